@@ -1,0 +1,74 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+const raiz = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+const alias = {
+  '@olvane/shared': raiz('./packages/shared/src'),
+  '@olvane/db': raiz('./packages/db/src/index.ts'),
+  '@olvane/providers': raiz('./packages/providers/src/index.ts'),
+  '@': raiz('./src/renderer/src'),
+};
+
+// Regras que dependem de fuso rodam também sob um fuso distante, para provar que nada lê o fuso da máquina.
+const SENSIVEIS_A_FUSO = [
+  'packages/shared/src/formatadores.test.ts',
+  'packages/shared/src/busca-pessoa.test.ts',
+  'packages/shared/src/agenda.test.ts',
+];
+
+export default defineConfig({
+  resolve: { alias },
+  test: {
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+    projects: [
+      {
+        resolve: { alias },
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: [
+            'packages/**/*.test.ts',
+            'src/shared/**/*.test.ts',
+            'src/main/**/*.test.ts',
+            'supabase/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
+          env: { TZ: 'UTC' },
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
+          name: 'fuso-tokyo',
+          environment: 'node',
+          include: SENSIVEIS_A_FUSO,
+          env: { TZ: 'Asia/Tokyo' },
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
+          name: 'telas',
+          environment: 'jsdom',
+          include: ['src/renderer/**/*.test.{ts,tsx}', 'src/preload/**/*.test.ts'],
+          setupFiles: ['src/renderer/src/testes/preparar.ts'],
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+    passWithNoTests: true,
+    benchmark: { include: ['**/*.bench.ts'], exclude: ['node_modules/**'] },
+  },
+});
