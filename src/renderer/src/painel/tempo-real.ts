@@ -1,0 +1,78 @@
+/** Conteúdo de um broadcast "notificacao" já ajustado às regras da notificação do sistema. */
+export interface NotificacaoTempoReal {
+  titulo: string;
+  mensagem: string;
+  link?: string;
+}
+
+export const ESPERA_REFRESH_MS = 500;
+
+const MAX_TITULO = 200;
+const MAX_MENSAGEM = 500;
+const MAX_ROTA = 200;
+const ROTA_VALIDA = /^\/[A-Za-z0-9_/-]*$/;
+
+export function canalDaOrganizacao(orgId: string): string {
+  return `org:${orgId}`;
+}
+
+/** Consultas marcadas como velhas a cada refresh, nesta ordem. */
+export function chavesDoRefresh(orgId: string): readonly (readonly string[])[] {
+  return [
+    ['lotes', orgId],
+    ['lote'],
+    ['painel', orgId],
+    ['origens', orgId],
+    ['origem-sincronizacoes', orgId],
+  ];
+}
+
+export interface AgendadorRefresh {
+  agendar(): void;
+  cancelar(): void;
+}
+
+/**
+ * Uma rajada de broadcasts (um por item processado) vira um único refresh: o primeiro agenda,
+ * os seguintes são absorvidos enquanto houver um pendente.
+ */
+export function criarAgendadorRefresh(executar: () => void, esperaMs = ESPERA_REFRESH_MS): AgendadorRefresh {
+  let pendente: ReturnType<typeof setTimeout> | null = null;
+  return {
+    agendar() {
+      if (pendente !== null) return;
+      pendente = setTimeout(() => {
+        pendente = null;
+        executar();
+      }, esperaMs);
+    },
+    cancelar() {
+      if (pendente !== null) clearTimeout(pendente);
+      pendente = null;
+    },
+  };
+}
+
+// Corta em unidades UTF-16 (a medida do host) sem partir um par substituto ao meio.
+function cortar(texto: string, max: number): string {
+  if (texto.length <= max) return texto;
+  const corte = texto.slice(0, max);
+  const ultimo = corte.charCodeAt(corte.length - 1);
+  return ultimo >= 0xd800 && ultimo <= 0xdbff ? corte.slice(0, -1) : corte;
+}
+
+export function ehRotaDoApp(link: unknown): link is string {
+  return typeof link === 'string' && link.length <= MAX_ROTA && ROTA_VALIDA.test(link);
+}
+
+/**
+ * O host recusa título vazio ou longo, corpo longo e rota fora do padrão; em vez de perder o aviso,
+ * ele é ajustado: título cortado (vazio vira "Olvane"), corpo cortado, link inválido descartado.
+ */
+export function normalizarNotificacao(payload: unknown): NotificacaoTempoReal {
+  const p = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+  const titulo =
+    typeof p.titulo === 'string' && p.titulo.trim() !== '' ? cortar(p.titulo, MAX_TITULO) : 'Olvane';
+  const mensagem = typeof p.mensagem === 'string' ? cortar(p.mensagem, MAX_MENSAGEM) : '';
+  return ehRotaDoApp(p.link) ? { titulo, mensagem, link: p.link } : { titulo, mensagem };
+}
