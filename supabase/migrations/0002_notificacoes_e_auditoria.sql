@@ -1,0 +1,85 @@
+-- Notificações da organização (para todos os membros ou para um só) e o registro de auditoria.
+
+create table public.notificacoes (
+  id uuid primary key default gen_random_uuid(),
+  organization_id uuid not null references public.organizacoes (id) on delete cascade,
+  user_id uuid references auth.users (id) on delete cascade,
+  tipo text not null,
+  titulo text not null check (length(titulo) between 1 and 200),
+  mensagem text not null default '' check (length(mensagem) <= 500),
+  link text check (length(link) <= 200),
+  criado_em timestamptz not null default now()
+);
+create index notificacoes_org_criado_idx on public.notificacoes (organization_id, criado_em desc);
+
+create table public.notificacoes_lidas (
+  notificacao_id uuid not null references public.notificacoes (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  lida_em timestamptz not null default now(),
+  primary key (notificacao_id, user_id)
+);
+
+create table public.auditoria (
+  id bigint generated always as identity primary key,
+  organization_id uuid references public.organizacoes (id) on delete cascade,
+  user_id uuid references auth.users (id) on delete set null,
+  evento text not null,
+  detalhes jsonb not null default '{}'::jsonb,
+  criado_em timestamptz not null default now()
+);
+create index auditoria_org_criado_idx on public.auditoria (organization_id, criado_em desc);
+
+alter table public.notificacoes enable row level security;
+alter table public.notificacoes_lidas enable row level security;
+alter table public.auditoria enable row level security;
+
+revoke all on public.notificacoes, public.notificacoes_lidas, public.auditoria from anon;
+revoke insert, update, delete on public.notificacoes, public.notificacoes_lidas, public.auditoria from authenticated;
+
+create policy notificacoes_leitura on public.notificacoes
+for select to authenticated
+using (
+  organization_id = any ((select public.minhas_orgs()))
+  and (user_id is null or user_id = (select auth.uid()))
+);
+
+create policy notificacoes_lidas_leitura on public.notificacoes_lidas
+for select to authenticated
+using (user_id = (select auth.uid()));
+
+-- Auditoria: só donos e administradores leem a da sua organização.
+create policy auditoria_leitura on public.auditoria
+for select to authenticated
+using (
+  organization_id = any ((select public.minhas_orgs()))
+  and public.papel_na_org(organization_id) in ('DONO', 'ADMIN')
+);
+
+-- Uso interno do servidor (gatilhos e rotinas): grava a notificação e a anuncia no canal da organização.
+create function public.notificar(
+  p_org uuid,
+  p_tipo text,
+  p_titulo text,
+  p_mensagem text default '',
+  p_link text default null,
+  p_usuario uuid default null
+) returns uuid
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_id uuid;
+begin
+  insert into public.notificacoes (organization_id, user_id, tipo, titulo, mensagem, link)
+  values (p_org, p_usuario, p_tipo, p_titulo, coalesce(p_mensagem, ''), p_link)
+  returning id into v_id;
+  perform realtime.send(
+    jsonb_strip_nulls(jsonb_build_object('titulo', p_titulo, 'mensagem', coalesce(p_mensagem, ''), 'link', p_link)),
+    'notificacao',
+    'org:' || p_org::text,
+    true
+  );
+  return v_id;
+end
+$$;
+revoke execute on function public.notificar(uuid, text, text, text, text, uuid) from public, anon, authenticated;
