@@ -1,0 +1,120 @@
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
+import { describe, expect, it } from 'vitest';
+import { mensagemDaFuncao, mensagemDeErro, POR_CODIGO_AUTH } from './erros.ts';
+
+const PADRAO = 'Frase da tela.';
+const MUITAS = 'Muitas tentativas seguidas. Aguarde um minuto e tente de novo.';
+const SEM_CONEXAO = 'Sem conexão com o servidor. Verifique a internet e tente de novo.';
+const EXPIROU = 'Sua sessão expirou. Entre de novo.';
+
+describe('mensagemDeErro', () => {
+  it.each<[string, unknown, string]>([
+    ['nada', null, PADRAO],
+    ['indefinido', undefined, PADRAO],
+    ['texto vazio', '', PADRAO],
+    ['texto de rede', 'TypeError: Failed to fetch', SEM_CONEXAO],
+    ['texto qualquer', 'deu ruim', PADRAO],
+    [
+      'dica do banco com mensagem',
+      { hint: 'LIMITE', message: 'Limite diário atingido.' },
+      'Limite diário atingido.',
+    ],
+    ['mesma mensagem sem dica', { message: 'Limite diário atingido.' }, PADRAO],
+    ['dica desconhecida', { hint: 'OUTRA', message: 'Mensagem interna.' }, PADRAO],
+    [
+      'dica com mensagem vazia cai nas regras seguintes',
+      { hint: 'SEM_PERMISSAO', message: '', status: 429 },
+      MUITAS,
+    ],
+    ['dica com mensagem em branco', { hint: 'NAO_ENCONTRADO', message: '   ' }, PADRAO],
+    ['código do auth vence o status', { code: 'weak_password', status: 422 }, POR_CODIGO_AUTH.weak_password!],
+    ['código de sessão', { code: 'refresh_token_not_found', status: 400 }, EXPIROU],
+    ['código desconhecido', { code: 'outro_codigo', message: 'x' }, PADRAO],
+    ['código herdado de Object não conta', { code: 'toString' }, PADRAO],
+    ['status 429 sem código', { status: 429, message: 'Too Many Requests' }, MUITAS],
+    ['falha de rede do auth', new AuthRetryableFetchError('qualquer', 0), SEM_CONEXAO],
+    ['falha de rede das funções', { name: 'FunctionsFetchError', message: 'x' }, SEM_CONEXAO],
+    ['failed to fetch em outra caixa e no meio', { message: 'Erro: FAILED TO FETCH agora' }, SEM_CONEXAO],
+    ['networkerror', new TypeError('NetworkError when attempting to fetch resource.'), SEM_CONEXAO],
+    ['fetch failed', new TypeError('fetch failed'), SEM_CONEXAO],
+    ['load failed', new TypeError('Load failed'), SEM_CONEXAO],
+    ['err_internet', { message: 'net::ERR_INTERNET_DISCONNECTED' }, SEM_CONEXAO],
+    ['err_network', { message: 'net::ERR_NETWORK_CHANGED' }, SEM_CONEXAO],
+    ['credenciais pela mensagem', { message: 'Invalid login credentials' }, 'E-mail ou senha incorretos.'],
+    ['jwt expirado', { message: 'JWT expired', code: 'PGRST303' }, EXPIROU],
+    ['jwt inválido', { message: 'invalid JWT: unable to parse' }, EXPIROU],
+    [
+      'permissão negada',
+      { message: 'permission denied for table lotes', code: '42501' },
+      'Você não tem permissão para esta ação.',
+    ],
+    ['mensagem em português sem dica nunca aparece', new Error('Lote não encontrado.'), PADRAO],
+    [
+      'falha de canal do host',
+      new Error("Error invoking remote method 'importacao:bloco': Error: Validação expirada."),
+      PADRAO,
+    ],
+    ['número', 42, PADRAO],
+  ])('%s', (_caso, erro, esperado) => {
+    expect(mensagemDeErro(erro, PADRAO)).toBe(esperado);
+  });
+
+  it('sem frase da tela usa a genérica', () => {
+    expect(mensagemDeErro(new Error('x'))).toBe('Algo deu errado. Tente novamente.');
+  });
+
+  it.each(Object.entries(POR_CODIGO_AUTH))('código do auth %s', (code, frase) => {
+    expect(mensagemDeErro(new AuthApiError('em inglês', 400, code), PADRAO)).toBe(frase);
+  });
+});
+
+function erroHttp(status: number, corpo: string, tipo = 'application/json') {
+  const erro = new Error('Edge Function returned a non-2xx status code') as Error & { context: Response };
+  erro.name = 'FunctionsHttpError';
+  erro.context = new Response(corpo, { status, headers: { 'content-type': tipo } });
+  return erro;
+}
+
+function erroComNome(name: string, message = 'x') {
+  const erro = new Error(message);
+  erro.name = name;
+  return erro;
+}
+
+describe('mensagemDaFuncao', () => {
+  const NAO_RESPONDEU =
+    'O servidor não respondeu. Verifique a internet ou se a função "usuarios-tesk" foi publicada.';
+
+  it.each<[string, unknown, string]>([
+    [
+      '400 com erro no corpo',
+      erroHttp(400, JSON.stringify({ erro: 'Usuário já existe.' })),
+      'Usuário já existe.',
+    ],
+    ['500 com HTML', erroHttp(500, '<html>oops</html>', 'text/html'), 'Não foi possível concluir agora.'],
+    [
+      'JSON sem campo erro',
+      erroHttp(400, JSON.stringify({ message: 'bad' })),
+      'Não foi possível concluir agora.',
+    ],
+    [
+      'campo erro que não é texto',
+      erroHttp(400, JSON.stringify({ erro: 12 })),
+      'Não foi possível concluir agora.',
+    ],
+    ['campo erro vazio', erroHttp(400, JSON.stringify({ erro: '  ' })), 'Não foi possível concluir agora.'],
+    ['relay', erroComNome('FunctionsRelayError'), NAO_RESPONDEU],
+    ['fetch', erroComNome('FunctionsFetchError'), NAO_RESPONDEU],
+    ['outra falha com regra anterior', { status: 429 }, MUITAS],
+    ['outra falha qualquer', new Error('boom'), 'Não foi possível concluir agora.'],
+    ['nada', null, 'Não foi possível concluir agora.'],
+  ])('%s', async (_caso, erro, esperado) => {
+    expect(await mensagemDaFuncao(erro, 'usuarios-tesk')).toBe(esperado);
+  });
+
+  it('deixa o corpo da resposta legível para quem vier depois', async () => {
+    const erro = erroHttp(400, JSON.stringify({ erro: 'Recusado.' }));
+    await mensagemDaFuncao(erro, 'f');
+    expect(await erro.context.json()).toEqual({ erro: 'Recusado.' });
+  });
+});
