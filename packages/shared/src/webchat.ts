@@ -1,0 +1,80 @@
+import { marca } from './marca.ts';
+import {
+  DADOS_EXEMPLO,
+  type DadosModelo,
+  moeda,
+  NOME_EXEMPLO,
+  primeiroNome,
+  type VariavelModelo,
+} from './sms.ts';
+import { AVISO_SAIR, mencionaSaida, renderizarWhatsapp, type Sortear } from './whatsapp.ts';
+
+export const MAX_TEXTO_WEBCHAT = 1000;
+
+export const AVISO_SAIR_WEBCHAT = AVISO_SAIR;
+
+/** Palavras de saída enquanto a lista da organização não foi lida. */
+export const PALAVRAS_SAIR_PADRAO: readonly string[] = Object.freeze([
+  'SAIR',
+  'PARAR',
+  'STOP',
+  'CANCELAR',
+  'DESCADASTRAR',
+]);
+
+export const VARIAVEIS_WEBCHAT: readonly VariavelModelo[] = Object.freeze([
+  { chave: 'nome', exemplo: NOME_EXEMPLO },
+  { chave: 'primeiro_nome', exemplo: primeiroNome(NOME_EXEMPLO) },
+  { chave: 'valor_liberado', exemplo: moeda(DADOS_EXEMPLO.valor_liberado) },
+  { chave: 'parcela', exemplo: moeda(DADOS_EXEMPLO.valor_parcela) },
+  { chave: 'prazo', exemplo: String(DADOS_EXEMPLO.prazo_meses) },
+  { chave: 'empresa', exemplo: DADOS_EXEMPLO.empresa },
+]);
+
+export type OrdemWebchat = 'VALOR' | 'LOTE' | 'RECENTES';
+
+export const ORDENS_WEBCHAT: ReadonlyArray<{ valor: OrdemWebchat; rotulo: string; detalhe: string }> =
+  Object.freeze([
+    {
+      valor: 'VALOR',
+      rotulo: 'Maiores ofertas primeiro',
+      detalhe: 'Começa por quem tem o maior valor liberado.',
+    },
+    { valor: 'LOTE', rotulo: 'Ordem do lote', detalhe: 'Na ordem em que os CPFs entraram no lote.' },
+    {
+      valor: 'RECENTES',
+      rotulo: 'Leads mais recentes',
+      detalhe: 'Começa pelos leads puxados mais recentemente.',
+    },
+  ]);
+
+export function renderizarWebchat(texto: string, dados: DadosModelo, sortear: Sortear = Math.random): string {
+  const empresa = dados.empresa?.trim() ? dados.empresa : marca.nome;
+  const final = renderizarWhatsapp(texto, { ...dados, empresa }, sortear);
+  return mencionaSaida(final) ? final : `${final}\n\n${AVISO_SAIR_WEBCHAT}`;
+}
+
+export function exemploWebchat(texto: string): string {
+  return renderizarWebchat(texto, DADOS_EXEMPLO, () => 0);
+}
+
+export function telefoneParaGoogle(telefone: string | null | undefined): string | null {
+  const d = (telefone ?? '').replace(/\D/g, '');
+  if (d.length === 10 || d.length === 11) return `+55${d}`;
+  if ((d.length === 12 || d.length === 13) && d.startsWith('55')) return `+${d}`;
+  return null;
+}
+
+function reduzir(texto: string): string {
+  return texto
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z]/g, '')
+    .toUpperCase();
+}
+
+/** A resposta pede para sair da lista: reduzida a letras, é exatamente uma das palavras de saída. */
+export function ehRespostaSair(texto: string | null | undefined, palavras: readonly string[]): boolean {
+  const resposta = reduzir(texto ?? '');
+  return resposta !== '' && palavras.some((p) => reduzir(p) === resposta);
+}
