@@ -1,0 +1,4 @@
+// Rota já registrada (com o título); o conteúdo, as origens dos lotes e dos leads, chega com a sua tela.
+export function TelaOrigens() {
+  return null;
+}
