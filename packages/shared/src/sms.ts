@@ -23,9 +23,14 @@ export const NOME_EXEMPLO = 'Maria Aparecida da Silva';
 // Só aparece numa prévia quando o build não diz o site da empresa.
 const HOST_LINK_PADRAO = 'seusite.com.br';
 
-/** O link curto de exemplo, no site da empresa (configuração de build), sem esquema. */
+/** O host do site da empresa nos exemplos (configuração de build). */
+export function hostDoSite(): string {
+  return configuracao().hostLinkCurto ?? HOST_LINK_PADRAO;
+}
+
+/** O link curto de exemplo, no site da empresa, sem esquema. */
 export function linkCurtoExemplo(): string {
-  return `${configuracao().hostLinkCurto ?? HOST_LINK_PADRAO}/s/abc`;
+  return `${hostDoSite()}/s/abc`;
 }
 
 export function moeda(valor: number | string | null | undefined): string {

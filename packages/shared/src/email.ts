@@ -1,0 +1,184 @@
+import { marca } from './marca.ts';
+import {
+  DADOS_EXEMPLO,
+  type DadosModelo,
+  hostDoSite,
+  moeda,
+  NOME_EXEMPLO,
+  primeiroNome,
+  type VariavelModelo,
+} from './sms.ts';
+import { renderizarWhatsapp, type Sortear } from './whatsapp.ts';
+
+export const MAX_TEXTO_EMAIL = 5000;
+export const MAX_ASSUNTO_EMAIL = 200;
+export const TEXTO_DESCADASTRO = 'Não quero mais receber';
+export const RODAPE_SISTEMA =
+  'Você recebe este aviso porque o seu e-mail está nas notificações do Olvane (Configurações → Notificações).';
+const CHAMADA_DESCADASTRO = 'Não quer mais receber nossos e-mails? ';
+
+// Partes locais em sequências unidas por pontos simples; rótulos do domínio sem hífen nas pontas; TLD de letras.
+export const REGEX_EMAIL =
+  /^[a-z0-9_%+-]+(?:\.[a-z0-9_%+-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,24}$/;
+
+export function normalizarEmail(valor: unknown): string | null {
+  if (typeof valor !== 'string') return null;
+  let t = valor;
+  const entreSinais = /<([^<>]*)>/.exec(t);
+  if (entreSinais) t = entreSinais[1]!;
+  t = t
+    .replace(/^\s*mailto:/i, '')
+    .replace(/\s/g, '')
+    .toLowerCase();
+  return t.length >= 6 && t.length <= 254 && REGEX_EMAIL.test(t) ? t : null;
+}
+
+export const VARIAVEIS_EMAIL: readonly VariavelModelo[] = Object.freeze([
+  { chave: 'nome', exemplo: NOME_EXEMPLO },
+  { chave: 'primeiro_nome', exemplo: primeiroNome(NOME_EXEMPLO) },
+  { chave: 'valor_liberado', exemplo: moeda(DADOS_EXEMPLO.valor_liberado) },
+  { chave: 'parcela', exemplo: moeda(DADOS_EXEMPLO.valor_parcela) },
+  { chave: 'prazo', exemplo: String(DADOS_EXEMPLO.prazo_meses) },
+  { chave: 'empresa', exemplo: DADOS_EXEMPLO.empresa },
+]);
+
+export type PublicoEmail = 'COM_OFERTA' | 'TODOS' | 'SEM_OFERTA';
+
+export const PUBLICOS_EMAIL: ReadonlyArray<{ valor: PublicoEmail; rotulo: string; detalhe: string }> =
+  Object.freeze([
+    {
+      valor: 'COM_OFERTA',
+      rotulo: 'Só quem tem oferta',
+      detalhe: 'O mais comum: o e-mail fala do valor liberado.',
+    },
+    {
+      valor: 'TODOS',
+      rotulo: 'Todos do lote',
+      detalhe: 'Para um e-mail sem valores de oferta (ex.: convite para simular).',
+    },
+    {
+      valor: 'SEM_OFERTA',
+      rotulo: 'Só quem não tem oferta',
+      detalhe: 'Ex.: avisar que vamos tentar de novo mais tarde.',
+    },
+  ]);
+
+export function usaValoresDeOferta(...textos: (string | null | undefined)[]): boolean {
+  return textos.some((t) => !!t && /\{(?:valor_liberado|parcela|prazo)\}/.test(t));
+}
+
+export interface ModeloEmail {
+  assunto: string;
+  texto: string;
+}
+
+export interface OpcoesEmail {
+  tipo?: string;
+  linkDescadastro?: string | null;
+  sortear?: Sortear;
+}
+
+export interface EmailMontado {
+  assunto: string;
+  texto: string;
+  html: string;
+}
+
+const cortar = (t: string, max: number) => (t.length <= max ? t : Array.from(t).slice(0, max).join(''));
+
+function comEmpresa(dados: DadosModelo): DadosModelo {
+  return { ...dados, empresa: dados.empresa?.trim() ? dados.empresa : marca.nome };
+}
+
+export function renderizarAssuntoEmail(
+  assunto: string,
+  dados: DadosModelo,
+  sortear: Sortear = Math.random,
+): string {
+  const linha = renderizarWhatsapp(assunto, comEmpresa(dados), sortear).replace(/\s+/g, ' ').trim();
+  return cortar(linha, MAX_ASSUNTO_EMAIL);
+}
+
+export function escaparHtml(texto: string): string {
+  return texto
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+const COR_LINK = marca.cores.ouroEscuro;
+// No texto já escapado, aspas e sinais viraram entidades: o link para antes delas também.
+const LINK =
+  /\bhttps?:\/\/(?:(?!&quot;|&#39;|&lt;|&gt;)[^\s<>"'])*(?:(?!&quot;|&#39;|&lt;|&gt;)[^\s<>"'.,;:!?)\]])/g;
+
+/** Troca os endereços de um texto já escapado por links; a pontuação que fecha a frase fica fora. */
+export function linkificar(escapado: string): string {
+  return escapado.replace(LINK, (url) => `<a href="${url}" style="color:${COR_LINK}">${url}</a>`);
+}
+
+export interface OpcoesHtml {
+  titulo?: string | null;
+  rodapeHtml?: string | null;
+}
+
+export function textoParaHtml(texto: string, opcoes: OpcoesHtml = {}): string {
+  const { cores, temas, nome } = marca;
+  const tema = temas.claro;
+  const paragrafos = texto
+    .replace(/\r\n?/g, '\n')
+    .trim()
+    .split(/\n[ \t]*\n/)
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map((p) => `<p style="margin:0 0 16px">${linkificar(escaparHtml(p)).replace(/\n/g, '<br>')}</p>`)
+    .join('');
+  const tabela = 'role="presentation" width="100%" cellpadding="0" cellspacing="0" border="0"';
+  const rodape = opcoes.rodapeHtml
+    ? `<tr><td style="padding:16px 24px;font-size:12px;line-height:1.5;color:${tema.textoSuave};border-top:1px solid ${tema.borda}">${opcoes.rodapeHtml}</td></tr>`
+    : '';
+  return (
+    `<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8">` +
+    `<meta name="viewport" content="width=device-width,initial-scale=1">` +
+    `<title>${escaparHtml(opcoes.titulo || nome)}</title></head>` +
+    `<body style="margin:0;padding:0;background:${tema.fundo}">` +
+    `<table ${tabela} style="background:${tema.fundo}"><tr><td align="center" style="padding:24px 12px">` +
+    `<table ${tabela} style="max-width:600px;background:${tema.superficie};border:1px solid ${tema.borda};border-radius:12px;font-family:Arial,Helvetica,sans-serif">` +
+    `<tr><td style="padding:16px 24px;background:${cores.pretoOlv};color:${cores.ouroClaro};font-size:20px;font-weight:bold;letter-spacing:0.5px;border-bottom:3px solid ${cores.ouro500};border-radius:12px 12px 0 0">${escaparHtml(nome)}</td></tr>` +
+    `<tr><td style="padding:24px;font-size:15px;line-height:1.6;color:${tema.texto}">${paragrafos}</td></tr>` +
+    rodape +
+    `</table></td></tr></table></body></html>`
+  );
+}
+
+export function montarEmail(modelo: ModeloEmail, dados: DadosModelo, opcoes: OpcoesEmail = {}): EmailMontado {
+  const sortear = opcoes.sortear ?? Math.random;
+  const assunto = renderizarAssuntoEmail(modelo.assunto, dados, sortear);
+  const corpo = cortar(renderizarWhatsapp(modelo.texto, comEmpresa(dados), sortear), MAX_TEXTO_EMAIL);
+  let rodapeTexto: string | null = null;
+  let rodapeHtml: string | null = null;
+  const link = opcoes.linkDescadastro?.trim();
+  if (opcoes.tipo === 'SISTEMA') {
+    rodapeTexto = RODAPE_SISTEMA;
+    rodapeHtml = escaparHtml(RODAPE_SISTEMA);
+  } else if (link) {
+    rodapeTexto = `${CHAMADA_DESCADASTRO}${TEXTO_DESCADASTRO}: ${link}`;
+    rodapeHtml =
+      `${escaparHtml(CHAMADA_DESCADASTRO)}<a href="${escaparHtml(link)}" ` +
+      `style="color:${COR_LINK};text-decoration:underline">${escaparHtml(TEXTO_DESCADASTRO)}</a>.`;
+  }
+  return {
+    assunto,
+    texto: rodapeTexto ? `${corpo}\n\n--\n${rodapeTexto}` : corpo,
+    html: textoParaHtml(corpo, { titulo: assunto, rodapeHtml }),
+  };
+}
+
+export function exemploEmail(modelo: ModeloEmail): EmailMontado {
+  return montarEmail(modelo, DADOS_EXEMPLO, {
+    tipo: 'LEAD',
+    linkDescadastro: `https://${hostDoSite()}/descadastro`,
+    sortear: () => 0,
+  });
+}
