@@ -52,6 +52,16 @@ describe('árvore de rotas', () => {
     expect(router.state.matches.at(-1)?.params).toEqual({ id: 'abc-1' });
   });
 
+  it.each([
+    ['?pessoa=7', { pessoa: 7 }],
+    ['?pessoa=abc', {}],
+    ['?pessoa=-3', {}],
+    ['', {}],
+  ])('a busca do lote %s vira %j', async (busca, esperado) => {
+    const router = await abrir(`/lotes/9${busca}`);
+    expect(router.state.matches.at(-1)?.search).toEqual(esperado);
+  });
+
   it('prepara a rota quando o ponteiro para sobre o link', () => {
     expect(criarRouter(createMemoryHistory()).options.defaultPreload).toBe('intent');
   });

@@ -1,3 +1,4 @@
+import { esquemaBuscaDetalheLote } from '@olvane/shared/busca-pessoa';
 import {
   createHashHistory,
   createRootRoute,
@@ -64,6 +65,7 @@ const detalheLote = createRoute({
   getParentRoute: () => painel,
   path: '/lotes/$id',
   staticData: { titulo: TITULOS['/lotes/$id'] },
+  validateSearch: esquemaBuscaDetalheLote,
   component: TelaDetalheLote,
 });
 const exportacoes = createRoute({
