@@ -1,0 +1,41 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { RouterProvider } from '@tanstack/react-router';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { criarQueryClient } from './cache.ts';
+import { ConfirmarProvider } from './components/Confirmar.tsx';
+import { TooltipProvider } from './components/ui/tooltip.tsx';
+import { router } from './router.tsx';
+import { SessaoProvider } from './sessao/SessaoProvider.tsx';
+import { TemaProvider } from './tema/TemaProvider.tsx';
+import {
+  aplicarTemaNoDocumento,
+  consultaSistemaEscuro,
+  lerPreferenciaTema,
+  temaEfetivo,
+} from './tema/tema.ts';
+import './estilos.css';
+
+const elemento = document.getElementById('root');
+if (!elemento) throw new Error('Elemento #root não encontrado');
+
+// Antes do primeiro quadro, para que a tela já nasça no tema certo.
+aplicarTemaNoDocumento(temaEfetivo(lerPreferenciaTema(), consultaSistemaEscuro()?.matches ?? false));
+
+const queryClient = criarQueryClient();
+
+createRoot(elemento).render(
+  <StrictMode>
+    <QueryClientProvider client={queryClient}>
+      <SessaoProvider>
+        <TemaProvider>
+          <TooltipProvider delayDuration={300}>
+            <ConfirmarProvider>
+              <RouterProvider router={router} />
+            </ConfirmarProvider>
+          </TooltipProvider>
+        </TemaProvider>
+      </SessaoProvider>
+    </QueryClientProvider>
+  </StrictMode>,
+);
