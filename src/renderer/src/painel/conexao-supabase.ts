@@ -1,6 +1,6 @@
 import type { ClienteSupabase } from '@olvane/db';
+import type { TextoStatus } from '@/components/CartaoStatus';
 import { supabase } from '@/lib/supabase';
-import type { TextoStatus } from './texto-status';
 
 export type StatusConexaoBanco =
   | { estado: 'verificando' }

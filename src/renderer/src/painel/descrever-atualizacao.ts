@@ -1,5 +1,5 @@
+import type { TextoStatus } from '@/components/CartaoStatus';
 import type { StatusAtualizacao } from '../../../shared/registros.ts';
-import type { TextoStatus } from './texto-status';
 
 const DIA_HORA = new Intl.DateTimeFormat('pt-BR', {
   timeZone: 'America/Sao_Paulo',
