@@ -41,16 +41,16 @@ function normalizarTexto(texto: string): string | null {
   for (let i = 0; i < n; i++) {
     const c = texto.charCodeAt(i);
     if (c >= ZERO && c <= NOVE) {
-      if (++digitos > 11) return null;
+      if (digitos === 11) return null;
+      rascunho[digitos++] = c;
     }
   }
   if (digitos < 8) return null;
   if (digitos === 11 && n === 11) return texto;
-  let pos = 11 - digitos;
-  for (let i = 0; i < pos; i++) rascunho[i] = ZERO;
-  for (let i = 0; i < n; i++) {
-    const c = texto.charCodeAt(i);
-    if (c >= ZERO && c <= NOVE) rascunho[pos++] = c;
+  const pad = 11 - digitos;
+  if (pad > 0) {
+    for (let i = 10; i >= pad; i--) rascunho[i] = rascunho[i - pad]!;
+    for (let i = 0; i < pad; i++) rascunho[i] = ZERO;
   }
   return String.fromCharCode(
     rascunho[0]!,
