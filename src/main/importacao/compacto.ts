@@ -1,0 +1,96 @@
+// Estruturas compactas para guardar milhões de linhas validadas: números em vetores tipados em vez de um
+// objeto por linha. Um CPF válido é determinado pelos seus 9 primeiros dígitos (os 2 últimos são calculados),
+// então cabe num inteiro de 32 bits.
+import { digitosVerificadores } from '@olvane/shared/cpf';
+
+type VetorNumerico = Int32Array | Float64Array;
+type Construtor<V extends VetorNumerico> = new (tamanho: number) => V;
+
+/** Vetor tipado que cresce dobrando a capacidade. */
+export class NumerosCrescentes<V extends VetorNumerico> {
+  private dados: V;
+  tamanho = 0;
+
+  constructor(
+    private readonly Tipo: Construtor<V>,
+    capacidade = 1024,
+  ) {
+    this.dados = new Tipo(capacidade);
+  }
+
+  adicionar(valor: number): void {
+    if (this.tamanho === this.dados.length) {
+      const maior = new this.Tipo(this.dados.length * 2);
+      maior.set(this.dados as never);
+      this.dados = maior;
+    }
+    this.dados[this.tamanho++] = valor;
+  }
+
+  em(i: number): number {
+    return this.dados[i] as number;
+  }
+}
+
+const VAZIO = -1;
+
+/**
+ * Conjunto de inteiros não negativos por endereçamento aberto: um `Set` de números grandes custaria dezenas
+ * de bytes por entrada.
+ */
+export class ConjuntoInteiros {
+  private tabela: VetorNumerico;
+  private bits = 12;
+  private usados = 0;
+
+  constructor(private readonly Tipo: Construtor<Int32Array> | Construtor<Float64Array>) {
+    this.tabela = new Tipo(1 << this.bits).fill(VAZIO);
+  }
+
+  private posicao(chave: number): number {
+    const baixo = chave >>> 0;
+    const alto = Math.floor(chave / 4294967296);
+    return Math.imul(baixo ^ Math.imul(alto, 0x85ebca6b), 0x9e3779b1) >>> (32 - this.bits);
+  }
+
+  /** Acrescenta a chave; responde false quando ela já estava. */
+  adicionar(chave: number): boolean {
+    const mascara = (1 << this.bits) - 1;
+    let i = this.posicao(chave);
+    for (;;) {
+      const atual = this.tabela[i] as number;
+      if (atual === VAZIO) break;
+      if (atual === chave) return false;
+      i = (i + 1) & mascara;
+    }
+    this.tabela[i] = chave;
+    if (++this.usados * 4 > this.tabela.length * 3) this.crescer();
+    return true;
+  }
+
+  private crescer(): void {
+    const antiga = this.tabela;
+    this.bits++;
+    this.tabela = new this.Tipo(1 << this.bits).fill(VAZIO);
+    const mascara = (1 << this.bits) - 1;
+    for (let j = 0; j < antiga.length; j++) {
+      const chave = antiga[j] as number;
+      if (chave === VAZIO) continue;
+      let i = this.posicao(chave);
+      while (this.tabela[i] !== VAZIO) i = (i + 1) & mascara;
+      this.tabela[i] = chave;
+    }
+  }
+}
+
+/** Os 9 primeiros dígitos de um CPF normalizado, como número. */
+export function baseDoCpf(cpf: string): number {
+  let n = 0;
+  for (let i = 0; i < 9; i++) n = n * 10 + (cpf.charCodeAt(i) - 48);
+  return n;
+}
+
+export function cpfDaBase(base: number): string {
+  const nove = String(base).padStart(9, '0');
+  return nove + digitosVerificadores(nove);
+}

@@ -1,0 +1,221 @@
+import { verificarCpf } from '@olvane/shared/cpf';
+import { normalizarEmail } from '@olvane/shared/email';
+import { baseDoCpf, ConjuntoInteiros, cpfDaBase, NumerosCrescentes } from './compacto.ts';
+import type { BlocosDeLinhas } from './leitor.ts';
+import { normalizarData, normalizarTelefone, TEXTO_MOTIVO, TEXTO_MOTIVO_TELEFONE } from './regras.ts';
+import type {
+  ContatoImportacao,
+  InvalidoImportacao,
+  ItemImportacao,
+  Linha,
+  ListaValidos,
+  MapeamentoColunas,
+  MapeamentoContatos,
+  ResultadoValidacao,
+} from './tipos.ts';
+
+export const MSG_CANCELADA = 'Importação cancelada.';
+export const INTERVALO_PROGRESSO = 5_000;
+const MAX_NOME = 120;
+const MAX_VALOR_INVALIDO = 40;
+
+interface OpcoesValidacao<M> {
+  linhas: BlocosDeLinhas;
+  mapeamento: M;
+  temCabecalho: boolean;
+  aoProgredir?: (lidas: number) => void;
+  cancelado?: () => boolean;
+}
+
+function celula(linha: Linha, coluna: number | null | undefined): string {
+  if (coluna === null || coluna === undefined) return '';
+  return (linha[coluna] ?? '').trim();
+}
+
+function mapeada(coluna: number | null | undefined): coluna is number {
+  return coluna !== null && coluna !== undefined;
+}
+
+/** Texto opcional por linha, guardado só quando a coluna foi mapeada. */
+class TextosOpcionais {
+  private readonly valores: (string | undefined)[] = [];
+  adicionar(v: string | undefined): void {
+    this.valores.push(v);
+  }
+  em(i: number): string | undefined {
+    return this.valores[i];
+  }
+}
+
+function dataComoNumero(data: string | null): number {
+  return data === null
+    ? 0
+    : Number(data.slice(0, 4)) * 10000 + Number(data.slice(5, 7)) * 100 + Number(data.slice(8));
+}
+
+function numeroComoData(n: number): string {
+  const ano = Math.floor(n / 10000);
+  const mes = Math.floor(n / 100) % 100;
+  const dia = n % 100;
+  return `${ano}-${String(mes).padStart(2, '0')}-${String(dia).padStart(2, '0')}`;
+}
+
+class ItensCompactos implements ListaValidos<ItemImportacao> {
+  readonly cpfs = new NumerosCrescentes(Int32Array);
+  readonly nomes: TextosOpcionais | null;
+  readonly telefones: NumerosCrescentes<Float64Array> | null;
+  readonly nascimentos: NumerosCrescentes<Int32Array> | null;
+  readonly emails: TextosOpcionais | null;
+
+  constructor(m: MapeamentoColunas) {
+    this.nomes = mapeada(m.nome) ? new TextosOpcionais() : null;
+    this.telefones = mapeada(m.telefone) ? new NumerosCrescentes(Float64Array) : null;
+    this.nascimentos = mapeada(m.nascimento) ? new NumerosCrescentes(Int32Array) : null;
+    this.emails = mapeada(m.email) ? new TextosOpcionais() : null;
+  }
+
+  get tamanho(): number {
+    return this.cpfs.tamanho;
+  }
+
+  fatia(inicio: number, fim: number): ItemImportacao[] {
+    const itens: ItemImportacao[] = [];
+    for (let i = inicio; i < Math.min(fim, this.tamanho); i++) {
+      const item: ItemImportacao = { cpf: cpfDaBase(this.cpfs.em(i)) };
+      const nome = this.nomes?.em(i);
+      if (nome !== undefined) item.nome = nome;
+      const telefone = this.telefones?.em(i);
+      if (telefone !== undefined && !Number.isNaN(telefone)) item.telefone = String(telefone);
+      const nascimento = this.nascimentos?.em(i);
+      if (nascimento) item.data_nascimento = numeroComoData(nascimento);
+      const email = this.emails?.em(i);
+      if (email !== undefined) item.email = email;
+      itens.push(item);
+    }
+    return itens;
+  }
+}
+
+class ContatosCompactos implements ListaValidos<ContatoImportacao> {
+  readonly telefones = new NumerosCrescentes(Float64Array);
+  readonly nomes: TextosOpcionais | null;
+  readonly cpfs: NumerosCrescentes<Int32Array> | null;
+
+  constructor(m: MapeamentoContatos) {
+    this.nomes = mapeada(m.nome) ? new TextosOpcionais() : null;
+    this.cpfs = mapeada(m.cpf) ? new NumerosCrescentes(Int32Array) : null;
+  }
+
+  get tamanho(): number {
+    return this.telefones.tamanho;
+  }
+
+  fatia(inicio: number, fim: number): ContatoImportacao[] {
+    const contatos: ContatoImportacao[] = [];
+    for (let i = inicio; i < Math.min(fim, this.tamanho); i++) {
+      const contato: ContatoImportacao = { telefone: String(this.telefones.em(i)) };
+      const nome = this.nomes?.em(i);
+      if (nome !== undefined) contato.nome = nome;
+      const cpf = this.cpfs?.em(i);
+      if (cpf !== undefined && cpf >= 0) contato.cpf = cpfDaBase(cpf);
+      contatos.push(contato);
+    }
+    return contatos;
+  }
+}
+
+function nomeDaLinha(linha: Linha, coluna: number | null | undefined): string | undefined {
+  const nome = celula(linha, coluna);
+  return nome === '' ? undefined : nome.slice(0, MAX_NOME);
+}
+
+/** Percorre as linhas com cabeçalho, cancelamento e progresso; `tratar` decide cada linha de dados. */
+async function percorrer<M>(
+  opcoes: OpcoesValidacao<M>,
+  tratar: (linha: Linha, n: number) => void,
+): Promise<number> {
+  const { temCabecalho, aoProgredir, cancelado } = opcoes;
+  let n = 0;
+  for await (const bloco of opcoes.linhas) {
+    for (const linha of bloco) {
+      n++;
+      if (n === 1 && temCabecalho) continue;
+      if (cancelado?.()) throw new Error(MSG_CANCELADA);
+      if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
+      tratar(linha, n);
+    }
+  }
+  aoProgredir?.(n);
+  return Math.max(0, temCabecalho ? n - 1 : n);
+}
+
+export async function validarLinhas(
+  opcoes: OpcoesValidacao<MapeamentoColunas>,
+): Promise<ResultadoValidacao<ItemImportacao>> {
+  const m = opcoes.mapeamento;
+  const validos = new ItensCompactos(m);
+  const invalidos: InvalidoImportacao[] = [];
+  const aceitos = new ConjuntoInteiros(Int32Array);
+  let duplicados = 0;
+
+  const linhas = await percorrer(opcoes, (linha, n) => {
+    const bruto = celula(linha, m.cpf);
+    const veredito = verificarCpf(bruto);
+    if (!veredito.valido) {
+      invalidos.push({
+        linha: n,
+        valor: bruto.slice(0, MAX_VALOR_INVALIDO),
+        motivo: TEXTO_MOTIVO[veredito.motivo],
+      });
+      return;
+    }
+    const base = baseDoCpf(veredito.cpf);
+    if (!aceitos.adicionar(base)) {
+      duplicados++;
+      return;
+    }
+    validos.cpfs.adicionar(base);
+    validos.nomes?.adicionar(nomeDaLinha(linha, m.nome));
+    if (validos.telefones) {
+      const tel = normalizarTelefone(celula(linha, m.telefone));
+      validos.telefones.adicionar(tel === null ? Number.NaN : Number(tel));
+    }
+    validos.nascimentos?.adicionar(dataComoNumero(normalizarData(celula(linha, m.nascimento))));
+    validos.emails?.adicionar(normalizarEmail(celula(linha, m.email)) ?? undefined);
+  });
+
+  return { linhas, validos, invalidos, duplicados };
+}
+
+export async function validarLinhasContatos(
+  opcoes: OpcoesValidacao<MapeamentoContatos>,
+): Promise<ResultadoValidacao<ContatoImportacao>> {
+  const m = opcoes.mapeamento;
+  const validos = new ContatosCompactos(m);
+  const invalidos: InvalidoImportacao[] = [];
+  const aceitos = new ConjuntoInteiros(Float64Array);
+  let duplicados = 0;
+
+  const linhas = await percorrer(opcoes, (linha, n) => {
+    const bruto = celula(linha, m.telefone);
+    const telefone = normalizarTelefone(bruto);
+    if (telefone === null) {
+      if (bruto === '' && linha.every((c) => c.trim() === '')) return;
+      const motivo = bruto === '' ? TEXTO_MOTIVO_TELEFONE.VAZIO : TEXTO_MOTIVO_TELEFONE.INVALIDO;
+      invalidos.push({ linha: n, valor: bruto.slice(0, MAX_VALOR_INVALIDO), motivo });
+      return;
+    }
+    if (!aceitos.adicionar(Number(telefone))) {
+      duplicados++;
+      return;
+    }
+    validos.telefones.adicionar(Number(telefone));
+    validos.nomes?.adicionar(nomeDaLinha(linha, m.nome));
+    if (validos.cpfs) {
+      const cpf = verificarCpf(celula(linha, m.cpf));
+      validos.cpfs.adicionar(cpf.valido ? baseDoCpf(cpf.cpf) : -1);
+    }
+  });
+
+  return { linhas, validos, invalidos, duplicados };
+}
