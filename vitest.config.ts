@@ -36,6 +36,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
           ],
           env: { TZ: 'UTC' },
+          benchmark: { include: ['**/*.bench.ts'], exclude: ['node_modules/**'] },
         },
       },
       {
@@ -69,6 +70,5 @@ export default defineConfig({
       },
     ],
     passWithNoTests: true,
-    benchmark: { include: ['**/*.bench.ts'], exclude: ['node_modules/**'] },
   },
 });
