@@ -1,0 +1,159 @@
+/**
+ * Harness dos testes fim a fim pelo host real (fora do pacote, sob tsx), com o Chromium do sistema.
+ *
+ * - `servirPaginas(rotas)`: servidor HTTP em 127.0.0.1 numa porta livre; `rotas` mapeia caminho → HTML
+ *   (ou `{ tipo, corpo }`). Devolve `{ url, fechar() }`. Serve de "servidor de desenvolvimento" ou de página
+ *   alheia.
+ * - `iniciarHost({ urlDev, dados?, env?, dialogos? })`: inicia `src/main/index.ts` com `OLVANE_E2E_DADOS`
+ *   numa pasta temporária (ou `dados`), `OLVANE_URL_DEV = urlDev`, janela sem tela, porta de depuração local
+ *   livre e, com `dialogos`, as próximas respostas dos diálogos nativos (lista gravada num arquivo).
+ *   Devolve `HostE2e`: `dados` (a pasta), `browser` (playwright ligado por CDP), `pagina()` (a página da
+ *   janela principal, esperada), `cdp()` (sessão CDP do navegador), `terminou` (promessa da saída do host)
+ *   e `parar()` (fecha a janela como o usuário e espera o host sair; mata à força se passar do prazo).
+ * - `navegadorDoSistema()`: caminho do Chromium usado (OLVANE_NAVEGADOR ou /usr/bin/chromium).
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+
+const RAIZ = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+export function navegadorDoSistema(): string {
+  return process.env.OLVANE_NAVEGADOR || '/usr/bin/chromium';
+}
+
+export type Rota = string | { tipo: string; corpo: string };
+
+export async function servirPaginas(
+  rotas: Record<string, Rota>,
+): Promise<{ url: string; fechar(): Promise<void> }> {
+  const servidor = createServer((req, res) => {
+    const caminho = new URL(req.url ?? '/', 'http://x').pathname;
+    const rota = rotas[caminho];
+    if (rota === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    const { tipo, corpo } =
+      typeof rota === 'string' ? { tipo: 'text/html; charset=utf-8', corpo: rota } : rota;
+    res.writeHead(200, { 'content-type': tipo }).end(corpo);
+  });
+  await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+  const porta = (servidor.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${porta}/`,
+    fechar: () => new Promise((r) => servidor.close(() => r())),
+  };
+}
+
+async function portaLivre(): Promise<number> {
+  const s = createNetServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const porta = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return porta;
+}
+
+export interface HostE2e {
+  dados: string;
+  processo: ChildProcess;
+  browser: Browser;
+  terminou: Promise<number | null>;
+  pagina(): Promise<Page>;
+  cdp(): Promise<CDPSession>;
+  parar(): Promise<void>;
+}
+
+export interface OpcoesHost {
+  urlDev: string;
+  dados?: string;
+  env?: Record<string, string>;
+  dialogos?: (string | string[] | null)[];
+}
+
+async function esperar<T>(tentar: () => Promise<T | null>, ms: number, erro: string): Promise<T> {
+  const fim = Date.now() + ms;
+  for (;;) {
+    const r = await tentar().catch(() => null);
+    if (r) return r;
+    if (Date.now() > fim) throw new Error(erro);
+    await new Promise((ok) => setTimeout(ok, 150));
+  }
+}
+
+export async function iniciarHost(op: OpcoesHost): Promise<HostE2e> {
+  const dados = op.dados ?? (await mkdtemp(join(tmpdir(), 'olvane-e2e-')));
+  const porta = await portaLivre();
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    OLVANE_E2E_DADOS: dados,
+    OLVANE_URL_DEV: op.urlDev,
+    OLVANE_E2E_SEM_JANELA: '1',
+    OLVANE_E2E_PORTA_DEPURACAO: String(porta),
+    OLVANE_NAVEGADOR: navegadorDoSistema(),
+    ...op.env,
+  };
+  delete env.OLVANE_BUILD;
+  if (op.dialogos) {
+    const arquivo = join(dados, 'respostas-dialogos.json');
+    await writeFile(arquivo, JSON.stringify(op.dialogos));
+    env.OLVANE_E2E_DIALOGOS = arquivo;
+  }
+  const tsx = join(RAIZ, 'node_modules', '.bin', 'tsx');
+  const processo = spawn(
+    tsx,
+    ['--tsconfig', join(RAIZ, 'tsconfig.node.json'), join(RAIZ, 'src/main/index.ts')],
+    {
+      cwd: RAIZ,
+      env,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  const terminou = new Promise<number | null>((r) => processo.once('exit', (c) => r(c)));
+  const browser = await esperar(
+    async () => {
+      if (processo.exitCode !== null) throw new Error('o host saiu');
+      return chromium.connectOverCDP(`http://127.0.0.1:${porta}`, { timeout: 2_000 });
+    },
+    30_000,
+    'o host não abriu a janela',
+  );
+  const pagina = () =>
+    esperar(
+      async () => {
+        const p = browser
+          .contexts()[0]
+          ?.pages()
+          .find((pg) => pg.url().startsWith(op.urlDev));
+        if (!p) return null;
+        await p.waitForFunction('typeof window.olvane === "object"', undefined, { timeout: 5_000 });
+        return p;
+      },
+      30_000,
+      'a página do aplicativo não carregou com a ponte',
+    );
+  return {
+    dados,
+    processo,
+    browser,
+    terminou,
+    pagina,
+    cdp: () => browser.newBrowserCDPSession(),
+    async parar() {
+      if (processo.exitCode === null) {
+        const s = await browser.newBrowserCDPSession().catch(() => null);
+        await s?.send('Browser.close').catch(() => {});
+      }
+      const prazo = setTimeout(() => processo.kill('SIGKILL'), 15_000);
+      await terminou;
+      clearTimeout(prazo);
+      await browser.close().catch(() => {});
+    },
+  };
+}

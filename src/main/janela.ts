@@ -1,0 +1,103 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Tema } from '../shared/registros.ts';
+import {
+  ALTURA_BARRA_TITULO,
+  ALTURA_MIN,
+  CORES_BARRA_TITULO,
+  ESTADO_PADRAO,
+  type EstadoJanela,
+  interpretarEstadoJanela,
+  LARGURA_MIN,
+} from './estado-janela.ts';
+import { plataforma } from './plataforma/atual.ts';
+import type { CoresJanela, JanelaPlataforma, Retangulo } from './plataforma/interface.ts';
+import { scriptDaPonte } from './ponte-script.ts';
+import { ORIGEM_APP, PAGINA_INICIAL, urlDev } from './seguranca.ts';
+
+let estadoAtual: EstadoJanela = { ...ESTADO_PADRAO };
+
+function arquivoEstado(): string {
+  return join(plataforma().pastaDados(), 'janela.json');
+}
+
+export function estadoJanelaAtual(): EstadoJanela {
+  return estadoAtual;
+}
+
+export function coresDoTema(tema: Tema): CoresJanela {
+  const c = CORES_BARRA_TITULO[tema];
+  return { fundo: c.cor, simbolos: c.simbolos, altura: ALTURA_BARRA_TITULO };
+}
+
+export async function lerEstado(): Promise<EstadoJanela> {
+  let bruto: unknown;
+  try {
+    bruto = JSON.parse(readFileSync(arquivoEstado(), 'utf8'));
+  } catch {
+    return { ...ESTADO_PADRAO };
+  }
+  let areas: Retangulo[] = [];
+  try {
+    areas = await plataforma().areasDeTrabalho();
+  } catch {
+    // Sem saber dos monitores, a posição salva não pode ser conferida: o sistema escolhe.
+  }
+  return interpretarEstadoJanela(bruto, areas);
+}
+
+export function salvarEstado(limites: Retangulo, maximizada: boolean): void {
+  estadoAtual = {
+    x: limites.x,
+    y: limites.y,
+    largura: Math.max(LARGURA_MIN, Math.round(limites.largura)),
+    altura: Math.max(ALTURA_MIN, Math.round(limites.altura)),
+    maximizada,
+    tema: estadoAtual.tema,
+  };
+  try {
+    writeFileSync(arquivoEstado(), JSON.stringify(estadoAtual));
+  } catch {
+    // Só o estado da janela se perde.
+  }
+}
+
+export function caminhoIcone(): string {
+  const p = plataforma();
+  return join(p.pastaRecursos(), p.sistema === 'win32' ? 'icon.ico' : 'icon.png');
+}
+
+/** Pasta das páginas construídas (out/renderer), servidas pela origem privada. */
+export function pastaPaginas(): string {
+  return join(plataforma().pastaRecursos(), '..', 'out', 'renderer');
+}
+
+export function enderecoInicial(): string {
+  const dev = urlDev();
+  return !plataforma().empacotado && dev ? dev : PAGINA_INICIAL;
+}
+
+export async function criarJanelaPrincipal(): Promise<JanelaPlataforma> {
+  const p = plataforma();
+  const estado = await lerEstado();
+  estadoAtual = estado;
+  p.servirPaginas(ORIGEM_APP, pastaPaginas());
+  const janela = await p.criarJanela({
+    titulo: 'Olvane',
+    limites: { x: estado.x, y: estado.y, largura: estado.largura, altura: estado.altura },
+    minimo: { largura: LARGURA_MIN, altura: ALTURA_MIN },
+    cores: coresDoTema(estado.tema),
+    icone: caminhoIcone(),
+    ponte: { script: await scriptDaPonte() },
+  });
+  janela.aoFechar(({ limites, maximizada }) => salvarEstado(limites, maximizada));
+  if (estado.maximizada) await janela.maximizar();
+  await janela.carregar(enderecoInicial());
+  await janela.mostrar();
+  return janela;
+}
+
+export async function aplicarTemaJanela(janela: JanelaPlataforma | null, tema: Tema): Promise<void> {
+  estadoAtual = { ...estadoAtual, tema };
+  if (janela && !janela.destruida) await janela.definirCores(coresDoTema(tema));
+}
