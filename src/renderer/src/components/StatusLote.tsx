@@ -86,7 +86,7 @@ function BandeiraQuadriculada() {
     <span
       data-slot="bandeira-quadriculada"
       aria-hidden="true"
-      className="quadriculado inline-block h-2 w-3 shrink-0 -skew-x-12 rounded-[1px] [--quadro:4px]"
+      className="quadriculado inline-block h-3 w-4 shrink-0 -skew-x-12 rounded-[1px] [--quadro:4px]"
     />
   );
 }

@@ -11,7 +11,7 @@ const VARIANTES: Record<VarianteBadge, string> = {
   destructive: 'border-transparent bg-destructive text-white [a&]:hover:bg-destructive/90',
   outline: 'text-foreground [a&]:hover:bg-accent [a&]:hover:text-accent-foreground',
   ghost: 'border-transparent [a&]:hover:bg-accent [a&]:hover:text-accent-foreground',
-  link: 'border-transparent text-primary [a&]:hover:underline underline-offset-4',
+  link: 'border-transparent text-ouro-escuro underline-offset-4 dark:text-primary [a&]:hover:underline',
 };
 
 export type BadgeProps = React.ComponentProps<'span'> & { variant?: VarianteBadge; asChild?: boolean };

@@ -12,7 +12,7 @@ const VARIANTES: Record<VarianteBotao, string> = {
   destructive:
     'bg-destructive text-white shadow-xs hover:bg-destructive/90 focus-visible:ring-destructive/30',
   secondary: 'bg-secondary text-secondary-foreground shadow-xs hover:bg-secondary/80',
-  link: 'text-primary underline-offset-4 hover:underline',
+  link: 'text-ouro-escuro underline-offset-4 hover:underline dark:text-primary',
 };
 
 const TAMANHOS: Record<TamanhoBotao, string> = {

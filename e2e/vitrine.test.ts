@@ -1,0 +1,121 @@
+// Sobe a vitrine do kit num servidor de páginas local e guarda uma foto de cada tema em docs/capturas.
+// É um artefato para revisão a olho, não uma comparação de pixels.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import tailwindcss from '@tailwindcss/vite';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const raiz = (p: string) => fileURLToPath(new URL(`../${p}`, import.meta.url));
+const CAPTURAS = raiz('docs/capturas');
+
+function acharNavegador(): string {
+  const pedido = process.env.OLVANE_NAVEGADOR;
+  if (pedido) return pedido;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const nome of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [nome], { encoding: 'utf8' }).trim();
+    } catch {
+      // tenta o próximo nome
+    }
+  }
+  throw new Error('Nenhum Chromium encontrado: defina OLVANE_NAVEGADOR com o caminho do executável.');
+}
+
+let servidor: ViteDevServer;
+let navegador: Browser;
+let perfil: string;
+let endereco: string;
+
+beforeAll(async () => {
+  servidor = await createServer({
+    configFile: false,
+    root: raiz('e2e/vitrine'),
+    logLevel: 'error',
+    plugins: [react(), tailwindcss()],
+    resolve: {
+      alias: {
+        '@olvane/shared': raiz('packages/shared/src'),
+        '@olvane/db': raiz('packages/db/src/index.ts'),
+        '@olvane/providers': raiz('packages/providers/src/index.ts'),
+        '@': raiz('src/renderer/src'),
+      },
+    },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await servidor.listen();
+  const { port } = servidor.httpServer!.address() as AddressInfo;
+  endereco = `http://127.0.0.1:${port}/`;
+
+  perfil = await mkdtemp(path.join(tmpdir(), 'olvane-vitrine-'));
+  navegador = await chromium.launch({
+    executablePath: acharNavegador(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  await mkdir(CAPTURAS, { recursive: true });
+});
+
+afterAll(async () => {
+  await navegador?.close();
+  await servidor?.close();
+  if (perfil) await rm(perfil, { recursive: true, force: true });
+});
+
+describe('vitrine do kit', () => {
+  it.each([
+    ['claro', 'kit-claro.png', 'rgb(250, 248, 243)'],
+    ['escuro', 'kit-escuro.png', 'rgb(14, 14, 16)'],
+  ])('tema %s: desenha o kit com as cores do tema e guarda %s', async (tema, arquivo, fundo) => {
+    const pagina = await navegador.newPage({
+      viewport: { width: 1280, height: 900 },
+      reducedMotion: 'reduce',
+    });
+    const erros: string[] = [];
+    pagina.on('pageerror', (e) => erros.push(e.message));
+    pagina.on('console', (m) => {
+      if (m.type() === 'error') erros.push(m.text());
+    });
+    try {
+      await pagina.goto(`${endereco}?tema=${tema}`);
+      await pagina.waitForSelector('[data-slot="cartao-status"]');
+      await pagina.evaluate(() => document.fonts.ready);
+
+      const cores = await pagina.evaluate(() => {
+        const estilo = (sel: string) => getComputedStyle(document.querySelector(sel)!);
+        return {
+          fundo: getComputedStyle(document.body).backgroundColor,
+          // Sem o Tailwind ter varrido o kit, o botão sai sem preenchimento.
+          botao: estilo('[data-slot="button"][data-variant="default"]').backgroundColor,
+          bandeira: estilo('[data-slot="progress-flag"]').backgroundImage,
+        };
+      });
+      expect(cores.fundo).toBe(fundo);
+      expect(cores.botao).not.toBe('rgba(0, 0, 0, 0)');
+      expect(cores.bandeira).toContain('conic-gradient');
+      expect(erros).toEqual([]);
+
+      const destino = path.join(CAPTURAS, arquivo);
+      await pagina.screenshot({ path: destino, fullPage: true });
+      expect((await stat(destino)).size).toBeGreaterThan(10_000);
+    } finally {
+      await pagina.close();
+    }
+  });
+});

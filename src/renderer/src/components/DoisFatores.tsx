@@ -1,0 +1,235 @@
+import { esquemaCodigoMfa } from '@olvane/shared/esquemas';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { LoaderCircle, ShieldCheck, ShieldOff } from 'lucide-react';
+import { useRef, useState } from 'react';
+import { toast } from 'sonner';
+import { useConfirmar } from '@/components/Confirmar';
+import { Button } from '@/components/ui/button';
+import {
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from '@/components/ui/dialog';
+import { InputOTP, InputOTPGroup, InputOTPSlot } from '@/components/ui/input-otp';
+import { mensagemDeErro } from '@/lib/erros';
+import { sb } from '@/lib/supabase';
+
+/** Ativação pendente enquanto o diálogo está aberto; o segredo vive só aqui e nunca é guardado. */
+export interface InscricaoMfa {
+  factorId: string;
+  qr: string;
+  segredo: string;
+}
+
+const CHAVE_FATORES = ['mfa-fatores'] as const;
+const POSICOES = [0, 1, 2, 3, 4, 5] as const;
+
+async function listarFatores() {
+  const { data, error } = await sb().auth.mfa.listFactors();
+  if (error) throw error;
+  return data;
+}
+
+// Sem esperar: a auditoria nunca atrasa nem derruba a ação da pessoa.
+function registrar(evento: 'mfa.ativado' | 'mfa.desativado') {
+  void Promise.resolve(sb().rpc('registrar_evento_auth', { p_evento: evento })).catch(() => {});
+}
+
+// O serviço de auth entrega a imagem pronta (data URI); um SVG cru ainda vira imagem.
+function fonteDoQr(qr: string): string {
+  return qr.trimStart().startsWith('<') ? `data:image/svg+xml;utf-8,${encodeURIComponent(qr)}` : qr;
+}
+
+export function DialogAtivarMfa({
+  inscricao,
+  aoFechar,
+  aoAtivar,
+}: {
+  inscricao: InscricaoMfa;
+  aoFechar: () => void;
+  aoAtivar: () => void;
+}) {
+  const [codigo, setCodigo] = useState('');
+  const [erro, setErro] = useState<string | null>(null);
+  const [verificando, setVerificando] = useState(false);
+  const refCodigo = useRef<HTMLInputElement>(null);
+
+  async function verificar(valor: string) {
+    if (verificando) return;
+    const r = esquemaCodigoMfa.safeParse(valor);
+    if (!r.success) {
+      setErro(r.error.issues[0]?.message ?? 'Código inválido.');
+      return;
+    }
+    setVerificando(true);
+    setErro(null);
+    try {
+      const { error } = await sb().auth.mfa.challengeAndVerify({ factorId: inscricao.factorId, code: r.data });
+      if (error) throw error;
+      setVerificando(false);
+      aoAtivar();
+    } catch (e) {
+      setVerificando(false);
+      setErro(mensagemDeErro(e, 'Código não confere.'));
+      setCodigo('');
+      requestAnimationFrame(() => refCodigo.current?.focus());
+    }
+  }
+
+  return (
+    <Dialog open onOpenChange={(aberto) => !aberto && aoFechar()}>
+      <DialogContent>
+        <DialogHeader>
+          <DialogTitle>Ativar verificação em duas etapas</DialogTitle>
+          <DialogDescription>
+            1. Abra o aplicativo autenticador e leia o QR code. 2. Digite o código de 6 números que aparecer.
+          </DialogDescription>
+        </DialogHeader>
+        <div className="flex flex-col items-center gap-4">
+          <div className="rounded-lg bg-white p-2">
+            <img src={fonteDoQr(inscricao.qr)} alt="QR code para o aplicativo autenticador" className="size-48" />
+          </div>
+          <p className="text-center text-muted-foreground text-sm">
+            Sem câmera? Digite a chave no aplicativo:{' '}
+            <code className="block select-all break-all rounded bg-muted px-2 py-1 font-mono text-foreground">
+              {inscricao.segredo}
+            </code>
+          </p>
+          <InputOTP
+            ref={refCodigo}
+            maxLength={6}
+            value={codigo}
+            onChange={setCodigo}
+            onComplete={(v: string) => void verificar(v)}
+            disabled={verificando}
+            autoFocus
+            aria-label="Código"
+            inputMode="numeric"
+          >
+            <InputOTPGroup>
+              {POSICOES.map((i) => (
+                <InputOTPSlot key={i} index={i} className="h-12 w-11 text-lg" />
+              ))}
+            </InputOTPGroup>
+          </InputOTP>
+          {erro && (
+            <p role="alert" className="text-center text-destructive text-sm">
+              {erro}
+            </p>
+          )}
+        </div>
+        <DialogFooter>
+          <Button type="button" variant="outline" onClick={aoFechar}>
+            Cancelar
+          </Button>
+          <Button type="button" disabled={verificando || codigo.length !== 6} onClick={() => void verificar(codigo)}>
+            {verificando && <LoaderCircle aria-hidden="true" className="animate-spin" />}
+            Ativar
+          </Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export function DoisFatores() {
+  const queryClient = useQueryClient();
+  const confirmar = useConfirmar();
+  const fatores = useQuery({ queryKey: CHAVE_FATORES, queryFn: listarFatores });
+  const [iniciando, setIniciando] = useState(false);
+  const [inscricao, setInscricao] = useState<InscricaoMfa | null>(null);
+  const ativo = fatores.data?.totp[0] ?? null;
+
+  async function iniciar() {
+    setIniciando(true);
+    try {
+      // Sobras de ativações abandonadas saem antes, uma de cada vez; recusa de remoção não impede a nova.
+      for (const f of fatores.data?.all ?? []) {
+        if (f.status !== 'unverified') continue;
+        try {
+          await sb().auth.mfa.unenroll({ factorId: f.id });
+        } catch {}
+      }
+      const { data, error } = await sb().auth.mfa.enroll({
+        factorType: 'totp',
+        issuer: 'Olvane',
+        friendlyName: `Olvane ${Date.now()}`,
+      });
+      if (error) throw error;
+      setInscricao({ factorId: data.id, qr: data.totp.qr_code, segredo: data.totp.secret });
+    } catch (e) {
+      toast.error(mensagemDeErro(e, 'Não foi possível iniciar a ativação.'));
+    } finally {
+      setIniciando(false);
+    }
+  }
+
+  function aoAtivar() {
+    registrar('mfa.ativado');
+    setInscricao(null);
+    toast.success('Verificação em duas etapas ativada.');
+    void queryClient.invalidateQueries({ queryKey: CHAVE_FATORES });
+    void queryClient.invalidateQueries({ queryKey: ['portao-mfa'] });
+  }
+
+  async function desativar() {
+    if (!ativo) return;
+    const sim = await confirmar({
+      titulo: 'Desativar a verificação em duas etapas?',
+      descricao:
+        'Sua conta volta a pedir só e-mail e senha. Recomendado manter ativado, principalmente para administradores.',
+      acao: 'Desativar',
+      cancelar: 'Cancelar',
+      perigoso: true,
+    });
+    if (!sim) return;
+    try {
+      const { error } = await sb().auth.mfa.unenroll({ factorId: ativo.id });
+      if (error) throw error;
+    } catch (e) {
+      toast.error(mensagemDeErro(e, 'Não foi possível desativar.'));
+      return;
+    }
+    registrar('mfa.desativado');
+    toast.success('Verificação em duas etapas desativada.');
+    void queryClient.invalidateQueries({ queryKey: CHAVE_FATORES });
+  }
+
+  return (
+    <section className="w-full rounded-xl border bg-card p-5 shadow-relevo">
+      <h3 className="font-semibold">Verificação em duas etapas (2FA)</h3>
+      <p className="mt-1 text-muted-foreground text-sm">
+        Além da senha, pede um código do aplicativo autenticador do celular (Google Authenticator, Microsoft
+        Authenticator…).
+      </p>
+      <div className="mt-4 flex flex-wrap items-center gap-3">
+        {fatores.isPending ? (
+          <p className="text-muted-foreground text-sm">Verificando…</p>
+        ) : ativo ? (
+          <>
+            <p className="flex items-center gap-2 text-sm">
+              <ShieldCheck aria-hidden="true" className="size-4 text-concluido" /> Ativada nesta conta
+            </p>
+            <Button type="button" variant="outline" onClick={() => void desativar()}>
+              <ShieldOff aria-hidden="true" /> Desativar
+            </Button>
+          </>
+        ) : (
+          <>
+            <p className="text-muted-foreground text-sm">Desativada.</p>
+            <Button type="button" disabled={iniciando} onClick={() => void iniciar()}>
+              {iniciando ? <LoaderCircle aria-hidden="true" className="animate-spin" /> : <ShieldCheck aria-hidden="true" />}
+              Ativar
+            </Button>
+          </>
+        )}
+      </div>
+      {inscricao && (
+        <DialogAtivarMfa inscricao={inscricao} aoFechar={() => setInscricao(null)} aoAtivar={aoAtivar} />
+      )}
+    </section>
+  );
+}
