@@ -1,0 +1,2 @@
+export { registrarIpcImportacao } from './ipc.ts';
+export { LIMITE_BYTES, ServicoImportacao } from './servico.ts';
