@@ -1,0 +1,114 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { iniciarHost, servirPaginas } from './harness.ts';
+
+type Servidor = Awaited<ReturnType<typeof servirPaginas>>;
+let alheio: Servidor;
+let dev: Servidor;
+
+beforeAll(async () => {
+  alheio = await servirPaginas({
+    '/': '<!doctype html><title>alheia</title><p>fora do app</p>',
+  });
+  dev = await servirPaginas({
+    '/': `<!doctype html><title>app</title><iframe id="alheia" src="${alheio.url}"></iframe>`,
+  });
+});
+
+afterAll(async () => {
+  await dev?.fechar();
+  await alheio?.fechar();
+});
+
+describe('host fora do pacote com a página do aplicativo', () => {
+  it('responde app:info à página do aplicativo; a página alheia não tem olvane e a chamada forjada é recusada', async () => {
+    const host = await iniciarHost({ urlDev: dev.url });
+    try {
+      const pagina = await host.pagina();
+      const info = (await pagina.evaluate('window.olvane.app.info()')) as Record<string, unknown>;
+      expect(info).toMatchObject({ nome: 'Olvane', empacotado: false, plataforma: process.platform });
+
+      const quadro = await (async () => {
+        for (let i = 0; i < 100; i++) {
+          const f = pagina.frames().find((q) => q.url().startsWith(alheio.url));
+          if (f) return f;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        throw new Error('o quadro alheio não carregou');
+      })();
+      await quadro.waitForLoadState();
+      expect(await quadro.evaluate('typeof window.olvane')).toBe('undefined');
+      const recusa = await quadro.evaluate(`new Promise((resolve) => {
+        globalThis.__olvaneResposta = (r) => resolve(r);
+        globalThis.__olvaneHost(JSON.stringify({ id: 1, canal: 'app:info', args: [] }));
+      })`);
+      expect(recusa).toEqual({ id: 1, ok: false, mensagem: 'Chamada IPC recusada: origem desconhecida.' });
+    } finally {
+      await host.parar();
+    }
+  });
+
+  it('não deixa a janela principal navegar para fora das páginas do aplicativo', async () => {
+    const host = await iniciarHost({ urlDev: dev.url });
+    try {
+      const pagina = await host.pagina();
+      await pagina.evaluate(`location.href = ${JSON.stringify(alheio.url)}`);
+      await new Promise((r) => setTimeout(r, 1_000));
+      expect(pagina.url()).toBe(dev.url);
+      expect(await pagina.evaluate('typeof window.olvane')).toBe('object');
+    } finally {
+      await host.parar();
+    }
+  });
+});
+
+describe('estado da janela entre partidas', () => {
+  it('salva os limites em janela.json ao fechar e os restaura na partida seguinte', async () => {
+    const primeira = await iniciarHost({ urlDev: dev.url });
+    const dados = primeira.dados;
+    try {
+      await primeira.pagina();
+      const cdp = await primeira.cdp();
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+        targetInfos: { targetId: string; type: string }[];
+      };
+      const alvo = targetInfos.find((t) => t.type === 'page')!.targetId;
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: alvo })) as {
+        windowId: number;
+      };
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: 40, top: 30, width: 1200, height: 760 },
+      });
+      await new Promise((r) => setTimeout(r, 1_200));
+    } finally {
+      await primeira.parar();
+    }
+    const salvo = JSON.parse(await readFile(join(dados, 'janela.json'), 'utf8'));
+    expect(salvo).toMatchObject({
+      x: 40,
+      y: 30,
+      largura: 1200,
+      altura: 760,
+      maximizada: false,
+      tema: 'claro',
+    });
+
+    const segunda = await iniciarHost({ urlDev: dev.url, dados });
+    try {
+      await segunda.pagina();
+      const cdp = await segunda.cdp();
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+        targetInfos: { targetId: string; type: string }[];
+      };
+      const alvo = targetInfos.find((t) => t.type === 'page')!.targetId;
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget', { targetId: alvo })) as {
+        bounds: { left: number; top: number; width: number; height: number };
+      };
+      expect(bounds).toMatchObject({ left: 40, top: 30, width: 1200, height: 760 });
+    } finally {
+      await segunda.parar();
+    }
+  });
+});
