@@ -1,14 +1,6 @@
 import { marca } from './marca.ts';
-import {
-  DADOS_EXEMPLO,
-  type DadosModelo,
-  hostDoSite,
-  moeda,
-  NOME_EXEMPLO,
-  primeiroNome,
-  type VariavelModelo,
-} from './sms.ts';
-import { renderizarWhatsapp, type Sortear } from './whatsapp.ts';
+import { DADOS_EXEMPLO, type DadosModelo, hostDoSite, type VariavelModelo } from './sms.ts';
+import { renderizarWhatsapp, type Sortear, VARIAVEIS_WHATSAPP } from './whatsapp.ts';
 
 export const MAX_TEXTO_EMAIL = 5000;
 export const MAX_ASSUNTO_EMAIL = 200;
@@ -33,14 +25,8 @@ export function normalizarEmail(valor: unknown): string | null {
   return t.length >= 6 && t.length <= 254 && REGEX_EMAIL.test(t) ? t : null;
 }
 
-export const VARIAVEIS_EMAIL: readonly VariavelModelo[] = Object.freeze([
-  { chave: 'nome', exemplo: NOME_EXEMPLO },
-  { chave: 'primeiro_nome', exemplo: primeiroNome(NOME_EXEMPLO) },
-  { chave: 'valor_liberado', exemplo: moeda(DADOS_EXEMPLO.valor_liberado) },
-  { chave: 'parcela', exemplo: moeda(DADOS_EXEMPLO.valor_parcela) },
-  { chave: 'prazo', exemplo: String(DADOS_EXEMPLO.prazo_meses) },
-  { chave: 'empresa', exemplo: DADOS_EXEMPLO.empresa },
-]);
+// As mesmas variáveis do WhatsApp, sem {link}.
+export const VARIAVEIS_EMAIL: readonly VariavelModelo[] = VARIAVEIS_WHATSAPP;
 
 export type PublicoEmail = 'COM_OFERTA' | 'TODOS' | 'SEM_OFERTA';
 

@@ -1,13 +1,12 @@
 import { marca } from './marca.ts';
+import { DADOS_EXEMPLO, type DadosModelo, type VariavelModelo } from './sms.ts';
 import {
-  DADOS_EXEMPLO,
-  type DadosModelo,
-  moeda,
-  NOME_EXEMPLO,
-  primeiroNome,
-  type VariavelModelo,
-} from './sms.ts';
-import { AVISO_SAIR, mencionaSaida, renderizarWhatsapp, type Sortear } from './whatsapp.ts';
+  AVISO_SAIR,
+  mencionaSaida,
+  renderizarWhatsapp,
+  type Sortear,
+  VARIAVEIS_WHATSAPP,
+} from './whatsapp.ts';
 
 export const MAX_TEXTO_WEBCHAT = 1000;
 
@@ -22,14 +21,8 @@ export const PALAVRAS_SAIR_PADRAO: readonly string[] = Object.freeze([
   'DESCADASTRAR',
 ]);
 
-export const VARIAVEIS_WEBCHAT: readonly VariavelModelo[] = Object.freeze([
-  { chave: 'nome', exemplo: NOME_EXEMPLO },
-  { chave: 'primeiro_nome', exemplo: primeiroNome(NOME_EXEMPLO) },
-  { chave: 'valor_liberado', exemplo: moeda(DADOS_EXEMPLO.valor_liberado) },
-  { chave: 'parcela', exemplo: moeda(DADOS_EXEMPLO.valor_parcela) },
-  { chave: 'prazo', exemplo: String(DADOS_EXEMPLO.prazo_meses) },
-  { chave: 'empresa', exemplo: DADOS_EXEMPLO.empresa },
-]);
+// As mesmas variáveis do WhatsApp, sem {link}.
+export const VARIAVEIS_WEBCHAT: readonly VariavelModelo[] = VARIAVEIS_WHATSAPP;
 
 export type OrdemWebchat = 'VALOR' | 'LOTE' | 'RECENTES';
 
