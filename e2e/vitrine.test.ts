@@ -119,3 +119,130 @@ describe('vitrine do kit', () => {
     }
   });
 });
+
+type Caixa = {
+  x: number;
+  y: number;
+  largura: number;
+  altura: number;
+  rolaDeLado: boolean;
+  rolaParaBaixo: boolean;
+};
+
+async function abrirCena(cena: string, largura: number, altura: number) {
+  const pagina = await navegador.newPage({
+    viewport: { width: largura, height: altura },
+    reducedMotion: 'reduce',
+  });
+  await pagina.goto(`${endereco}?cena=${cena}`);
+  const caixa = (seletor: string) =>
+    pagina
+      .locator(seletor)
+      .first()
+      .evaluate((el): Caixa => {
+        const r = el.getBoundingClientRect();
+        return {
+          x: r.x,
+          y: r.y,
+          largura: r.width,
+          altura: r.height,
+          rolaDeLado: el.scrollWidth > el.clientWidth + 1,
+          rolaParaBaixo: el.scrollHeight > el.clientHeight + 1,
+        };
+      });
+  return { pagina, caixa };
+}
+
+describe('camadas do kit medidas no navegador', () => {
+  it('confirmação com uma palavra de 200 letras: quebra dentro do painel, que não se alarga', async () => {
+    const { pagina, caixa } = await abrirCena('confirmar', 1280, 800);
+    try {
+      await pagina.waitForSelector('[role="alertdialog"]');
+      const painel = await caixa('[role="alertdialog"]');
+      const descricao = await caixa('[data-slot="alert-dialog-description"]');
+      expect(painel.largura).toBeLessThanOrEqual(512);
+      expect(painel.rolaDeLado).toBe(false);
+      expect(descricao.largura).toBeLessThanOrEqual(painel.largura);
+      // Em janela larga: fileira à direita, recusar antes de confirmar.
+      const recusar = await caixa('[data-slot="alert-dialog-cancel"]');
+      const aceitar = await caixa('[data-slot="alert-dialog-action"]');
+      expect(recusar.y).toBe(aceitar.y);
+      expect(recusar.x).toBeLessThan(aceitar.x);
+      // Um clique no fundo não fecha.
+      await pagina.mouse.click(5, 5);
+      await expect(pagina.locator('[role="alertdialog"]').count()).resolves.toBe(1);
+      await pagina.screenshot({ path: path.join(CAPTURAS, 'kit-confirmacao.png') });
+    } finally {
+      await pagina.close();
+    }
+  });
+
+  it('confirmação em janela estreita: botões empilhados com o de confirmar em cima', async () => {
+    const { pagina, caixa } = await abrirCena('confirmar', 360, 640);
+    try {
+      await pagina.waitForSelector('[role="alertdialog"]');
+      const painel = await caixa('[role="alertdialog"]');
+      const recusar = await caixa('[data-slot="alert-dialog-cancel"]');
+      const aceitar = await caixa('[data-slot="alert-dialog-action"]');
+      expect(aceitar.y).toBeLessThan(recusar.y);
+      expect(painel.largura).toBeLessThanOrEqual(360 - 32);
+      expect(painel.altura).toBeLessThanOrEqual(640 - 48);
+    } finally {
+      await pagina.close();
+    }
+  });
+
+  it('alerta pequeno: os dois botões lado a lado em colunas iguais mesmo em janela estreita', async () => {
+    const { pagina, caixa } = await abrirCena('alerta-sm', 360, 640);
+    try {
+      await pagina.waitForSelector('[role="alertdialog"]');
+      const painel = await caixa('[role="alertdialog"]');
+      const recusar = await caixa('[data-slot="alert-dialog-cancel"]');
+      const aceitar = await caixa('[data-slot="alert-dialog-action"]');
+      expect(painel.largura).toBeLessThanOrEqual(320);
+      expect(recusar.y).toBe(aceitar.y);
+      expect(Math.abs(recusar.largura - aceitar.largura)).toBeLessThanOrEqual(1);
+    } finally {
+      await pagina.close();
+    }
+  });
+
+  it('diálogo mais alto que a janela rola por dentro e a página atrás fica parada', async () => {
+    const { pagina, caixa } = await abrirCena('dialogo-alto', 1280, 600);
+    try {
+      await pagina.waitForSelector('[role="dialog"]');
+      const painel = await caixa('[role="dialog"]');
+      expect(painel.altura).toBeLessThanOrEqual(600 - 32);
+      expect(painel.rolaParaBaixo).toBe(true);
+      await pagina.mouse.move(20, 300);
+      await pagina.mouse.wheel(0, 800);
+      await expect(pagina.evaluate(() => window.scrollY)).resolves.toBe(0);
+    } finally {
+      await pagina.close();
+    }
+  });
+
+  it.each([
+    ['select-longo', '[role="listbox"]', '[role="option"]', 20],
+    ['menu-longo', '[role="menu"]', '[data-variant="destructive"]', 16],
+  ])('%s: o texto comprido quebra e a lista não passa da janela', async (cena, lista, item, folga) => {
+    const { pagina, caixa } = await abrirCena(cena, 360, 640);
+    try {
+      await pagina.waitForSelector(lista);
+      const caixaLista = await caixa(lista);
+      const longo = await pagina
+        .locator(item)
+        .last()
+        .evaluate((el) => ({
+          rola: el.scrollWidth > el.clientWidth + 1,
+          altura: el.getBoundingClientRect().height,
+        }));
+      expect(caixaLista.largura).toBeLessThanOrEqual(360 - folga);
+      expect(caixaLista.x + caixaLista.largura).toBeLessThanOrEqual(360);
+      expect(longo.rola).toBe(false);
+      expect(longo.altura).toBeGreaterThan(40);
+    } finally {
+      await pagina.close();
+    }
+  });
+});

@@ -20,8 +20,11 @@ import { Skeleton } from '@/components/ui/skeleton';
 import { Switch } from '@/components/ui/switch';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { useInclinacao } from '@/hooks/useInclinacao';
+import { Cena } from './cenas';
 
-const tema = new URLSearchParams(location.search).get('tema') === 'escuro' ? 'escuro' : 'claro';
+const parametros = new URLSearchParams(location.search);
+const tema = parametros.get('tema') === 'escuro' ? 'escuro' : 'claro';
+const cena = parametros.get('cena');
 document.documentElement.classList.toggle('dark', tema === 'escuro');
 document.documentElement.style.colorScheme = tema === 'escuro' ? 'dark' : 'light';
 
@@ -295,4 +298,4 @@ function Vitrine() {
 
 const raiz = document.getElementById('root');
 if (!raiz) throw new Error('Elemento #root não encontrado');
-createRoot(raiz).render(<Vitrine />);
+createRoot(raiz).render(cena ? <Cena nome={cena} /> : <Vitrine />);
