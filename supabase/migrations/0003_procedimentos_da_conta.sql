@@ -2,7 +2,7 @@
 
 -- A conta de quem chama, no formato que as telas validam. Qualquer usuário autenticado;
 -- recusa anônimos. Se a organização atual deixou de valer, passa a ser a primeira em que é membro.
-create function public.minha_conta() returns jsonb
+create function public.minha_conta() returns json
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -39,7 +39,8 @@ begin
     update public.perfis set organizacao_atual = (v_atual ->> 'id')::uuid where user_id = v_uid;
   end if;
 
-  return jsonb_build_object(
+  -- json (e não jsonb) para manter os campos na ordem do registro.
+  return json_build_object(
     'user_id', v_uid::text,
     'email', v_perfil.email,
     'nome', v_perfil.nome,
@@ -55,7 +56,7 @@ revoke execute on function public.minha_conta() from public, anon;
 grant execute on function public.minha_conta() to authenticated;
 
 -- Muda a organização em que quem chama trabalha; só para uma de que é membro. Devolve a conta.
-create function public.trocar_organizacao(p_org uuid) returns jsonb
+create function public.trocar_organizacao(p_org uuid) returns json
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -138,7 +139,7 @@ $$;
 grant execute on function public.ping() to anon, authenticated;
 
 -- As últimas 30 notificações da organização para quem chama e quantas estão por ler. Só membros.
-create function public.minhas_notificacoes(p_org uuid) returns jsonb
+create function public.minhas_notificacoes(p_org uuid) returns json
 language plpgsql stable security definer
 set search_path = ''
 as $$
@@ -172,7 +173,7 @@ begin
     limit 30
   ) t;
 
-  return jsonb_build_object('nao_lidas', v_nao_lidas, 'itens', v_itens);
+  return json_build_object('nao_lidas', v_nao_lidas, 'itens', v_itens);
 end
 $$;
 revoke execute on function public.minhas_notificacoes(uuid) from public, anon;

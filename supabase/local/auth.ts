@@ -1,0 +1,646 @@
+// Auth no formato que o cliente oficial espera: senha, refresh rotativo, saída, usuário, fatores TOTP e admin.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import bcrypt from 'bcryptjs';
+import { Secret, TOTP } from 'otpauth';
+import QRCode from 'qrcode';
+import type { Banco, Executor } from './banco.ts';
+import { ErroHttp, lerJson, responder, tokenDoPedido } from './http.ts';
+import { assinarJwt, type Claims, verificarJwt } from './jwt.ts';
+import type { Segredos } from './segredos.ts';
+
+export interface OpcoesAuth {
+  custoBcrypt: number;
+  /** Validade do token de acesso, em segundos. */
+  validadeToken: number;
+  /** Falhas de senha seguidas (por e-mail e endereço) que levam ao 429 até a janela passar. */
+  limiteFalhas: number;
+  janelaFalhasMs: number;
+  agora: () => number;
+}
+
+export const OPCOES_AUTH_PADRAO: OpcoesAuth = {
+  custoBcrypt: 10,
+  validadeToken: 3600,
+  limiteFalhas: 5,
+  janelaFalhasMs: 5 * 60_000,
+  agora: () => Date.now(),
+};
+
+const VALIDADE_DESAFIO_MS = 5 * 60_000;
+
+interface LinhaUsuario {
+  id: string;
+  aud: string;
+  role: string;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: Date | string | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  banned_until: Date | string | null;
+  last_sign_in_at: Date | string | null;
+  created_at: Date | string;
+  updated_at: Date | string;
+}
+
+interface LinhaFator {
+  id: string;
+  friendly_name: string | null;
+  factor_type: string;
+  status: string;
+  secret: string;
+  created_at: Date | string;
+  updated_at: Date | string;
+}
+
+function erroAuth(
+  status: number,
+  codigo: string,
+  mensagem: string,
+  extra: Record<string, unknown> = {},
+): ErroHttp {
+  return new ErroHttp(status, {
+    code: codigo,
+    error_code: codigo,
+    msg: mensagem,
+    message: mensagem,
+    ...extra,
+  });
+}
+
+const iso = (v: Date | string | null | undefined) => (v == null ? null : new Date(v).toISOString());
+const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
+
+/** Mesmo critério das telas: pelo menos 10 caracteres, com letras e números. */
+export function motivosSenhaFraca(senha: string): string[] {
+  const motivos: string[] = [];
+  if (senha.length < 10) motivos.push('length');
+  if (!/[A-Za-z]/.test(senha) || !/\d/.test(senha)) motivos.push('characters');
+  return motivos;
+}
+
+function exigirSenhaForte(senha: unknown): string {
+  if (typeof senha !== 'string') throw erroAuth(422, 'validation_failed', 'Password is required');
+  if (senha.length > 72)
+    throw erroAuth(422, 'validation_failed', 'Password cannot be longer than 72 characters');
+  const motivos = motivosSenhaFraca(senha);
+  if (motivos.length > 0) {
+    const mensagem = 'Password should be at least 10 characters and contain letters and digits.';
+    throw erroAuth(422, 'weak_password', mensagem, {
+      weak_password: { reasons: motivos, message: mensagem },
+    });
+  }
+  return senha;
+}
+
+function normalizarEmail(email: unknown): string {
+  if (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(email.trim())) {
+    throw erroAuth(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return email.trim().toLowerCase();
+}
+
+function objeto(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** "876000h", "24h", "30m", "none". */
+function duracaoBanimento(v: unknown, agora: number): Date | null | undefined {
+  if (v === undefined) return undefined;
+  if (v === 'none') return null;
+  const m = typeof v === 'string' ? /^(\d+)(h|m|s)$/.exec(v) : null;
+  if (!m) throw erroAuth(400, 'validation_failed', 'ban_duration: invalid format');
+  const mult = { h: 3_600_000, m: 60_000, s: 1000 }[m[2] as 'h' | 'm' | 's'];
+  return new Date(agora + Number(m[1]) * mult);
+}
+
+export class ServicoAuth {
+  private readonly falhas = new Map<string, number[]>();
+
+  constructor(
+    private readonly banco: Banco,
+    private readonly segredos: Segredos,
+    private readonly opcoes: OpcoesAuth,
+  ) {}
+
+  async tratar(req: IncomingMessage, res: ServerResponse, caminho: string, url: URL, papelChave: string) {
+    const metodo = req.method ?? 'GET';
+    const rota = `${metodo} ${caminho}`;
+    if (rota === 'GET /health') return responder(res, 200, { name: 'olvane-auth', description: 'local' });
+    if (rota === 'GET /settings')
+      return responder(res, 200, { external: { email: true }, disable_signup: true, mfa_enabled: true });
+    if (rota === 'POST /token') return this.token(req, res, url);
+    if (rota === 'POST /logout') return this.sair(req, res, url);
+    if (rota === 'GET /user') return this.lerUsuario(req, res);
+    if (rota === 'PUT /user') return this.atualizarUsuario(req, res);
+    if (rota === 'POST /factors') return this.inscreverFator(req, res);
+    let m = /^\/factors\/([^/]+)\/(challenge|verify)$/.exec(caminho);
+    if (m && metodo === 'POST') {
+      return m[2] === 'challenge'
+        ? this.desafiar(req, res, m[1] as string)
+        : this.verificarFator(req, res, m[1] as string);
+    }
+    m = /^\/factors\/([^/]+)$/.exec(caminho);
+    if (m && metodo === 'DELETE') return this.removerFator(req, res, m[1] as string);
+    if (caminho.startsWith('/admin/')) {
+      if (papelChave !== 'service_role') throw erroAuth(403, 'not_admin', 'User not allowed');
+      return this.admin(req, res, metodo, caminho.slice('/admin'.length), url);
+    }
+    throw erroAuth(404, 'not_found', 'Not found');
+  }
+
+  // ---------- sessões ----------
+
+  private async usuarioPorId(tx: Executor, id: string): Promise<LinhaUsuario | null> {
+    const [u] = await tx.consulta<LinhaUsuario>('select * from auth.users where id = $1', [id]);
+    return u ?? null;
+  }
+
+  private async fatores(tx: Executor, userId: string): Promise<LinhaFator[]> {
+    return tx.consulta<LinhaFator>(
+      'select * from auth.mfa_factors where user_id = $1 order by created_at, id',
+      [userId],
+    );
+  }
+
+  private async usuarioJson(tx: Executor, u: LinhaUsuario) {
+    const fatores = await this.fatores(tx, u.id);
+    const banido = u.banned_until && new Date(u.banned_until).getTime() > this.opcoes.agora();
+    return {
+      id: u.id,
+      aud: u.aud,
+      role: u.role,
+      email: u.email ?? '',
+      email_confirmed_at: iso(u.email_confirmed_at),
+      confirmed_at: iso(u.email_confirmed_at),
+      phone: '',
+      last_sign_in_at: iso(u.last_sign_in_at),
+      app_metadata: { provider: 'email', providers: ['email'], ...u.raw_app_meta_data },
+      user_metadata: u.raw_user_meta_data,
+      identities: [],
+      ...(banido ? { banned_until: iso(u.banned_until) } : {}),
+      created_at: iso(u.created_at),
+      updated_at: iso(u.updated_at),
+      is_anonymous: false,
+      factors: fatores.map((f) => ({
+        id: f.id,
+        friendly_name: f.friendly_name ?? undefined,
+        factor_type: f.factor_type,
+        status: f.status,
+        created_at: iso(f.created_at),
+        updated_at: iso(f.updated_at),
+      })),
+    };
+  }
+
+  private async emitirSessao(tx: Executor, sessaoId: string, u: LinhaUsuario) {
+    const [s] = await tx.consulta<{ aal: string; amr: unknown }>(
+      'select aal, amr from auth.sessions where id = $1',
+      [sessaoId],
+    );
+    const agoraS = Math.floor(this.opcoes.agora() / 1000);
+    const exp = agoraS + this.opcoes.validadeToken;
+    const claims: Claims = {
+      iss: 'olvane-local/auth/v1',
+      aud: 'authenticated',
+      sub: u.id,
+      email: u.email ?? '',
+      phone: '',
+      role: 'authenticated',
+      aal: s?.aal ?? 'aal1',
+      amr: s?.amr ?? [],
+      session_id: sessaoId,
+      is_anonymous: false,
+      app_metadata: { provider: 'email', providers: ['email'], ...u.raw_app_meta_data },
+      user_metadata: u.raw_user_meta_data,
+      iat: agoraS,
+      exp,
+    };
+    const refresh = randomBytes(24).toString('base64url');
+    await tx.consulta('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
+      hashToken(refresh),
+      sessaoId,
+    ]);
+    return {
+      access_token: await assinarJwt(claims, this.segredos.jwtSecret),
+      token_type: 'bearer',
+      expires_in: this.opcoes.validadeToken,
+      expires_at: exp,
+      refresh_token: refresh,
+      user: await this.usuarioJson(tx, u),
+    };
+  }
+
+  private verificarBanimento(u: LinhaUsuario) {
+    if (u.banned_until && new Date(u.banned_until).getTime() > this.opcoes.agora()) {
+      throw erroAuth(400, 'user_banned', 'User is banned');
+    }
+  }
+
+  private registrarFalha(chave: string): void {
+    const agora = this.opcoes.agora();
+    const recentes = (this.falhas.get(chave) ?? []).filter((t) => agora - t < this.opcoes.janelaFalhasMs);
+    recentes.push(agora);
+    this.falhas.set(chave, recentes);
+  }
+
+  private bloqueado(chave: string): boolean {
+    const agora = this.opcoes.agora();
+    const recentes = (this.falhas.get(chave) ?? []).filter((t) => agora - t < this.opcoes.janelaFalhasMs);
+    this.falhas.set(chave, recentes);
+    return recentes.length >= this.opcoes.limiteFalhas;
+  }
+
+  private async token(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const tipo = url.searchParams.get('grant_type');
+    const corpo = objeto(await lerJson(req));
+    if (tipo === 'password') {
+      const email = typeof corpo.email === 'string' ? corpo.email.trim().toLowerCase() : '';
+      const senha = typeof corpo.password === 'string' ? corpo.password : '';
+      const chave = `${req.socket.remoteAddress ?? ''}|${email}`;
+      if (this.bloqueado(chave)) {
+        throw erroAuth(429, 'over_request_rate_limit', 'Request rate limit reached');
+      }
+      const [u] = await this.banco.consulta<LinhaUsuario>('select * from auth.users where email = $1', [
+        email,
+      ]);
+      const confere = u?.encrypted_password ? await bcrypt.compare(senha, u.encrypted_password) : false;
+      if (!u || !confere) {
+        this.registrarFalha(chave);
+        throw erroAuth(400, 'invalid_credentials', 'Invalid login credentials');
+      }
+      this.verificarBanimento(u);
+      this.falhas.delete(chave);
+      const sessao = await this.banco.transacao(async (tx) => {
+        const [s] = await tx.consulta<{ id: string }>(
+          'insert into auth.sessions (user_id, aal, amr) values ($1, $2, $3) returning id',
+          [
+            u.id,
+            'aal1',
+            JSON.stringify([{ method: 'password', timestamp: Math.floor(this.opcoes.agora() / 1000) }]),
+          ],
+        );
+        await tx.consulta('update auth.users set last_sign_in_at = now() where id = $1', [u.id]);
+        return this.emitirSessao(tx, (s as { id: string }).id, u);
+      });
+      return responder(res, 200, sessao);
+    }
+    if (tipo === 'refresh_token') {
+      const token = typeof corpo.refresh_token === 'string' ? corpo.refresh_token : '';
+      const sessao = await this.banco.transacao(async (tx) => {
+        const [r] = await tx.consulta<{ session_id: string; revoked: boolean; user_id: string }>(
+          `select r.session_id, r.revoked, s.user_id from auth.refresh_tokens r
+           join auth.sessions s on s.id = r.session_id where r.token_hash = $1 for update of r`,
+          [hashToken(token)],
+        );
+        if (!r)
+          throw erroAuth(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        if (r.revoked) {
+          // Reuso de um token já trocado: a sessão inteira cai, como defesa contra roubo do token.
+          await tx.consulta('delete from auth.sessions where id = $1', [r.session_id]);
+          return null;
+        }
+        await tx.consulta('update auth.refresh_tokens set revoked = true where token_hash = $1', [
+          hashToken(token),
+        ]);
+        const u = await this.usuarioPorId(tx, r.user_id);
+        if (!u)
+          throw erroAuth(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        this.verificarBanimento(u);
+        await tx.consulta('update auth.sessions set updated_at = now() where id = $1', [r.session_id]);
+        return this.emitirSessao(tx, r.session_id, u);
+      });
+      if (!sessao) throw erroAuth(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      return responder(res, 200, sessao);
+    }
+    throw erroAuth(400, 'unsupported_grant_type', 'Unsupported grant type');
+  }
+
+  /** Claims de um token de usuário cuja sessão ainda existe. */
+  private async exigirSessao(req: IncomingMessage): Promise<{ claims: Claims; usuario: LinhaUsuario }> {
+    const token = tokenDoPedido(req);
+    if (!token) throw erroAuth(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const r = await verificarJwt(token, this.segredos.jwtSecret, this.opcoes.agora());
+    if (!r.ok) {
+      throw r.motivo === 'expirado'
+        ? erroAuth(403, 'session_expired', 'Session has expired')
+        : erroAuth(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+    }
+    const { claims } = r;
+    if (!claims.sub || !claims.session_id) throw erroAuth(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    const [s] = await this.banco.consulta<{ id: string }>(
+      'select id from auth.sessions where id = $1 and user_id = $2',
+      [claims.session_id, claims.sub],
+    );
+    if (!s) throw erroAuth(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    const usuario = await this.usuarioPorId(this.banco, claims.sub);
+    if (!usuario) throw erroAuth(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { claims, usuario };
+  }
+
+  private async sair(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const { claims, usuario } = await this.exigirSessao(req);
+    const escopo = url.searchParams.get('scope') ?? 'global';
+    if (escopo === 'local') {
+      await this.banco.consulta('delete from auth.sessions where id = $1', [claims.session_id]);
+    } else if (escopo === 'others') {
+      await this.banco.consulta('delete from auth.sessions where user_id = $1 and id <> $2', [
+        usuario.id,
+        claims.session_id,
+      ]);
+    } else {
+      await this.banco.consulta('delete from auth.sessions where user_id = $1', [usuario.id]);
+    }
+    return responder(res, 204);
+  }
+
+  private async lerUsuario(req: IncomingMessage, res: ServerResponse) {
+    const { usuario } = await this.exigirSessao(req);
+    return responder(res, 200, await this.usuarioJson(this.banco, usuario));
+  }
+
+  private async atualizarUsuario(req: IncomingMessage, res: ServerResponse) {
+    const { usuario } = await this.exigirSessao(req);
+    const corpo = objeto(await lerJson(req));
+    if (corpo.password !== undefined) {
+      const senha = exigirSenhaForte(corpo.password);
+      if (usuario.encrypted_password && (await bcrypt.compare(senha, usuario.encrypted_password))) {
+        throw erroAuth(422, 'same_password', 'New password should be different from the old password.');
+      }
+      const hash = await bcrypt.hash(senha, this.opcoes.custoBcrypt);
+      await this.banco.consulta(
+        'update auth.users set encrypted_password = $1, updated_at = now() where id = $2',
+        [hash, usuario.id],
+      );
+    }
+    if (corpo.data !== undefined) {
+      await this.banco.consulta(
+        'update auth.users set raw_user_meta_data = raw_user_meta_data || $1::jsonb, updated_at = now() where id = $2',
+        [JSON.stringify(objeto(corpo.data)), usuario.id],
+      );
+    }
+    const atual = await this.usuarioPorId(this.banco, usuario.id);
+    return responder(res, 200, await this.usuarioJson(this.banco, atual as LinhaUsuario));
+  }
+
+  // ---------- TOTP ----------
+
+  private async inscreverFator(req: IncomingMessage, res: ServerResponse) {
+    const { claims, usuario } = await this.exigirSessao(req);
+    const corpo = objeto(await lerJson(req));
+    if (corpo.factor_type !== 'totp')
+      throw erroAuth(422, 'mfa_factor_not_found', 'Only totp factors are supported');
+    const fatores = await this.fatores(this.banco, usuario.id);
+    if (fatores.some((f) => f.status === 'verified') && claims.aal !== 'aal2') {
+      throw erroAuth(422, 'insufficient_aal', 'AAL2 required to enroll a new factor');
+    }
+    const nome =
+      typeof corpo.friendly_name === 'string' && corpo.friendly_name !== '' ? corpo.friendly_name : null;
+    if (nome && fatores.some((f) => f.friendly_name === nome)) {
+      throw erroAuth(
+        422,
+        'mfa_factor_name_conflict',
+        `A factor with the friendly name "${nome}" for this user already exists`,
+      );
+    }
+    const emissor = typeof corpo.issuer === 'string' && corpo.issuer !== '' ? corpo.issuer : 'Olvane';
+    const segredo = new Secret({ size: 20 });
+    const totp = new TOTP({ issuer: emissor, label: usuario.email ?? usuario.id, secret: segredo });
+    const uri = totp.toString();
+    const id = randomUUID();
+    await this.banco.consulta(
+      'insert into auth.mfa_factors (id, user_id, friendly_name, factor_type, status, secret) values ($1, $2, $3, $4, $5, $6)',
+      [id, usuario.id, nome, 'totp', 'unverified', segredo.base32],
+    );
+    const svg = await QRCode.toString(uri, { type: 'svg', margin: 1 });
+    return responder(res, 200, {
+      id,
+      type: 'totp',
+      friendly_name: nome ?? undefined,
+      totp: { qr_code: svg, secret: segredo.base32, uri },
+    });
+  }
+
+  private async fatorDoUsuario(usuario: LinhaUsuario, fatorId: string): Promise<LinhaFator> {
+    const [f] = await this.banco.consulta<LinhaFator>(
+      'select * from auth.mfa_factors where id::text = $1 and user_id = $2',
+      [fatorId, usuario.id],
+    );
+    if (!f) throw erroAuth(404, 'mfa_factor_not_found', 'Factor not found');
+    return f;
+  }
+
+  private async desafiar(req: IncomingMessage, res: ServerResponse, fatorId: string) {
+    const { usuario } = await this.exigirSessao(req);
+    const fator = await this.fatorDoUsuario(usuario, fatorId);
+    const [d] = await this.banco.consulta<{ id: string; created_at: Date | string }>(
+      'insert into auth.mfa_challenges (factor_id, created_at) values ($1, $2) returning id, created_at',
+      [fator.id, new Date(this.opcoes.agora()).toISOString()],
+    );
+    const criado = new Date((d as { created_at: Date | string }).created_at).getTime();
+    return responder(res, 200, {
+      id: (d as { id: string }).id,
+      type: 'totp',
+      expires_at: Math.floor((criado + VALIDADE_DESAFIO_MS) / 1000),
+    });
+  }
+
+  private async verificarFator(req: IncomingMessage, res: ServerResponse, fatorId: string) {
+    const { claims, usuario } = await this.exigirSessao(req);
+    const fator = await this.fatorDoUsuario(usuario, fatorId);
+    const corpo = objeto(await lerJson(req));
+    const [desafio] = await this.banco.consulta<{
+      id: string;
+      created_at: Date | string;
+      verified_at: unknown;
+    }>('select id, created_at, verified_at from auth.mfa_challenges where id::text = $1 and factor_id = $2', [
+      String(corpo.challenge_id ?? ''),
+      fator.id,
+    ]);
+    if (!desafio || desafio.verified_at) {
+      throw erroAuth(422, 'mfa_challenge_expired', 'Challenge not found or already used');
+    }
+    if (this.opcoes.agora() - new Date(desafio.created_at).getTime() > VALIDADE_DESAFIO_MS) {
+      throw erroAuth(
+        422,
+        'mfa_challenge_expired',
+        'MFA challenge has expired, verify against another challenge',
+      );
+    }
+    const totp = new TOTP({ secret: Secret.fromBase32(fator.secret) });
+    const codigo = typeof corpo.code === 'string' ? corpo.code.trim() : '';
+    const delta = /^\d{6}$/.test(codigo)
+      ? totp.validate({ token: codigo, timestamp: this.opcoes.agora(), window: 1 })
+      : null;
+    if (delta === null) throw erroAuth(422, 'mfa_verification_failed', 'Invalid TOTP code entered');
+    const sessao = await this.banco.transacao(async (tx) => {
+      await tx.consulta('update auth.mfa_challenges set verified_at = now() where id = $1', [desafio.id]);
+      await tx.consulta("update auth.mfa_factors set status = 'verified', updated_at = now() where id = $1", [
+        fator.id,
+      ]);
+      await tx.consulta(
+        `update auth.sessions set aal = 'aal2', updated_at = now(),
+           amr = amr || jsonb_build_array(jsonb_build_object('method', 'totp', 'timestamp', $2::bigint))
+         where id = $1`,
+        [claims.session_id, Math.floor(this.opcoes.agora() / 1000)],
+      );
+      await tx.consulta('update auth.refresh_tokens set revoked = true where session_id = $1', [
+        claims.session_id,
+      ]);
+      return this.emitirSessao(tx, claims.session_id as string, usuario);
+    });
+    return responder(res, 200, sessao);
+  }
+
+  private async removerFator(req: IncomingMessage, res: ServerResponse, fatorId: string) {
+    const { claims, usuario } = await this.exigirSessao(req);
+    const fator = await this.fatorDoUsuario(usuario, fatorId);
+    if (fator.status === 'verified' && claims.aal !== 'aal2') {
+      throw erroAuth(422, 'insufficient_aal', 'AAL2 required to unenroll verified factor');
+    }
+    await this.banco.consulta('delete from auth.mfa_factors where id = $1', [fator.id]);
+    return responder(res, 200, { id: fator.id });
+  }
+
+  // ---------- admin (chave de serviço) ----------
+
+  /** Também usada pela semente e pelos testes. */
+  async criarUsuario(dados: {
+    email: string;
+    senha?: string;
+    metadados?: Record<string, unknown>;
+    metadadosApp?: Record<string, unknown>;
+    banidoAte?: Date | null;
+  }): Promise<LinhaUsuario> {
+    const email = normalizarEmail(dados.email);
+    const hash =
+      dados.senha === undefined
+        ? null
+        : await bcrypt.hash(exigirSenhaForte(dados.senha), this.opcoes.custoBcrypt);
+    try {
+      const [u] = await this.banco.consulta<LinhaUsuario>(
+        `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, banned_until)
+         values ($1, $2, $3, $4, $5) returning *`,
+        [
+          email,
+          hash,
+          JSON.stringify(dados.metadados ?? {}),
+          JSON.stringify(dados.metadadosApp ?? {}),
+          dados.banidoAte ? dados.banidoAte.toISOString() : null,
+        ],
+      );
+      return u as LinhaUsuario;
+    } catch (e) {
+      if ((e as { code?: string }).code === '23505') {
+        throw erroAuth(422, 'email_exists', 'A user with this email address has already been registered');
+      }
+      throw e;
+    }
+  }
+
+  private async admin(req: IncomingMessage, res: ServerResponse, metodo: string, caminho: string, url: URL) {
+    if (metodo === 'POST' && caminho === '/users') {
+      const corpo = objeto(await lerJson(req));
+      const u = await this.criarUsuario({
+        email: String(corpo.email ?? ''),
+        senha: typeof corpo.password === 'string' ? corpo.password : undefined,
+        metadados: objeto(corpo.user_metadata),
+        metadadosApp: objeto(corpo.app_metadata),
+        banidoAte: duracaoBanimento(corpo.ban_duration, this.opcoes.agora()) ?? null,
+      });
+      return responder(res, 200, await this.usuarioJson(this.banco, u));
+    }
+    if (metodo === 'GET' && caminho === '/users') {
+      const pagina = Math.max(1, Number(url.searchParams.get('page') ?? 1) || 1);
+      const porPagina = Math.min(1000, Math.max(1, Number(url.searchParams.get('per_page') ?? 50) || 50));
+      const linhas = await this.banco.consulta<LinhaUsuario>(
+        'select * from auth.users order by created_at, id limit $1 offset $2',
+        [porPagina, (pagina - 1) * porPagina],
+      );
+      const [{ total } = { total: 0 }] = await this.banco.consulta<{ total: number }>(
+        'select count(*)::int as total from auth.users',
+      );
+      const usuarios = [];
+      for (const u of linhas) usuarios.push(await this.usuarioJson(this.banco, u));
+      return responder(
+        res,
+        200,
+        { users: usuarios, aud: 'authenticated' },
+        { 'x-total-count': String(total) },
+      );
+    }
+    const m = /^\/users\/([0-9a-f-]{36})(\/factors(?:\/([0-9a-f-]{36}))?)?$/i.exec(caminho);
+    if (!m) throw erroAuth(404, 'not_found', 'Not found');
+    const id = m[1] as string;
+    const u = await this.usuarioPorId(this.banco, id);
+    if (!u) throw erroAuth(404, 'user_not_found', 'User not found');
+    if (m[2]) {
+      if (metodo === 'GET' && !m[3]) {
+        const json = await this.usuarioJson(this.banco, u);
+        return responder(res, 200, json.factors);
+      }
+      if (metodo === 'DELETE' && m[3]) {
+        await this.banco.consulta('delete from auth.mfa_factors where id = $1 and user_id = $2', [m[3], id]);
+        return responder(res, 200, { id: m[3] });
+      }
+      throw erroAuth(404, 'not_found', 'Not found');
+    }
+    if (metodo === 'GET') return responder(res, 200, await this.usuarioJson(this.banco, u));
+    if (metodo === 'DELETE') {
+      await this.banco.consulta('delete from auth.users where id = $1', [id]);
+      return responder(res, 200, {});
+    }
+    if (metodo === 'PUT') {
+      const corpo = objeto(await lerJson(req));
+      await this.banco.transacao(async (tx) => {
+        if (corpo.email !== undefined) {
+          try {
+            await tx.consulta('update auth.users set email = $1 where id = $2', [
+              normalizarEmail(corpo.email),
+              id,
+            ]);
+          } catch (e) {
+            if ((e as { code?: string }).code === '23505') {
+              throw erroAuth(
+                422,
+                'email_exists',
+                'A user with this email address has already been registered',
+              );
+            }
+            throw e;
+          }
+        }
+        if (corpo.password !== undefined) {
+          const hash = await bcrypt.hash(exigirSenhaForte(corpo.password), this.opcoes.custoBcrypt);
+          await tx.consulta('update auth.users set encrypted_password = $1 where id = $2', [hash, id]);
+        }
+        if (corpo.user_metadata !== undefined) {
+          await tx.consulta(
+            'update auth.users set raw_user_meta_data = raw_user_meta_data || $1::jsonb where id = $2',
+            [JSON.stringify(objeto(corpo.user_metadata)), id],
+          );
+        }
+        if (corpo.app_metadata !== undefined) {
+          await tx.consulta(
+            'update auth.users set raw_app_meta_data = raw_app_meta_data || $1::jsonb where id = $2',
+            [JSON.stringify(objeto(corpo.app_metadata)), id],
+          );
+        }
+        const ban = duracaoBanimento(corpo.ban_duration, this.opcoes.agora());
+        if (ban !== undefined) {
+          await tx.consulta('update auth.users set banned_until = $1 where id = $2', [
+            ban ? ban.toISOString() : null,
+            id,
+          ]);
+          // Bloquear derruba as sessões abertas: o próximo refresh já falha.
+          if (ban) await tx.consulta('delete from auth.sessions where user_id = $1', [id]);
+        }
+        await tx.consulta('update auth.users set updated_at = now() where id = $1', [id]);
+      });
+      const atual = await this.usuarioPorId(this.banco, id);
+      return responder(res, 200, await this.usuarioJson(this.banco, atual as LinhaUsuario));
+    }
+    throw erroAuth(404, 'not_found', 'Not found');
+  }
+}

@@ -1,0 +1,769 @@
+// API REST no dialeto que o cliente oficial fala: tabelas (select com recursos embutidos, filtros, ordem,
+// paginação, contagem, escrita e upsert) e rpc. Cada pedido roda numa transação como o papel de quem chama,
+// para que a segurança por linha decida. Nomes são conferidos no catálogo; valores vão sempre como parâmetros.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Banco, Executor } from './banco.ts';
+import { type Catalogo, type Funcao, id, lerCatalogo, type Tabela } from './catalogo.ts';
+import { ErroHttp, lerJson, responder } from './http.ts';
+import type { Claims } from './jwt.ts';
+
+type Item =
+  | { tipo: 'todas' }
+  | { tipo: 'coluna'; nome: string; alias: string }
+  | { tipo: 'embed'; rel: string; alias: string; dica?: string; inner: boolean; itens: Item[] };
+
+type Filtro =
+  | { tipo: 'cond'; coluna: string; op: string; valor: string; negado: boolean }
+  | { tipo: 'logico'; op: 'and' | 'or'; negado: boolean; filhos: Filtro[] };
+
+interface Ordem {
+  coluna: string;
+  desc: boolean;
+  nulos?: 'first' | 'last';
+}
+
+interface Nivel {
+  filtros: Filtro[];
+  ordem: Ordem[];
+  limite?: number;
+  deslocamento?: number;
+}
+
+const PARAMS_RESERVADOS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+const OPERADORES: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+const OPS_VALIDOS = new Set([...Object.keys(OPERADORES), 'like', 'ilike', 'in', 'is', 'cs', 'cd', 'ov']);
+
+const erroSintaxe = (mensagem: string, detalhe: string | null = null) =>
+  new ErroHttp(400, { code: 'PGRST100', message: mensagem, details: detalhe, hint: null });
+
+// ---------- análise do pedido ----------
+
+/** Divide no separador de nível zero, respeitando parênteses e aspas. */
+function dividir(texto: string, separador = ','): string[] {
+  const partes: string[] = [];
+  let nivel = 0;
+  let aspas = false;
+  let atual = '';
+  for (let i = 0; i < texto.length; i++) {
+    const c = texto[i] as string;
+    if (c === '"' && texto[i - 1] !== '\\') aspas = !aspas;
+    else if (!aspas && c === '(') nivel++;
+    else if (!aspas && c === ')') nivel--;
+    if (c === separador && nivel === 0 && !aspas) {
+      partes.push(atual);
+      atual = '';
+    } else atual += c;
+  }
+  if (nivel !== 0 || aspas) throw erroSintaxe(`"failed to parse: ${texto}"`);
+  partes.push(atual);
+  return partes;
+}
+
+const NOME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export function analisarSelecao(texto: string): Item[] {
+  const itens: Item[] = [];
+  for (const bruto of dividir(texto.replace(/\s+/g, ''))) {
+    if (bruto === '') continue;
+    if (bruto === '*') {
+      itens.push({ tipo: 'todas' });
+      continue;
+    }
+    const m =
+      /^(?:([A-Za-z_][A-Za-z0-9_]*):)?([A-Za-z_][A-Za-z0-9_]*)(?:!([A-Za-z_][A-Za-z0-9_]*))?(?:!([A-Za-z_][A-Za-z0-9_]*))?(?:\((.*)\))?$/s.exec(
+        bruto,
+      );
+    if (!m) throw erroSintaxe(`"failed to parse select parameter (${texto})"`);
+    const alias = m[1];
+    const nome = m[2] as string;
+    const d1 = m[3];
+    const d2 = m[4];
+    const dentro = m[5];
+    if (dentro === undefined) {
+      if (d1) throw erroSintaxe(`"failed to parse select parameter (${texto})"`);
+      itens.push({ tipo: 'coluna', nome, alias: alias ?? nome });
+      continue;
+    }
+    const dicas = [d1, d2].filter((d): d is string => !!d);
+    const inner = dicas.includes('inner');
+    const dica = dicas.find((d) => d !== 'inner' && d !== 'left');
+    itens.push({
+      tipo: 'embed',
+      rel: nome,
+      alias: alias ?? nome,
+      dica,
+      inner,
+      itens: analisarSelecao(dentro),
+    });
+  }
+  return itens;
+}
+
+function tirarAspas(v: string): string {
+  return v.length >= 2 && v.startsWith('"') && v.endsWith('"') ? v.slice(1, -1).replace(/\\(.)/g, '$1') : v;
+}
+
+/** `op.valor` ou `not.op.valor` */
+function analisarCondicao(coluna: string, expr: string, negadoFora = false): Filtro {
+  let negado = negadoFora;
+  let resto = expr;
+  if (resto.startsWith('not.')) {
+    negado = !negado;
+    resto = resto.slice(4);
+  }
+  const ponto = resto.indexOf('.');
+  const op = ponto < 0 ? resto : resto.slice(0, ponto);
+  if (!OPS_VALIDOS.has(op)) throw erroSintaxe(`"failed to parse filter (${expr})"`, `unknown operator ${op}`);
+  return { tipo: 'cond', coluna, op, valor: ponto < 0 ? '' : resto.slice(ponto + 1), negado };
+}
+
+/** Conteúdo de `or=(...)`/`and=(...)`. */
+function analisarLogico(op: 'and' | 'or', texto: string, negado: boolean): Filtro {
+  if (!texto.startsWith('(') || !texto.endsWith(')'))
+    throw erroSintaxe(`"failed to parse logic tree (${texto})"`);
+  const filhos = dividir(texto.slice(1, -1)).map((parte): Filtro => {
+    let p = parte.trim();
+    let neg = false;
+    if (p.startsWith('not.')) {
+      neg = true;
+      p = p.slice(4);
+    }
+    const l = /^(and|or)(\(.*\))$/s.exec(p);
+    if (l) return analisarLogico(l[1] as 'and' | 'or', l[2] as string, neg);
+    const ponto = p.indexOf('.');
+    if (ponto < 0) throw erroSintaxe(`"failed to parse logic tree (${texto})"`);
+    const cond = analisarCondicao(p.slice(0, ponto), p.slice(ponto + 1), neg);
+    if (cond.tipo === 'cond') cond.valor = cond.op === 'in' ? cond.valor : tirarAspas(cond.valor);
+    return cond;
+  });
+  return { tipo: 'logico', op, negado, filhos };
+}
+
+function analisarOrdem(texto: string): Ordem[] {
+  return dividir(texto).map((parte) => {
+    const [coluna, ...mods] = parte.split('.');
+    if (!coluna || !NOME.test(coluna)) throw erroSintaxe(`"failed to parse order (${texto})"`);
+    const o: Ordem = { coluna, desc: false };
+    for (const m of mods) {
+      if (m === 'desc') o.desc = true;
+      else if (m === 'asc') o.desc = false;
+      else if (m === 'nullsfirst') o.nulos = 'first';
+      else if (m === 'nullslast') o.nulos = 'last';
+      else throw erroSintaxe(`"failed to parse order (${texto})"`);
+    }
+    return o;
+  });
+}
+
+function inteiro(v: string, nome: string): number {
+  if (!/^\d+$/.test(v)) throw erroSintaxe(`"failed to parse ${nome} (${v})"`);
+  return Number(v);
+}
+
+/** Filtros, ordem e paginação por nível ('' é a tabela principal; 'a.b' é um recurso embutido). */
+export function analisarParametros(params: URLSearchParams): Map<string, Nivel> {
+  const niveis = new Map<string, Nivel>();
+  const nivel = (caminho: string) => {
+    let n = niveis.get(caminho);
+    if (!n) {
+      n = { filtros: [], ordem: [] };
+      niveis.set(caminho, n);
+    }
+    return n;
+  };
+  for (const [chave, valor] of params) {
+    if (PARAMS_RESERVADOS.has(chave)) continue;
+    const partes = chave.split('.');
+    const ultimo = partes.pop() as string;
+    let negado = false;
+    if (ultimo === 'or' || ultimo === 'and') {
+      if (partes[partes.length - 1] === 'not') {
+        partes.pop();
+        negado = true;
+      }
+    }
+    const caminho = partes.join('.');
+    if (ultimo === 'order') nivel(caminho).ordem = analisarOrdem(valor);
+    else if (ultimo === 'limit') nivel(caminho).limite = inteiro(valor, 'limit');
+    else if (ultimo === 'offset') nivel(caminho).deslocamento = inteiro(valor, 'offset');
+    else if (ultimo === 'or' || ultimo === 'and')
+      nivel(caminho).filtros.push(analisarLogico(ultimo, valor, negado));
+    else {
+      if (!NOME.test(ultimo)) throw erroSintaxe(`"failed to parse filter (${chave})"`);
+      nivel(caminho).filtros.push(analisarCondicao(ultimo, valor));
+    }
+  }
+  const raiz = params.get('order');
+  if (raiz) nivel('').ordem = analisarOrdem(raiz);
+  const limite = params.get('limit');
+  if (limite !== null) nivel('').limite = inteiro(limite, 'limit');
+  const desl = params.get('offset');
+  if (desl !== null) nivel('').deslocamento = inteiro(desl, 'offset');
+  return niveis;
+}
+
+// ---------- montagem do SQL ----------
+
+class Montador {
+  readonly params: unknown[] = [];
+  private apelidos = 0;
+
+  constructor(
+    readonly cat: Catalogo,
+    readonly niveis: Map<string, Nivel>,
+  ) {}
+
+  param(v: unknown): string {
+    this.params.push(v);
+    return `$${this.params.length}`;
+  }
+
+  novoApelido(): string {
+    return `t${this.apelidos++}`;
+  }
+
+  coluna(t: Tabela, nome: string): string {
+    if (!t.colunas.has(nome)) {
+      throw new ErroHttp(400, {
+        code: '42703',
+        message: `column ${t.nome}.${nome} does not exist`,
+        details: null,
+        hint: null,
+      });
+    }
+    return nome;
+  }
+
+  condicao(t: Tabela, a: string, f: Filtro): string {
+    if (f.tipo === 'logico') {
+      if (f.filhos.length === 0) return 'true';
+      const sql = `(${f.filhos.map((x) => this.condicao(t, a, x)).join(f.op === 'and' ? ' and ' : ' or ')})`;
+      return f.negado ? `not ${sql}` : sql;
+    }
+    const c = `${a}.${id(this.coluna(t, f.coluna))}`;
+    const tipo = t.colunas.get(f.coluna)?.tipo as string;
+    let sql: string;
+    if (f.op in OPERADORES) sql = `${c} ${OPERADORES[f.op]} ${this.param(f.valor)}`;
+    else if (f.op === 'like' || f.op === 'ilike') {
+      sql = `${c}::text ${f.op} ${this.param(f.valor.replaceAll('*', '%'))}`;
+    } else if (f.op === 'in') {
+      if (!f.valor.startsWith('(') || !f.valor.endsWith(')'))
+        throw erroSintaxe(`"failed to parse filter (in.${f.valor})"`);
+      const itens = f.valor.length === 2 ? [] : dividir(f.valor.slice(1, -1)).map(tirarAspas);
+      sql = itens.length === 0 ? 'false' : `${c} in (${itens.map((v) => this.param(v)).join(', ')})`;
+    } else if (f.op === 'is') {
+      const v = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[
+        f.valor.toLowerCase()
+      ];
+      if (!v) throw erroSintaxe(`"failed to parse filter (is.${f.valor})"`);
+      sql = `${c} is ${v}`;
+    } else {
+      const op = { cs: '@>', cd: '<@', ov: '&&' }[f.op] as string;
+      sql = `${c} ${op} ${this.param(f.valor)}::${tipo}`;
+    }
+    return f.negado ? `not (${sql})` : sql;
+  }
+
+  where(t: Tabela, a: string, nivel: Nivel | undefined, extras: string[] = []): string {
+    const conds = [...extras, ...(nivel?.filtros ?? []).map((f) => this.condicao(t, a, f))];
+    return conds.length ? ` where ${conds.join(' and ')}` : '';
+  }
+
+  ordemLimite(
+    t: Tabela,
+    a: string,
+    nivel: Nivel | undefined,
+    limiteExtra?: { limite?: number; desl?: number },
+  ): string {
+    let sql = '';
+    const ordem = nivel?.ordem ?? [];
+    if (ordem.length) {
+      sql += ` order by ${ordem
+        .map(
+          (o) =>
+            `${a}.${id(this.coluna(t, o.coluna))} ${o.desc ? 'desc' : 'asc'}${o.nulos ? ` nulls ${o.nulos}` : ''}`,
+        )
+        .join(', ')}`;
+    }
+    const limite = limiteExtra?.limite ?? nivel?.limite;
+    const desl = limiteExtra?.desl ?? nivel?.deslocamento;
+    if (limite !== undefined) sql += ` limit ${Number(limite)}`;
+    if (desl !== undefined) sql += ` offset ${Number(desl)}`;
+    return sql;
+  }
+
+  /** Relação entre `t` e o recurso `rel` pelas chaves estrangeiras. */
+  relacao(t: Tabela, item: Extract<Item, { tipo: 'embed' }>) {
+    const alvo = this.cat.tabelas.get(item.rel);
+    const naoAchou = () =>
+      new ErroHttp(400, {
+        code: 'PGRST200',
+        message: `Could not find a relationship between '${t.nome}' and '${item.rel}' in the schema cache`,
+        details: `Searched for a foreign key relationship between '${t.nome}' and '${item.rel}' in the schema 'public', but no matches were found.`,
+        hint: null,
+      });
+    if (!alvo) throw naoAchou();
+    const casa = (fk: { nome: string; colunas: string[] }) =>
+      !item.dica || fk.nome === item.dica || (fk.colunas.length === 1 && fk.colunas[0] === item.dica);
+    const candidatos = [
+      ...this.cat.chaves
+        .filter((fk) => fk.tabela === t.nome && fk.referenciada === alvo.nome && casa(fk))
+        .map((fk) => ({ fk, umParaMuitos: false })),
+      ...this.cat.chaves
+        .filter((fk) => fk.tabela === alvo.nome && fk.referenciada === t.nome && casa(fk))
+        .map((fk) => ({ fk, umParaMuitos: true })),
+    ];
+    if (candidatos.length === 0) throw naoAchou();
+    if (candidatos.length > 1) {
+      throw new ErroHttp(300, {
+        code: 'PGRST201',
+        message: `Could not embed because more than one relationship was found for '${t.nome}' and '${item.rel}'`,
+        details: candidatos.map((c) => c.fk.nome),
+        hint: `Try changing '${item.rel}' to one of the following: ${candidatos.map((c) => `'${item.rel}!${c.fk.nome}'`).join(', ')}.`,
+      });
+    }
+    return { alvo, ...(candidatos[0] as (typeof candidatos)[number]) };
+  }
+
+  /** Lista de colunas do select, com recursos embutidos como subconsultas. */
+  colunas(t: Tabela, a: string, itens: Item[], caminho: string, existe: string[]): string {
+    const partes: string[] = [];
+    for (const item of itens) {
+      if (item.tipo === 'todas') {
+        for (const c of t.colunas.keys()) partes.push(`${a}.${id(c)}`);
+      } else if (item.tipo === 'coluna') {
+        partes.push(`${a}.${id(this.coluna(t, item.nome))} as ${id(item.alias)}`);
+      } else {
+        const { alvo, fk, umParaMuitos } = this.relacao(t, item);
+        const b = this.novoApelido();
+        const sub = caminho ? `${caminho}.${item.alias}` : item.alias;
+        const nivel =
+          this.niveis.get(sub) ??
+          (item.alias !== item.rel
+            ? this.niveis.get(caminho ? `${caminho}.${item.rel}` : item.rel)
+            : undefined);
+        const liga = fk.colunas.map((c, i) => {
+          const ref = fk.colunasReferenciadas[i] as string;
+          return umParaMuitos ? `${b}.${id(c)} = ${a}.${id(ref)}` : `${b}.${id(ref)} = ${a}.${id(c)}`;
+        });
+        const internos: string[] = [];
+        const cols = this.colunas(
+          alvo,
+          b,
+          item.itens.length ? item.itens : [{ tipo: 'todas' }],
+          sub,
+          internos,
+        );
+        const onde = this.where(alvo, b, nivel, [...liga, ...internos]);
+        const interno = `select ${cols} from public.${id(alvo.nome)} ${b}${onde}${this.ordemLimite(alvo, b, nivel)}`;
+        partes.push(
+          umParaMuitos
+            ? `coalesce((select json_agg(e) from (${interno}) e), '[]'::json) as ${id(item.alias)}`
+            : `(select row_to_json(e) from (${interno}) e) as ${id(item.alias)}`,
+        );
+        if (item.inner) {
+          const c = this.novoApelido();
+          const ligaC = liga.map((l) => l.replaceAll(`${b}.`, `${c}.`));
+          existe.push(
+            `exists (select 1 from public.${id(alvo.nome)} ${c}${this.where(alvo, c, nivel, ligaC)})`,
+          );
+        }
+      }
+    }
+    if (partes.length === 0) throw erroSintaxe('"empty select"');
+    return partes.join(', ');
+  }
+}
+
+// ---------- execução ----------
+
+export interface Chamador {
+  papel: 'anon' | 'authenticated' | 'service_role';
+  claims: Claims;
+}
+
+/** Um erro do Postgres no formato e com o status que a API REST da plataforma usa. */
+export function erroDoBanco(e: unknown, papel: string): ErroHttp {
+  if (e instanceof ErroHttp) return e;
+  const err = e as { code?: string; message?: string; detail?: string; hint?: string };
+  const codigo = err.code ?? '';
+  let status = 400;
+  if (codigo === '42501') status = papel === 'anon' ? 401 : 403;
+  else if (codigo === '23505' || codigo === '23503') status = 409;
+  else if (codigo === '42883' || codigo === '42P01') status = 404;
+  else if (codigo === 'P0001') status = 400;
+  else if (/^(08|53)/.test(codigo)) status = 503;
+  else if (/^(09|25|2D|38|39|3B|40|54|55|57|58|F0|HV|P0|XX)/.test(codigo)) status = 500;
+  else if (codigo === '') status = 500;
+  return new ErroHttp(status, {
+    code: codigo,
+    message: err.message ?? 'Erro interno',
+    details: err.detail ?? null,
+    hint: err.hint ?? null,
+  });
+}
+
+function preferencias(req: IncomingMessage): Map<string, string> {
+  const p = new Map<string, string>();
+  const h = req.headers.prefer;
+  for (const parte of (Array.isArray(h) ? h.join(',') : (h ?? '')).split(/[,;]/)) {
+    const [k, v] = parte.trim().split('=');
+    if (k) p.set(k, v ?? '');
+  }
+  return p;
+}
+
+export class ServicoRest {
+  private catalogo: Catalogo | null = null;
+
+  constructor(private readonly banco: Banco) {}
+
+  async recarregar(): Promise<Catalogo> {
+    this.catalogo = await lerCatalogo(this.banco);
+    return this.catalogo;
+  }
+
+  /** Um nome ausente pode ser de uma migration nova: relê o catálogo uma vez antes de recusar. */
+  private async tabela(nome: string): Promise<{ cat: Catalogo; t: Tabela }> {
+    let cat = this.catalogo ?? (await this.recarregar());
+    let t = cat.tabelas.get(nome);
+    if (!t) {
+      cat = await this.recarregar();
+      t = cat.tabelas.get(nome);
+    }
+    if (!t) {
+      throw new ErroHttp(404, {
+        code: 'PGRST205',
+        message: `Could not find the table 'public.${nome}' in the schema cache`,
+        details: null,
+        hint: null,
+      });
+    }
+    return { cat, t };
+  }
+
+  private async comoChamador<T>(chamador: Chamador, fn: (tx: Executor) => Promise<T>): Promise<T> {
+    try {
+      return await this.banco.transacao(async (tx) => {
+        await tx.consulta("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+          chamador.papel,
+          JSON.stringify(chamador.claims),
+        ]);
+        return fn(tx);
+      });
+    } catch (e) {
+      throw erroDoBanco(e, chamador.papel);
+    }
+  }
+
+  async tratar(req: IncomingMessage, res: ServerResponse, caminho: string, url: URL, chamador: Chamador) {
+    const perfil = (req.headers['accept-profile'] ?? req.headers['content-profile'] ?? 'public') as string;
+    if (perfil !== 'public') {
+      throw new ErroHttp(406, {
+        code: 'PGRST106',
+        message: 'Invalid schema: ' + perfil,
+        details: null,
+        hint: 'Only the following schemas are exposed: public',
+      });
+    }
+    const nome = decodeURIComponent(caminho.replace(/^\//, ''));
+    if (nome.startsWith('rpc/')) return this.rpc(req, res, nome.slice(4), chamador);
+    if (!NOME.test(nome))
+      throw new ErroHttp(404, {
+        code: 'PGRST125',
+        message: 'Invalid path specified in request URL',
+        details: null,
+        hint: null,
+      });
+    const metodo = req.method ?? 'GET';
+    if (metodo === 'GET' || metodo === 'HEAD')
+      return this.ler(req, res, nome, url, chamador, metodo === 'HEAD');
+    if (metodo === 'POST') return this.inserir(req, res, nome, url, chamador);
+    if (metodo === 'PATCH' || metodo === 'DELETE') return this.alterar(req, res, nome, url, chamador, metodo);
+    throw new ErroHttp(405, {
+      code: 'PGRST117',
+      message: `Unsupported HTTP method: ${metodo}`,
+      details: null,
+      hint: null,
+    });
+  }
+
+  private umObjeto(req: IncomingMessage): boolean {
+    return String(req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
+  }
+
+  private responderLinhas(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    json: string,
+    total: number,
+    cabecalhos: Record<string, string>,
+    cabeca = false,
+  ) {
+    if (this.umObjeto(req)) {
+      if (total !== 1) {
+        throw new ErroHttp(406, {
+          code: 'PGRST116',
+          message: 'JSON object requested, multiple (or no) rows returned',
+          details: `The result contains ${total} rows`,
+          hint: null,
+        });
+      }
+      const linhas = JSON.parse(json) as unknown[];
+      return responder(res, status, cabeca ? undefined : JSON.stringify(linhas[0]), cabecalhos);
+    }
+    if (cabeca) return responder(res, status, undefined, cabecalhos);
+    return responder(res, status, json, cabecalhos);
+  }
+
+  private async ler(
+    req: IncomingMessage,
+    res: ServerResponse,
+    nome: string,
+    url: URL,
+    chamador: Chamador,
+    cabeca: boolean,
+  ) {
+    const { cat, t } = await this.tabela(nome);
+    const niveis = analisarParametros(url.searchParams);
+    const raiz = niveis.get('');
+    const range = /^(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    const extra =
+      range && raiz?.limite === undefined
+        ? { desl: Number(range[1]), limite: range[2] ? Number(range[2]) - Number(range[1]) + 1 : undefined }
+        : undefined;
+    const m = new Montador(cat, niveis);
+    const a = m.novoApelido();
+    const existe: string[] = [];
+    const cols = m.colunas(t, a, analisarSelecao(url.searchParams.get('select') ?? '*'), '', existe);
+    const onde = m.where(t, a, raiz, existe);
+    const sql = `select coalesce(json_agg(e), '[]'::json)::text as j, count(*)::int as n from (select ${cols} from public.${id(t.nome)} ${a}${onde}${m.ordemLimite(t, a, raiz, extra)}) e`;
+    const pref = preferencias(req);
+    const querContagem = pref.has('count');
+    const { json, n, total } = await this.comoChamador(chamador, async (tx) => {
+      const [r] = await tx.consulta<{ j: string; n: number }>(sql, m.params);
+      let total: number | null = null;
+      if (querContagem) {
+        const mc = new Montador(cat, niveis);
+        const ac = mc.novoApelido();
+        const existeC: string[] = [];
+        mc.colunas(t, ac, analisarSelecao(url.searchParams.get('select') ?? '*'), '', existeC);
+        const [c] = await tx.consulta<{ total: number }>(
+          `select count(*)::int as total from public.${id(t.nome)} ${ac}${mc.where(t, ac, raiz, existeC)}`,
+          mc.params,
+        );
+        total = c?.total ?? 0;
+      }
+      return { json: r?.j ?? '[]', n: r?.n ?? 0, total };
+    });
+    const inicio = extra?.desl ?? raiz?.deslocamento ?? 0;
+    const faixa = n === 0 ? '*' : `${inicio}-${inicio + n - 1}`;
+    const cabecalhos = { 'content-range': `${faixa}/${total ?? '*'}` };
+    return this.responderLinhas(req, res, 200, json, n, cabecalhos, cabeca);
+  }
+
+  private colunasDoCorpo(t: Tabela, linhas: Record<string, unknown>[], url: URL): string[] {
+    const pedidas = url.searchParams.get('columns');
+    const nomes = pedidas
+      ? pedidas.split(',').map((c) => c.trim().replace(/^"|"$/g, ''))
+      : [...new Set(linhas.flatMap((l) => Object.keys(l)))];
+    for (const c of nomes) {
+      if (!t.colunas.has(c)) {
+        throw new ErroHttp(400, {
+          code: 'PGRST204',
+          message: `Could not find the '${c}' column of '${t.nome}' in the schema cache`,
+          details: null,
+          hint: null,
+        });
+      }
+    }
+    return nomes;
+  }
+
+  private async representacao(
+    req: IncomingMessage,
+    res: ServerResponse,
+    cat: Catalogo,
+    t: Tabela,
+    url: URL,
+    chamador: Chamador,
+    dml: string,
+    params: unknown[],
+    statusCom: number,
+  ) {
+    const pref = preferencias(req);
+    const retorno = pref.get('return') ?? 'minimal';
+    const m = new Montador(cat, new Map());
+    m.params.push(...params);
+    const existe: string[] = [];
+    const cols =
+      retorno === 'representation'
+        ? m.colunas(t, 'r', analisarSelecao(url.searchParams.get('select') ?? '*'), '', existe)
+        : 'r.*';
+    const sql = `with r as (${dml} returning *) select coalesce(json_agg(e), '[]'::json)::text as j, count(*)::int as n from (select ${cols} from r) e`;
+    const { j, n } = await this.comoChamador(chamador, async (tx) => {
+      const [linha] = await tx.consulta<{ j: string; n: number }>(sql, m.params);
+      return linha ?? { j: '[]', n: 0 };
+    });
+    const cabecalhos: Record<string, string> = { 'content-range': `*/${pref.has('count') ? n : '*'}` };
+    if (retorno !== 'representation')
+      return responder(res, statusCom === 201 ? 201 : 204, undefined, cabecalhos);
+    return this.responderLinhas(req, res, statusCom, j, n, cabecalhos);
+  }
+
+  private async inserir(
+    req: IncomingMessage,
+    res: ServerResponse,
+    nome: string,
+    url: URL,
+    chamador: Chamador,
+  ) {
+    const { cat, t } = await this.tabela(nome);
+    const corpo = await lerJson(req);
+    const linhas = (Array.isArray(corpo) ? corpo : [corpo]) as Record<string, unknown>[];
+    if (linhas.some((l) => !l || typeof l !== 'object' || Array.isArray(l))) {
+      throw new ErroHttp(400, {
+        code: 'PGRST102',
+        message: 'All object keys must match',
+        details: null,
+        hint: null,
+      });
+    }
+    const cols = this.colunasDoCorpo(t, linhas, url);
+    const lista = cols.map(id).join(', ');
+    const pref = preferencias(req);
+    const resolucao = pref.get('resolution');
+    let conflito = '';
+    if (resolucao === 'merge-duplicates' || resolucao === 'ignore-duplicates') {
+      const alvo =
+        url.searchParams
+          .get('on_conflict')
+          ?.split(',')
+          .map((c) => c.trim()) ?? t.chavePrimaria;
+      for (const c of alvo)
+        if (!t.colunas.has(c)) this.colunasDoCorpo(t, [{ [c]: null }], new URL('http://x'));
+      const atualizar = cols.filter((c) => !alvo.includes(c));
+      conflito =
+        resolucao === 'ignore-duplicates' || atualizar.length === 0
+          ? ` on conflict (${alvo.map(id).join(', ')}) do nothing`
+          : ` on conflict (${alvo.map(id).join(', ')}) do update set ${atualizar.map((c) => `${id(c)} = excluded.${id(c)}`).join(', ')}`;
+    }
+    const dml =
+      cols.length === 0
+        ? `insert into public.${id(t.nome)} default values`
+        : `insert into public.${id(t.nome)} (${lista}) select ${lista} from json_populate_recordset(null::public.${id(t.nome)}, $1::json)${conflito}`;
+    return this.representacao(
+      req,
+      res,
+      cat,
+      t,
+      url,
+      chamador,
+      dml,
+      cols.length ? [JSON.stringify(linhas)] : [],
+      201,
+    );
+  }
+
+  private async alterar(
+    req: IncomingMessage,
+    res: ServerResponse,
+    nome: string,
+    url: URL,
+    chamador: Chamador,
+    metodo: 'PATCH' | 'DELETE',
+  ) {
+    const { cat, t } = await this.tabela(nome);
+    const niveis = analisarParametros(url.searchParams);
+    const m = new Montador(cat, niveis);
+    let dml: string;
+    if (metodo === 'PATCH') {
+      const corpo = await lerJson(req);
+      if (!corpo || typeof corpo !== 'object' || Array.isArray(corpo)) {
+        throw new ErroHttp(400, {
+          code: 'PGRST102',
+          message: 'Empty or invalid json',
+          details: null,
+          hint: null,
+        });
+      }
+      const cols = this.colunasDoCorpo(t, [corpo as Record<string, unknown>], url);
+      if (cols.length === 0) return responder(res, 204);
+      const p = m.param(JSON.stringify(corpo));
+      const lista = cols.map(id).join(', ');
+      dml = `update public.${id(t.nome)} as u0 set (${lista}) = (select ${lista} from json_populate_record(null::public.${id(t.nome)}, ${p}::json))${m.where(t, 'u0', niveis.get(''))}`;
+    } else {
+      dml = `delete from public.${id(t.nome)} as u0${m.where(t, 'u0', niveis.get(''))}`;
+    }
+    return this.representacao(req, res, cat, t, url, chamador, dml, m.params, 200);
+  }
+
+  private async funcao(nome: string, chaves: string[]): Promise<Funcao> {
+    const achar = (cat: Catalogo) =>
+      (cat.funcoes.get(nome) ?? []).find(
+        (f) =>
+          chaves.every((k) => f.argumentos.some((a) => a.nome === k)) &&
+          f.argumentos.every((a) => a.temPadrao || chaves.includes(a.nome)),
+      );
+    let f = NOME.test(nome) ? achar(this.catalogo ?? (await this.recarregar())) : undefined;
+    if (!f && NOME.test(nome)) f = achar(await this.recarregar());
+    if (!f) {
+      const lista = [...chaves].sort().join(', ');
+      throw new ErroHttp(404, {
+        code: 'PGRST202',
+        message: `Could not find the function public.${nome}${chaves.length ? `(${lista})` : ' without parameters'} in the schema cache`,
+        details: `Searched for the function public.${nome}${chaves.length ? ` with parameters ${lista}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+        hint: null,
+      });
+    }
+    return f;
+  }
+
+  private async rpc(req: IncomingMessage, res: ServerResponse, nome: string, chamador: Chamador) {
+    const corpo = req.method === 'POST' ? await lerJson(req) : {};
+    if (!corpo || typeof corpo !== 'object' || Array.isArray(corpo)) {
+      throw new ErroHttp(400, {
+        code: 'PGRST102',
+        message: 'Empty or invalid json',
+        details: null,
+        hint: null,
+      });
+    }
+    const args = corpo as Record<string, unknown>;
+    const f = await this.funcao(nome, Object.keys(args));
+    const params: unknown[] = [];
+    const expr = f.argumentos
+      .filter((a) => a.nome in args)
+      .map((a) => {
+        const v = args[a.nome];
+        const json = a.tipo === 'json' || a.tipo === 'jsonb';
+        params.push(
+          v === null || v === undefined
+            ? null
+            : json || typeof v === 'object'
+              ? JSON.stringify(v)
+              : String(v),
+        );
+        const p = `$${params.length}`;
+        const valor =
+          a.ehArray && !json
+            ? `array(select json_array_elements_text(${p}::json))::${a.tipo}`
+            : `${p}::${a.tipo}`;
+        return `${id(a.nome)} => ${valor}`;
+      })
+      .join(', ');
+    const chamada = `public.${id(f.nome)}(${expr})`;
+    const sql = f.retornaVoid
+      ? `select ${chamada}`
+      : f.retornaConjunto
+        ? `select coalesce(json_agg(e), '[]'::json)::text as j from ${chamada} e`
+        : `select to_json(${chamada})::text as j`;
+    const r = await this.comoChamador(
+      chamador,
+      async (tx) => (await tx.consulta<{ j: string }>(sql, params))[0],
+    );
+    if (f.retornaVoid) return responder(res, 204);
+    return responder(res, 200, r?.j ?? 'null');
+  }
+}

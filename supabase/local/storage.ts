@@ -1,0 +1,245 @@
+// Storage: buckets privados; quem pode enviar, ler ou apagar é decidido pelas políticas de storage.objects.
+// O conteúdo fica numa tabela só do servidor local, lida depois que a política deixou passar.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Banco, Executor } from './banco.ts';
+import { ErroHttp, lerCorpo, responder } from './http.ts';
+import { assinarJwt, verificarJwt } from './jwt.ts';
+import type { Chamador } from './rest.ts';
+import type { Segredos } from './segredos.ts';
+
+const erro = (status: number, tipo: string, mensagem: string) =>
+  new ErroHttp(status, { statusCode: String(status), error: tipo, message: mensagem });
+
+function caminhoValido(nome: string): string {
+  const limpo = nome.replace(/^\/+/, '');
+  if (
+    limpo === '' ||
+    limpo.split('/').some((p) => p === '' || p === '.' || p === '..') ||
+    limpo.length > 1024
+  ) {
+    throw erro(400, 'InvalidKey', `Invalid key: ${nome}`);
+  }
+  return limpo;
+}
+
+function separar(resto: string): { bucket: string; nome: string } {
+  const i = resto.indexOf('/');
+  if (i <= 0) throw erro(400, 'InvalidKey', 'Invalid key');
+  return {
+    bucket: decodeURIComponent(resto.slice(0, i)),
+    nome: caminhoValido(decodeURIComponent(resto.slice(i + 1))),
+  };
+}
+
+export class ServicoStorage {
+  constructor(
+    private readonly banco: Banco,
+    private readonly segredos: Segredos,
+    private readonly agora: () => number,
+  ) {}
+
+  private async comoChamador<T>(chamador: Chamador, fn: (tx: Executor) => Promise<T>): Promise<T> {
+    try {
+      return await this.banco.transacao(async (tx) => {
+        await tx.consulta("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+          chamador.papel,
+          JSON.stringify(chamador.claims),
+        ]);
+        return fn(tx);
+      });
+    } catch (e) {
+      if (e instanceof ErroHttp) throw e;
+      const codigo = (e as { code?: string }).code;
+      if (codigo === '23505') throw erro(409, 'Duplicate', 'The resource already exists');
+      if (codigo === '42501') throw erro(403, 'Unauthorized', 'new row violates row-level security policy');
+      throw erro(400, 'Error', (e as Error).message);
+    }
+  }
+
+  private async exigirBucket(tx: Executor, bucket: string) {
+    await tx.consulta('reset role');
+    const [b] = await tx.consulta('select id from storage.buckets where id = $1', [bucket]);
+    if (!b) throw erro(404, 'Bucket not found', 'Bucket not found');
+  }
+
+  async tratar(req: IncomingMessage, res: ServerResponse, caminho: string, _url: URL, chamador: Chamador) {
+    const metodo = req.method ?? 'GET';
+    if (caminho === '/bucket' && metodo === 'POST') return this.criarBucket(req, res, chamador);
+    let m = /^\/object\/sign\/(.+)$/.exec(caminho);
+    if (m && metodo === 'POST') return this.assinar(req, res, m[1] as string, chamador);
+    if (m && metodo === 'GET') return this.baixarAssinado(res, m[1] as string, _url);
+    m = /^\/object\/(?:authenticated\/)?(.+)$/.exec(caminho);
+    if (m && (metodo === 'POST' || metodo === 'PUT'))
+      return this.enviar(req, res, m[1] as string, chamador, metodo);
+    if (m && metodo === 'GET') return this.baixar(res, m[1] as string, chamador);
+    if (m && metodo === 'DELETE') return this.remover(req, res, decodeURIComponent(m[1] as string), chamador);
+    throw erro(404, 'not_found', 'Route not found');
+  }
+
+  private async criarBucket(req: IncomingMessage, res: ServerResponse, chamador: Chamador) {
+    if (chamador.papel !== 'service_role')
+      throw erro(403, 'Unauthorized', 'Only the service role creates buckets');
+    const corpo = JSON.parse((await lerCorpo(req)).toString('utf8') || '{}') as {
+      id?: string;
+      name?: string;
+      public?: boolean;
+    };
+    const idBucket = corpo.id ?? corpo.name;
+    if (!idBucket || !/^[A-Za-z0-9_.-]+$/.test(idBucket))
+      throw erro(400, 'InvalidBucketName', 'Invalid bucket name');
+    try {
+      await this.banco.consulta('insert into storage.buckets (id, name, public) values ($1, $1, $2)', [
+        idBucket,
+        corpo.public === true,
+      ]);
+    } catch {
+      throw erro(409, 'Duplicate', 'The resource already exists');
+    }
+    return responder(res, 200, { name: idBucket });
+  }
+
+  private async lerArquivo(req: IncomingMessage): Promise<{ dados: Buffer; tipo: string }> {
+    const tipoPedido = String(req.headers['content-type'] ?? 'application/octet-stream');
+    const corpo = await lerCorpo(req);
+    if (tipoPedido.startsWith('multipart/form-data')) {
+      const form = await new Request('http://local/', {
+        method: 'POST',
+        headers: { 'content-type': tipoPedido },
+        body: corpo,
+      }).formData();
+      for (const [, valor] of form) {
+        if (typeof valor !== 'string') {
+          return {
+            dados: Buffer.from(await valor.arrayBuffer()),
+            tipo: valor.type || 'application/octet-stream',
+          };
+        }
+      }
+      throw erro(400, 'InvalidRequest', 'No file in the request');
+    }
+    return { dados: corpo, tipo: tipoPedido };
+  }
+
+  private async enviar(
+    req: IncomingMessage,
+    res: ServerResponse,
+    resto: string,
+    chamador: Chamador,
+    metodo: string,
+  ) {
+    const { bucket, nome } = separar(resto);
+    const { dados, tipo } = await this.lerArquivo(req);
+    const sobrescrever = metodo === 'PUT' || String(req.headers['x-upsert'] ?? '') === 'true';
+    const metadados = JSON.stringify({ size: dados.length, mimetype: tipo });
+    const idObjeto = await this.comoChamador(chamador, async (tx) => {
+      const [o] = await tx.consulta<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, auth.uid(), $3::jsonb)
+         ${sobrescrever ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()' : ''}
+         returning id`,
+        [bucket, nome, metadados],
+      );
+      await this.exigirBucket(tx, bucket);
+      await tx.consulta(
+        'insert into storage.conteudos (objeto_id, dados) values ($1, $2) on conflict (objeto_id) do update set dados = excluded.dados',
+        [(o as { id: string }).id, dados],
+      );
+      return (o as { id: string }).id;
+    }).catch(async (e) => {
+      // Sem o bucket, a chave estrangeira falha antes: a resposta certa é "Bucket not found".
+      if ((e as ErroHttp).status === 400) {
+        const [b] = await this.banco.consulta('select id from storage.buckets where id = $1', [bucket]);
+        if (!b) throw erro(404, 'Bucket not found', 'Bucket not found');
+      }
+      throw e;
+    });
+    return responder(res, 200, { Key: `${bucket}/${nome}`, Id: idObjeto });
+  }
+
+  private async conteudo(tx: Executor, idObjeto: string): Promise<Buffer> {
+    const [c] = await tx.consulta<{ dados: Uint8Array }>(
+      'select dados from storage.conteudos where objeto_id = $1',
+      [idObjeto],
+    );
+    return Buffer.from(c?.dados ?? new Uint8Array());
+  }
+
+  private async baixar(res: ServerResponse, resto: string, chamador: Chamador) {
+    const { bucket, nome } = separar(resto);
+    const r = await this.comoChamador(chamador, async (tx) => {
+      const [o] = await tx.consulta<{ id: string; metadata: { mimetype?: string } }>(
+        'select id, metadata from storage.objects where bucket_id = $1 and name = $2',
+        [bucket, nome],
+      );
+      if (!o) return null;
+      await tx.consulta('reset role');
+      return {
+        tipo: o.metadata?.mimetype ?? 'application/octet-stream',
+        dados: await this.conteudo(tx, o.id),
+      };
+    });
+    if (!r) throw erro(400, 'not_found', 'Object not found');
+    res.writeHead(200, { 'content-type': r.tipo, 'content-length': String(r.dados.length) });
+    res.end(r.dados);
+  }
+
+  private async remover(req: IncomingMessage, res: ServerResponse, bucket: string, chamador: Chamador) {
+    const corpo = JSON.parse((await lerCorpo(req)).toString('utf8') || '{}') as { prefixes?: unknown };
+    const nomes = Array.isArray(corpo.prefixes)
+      ? corpo.prefixes.filter((p): p is string => typeof p === 'string')
+      : [];
+    const removidos = await this.comoChamador(chamador, (tx) =>
+      tx.consulta(
+        `delete from storage.objects where bucket_id = $1 and name in (select json_array_elements_text($2::json))
+         returning id, name, bucket_id, owner, metadata, created_at, updated_at`,
+        [bucket, JSON.stringify(nomes)],
+      ),
+    );
+    return responder(res, 200, removidos);
+  }
+
+  private async assinar(req: IncomingMessage, res: ServerResponse, resto: string, chamador: Chamador) {
+    const { bucket, nome } = separar(resto);
+    const corpo = JSON.parse((await lerCorpo(req)).toString('utf8') || '{}') as { expiresIn?: unknown };
+    const validade = Number(corpo.expiresIn);
+    if (!Number.isInteger(validade) || validade < 1)
+      throw erro(400, 'InvalidRequest', 'expiresIn must be a positive integer');
+    const existe = await this.comoChamador(chamador, async (tx) => {
+      const [o] = await tx.consulta('select id from storage.objects where bucket_id = $1 and name = $2', [
+        bucket,
+        nome,
+      ]);
+      return !!o;
+    });
+    if (!existe) throw erro(400, 'not_found', 'Object not found');
+    const agoraS = Math.floor(this.agora() / 1000);
+    const token = await assinarJwt(
+      { url: `${bucket}/${nome}`, iat: agoraS, exp: agoraS + validade },
+      this.segredos.jwtSecret,
+    );
+    const caminho = `${encodeURIComponent(bucket)}/${nome.split('/').map(encodeURIComponent).join('/')}`;
+    return responder(res, 200, { signedURL: `/object/sign/${decodeURIComponent(caminho)}?token=${token}` });
+  }
+
+  private async baixarAssinado(res: ServerResponse, resto: string, url: URL) {
+    const { bucket, nome } = separar(resto);
+    const r = await verificarJwt(url.searchParams.get('token') ?? '', this.segredos.jwtSecret, this.agora());
+    if (!r.ok) {
+      throw r.motivo === 'expirado'
+        ? erro(400, 'InvalidJWT', '"exp" claim timestamp check failed')
+        : erro(400, 'InvalidJWT', 'invalid signature');
+    }
+    if (r.claims.url !== `${bucket}/${nome}`)
+      throw erro(400, 'InvalidSignature', 'The url do not match the signature');
+    const [o] = await this.banco.consulta<{ id: string; metadata: { mimetype?: string } }>(
+      'select id, metadata from storage.objects where bucket_id = $1 and name = $2',
+      [bucket, nome],
+    );
+    if (!o) throw erro(400, 'not_found', 'Object not found');
+    const dados = await this.conteudo(this.banco, o.id);
+    res.writeHead(200, {
+      'content-type': o.metadata?.mimetype ?? 'application/octet-stream',
+      'content-length': String(dados.length),
+    });
+    res.end(dados);
+  }
+}

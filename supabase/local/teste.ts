@@ -1,0 +1,164 @@
+// Backend de teste: um servidor local novo, em memória, numa porta livre de loopback (ou, com
+// OLVANE_BANCO_URL, num banco novo daquele PostgreSQL, apagado ao parar).
+//
+//   const be = await iniciarBackendDeTeste({ semente: true });
+//   be.url, be.anonKey, be.serviceKey           endereço e chaves para createClient
+//   be.sql(texto, params)                        SQL como superusuário (sem RLS)
+//   be.criarUsuario({ email?, senha?, nome?, precisaTrocarSenha? })  → { id, email, senha }
+//   be.criarOrganizacao(nome, [{ userId, papel }])                    → { id, nome }
+//   be.adicionarMembro(orgId, userId, papel)
+//   be.cliente()                                 cliente anônimo, sem sessão guardada
+//   be.entrar(email, senha)                      cliente já autenticado com senha (aal1)
+//   be.codigoTotp(segredo)                       código TOTP atual no relógio do servidor
+//   be.adiantarRelogio(ms)                       adianta o relógio do auth e das URLs assinadas
+//   be.demo                                      a organização de demonstração (com semente: true)
+//   be.parar()
+import { randomBytes } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Secret, TOTP } from 'otpauth';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { type Demo, semearDemo } from './semente.ts';
+import { iniciarServidor, type ServidorLocal } from './servidor.ts';
+
+export type Papel = 'DONO' | 'ADMIN' | 'OPERADOR' | 'VISUALIZADOR' | 'DISPARO_TESK';
+
+export interface BackendDeTeste {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  servidor: ServidorLocal;
+  demo: Demo | null;
+  sql<T = Record<string, unknown>>(texto: string, params?: unknown[]): Promise<T[]>;
+  criarUsuario(dados?: {
+    email?: string;
+    senha?: string;
+    nome?: string;
+    precisaTrocarSenha?: boolean;
+  }): Promise<{ id: string; email: string; senha: string }>;
+  criarOrganizacao(
+    nome: string,
+    membros?: { userId: string; papel: Papel }[],
+  ): Promise<{ id: string; nome: string }>;
+  adicionarMembro(orgId: string, userId: string, papel: Papel): Promise<void>;
+  cliente(chave?: string): SupabaseClient;
+  entrar(email: string, senha: string): Promise<SupabaseClient>;
+  codigoTotp(segredo: string): string;
+  agora(): number;
+  adiantarRelogio(ms: number): void;
+  parar(): Promise<void>;
+}
+
+let sequencia = 0;
+
+async function bancoRealNovo(base: string): Promise<{ url: string; apagar: () => Promise<void> }> {
+  const nome = `olvane_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create database ${nome}`);
+  await admin.end();
+  const u = new URL(base);
+  u.pathname = `/${nome}`;
+  return {
+    url: u.toString(),
+    apagar: async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop database if exists ${nome} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function iniciarBackendDeTeste(
+  opcoes: { semente?: boolean; limiteFalhasLogin?: number } = {},
+): Promise<BackendDeTeste> {
+  let desvio = 0;
+  const agora = () => Date.now() + desvio;
+  const base = process.env.OLVANE_BANCO_URL;
+  const real = base ? await bancoRealNovo(base) : null;
+  const servidor = await iniciarServidor({
+    pastaDados: null,
+    bancoUrl: real?.url,
+    custoBcrypt: 4,
+    limiteFalhasLogin: opcoes.limiteFalhasLogin,
+    agora,
+  });
+  const { url } = servidor;
+  const { anonKey, serviceKey } = servidor.segredos;
+  const demo = opcoes.semente ? await semearDemo(servidor, { senha: 'DemoSenha2026' }) : null;
+  const clientes: SupabaseClient[] = [];
+
+  const cliente = (chave = anonKey) => {
+    const c = createClient(url, chave, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+    clientes.push(c);
+    return c;
+  };
+
+  return {
+    url,
+    anonKey,
+    serviceKey,
+    servidor,
+    demo,
+    sql: (texto, params) => servidor.banco.consulta(texto, params),
+    async criarUsuario(dados = {}) {
+      const email =
+        dados.email ?? `pessoa${++sequencia}.${randomBytes(3).toString('hex')}@teste.olvane.invalid`;
+      const senha = dados.senha ?? 'SenhaBoa2026';
+      const u = await servidor.auth.criarUsuario({
+        email,
+        senha,
+        metadados: dados.nome ? { nome: dados.nome } : {},
+      });
+      if (dados.precisaTrocarSenha) {
+        await servidor.banco.consulta(
+          'update public.perfis set precisa_trocar_senha = true where user_id = $1',
+          [u.id],
+        );
+      }
+      return { id: u.id, email: u.email as string, senha };
+    },
+    async criarOrganizacao(nome, membros = []) {
+      const [o] = await servidor.banco.consulta<{ id: string }>(
+        'insert into public.organizacoes (nome) values ($1) returning id',
+        [nome],
+      );
+      const id = (o as { id: string }).id;
+      for (const m of membros) {
+        await servidor.banco.consulta(
+          'insert into public.membros (organization_id, user_id, papel) values ($1, $2, $3)',
+          [id, m.userId, m.papel],
+        );
+      }
+      return { id, nome };
+    },
+    async adicionarMembro(orgId, userId, papel) {
+      await servidor.banco.consulta(
+        'insert into public.membros (organization_id, user_id, papel) values ($1, $2, $3)',
+        [orgId, userId, papel],
+      );
+    },
+    cliente,
+    async entrar(email, senha) {
+      const c = cliente();
+      const { error } = await c.auth.signInWithPassword({ email, password: senha });
+      if (error) throw error;
+      return c;
+    },
+    codigoTotp: (segredo) =>
+      new TOTP({ secret: Secret.fromBase32(segredo) }).generate({ timestamp: agora() }),
+    agora,
+    adiantarRelogio(ms) {
+      desvio += ms;
+    },
+    async parar() {
+      for (const c of clientes) await c.removeAllChannels();
+      await servidor.parar();
+      await real?.apagar();
+    },
+  };
+}
