@@ -43,7 +43,10 @@ describe('localizarNavegador', () => {
       join('L', 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
     ],
     ['nada encontrado', { PATH: '/usr/bin' }, [], null],
-  ])('%s', (_nome, e, existentes, esperado) => {
-    expect(localizarNavegador(e as NodeJS.ProcessEnv, (c) => existentes.includes(c))).toBe(esperado);
-  });
+  ] as [string, Record<string, string>, string[], string | null][])(
+    '%s',
+    (_nome, e, existentes, esperado) => {
+      expect(localizarNavegador(e as NodeJS.ProcessEnv, (c) => existentes.includes(c))).toBe(esperado);
+    },
+  );
 });
