@@ -10,6 +10,8 @@
  *   Devolve `HostE2e`: `dados` (a pasta), `browser` (playwright ligado por CDP), `pagina()` (a página da
  *   janela principal, esperada), `cdp()` (sessão CDP do navegador), `terminou` (promessa da saída do host)
  *   e `parar()` (fecha a janela como o usuário e espera o host sair; mata à força se passar do prazo).
+ * - `rodarSegundaPartida({ urlDev, dados })`: inicia outra instância sobre a mesma pasta e devolve o código
+ *   de saída (a segunda partida só avisa a primeira e sai).
  * - `navegadorDoSistema()`: caminho do Chromium usado (OLVANE_NAVEGADOR ou /usr/bin/chromium).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -85,6 +87,28 @@ async function esperar<T>(tentar: () => Promise<T | null>, ms: number, erro: str
     if (Date.now() > fim) throw new Error(erro);
     await new Promise((ok) => setTimeout(ok, 150));
   }
+}
+
+function lancar(env: Record<string, string>): ChildProcess {
+  const tsx = join(RAIZ, 'node_modules', '.bin', 'tsx');
+  return spawn(tsx, ['--tsconfig', join(RAIZ, 'tsconfig.node.json'), join(RAIZ, 'src/main/index.ts')], {
+    cwd: RAIZ,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+}
+
+export async function rodarSegundaPartida(op: { urlDev: string; dados: string }): Promise<number | null> {
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    OLVANE_E2E_DADOS: op.dados,
+    OLVANE_URL_DEV: op.urlDev,
+    OLVANE_E2E_SEM_JANELA: '1',
+    OLVANE_NAVEGADOR: navegadorDoSistema(),
+  };
+  delete env.OLVANE_BUILD;
+  const processo = lancar(env);
+  return new Promise((r) => processo.once('exit', (c) => r(c)));
 }
 
 export async function iniciarHost(op: OpcoesHost): Promise<HostE2e> {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { iniciarHost, servirPaginas } from './harness.ts';
+import { iniciarHost, rodarSegundaPartida, servirPaginas } from './harness.ts';
 
 type Servidor = Awaited<ReturnType<typeof servirPaginas>>;
 let alheio: Servidor;
@@ -109,6 +109,21 @@ describe('estado da janela entre partidas', () => {
       expect(bounds).toMatchObject({ left: 40, top: 30, width: 1200, height: 760 });
     } finally {
       await segunda.parar();
+    }
+  });
+});
+
+describe('instância única', () => {
+  it('a segunda partida sobre a mesma pasta sai e a primeira continua com uma só janela', async () => {
+    const host = await iniciarHost({ urlDev: dev.url });
+    try {
+      await host.pagina();
+      expect(await rodarSegundaPartida({ urlDev: dev.url, dados: host.dados })).toBe(0);
+      expect(host.processo.exitCode).toBeNull();
+      const paginas = host.browser.contexts().flatMap((c) => c.pages());
+      expect(paginas.filter((p) => p.url().startsWith(dev.url))).toHaveLength(1);
+    } finally {
+      await host.parar();
     }
   });
 });
