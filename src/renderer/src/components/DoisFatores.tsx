@@ -67,7 +67,10 @@ export function DialogAtivarMfa({
     setVerificando(true);
     setErro(null);
     try {
-      const { error } = await sb().auth.mfa.challengeAndVerify({ factorId: inscricao.factorId, code: r.data });
+      const { error } = await sb().auth.mfa.challengeAndVerify({
+        factorId: inscricao.factorId,
+        code: r.data,
+      });
       if (error) throw error;
       setVerificando(false);
       aoAtivar();
@@ -90,7 +93,11 @@ export function DialogAtivarMfa({
         </DialogHeader>
         <div className="flex flex-col items-center gap-4">
           <div className="rounded-lg bg-white p-2">
-            <img src={fonteDoQr(inscricao.qr)} alt="QR code para o aplicativo autenticador" className="size-48" />
+            <img
+              src={fonteDoQr(inscricao.qr)}
+              alt="QR code para o aplicativo autenticador"
+              className="size-48"
+            />
           </div>
           <p className="text-center text-muted-foreground text-sm">
             Sem câmera? Digite a chave no aplicativo:{' '}
@@ -125,7 +132,11 @@ export function DialogAtivarMfa({
           <Button type="button" variant="outline" onClick={aoFechar}>
             Cancelar
           </Button>
-          <Button type="button" disabled={verificando || codigo.length !== 6} onClick={() => void verificar(codigo)}>
+          <Button
+            type="button"
+            disabled={verificando || codigo.length !== 6}
+            onClick={() => void verificar(codigo)}
+          >
             {verificando && <LoaderCircle aria-hidden="true" className="animate-spin" />}
             Ativar
           </Button>
@@ -221,7 +232,11 @@ export function DoisFatores() {
           <>
             <p className="text-muted-foreground text-sm">Desativada.</p>
             <Button type="button" disabled={iniciando} onClick={() => void iniciar()}>
-              {iniciando ? <LoaderCircle aria-hidden="true" className="animate-spin" /> : <ShieldCheck aria-hidden="true" />}
+              {iniciando ? (
+                <LoaderCircle aria-hidden="true" className="animate-spin" />
+              ) : (
+                <ShieldCheck aria-hidden="true" />
+              )}
               Ativar
             </Button>
           </>

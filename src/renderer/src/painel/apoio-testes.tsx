@@ -214,3 +214,53 @@ export async function montar(opcoes: OpcoesMontagem) {
   await router.load();
   return { ...resultado, router, user, queryClient };
 }
+
+type OuvinteBroadcast = { evento: string; cb: (m: { event: string; payload: unknown }) => void };
+
+/** Canal de realtime de mentira: guarda os ouvintes e deixa o teste emitir broadcasts e estados. */
+export function clienteRealtimeFalso() {
+  const canais: {
+    nome: string;
+    opcoes: unknown;
+    ouvintes: OuvinteBroadcast[];
+    status?: (s: string) => void;
+  }[] = [];
+  const cliente = {
+    auth: { getSession: vi.fn(async () => ({ data: { session: { access_token: 'token' } }, error: null })) },
+    realtime: { setAuth: vi.fn(async () => {}) },
+    channel: vi.fn((nome: string, opcoes: unknown) => {
+      const registro = {
+        nome,
+        opcoes,
+        ouvintes: [] as OuvinteBroadcast[],
+        status: undefined as ((s: string) => void) | undefined,
+      };
+      canais.push(registro);
+      const canal = {
+        on(_tipo: string, filtro: { event: string }, cb: OuvinteBroadcast['cb']) {
+          registro.ouvintes.push({ evento: filtro.event, cb });
+          return canal;
+        },
+        subscribe(cb: (s: string) => void) {
+          registro.status = cb;
+          return canal;
+        },
+      };
+      return canal;
+    }),
+    removeChannel: vi.fn(async () => 'ok'),
+  };
+  const ultimo = () => {
+    const c = canais.at(-1);
+    if (!c) throw new Error('nenhum canal aberto');
+    return c;
+  };
+  return {
+    cliente,
+    canais,
+    status: (s: string) => ultimo().status?.(s),
+    emitir: (event: string, payload: unknown = {}) => {
+      for (const o of ultimo().ouvintes) if (o.evento === '*' || o.evento === event) o.cb({ event, payload });
+    },
+  };
+}

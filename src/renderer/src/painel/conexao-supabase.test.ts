@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type BackendEmProcesso, iniciarBackendEmProcesso } from './backend-de-teste';
 import { classificarErroPing, verificarConexaoSupabase } from './conexao-supabase';
 
 describe('classificarErroPing', () => {
@@ -40,5 +42,40 @@ describe('verificarConexaoSupabase sem banco ou sem rede', () => {
     const cliente = { rpc } as unknown as Parameters<typeof verificarConexaoSupabase>[0];
     expect(await verificarConexaoSupabase(cliente)).toEqual({ estado: 'offline' });
     expect(rpc).not.toHaveBeenCalled();
+  });
+});
+
+describe('verificarConexaoSupabase contra o backend local', () => {
+  let be: BackendEmProcesso;
+  beforeAll(async () => {
+    be = await iniciarBackendEmProcesso();
+  });
+  afterAll(() => be?.parar());
+
+  it('funcionando: "conectado" com a hora do servidor', async () => {
+    const r = await verificarConexaoSupabase(be.cliente());
+    expect(r.estado).toBe('conectado');
+    if (r.estado !== 'conectado') return;
+    expect(r.latenciaMs).toBeGreaterThanOrEqual(0);
+    expect(Number.isInteger(r.latenciaMs)).toBe(true);
+    expect(r.servidorAgora).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+  });
+
+  it('chave errada: "chave-invalida"', async () => {
+    expect(await verificarConexaoSupabase(be.cliente('chave-que-nao-existe'))).toEqual({
+      estado: 'chave-invalida',
+    });
+  });
+
+  it('servidor fora do ar: "offline"', async () => {
+    const fora = createClient('http://127.0.0.1:1', be.anonKey, { auth: { persistSession: false } });
+    expect(await verificarConexaoSupabase(fora)).toEqual({ estado: 'offline' });
+  });
+
+  it('banco sem a estrutura (a função não existe): "sem-migrations"', async () => {
+    // O servidor responde à função ausente como responderia a um banco sem as migrations.
+    const cliente = be.cliente();
+    const semPing = { rpc: () => cliente.rpc('ping_de_outra_versao') } as unknown as typeof cliente;
+    expect(await verificarConexaoSupabase(semPing)).toEqual({ estado: 'sem-migrations' });
   });
 });

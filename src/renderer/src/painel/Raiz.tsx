@@ -1,0 +1,36 @@
+import { Outlet } from '@tanstack/react-router';
+import { WifiOff } from 'lucide-react';
+import { Toaster } from 'sonner';
+import { useTema } from '@/tema/contexto';
+import { BarraTitulo } from './BarraTitulo';
+import { Rodape } from './Rodape';
+import { useOnline } from './useOnline';
+
+export function Raiz() {
+  const online = useOnline();
+  const { efetivo } = useTema();
+  return (
+    <div className="flex h-screen flex-col overflow-hidden bg-background text-foreground">
+      <BarraTitulo />
+      {!online && (
+        <div
+          role="status"
+          className="flex shrink-0 items-center justify-center gap-2 bg-processando/15 px-3 py-1.5 text-processando text-sm"
+        >
+          <WifiOff aria-hidden="true" className="size-4" />
+          Sem conexão — tentando reconectar. As ações ficam bloqueadas até voltar.
+        </div>
+      )}
+      <div className="flex min-h-0 flex-1 flex-col overflow-auto">
+        <Outlet />
+      </div>
+      <Rodape />
+      <Toaster
+        position="bottom-right"
+        richColors
+        closeButton
+        theme={efetivo === 'escuro' ? 'dark' : 'light'}
+      />
+    </div>
+  );
+}
