@@ -177,3 +177,32 @@ describe('mascararTelefone', () => {
     expect(mascararTelefone(telefone)).toBe(saida);
   });
 });
+
+describe('formatarDataHora confere com o Intl em volta das mudanças de horário', () => {
+  const referencia = new Intl.DateTimeFormat('pt-BR', {
+    timeZone: 'America/Sao_Paulo',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  const esperado = (ms: number) => {
+    const p: Record<string, string> = {};
+    for (const parte of referencia.formatToParts(ms)) p[parte.type] = parte.value;
+    return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
+  };
+
+  it.each([
+    ['horário local antigo para o de Brasília', '1913-12-31T12:00:00Z'],
+    ['início do horário de verão de 2018', '2018-11-03T12:00:00Z'],
+    ['fim do horário de verão de 2019', '2019-02-16T12:00:00Z'],
+    ['sem horário de verão', '2026-12-30T12:00:00Z'],
+  ])('%s', (_nome, inicio) => {
+    const de = Date.parse(inicio);
+    for (let ms = de; ms < de + 2 * 86_400_000; ms += 7 * 60_000 + 13_000) {
+      expect(formatarDataHora(ms)).toBe(esperado(ms));
+    }
+  });
+});

@@ -40,7 +40,60 @@ function comoData(d: Instante | null | undefined): Date | null {
   return Number.isNaN(data.getTime()) ? null : data;
 }
 
+const fmtDeslocamento = new Intl.DateTimeFormat('en-US', {
+  timeZone: FUSO,
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+  hourCycle: 'h23',
+});
+
+const HORA_MS = 3_600_000;
+const MAX_HORAS_EM_CACHE = 50_000;
+const deslocamentoPorHora = new Map<number, number | null>();
+
+// Quanto São Paulo está adiantado em relação ao UTC (ms) nesse instante, segundo o Intl.
+function deslocamentoEm(ms: number): number {
+  const v: Record<string, number> = {};
+  for (const parte of fmtDeslocamento.formatToParts(ms)) v[parte.type] = Number(parte.value);
+  const parede = Date.UTC(v.year!, v.month! - 1, v.day!, v.hour!, v.minute!, v.second!);
+  return parede - (ms - (((ms % 1000) + 1000) % 1000));
+}
+
+// formatToParts custa microssegundos e a exportação formata milhões de datas: guarda o deslocamento
+// de cada hora UTC e só o usa quando ele vale a hora inteira (as mudanças de horário de verão caem
+// em horas cheias; a do horário local antigo, não, e essa hora segue pelo Intl).
+function deslocamentoDaHora(ms: number): number | null {
+  const hora = Math.floor(ms / HORA_MS);
+  let d = deslocamentoPorHora.get(hora);
+  if (d === undefined) {
+    const inicio = deslocamentoEm(hora * HORA_MS);
+    d = inicio === deslocamentoEm(hora * HORA_MS + HORA_MS - 1) ? inicio : null;
+    if (deslocamentoPorHora.size >= MAX_HORAS_EM_CACHE) deslocamentoPorHora.clear();
+    deslocamentoPorHora.set(hora, d);
+  }
+  return d;
+}
+
+const dois = (n: number) => (n < 10 ? '0' : '') + n;
+
 function partesSaoPaulo(data: Date): Record<'day' | 'month' | 'year' | 'hour' | 'minute', string> {
+  const ms = data.getTime();
+  const deslocamento = deslocamentoDaHora(ms);
+  const ano = deslocamento === null ? -1 : new Date(ms + deslocamento).getUTCFullYear();
+  if (deslocamento !== null && ano >= 1000 && ano <= 9999) {
+    const local = new Date(ms + deslocamento);
+    return {
+      day: dois(local.getUTCDate()),
+      month: dois(local.getUTCMonth() + 1),
+      year: String(ano),
+      hour: dois(local.getUTCHours()),
+      minute: dois(local.getUTCMinutes()),
+    };
+  }
   const p = { day: '', month: '', year: '', hour: '', minute: '' };
   for (const parte of fmtDataHora.formatToParts(data)) {
     if (parte.type in p) p[parte.type as keyof typeof p] = parte.value;
