@@ -3,7 +3,8 @@
 //
 //   const be = await iniciarBackendDeTeste({ semente: true });
 //   be.url, be.anonKey, be.serviceKey           endereço e chaves para createClient
-//   be.sql(texto, params)                        SQL como superusuário (sem RLS)
+//   be.sql(texto, params)                        SQL como superusuário (sem RLS), um comando
+//   be.script(texto)                             vários comandos sem parâmetros (fixtures)
 //   be.criarUsuario({ email?, senha?, nome?, precisaTrocarSenha? })  → { id, email, senha }
 //   be.criarOrganizacao(nome, [{ userId, papel }])                    → { id, nome }
 //   be.adicionarMembro(orgId, userId, papel)
@@ -30,6 +31,7 @@ export interface BackendDeTeste {
   servidor: ServidorLocal;
   demo: Demo | null;
   sql<T = Record<string, unknown>>(texto: string, params?: unknown[]): Promise<T[]>;
+  script(texto: string): Promise<void>;
   criarUsuario(dados?: {
     email?: string;
     senha?: string;
@@ -105,6 +107,7 @@ export async function iniciarBackendDeTeste(
     servidor,
     demo,
     sql: (texto, params) => servidor.banco.consulta(texto, params),
+    script: (texto) => servidor.banco.executarScript(texto),
     async criarUsuario(dados = {}) {
       const email =
         dados.email ?? `pessoa${++sequencia}.${randomBytes(3).toString('hex')}@teste.olvane.invalid`;

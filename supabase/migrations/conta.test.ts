@@ -176,7 +176,7 @@ describe('escrita direta nas tabelas', () => {
     ['notificacoes', () => ({ organization_id: orgA.id, tipo: 'x', titulo: 'x' })],
     ['auditoria', () => ({ organization_id: orgA.id, evento: 'x' })],
   ])('inserir em %s é recusado', async (tabela, linha) => {
-    const { error, status } = await donoA.from(tabela).insert(linha());
+    const { error, status } = await donoA.from(tabela).insert(linha() as never);
     expect(status).toBe(403);
     expect(error?.code).toBe('42501');
   });
