@@ -127,3 +127,20 @@ describe('instância única', () => {
     }
   });
 });
+
+describe('permissões das páginas', () => {
+  it('a página do aplicativo tem notificações e mais nada', async () => {
+    const host = await iniciarHost({ urlDev: dev.url });
+    try {
+      const pagina = await host.pagina();
+      expect(await pagina.evaluate('Notification.permission')).toBe('granted');
+      const estados = await pagina.evaluate(
+        `Promise.all(['geolocation', 'camera', 'microphone'].map((name) =>
+          navigator.permissions.query({ name }).then((r) => r.state)))`,
+      );
+      expect(estados).toEqual(['denied', 'denied', 'denied']);
+    } finally {
+      await host.parar();
+    }
+  });
+});

@@ -42,6 +42,25 @@ const TIPOS: Record<string, string> = {
   '.jpg': 'image/jpeg',
 };
 
+const RECUSADAS_EM_TODAS = [
+  'notifications',
+  'geolocation',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'persistent-storage',
+  'background-sync',
+  'screen-wake-lock',
+  'payment-handler',
+];
+
 function pastaPadraoDados(nome: string): string {
   if (process.platform === 'win32')
     return join(process.env.APPDATA || join(homedir(), 'AppData', 'Roaming'), nome);
@@ -147,6 +166,11 @@ class JanelaChromium implements JanelaPlataforma {
       'clipboard-sanitized-write': 'clipboardSanitizedWrite',
     };
     const permissoes = regras.permissoes.map((p) => nomes[p] ?? p);
+    // Sem origem, a regra vale para todas: qualquer outra página (um quadro alheio) tem tudo recusado.
+    for (const nome of RECUSADAS_EM_TODAS)
+      await this.cdp
+        .enviar('Browser.setPermission', { permission: { name: nome }, setting: 'denied' })
+        .catch(() => {});
     for (const origem of this.plataforma.origensDoApp()) {
       await this.cdp
         .enviar('Browser.grantPermissions', { origin: origem, permissions: permissoes })
