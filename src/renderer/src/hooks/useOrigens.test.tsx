@@ -1,0 +1,153 @@
+import type { ClienteSupabase } from '@olvane/db';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { criarQueryClient } from '@/cache.ts';
+import { useOrg, useSessao, type ValorSessao } from '@/sessao/contexto.ts';
+import { SessaoProvider } from '@/sessao/SessaoProvider.tsx';
+import {
+  type BackendDeTeste,
+  clienteDasTelasDeTeste,
+  iniciarBackend,
+  RedeDeTeste,
+} from '@/testes/backend.ts';
+import { instalarPonteFalsa, removerPonte } from '@/testes/ponte-falsa.ts';
+import { COLUNAS_ORIGEM, useOrigens } from './useOrigens.ts';
+
+const banco = vi.hoisted(() => ({ cliente: null as ClienteSupabase | null }));
+
+vi.mock('@/lib/supabase.ts', async (original) => ({
+  ...(await original<typeof import('@/lib/supabase.ts')>()),
+  get supabase() {
+    return banco.cliente;
+  },
+  sb: () => banco.cliente,
+}));
+
+let be: BackendDeTeste;
+let rede: RedeDeTeste;
+let pessoa: { id: string; email: string; senha: string };
+let orgA: { id: string };
+let orgB: { id: string };
+let alheia: { id: string };
+
+async function origem(orgId: string, codigo: string, nome: string) {
+  await be.sql('insert into public.origens (organization_id, codigo, nome) values ($1, $2, $3)', [
+    orgId,
+    codigo,
+    nome,
+  ]);
+}
+
+beforeAll(async () => {
+  be = await iniciarBackend();
+  pessoa = await be.criarUsuario();
+  orgA = await be.criarOrganizacao('A Corretora', [{ userId: pessoa.id, papel: 'OPERADOR' }]);
+  orgB = await be.criarOrganizacao('B Corretora', [{ userId: pessoa.id, papel: 'ADMIN' }]);
+  alheia = await be.criarOrganizacao('Alheia');
+  for (const [codigo, nome] of [
+    ['B', 'Balcão'],
+    ['A1', 'Anúncio'],
+    ['A', 'Agenda'],
+  ] as const) {
+    await origem(orgA.id, codigo, nome);
+  }
+  await origem(orgB.id, 'Z', 'Zona');
+  await origem(alheia.id, 'X', 'De outra organização');
+});
+
+afterAll(async () => {
+  await be?.parar();
+});
+
+beforeEach(async () => {
+  const ponte = instalarPonteFalsa();
+  rede = new RedeDeTeste();
+  banco.cliente = clienteDasTelasDeTeste(be, ponte.ponte.sessao, rede);
+  const { error } = await banco.cliente.auth.signInWithPassword({
+    email: pessoa.email,
+    password: pessoa.senha,
+  });
+  if (error) throw error;
+});
+
+afterEach(() => removerPonte());
+
+function Lista({ orgId, nome }: { orgId: string; nome: string }) {
+  const { data, error } = useOrigens(orgId);
+  if (error) return <p>{`${nome}: falhou`}</p>;
+  return <p data-testid={nome}>{data ? data.map((o) => o.codigo).join(',') || 'vazia' : 'carregando'}</p>;
+}
+
+const pedidosDeOrigens = () => rede.pedidos.filter((p) => p.startsWith('GET /rest/v1/origens'));
+
+describe('useOrigens', () => {
+  it('duas telas montadas juntas fazem um pedido só, em ordem de código, com todas as colunas', async () => {
+    const queryClient = criarQueryClient();
+    render(
+      <QueryClientProvider client={queryClient}>
+        <Lista orgId={orgA.id} nome="lotes" />
+        <Lista orgId={orgA.id} nome="filtros" />
+      </QueryClientProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('lotes')).toHaveTextContent('A,A1,B'));
+    expect(screen.getByTestId('filtros')).toHaveTextContent('A,A1,B');
+    expect(pedidosDeOrigens()).toHaveLength(1);
+    const [linha] = queryClient.getQueryData<Record<string, unknown>[]>(['origens', orgA.id]) ?? [];
+    expect(Object.keys(linha ?? {})).toEqual([...COLUNAS_ORIGEM]);
+  });
+
+  it('uma tela montada depois, dentro do minuto, usa o que está no cache', async () => {
+    const queryClient = criarQueryClient();
+    const primeira = render(
+      <QueryClientProvider client={queryClient}>
+        <Lista orgId={orgA.id} nome="lotes" />
+      </QueryClientProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('lotes')).toHaveTextContent('A,A1,B'));
+    primeira.unmount();
+    render(
+      <QueryClientProvider client={queryClient}>
+        <Lista orgId={orgA.id} nome="painel" />
+      </QueryClientProvider>,
+    );
+    expect(screen.getByTestId('painel')).toHaveTextContent('A,A1,B');
+    expect(pedidosDeOrigens()).toHaveLength(1);
+  });
+
+  it('origens de uma organização da qual a pessoa não é membro não aparecem', async () => {
+    render(
+      <QueryClientProvider client={criarQueryClient()}>
+        <Lista orgId={alheia.id} nome="alheia" />
+      </QueryClientProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('alheia')).toHaveTextContent('vazia'));
+  });
+
+  it('depois de trocar de organização lê de novo com o id da nova', async () => {
+    let sessao!: ValorSessao;
+    function DaOrgAtual() {
+      sessao = useSessao();
+      if (sessao.sessao.estado !== 'logado') return null;
+      return <OrigensDaOrg />;
+    }
+    function OrigensDaOrg() {
+      const { org } = useOrg();
+      return <Lista orgId={org.id} nome="atual" />;
+    }
+    render(
+      <QueryClientProvider client={criarQueryClient()}>
+        <SessaoProvider>
+          <DaOrgAtual />
+        </SessaoProvider>
+      </QueryClientProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('atual')).toHaveTextContent('A,A1,B'));
+    expect(pedidosDeOrigens()).toHaveLength(1);
+
+    await act(() => sessao.trocarOrganizacao(orgB.id));
+    await waitFor(() => expect(screen.getByTestId('atual')).toHaveTextContent('Z'));
+    expect(pedidosDeOrigens()).toHaveLength(2);
+    expect(pedidosDeOrigens()[1]).toContain(`organization_id=eq.${orgB.id}`);
+  });
+});
