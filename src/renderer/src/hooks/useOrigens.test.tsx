@@ -79,6 +79,18 @@ function Lista({ orgId, nome }: { orgId: string; nome: string }) {
   return <p data-testid={nome}>{data ? data.map((o) => o.codigo).join(',') || 'vazia' : 'carregando'}</p>;
 }
 
+let sessao: ValorSessao;
+
+function OrigensDaOrg() {
+  const { org } = useOrg();
+  return <Lista orgId={org.id} nome="atual" />;
+}
+
+function DaOrgAtual() {
+  sessao = useSessao();
+  return sessao.sessao.estado === 'logado' ? <OrigensDaOrg /> : null;
+}
+
 const pedidosDeOrigens = () => rede.pedidos.filter((p) => p.startsWith('GET /rest/v1/origens'));
 
 describe('useOrigens', () => {
@@ -125,16 +137,6 @@ describe('useOrigens', () => {
   });
 
   it('depois de trocar de organização lê de novo com o id da nova', async () => {
-    let sessao!: ValorSessao;
-    function DaOrgAtual() {
-      sessao = useSessao();
-      if (sessao.sessao.estado !== 'logado') return null;
-      return <OrigensDaOrg />;
-    }
-    function OrigensDaOrg() {
-      const { org } = useOrg();
-      return <Lista orgId={org.id} nome="atual" />;
-    }
     render(
       <QueryClientProvider client={criarQueryClient()}>
         <SessaoProvider>
