@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarHost, rodarSegundaPartida, servirPaginas } from './harness.ts';
@@ -141,6 +142,36 @@ describe('permissões das páginas', () => {
       expect(estados).toEqual(['denied', 'denied', 'denied']);
     } finally {
       await host.parar();
+    }
+  });
+});
+
+describe('arquivo solto na página', () => {
+  it('caminhoDoArquivo dá o caminho local já dentro do tratador de drop da tela', async () => {
+    const zona = await servirPaginas({
+      '/': `<!doctype html><title>app</title><div id="zona" style="width:400px;height:300px">solte</div><script>
+        const z = document.getElementById('zona');
+        z.addEventListener('dragover', (e) => e.preventDefault());
+        z.addEventListener('drop', (e) => {
+          e.preventDefault();
+          window.resultado = [...e.dataTransfer.files].map((f) => [f.name, window.olvane.importacao.caminhoDoArquivo(f)]);
+        });
+      </script>`,
+    });
+    const arquivo = join(await mkdtemp(join(tmpdir(), 'olvane-solto-')), 'lista.csv');
+    await writeFile(arquivo, 'cpf\n52998224725\n');
+    const host = await iniciarHost({ urlDev: zona.url });
+    try {
+      const pagina = await host.pagina();
+      const cdp = await pagina.context().newCDPSession(pagina);
+      const data = { items: [], files: [arquivo], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'])
+        await cdp.send('Input.dispatchDragEvent', { type: type as 'drop', x: 50, y: 50, data });
+      await pagina.waitForFunction('window.resultado');
+      expect(await pagina.evaluate('window.resultado')).toEqual([['lista.csv', arquivo]]);
+    } finally {
+      await host.parar();
+      await zona.fechar();
     }
   });
 });
