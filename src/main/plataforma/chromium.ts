@@ -558,7 +558,12 @@ export class PlataformaChromium implements Plataforma {
 
   async arquivoDaOrigem(url: string): Promise<{ dados: Buffer; tipo: string } | null> {
     if (!this.paginas) return null;
-    let caminho = decodeURIComponent(new URL(url).pathname);
+    let caminho: string;
+    try {
+      caminho = decodeURIComponent(new URL(url).pathname);
+    } catch {
+      return null;
+    }
     if (caminho === '/') caminho = '/index.html';
     const alvo = resolve(this.paginas.pasta, `.${caminho}`);
     // Nada fora da pasta das páginas, mesmo com "..", barras invertidas ou codificações.
