@@ -1,5 +1,7 @@
+import { criarClienteSupabase } from '@olvane/db';
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BackendDeTeste, iniciarBackend } from '@/testes/backend.ts';
 import { mensagemDaFuncao, mensagemDeErro, POR_CODIGO_AUTH } from './erros.ts';
 
 const PADRAO = 'Frase da tela.';
@@ -7,7 +9,84 @@ const MUITAS = 'Muitas tentativas seguidas. Aguarde um minuto e tente de novo.';
 const SEM_CONEXAO = 'Sem conexão com o servidor. Verifique a internet e tente de novo.';
 const EXPIROU = 'Sua sessão expirou. Entre de novo.';
 
+let be: BackendDeTeste;
+let pessoa: { id: string; email: string; senha: string };
+
+beforeAll(async () => {
+  be = await iniciarBackend();
+  pessoa = await be.criarUsuario();
+  await be.criarOrganizacao('Corretora Sul', [{ userId: pessoa.id, papel: 'OPERADOR' }]);
+});
+
+afterAll(async () => {
+  await be?.parar();
+});
+
+const semSessao = (url = be.url) =>
+  criarClienteSupabase(url, be.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+
+/** Falhas de verdade, produzidas pelo backend local (ou pela falta dele). */
+const REAIS: [string, () => Promise<unknown>, string][] = [
+  [
+    'senha errada no auth',
+    async () =>
+      (await semSessao().auth.signInWithPassword({ email: pessoa.email, password: 'nao-e-essa-1' })).error,
+    'E-mail ou senha incorretos.',
+  ],
+  [
+    'procedimento que recusa com dica',
+    async () => {
+      const alheia = await be.criarOrganizacao('Alheia');
+      const c = await be.entrar(pessoa.email, pessoa.senha);
+      return (await c.rpc('trocar_organizacao', { p_org: alheia.id })).error;
+    },
+    'Organização não encontrada entre as suas.',
+  ],
+  [
+    'função que não existe',
+    async () => (await (await be.entrar(pessoa.email, pessoa.senha)).rpc('funcao_que_nao_existe')).error,
+    PADRAO,
+  ],
+  [
+    'tabela negada ao papel anônimo',
+    async () => (await semSessao().from('origens').select('id')).error,
+    'Você não tem permissão para esta ação.',
+  ],
+  [
+    'servidor fora do ar no auth',
+    async () =>
+      (await semSessao('http://127.0.0.1:65533').auth.signInWithPassword({ email: 'a@b.com', password: 'x' }))
+        .error,
+    SEM_CONEXAO,
+  ],
+  [
+    'servidor fora do ar no REST',
+    async () => (await semSessao('http://127.0.0.1:65533').rpc('ping')).error,
+    SEM_CONEXAO,
+  ],
+  [
+    'JWT expirado',
+    async () => {
+      const c = await be.entrar(pessoa.email, pessoa.senha);
+      const duasHoras = 2 * 3600 * 1000;
+      await be.adiantarRelogio(duasHoras);
+      try {
+        return (await c.rpc('minha_conta')).error;
+      } finally {
+        await be.adiantarRelogio(-duasHoras);
+      }
+    },
+    EXPIROU,
+  ],
+];
+
 describe('mensagemDeErro', () => {
+  it.each(REAIS)('%s (backend local)', async (_caso, produzir, esperado) => {
+    const erro = await produzir();
+    expect(erro).toBeTruthy();
+    expect(mensagemDeErro(erro, PADRAO)).toBe(esperado);
+  });
+
   it.each<[string, unknown, string]>([
     ['nada', null, PADRAO],
     ['indefinido', undefined, PADRAO],
