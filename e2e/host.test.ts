@@ -64,6 +64,33 @@ describe('host fora do pacote com a página do aplicativo', () => {
   });
 });
 
+describe('janelas novas pedidas pela página', () => {
+  it('nunca viram janela: a janela principal segue sozinha', async () => {
+    const host = await iniciarHost({ urlDev: dev.url });
+    try {
+      const pagina = await host.pagina();
+      const cdp = await host.cdp();
+      const criadas: string[] = [];
+      cdp.on('Target.targetCreated', (e) => {
+        if (e.targetInfo.type === 'page') criadas.push(e.targetInfo.targetId);
+      });
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      await pagina.evaluate(
+        `window.open('https://exemplo.invalid/', '_blank'); window.open('http://127.0.0.1:1/', '_blank')`,
+      );
+      await expect.poll(() => criadas.length).toBeGreaterThanOrEqual(2);
+      await expect
+        .poll(async () => {
+          const { targetInfos } = await cdp.send('Target.getTargets');
+          return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+        })
+        .toEqual([dev.url]);
+    } finally {
+      await host.parar();
+    }
+  });
+});
+
 describe('estado da janela entre partidas', () => {
   it('salva os limites em janela.json ao fechar e os restaura na partida seguinte', async () => {
     const primeira = await iniciarHost({ urlDev: dev.url });
