@@ -119,6 +119,9 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
     const u = new URL(req.url ?? '/', 'http://local');
     const caminho = u.pathname;
     if (caminho === '/' || caminho === '/health') return responder(res, 200, { ok: true });
+    const assinado = /^\/storage\/v1\/object\/sign\/(.+)$/.exec(caminho);
+    if (assinado && (req.method === 'GET' || req.method === 'HEAD'))
+      return storage.baixarAssinado(res, assinado[1] as string, u);
     const chave = chaveDoPedido(req, u);
     if (!chave)
       throw new ErroHttp(401, {

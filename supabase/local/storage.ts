@@ -56,18 +56,11 @@ export class ServicoStorage {
     }
   }
 
-  private async exigirBucket(tx: Executor, bucket: string) {
-    await tx.consulta('reset role');
-    const [b] = await tx.consulta('select id from storage.buckets where id = $1', [bucket]);
-    if (!b) throw erro(404, 'Bucket not found', 'Bucket not found');
-  }
-
   async tratar(req: IncomingMessage, res: ServerResponse, caminho: string, _url: URL, chamador: Chamador) {
     const metodo = req.method ?? 'GET';
     if (caminho === '/bucket' && metodo === 'POST') return this.criarBucket(req, res, chamador);
     let m = /^\/object\/sign\/(.+)$/.exec(caminho);
     if (m && metodo === 'POST') return this.assinar(req, res, m[1] as string, chamador);
-    if (m && metodo === 'GET') return this.baixarAssinado(res, m[1] as string, _url);
     m = /^\/object\/(?:authenticated\/)?(.+)$/.exec(caminho);
     if (m && (metodo === 'POST' || metodo === 'PUT'))
       return this.enviar(req, res, m[1] as string, chamador, metodo);
@@ -131,6 +124,8 @@ export class ServicoStorage {
     const { dados, tipo } = await this.lerArquivo(req);
     const sobrescrever = metodo === 'PUT' || String(req.headers['x-upsert'] ?? '') === 'true';
     const metadados = JSON.stringify({ size: dados.length, mimetype: tipo });
+    const [b] = await this.banco.consulta('select id from storage.buckets where id = $1', [bucket]);
+    if (!b) throw erro(404, 'Bucket not found', 'Bucket not found');
     const idObjeto = await this.comoChamador(chamador, async (tx) => {
       const [o] = await tx.consulta<{ id: string }>(
         `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, auth.uid(), $3::jsonb)
@@ -138,19 +133,12 @@ export class ServicoStorage {
          returning id`,
         [bucket, nome, metadados],
       );
-      await this.exigirBucket(tx, bucket);
+      await tx.consulta('reset role');
       await tx.consulta(
         'insert into storage.conteudos (objeto_id, dados) values ($1, $2) on conflict (objeto_id) do update set dados = excluded.dados',
         [(o as { id: string }).id, dados],
       );
       return (o as { id: string }).id;
-    }).catch(async (e) => {
-      // Sem o bucket, a chave estrangeira falha antes: a resposta certa é "Bucket not found".
-      if ((e as ErroHttp).status === 400) {
-        const [b] = await this.banco.consulta('select id from storage.buckets where id = $1', [bucket]);
-        if (!b) throw erro(404, 'Bucket not found', 'Bucket not found');
-      }
-      throw e;
     });
     return responder(res, 200, { Key: `${bucket}/${nome}`, Id: idObjeto });
   }
@@ -220,7 +208,8 @@ export class ServicoStorage {
     return responder(res, 200, { signedURL: `/object/sign/${decodeURIComponent(caminho)}?token=${token}` });
   }
 
-  private async baixarAssinado(res: ServerResponse, resto: string, url: URL) {
+  /** A URL assinada vale sozinha, sem chave nem sessão: quem a tem pode baixar até ela expirar. */
+  async baixarAssinado(res: ServerResponse, resto: string, url: URL) {
     const { bucket, nome } = separar(resto);
     const r = await verificarJwt(url.searchParams.get('token') ?? '', this.segredos.jwtSecret, this.agora());
     if (!r.ok) {
