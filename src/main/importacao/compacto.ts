@@ -94,3 +94,43 @@ export function cpfDaBase(base: number): string {
   const nove = String(base).padStart(9, '0');
   return nove + digitosVerificadores(nove);
 }
+
+const digitos = new Uint8Array(11);
+
+/**
+ * A base de um CPF válido lida direto dos códigos de caractere, sem montar texto; -1 quando não é válido ou não
+ * é o caso simples. Só o caminho rápido das listas grandes: o veredito e o motivo continuam com `verificarCpf`.
+ */
+export function baseSeCpfValido(texto: string): number {
+  let n = 0;
+  for (let i = 0; i < texto.length; i++) {
+    const d = texto.charCodeAt(i) - 48;
+    if (d >= 0 && d <= 9) {
+      if (n === 11) return -1;
+      digitos[n++] = d;
+    }
+  }
+  if (n < 8) return -1;
+  if (n < 11) {
+    const s = 11 - n;
+    for (let i = 10; i >= s; i--) digitos[i] = digitos[i - s] as number;
+    digitos.fill(0, 0, s);
+  }
+  let repetido = true;
+  let soma1 = 0;
+  let soma2 = 0;
+  let base = 0;
+  for (let i = 0; i < 9; i++) {
+    const d = digitos[i] as number;
+    if (d !== digitos[0]) repetido = false;
+    soma1 += d * (10 - i);
+    soma2 += d * (11 - i);
+    base = base * 10 + d;
+  }
+  if (repetido && digitos[9] === digitos[0] && digitos[10] === digitos[0]) return -1;
+  let d1 = (soma1 * 10) % 11;
+  if (d1 === 10) d1 = 0;
+  let d2 = ((soma2 + d1 * 2) * 10) % 11;
+  if (d2 === 10) d2 = 0;
+  return d1 === digitos[9] && d2 === digitos[10] ? base : -1;
+}

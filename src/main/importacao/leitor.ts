@@ -16,7 +16,8 @@ export const MSG_FORMATO = 'Formato não suportado. Use CSV, TXT ou XLSX.';
 export type BlocosDeLinhas = AsyncIterable<Linha[]> | Iterable<Linha[]>;
 
 const LINHAS_POR_BLOCO = 10_000;
-const PEDACO_DO_ARQUIVO = 1 << 20;
+// Medido: pedaços de 64 KiB deixam o analisador de CSV mais rápido que pedaços de 1 MiB.
+const PEDACO_DO_ARQUIVO = 1 << 16;
 
 export async function lerInicio(caminho: string, tamanho = TAMANHO_AMOSTRA): Promise<Uint8Array> {
   const arquivo = await open(caminho, 'r');

@@ -1,6 +1,6 @@
 import { verificarCpf } from '@olvane/shared/cpf';
 import { normalizarEmail } from '@olvane/shared/email';
-import { baseDoCpf, ConjuntoInteiros, cpfDaBase, NumerosCrescentes } from './compacto.ts';
+import { baseDoCpf, baseSeCpfValido, ConjuntoInteiros, cpfDaBase, NumerosCrescentes } from './compacto.ts';
 import type { BlocosDeLinhas } from './leitor.ts';
 import { normalizarData, normalizarTelefone, TEXTO_MOTIVO, TEXTO_MOTIVO_TELEFONE } from './regras.ts';
 import type {
