@@ -1,0 +1,41 @@
+import { CANAIS } from '../../shared/canais.ts';
+import { conferir, esquemaId } from '../importacao/esquemas.ts';
+import type { Tratar } from '../ipc.ts';
+import { plataforma } from '../plataforma/atual.ts';
+import type { Registro } from './escritor.ts';
+import {
+  esquemaCaminho,
+  esquemaColunas,
+  esquemaFormato,
+  esquemaModo,
+  esquemaNomeSugerido,
+  esquemaRegistros,
+} from './esquemas.ts';
+import { ServicoExportacao } from './servico.ts';
+
+/** Canais de exportação: a tela nunca dá um caminho para escrita, só o token de um destino escolhido aqui. */
+export function registrarIpcExportacao(tratar: Tratar, servico = new ServicoExportacao(plataforma())): void {
+  tratar(CANAIS.exportacaoDestino, (e, nome, formato) =>
+    servico.destino(conferir(esquemaNomeSugerido, nome), conferir(esquemaFormato, formato), e.janela),
+  );
+  tratar(CANAIS.exportacaoAbrir, (_e, token, formato, colunas) => {
+    const valido = conferir(esquemaId, token);
+    servico.tomarDestino(valido);
+    return servico.abrir(valido, conferir(esquemaFormato, formato), conferir(esquemaColunas, colunas));
+  });
+  tratar(CANAIS.exportacaoEscrever, async (_e, id, registros) => {
+    const aberto = conferir(esquemaId, id);
+    servico.aberto(aberto);
+    await servico.escrever(aberto, conferir(esquemaRegistros, registros) as Registro[]);
+    return undefined;
+  });
+  tratar(CANAIS.exportacaoFechar, (_e, id) => servico.fechar(conferir(esquemaId, id)));
+  tratar(CANAIS.exportacaoCancelar, async (_e, id) => {
+    await servico.cancelar(conferir(esquemaId, id));
+    return undefined;
+  });
+  tratar(CANAIS.exportacaoMostrar, async (_e, caminho, modo) => {
+    await servico.mostrar(conferir(esquemaCaminho, caminho), conferir(esquemaModo, modo));
+    return undefined;
+  });
+}

@@ -1,0 +1,203 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Tratar } from '../ipc.ts';
+import { registrarIpcExportacao } from './ipc.ts';
+import { limparNomeSugerido, ServicoExportacao } from './servico.ts';
+
+let pasta: string;
+beforeAll(async () => {
+  pasta = await mkdtemp(join(tmpdir(), 'olvane-exportacao-'));
+});
+afterAll(() => rm(pasta, { recursive: true, force: true }));
+
+function montar(destino: string | null = null) {
+  const plataforma = {
+    dialogoSalvar: vi.fn(async () => destino),
+    notificacoesSuportadas: vi.fn(() => true),
+    notificar: vi.fn(async (_t: string, _c: string, _clique?: () => void) => {}),
+    abrirArquivo: vi.fn(async () => {}),
+    mostrarNaPasta: vi.fn(async () => {}),
+  };
+  const servico = new ServicoExportacao(plataforma);
+  const tratadores = new Map<string, (...args: unknown[]) => unknown>();
+  registrarIpcExportacao(
+    ((canal: string, t: (...args: unknown[]) => unknown) => {
+      tratadores.set(canal, t);
+    }) as unknown as Tratar,
+    servico,
+  );
+  // biome-ignore lint/suspicious/noExplicitAny: cada canal responde um registro diferente
+  const chamar = async (canal: string, ...args: unknown[]): Promise<any> =>
+    tratadores.get(canal)!({ enderecoQuadro: 'file:///app/index.html', janela: null }, ...args);
+  return { plataforma, servico, chamar };
+}
+
+describe('limparNomeSugerido', () => {
+  it.each([
+    ['lotes/dez:2026', 'lotes-dez-2026'],
+    ['a//b', 'a-b'],
+    ['sem problemas', 'sem problemas'],
+  ])('%s → %s', (nome, esperado) => expect(limparNomeSugerido(nome)).toBe(esperado));
+});
+
+describe('exportação CSV', () => {
+  it('do destino ao arquivo: marca, cabeçalho, linhas e aviso com a contagem agrupada', async () => {
+    const arquivo = join(pasta, 'lotes.csv');
+    const { plataforma, chamar } = montar(arquivo);
+    const destino = await chamar('exportacao:destino', 'lotes/dez', 'CSV');
+    expect(destino).toEqual({ token: expect.any(String), nome: 'lotes.csv' });
+    expect(plataforma.dialogoSalvar).toHaveBeenCalledWith(
+      expect.objectContaining({
+        titulo: 'Salvar exportação',
+        nomeSugerido: 'lotes-dez.csv',
+        filtros: [{ nome: 'CSV (Excel)', extensoes: ['csv'] }],
+      }),
+    );
+    const id = await chamar('exportacao:abrir', destino.token, 'CSV', ['lote', 'nome', 'valor_liberado']);
+    await chamar('exportacao:escrever', id, [
+      { lote: 7, nome: 'Silva; Souza', valor_liberado: 8450 },
+      { lote: 7, nome: '=HYPERLINK("x")', valor_liberado: null },
+    ]);
+    expect(await chamar('exportacao:fechar', id)).toEqual({ linhas: 2, nome: 'lotes.csv', arquivo });
+    expect((await readFile(arquivo)).toString('utf8')).toBe(
+      '\uFEFFlote;nome;valor_liberado\r\n7;"Silva; Souza";8450,00\r\n7;"\'=HYPERLINK(""x"")";\r\n',
+    );
+    expect(plataforma.notificar).toHaveBeenCalledWith(
+      'Exportação pronta',
+      'lotes.csv — 2 linhas',
+      expect.any(Function),
+    );
+  });
+
+  it('0 registros dá só a marca e o cabeçalho; 12.345 linhas aparecem agrupadas no aviso', async () => {
+    const vazio = join(pasta, 'vazio.csv');
+    const a = montar(vazio);
+    const d = await a.chamar('exportacao:destino', 'vazio', 'CSV');
+    const id = await a.chamar('exportacao:abrir', d.token, 'CSV', ['cpf']);
+    expect((await a.chamar('exportacao:fechar', id)).linhas).toBe(0);
+    expect((await readFile(vazio)).toString('utf8')).toBe('\uFEFFcpf\r\n');
+
+    const grande = montar(join(pasta, 'grande.csv'));
+    const g = await grande.chamar('exportacao:destino', 'grande', 'CSV');
+    const gid = await grande.chamar('exportacao:abrir', g.token, 'CSV', ['cpf']);
+    for (const n of [10_000, 2_345]) {
+      await grande.chamar(
+        'exportacao:escrever',
+        gid,
+        Array.from({ length: n }, () => ({ cpf: '52998224725' })),
+      );
+    }
+    await grande.chamar('exportacao:fechar', gid);
+    expect(grande.plataforma.notificar.mock.calls[0]?.[1]).toBe('grande.csv — 12.345 linhas');
+  });
+
+  it('o token é consumido na abertura: nunca dois escritores no mesmo arquivo', async () => {
+    const { chamar } = montar(join(pasta, 'uma-vez.csv'));
+    const d = await chamar('exportacao:destino', 'uma-vez', 'CSV');
+    await chamar('exportacao:abrir', d.token, 'CSV', ['cpf']);
+    await expect(chamar('exportacao:abrir', d.token, 'CSV', ['cpf'])).rejects.toThrow(
+      'Destino inválido. Escolha onde salvar de novo.',
+    );
+  });
+
+  it('cancelar apaga o arquivo pela metade; cancelar de novo não faz nada', async () => {
+    const arquivo = join(pasta, 'cancelada.csv');
+    const { chamar } = montar(arquivo);
+    const d = await chamar('exportacao:destino', 'cancelada', 'CSV');
+    const id = await chamar('exportacao:abrir', d.token, 'CSV', ['cpf']);
+    await chamar('exportacao:escrever', id, [{ cpf: '52998224725' }]);
+    await chamar('exportacao:cancelar', id);
+    await expect(stat(arquivo)).rejects.toThrow();
+    await expect(chamar('exportacao:cancelar', id)).resolves.toBeUndefined();
+    await expect(chamar('exportacao:escrever', id, [])).rejects.toThrow('Exportação não encontrada.');
+  });
+
+  it('mostrar só aceita arquivos terminados nesta execução', async () => {
+    const arquivo = join(pasta, 'mostrar.csv');
+    const { plataforma, chamar } = montar(arquivo);
+    await expect(chamar('exportacao:mostrar', arquivo, 'pasta')).rejects.toThrow('Arquivo desconhecido.');
+    await expect(chamar('exportacao:mostrar', '/etc/passwd', 'arquivo')).rejects.toThrow(
+      'Arquivo desconhecido.',
+    );
+    const d = await chamar('exportacao:destino', 'mostrar', 'CSV');
+    await chamar('exportacao:fechar', await chamar('exportacao:abrir', d.token, 'CSV', ['cpf']));
+    await chamar('exportacao:mostrar', arquivo, 'pasta');
+    await chamar('exportacao:mostrar', arquivo, 'arquivo');
+    expect(plataforma.mostrarNaPasta).toHaveBeenCalledWith(arquivo);
+    expect(plataforma.abrirArquivo).toHaveBeenCalledWith(arquivo);
+  });
+
+  it('cancelar o diálogo responde null', async () => {
+    const { chamar } = montar(null);
+    expect(await chamar('exportacao:destino', 'x', 'XLSX')).toBeNull();
+  });
+});
+
+describe('exportação XLSX', () => {
+  it('planilha "Lotes" com cabeçalho em negrito congelado, larguras e formatos', async () => {
+    const arquivo = join(pasta, 'lotes.xlsx');
+    const { chamar } = montar(arquivo);
+    const d = await chamar('exportacao:destino', 'lotes', 'XLSX');
+    const id = await chamar('exportacao:abrir', d.token, 'XLSX', [
+      'lote',
+      'nome',
+      'valor_liberado',
+      'taxa_mensal',
+    ]);
+    await chamar('exportacao:escrever', id, [
+      { lote: 7, nome: 'Ana', valor_liberado: 8450, taxa_mensal: 0.0185 },
+    ]);
+    expect((await chamar('exportacao:fechar', id)).linhas).toBe(1);
+
+    const pastaDeTrabalho = new ExcelJS.Workbook();
+    await pastaDeTrabalho.xlsx.readFile(arquivo);
+    const planilha = pastaDeTrabalho.getWorksheet('Lotes')!;
+    expect(planilha.getRow(1).values).toEqual([undefined, 'lote', 'nome', 'valor_liberado', 'taxa_mensal_%']);
+    expect(planilha.getRow(1).getCell(1).font?.bold).toBe(true);
+    expect(planilha.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+    expect(planilha.getColumn(2).width).toBe(32);
+    const linha = planilha.getRow(2);
+    expect(linha.getCell(3).value).toBe(8450);
+    expect(linha.getCell(3).numFmt).toBe('"R$" #,##0.00');
+    expect(linha.getCell(4).numFmt).toBe('0.00%');
+  });
+});
+
+describe('esquemas dos canais de exportação', () => {
+  const uuid = '3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b';
+  it.each([
+    ['exportacao:destino', ['x'.repeat(121), 'CSV'], 'Use no máximo 120 caracteres no nome do arquivo.'],
+    ['exportacao:destino', ['x', 'PDF'], 'Formato de exportação inválido.'],
+    ['exportacao:abrir', ['nao-uuid', 'CSV', ['cpf']], 'Identificador inválido.'],
+    ['exportacao:abrir', [uuid, 'CSV', ['cpf']], 'Destino inválido. Escolha onde salvar de novo.'],
+    ['exportacao:escrever', [uuid, []], 'Exportação não encontrada.'],
+    ['exportacao:fechar', [uuid], 'Exportação não encontrada.'],
+    ['exportacao:mostrar', ['/x', 'janela'], 'Escolha abrir o arquivo ou a pasta.'],
+  ])('%s %j → %s', async (canal, args, mensagem) => {
+    const { chamar } = montar();
+    await expect(chamar(canal, ...args)).rejects.toThrow(mensagem);
+  });
+
+  it.each([
+    [[], 'Escolha pelo menos uma coluna.'],
+    [Array(41).fill('cpf'), 'Escolha no máximo 40 colunas.'],
+    [['senha'], 'Coluna de exportação inválida.'],
+  ])('colunas %j → %s', async (colunas, mensagem) => {
+    const { chamar } = montar(join(pasta, 'colunas.csv'));
+    const d = await chamar('exportacao:destino', 'colunas', 'CSV');
+    await expect(chamar('exportacao:abrir', d.token, 'CSV', colunas)).rejects.toThrow(mensagem);
+  });
+
+  it('mais de 10.000 registros numa escrita é recusado', async () => {
+    const { chamar } = montar(join(pasta, 'muitos.csv'));
+    const d = await chamar('exportacao:destino', 'muitos', 'CSV');
+    const id = await chamar('exportacao:abrir', d.token, 'CSV', ['cpf']);
+    await expect(chamar('exportacao:escrever', id, Array(10_001).fill({}))).rejects.toThrow(
+      'Envie no máximo 10.000 registros por vez.',
+    );
+    await chamar('exportacao:cancelar', id);
+  });
+});
