@@ -133,7 +133,7 @@ export class EscritorExportacao {
   async abortar(): Promise<void> {
     if (this.fluxo.closed) return;
     // Uma escrita pendente pode falhar ao destruir o fluxo; aqui isso não importa, só o fechamento.
-    const fechado = new Promise((resolver) => this.fluxo.once('close', resolver));
+    const fechado = new Promise<void>((resolver) => this.fluxo.once('close', () => resolver()));
     this.fluxo.destroy();
     await fechado;
   }
