@@ -11,3 +11,5 @@ function rodar(comando, argumentos, env = {}) {
 rodar('npm', ['run', '-s', 'typecheck']);
 rodar('npm', ['run', '-s', 'lint']);
 rodar('npx', ['vitest', 'run']);
+// Os testes do backend de novo, sobre um cluster PostgreSQL privado (pula sem PostgreSQL; em CI, falha).
+rodar('npx', ['tsx', 'supabase/local/postgres-real.ts']);

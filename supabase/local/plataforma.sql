@@ -1,17 +1,20 @@
 -- O que a plataforma hospedada já traz pronto e as migrations pressupõem: papéis, esquemas auth/storage/realtime,
 -- funções de identidade da requisição e o registro das migrations. Idempotente: roda a cada partida.
 
+-- Papéis são do cluster inteiro: vários bancos de teste podem criá-los ao mesmo tempo.
 do $$
+declare
+  v_papel text;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  foreach v_papel in array array['anon', 'authenticated', 'service_role'] loop
+    begin
+      if not exists (select 1 from pg_roles where rolname = v_papel) then
+        execute format('create role %I nologin noinherit%s', v_papel, case when v_papel = 'service_role' then ' bypassrls' else '' end);
+      end if;
+    exception when duplicate_object or unique_violation then
+      null;
+    end;
+  end loop;
 end
 $$;
 
