@@ -1,0 +1,112 @@
+// Pasta de dados do backend: migrations registradas, segredos guardados e semente de demonstração.
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { abrirPglite } from './banco.ts';
+import { aplicarMigrations, listarMigrations } from './migracoes.ts';
+import { carregarSegredos } from './segredos.ts';
+import { NOME_ORG_DEMO, PAPEIS_DEMO, semearDemo } from './semente.ts';
+import { iniciarServidor } from './servidor.ts';
+
+const pastas: string[] = [];
+function pastaTemporaria() {
+  const p = mkdtempSync(join(tmpdir(), 'olvane-backend-'));
+  pastas.push(p);
+  return p;
+}
+afterEach(() => {
+  for (const p of pastas.splice(0)) rmSync(p, { recursive: true, force: true });
+});
+
+describe('migrations', () => {
+  it('aplica em ordem numérica, registra cada uma e desfaz inteira a que falha', async () => {
+    const pasta = pastaTemporaria();
+    writeFileSync(join(pasta, '0002_segunda.sql'), 'create table public.b (id int); select 1/0;');
+    writeFileSync(join(pasta, '0001_primeira.sql'), 'create table public.a (id int);');
+    writeFileSync(join(pasta, 'leia.md'), 'não é migration');
+    expect(listarMigrations(pasta).map((m) => m.versao)).toEqual(['0001', '0002']);
+
+    const banco = await abrirPglite();
+    try {
+      await expect(aplicarMigrations(banco, pasta)).rejects.toThrow('Migration 0002_segunda falhou');
+      const registradas = await banco.consulta<{ version: string }>(
+        'select version from supabase_migrations.schema_migrations',
+      );
+      expect(registradas.map((r) => r.version)).toEqual(['0001']);
+      expect(await banco.consulta("select to_regclass('public.b') as t")).toEqual([{ t: null }]);
+
+      writeFileSync(join(pasta, '0002_segunda.sql'), 'create table public.b (id int);');
+      expect(await aplicarMigrations(banco, pasta)).toEqual(['0002']);
+      expect(await aplicarMigrations(banco, pasta)).toEqual([]);
+    } finally {
+      await banco.fechar();
+    }
+  });
+});
+
+describe('segredos', () => {
+  it('são gerados na primeira partida, guardados só para o dono e relidos depois', async () => {
+    const pasta = join(pastaTemporaria(), 'backend');
+    const primeira = await carregarSegredos(pasta);
+    expect(primeira.novos).toBe(true);
+    expect(statSync(join(pasta, 'segredos.json')).mode & 0o777).toBe(0o600);
+    const segunda = await carregarSegredos(pasta);
+    expect(segunda).toEqual({ segredos: primeira.segredos, novos: false });
+    const outra = await carregarSegredos(null);
+    expect(outra.segredos.jwtSecret).not.toBe(primeira.segredos.jwtSecret);
+  });
+});
+
+describe('servidor sobre uma pasta de dados', () => {
+  it('reabre com os mesmos dados e chaves sem reaplicar migrations, e a semente não se repete', async () => {
+    const pasta = pastaTemporaria();
+    mkdirSync(pasta, { recursive: true });
+    const s1 = await iniciarServidor({ pastaDados: pasta, custoBcrypt: 4 });
+    let demo: Awaited<ReturnType<typeof semearDemo>>;
+    try {
+      expect(s1.migrationsAplicadas).toEqual(listarMigrations().map((m) => m.versao));
+      demo = await semearDemo(s1);
+      expect(demo?.contas.map((c) => c.papel)).toEqual([...PAPEIS_DEMO]);
+      expect(new Set(demo?.contas.map((c) => c.senha)).size).toBe(PAPEIS_DEMO.length);
+    } finally {
+      await s1.parar();
+    }
+
+    const s2 = await iniciarServidor({ pastaDados: pasta, custoBcrypt: 4 });
+    try {
+      expect(s2.migrationsAplicadas).toEqual([]);
+      expect(s2.segredos).toEqual(s1.segredos);
+      expect(await semearDemo(s2)).toBeNull();
+      const dono = demo?.contas.find((c) => c.papel === 'DONO');
+      const c = createClient(s2.url, s2.segredos.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      expect(
+        (await c.auth.signInWithPassword({ email: dono?.email as string, password: dono?.senha as string }))
+          .error,
+      ).toBeNull();
+      const conta = (await c.rpc('minha_conta')).data;
+      expect(conta.organizacao_atual).toMatchObject({ nome: NOME_ORG_DEMO, papel: 'DONO' });
+    } finally {
+      await s2.parar();
+    }
+  });
+
+  it('a semente usa a senha dada e o domínio dos logins de fora', async () => {
+    const s = await iniciarServidor({ pastaDados: null, custoBcrypt: 4 });
+    try {
+      const demo = await semearDemo(s, { senha: 'SenhaDemo2026', dominioTesk: 'Tesk.Exemplo.invalid' });
+      expect(demo?.contas.find((c) => c.papel === 'DISPARO_TESK')).toMatchObject({
+        login: 'tesk.demo',
+        email: 'tesk.demo@tesk.exemplo.invalid',
+        senha: 'SenhaDemo2026',
+      });
+    } finally {
+      await s.parar();
+    }
+  });
+});
