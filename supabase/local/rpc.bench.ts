@@ -15,7 +15,7 @@ function percentil(valores: number[], p: number): number {
   return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))] ?? Number.NaN;
 }
 
-async function medir(qual: 'rpc' | 'direta', fn: () => Promise<unknown>) {
+async function medir(qual: 'rpc' | 'direta', fn: () => PromiseLike<unknown>) {
   const inicio = performance.now();
   await fn();
   tempos[qual].push(performance.now() - inicio);
