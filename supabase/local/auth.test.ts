@@ -67,6 +67,15 @@ describe('entrada com senha', () => {
   });
 });
 
+describe('cadastro aberto', () => {
+  it('é recusado: contas só nascem pelo administrador', async () => {
+    const { error } = await be
+      .cliente()
+      .auth.signUp({ email: 'novo@teste.olvane.invalid', password: 'SenhaBoa2026' });
+    expect(error).toMatchObject({ code: 'signup_disabled', status: 422 });
+  });
+});
+
 describe('refresh e saída', () => {
   it('o refresh token é de uso único e roda; reusar um antigo derruba a sessão', async () => {
     const u = await be.criarUsuario();

@@ -131,6 +131,9 @@ export class ServicoAuth {
     if (rota === 'GET /settings')
       return responder(res, 200, { external: { email: true }, disable_signup: true, mfa_enabled: true });
     if (rota === 'POST /token') return this.token(req, res, url);
+    // Contas nascem só por convite (admin); o cadastro aberto fica desligado, como no projeto hospedado.
+    if (rota === 'POST /signup')
+      throw erroAuth(422, 'signup_disabled', 'Signups not allowed for this instance');
     if (rota === 'POST /logout') return this.sair(req, res, url);
     if (rota === 'GET /user') return this.lerUsuario(req, res);
     if (rota === 'PUT /user') return this.atualizarUsuario(req, res);

@@ -211,6 +211,12 @@ describe('rpc', () => {
     expect(data).toEqual(esperado);
   });
 
+  it('GET com os argumentos na query, para funções estáveis', async () => {
+    const { data, error } = await c.rpc('somar_t', { p_a: 4, p_b: 6 }, { get: true });
+    expect(error).toBeNull();
+    expect(data).toBe(10);
+  });
+
   it('setof com argumento de array dá uma lista de registros', async () => {
     const { data } = await c.rpc('nomes_t', { p_ids: [3, 1] });
     expect(data.map((l: { nome: string }) => l.nome)).toEqual(['Ana', 'carla']);

@@ -467,7 +467,7 @@ export class ServicoRest {
       });
     }
     const nome = decodeURIComponent(caminho.replace(/^\//, ''));
-    if (nome.startsWith('rpc/')) return this.rpc(req, res, nome.slice(4), chamador);
+    if (nome.startsWith('rpc/')) return this.rpc(req, res, nome.slice(4), url, chamador);
     if (!NOME.test(nome))
       throw new ErroHttp(404, {
         code: 'PGRST125',
@@ -720,8 +720,12 @@ export class ServicoRest {
     return f;
   }
 
-  private async rpc(req: IncomingMessage, res: ServerResponse, nome: string, chamador: Chamador) {
-    const corpo = req.method === 'POST' ? await lerJson(req) : {};
+  private async rpc(req: IncomingMessage, res: ServerResponse, nome: string, url: URL, chamador: Chamador) {
+    // Em GET (funções estáveis chamadas com `get: true`), os argumentos vêm na query.
+    const corpo =
+      req.method === 'POST'
+        ? await lerJson(req)
+        : Object.fromEntries([...url.searchParams].filter(([k]) => !PARAMS_RESERVADOS.has(k)));
     if (!corpo || typeof corpo !== 'object' || Array.isArray(corpo)) {
       throw new ErroHttp(400, {
         code: 'PGRST102',
@@ -764,6 +768,7 @@ export class ServicoRest {
       async (tx) => (await tx.consulta<{ j: string }>(sql, params))[0],
     );
     if (f.retornaVoid) return responder(res, 204);
+    if (req.method === 'HEAD') return responder(res, 200);
     return responder(res, 200, r?.j ?? 'null');
   }
 }
