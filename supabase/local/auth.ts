@@ -1,11 +1,24 @@
 // Auth no formato que o cliente oficial espera: senha, refresh rotativo, saída, usuário, fatores TOTP e admin.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
 import { Secret, TOTP } from 'otpauth';
 import QRCode from 'qrcode';
+import { AdminAuth } from './auth-admin.ts';
+import {
+  erroAuth,
+  exigirSenhaForte,
+  fatores,
+  hashToken,
+  type LinhaFator,
+  type LinhaUsuario,
+  objeto,
+  usuarioJson,
+  usuarioPorId,
+  VALIDADE_DESAFIO_MS,
+} from './auth-comum.ts';
 import type { Banco, Executor } from './banco.ts';
-import { ErroHttp, lerJson, responder, tokenDoPedido } from './http.ts';
+import { lerJson, responder, tokenDoPedido } from './http.ts';
 import { assinarJwt, type Claims, verificarJwt } from './jwt.ts';
 import type { Segredos } from './segredos.ts';
 
@@ -27,102 +40,22 @@ export const OPCOES_AUTH_PADRAO: OpcoesAuth = {
   agora: () => Date.now(),
 };
 
-const VALIDADE_DESAFIO_MS = 5 * 60_000;
-
-interface LinhaUsuario {
-  id: string;
-  aud: string;
-  role: string;
-  email: string | null;
-  encrypted_password: string | null;
-  email_confirmed_at: Date | string | null;
-  raw_app_meta_data: Record<string, unknown>;
-  raw_user_meta_data: Record<string, unknown>;
-  banned_until: Date | string | null;
-  last_sign_in_at: Date | string | null;
-  created_at: Date | string;
-  updated_at: Date | string;
-}
-
-interface LinhaFator {
-  id: string;
-  friendly_name: string | null;
-  factor_type: string;
-  status: string;
-  secret: string;
-  created_at: Date | string;
-  updated_at: Date | string;
-}
-
-function erroAuth(
-  status: number,
-  codigo: string,
-  mensagem: string,
-  extra: Record<string, unknown> = {},
-): ErroHttp {
-  return new ErroHttp(status, {
-    code: codigo,
-    error_code: codigo,
-    msg: mensagem,
-    message: mensagem,
-    ...extra,
-  });
-}
-
-const iso = (v: Date | string | null | undefined) => (v == null ? null : new Date(v).toISOString());
-const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
-
-/** Mesmo critério das telas: pelo menos 10 caracteres, com letras e números. */
-export function motivosSenhaFraca(senha: string): string[] {
-  const motivos: string[] = [];
-  if (senha.length < 10) motivos.push('length');
-  if (!/[A-Za-z]/.test(senha) || !/\d/.test(senha)) motivos.push('characters');
-  return motivos;
-}
-
-function exigirSenhaForte(senha: unknown): string {
-  if (typeof senha !== 'string') throw erroAuth(422, 'validation_failed', 'Password is required');
-  if (senha.length > 72)
-    throw erroAuth(422, 'validation_failed', 'Password cannot be longer than 72 characters');
-  const motivos = motivosSenhaFraca(senha);
-  if (motivos.length > 0) {
-    const mensagem = 'Password should be at least 10 characters and contain letters and digits.';
-    throw erroAuth(422, 'weak_password', mensagem, {
-      weak_password: { reasons: motivos, message: mensagem },
-    });
-  }
-  return senha;
-}
-
-function normalizarEmail(email: unknown): string {
-  if (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(email.trim())) {
-    throw erroAuth(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  }
-  return email.trim().toLowerCase();
-}
-
-function objeto(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-/** "876000h", "24h", "30m", "none". */
-function duracaoBanimento(v: unknown, agora: number): Date | null | undefined {
-  if (v === undefined) return undefined;
-  if (v === 'none') return null;
-  const m = typeof v === 'string' ? /^(\d+)(h|m|s)$/.exec(v) : null;
-  if (!m) throw erroAuth(400, 'validation_failed', 'ban_duration: invalid format');
-  const mult = { h: 3_600_000, m: 60_000, s: 1000 }[m[2] as 'h' | 'm' | 's'];
-  return new Date(agora + Number(m[1]) * mult);
-}
-
 export class ServicoAuth {
   private readonly falhas = new Map<string, number[]>();
+  private readonly administracao: AdminAuth;
 
   constructor(
     private readonly banco: Banco,
     private readonly segredos: Segredos,
     private readonly opcoes: OpcoesAuth,
-  ) {}
+  ) {
+    this.administracao = new AdminAuth(banco, opcoes);
+  }
+
+  /** Também usada pela semente e pelos testes. */
+  criarUsuario(dados: Parameters<AdminAuth['criarUsuario']>[0]) {
+    return this.administracao.criarUsuario(dados);
+  }
 
   async tratar(req: IncomingMessage, res: ServerResponse, caminho: string, url: URL, papelChave: string) {
     const metodo = req.method ?? 'GET';
@@ -148,54 +81,12 @@ export class ServicoAuth {
     if (m && metodo === 'DELETE') return this.removerFator(req, res, m[1] as string);
     if (caminho.startsWith('/admin/')) {
       if (papelChave !== 'service_role') throw erroAuth(403, 'not_admin', 'User not allowed');
-      return this.admin(req, res, metodo, caminho.slice('/admin'.length), url);
+      return this.administracao.tratar(req, res, metodo, caminho.slice('/admin'.length), url);
     }
     throw erroAuth(404, 'not_found', 'Not found');
   }
 
   // ---------- sessões ----------
-
-  private async usuarioPorId(tx: Executor, id: string): Promise<LinhaUsuario | null> {
-    const [u] = await tx.consulta<LinhaUsuario>('select * from auth.users where id = $1', [id]);
-    return u ?? null;
-  }
-
-  private async fatores(tx: Executor, userId: string): Promise<LinhaFator[]> {
-    return tx.consulta<LinhaFator>(
-      'select * from auth.mfa_factors where user_id = $1 order by created_at, id',
-      [userId],
-    );
-  }
-
-  private async usuarioJson(tx: Executor, u: LinhaUsuario) {
-    const fatores = await this.fatores(tx, u.id);
-    const banido = u.banned_until && new Date(u.banned_until).getTime() > this.opcoes.agora();
-    return {
-      id: u.id,
-      aud: u.aud,
-      role: u.role,
-      email: u.email ?? '',
-      email_confirmed_at: iso(u.email_confirmed_at),
-      confirmed_at: iso(u.email_confirmed_at),
-      phone: '',
-      last_sign_in_at: iso(u.last_sign_in_at),
-      app_metadata: { provider: 'email', providers: ['email'], ...u.raw_app_meta_data },
-      user_metadata: u.raw_user_meta_data,
-      identities: [],
-      ...(banido ? { banned_until: iso(u.banned_until) } : {}),
-      created_at: iso(u.created_at),
-      updated_at: iso(u.updated_at),
-      is_anonymous: false,
-      factors: fatores.map((f) => ({
-        id: f.id,
-        friendly_name: f.friendly_name ?? undefined,
-        factor_type: f.factor_type,
-        status: f.status,
-        created_at: iso(f.created_at),
-        updated_at: iso(f.updated_at),
-      })),
-    };
-  }
 
   private async emitirSessao(tx: Executor, sessaoId: string, u: LinhaUsuario) {
     const [s] = await tx.consulta<{ aal: string; amr: unknown }>(
@@ -231,7 +122,7 @@ export class ServicoAuth {
       expires_in: this.opcoes.validadeToken,
       expires_at: exp,
       refresh_token: refresh,
-      user: await this.usuarioJson(tx, u),
+      user: await usuarioJson(tx, u, this.opcoes.agora()),
     };
   }
 
@@ -307,7 +198,7 @@ export class ServicoAuth {
         await tx.consulta('update auth.refresh_tokens set revoked = true where token_hash = $1', [
           hashToken(token),
         ]);
-        const u = await this.usuarioPorId(tx, r.user_id);
+        const u = await usuarioPorId(tx, r.user_id);
         if (!u)
           throw erroAuth(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
         this.verificarBanimento(u);
@@ -337,7 +228,7 @@ export class ServicoAuth {
       [claims.session_id, claims.sub],
     );
     if (!s) throw erroAuth(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-    const usuario = await this.usuarioPorId(this.banco, claims.sub);
+    const usuario = await usuarioPorId(this.banco, claims.sub);
     if (!usuario) throw erroAuth(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return { claims, usuario };
   }
@@ -360,7 +251,7 @@ export class ServicoAuth {
 
   private async lerUsuario(req: IncomingMessage, res: ServerResponse) {
     const { usuario } = await this.exigirSessao(req);
-    return responder(res, 200, await this.usuarioJson(this.banco, usuario));
+    return responder(res, 200, await usuarioJson(this.banco, usuario, this.opcoes.agora()));
   }
 
   private async atualizarUsuario(req: IncomingMessage, res: ServerResponse) {
@@ -383,8 +274,8 @@ export class ServicoAuth {
         [JSON.stringify(objeto(corpo.data)), usuario.id],
       );
     }
-    const atual = await this.usuarioPorId(this.banco, usuario.id);
-    return responder(res, 200, await this.usuarioJson(this.banco, atual as LinhaUsuario));
+    const atual = await usuarioPorId(this.banco, usuario.id);
+    return responder(res, 200, await usuarioJson(this.banco, atual as LinhaUsuario, this.opcoes.agora()));
   }
 
   // ---------- TOTP ----------
@@ -394,13 +285,13 @@ export class ServicoAuth {
     const corpo = objeto(await lerJson(req));
     if (corpo.factor_type !== 'totp')
       throw erroAuth(422, 'mfa_factor_not_found', 'Only totp factors are supported');
-    const fatores = await this.fatores(this.banco, usuario.id);
-    if (fatores.some((f) => f.status === 'verified') && claims.aal !== 'aal2') {
+    const existentes = await fatores(this.banco, usuario.id);
+    if (existentes.some((f) => f.status === 'verified') && claims.aal !== 'aal2') {
       throw erroAuth(422, 'insufficient_aal', 'AAL2 required to enroll a new factor');
     }
     const nome =
       typeof corpo.friendly_name === 'string' && corpo.friendly_name !== '' ? corpo.friendly_name : null;
-    if (nome && fatores.some((f) => f.friendly_name === nome)) {
+    if (nome && existentes.some((f) => f.friendly_name === nome)) {
       throw erroAuth(
         422,
         'mfa_factor_name_conflict',
@@ -504,146 +395,5 @@ export class ServicoAuth {
     }
     await this.banco.consulta('delete from auth.mfa_factors where id = $1', [fator.id]);
     return responder(res, 200, { id: fator.id });
-  }
-
-  // ---------- admin (chave de serviço) ----------
-
-  /** Também usada pela semente e pelos testes. */
-  async criarUsuario(dados: {
-    email: string;
-    senha?: string;
-    metadados?: Record<string, unknown>;
-    metadadosApp?: Record<string, unknown>;
-    banidoAte?: Date | null;
-  }): Promise<LinhaUsuario> {
-    const email = normalizarEmail(dados.email);
-    const hash =
-      dados.senha === undefined
-        ? null
-        : await bcrypt.hash(exigirSenhaForte(dados.senha), this.opcoes.custoBcrypt);
-    try {
-      const [u] = await this.banco.consulta<LinhaUsuario>(
-        `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, banned_until)
-         values ($1, $2, $3, $4, $5) returning *`,
-        [
-          email,
-          hash,
-          JSON.stringify(dados.metadados ?? {}),
-          JSON.stringify(dados.metadadosApp ?? {}),
-          dados.banidoAte ? dados.banidoAte.toISOString() : null,
-        ],
-      );
-      return u as LinhaUsuario;
-    } catch (e) {
-      if ((e as { code?: string }).code === '23505') {
-        throw erroAuth(422, 'email_exists', 'A user with this email address has already been registered');
-      }
-      throw e;
-    }
-  }
-
-  private async admin(req: IncomingMessage, res: ServerResponse, metodo: string, caminho: string, url: URL) {
-    if (metodo === 'POST' && caminho === '/users') {
-      const corpo = objeto(await lerJson(req));
-      const u = await this.criarUsuario({
-        email: String(corpo.email ?? ''),
-        senha: typeof corpo.password === 'string' ? corpo.password : undefined,
-        metadados: objeto(corpo.user_metadata),
-        metadadosApp: objeto(corpo.app_metadata),
-        banidoAte: duracaoBanimento(corpo.ban_duration, this.opcoes.agora()) ?? null,
-      });
-      return responder(res, 200, await this.usuarioJson(this.banco, u));
-    }
-    if (metodo === 'GET' && caminho === '/users') {
-      const pagina = Math.max(1, Number(url.searchParams.get('page') ?? 1) || 1);
-      const porPagina = Math.min(1000, Math.max(1, Number(url.searchParams.get('per_page') ?? 50) || 50));
-      const linhas = await this.banco.consulta<LinhaUsuario>(
-        'select * from auth.users order by created_at, id limit $1 offset $2',
-        [porPagina, (pagina - 1) * porPagina],
-      );
-      const [{ total } = { total: 0 }] = await this.banco.consulta<{ total: number }>(
-        'select count(*)::int as total from auth.users',
-      );
-      const usuarios = [];
-      for (const u of linhas) usuarios.push(await this.usuarioJson(this.banco, u));
-      return responder(
-        res,
-        200,
-        { users: usuarios, aud: 'authenticated' },
-        { 'x-total-count': String(total) },
-      );
-    }
-    const m = /^\/users\/([0-9a-f-]{36})(\/factors(?:\/([0-9a-f-]{36}))?)?$/i.exec(caminho);
-    if (!m) throw erroAuth(404, 'not_found', 'Not found');
-    const id = m[1] as string;
-    const u = await this.usuarioPorId(this.banco, id);
-    if (!u) throw erroAuth(404, 'user_not_found', 'User not found');
-    if (m[2]) {
-      if (metodo === 'GET' && !m[3]) {
-        const json = await this.usuarioJson(this.banco, u);
-        return responder(res, 200, json.factors);
-      }
-      if (metodo === 'DELETE' && m[3]) {
-        await this.banco.consulta('delete from auth.mfa_factors where id = $1 and user_id = $2', [m[3], id]);
-        return responder(res, 200, { id: m[3] });
-      }
-      throw erroAuth(404, 'not_found', 'Not found');
-    }
-    if (metodo === 'GET') return responder(res, 200, await this.usuarioJson(this.banco, u));
-    if (metodo === 'DELETE') {
-      await this.banco.consulta('delete from auth.users where id = $1', [id]);
-      return responder(res, 200, {});
-    }
-    if (metodo === 'PUT') {
-      const corpo = objeto(await lerJson(req));
-      await this.banco.transacao(async (tx) => {
-        if (corpo.email !== undefined) {
-          try {
-            await tx.consulta('update auth.users set email = $1 where id = $2', [
-              normalizarEmail(corpo.email),
-              id,
-            ]);
-          } catch (e) {
-            if ((e as { code?: string }).code === '23505') {
-              throw erroAuth(
-                422,
-                'email_exists',
-                'A user with this email address has already been registered',
-              );
-            }
-            throw e;
-          }
-        }
-        if (corpo.password !== undefined) {
-          const hash = await bcrypt.hash(exigirSenhaForte(corpo.password), this.opcoes.custoBcrypt);
-          await tx.consulta('update auth.users set encrypted_password = $1 where id = $2', [hash, id]);
-        }
-        if (corpo.user_metadata !== undefined) {
-          await tx.consulta(
-            'update auth.users set raw_user_meta_data = raw_user_meta_data || $1::jsonb where id = $2',
-            [JSON.stringify(objeto(corpo.user_metadata)), id],
-          );
-        }
-        if (corpo.app_metadata !== undefined) {
-          await tx.consulta(
-            'update auth.users set raw_app_meta_data = raw_app_meta_data || $1::jsonb where id = $2',
-            [JSON.stringify(objeto(corpo.app_metadata)), id],
-          );
-        }
-        const ban = duracaoBanimento(corpo.ban_duration, this.opcoes.agora());
-        if (ban !== undefined) {
-          await tx.consulta('update auth.users set banned_until = $1 where id = $2', [
-            ban ? ban.toISOString() : null,
-            id,
-          ]);
-          // Bloquear derruba as sessões abertas: o próximo refresh já falha.
-          if (ban) await tx.consulta('delete from auth.sessions where user_id = $1', [id]);
-        }
-        await tx.consulta('update auth.users set updated_at = now() where id = $1', [id]);
-      });
-      const atual = await this.usuarioPorId(this.banco, id);
-      return responder(res, 200, await this.usuarioJson(this.banco, atual as LinhaUsuario));
-    }
-    throw erroAuth(404, 'not_found', 'Not found');
   }
 }
