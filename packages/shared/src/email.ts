@@ -1,5 +1,5 @@
 import { marca } from './marca.ts';
-import { DADOS_EXEMPLO, type DadosModelo, hostDoSite, type VariavelModelo } from './sms.ts';
+import { comEmpresaPadrao, DADOS_EXEMPLO, type DadosModelo, hostDoSite, type VariavelModelo } from './sms.ts';
 import { renderizarWhatsapp, type Sortear, VARIAVEIS_WHATSAPP } from './whatsapp.ts';
 
 export const MAX_TEXTO_EMAIL = 5000;
@@ -72,16 +72,12 @@ export interface EmailMontado {
 
 const cortar = (t: string, max: number) => (t.length <= max ? t : Array.from(t).slice(0, max).join(''));
 
-function comEmpresa(dados: DadosModelo): DadosModelo {
-  return { ...dados, empresa: dados.empresa?.trim() ? dados.empresa : marca.nome };
-}
-
 export function renderizarAssuntoEmail(
   assunto: string,
   dados: DadosModelo,
   sortear: Sortear = Math.random,
 ): string {
-  const linha = renderizarWhatsapp(assunto, comEmpresa(dados), sortear).replace(/\s+/g, ' ').trim();
+  const linha = renderizarWhatsapp(assunto, comEmpresaPadrao(dados), sortear).replace(/\s+/g, ' ').trim();
   return cortar(linha, MAX_ASSUNTO_EMAIL);
 }
 
@@ -141,7 +137,7 @@ export function textoParaHtml(texto: string, opcoes: OpcoesHtml = {}): string {
 export function montarEmail(modelo: ModeloEmail, dados: DadosModelo, opcoes: OpcoesEmail = {}): EmailMontado {
   const sortear = opcoes.sortear ?? Math.random;
   const assunto = renderizarAssuntoEmail(modelo.assunto, dados, sortear);
-  const corpo = cortar(renderizarWhatsapp(modelo.texto, comEmpresa(dados), sortear), MAX_TEXTO_EMAIL);
+  const corpo = cortar(renderizarWhatsapp(modelo.texto, comEmpresaPadrao(dados), sortear), MAX_TEXTO_EMAIL);
   let rodapeTexto: string | null = null;
   let rodapeHtml: string | null = null;
   const link = opcoes.linkDescadastro?.trim();

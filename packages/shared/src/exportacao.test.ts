@@ -73,6 +73,17 @@ describe('defesa contra fórmulas no CSV', () => {
     expect(valorParaCsv('texto', valor)).toBe(esperado);
   });
 
+  it.each<[TipoColuna, string, string]>([
+    ['data', '=HYPERLINK("http://x","y")', `'=HYPERLINK("http://x","y")`],
+    ['moeda', '=1+1', `'=1+1`],
+    ['taxa', '@SUM(A1)', `'@SUM(A1)`],
+    ['inteiro', '+cmd|/C calc', `'+cmd|/C calc`],
+    ['data', '-', '-'],
+  ])('%s que não se lê como o tipo (%j) é texto cru e também ganha apóstrofo', (tipo, valor, esperado) => {
+    expect(valorParaCsv(tipo, valor)).toBe(esperado);
+    expect(valorParaXlsx(tipo, valor)).toBe(valor);
+  });
+
   it('valores tipados nunca ganham apóstrofo, e o XLSX guarda o texto como veio', () => {
     expect(valorParaCsv('moeda', -5)).toBe('-5,00');
     expect(valorParaCsv('inteiro', -3)).toBe('-3');
@@ -104,6 +115,13 @@ describe('linhaCsv', () => {
 });
 
 describe('colunas e modelos', () => {
+  it('o cabeçalho de uma exportação completa', () => {
+    expect(linhaCsv(COLUNAS_EXPORTACAO.map((c) => c.rotulo))).toBe(
+      'lote;origem;cpf;nome;telefone;email;data_nascimento;situacao;motivo;banco;valor_liberado;valor_parcela;' +
+        'prazo_meses;taxa_mensal_%;empregador_cnpj;empregador;tempo_empresa_meses;puxado_em;consultado_em;sms',
+    );
+  });
+
   it('todo modelo usa só colunas conhecidas, e o completo segue a ordem da tabela', () => {
     const chaves = new Set(COLUNAS_EXPORTACAO.map((c) => c.chave));
     for (const modelo of Object.values(MODELOS_EXPORTACAO)) {

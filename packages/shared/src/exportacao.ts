@@ -1,3 +1,4 @@
+import { SITUACAO_ITEM_UI } from './dominio.ts';
 import { formatarDataHora } from './formatadores.ts';
 
 export type TipoColuna =
@@ -69,14 +70,10 @@ export const MODELOS_EXPORTACAO: Readonly<Record<'completo' | 'contato' | 'ofert
     },
   });
 
-export const ROTULO_STATUS: Readonly<Record<string, string>> = Object.freeze({
-  PENDENTE: 'Pendente',
-  PROCESSANDO: 'Consultando',
-  COM_OFERTA: 'Com oferta',
-  SEM_OFERTA: 'Sem oferta',
-  NAO_ELEGIVEL: 'Não elegível',
-  ERRO: 'Erro',
-});
+// Os mesmos rótulos que as telas mostram para a situação do item.
+export const ROTULO_STATUS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(SITUACAO_ITEM_UI).map(([status, { rotulo }]) => [status, rotulo])),
+);
 
 export const ROTULO_SMS: Readonly<Record<string, string>> = Object.freeze({
   PENDENTE: 'Não enviado',
@@ -140,16 +137,17 @@ function textoComum(tipo: TipoColuna, v: unknown): string {
 export function valorParaCsv(tipo: TipoColuna, valor: unknown): string {
   if (ausente(valor)) return '';
   const n = comoNumero(valor);
+  // Um valor que não se lê como o tipo da coluna é texto cru e recebe a mesma defesa do texto.
   switch (tipo) {
     case 'moeda':
-      return n === null ? texto(valor) : comVirgula(n, 2);
+      return n === null ? semFormula(texto(valor)) : comVirgula(n, 2);
     case 'taxa':
-      return n === null ? texto(valor) : comVirgula(n * 100, 2);
+      return n === null ? semFormula(texto(valor)) : comVirgula(n * 100, 2);
     case 'inteiro':
-      return n === null ? texto(valor) : String(Math.trunc(n));
+      return n === null ? semFormula(texto(valor)) : String(Math.trunc(n));
     case 'data': {
       const p = partesData(valor);
-      return p ? `${p[2]}/${p[1]}/${p[0]}` : texto(valor);
+      return p ? `${p[2]}/${p[1]}/${p[0]}` : semFormula(texto(valor));
     }
     case 'texto':
       return semFormula(texto(valor));

@@ -1,8 +1,8 @@
 // O que cada papel pode fazer nas telas. Só molda menus, botões e colunas:
 // quem decide de fato é o banco (RLS e procedimentos), que segue a mesma tabela.
-import type { Papel, PapelEquipe } from './dominio.ts';
+import { PAPEIS_EQUIPE, type Papel, type PapelEquipe } from './dominio.ts';
 
-const EQUIPE = ['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'] as const satisfies readonly Papel[];
+const EQUIPE = PAPEIS_EQUIPE;
 const OPERADOR_OU_MAIS = ['DONO', 'ADMIN', 'OPERADOR'] as const satisfies readonly Papel[];
 const ADMIN_OU_MAIS = ['DONO', 'ADMIN'] as const satisfies readonly Papel[];
 const SO_DONO = ['DONO'] as const satisfies readonly Papel[];

@@ -93,6 +93,11 @@ export function renderizarModelo(texto: string, dados: DadosModelo): string {
   );
 }
 
+/** Sem empresa nos dados, os textos de chat e de e-mail falam em nome da marca. */
+export function comEmpresaPadrao(dados: DadosModelo): DadosModelo {
+  return dados.empresa?.trim() ? dados : { ...dados, empresa: marca.nome };
+}
+
 export function exemploModelo(texto: string): string {
   return renderizarModelo(texto, { ...DADOS_EXEMPLO, link: linkCurtoExemplo() });
 }

@@ -1,8 +1,8 @@
-import { marca } from './marca.ts';
-import { DADOS_EXEMPLO, type DadosModelo, type VariavelModelo } from './sms.ts';
+import { comEmpresaPadrao, DADOS_EXEMPLO, type DadosModelo, type VariavelModelo } from './sms.ts';
 import {
   AVISO_SAIR,
   mencionaSaida,
+  normalizarAtendimento,
   renderizarWhatsapp,
   type Sortear,
   VARIAVEIS_WHATSAPP,
@@ -42,8 +42,7 @@ export const ORDENS_WEBCHAT: ReadonlyArray<{ valor: OrdemWebchat; rotulo: string
   ]);
 
 export function renderizarWebchat(texto: string, dados: DadosModelo, sortear: Sortear = Math.random): string {
-  const empresa = dados.empresa?.trim() ? dados.empresa : marca.nome;
-  const final = renderizarWhatsapp(texto, { ...dados, empresa }, sortear);
+  const final = renderizarWhatsapp(texto, comEmpresaPadrao(dados), sortear);
   return mencionaSaida(final) ? final : `${final}\n\n${AVISO_SAIR_WEBCHAT}`;
 }
 
@@ -51,11 +50,10 @@ export function exemploWebchat(texto: string): string {
   return renderizarWebchat(texto, DADOS_EXEMPLO, () => 0);
 }
 
+// A caixa de destinatário aceita o mesmo número do atendimento, com o "+" na frente.
 export function telefoneParaGoogle(telefone: string | null | undefined): string | null {
-  const d = (telefone ?? '').replace(/\D/g, '');
-  if (d.length === 10 || d.length === 11) return `+55${d}`;
-  if ((d.length === 12 || d.length === 13) && d.startsWith('55')) return `+${d}`;
-  return null;
+  const numero = normalizarAtendimento(telefone);
+  return numero ? `+${numero}` : null;
 }
 
 function reduzir(texto: string): string {

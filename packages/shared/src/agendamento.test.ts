@@ -6,7 +6,7 @@ import {
   descreverCron,
   deslocar,
   expandirCampo,
-} from './agenda.ts';
+} from './agendamento.ts';
 
 const MEIA_NOITE =
   'Esse agendamento cruza a meia-noite em UTC; use horários entre 00h e 20h ou dias da semana "*".';
