@@ -1,6 +1,6 @@
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarHost, rodarSegundaPartida, servirPaginas } from './harness.ts';
 
@@ -65,8 +65,17 @@ describe('host fora do pacote com a página do aplicativo', () => {
 });
 
 describe('janelas novas pedidas pela página', () => {
-  it('nunca viram janela: a janela principal segue sozinha', async () => {
-    const host = await iniciarHost({ urlDev: dev.url });
+  it('nunca viram janela: a janela principal segue sozinha e o link https sai uma vez só', async () => {
+    // Um xdg-open de mentira anota o que o host entregaria ao navegador padrão.
+    const bin = await mkdtemp(join(tmpdir(), 'olvane-xdg-'));
+    const anotados = join(bin, 'abertos.txt');
+    await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${anotados}'\n`, {
+      mode: 0o755,
+    });
+    const host = await iniciarHost({
+      urlDev: dev.url,
+      env: { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
+    });
     try {
       const pagina = await host.pagina();
       const cdp = await host.cdp();
@@ -78,13 +87,18 @@ describe('janelas novas pedidas pela página', () => {
       await pagina.evaluate(
         `window.open('https://exemplo.invalid/', '_blank'); window.open('http://127.0.0.1:1/', '_blank')`,
       );
-      await expect.poll(() => criadas.length).toBeGreaterThanOrEqual(2);
+      await pagina.evaluate(`window.open('', '_blank')`);
+      await pagina.evaluate(`window.open('about:blank', 'outra')`);
+      await expect.poll(() => criadas.length).toBeGreaterThanOrEqual(4);
       await expect
         .poll(async () => {
           const { targetInfos } = await cdp.send('Target.getTargets');
           return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
         })
         .toEqual([dev.url]);
+      await expect.poll(() => readFile(anotados, 'utf8').catch(() => '')).toBe('https://exemplo.invalid/\n');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await readFile(anotados, 'utf8')).toBe('https://exemplo.invalid/\n');
     } finally {
       await host.parar();
     }

@@ -90,7 +90,7 @@ class JanelaChromium implements JanelaPlataforma {
   private readonly fechando: ((u: { limites: Retangulo; maximizada: boolean }) => void)[] = [];
   private readonly fechadas: (() => void)[] = [];
   private vigia: NodeJS.Timeout | null = null;
-  private proximoLote = 1;
+  private readonly janelasNovas = new Set<string>();
 
   constructor(
     readonly id: number,
@@ -236,7 +236,10 @@ class JanelaChromium implements JanelaPlataforma {
   }
 
   private async janelaNova(info: { targetId: string; url: string }): Promise<void> {
-    if (!info.url || info.url === 'about:blank') return;
+    // O endereço chega num targetInfoChanged depois da criação, e o aviso se repete depois de fechada: decide
+    // uma vez só, para um link não abrir duas vezes. Uma janela em branco também fecha.
+    if (!info.url || this.janelasNovas.has(info.targetId)) return;
+    this.janelasNovas.add(info.targetId);
     await this.cdp.enviar('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     const regras = this.plataforma.regras;
     if (regras?.novaJanela(this.id, info.url) === 'carregar-aqui') await this.carregar(info.url);
@@ -425,10 +428,6 @@ class JanelaChromium implements JanelaPlataforma {
 
   conexao(): ConexaoCdp {
     return this.cdp;
-  }
-
-  proximoLoteArquivos(): number {
-    return this.proximoLote++;
   }
 }
 
