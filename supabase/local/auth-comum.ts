@@ -1,5 +1,5 @@
 // Peças do auth local usadas pelas sessões, pelos fatores e pela administração: registros, erros e regras.
-import { createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { Executor } from './banco.ts';
 import { ErroHttp } from './http.ts';
 
@@ -131,4 +131,19 @@ export async function usuarioJson(tx: Executor, u: LinhaUsuario, agora: number) 
       updated_at: iso(f.updated_at),
     })),
   };
+}
+
+/** AES-256-GCM: iv, etiqueta e texto cifrado em base64. */
+export function cifrar(texto: string, chaveBase64: string): string {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', Buffer.from(chaveBase64, 'base64'), iv);
+  const dados = Buffer.concat([c.update(texto, 'utf8'), c.final()]);
+  return `v1:${Buffer.concat([iv, c.getAuthTag(), dados]).toString('base64')}`;
+}
+
+export function decifrar(guardado: string, chaveBase64: string): string {
+  const bruto = Buffer.from(guardado.replace(/^v1:/, ''), 'base64');
+  const d = createDecipheriv('aes-256-gcm', Buffer.from(chaveBase64, 'base64'), bruto.subarray(0, 12));
+  d.setAuthTag(bruto.subarray(12, 28));
+  return Buffer.concat([d.update(bruto.subarray(28)), d.final()]).toString('utf8');
 }

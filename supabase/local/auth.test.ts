@@ -160,6 +160,10 @@ describe('verificação em duas etapas (TOTP)', () => {
     expect(fator.totp.qr_code).toMatch(/^data:image\/svg\+xml;utf-8,<svg/);
     expect(fator.totp.secret).toMatch(/^[A-Z2-7]+$/);
     expect(fator.totp.uri).toContain('issuer=Olvane');
+    const [guardado] = await be.sql<{ secret: string }>('select secret from auth.mfa_factors where id = $1', [
+      fator.id,
+    ]);
+    expect(guardado?.secret).not.toContain(fator.totp.secret);
 
     const antes = await c.auth.mfa.getAuthenticatorAssuranceLevel();
     expect(antes.data).toMatchObject({ currentLevel: 'aal1', nextLevel: 'aal1' });

@@ -6,6 +6,8 @@ import { Secret, TOTP } from 'otpauth';
 import QRCode from 'qrcode';
 import { AdminAuth } from './auth-admin.ts';
 import {
+  cifrar,
+  decifrar,
   erroAuth,
   exigirSenhaForte,
   fatores,
@@ -305,7 +307,7 @@ export class ServicoAuth {
     const id = randomUUID();
     await this.banco.consulta(
       'insert into auth.mfa_factors (id, user_id, friendly_name, factor_type, status, secret) values ($1, $2, $3, $4, $5, $6)',
-      [id, usuario.id, nome, 'totp', 'unverified', segredo.base32],
+      [id, usuario.id, nome, 'totp', 'unverified', cifrar(segredo.base32, this.segredos.chaveFatores)],
     );
     const svg = await QRCode.toString(uri, { type: 'svg', margin: 1 });
     return responder(res, 200, {
@@ -362,7 +364,7 @@ export class ServicoAuth {
         'MFA challenge has expired, verify against another challenge',
       );
     }
-    const totp = new TOTP({ secret: Secret.fromBase32(fator.secret) });
+    const totp = new TOTP({ secret: Secret.fromBase32(decifrar(fator.secret, this.segredos.chaveFatores)) });
     const codigo = typeof corpo.code === 'string' ? corpo.code.trim() : '';
     const delta = /^\d{6}$/.test(codigo)
       ? totp.validate({ token: codigo, timestamp: this.opcoes.agora(), window: 1 })

@@ -8,6 +8,8 @@ export interface Segredos {
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
+  /** Cifra os segredos TOTP guardados no banco: uma cópia do banco sem esta pasta não os revela. */
+  chaveFatores: string;
 }
 
 const DEZ_ANOS_S = 10 * 365 * 24 * 3600;
@@ -17,7 +19,12 @@ async function gerar(): Promise<Segredos> {
   const agora = Math.floor(Date.now() / 1000);
   const chave = (role: string) =>
     assinarJwt({ iss: 'olvane-local', role, iat: agora, exp: agora + DEZ_ANOS_S }, jwtSecret);
-  return { jwtSecret, anonKey: await chave('anon'), serviceKey: await chave('service_role') };
+  return {
+    jwtSecret,
+    anonKey: await chave('anon'),
+    serviceKey: await chave('service_role'),
+    chaveFatores: randomBytes(32).toString('base64'),
+  };
 }
 
 /** Sem pasta, segredos novos só para esta execução. */
@@ -27,8 +34,14 @@ export async function carregarSegredos(
   if (!pasta) return { segredos: await gerar(), novos: true };
   const arquivo = join(pasta, 'segredos.json');
   if (existsSync(arquivo)) {
-    const lido = JSON.parse(readFileSync(arquivo, 'utf8')) as Segredos;
-    if (lido.jwtSecret && lido.anonKey && lido.serviceKey) return { segredos: lido, novos: false };
+    const lido = JSON.parse(readFileSync(arquivo, 'utf8')) as Partial<Segredos>;
+    if (lido.jwtSecret && lido.anonKey && lido.serviceKey) {
+      if (lido.chaveFatores) return { segredos: lido as Segredos, novos: false };
+      // Pasta de uma versão anterior: acrescenta a chave que falta sem trocar as chaves já distribuídas.
+      const completos = { ...lido, chaveFatores: randomBytes(32).toString('base64') } as Segredos;
+      writeFileSync(arquivo, `${JSON.stringify(completos, null, 2)}\n`, { mode: 0o600 });
+      return { segredos: completos, novos: false };
+    }
   }
   mkdirSync(pasta, { recursive: true });
   const segredos = await gerar();
