@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
 
 let be: BackendDeTeste;
@@ -76,5 +77,81 @@ describe('canal privado da organização', () => {
     const a = await assinar(await membroA(), `org:${orgA}`);
     await be.sql("select realtime.send(jsonb_build_object('lote', 5), 'lote', $1, true)", [`org:${orgA}`]);
     expect(await a.proxima()).toEqual({ event: 'lote', payload: { lote: 5 } });
+  });
+});
+
+describe('quadros Phoenix no fio', () => {
+  async function conectar(chave: string) {
+    const ws = new WebSocket(
+      `${be.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${chave}&vsn=2.0.0`,
+    );
+    const recebidos: unknown[][] = [];
+    const esperando: ((q: unknown[]) => void)[] = [];
+    ws.on('message', (d) => {
+      const q = JSON.parse(d.toString()) as unknown[];
+      const quem = esperando.shift();
+      if (quem) quem(q);
+      else recebidos.push(q);
+    });
+    await new Promise((ok, falha) => {
+      ws.once('open', ok);
+      ws.once('error', falha);
+    });
+    const proximo = () =>
+      new Promise<unknown[]>((ok) =>
+        recebidos.length ? ok(recebidos.shift() as unknown[]) : esperando.push(ok),
+      );
+    return { ws, proximo, enviar: (q: unknown[]) => ws.send(JSON.stringify(q)) };
+  }
+
+  it('responde ao heartbeat e à entrada com os quadros que o cliente espera', async () => {
+    const c = await membroA();
+    const token = (await c.auth.getSession()).data.session?.access_token;
+    const s = await conectar(be.anonKey);
+    try {
+      s.enviar([null, '7', 'phoenix', 'heartbeat', {}]);
+      expect(await s.proximo()).toEqual([null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+      const topico = `realtime:org:${orgA}`;
+      s.enviar([
+        '6',
+        '6',
+        topico,
+        'phx_join',
+        {
+          config: {
+            broadcast: { ack: false, self: false },
+            presence: { key: '', enabled: false },
+            postgres_changes: [],
+            private: true,
+          },
+          access_token: token,
+        },
+      ]);
+      expect(await s.proximo()).toEqual([
+        '6',
+        '6',
+        topico,
+        'phx_reply',
+        { status: 'ok', response: { postgres_changes: [] } },
+      ]);
+      await notificar(orgA, 'No fio');
+      expect(await s.proximo()).toEqual([
+        null,
+        null,
+        topico,
+        'broadcast',
+        {
+          type: 'broadcast',
+          event: 'notificacao',
+          payload: { titulo: 'No fio', mensagem: 'Pronto', link: '/lotes/1' },
+        },
+      ]);
+    } finally {
+      s.ws.close();
+    }
+  });
+
+  it('recusa a conexão sem uma chave válida', async () => {
+    await expect(conectar('chave-falsa')).rejects.toThrow(/401/);
   });
 });
