@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StatusAtualizacao } from '../shared/registros.ts';
 import {
+  aguardarDownload,
   compararVersoes,
   iniciarAtualizador,
   instalarAgora,
@@ -82,6 +83,7 @@ describe('atualizador contra um feed local', () => {
     const p = await plataformaEmpacotada();
     const { vistos, ouvir } = gravarStatus();
     await iniciarAtualizador(ouvir);
+    await aguardarDownload();
     expect(statusAtualizacao()).toEqual({ estado: 'pronta', versao: '1.3.0' });
     expect(vistos.map((s) => s.estado)).toEqual(
       expect.arrayContaining(['procurando', 'disponivel', 'baixando']),
@@ -98,6 +100,7 @@ describe('atualizador contra um feed local', () => {
     rotas['/canal/Olvane-Setup-1.3.0.exe'] = Buffer.concat([INSTALADOR.subarray(1), Buffer.from('x')]);
     const p = await plataformaEmpacotada();
     await iniciarAtualizador(() => {});
+    await aguardarDownload();
     expect(statusAtualizacao()).toEqual({
       estado: 'erro',
       mensagem: 'O download da atualização veio corrompido. Tentaremos de novo.',
@@ -130,6 +133,7 @@ describe('atualizador contra um feed local', () => {
     rotas['/canal/Olvane-Setup-1.3.0.exe'] = INSTALADOR;
     const p = await plataformaEmpacotada();
     await iniciarAtualizador(() => {});
+    await aguardarDownload();
     delete rotas['/canal/latest.yml'];
     await procurarAtualizacao();
     expect(statusAtualizacao()).toEqual({ estado: 'pronta', versao: '1.3.0' });
@@ -139,11 +143,52 @@ describe('atualizador contra um feed local', () => {
     expect(p.instaladores[0]!.argumentos).toEqual(['/S', '--force-run']);
   });
 
+  it('procurar responde quando o feed respondeu; o download segue e outra procura não começa outra', async () => {
+    rotas['/canal/latest.yml'] = latest('1.3.0');
+    let soltar: () => void = () => {};
+    const preso = new Promise<void>((r) => {
+      soltar = r;
+    });
+    const pedidos: string[] = [];
+    servidor.removeAllListeners('request');
+    servidor.on('request', async (req, res) => {
+      pedidos.push(req.url ?? '');
+      if (req.url === '/canal/latest.yml') return void res.writeHead(200).end(rotas[req.url]);
+      res.writeHead(200, { 'content-length': INSTALADOR.length });
+      res.write(INSTALADOR.subarray(0, 1000));
+      await preso;
+      res.end(INSTALADOR.subarray(1000));
+    });
+    await plataformaEmpacotada();
+    await iniciarAtualizador(() => {});
+    expect(['disponivel', 'baixando']).toContain(statusAtualizacao().estado);
+    await procurarAtualizacao();
+    expect(pedidos.filter((u) => u.endsWith('latest.yml'))).toHaveLength(1);
+    soltar();
+    await aguardarDownload();
+    expect(statusAtualizacao()).toEqual({ estado: 'pronta', versao: '1.3.0' });
+  });
+
+  it('a mesma versão oferecida de novo com a atualização pronta não manda nada às telas', async () => {
+    rotas['/canal/latest.yml'] = latest('1.3.0');
+    rotas['/canal/Olvane-Setup-1.3.0.exe'] = INSTALADOR;
+    await plataformaEmpacotada();
+    const { vistos, ouvir } = gravarStatus();
+    await iniciarAtualizador(ouvir);
+    await aguardarDownload();
+    const antes = vistos.length;
+    await procurarAtualizacao();
+    await aguardarDownload();
+    expect(vistos).toHaveLength(antes);
+    expect(statusAtualizacao()).toEqual({ estado: 'pronta', versao: '1.3.0' });
+  });
+
   it('um nome de arquivo com pastas no feed não sai da pasta de downloads', async () => {
     rotas['/canal/latest.yml'] = latest('1.3.0').replaceAll('Olvane-Setup-1.3.0.exe', '..%2F..%2Fmal.exe');
     rotas['/canal/..%2F..%2Fmal.exe'] = INSTALADOR;
     const p = await plataformaEmpacotada();
     await iniciarAtualizador(() => {});
+    await aguardarDownload();
     expect(statusAtualizacao()).toEqual({ estado: 'pronta', versao: '1.3.0' });
     expect(existsSync(join(p.pastaDados(), 'atualizacoes', 'mal.exe'))).toBe(true);
   });

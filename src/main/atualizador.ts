@@ -88,6 +88,11 @@ function nomeSeguro(arquivo: string): string {
   return nome;
 }
 
+function eventoDeErro(e: unknown): EventoAtualizacao {
+  const causa = (e as { cause?: { code?: string } }).cause?.code ?? '';
+  return { tipo: 'erro', mensagem: `${e instanceof Error ? e.message : String(e)} ${causa}` };
+}
+
 export interface OpcoesAtualizador {
   feed: string;
   versaoAtual: string;
@@ -99,13 +104,25 @@ export interface OpcoesAtualizador {
 /** Cliente do feed HTTP genérico: procura, baixa sozinho, nunca volta de versão e confere o sha512. */
 export class ClienteFeed {
   baixado: { versao: string; caminho: string } | null = null;
+  private baixa: Promise<void> | null = null;
 
   constructor(private readonly op: OpcoesAtualizador) {}
+
+  /** Um download ainda corre (mesmo antes do primeiro progresso)? */
+  get baixando(): boolean {
+    return this.baixa !== null;
+  }
+
+  /** Espera o download em andamento, se houver. */
+  aguardarDownload(): Promise<void> {
+    return this.baixa ?? Promise.resolve();
+  }
 
   private url(nome: string): string {
     return new URL(nome, this.op.feed.endsWith('/') ? this.op.feed : `${this.op.feed}/`).toString();
   }
 
+  /** Responde quando o feed respondeu; o download de uma versão nova segue sozinho depois disso. */
   async procurar(): Promise<void> {
     const { emitir } = this.op;
     emitir({ tipo: 'procurando' });
@@ -123,12 +140,17 @@ export class ClienteFeed {
         emitir({ tipo: 'baixada', versao: lanc.versao });
         return;
       }
-      const caminho = await this.baixar(lanc);
-      this.baixado = { versao: lanc.versao, caminho };
-      emitir({ tipo: 'baixada', versao: lanc.versao });
+      this.baixa = this.baixar(lanc)
+        .then((caminho) => {
+          this.baixado = { versao: lanc.versao, caminho };
+          emitir({ tipo: 'baixada', versao: lanc.versao });
+        })
+        .catch((e) => emitir(eventoDeErro(e)))
+        .finally(() => {
+          this.baixa = null;
+        });
     } catch (e) {
-      const causa = (e as { cause?: { code?: string } }).cause?.code ?? '';
-      emitir({ tipo: 'erro', mensagem: `${e instanceof Error ? e.message : String(e)} ${causa}` });
+      emitir(eventoDeErro(e));
     }
   }
 
@@ -171,6 +193,8 @@ let timer: NodeJS.Timeout | null = null;
 let instalado = false;
 
 function alimentar(evento: EventoAtualizacao): void {
+  // A mesma versão já pronta, oferecida de novo pelo feed, não é novidade para as telas.
+  if (evento.tipo === 'baixada' && status.estado === 'pronta' && status.versao === evento.versao) return;
   const novo = aplicarEvento(status, evento);
   if (novo === status) return;
   status = novo;
@@ -221,7 +245,7 @@ export async function iniciarAtualizador(aoMudar: (s: StatusAtualizacao) => void
 }
 
 export async function procurarAtualizacao(): Promise<void> {
-  if (!cliente || ['desligado', 'procurando', 'baixando'].includes(status.estado)) return;
+  if (!cliente || cliente.baixando || ['desligado', 'procurando', 'baixando'].includes(status.estado)) return;
   procura ??= cliente.procurar().finally(() => {
     procura = null;
   });
@@ -233,6 +257,11 @@ export async function instalarAgora(): Promise<void> {
   instalado = true;
   plataforma().iniciarInstalador(cliente.baixado.caminho, ['/S', '--force-run']);
   await plataforma().sair();
+}
+
+/** Só para testes: espera o download que a última procura deixou correndo. */
+export function aguardarDownload(): Promise<void> {
+  return cliente?.aguardarDownload() ?? Promise.resolve();
 }
 
 /** Só para testes: volta ao estado inicial. */
