@@ -10,11 +10,23 @@ import { MenuLateral } from './MenuLateral';
 import { PortaoMfa } from './PortaoMfa';
 import { TempoReal } from './TempoReal';
 
+// A chave pelo caminho repete a animação de entrada a cada troca de rota. Fica num componente à parte:
+// ler a localização no layout que redireciona fazia o redirecionamento disparar de novo a cada passo.
+function TelaAtual() {
+  const { pathname } = useLocation();
+  return (
+    <div key={pathname} className="animate-surgir">
+      <PortaoMfa>
+        <Outlet />
+      </PortaoMfa>
+    </div>
+  );
+}
+
 /** Decide, a cada desenho, se a pessoa pode ver o painel; senão a manda para onde deve estar. */
 export function LayoutPainel() {
   const { sessao, recarregarConta, sair } = useSessao();
   const titulo = tituloDaTela(useMatches());
-  const { pathname } = useLocation();
 
   if (sessao.estado === 'carregando') return <Carregando texto="Abrindo sua conta…" />;
   if (sessao.estado !== 'logado') return <Navigate to="/login" replace />;
@@ -52,11 +64,7 @@ export function LayoutPainel() {
         <BarraSuperior titulo={titulo} />
         {/* Lugar dos avisos do sistema, que chegam com a sua própria entrega. */}
         <main className="min-h-0 flex-1 overflow-y-auto p-6">
-          <div key={pathname} className="animate-surgir">
-            <PortaoMfa>
-              <Outlet />
-            </PortaoMfa>
-          </div>
+          <TelaAtual />
         </main>
       </div>
       {/* Lugar do assistente flutuante, que chega com a sua própria entrega. */}

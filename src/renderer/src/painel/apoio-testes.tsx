@@ -264,3 +264,32 @@ export function clienteRealtimeFalso() {
     },
   };
 }
+
+/** Cliente de mentira com o bastante para o painel abrir: canal, sino vazio e organização sem exigência de MFA. */
+export function clientePainelFalso() {
+  const rt = clienteRealtimeFalso();
+  const consulta = {
+    select: () => consulta,
+    eq: () => consulta,
+    maybeSingle: async () => ({ data: { exigir_mfa_admins: false }, error: null }),
+  };
+  const cliente = {
+    ...rt.cliente,
+    auth: {
+      ...rt.cliente.auth,
+      mfa: {
+        getAuthenticatorAssuranceLevel: vi.fn(async () => ({
+          data: { currentLevel: 'aal1', nextLevel: 'aal1' },
+          error: null,
+        })),
+      },
+    },
+    rpc: vi.fn(async (nome: string) =>
+      nome === 'minhas_notificacoes'
+        ? { data: { nao_lidas: 0, itens: [] }, error: null }
+        : { data: null, error: null },
+    ),
+    from: vi.fn(() => consulta),
+  };
+  return { ...rt, cliente };
+}
