@@ -158,7 +158,8 @@ begin
 
   select coalesce(jsonb_agg(x order by x ->> 'criado_em' desc, x ->> 'id'), '[]'::jsonb) into v_itens
   from (
-    select jsonb_build_object(
+    -- Sem link, a chave some (o campo é opcional para as telas, não nulo).
+    select jsonb_strip_nulls(jsonb_build_object(
       'id', n.id::text,
       'tipo', n.tipo,
       'titulo', n.titulo,
@@ -166,7 +167,7 @@ begin
       'link', n.link,
       'lida', exists (select 1 from public.notificacoes_lidas l where l.notificacao_id = n.id and l.user_id = v_uid),
       'criado_em', to_char(n.criado_em at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')
-    ) as x
+    )) as x
     from public.notificacoes n
     where n.organization_id = p_org and (n.user_id is null or n.user_id = v_uid)
     order by n.criado_em desc, n.id

@@ -231,6 +231,7 @@ describe('notificações', () => {
       lida: false,
     });
     expect(Date.parse(lista.data.itens[1].criado_em)).not.toBeNaN();
+    expect(lista.data.itens[0]).not.toHaveProperty('link');
     expect((await operadorA.rpc('minhas_notificacoes', { p_org: orgA.id })).data.itens).toHaveLength(1);
 
     expect((await c.rpc('marcar_notificacoes_lidas', { p_org: orgA.id })).data).toBe(2);
