@@ -47,6 +47,14 @@ describe('cofre de sessão com criptografia', () => {
     expect(await cofre.ler('k')).toBeNull();
   });
 
+  it('duas gravações ao mesmo tempo na mesma chave terminam as duas, com um valor inteiro no lugar', async () => {
+    const cofre = new CofreSessao(pasta, new CriptografiaEmMemoria());
+    const valores = ['a'.repeat(50_000), 'b'.repeat(50_000)];
+    await Promise.all(valores.map((v) => cofre.gravar('k', v)));
+    expect(valores).toContain(await cofre.ler('k'));
+    expect(await readdir(pasta)).toEqual([nomeArquivoSessao('k')]);
+  });
+
   it('apagar uma chave sem arquivo não é falha', async () => {
     const cofre = new CofreSessao(pasta, new CriptografiaEmMemoria());
     await expect(cofre.apagar('nunca-gravada')).resolves.toBeUndefined();

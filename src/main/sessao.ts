@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -54,11 +54,17 @@ export class CofreSessao {
     const dados = await this.cripto.cifrar(valor);
     await mkdir(this.pasta, { recursive: true, mode: 0o700 });
     const destino = this.caminho(chave);
-    // Grava ao lado e renomeia, para uma queda no meio nunca deixar meia sessão no lugar da antiga.
-    const temporario = `${destino}.${process.pid}.tmp`;
-    await writeFile(temporario, dados, { mode: 0o600 });
-    await chmod(temporario, 0o600);
-    await rename(temporario, destino);
+    // Grava ao lado e renomeia, para uma queda no meio nunca deixar meia sessão no lugar da antiga; um nome
+    // temporário por gravação, porque as telas podem gravar a mesma chave duas vezes seguidas.
+    const temporario = `${destino}.${randomUUID()}.tmp`;
+    try {
+      await writeFile(temporario, dados, { mode: 0o600 });
+      await chmod(temporario, 0o600);
+      await rename(temporario, destino);
+    } catch (e) {
+      await rm(temporario, { force: true });
+      throw e;
+    }
   }
 
   async apagar(chave: string): Promise<void> {
