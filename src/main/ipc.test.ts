@@ -162,7 +162,11 @@ describe('canais da aplicação', () => {
       'Só é possível abrir endereços https.',
     );
     await expect(p.chamar(CANAIS.abrirLinkExterno, ['javascript:alert(1)'], DEV)).rejects.toThrow();
-    expect(p.abertos).toEqual([{ tipo: 'externo', alvo: 'https://olvane.com.br/ajuda' }]);
+    await p.chamar(CANAIS.abrirLinkExterno, ['HTTPS://Olvane.com.br'], DEV);
+    expect(p.abertos).toEqual([
+      { tipo: 'externo', alvo: 'https://olvane.com.br/ajuda' },
+      { tipo: 'externo', alvo: 'https://olvane.com.br/' },
+    ]);
   });
 
   it('janela:tema troca as cores da barra e do fundo', async () => {

@@ -56,13 +56,17 @@ export function validar<T>(esquema: z.ZodType<T>, valor: unknown): T {
 
 export const esquemaTema = z.enum(['claro', 'escuro'], { error: 'Tema inválido.' });
 
-export const esquemaLinkExterno = z.string({ error: 'Endereço inválido.' }).refine((url) => {
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}, 'Só é possível abrir endereços https.');
+// Entrega a forma normalizada: "HTTPS://x" ou "https:x" passam no teste e o sistema precisa receber "https://x/".
+export const esquemaLinkExterno = z
+  .string({ error: 'Endereço inválido.' })
+  .refine((url) => {
+    try {
+      return new URL(url).protocol === 'https:';
+    } catch {
+      return false;
+    }
+  }, 'Só é possível abrir endereços https.')
+  .transform((url) => new URL(url).href);
 
 export const esquemaNotificacao = z.object(
   {
