@@ -102,6 +102,10 @@ class JanelaChromium implements JanelaPlataforma {
     this.normais = { x: l.x ?? 0, y: l.y ?? 0, largura: l.largura, altura: l.altura };
   }
 
+  get temPonte(): boolean {
+    return this.opcoes.ponte !== undefined;
+  }
+
   private get cdp(): ConexaoCdp {
     return this.nav.conexao;
   }
@@ -673,7 +677,8 @@ export class PlataformaChromium implements Plataforma {
   }
 
   async notificar(titulo: string, corpo: string, aoClicar?: () => void): Promise<void> {
-    const janela = this.lista[0];
+    // Só a janela com a ponte mostra notificações; a primeira da lista pode ser uma de parceiro.
+    const janela = this.lista.find((j) => j.temPonte);
     if (!janela) return;
     const id = this.proximaNotificacao++;
     if (aoClicar) this.cliques.set(id, aoClicar);

@@ -1,21 +1,12 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { Criptografia } from './interface.ts';
-import { rodar } from './processos.ts';
+import { noPath, rodar } from './processos.ts';
 
 // Proteção ligada ao usuário do sistema: DPAPI no Windows; no macOS e no Linux uma chave AES-256-GCM aleatória
 // guardada no chaveiro do usuário (Keychain, libsecret). Sem nenhuma delas, indisponível.
 
 const SERVICO = 'Olvane';
 const CONTA = 'cofre-sessao';
-
-function noPath(nome: string): string | null {
-  for (const pasta of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    if (existsSync(join(pasta, nome))) return join(pasta, nome);
-  }
-  return null;
-}
 
 function cifrarAes(chave: Buffer, texto: string): Buffer {
   const iv = randomBytes(12);

@@ -1,16 +1,6 @@
-import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
 import type { FiltroArquivo, OpcoesDialogoAbrir, OpcoesDialogoSalvar } from './interface.ts';
-import { rodar } from './processos.ts';
-
-function noPath(nome: string): string | null {
-  for (const pasta of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    const c = join(pasta, nome);
-    if (existsSync(c)) return c;
-  }
-  return null;
-}
+import { noPath, rodar } from './processos.ts';
 
 function linhas(texto: string): string[] {
   return texto

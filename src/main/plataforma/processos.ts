@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 export interface Saida {
   codigo: number | null;
@@ -40,4 +42,13 @@ export function soltar(exe: string, argumentos: string[]): void {
   const proc = spawn(exe, argumentos, { detached: true, stdio: 'ignore', windowsHide: true });
   proc.on('error', () => {});
   proc.unref();
+}
+
+/** Caminho de um programa pelo PATH, ou null quando não está instalado. */
+export function noPath(nome: string): string | null {
+  for (const pasta of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const caminho = join(pasta, nome);
+    if (existsSync(caminho)) return caminho;
+  }
+  return null;
 }
