@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
-import { configuracao, definirConfiguracao, lerConfiguracao } from '@olvane/shared/configuracao';
+import { definirConfiguracao, lerConfiguracao } from '@olvane/shared/configuracao';
+import { marca } from '@olvane/shared/marca';
 import { CANAIS } from '../shared/canais.ts';
 import { iniciarAtualizador } from './atualizador.ts';
 import { atenderChamada, type RegistrosSubsistemas, registrarIpc } from './ipc.ts';
@@ -63,7 +64,7 @@ export async function iniciarHost(
   });
 
   await p.quandoPronta();
-  p.definirIdModelo((configuracao().appId ?? APP_ID_PADRAO) + (p.empacotado ? '' : '.dev'));
+  p.definirIdModelo((marca.appId ?? APP_ID_PADRAO) + (p.empacotado ? '' : '.dev'));
   endurecerSeguranca();
   p.tratarChamadas(atenderChamada);
   registrarIpc(() => janela, subsistemas);

@@ -17,6 +17,7 @@ describe('dominioBase', () => {
     ['https://app.parceiro.com/x', 'parceiro.com'],
     ['https://portal.receita.gov.br/', 'receita.gov.br'],
     ['https://painel.parceiro.xyz.br/', 'xyz.br'],
+    ['https://loja.xyz.br/', 'xyz.br'],
     ['https://PAINEL.Parceiro.COM/', 'parceiro.com'],
   ])('%s → %s', (url, base) => {
     expect(dominioBase(url)).toBe(base);
