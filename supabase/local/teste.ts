@@ -12,7 +12,8 @@
 //   be.entrar(email, senha)                      cliente já autenticado com senha (aal1)
 //   be.codigoTotp(segredo)                       código TOTP atual no relógio do servidor
 //   be.adiantarRelogio(ms)                       adianta o relógio do auth e das URLs assinadas
-//   be.demo                                      a organização de demonstração (com semente: true)
+//   be.demo                                      a organização de demonstração (com semente: true): organizacaoId e
+//                                                contas [{ papel, email, login, senha, userId }], todas com a senha DemoSenha2026
 //   be.parar()
 import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
