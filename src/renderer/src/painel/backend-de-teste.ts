@@ -69,7 +69,13 @@ export async function iniciarBackendEmProcesso(): Promise<BackendEmProcesso> {
   const clientes: SupabaseClient[] = [];
   const cliente = (chave = pronto.anonKey) => {
     const c = createClient(pronto.url, chave, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      // Chave de sessão própria por cliente: vários clientes no mesmo teste não se confundem.
+      auth: {
+        persistSession: false,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        storageKey: `teste-${clientes.length}`,
+      },
     });
     clientes.push(c);
     return c;
