@@ -1,9 +1,10 @@
 // Como as telas leem uma busca por pessoa e mostram o que acharam. A filtragem é do servidor
 // (buscar_itens_lote, mensagens_lote, ficha_pessoa_lote, buscar_pessoas), que lê a busca do mesmo jeito.
-import { z } from 'zod';
+
 import { validarCpf } from './cpf.ts';
 import type { RotuloTom, Tom } from './dominio.ts';
 import { FUSO, type Instante } from './formatadores.ts';
+import { z } from './validador.ts';
 
 export { SITUACAO_ITEM_UI } from './dominio.ts';
 

@@ -1,7 +1,7 @@
-import { z } from 'zod';
 import { DOMINIO_LOGIN_TESK } from './configuracao.ts';
 import { esquemaNomePessoa, esquemaSenhaNova } from './esquemas.ts';
 import { NOME_EXEMPLO, primeiroNome, type VariavelModelo } from './sms.ts';
+import { z } from './validador.ts';
 
 export { DOMINIO_LOGIN_TESK };
 

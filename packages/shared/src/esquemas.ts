@@ -1,10 +1,8 @@
 // Esquemas de validação compartilhados pelas telas, pelos canais do host e pelas funções do backend:
 // um formulário recusa exatamente o que o servidor recusaria, com a mesma frase.
-import { z } from 'zod';
-import { PAPEIS_EQUIPE } from './dominio.ts';
 
-// Os limites sem mensagem própria caem nas mensagens padrão do validador, em português.
-z.config(z.locales.ptBR());
+import { PAPEIS_EQUIPE } from './dominio.ts';
+import { z } from './validador.ts';
 
 const USUARIO_TESK = /^[a-z0-9][a-z0-9._-]{2,31}$/;
 

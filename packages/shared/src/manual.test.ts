@@ -85,6 +85,11 @@ describe('esquemaPerguntaAssistente', () => {
     expect(r.error?.issues.map((i) => i.message)).toEqual([mensagem]);
   });
 
+  it('um limite sem mensagem própria recusa com a mensagem padrão em português', () => {
+    const r = esquemaPerguntaAssistente.safeParse({ pergunta: 'x', contexto: { versao: 'x'.repeat(31) } });
+    expect(r.error?.issues[0]?.message).toBe('Grande demais: esperava que o texto tivesse <= 30 caracteres');
+  });
+
   it.each([
     ['13 turnos', { historico: Array(13).fill({ papel: 'usuario', texto: 'a' }) }],
     ['turno longo', { historico: [{ papel: 'usuario', texto: 'a'.repeat(8001) }] }],

@@ -1,5 +1,5 @@
-import { z } from 'zod';
 import { PAPEIS } from './enumeracoes.ts';
+import { z } from './validador.ts';
 
 export const esquemaPerguntaAssistente = z.object({
   pergunta: z

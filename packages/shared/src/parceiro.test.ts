@@ -53,6 +53,15 @@ describe('padrões e validação dos critérios', () => {
   });
 });
 
+describe('recusa dos critérios nos canais do host', () => {
+  it.each([
+    [{ margemMinima: 200_000 }, 'Grande demais: esperava que o número fosse <= 100000'],
+    [{ janelaHoras: 0 }, 'Pequeno demais: esperava que o número fosse >= 1'],
+  ])('%j falha com a mensagem padrão em português, sem carregar outros esquemas', (criterios, mensagem) => {
+    expect(esquemaCriteriosPuxada.safeParse(criterios).error?.issues[0]?.message).toBe(mensagem);
+  });
+});
+
 describe('criteriosDaOrigem', () => {
   it.each([
     ['configuração ausente', undefined],

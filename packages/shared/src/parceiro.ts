@@ -1,5 +1,5 @@
-import { z } from 'zod';
 import { formatarMoeda } from './formatadores.ts';
+import { z } from './validador.ts';
 
 export const UFS = [
   'AC',
