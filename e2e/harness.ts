@@ -129,16 +129,7 @@ export async function iniciarHost(op: OpcoesHost): Promise<HostE2e> {
     await writeFile(arquivo, JSON.stringify(op.dialogos));
     env.OLVANE_E2E_DIALOGOS = arquivo;
   }
-  const tsx = join(RAIZ, 'node_modules', '.bin', 'tsx');
-  const processo = spawn(
-    tsx,
-    ['--tsconfig', join(RAIZ, 'tsconfig.node.json'), join(RAIZ, 'src/main/index.ts')],
-    {
-      cwd: RAIZ,
-      env,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
+  const processo = lancar(env);
   const terminou = new Promise<number | null>((r) => processo.once('exit', (c) => r(c)));
   const browser = await esperar(
     async () => {
