@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { plataforma } from './plataforma/atual.ts';
-import { ORIGEM_APP, urlDev } from './seguranca.ts';
+import { ORIGEM_APP, origensDoApp, urlDev } from './seguranca.ts';
 
 /** Marca no script da ponte trocada pelas origens que podem recebê-la. */
 export const MARCA_ORIGENS = '"__ORIGENS_PONTE__"';
@@ -14,15 +14,9 @@ export interface OrigemPonte {
 }
 
 export function origensDaPonte(empacotado: boolean, dev: string | null): OrigemPonte[] {
-  const origens: OrigemPonte[] = [{ origem: ORIGEM_APP, caminhos: ['/', '/index.html'] }];
-  if (!empacotado && dev) {
-    try {
-      origens.push({ origem: new URL(dev).origin });
-    } catch {
-      // Endereço de desenvolvimento ilegível: só as páginas empacotadas.
-    }
-  }
-  return origens;
+  return origensDoApp(empacotado, dev).map((origem) =>
+    origem === ORIGEM_APP ? { origem, caminhos: ['/', '/index.html'] } : { origem },
+  );
 }
 
 let cache: string | null = null;

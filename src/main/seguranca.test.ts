@@ -7,6 +7,8 @@ import {
   endurecerSeguranca,
   esquecerConteudoParceiro,
   navegacaoDoParceiro,
+  ORIGEM_APP,
+  origensDoApp,
   PAGINA_INICIAL,
   registrarConteudoParceiro,
 } from './seguranca.ts';
@@ -75,5 +77,18 @@ describe('regras de conteúdo', () => {
 
   it('concede só as duas permissões às páginas do aplicativo', () => {
     expect(p.regras!.permissoes).toEqual(['notifications', 'clipboard-sanitized-write']);
+    expect(p.regras!.origensDoApp).toEqual([ORIGEM_APP, 'http://127.0.0.1:5173']);
+  });
+});
+
+describe('origensDoApp', () => {
+  it.each([
+    [false, 'http://127.0.0.1:5173/#/lotes', [ORIGEM_APP, 'http://127.0.0.1:5173']],
+    [true, 'http://127.0.0.1:5173/', [ORIGEM_APP]],
+    [false, null, [ORIGEM_APP]],
+    [false, 'não é endereço', [ORIGEM_APP]],
+    [false, 'file:///tmp/index.html', [ORIGEM_APP]],
+  ])('empacotado=%s, servidor %j → %j', (empacotado, dev, origens) => {
+    expect(origensDoApp(empacotado, dev)).toEqual(origens);
   });
 });

@@ -18,6 +18,12 @@ function origemDe(url: string): URL | null {
   }
 }
 
+/** Origens das páginas do aplicativo: a privada e, fora do pacote, a do servidor de desenvolvimento. */
+export function origensDoApp(empacotado = plataforma().empacotado, dev = urlDev()): string[] {
+  const base = !empacotado && dev ? origemDe(dev) : null;
+  return base && base.origin !== 'null' ? [ORIGEM_APP, base.origin] : [ORIGEM_APP];
+}
+
 /**
  * Só as páginas do próprio aplicativo: a página inicial empacotada na origem exata e, fora do pacote, o servidor
  * de desenvolvimento comparado por esquema, host e porta (nunca por prefixo de texto, que aceitaria
@@ -27,11 +33,7 @@ export function ehUrlDoApp(url: string, empacotado = plataforma().empacotado, de
   const alvo = origemDe(url);
   if (!alvo) return false;
   if (alvo.origin === ORIGEM_APP && (alvo.pathname === '/index.html' || alvo.pathname === '/')) return true;
-  if (!empacotado && dev) {
-    const base = origemDe(dev);
-    if (base && base.origin !== 'null' && alvo.origin === base.origin) return true;
-  }
-  return false;
+  return alvo.origin !== ORIGEM_APP && origensDoApp(empacotado, dev).includes(alvo.origin);
 }
 
 const SEGUNDO_NIVEL_BR = new Set([
@@ -98,5 +100,6 @@ export function endurecerSeguranca(): void {
       return 'ignorar';
     },
     permissoes: PERMISSOES_PERMITIDAS,
+    origensDoApp: origensDoApp(),
   });
 }

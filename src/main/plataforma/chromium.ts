@@ -175,7 +175,7 @@ class JanelaChromium implements JanelaPlataforma {
       await this.cdp
         .enviar('Browser.setPermission', { permission: { name: nome }, setting: 'denied' })
         .catch(() => {});
-    for (const origem of this.plataforma.origensDoApp()) {
+    for (const origem of regras.origensDoApp) {
       await this.cdp
         .enviar('Browser.grantPermissions', { origin: origem, permissions: permissoes })
         .catch(() => {});
@@ -541,17 +541,6 @@ export class PlataformaChromium implements Plataforma {
   atender(c: ChamadaCanal): Promise<unknown> {
     if (!this.tratador) return Promise.reject(new Error('Chamada IPC recusada: origem desconhecida.'));
     return this.tratador(c);
-  }
-
-  origensDoApp(): string[] {
-    const origens = this.paginas ? [this.paginas.origem] : [];
-    const dev = this.empacotado ? null : process.env.OLVANE_URL_DEV;
-    if (dev) {
-      try {
-        origens.push(new URL(dev).origin);
-      } catch {}
-    }
-    return origens;
   }
 
   /** A página pode receber eventos? A mesma regra de navegação do quadro principal. */

@@ -26,6 +26,8 @@ export interface RegrasConteudo {
   novaJanela(idConteudo: number, url: string): 'carregar-aqui' | 'ignorar';
   /** Permissões concedidas às páginas do próprio aplicativo; todas as demais são recusadas. */
   permissoes: readonly string[];
+  /** Origens que recebem essas permissões. */
+  origensDoApp: readonly string[];
 }
 
 export interface PonteJanela {
