@@ -26,6 +26,10 @@ import type { Olvane } from '../../../shared/ponte.ts';
 // Lacunas do jsdom: o campo de código procura elementos por ponto e o roteador rola a janela.
 if (typeof document.elementFromPoint !== 'function') document.elementFromPoint = () => null;
 window.scrollTo = () => {};
+// Os toasts capturam o ponteiro ao serem tocados.
+Element.prototype.setPointerCapture ??= () => {};
+Element.prototype.releasePointerCapture ??= () => {};
+Element.prototype.hasPointerCapture ??= () => false;
 
 export const ORG_A = {
   id: '11111111-1111-4111-8111-111111111111',
@@ -108,8 +112,8 @@ export function instalarPonteFalsa() {
     },
     janela: { definirTema: vi.fn(async () => {}) },
     sessao: { ler: vi.fn(async () => null), gravar: vi.fn(async () => {}), apagar: vi.fn(async () => {}) },
-    whatsapp: { definirOrganizacao: vi.fn(async () => {}) },
-    webchat: { definirOrganizacao: vi.fn(async () => {}) },
+    whatsapp: { definirOrganizacao: vi.fn(async (_orgId: string | null) => {}) },
+    webchat: { definirOrganizacao: vi.fn(async (_orgId: string | null) => {}) },
     notificacao: {
       mostrar: vi.fn(async () => {}),
       aoClicar: vi.fn((cb: (rota: string) => void) => {

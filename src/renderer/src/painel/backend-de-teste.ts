@@ -3,6 +3,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 type Papel = 'DONO' | 'ADMIN' | 'OPERADOR' | 'VISUALIZADOR' | 'DISPARO_TESK';
 
@@ -76,6 +77,8 @@ export async function iniciarBackendEmProcesso(): Promise<BackendEmProcesso> {
         detectSessionInUrl: false,
         storageKey: `teste-${clientes.length}`,
       },
+      // O WebSocket do jsdom e o do Node não se entendem com os eventos um do outro; o do pacote ws serve.
+      realtime: { transport: WebSocket as never },
     });
     clientes.push(c);
     return c;
