@@ -6,3 +6,6 @@ export function criarQueryClient(): QueryClient {
     defaultOptions: { queries: { staleTime: 30_000, retry: 1, refetchOnWindowFocus: false } },
   });
 }
+
+/** O único cache das telas, feito na partida. */
+export const queryClient = criarQueryClient();

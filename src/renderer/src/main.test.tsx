@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { instalarModoEscuroFalso, instalarPonteFalsa, removerPonte } from './testes/ponte-falsa.ts';
 
@@ -26,5 +26,15 @@ describe('partida das telas', () => {
     await act(() => import('./main.tsx'));
     expect(document.documentElement).toHaveClass('dark');
     await vi.waitFor(() => expect(window.olvane.janela.definirTema).toHaveBeenCalledWith('escuro'));
+  });
+
+  it('sem backend no build, o painel manda para a tela de entrada de verdade, que diz isso', async () => {
+    window.location.hash = '#/lotes';
+    const raiz = document.createElement('div');
+    raiz.id = 'root';
+    document.body.append(raiz);
+    await act(() => import('./main.tsx'));
+    expect(await screen.findByRole('heading', { name: 'Banco de dados não ligado' })).toBeInTheDocument();
+    expect(window.location.hash).toBe('#/login');
   });
 });

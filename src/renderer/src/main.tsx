@@ -2,7 +2,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { RouterProvider } from '@tanstack/react-router';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { criarQueryClient } from './cache.ts';
+import { queryClient } from './cache.ts';
 import { ConfirmarProvider } from './components/Confirmar.tsx';
 import { TooltipProvider } from './components/ui/tooltip.tsx';
 import { router } from './router.tsx';
@@ -21,8 +21,6 @@ if (!elemento) throw new Error('Elemento #root não encontrado');
 
 // Antes do primeiro quadro, para que a tela já nasça no tema certo.
 aplicarTemaNoDocumento(temaEfetivo(lerPreferenciaTema(), consultaSistemaEscuro()?.matches ?? false));
-
-const queryClient = criarQueryClient();
 
 createRoot(elemento).render(
   <StrictMode>

@@ -14,6 +14,12 @@ export function instalarPonteFalsa(versao = '1.2.3') {
         versoes: {},
       })),
     },
+    atualizacao: {
+      status: vi.fn(async () => ({ estado: 'ocioso' as const })),
+      procurar: vi.fn(async () => {}),
+      instalarAgora: vi.fn(async () => {}),
+      aoMudar: vi.fn(() => () => {}),
+    },
     janela: { definirTema: vi.fn(async (_tema: 'claro' | 'escuro') => {}) },
     sessao: {
       ler: vi.fn(async (chave: string) => cofre.get(chave) ?? null),

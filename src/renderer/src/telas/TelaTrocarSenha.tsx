@@ -1,4 +1,0 @@
-// Rota já registrada (com o título); o conteúdo, a troca da senha provisória do primeiro acesso, chega com a sua tela.
-export function TelaTrocarSenha() {
-  return null;
-}
