@@ -297,3 +297,23 @@ export function clientePainelFalso() {
   };
   return { ...rt, cliente };
 }
+
+/** `matchMedia` de mentira para a largura da janela; `mudar` cruza o limite e avisa quem ouve. */
+export function instalarLargura(estreita: boolean) {
+  const ouvintes = new Set<(e: MediaQueryListEvent) => void>();
+  let atual = estreita;
+  window.matchMedia = ((consulta: string) => ({
+    media: consulta,
+    get matches() {
+      return atual;
+    },
+    addEventListener: (_: string, cb: (e: MediaQueryListEvent) => void) => ouvintes.add(cb),
+    removeEventListener: (_: string, cb: (e: MediaQueryListEvent) => void) => ouvintes.delete(cb),
+  })) as unknown as typeof window.matchMedia;
+  return {
+    mudar(novaEstreita: boolean) {
+      atual = novaEstreita;
+      for (const cb of ouvintes) cb({ matches: novaEstreita } as MediaQueryListEvent);
+    },
+  };
+}
