@@ -6,7 +6,7 @@ create table public.origens (
   organization_id uuid not null references public.organizacoes (id) on delete cascade,
   codigo text not null check (codigo ~ '^[A-Z0-9]{1,3}$'),
   nome text not null check (length(btrim(nome)) between 1 and 120),
-  cor text not null default '#C9A227' check (cor ~ '^#[0-9A-Fa-f]{6}$'),
+  cor text not null default '#E87BA4' check (cor ~ '^#[0-9A-Fa-f]{6}$'),
   tipo text not null default 'MANUAL' check (tipo in ('AUTOMATICA', 'POOL', 'RECEBIDA', 'MANUAL')),
   ativa boolean not null default true,
   cron text,

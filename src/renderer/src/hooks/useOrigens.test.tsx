@@ -3,6 +3,8 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { criarQueryClient } from '@/cache.ts';
+import { COR_ORIGEM_PADRAO } from '@/components/ChipOrigem.tsx';
+import { mensagemDeErro } from '@/lib/erros.ts';
 import { useOrg, useSessao, type ValorSessao } from '@/sessao/contexto.ts';
 import { SessaoProvider } from '@/sessao/SessaoProvider.tsx';
 import {
@@ -107,6 +109,22 @@ describe('useOrigens', () => {
     expect(pedidosDeOrigens()).toHaveLength(1);
     const [linha] = queryClient.getQueryData<Record<string, unknown>[]>(['origens', orgA.id]) ?? [];
     expect(Object.keys(linha ?? {})).toEqual([...COLUNAS_ORIGEM]);
+    // Criada sem cor: nasce com a cor padrão da paleta, não com uma cor fora dela.
+    expect(linha?.cor).toBe(COR_ORIGEM_PADRAO);
+  });
+
+  it('falha do backend falha a consulta com o erro dele, depois de uma só nova tentativa', async () => {
+    rede.offline = true;
+    const queryClient = criarQueryClient();
+    render(
+      <QueryClientProvider client={queryClient}>
+        <Lista orgId={orgA.id} nome="lotes" />
+      </QueryClientProvider>,
+    );
+    await screen.findByText('lotes: falhou', undefined, { timeout: 10_000 });
+    expect(pedidosDeOrigens()).toHaveLength(2);
+    const erro = queryClient.getQueryState(['origens', orgA.id])?.error;
+    expect(mensagemDeErro(erro)).toBe('Sem conexão com o servidor. Verifique a internet e tente de novo.');
   });
 
   it('uma tela montada depois, dentro do minuto, usa o que está no cache', async () => {

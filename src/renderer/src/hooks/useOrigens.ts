@@ -63,7 +63,10 @@ export async function lerOrigens(orgId: string): Promise<Origem[]> {
     .from('origens')
     .select(COLUNAS_ORIGEM.join(','))
     .eq('organization_id', orgId)
-    .order('codigo', { ascending: true });
+    .order('codigo', { ascending: true })
+    // O cliente REST repete sozinho leituras que falham na rede (até 3 vezes, com espera crescente); a única
+    // nova tentativa é a do cache, para a falha chegar à tela em segundos.
+    .retry(false);
   if (error) throw error;
   return (data ?? []) as unknown as Origem[];
 }
