@@ -158,7 +158,13 @@ export function DoisFatores() {
     setIniciando(true);
     try {
       // Sobras de ativações abandonadas saem antes, uma de cada vez; recusa de remoção não impede a nova.
-      for (const f of fatores.data?.all ?? []) {
+      // A lista é relida: a que está na tela é de antes da ativação abandonada e não a conhece.
+      const atuais = await queryClient.fetchQuery({
+        queryKey: CHAVE_FATORES,
+        queryFn: listarFatores,
+        staleTime: 0,
+      });
+      for (const f of atuais.all) {
         if (f.status !== 'unverified') continue;
         try {
           await sb().auth.mfa.unenroll({ factorId: f.id });
