@@ -14,7 +14,7 @@ const alias = {
 const SENSIVEIS_A_FUSO = [
   'packages/shared/src/formatadores.test.ts',
   'packages/shared/src/busca-pessoa.test.ts',
-  'packages/shared/src/agenda.test.ts',
+  'packages/shared/src/agendamento.test.ts',
 ];
 
 export default defineConfig({
