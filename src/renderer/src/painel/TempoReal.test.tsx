@@ -136,5 +136,11 @@ describe('notificação gravada no servidor', () => {
     expect(await screen.findByText('Lote 3 concluído', {}, { timeout: 5_000 })).toBeInTheDocument();
     expect(screen.getByText('Tudo certo')).toBeInTheDocument();
     expect(screen.queryByText('Só para a Ana')).not.toBeInTheDocument();
+
+    // Pelo procedimento interno, um aviso só (o anúncio é do gatilho); o marcador prova que nada mais veio antes.
+    await be.sql("select public.notificar($1, 'sms.concluido', 'SMS enviado', 'Lote 4')", [org.id]);
+    await be.sql("select public.notificar($1, 'x', 'Marcador')", [org.id]);
+    await screen.findByText('Marcador', {}, { timeout: 5_000 });
+    expect(screen.getAllByText('SMS enviado')).toHaveLength(1);
   });
 });
