@@ -13,7 +13,7 @@ export function SemBanco() {
       </p>
       <p className="rounded-md bg-muted px-3 py-2 text-left text-muted-foreground text-xs">
         Para quem desenvolve: preencha <code>VITE_SUPABASE_URL</code> e <code>VITE_SUPABASE_ANON_KEY</code> no
-        arquivo <code>.env.local</code> e rode <code>npm start</code> de novo.
+        arquivo <code>.env.local</code> e gere o app de novo com <code>npm run build</code>.
       </p>
     </div>
   );

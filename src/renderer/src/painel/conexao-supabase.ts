@@ -66,7 +66,7 @@ export function descreverStatusSupabase(status: StatusConexaoBanco): TextoStatus
       return {
         titulo: 'Não configurado',
         detalhe:
-          'Para quem desenvolve: preencha VITE_SUPABASE_URL e VITE_SUPABASE_ANON_KEY no arquivo .env.local e rode npm run backend.',
+          'Para quem desenvolve: preencha VITE_SUPABASE_URL e VITE_SUPABASE_ANON_KEY no arquivo .env.local e gere o app de novo com npm run build.',
         tom: 'aviso',
       };
     case 'conectado':
