@@ -64,6 +64,9 @@ describe('host fora do pacote com a página do aplicativo', () => {
   });
 });
 
+// Com a máquina ocupada pelos outros testes, o navegador pode levar segundos para fechar uma janela.
+const ESPERA = { timeout: 15_000, interval: 100 };
+
 describe('janelas novas pedidas pela página', () => {
   it('nunca viram janela: a janela principal segue sozinha e o link https sai uma vez só', async () => {
     // Um xdg-open de mentira anota o que o host entregaria ao navegador padrão.
@@ -89,14 +92,16 @@ describe('janelas novas pedidas pela página', () => {
       );
       await pagina.evaluate(`window.open('', '_blank')`);
       await pagina.evaluate(`window.open('about:blank', 'outra')`);
-      await expect.poll(() => criadas.length).toBeGreaterThanOrEqual(4);
+      await expect.poll(() => criadas.length, ESPERA).toBeGreaterThanOrEqual(4);
       await expect
         .poll(async () => {
           const { targetInfos } = await cdp.send('Target.getTargets');
           return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
-        })
+        }, ESPERA)
         .toEqual([dev.url]);
-      await expect.poll(() => readFile(anotados, 'utf8').catch(() => '')).toBe('https://exemplo.invalid/\n');
+      await expect
+        .poll(() => readFile(anotados, 'utf8').catch(() => ''), ESPERA)
+        .toBe('https://exemplo.invalid/\n');
       await new Promise((r) => setTimeout(r, 300));
       expect(await readFile(anotados, 'utf8')).toBe('https://exemplo.invalid/\n');
     } finally {
