@@ -2,10 +2,11 @@ import { createHash, randomUUID } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { CHAVE_SESSAO } from '../shared/sessao.ts';
 import { plataforma } from './plataforma/atual.ts';
 import type { Criptografia } from './plataforma/interface.ts';
 
-export const CHAVE_SESSAO = 'olvane-auth';
+export { CHAVE_SESSAO };
 
 const MSG_CHAVE = 'Chave de sessão inválida';
 export const esquemaChave = z

@@ -1,8 +1,9 @@
 import { type ClienteSupabase, criarClienteSupabase } from '@olvane/db';
 import { type ConfiguracaoBuild, definirConfiguracao, lerConfiguracao } from '@olvane/shared/configuracao';
 
-/** Chave do cofre sob a qual fica a sessão do backend (a mesma que o host lê para agir como a pessoa). */
-export const CHAVE_SESSAO = 'olvane-auth';
+import { CHAVE_SESSAO } from '../../../shared/sessao.ts';
+
+export { CHAVE_SESSAO };
 
 /** O grupo `sessao` da ponte `window.olvane`: o cofre de sessão cifrado do host. */
 export interface PonteSessao {
