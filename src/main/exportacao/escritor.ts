@@ -1,14 +1,15 @@
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
+import type { Writable } from 'node:stream';
 import {
   COLUNAS_EXPORTACAO,
   type ColunaExportacao,
   linhaCsv,
-  valorParaCsv,
   valorParaXlsx,
 } from '@olvane/shared/exportacao';
 import ExcelJS from 'exceljs';
 import type { FormatoExportacao } from '../../shared/registros.ts';
+import { CodificadorCsv, type Registro } from './codificador-csv.ts';
 
 export const FORMATO_XLSX: Readonly<Partial<Record<ColunaExportacao['tipo'], string>>> = {
   moeda: '"R$" #,##0.00',
@@ -20,7 +21,7 @@ export const FORMATO_XLSX: Readonly<Partial<Record<ColunaExportacao['tipo'], str
 export const MSG_FALHA_GRAVAR =
   'Não foi possível gravar o arquivo. Confira se ele não está aberto em outro programa.';
 
-export type Registro = Record<string, unknown>;
+export type { Registro };
 
 export function resolverColunas(chaves: readonly string[]): ColunaExportacao[] {
   return chaves.map((chave) => {
@@ -30,11 +31,22 @@ export function resolverColunas(chaves: readonly string[]): ColunaExportacao[] {
   });
 }
 
-const CARACTERES_POR_ESCRITA = 1 << 16;
-
-async function escreverComPressao(fluxo: WriteStream, texto: string): Promise<void> {
-  // Respeita o fluxo cheio: espera esvaziar antes do próximo pedaço, para a memória não crescer com o arquivo.
-  if (!fluxo.write(texto)) await Promise.race([once(fluxo, 'drain'), once(fluxo, 'error')]);
+/**
+ * Espera o fluxo esvaziar (ou falhar). Tira o ouvinte que sobrou: `once` em corrida deixaria um ouvinte de erro
+ * por espera, e uma exportação grande espera milhares de vezes.
+ */
+function esvaziar(fluxo: Writable): Promise<void> {
+  return new Promise((resolver) => {
+    const pronto = () => {
+      fluxo.off('drain', pronto);
+      fluxo.off('error', pronto);
+      fluxo.off('close', pronto);
+      resolver();
+    };
+    fluxo.on('drain', pronto);
+    fluxo.on('error', pronto);
+    fluxo.on('close', pronto);
+  });
 }
 
 /** Escreve uma exportação em fluxo: nada fica em memória além dos registros da escrita em curso. */
@@ -45,6 +57,7 @@ export class EscritorExportacao {
   private erro: Error | null = null;
   private pasta: ExcelJS.stream.xlsx.WorkbookWriter | null = null;
   private planilha: ExcelJS.Worksheet | null = null;
+  private readonly csv: CodificadorCsv | null = null;
 
   constructor(
     readonly caminho: string,
@@ -58,6 +71,7 @@ export class EscritorExportacao {
     });
     if (formato === 'CSV') {
       this.fluxo.write(`\uFEFF${linhaCsv(this.colunas.map((c) => c.rotulo))}\r\n`);
+      this.csv = new CodificadorCsv(this.colunas);
     } else {
       this.pasta = new ExcelJS.stream.xlsx.WorkbookWriter({
         stream: this.fluxo,
@@ -98,21 +112,24 @@ export class EscritorExportacao {
         this.planilha.addRow(this.colunas.map((c) => valorParaXlsx(c.tipo, r[c.chave]) ?? null)).commit();
         this.linhas++;
       }
-      if (this.fluxo.writableNeedDrain)
-        await Promise.race([once(this.fluxo, 'drain'), once(this.fluxo, 'error')]);
-    } else {
-      let texto = '';
+      if (this.fluxo.writableNeedDrain) await esvaziar(this.fluxo);
+    } else if (this.csv) {
+      const csv = this.csv;
       for (const r of registros) {
-        texto += `${linhaCsv(this.colunas.map((c) => valorParaCsv(c.tipo, r[c.chave])))}\r\n`;
+        csv.linha(r);
         this.linhas++;
-        if (texto.length >= CARACTERES_POR_ESCRITA) {
-          await escreverComPressao(this.fluxo, texto);
-          texto = '';
-        }
+        if (csv.temPedacos) await this.gravar(csv.pedacos(false));
       }
-      if (texto !== '') await escreverComPressao(this.fluxo, texto);
+      await this.gravar(csv.pedacos(true));
     }
     this.conferirErro();
+  }
+
+  // Respeita o fluxo cheio: espera esvaziar antes do próximo pedaço, para a memória não crescer com o arquivo.
+  private async gravar(pedacos: Buffer[]): Promise<void> {
+    let cheio = false;
+    for (const p of pedacos) cheio = !this.fluxo.write(p) || cheio;
+    if (cheio && !this.erro) await esvaziar(this.fluxo);
   }
 
   async fechar(): Promise<number> {
