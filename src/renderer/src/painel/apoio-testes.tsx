@@ -12,10 +12,10 @@ import {
   RouterProvider,
   useLocation,
 } from '@tanstack/react-router';
-import { render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Toaster } from 'sonner';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { ConfirmarProvider } from '@/components/Confirmar';
 import { TooltipProvider } from '@/components/ui/tooltip';
 import type { Conta } from '@/sessao/conta';
@@ -215,7 +215,12 @@ export async function montar(opcoes: OpcoesMontagem) {
       </ContextoSessao.Provider>
     </QueryClientProvider>,
   );
-  await router.load();
+  // Só devolve com a rota inicial resolvida e desenhada: um clique antes disso pode cair num elemento que o
+  // roteador ainda vai trocar.
+  await act(async () => {
+    await router.load();
+  });
+  await waitFor(() => expect(router.state.status).toBe('idle'));
   return { ...resultado, router, user, queryClient };
 }
 
