@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { EstadoSessao } from '@/sessao/contexto';
 import { logado, montar, sessaoFalsa, temaFalso } from './apoio-testes';
@@ -23,7 +23,11 @@ describe('barra de título', () => {
     expect(grupo).toBeInTheDocument();
     expect(screen.getByRole('radio', { name: 'Seguir o Windows' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'Tema claro' })).not.toBeChecked();
-    await user.click(screen.getByRole('radio', { name: 'Tema escuro' }));
-    expect(tema.definir).toHaveBeenCalledWith('escuro');
+    const escuro = screen.getByRole('radio', { name: 'Tema escuro' });
+    // A dica abre ao passar o ponteiro; com ela já aberta, o clique não disputa com a abertura.
+    await user.hover(escuro);
+    await screen.findByRole('tooltip', { name: 'Tema escuro' });
+    await user.click(escuro);
+    await waitFor(() => expect(tema.definir).toHaveBeenCalledWith('escuro'));
   });
 });

@@ -26,6 +26,12 @@ import type { Olvane } from '../../../shared/ponte.ts';
 // Lacunas do jsdom: o campo de código procura elementos por ponto e o roteador rola a janela.
 if (typeof document.elementFromPoint !== 'function') document.elementFromPoint = () => null;
 window.scrollTo = () => {};
+// As dicas e os menus medem o gatilho; sem isto, abrir uma dica derruba a árvore.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+};
 // Os toasts capturam o ponteiro ao serem tocados.
 Element.prototype.setPointerCapture ??= () => {};
 Element.prototype.releasePointerCapture ??= () => {};
