@@ -1,15 +1,16 @@
 // Validação de listas grandes contra a leitura crua das bibliotecas, nos mesmos arquivos gerados nesta rodada.
 // Cada número sai como razão sobre a sua referência: a máquina muda, a razão é o que importa.
+import { execFileSync } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { digitosVerificadores } from '@olvane/shared/cpf';
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { analisarArquivo, lerLinhasArquivo } from '../src/main/importacao/leitor.ts';
-import type { ResultadoValidacao } from '../src/main/importacao/tipos.ts';
 import { validarLinhas } from '../src/main/importacao/validacao.ts';
 
 const MIB = 1 << 20;
@@ -17,8 +18,6 @@ let pasta = '';
 let csv = '';
 let xlsx = '';
 const tempos: Record<string, number[]> = {};
-let crescimentoRss = 0;
-let retido: ResultadoValidacao<unknown> | null = null;
 
 function aleatorio(semente: number): () => number {
   let s = semente >>> 0;
@@ -40,7 +39,8 @@ async function gerarCsv(caminho: string, bytes: number): Promise<void> {
   while (total < bytes) {
     const r = sorte();
     let linha: string;
-    if (r < 0.05) linha = '123.456.789-0';
+    // Dígito verificador errado: com um dígito a menos o texto viraria outro CPF válido, completado com zero.
+    if (r < 0.05) linha = '123.456.789-00';
     else if (r < 0.07 && ja.length > 0) linha = ja[Math.floor(sorte() * ja.length)]!;
     else {
       const base = String(Math.floor(sorte() * 1e9)).padStart(9, '0');
@@ -98,8 +98,24 @@ afterAll(async () => {
     `CSV ${tamanho.toFixed(1)} MiB: papaparse ${(tamanho / (cru / 1000)).toFixed(0)} MiB/s, validação ` +
       `${(tamanho / (val / 1000)).toFixed(0)} MiB/s (${val.toFixed(0)} ms) → razão ${(cru / val).toFixed(2)} (meta ≥ 0,60)`,
   );
+  // Num processo à parte: aqui o heap já cresceu com a geração dos arquivos e o RSS não volta.
+  const memoria = JSON.parse(
+    execFileSync(
+      process.execPath,
+      [
+        '--expose-gc',
+        '--import',
+        'tsx',
+        fileURLToPath(new URL('./memoria-validacao.ts', import.meta.url)),
+        csv,
+      ],
+      { env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.node.json' }, encoding: 'utf8' },
+    ),
+  ) as { validos: number; invalidos: number; picoRss: number; retido: number };
   console.log(
-    `RSS com as linhas validadas retidas: +${(crescimentoRss / MIB).toFixed(0)} MiB (meta < 250 MiB)`,
+    `Validação de ${memoria.validos} válidos e ${memoria.invalidos} inválidos: pico de RSS ` +
+      `+${(memoria.picoRss / MIB).toFixed(0)} MiB (meta < 250 MiB), retido no heap com o resultado ` +
+      `${(memoria.retido / MIB).toFixed(0)} MiB`,
   );
   const xCru = mediana(tempos.exceljs);
   const xVal = mediana(tempos.validacaoXlsx);
@@ -107,7 +123,6 @@ afterAll(async () => {
     `XLSX 500.000 × 5: exceljs ${xCru.toFixed(0)} ms, validação ${xVal.toFixed(0)} ms → razão ` +
       `${(xCru / xVal).toFixed(2)} (meta ≥ 0,70)`,
   );
-  retido = null;
   await rm(pasta, { recursive: true, force: true });
 });
 
@@ -138,9 +153,6 @@ describe('validação de CSV de 50 MiB', () => {
   bench(
     'validarLinhas',
     async () => {
-      retido = null;
-      globalThis.gc?.();
-      const antes = process.memoryUsage().rss;
       const inicio = performance.now();
       const info = await analisarArquivo(csv);
       const r = await validarLinhas({
@@ -149,8 +161,7 @@ describe('validação de CSV de 50 MiB', () => {
         temCabecalho: false,
       });
       medir('validacao', inicio);
-      retido = r;
-      crescimentoRss = Math.max(crescimentoRss, process.memoryUsage().rss - antes);
+      if (r.validos.tamanho === 0) throw new Error('nada validado');
     },
     opcoes,
   );

@@ -95,42 +95,44 @@ export function cpfDaBase(base: number): string {
   return nove + digitosVerificadores(nove);
 }
 
-const digitos = new Uint8Array(11);
-
 /**
  * A base de um CPF válido lida direto dos códigos de caractere, sem montar texto; -1 quando não é válido ou não
  * é o caso simples. Só o caminho rápido das listas grandes: o veredito e o motivo continuam com `verificarCpf`.
  */
 export function baseSeCpfValido(texto: string): number {
+  const tamanho = texto.length;
   let n = 0;
-  for (let i = 0; i < texto.length; i++) {
+  for (let i = 0; i < tamanho; i++) {
     const d = texto.charCodeAt(i) - 48;
-    if (d >= 0 && d <= 9) {
-      if (n === 11) return -1;
-      digitos[n++] = d;
-    }
+    if (d >= 0 && d <= 9 && ++n > 11) return -1;
   }
   if (n < 8) return -1;
-  if (n < 11) {
-    const s = 11 - n;
-    for (let i = 10; i >= s; i--) digitos[i] = digitos[i - s] as number;
-    digitos.fill(0, 0, s);
-  }
+  // Com menos de 11 dígitos, os que faltam são zeros à esquerda: a posição do primeiro dígito lido é 11 - n.
+  let p = 11 - n;
+  let primeiro = p > 0 ? 0 : -1;
   let repetido = true;
   let soma1 = 0;
   let soma2 = 0;
   let base = 0;
-  for (let i = 0; i < 9; i++) {
-    const d = digitos[i] as number;
-    if (d !== digitos[0]) repetido = false;
-    soma1 += d * (10 - i);
-    soma2 += d * (11 - i);
-    base = base * 10 + d;
+  let dv1 = 0;
+  let dv2 = 0;
+  for (let i = 0; i < tamanho; i++) {
+    const d = texto.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) continue;
+    if (primeiro < 0) primeiro = d;
+    else if (d !== primeiro) repetido = false;
+    if (p < 9) {
+      soma1 += d * (10 - p);
+      soma2 += d * (11 - p);
+      base = base * 10 + d;
+    } else if (p === 9) dv1 = d;
+    else dv2 = d;
+    p++;
   }
-  if (repetido && digitos[9] === digitos[0] && digitos[10] === digitos[0]) return -1;
+  if (repetido) return -1;
   let d1 = (soma1 * 10) % 11;
   if (d1 === 10) d1 = 0;
   let d2 = ((soma2 + d1 * 2) * 10) % 11;
   if (d2 === 10) d2 = 0;
-  return d1 === digitos[9] && d2 === digitos[10] ? base : -1;
+  return d1 === dv1 && d2 === dv2 ? base : -1;
 }

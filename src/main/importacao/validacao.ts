@@ -160,16 +160,20 @@ export async function validarLinhas(
 
   const linhas = await percorrer(opcoes, (linha, n) => {
     const bruto = celula(linha, m.cpf);
-    const veredito = verificarCpf(bruto);
-    if (!veredito.valido) {
-      invalidos.push({
-        linha: n,
-        valor: bruto.slice(0, MAX_VALOR_INVALIDO),
-        motivo: TEXTO_MOTIVO[veredito.motivo],
-      });
-      return;
+    // O caso comum (CPF válido) sai sem montar texto; só o inválido passa pelo veredito, que dá o motivo.
+    let base = baseSeCpfValido(bruto);
+    if (base < 0) {
+      const veredito = verificarCpf(bruto);
+      if (!veredito.valido) {
+        invalidos.push({
+          linha: n,
+          valor: bruto.slice(0, MAX_VALOR_INVALIDO),
+          motivo: TEXTO_MOTIVO[veredito.motivo],
+        });
+        return;
+      }
+      base = baseDoCpf(veredito.cpf);
     }
-    const base = baseDoCpf(veredito.cpf);
     if (!aceitos.adicionar(base)) {
       duplicados++;
       return;
