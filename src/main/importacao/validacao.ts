@@ -32,6 +32,12 @@ function celula(linha: Linha, coluna: number | null | undefined): string {
   return (linha[coluna] ?? '').trim();
 }
 
+// As células do analisador de CSV são fatias do pedaço lido: guardada como veio, cada amostra inválida
+// manteria vivo o pedaço inteiro (64 KiB). A concatenação seguida de fatia força uma cópia própria.
+function valorProprio(bruto: string): string {
+  return ` ${bruto.slice(0, MAX_VALOR_INVALIDO)}`.slice(1);
+}
+
 function mapeada(coluna: number | null | undefined): coluna is number {
   return coluna !== null && coluna !== undefined;
 }
@@ -167,7 +173,7 @@ export async function validarLinhas(
       if (!veredito.valido) {
         invalidos.push({
           linha: n,
-          valor: bruto.slice(0, MAX_VALOR_INVALIDO),
+          valor: valorProprio(bruto),
           motivo: TEXTO_MOTIVO[veredito.motivo],
         });
         return;
@@ -206,7 +212,7 @@ export async function validarLinhasContatos(
     if (telefone === null) {
       if (bruto === '' && linha.every((c) => c.trim() === '')) return;
       const motivo = bruto === '' ? TEXTO_MOTIVO_TELEFONE.VAZIO : TEXTO_MOTIVO_TELEFONE.INVALIDO;
-      invalidos.push({ linha: n, valor: bruto.slice(0, MAX_VALOR_INVALIDO), motivo });
+      invalidos.push({ linha: n, valor: valorProprio(bruto), motivo });
       return;
     }
     if (!aceitos.adicionar(Number(telefone))) {
