@@ -1,16 +1,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type BackendDeTeste, iniciarBackend } from '@/testes/backend';
 import { contaDeTeste, logado, montar, sessaoFalsa } from '../painel/apoio-testes';
-import { type BackendEmProcesso, iniciarBackendEmProcesso } from '../painel/backend-de-teste';
 import { DoisFatores } from './DoisFatores';
 
 const banco = vi.hoisted(() => ({ cliente: null as SupabaseClient | null }));
 vi.mock('@/lib/supabase', () => ({ supabase: null, sb: () => banco.cliente }));
 
-let be: BackendEmProcesso;
+let be: BackendDeTeste;
 beforeAll(async () => {
-  be = await iniciarBackendEmProcesso();
+  be = await iniciarBackend();
 });
 afterAll(() => be?.parar());
 

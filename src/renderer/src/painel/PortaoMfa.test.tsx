@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type BackendDeTeste, iniciarBackend } from '@/testes/backend';
 import { contaDeTeste, logado, montar, sessaoFalsa } from './apoio-testes';
-import { type BackendEmProcesso, iniciarBackendEmProcesso } from './backend-de-teste';
 import { PortaoMfa } from './PortaoMfa';
 
 const banco = vi.hoisted(() => ({ cliente: null as SupabaseClient | null }));
@@ -10,9 +10,9 @@ vi.mock('@/lib/supabase', () => ({ supabase: null, sb: () => banco.cliente }));
 
 type Papel = 'DONO' | 'ADMIN' | 'OPERADOR';
 
-let be: BackendEmProcesso;
+let be: BackendDeTeste;
 beforeAll(async () => {
-  be = await iniciarBackendEmProcesso();
+  be = await iniciarBackend();
 });
 afterAll(() => be?.parar());
 

@@ -1,10 +1,10 @@
 import { Outlet } from '@tanstack/react-router';
 import { WifiOff } from 'lucide-react';
 import { Toaster } from 'sonner';
+import { useOnline } from '@/hooks/useOnline';
 import { useTema } from '@/tema/contexto';
 import { BarraTitulo } from './BarraTitulo';
 import { Rodape } from './Rodape';
-import { useOnline } from './useOnline';
 
 export function Raiz() {
   const online = useOnline();

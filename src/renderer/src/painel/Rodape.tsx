@@ -1,9 +1,9 @@
 import { RotateCw, Wifi, WifiOff } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { useOnline } from '@/hooks/useOnline';
 import { cn } from '@/lib/utils';
 import { useSessao } from '@/sessao/contexto';
 import { useAtualizacao } from './useAtualizacao';
-import { useOnline } from './useOnline';
 
 export function Rodape() {
   const online = useOnline();

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type BackendDeTeste, iniciarBackend } from '@/testes/backend';
 import {
   clienteRealtimeFalso,
   instalarPonteFalsa,
@@ -11,7 +12,6 @@ import {
   ORG_B,
   sessaoFalsa,
 } from './apoio-testes';
-import { type BackendEmProcesso, iniciarBackendEmProcesso } from './backend-de-teste';
 import { TempoReal } from './TempoReal';
 
 const banco = vi.hoisted(() => ({ cliente: null as unknown }));
@@ -96,9 +96,9 @@ describe('ligação dos motores à organização', () => {
 });
 
 describe('notificação gravada no servidor', () => {
-  let be: BackendEmProcesso;
+  let be: BackendDeTeste;
   beforeAll(async () => {
-    be = await iniciarBackendEmProcesso();
+    be = await iniciarBackend();
   });
   afterAll(() => be?.parar());
 

@@ -23,20 +23,6 @@ import { ContextoSessao, type EstadoSessao, type ValorSessao } from '@/sessao/co
 import { ContextoTema, type ValorTema } from '@/tema/contexto';
 import type { Olvane } from '../../../shared/ponte.ts';
 
-// Lacunas do jsdom: o campo de código procura elementos por ponto e o roteador rola a janela.
-if (typeof document.elementFromPoint !== 'function') document.elementFromPoint = () => null;
-window.scrollTo = () => {};
-// As dicas e os menus medem o gatilho; sem isto, abrir uma dica derruba a árvore.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-};
-// Os toasts capturam o ponteiro ao serem tocados.
-Element.prototype.setPointerCapture ??= () => {};
-Element.prototype.releasePointerCapture ??= () => {};
-Element.prototype.hasPointerCapture ??= () => false;
-
 export const ORG_A = {
   id: '11111111-1111-4111-8111-111111111111',
   nome: 'Corretora Alfa',

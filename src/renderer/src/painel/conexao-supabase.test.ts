@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type BackendEmProcesso, iniciarBackendEmProcesso } from './backend-de-teste';
+import { type BackendDeTeste, iniciarBackend } from '@/testes/backend';
 import { classificarErroPing, verificarConexaoSupabase } from './conexao-supabase';
 
 describe('classificarErroPing', () => {
@@ -46,9 +46,9 @@ describe('verificarConexaoSupabase sem banco ou sem rede', () => {
 });
 
 describe('verificarConexaoSupabase contra o backend local', () => {
-  let be: BackendEmProcesso;
+  let be: BackendDeTeste;
   beforeAll(async () => {
-    be = await iniciarBackendEmProcesso();
+    be = await iniciarBackend();
   });
   afterAll(() => be?.parar());
 

@@ -11,6 +11,9 @@ export type StatusConexaoBanco =
   | { estado: 'offline' }
   | { estado: 'erro'; mensagem: string };
 
+/** O mesmo estado, com o nome que a seção "Sobre o aplicativo" da conta usa. */
+export type StatusSupabase = StatusConexaoBanco;
+
 interface FalhaPing {
   code?: unknown;
   message?: unknown;

@@ -1,4 +1,5 @@
 import { type ClienteSupabase, criarClienteSupabase } from '@olvane/db';
+import WebSocket from 'ws';
 import { armazenamentoNaPonte, CHAVE_SESSAO, type PonteSessao } from '@/lib/supabase.ts';
 
 type Papel = 'DONO' | 'ADMIN' | 'OPERADOR' | 'VISUALIZADOR' | 'DISPARO_TESK';
@@ -8,7 +9,12 @@ export interface BackendDeTeste {
   url: string;
   anonKey: string;
   sql<T = Record<string, unknown>>(texto: string, params?: unknown[]): Promise<T[]>;
-  criarUsuario(dados?: { email?: string; senha?: string; nome?: string }): Promise<{
+  criarUsuario(dados?: {
+    email?: string;
+    senha?: string;
+    nome?: string;
+    precisaTrocarSenha?: boolean;
+  }): Promise<{
     id: string;
     email: string;
     senha: string;
@@ -19,7 +25,9 @@ export interface BackendDeTeste {
   ): Promise<{ id: string; nome: string }>;
   codigoTotp(segredo: string): Promise<string>;
   adiantarRelogio(ms: number): Promise<void>;
-  /** Um cliente anônimo qualquer (sem cofre, sem rede de teste), já autenticado com a senha. */
+  /** Um cliente sem cofre nem rede de teste, com a sessão só na memória; `chave` troca a chave pública. */
+  cliente(chave?: string): ClienteSupabase;
+  /** Um desses clientes, já autenticado com a senha. */
   entrar(email: string, senha: string): Promise<ClienteSupabase>;
   parar(): Promise<void>;
 }
@@ -65,6 +73,23 @@ export async function iniciarBackend(): Promise<BackendDeTeste> {
     return corpo.resultado as T;
   };
 
+  const clientes: ClienteSupabase[] = [];
+  const cliente = (chave = inicio.anonKey) => {
+    const c = criarClienteSupabase(inicio.url, chave, {
+      // Chave de sessão própria por cliente: vários clientes no mesmo teste não se confundem.
+      auth: {
+        persistSession: false,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        storageKey: `teste-${clientes.length}`,
+      },
+      // O WebSocket do jsdom e o do Node não se entendem com os eventos um do outro; o do pacote ws serve.
+      realtime: { transport: WebSocket as never },
+    });
+    clientes.push(c);
+    return c;
+  };
+
   return {
     url: inicio.url,
     anonKey: inicio.anonKey,
@@ -73,15 +98,15 @@ export async function iniciarBackend(): Promise<BackendDeTeste> {
     criarOrganizacao: (nome, membros) => chamar('criarOrganizacao', nome, membros ?? []),
     codigoTotp: (segredo) => chamar('codigoTotp', segredo),
     adiantarRelogio: (ms) => chamar('adiantarRelogio', ms),
+    cliente,
     async entrar(email, senha) {
-      const c = criarClienteSupabase(inicio.url, inicio.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      });
+      const c = cliente();
       const { error } = await c.auth.signInWithPassword({ email, password: senha });
       if (error) throw error;
       return c;
     },
     async parar() {
+      for (const c of clientes) await c.removeAllChannels();
       filho.stdin.end();
       await fim;
     },
