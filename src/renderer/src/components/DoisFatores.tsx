@@ -1,9 +1,9 @@
-import { esquemaCodigoMfa } from '@olvane/shared/esquemas';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { LoaderCircle, ShieldCheck, ShieldOff } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { toast } from 'sonner';
 import { useConfirmar } from '@/components/Confirmar';
+import { CampoCodigoMfa, useCodigoMfa } from '@/components/DoisFatoresCodigo';
 import { Button } from '@/components/ui/button';
 import {
   Dialog,
@@ -13,7 +13,6 @@ import {
   DialogHeader,
   DialogTitle,
 } from '@/components/ui/dialog';
-import { InputOTP, InputOTPGroup, InputOTPSlot } from '@/components/ui/input-otp';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 
@@ -25,7 +24,6 @@ export interface InscricaoMfa {
 }
 
 const CHAVE_FATORES = ['mfa-fatores'] as const;
-const POSICOES = [0, 1, 2, 3, 4, 5] as const;
 
 async function listarFatores() {
   const { data, error } = await sb().auth.mfa.listFactors();
@@ -52,35 +50,11 @@ export function DialogAtivarMfa({
   aoFechar: () => void;
   aoAtivar: () => void;
 }) {
-  const [codigo, setCodigo] = useState('');
-  const [erro, setErro] = useState<string | null>(null);
-  const [verificando, setVerificando] = useState(false);
-  const refCodigo = useRef<HTMLInputElement>(null);
-
-  async function verificar(valor: string) {
-    if (verificando) return;
-    const r = esquemaCodigoMfa.safeParse(valor);
-    if (!r.success) {
-      setErro(r.error.issues[0]?.message ?? 'Código inválido.');
-      return;
-    }
-    setVerificando(true);
-    setErro(null);
-    try {
-      const { error } = await sb().auth.mfa.challengeAndVerify({
-        factorId: inscricao.factorId,
-        code: r.data,
-      });
-      if (error) throw error;
-      setVerificando(false);
-      aoAtivar();
-    } catch (e) {
-      setVerificando(false);
-      setErro(mensagemDeErro(e, 'Código não confere.'));
-      setCodigo('');
-      requestAnimationFrame(() => refCodigo.current?.focus());
-    }
-  }
+  const codigo = useCodigoMfa(async (valor) => {
+    const { error } = await sb().auth.mfa.challengeAndVerify({ factorId: inscricao.factorId, code: valor });
+    if (error) throw error;
+    aoAtivar();
+  }, 'Código não confere.');
 
   return (
     <Dialog open onOpenChange={(aberto) => !aberto && aoFechar()}>
@@ -105,26 +79,10 @@ export function DialogAtivarMfa({
               {inscricao.segredo}
             </code>
           </p>
-          <InputOTP
-            ref={refCodigo}
-            maxLength={6}
-            value={codigo}
-            onChange={setCodigo}
-            onComplete={(v: string) => void verificar(v)}
-            disabled={verificando}
-            autoFocus
-            aria-label="Código"
-            inputMode="numeric"
-          >
-            <InputOTPGroup>
-              {POSICOES.map((i) => (
-                <InputOTPSlot key={i} index={i} className="h-12 w-11 text-lg" />
-              ))}
-            </InputOTPGroup>
-          </InputOTP>
-          {erro && (
+          <CampoCodigoMfa estado={codigo} rotulo="Código" classeCasa="h-12 w-11 text-lg" />
+          {codigo.erro && (
             <p role="alert" className="text-center text-destructive text-sm">
-              {erro}
+              {codigo.erro}
             </p>
           )}
         </div>
@@ -134,10 +92,10 @@ export function DialogAtivarMfa({
           </Button>
           <Button
             type="button"
-            disabled={verificando || codigo.length !== 6}
-            onClick={() => void verificar(codigo)}
+            disabled={codigo.verificando || !codigo.completo}
+            onClick={() => void codigo.verificar(codigo.codigo)}
           >
-            {verificando && <LoaderCircle aria-hidden="true" className="animate-spin" />}
+            {codigo.verificando && <LoaderCircle aria-hidden="true" className="animate-spin" />}
             Ativar
           </Button>
         </DialogFooter>

@@ -1,41 +1,12 @@
-import { esquemaCodigoMfa } from '@olvane/shared/esquemas';
 import { LoaderCircle, ShieldCheck } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { CampoCodigoMfa, useCodigoMfa } from '@/components/DoisFatoresCodigo';
 import { Button } from '@/components/ui/button';
-import { InputOTP, InputOTPGroup, InputOTPSlot } from '@/components/ui/input-otp';
-import { mensagemDeErro } from '@/lib/erros';
 import { useSessao } from '@/sessao/contexto';
 import { AlertaErro } from './AlertaErro';
 
-const POSICOES = [0, 1, 2, 3, 4, 5] as const;
-
 export function PassoMfa() {
   const { verificarMfa, sair } = useSessao();
-  const [codigo, setCodigo] = useState('');
-  const [erro, setErro] = useState<string | null>(null);
-  const [verificando, setVerificando] = useState(false);
-  const refCodigo = useRef<HTMLInputElement>(null);
-
-  async function verificar(valor: string) {
-    if (verificando) return;
-    const r = esquemaCodigoMfa.safeParse(valor);
-    if (!r.success) {
-      setErro(r.error.issues[0]?.message ?? 'Código inválido.');
-      return;
-    }
-    setErro(null);
-    setVerificando(true);
-    try {
-      await verificarMfa(r.data);
-    } catch (e) {
-      setErro(mensagemDeErro(e, 'Não foi possível verificar o código.'));
-      setCodigo('');
-      // O campo volta habilitado só depois deste quadro.
-      requestAnimationFrame(() => refCodigo.current?.focus());
-    } finally {
-      setVerificando(false);
-    }
-  }
+  const codigo = useCodigoMfa(verificarMfa, 'Não foi possível verificar o código.');
 
   return (
     <div className="flex flex-col items-center gap-4 text-center">
@@ -48,33 +19,17 @@ export function PassoMfa() {
           Digite o código de 6 números do seu aplicativo autenticador.
         </p>
       </div>
-      <InputOTP
-        ref={refCodigo}
-        maxLength={6}
-        value={codigo}
-        onChange={setCodigo}
-        onComplete={(v: string) => void verificar(v)}
-        disabled={verificando}
-        autoFocus
-        aria-label="Código de verificação"
-        inputMode="numeric"
-      >
-        <InputOTPGroup>
-          {POSICOES.map((i) => (
-            <InputOTPSlot key={i} index={i} />
-          ))}
-        </InputOTPGroup>
-      </InputOTP>
+      <CampoCodigoMfa estado={codigo} rotulo="Código de verificação" />
       <div className="w-full">
-        <AlertaErro mensagem={erro} />
+        <AlertaErro mensagem={codigo.erro} />
       </div>
       <Button
         type="button"
         className="w-full"
-        disabled={verificando || codigo.length !== 6}
-        onClick={() => void verificar(codigo)}
+        disabled={codigo.verificando || !codigo.completo}
+        onClick={() => void codigo.verificar(codigo.codigo)}
       >
-        {verificando && <LoaderCircle aria-hidden="true" className="animate-spin" />} Verificar
+        {codigo.verificando && <LoaderCircle aria-hidden="true" className="animate-spin" />} Verificar
       </Button>
       <Button type="button" variant="ghost" onClick={() => void sair().catch(() => {})}>
         Entrar com outra conta
