@@ -15,6 +15,27 @@ export interface Banco extends Executor {
   fechar(): Promise<void>;
 }
 
+/** Quem faz o pedido, como o banco o vê: o papel e as claims que `auth.uid()`/`auth.jwt()` leem. */
+export interface Identidade {
+  papel: string;
+  claims: Record<string, unknown>;
+}
+
+/** Roda `fn` numa transação com o papel e as claims de quem chamou, para que a segurança por linha decida. */
+export function transacaoComo<T>(
+  banco: Banco,
+  quem: Identidade,
+  fn: (tx: Executor) => Promise<T>,
+): Promise<T> {
+  return banco.transacao(async (tx) => {
+    await tx.consulta("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+      quem.papel,
+      JSON.stringify(quem.claims),
+    ]);
+    return fn(tx);
+  });
+}
+
 class Desfeita<T> {
   constructor(readonly valor: T) {}
 }

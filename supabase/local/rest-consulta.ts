@@ -47,7 +47,7 @@ export function dividir(texto: string, separador = ','): string[] {
     const c = texto[i] as string;
     if (c === '"' && texto[i - 1] !== '\\') aspas = !aspas;
     else if (!aspas && c === '(') nivel++;
-    else if (!aspas && c === ')') nivel--;
+    else if (!aspas && c === ')' && --nivel < 0) throw erroSintaxe(`"failed to parse: ${texto}"`);
     if (c === separador && nivel === 0 && !aspas) {
       partes.push(atual);
       atual = '';

@@ -13,6 +13,8 @@ import {
 
 export class Montador {
   readonly params: unknown[] = [];
+  /** Caminhos de recursos embutidos que o select montou. */
+  readonly usados = new Set<string>();
   private apelidos = 0;
 
   constructor(
@@ -144,11 +146,10 @@ export class Montador {
         const { alvo, fk, umParaMuitos } = this.relacao(t, item);
         const b = this.novoApelido();
         const sub = caminho ? `${caminho}.${item.alias}` : item.alias;
+        const peloNome = caminho ? `${caminho}.${item.rel}` : item.rel;
+        this.usados.add(sub).add(peloNome);
         const nivel =
-          this.niveis.get(sub) ??
-          (item.alias !== item.rel
-            ? this.niveis.get(caminho ? `${caminho}.${item.rel}` : item.rel)
-            : undefined);
+          this.niveis.get(sub) ?? (item.alias !== item.rel ? this.niveis.get(peloNome) : undefined);
         const liga = fk.colunas.map((c, i) => {
           const ref = fk.colunasReferenciadas[i] as string;
           return umParaMuitos ? `${b}.${id(c)} = ${a}.${id(ref)}` : `${b}.${id(ref)} = ${a}.${id(c)}`;

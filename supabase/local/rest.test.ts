@@ -264,3 +264,103 @@ describe('chaves e tokens', () => {
     expect(((await r.json()) as { code: string }).code).toBe('PGRST301');
   });
 });
+
+describe('pedidos hostis ou malformados são recusados sem chegar ao SQL', () => {
+  const pedir = (caminho: string, init: RequestInit = {}) =>
+    fetch(`${be.url}/rest/v1/${caminho}`, {
+      ...init,
+      headers: { apikey: be.anonKey, 'content-type': 'application/json', ...init.headers },
+    });
+
+  it.each([
+    ['coluna entre aspas no select', 'itens_t?select=id,"nome"', 400, 'PGRST100'],
+    ['conversão de tipo no select', 'itens_t?select=id::text', 400, 'PGRST100'],
+    ['chamada de função no select', 'itens_t?select=pg_sleep(1)', 400, 'PGRST100'],
+    ['apelido com ponto e vírgula', 'itens_t?select=a;b:id', 400, 'PGRST100'],
+    ['parênteses que fecham antes de abrir', 'itens_t?select=grupos_t(id)),(nome', 400, 'PGRST100'],
+    ['parêntese aberto no select', 'itens_t?select=grupos_t(id', 400, 'PGRST100'],
+    ['recurso embutido com nome de outro esquema', 'itens_t?select=id,users(id)', 400, 'PGRST200'],
+    [
+      'or com SQL depois do parêntese',
+      'itens_t?or=(id.eq.1);drop table itens_t;--,id.eq.2)',
+      400,
+      'PGRST100',
+    ],
+    ['or com coluna entre aspas', 'itens_t?or=("id;x".eq.1)', 400, '42703'],
+    ['or sem parênteses', 'itens_t?or=id.eq.1', 400, 'PGRST100'],
+    ['or sem fechar', 'itens_t?or=(id.eq.1', 400, 'PGRST100'],
+    ['and aninhado com operador inventado', 'itens_t?or=(and(id.xx.1))', 400, 'PGRST100'],
+    ['ordem com direção inventada', 'itens_t?order=id.desc;drop', 400, 'PGRST100'],
+    ['ordem com SQL solto', 'itens_t?order=id.asc nulls first', 400, 'PGRST100'],
+    ['ordem por coluna entre aspas', 'itens_t?order="id"', 400, 'PGRST100'],
+    ['ordem por coluna desconhecida', 'itens_t?order=senha.asc', 400, '42703'],
+    [
+      'ordem de recurso com direção inventada',
+      'grupos_t?select=id,itens_t(id)&itens_t.order=id.up',
+      400,
+      'PGRST100',
+    ],
+    ['limit negativo', 'itens_t?limit=-1', 400, 'PGRST100'],
+    ['limit com SQL', 'itens_t?limit=1;select', 400, 'PGRST100'],
+    ['in sem parênteses', 'itens_t?id=in.1,2', 400, 'PGRST100'],
+    ['is com SQL', 'itens_t?id=is.null;drop', 400, 'PGRST100'],
+    [
+      'filtro de recurso que o select não embute',
+      'itens_t?select=id&grupos_t.nome=eq.Norte',
+      400,
+      'PGRST108',
+    ],
+    ['tabela com aspas no caminho', 'itens_t%22;--', 404, 'PGRST125'],
+    ['caminho com escape inválido', '%E0%A4%A', 404, 'PGRST125'],
+    ['nome de função com aspas', 'rpc/ping%22()', 404, 'PGRST202'],
+    [
+      'argumento com aspas no nome',
+      'rpc/somar_t',
+      404,
+      'PGRST202',
+      { method: 'POST', body: '{"p_a":1,"p\\"; drop":1}' },
+    ],
+    [
+      'argumento herdado do protótipo',
+      'rpc/somar_t',
+      404,
+      'PGRST202',
+      { method: 'POST', body: '{"p_a":1,"constructor":1}' },
+    ],
+    [
+      'columns com aspas',
+      'grupos_t?columns=id,"x"y"',
+      400,
+      'PGRST204',
+      { method: 'POST', body: '{"id":90}' },
+    ],
+    [
+      'on_conflict com SQL',
+      'grupos_t?on_conflict=id)do nothing;--',
+      400,
+      'PGRST204',
+      { method: 'POST', body: '{"id":91,"nome":"n"}', headers: { prefer: 'resolution=merge-duplicates' } },
+    ],
+    ['faixa invertida', 'itens_t?select=id', 416, 'PGRST103', { headers: { range: '5-2' } }],
+  ] as [string, string, number, string, RequestInit?][])(
+    '%s',
+    async (_caso, caminho, status, codigo, init) => {
+      const r = await pedir(caminho, init);
+      expect(r.status).toBe(status);
+      expect(((await r.json()) as { code: string }).code).toBe(codigo);
+      expect(await be.sql('select count(*)::int as n from public.itens_t')).toEqual([{ n: 4 }]);
+    },
+  );
+
+  it.each([
+    ['DELETE', undefined],
+    ['PATCH', '{"nome":"Perdido"}'],
+  ])('%s com filtro só num recurso embutido é recusado e não toca linha alguma', async (metodo, body) => {
+    const r = await pedir('grupos_t?itens_t.id=eq.1', { method: metodo, body });
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { code: string }).code).toBe('PGRST108');
+    expect(
+      await be.sql("select count(*)::int as n from public.grupos_t where nome in ('Norte', 'Sul', 'Vazio')"),
+    ).toEqual([{ n: 3 }]);
+  });
+});

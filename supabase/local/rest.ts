@@ -2,7 +2,7 @@
 // paginação, contagem, escrita e upsert) e rpc. Cada pedido roda numa transação como o papel de quem chama,
 // para que a segurança por linha decida. Nomes são conferidos no catálogo; valores vão sempre como parâmetros.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Banco, Executor } from './banco.ts';
+import { type Banco, type Executor, transacaoComo } from './banco.ts';
 import { type Catalogo, type Funcao, id, lerCatalogo, type Tabela } from './catalogo.ts';
 import { ErroHttp, lerJson, responder } from './http.ts';
 import type { Claims } from './jwt.ts';
@@ -33,6 +33,34 @@ export function erroDoBanco(e: unknown, papel: string): ErroHttp {
     details: err.detail ?? null,
     hint: err.hint ?? null,
   });
+}
+
+const caminhoInvalido = () =>
+  new ErroHttp(404, {
+    code: 'PGRST125',
+    message: 'Invalid path specified in request URL',
+    details: null,
+    hint: null,
+  });
+
+const jsonInvalido = () =>
+  new ErroHttp(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
+
+const umObjetoJson = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Filtros, ordem ou paginação de um recurso que o select não embute seriam ignorados em silêncio. */
+function exigirNiveisUsados(niveis: Map<string, unknown>, usados: Set<string>): void {
+  for (const caminho of niveis.keys()) {
+    if (caminho !== '' && !usados.has(caminho)) {
+      throw new ErroHttp(400, {
+        code: 'PGRST108',
+        message: `'${caminho}' is not an embedded resource in this request`,
+        details: null,
+        hint: `Verify that '${caminho}' is included in the 'select' query parameter.`,
+      });
+    }
+  }
 }
 
 function preferencias(req: IncomingMessage): Map<string, string> {
@@ -76,13 +104,7 @@ export class ServicoRest {
 
   private async comoChamador<T>(chamador: Chamador, fn: (tx: Executor) => Promise<T>): Promise<T> {
     try {
-      return await this.banco.transacao(async (tx) => {
-        await tx.consulta("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-          chamador.papel,
-          JSON.stringify(chamador.claims),
-        ]);
-        return fn(tx);
-      });
+      return await transacaoComo(this.banco, chamador, fn);
     } catch (e) {
       throw erroDoBanco(e, chamador.papel);
     }
@@ -98,15 +120,14 @@ export class ServicoRest {
         hint: 'Only the following schemas are exposed: public',
       });
     }
-    const nome = decodeURIComponent(caminho.replace(/^\//, ''));
+    let nome: string;
+    try {
+      nome = decodeURIComponent(caminho.replace(/^\//, ''));
+    } catch {
+      throw caminhoInvalido();
+    }
     if (nome.startsWith('rpc/')) return this.rpc(req, res, nome.slice(4), url, chamador);
-    if (!NOME.test(nome))
-      throw new ErroHttp(404, {
-        code: 'PGRST125',
-        message: 'Invalid path specified in request URL',
-        details: null,
-        hint: null,
-      });
+    if (!NOME.test(nome)) throw caminhoInvalido();
     const metodo = req.method ?? 'GET';
     if (metodo === 'GET' || metodo === 'HEAD')
       return this.ler(req, res, nome, url, chamador, metodo === 'HEAD');
@@ -161,6 +182,14 @@ export class ServicoRest {
     const niveis = analisarParametros(url.searchParams);
     const raiz = niveis.get('');
     const range = /^(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    if (range?.[2] && Number(range[2]) < Number(range[1])) {
+      throw new ErroHttp(416, {
+        code: 'PGRST103',
+        message: 'Requested range not satisfiable',
+        details: null,
+        hint: null,
+      });
+    }
     const extra =
       range && raiz?.limite === undefined
         ? { desl: Number(range[1]), limite: range[2] ? Number(range[2]) - Number(range[1]) + 1 : undefined }
@@ -169,6 +198,7 @@ export class ServicoRest {
     const a = m.novoApelido();
     const existe: string[] = [];
     const cols = m.colunas(t, a, analisarSelecao(url.searchParams.get('select') ?? '*'), '', existe);
+    exigirNiveisUsados(niveis, m.usados);
     const onde = m.where(t, a, raiz, existe);
     const sql = `select coalesce(json_agg(e), '[]'::json)::text as j, count(*)::int as n from (select ${cols} from public.${id(t.nome)} ${a}${onde}${m.ordemLimite(t, a, raiz, extra)}) e`;
     const pref = preferencias(req);
@@ -308,19 +338,14 @@ export class ServicoRest {
   ) {
     const { cat, t } = await this.tabela(nome);
     const niveis = analisarParametros(url.searchParams);
+    // A escrita só filtra a tabela principal: um filtro de recurso embutido deixaria de restringir as linhas.
+    exigirNiveisUsados(niveis, new Set());
     const m = new Montador(cat, niveis);
     let dml: string;
     if (metodo === 'PATCH') {
       const corpo = await lerJson(req);
-      if (!corpo || typeof corpo !== 'object' || Array.isArray(corpo)) {
-        throw new ErroHttp(400, {
-          code: 'PGRST102',
-          message: 'Empty or invalid json',
-          details: null,
-          hint: null,
-        });
-      }
-      const cols = this.colunasDoCorpo(t, [corpo as Record<string, unknown>], url);
+      if (!umObjetoJson(corpo)) throw jsonInvalido();
+      const cols = this.colunasDoCorpo(t, [corpo], url);
       if (cols.length === 0) return responder(res, 204);
       const p = m.param(JSON.stringify(corpo));
       const lista = cols.map(id).join(', ');
@@ -358,19 +383,12 @@ export class ServicoRest {
       req.method === 'POST'
         ? await lerJson(req)
         : Object.fromEntries([...url.searchParams].filter(([k]) => !PARAMS_RESERVADOS.has(k)));
-    if (!corpo || typeof corpo !== 'object' || Array.isArray(corpo)) {
-      throw new ErroHttp(400, {
-        code: 'PGRST102',
-        message: 'Empty or invalid json',
-        details: null,
-        hint: null,
-      });
-    }
+    if (!umObjetoJson(corpo)) throw jsonInvalido();
     const args = corpo as Record<string, unknown>;
     const f = await this.funcao(nome, Object.keys(args));
     const params: unknown[] = [];
     const expr = f.argumentos
-      .filter((a) => a.nome in args)
+      .filter((a) => Object.hasOwn(args, a.nome))
       .map((a) => {
         const v = args[a.nome];
         const json = a.tipo === 'json' || a.tipo === 'jsonb';

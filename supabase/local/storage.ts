@@ -1,7 +1,7 @@
 // Storage: buckets privados; quem pode enviar, ler ou apagar é decidido pelas políticas de storage.objects.
 // O conteúdo fica numa tabela só do servidor local, lida depois que a política deixou passar.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Banco, Executor } from './banco.ts';
+import { type Banco, type Executor, transacaoComo } from './banco.ts';
 import { ErroHttp, lerCorpo, responder } from './http.ts';
 import { assinarJwt, verificarJwt } from './jwt.ts';
 import type { Chamador } from './rest.ts';
@@ -40,13 +40,7 @@ export class ServicoStorage {
 
   private async comoChamador<T>(chamador: Chamador, fn: (tx: Executor) => Promise<T>): Promise<T> {
     try {
-      return await this.banco.transacao(async (tx) => {
-        await tx.consulta("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-          chamador.papel,
-          JSON.stringify(chamador.claims),
-        ]);
-        return fn(tx);
-      });
+      return await transacaoComo(this.banco, chamador, fn);
     } catch (e) {
       if (e instanceof ErroHttp) throw e;
       const codigo = (e as { code?: string }).code;
