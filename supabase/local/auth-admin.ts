@@ -27,6 +27,8 @@ export class AdminAuth {
     metadados?: Record<string, unknown>;
     metadadosApp?: Record<string, unknown>;
     banidoAte?: Date | null;
+    /** Falso deixa o e-mail por confirmar, e a entrada com senha é recusada. */
+    confirmado?: boolean;
   }): Promise<LinhaUsuario> {
     const email = normalizarEmail(dados.email);
     const hash =
@@ -35,14 +37,15 @@ export class AdminAuth {
         : await bcrypt.hash(exigirSenhaForte(dados.senha), this.opcoes.custoBcrypt);
     try {
       const [u] = await this.banco.consulta<LinhaUsuario>(
-        `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, banned_until)
-         values ($1, $2, $3, $4, $5) returning *`,
+        `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, banned_until, email_confirmed_at)
+         values ($1, $2, $3, $4, $5, case when $6::boolean then now() end) returning *`,
         [
           email,
           hash,
           JSON.stringify(dados.metadados ?? {}),
           JSON.stringify(dados.metadadosApp ?? {}),
           dados.banidoAte ? dados.banidoAte.toISOString() : null,
+          dados.confirmado !== false,
         ],
       );
       return u as LinhaUsuario;
@@ -63,6 +66,8 @@ export class AdminAuth {
         metadados: objeto(corpo.user_metadata),
         metadadosApp: objeto(corpo.app_metadata),
         banidoAte: duracaoBanimento(corpo.ban_duration, this.opcoes.agora()) ?? null,
+        // Como na plataforma: sem email_confirm, a conta criada pelo administrador fica por confirmar.
+        confirmado: corpo.email_confirm === true,
       });
       return responder(res, 200, await usuarioJson(this.banco, u, this.opcoes.agora()));
     }
@@ -125,6 +130,12 @@ export class AdminAuth {
             }
             throw e;
           }
+        }
+        if (corpo.email_confirm === true) {
+          await tx.consulta(
+            'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
+            [id],
+          );
         }
         if (corpo.password !== undefined) {
           const hash = await bcrypt.hash(exigirSenhaForte(corpo.password), this.opcoes.custoBcrypt);

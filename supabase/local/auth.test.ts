@@ -103,12 +103,14 @@ describe('refresh e saída', () => {
     expect((await b.auth.getUser()).error).toBeNull();
   });
 
-  it('um token expirado dá session_expired no auth e "JWT expired" na API REST', async () => {
+  it('um token expirado dá bad_jwt "invalid JWT" no auth e "JWT expired" na API REST', async () => {
     const u = await be.criarUsuario();
     const c = await be.entrar(u.email, u.senha);
     be.adiantarRelogio(2 * 3600_000);
     const token = (await c.auth.getSession()).data.session?.access_token as string;
-    expect((await be.cliente().auth.getUser(token)).error).toMatchObject({ code: 'session_expired' });
+    const lido = (await be.cliente().auth.getUser(token)).error;
+    expect(lido).toMatchObject({ code: 'bad_jwt', status: 403 });
+    expect(lido?.message).toMatch(/invalid jwt.*expired/i);
     const { error, status } = await c.rpc('minha_conta');
     expect(status).toBe(401);
     expect(error).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
@@ -297,6 +299,27 @@ describe('API de administração', () => {
     expect(lista.data.users.map((x) => x.id)).toContain(id);
     expect((await admin.deleteUser(id)).error).toBeNull();
     expect((await admin.getUserById(id)).error?.status).toBe(404);
+  });
+
+  it.each([
+    ['sem email_confirm fica por confirmar e não entra', {}, 'email_not_confirmed'],
+    ['com email_confirm entra', { email_confirm: true }, null],
+  ])('conta criada pelo administrador %s', async (_caso, extra, codigo) => {
+    const email = `conf${Math.random().toString(36).slice(2, 8)}@teste.olvane.invalid`;
+    const admin = be.cliente(be.serviceKey).auth.admin;
+    expect((await admin.createUser({ email, password: 'SenhaBoa2026', ...extra })).error).toBeNull();
+    const { error } = await be.cliente().auth.signInWithPassword({ email, password: 'SenhaBoa2026' });
+    expect(error?.code ?? null).toBe(codigo);
+  });
+
+  it('confirmar depois pelo administrador libera a entrada; senha errada segue invalid_credentials', async () => {
+    const email = 'confirmar.depois@teste.olvane.invalid';
+    const admin = be.cliente(be.serviceKey).auth.admin;
+    const { data } = await admin.createUser({ email, password: 'SenhaBoa2026' });
+    const entrar = (password: string) => be.cliente().auth.signInWithPassword({ email, password });
+    expect((await entrar('SenhaErrada2026')).error?.code).toBe('invalid_credentials');
+    await admin.updateUserById(data.user?.id as string, { email_confirm: true });
+    expect((await entrar('SenhaBoa2026')).error).toBeNull();
   });
 
   it('recusa senha fraca também na criação pelo administrador', async () => {

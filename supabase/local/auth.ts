@@ -166,6 +166,7 @@ export class ServicoAuth {
         this.registrarFalha(chave);
         throw erroAuth(400, 'invalid_credentials', 'Invalid login credentials');
       }
+      if (!u.email_confirmed_at) throw erroAuth(400, 'email_not_confirmed', 'Email not confirmed');
       this.verificarBanimento(u);
       this.falhas.delete(chave);
       const sessao = await this.banco.transacao(async (tx) => {
@@ -219,9 +220,14 @@ export class ServicoAuth {
     if (!token) throw erroAuth(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const r = await verificarJwt(token, this.segredos.jwtSecret, this.opcoes.agora());
     if (!r.ok) {
-      throw r.motivo === 'expirado'
-        ? erroAuth(403, 'session_expired', 'Session has expired')
-        : erroAuth(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+      // Como o auth da plataforma: um token vencido é um JWT inválido (a sessão em si pode seguir viva).
+      throw erroAuth(
+        403,
+        'bad_jwt',
+        r.motivo === 'expirado'
+          ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
+          : 'invalid JWT: unable to parse or verify signature',
+      );
     }
     const { claims } = r;
     if (!claims.sub || !claims.session_id) throw erroAuth(403, 'bad_jwt', 'invalid claim: missing sub claim');
