@@ -5,47 +5,36 @@ import { type FormEvent, useRef, useState } from 'react';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
-import { mensagemDeErro } from '@/lib/erros';
 import { useSessao } from '@/sessao/contexto';
 import { AlertaErro } from './AlertaErro';
 import { EsqueciSenha } from './EsqueciSenha';
-import { primeiraMensagemPorCampo } from './mensagens-do-esquema';
-
-type Campo = 'email' | 'senha';
+import { useEnvioDoFormulario } from './useEnvioDoFormulario';
 
 export function FormularioLogin() {
   const { entrar } = useSessao();
   const [email, setEmail] = useState('');
   const [senha, setSenha] = useState('');
   const [mostrarSenha, setMostrarSenha] = useState(false);
-  const [erros, setErros] = useState<Partial<Record<Campo, string>>>({});
-  const [erro, setErro] = useState<string | null>(null);
-  const [enviando, setEnviando] = useState(false);
+  const { erros, erro, enviando, enviar } = useEnvioDoFormulario(
+    esquemaLogin,
+    'Não foi possível entrar agora.',
+  );
   const refSenha = useRef<HTMLInputElement>(null);
 
-  async function enviar(ev: FormEvent) {
+  function aoEnviar(ev: FormEvent) {
     ev.preventDefault();
-    const r = esquemaLogin.safeParse({ email, senha });
-    if (!r.success) {
-      setErros(primeiraMensagemPorCampo<Campo>(r.error.issues));
-      return;
-    }
-    setErros({});
-    setErro(null);
-    setEnviando(true);
-    try {
-      await entrar(r.data.email, r.data.senha);
-    } catch (e) {
-      setErro(mensagemDeErro(e, 'Não foi possível entrar agora.'));
-      setSenha('');
-      refSenha.current?.focus();
-    } finally {
-      setEnviando(false);
-    }
+    void enviar(
+      { email, senha },
+      (dados) => entrar(dados.email, dados.senha),
+      () => {
+        setSenha('');
+        refSenha.current?.focus();
+      },
+    );
   }
 
   return (
-    <form noValidate onSubmit={enviar} className="flex flex-col gap-4">
+    <form noValidate onSubmit={aoEnviar} className="flex flex-col gap-4">
       <div>
         <h1 className="font-semibold text-2xl">Entrar</h1>
         <p className="mt-1 text-muted-foreground text-sm">

@@ -6,15 +6,12 @@ import { toast } from 'sonner';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
-import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { useSessao } from '@/sessao/contexto';
 import { AlertaErro } from './AlertaErro';
 import { CartaoLogin } from './CartaoLogin';
 import { Carregando } from './decoracao';
-import { primeiraMensagemPorCampo } from './mensagens-do-esquema';
-
-type Campo = 'senha' | 'confirmacao';
+import { useEnvioDoFormulario } from './useEnvioDoFormulario';
 
 /** Troca a senha temporária; cada passo só depois do anterior, e uma falha para tudo ali mesmo. */
 async function criarSenha(senha: string, recarregarConta: () => Promise<void>) {
@@ -30,38 +27,27 @@ export function TelaTrocarSenha() {
   const navigate = useNavigate();
   const [senha, setSenha] = useState('');
   const [confirmacao, setConfirmacao] = useState('');
-  const [erros, setErros] = useState<Partial<Record<Campo, string>>>({});
-  const [erro, setErro] = useState<string | null>(null);
-  const [enviando, setEnviando] = useState(false);
+  const { erros, erro, enviando, enviar } = useEnvioDoFormulario(
+    esquemaTrocarSenha,
+    'Não foi possível salvar a nova senha.',
+  );
 
   if (sessao.estado === 'carregando') return <Carregando />;
   if (sessao.estado !== 'logado') return <Navigate to="/login" replace />;
 
-  async function enviar(ev: FormEvent) {
+  function aoEnviar(ev: FormEvent) {
     ev.preventDefault();
-    const r = esquemaTrocarSenha.safeParse({ senha, confirmacao });
-    if (!r.success) {
-      setErros(primeiraMensagemPorCampo<Campo>(r.error.issues));
-      return;
-    }
-    setErros({});
-    setErro(null);
-    setEnviando(true);
-    try {
-      await criarSenha(r.data.senha, recarregarConta);
+    void enviar({ senha, confirmacao }, async (dados) => {
+      await criarSenha(dados.senha, recarregarConta);
       toast.success('Senha criada. Bem-vindo!');
       await navigate({ to: '/' });
-    } catch (e) {
-      setErro(mensagemDeErro(e, 'Não foi possível salvar a nova senha.'));
-    } finally {
-      setEnviando(false);
-    }
+    });
   }
 
   return (
     <div className="flex min-h-full flex-1 items-center justify-center px-8 py-10">
       <CartaoLogin>
-        <form noValidate onSubmit={enviar} className="flex flex-col gap-4">
+        <form noValidate onSubmit={aoEnviar} className="flex flex-col gap-4">
           <div className="flex flex-col items-center gap-3 text-center">
             <div
               aria-hidden="true"
