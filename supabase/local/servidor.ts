@@ -118,8 +118,10 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
     if (req.method === 'OPTIONS') return responder(res, 204);
     const u = new URL(req.url ?? '/', 'http://local');
     const caminho = u.pathname;
+    // O storage confere a chave como veio: a URL já resolvida esconderia um ".." e o guardaria sob outro nome.
+    const caminhoCru = (req.url ?? '/').split('?')[0] as string;
     if (caminho === '/' || caminho === '/health') return responder(res, 200, { ok: true });
-    const assinado = /^\/storage\/v1\/object\/sign\/(.+)$/.exec(caminho);
+    const assinado = /^\/storage\/v1\/object\/sign\/(.+)$/.exec(caminhoCru);
     if (assinado && (req.method === 'GET' || req.method === 'HEAD'))
       return storage.baixarAssinado(res, assinado[1] as string, u);
     const chave = chaveDoPedido(req, u);
@@ -140,8 +142,8 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
     if (caminho.startsWith('/rest/v1/')) {
       return rest.tratar(req, res, caminho.slice('/rest/v1'.length), u, await chamador(req, chave));
     }
-    if (caminho.startsWith('/storage/v1/')) {
-      return storage.tratar(req, res, caminho.slice('/storage/v1'.length), u, await chamador(req, chave));
+    if (caminhoCru.startsWith('/storage/v1/')) {
+      return storage.tratar(req, res, caminhoCru.slice('/storage/v1'.length), u, await chamador(req, chave));
     }
     if (caminho.startsWith('/functions/v1/')) {
       return funcoes.tratar(req, res, caminho.slice('/functions/v1/'.length), u);

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
@@ -119,5 +120,70 @@ describe('URL assinada', () => {
     const expirada = await fetch(url);
     expect(expirada.status).toBe(400);
     expect(((await expirada.json()) as { error: string }).error).toBe('InvalidJWT');
+  });
+});
+
+describe('caminhos e corpos malformados', () => {
+  // http.request manda o caminho como está; fetch resolveria os ".." antes de sair.
+  const cru = (metodo: string, caminho: string, corpo: string, token: string) =>
+    new Promise<{ status: number; corpo: { error?: string } }>((ok, falha) => {
+      const { hostname, port } = new URL(be.url);
+      const r = request(
+        {
+          hostname,
+          port,
+          path: caminho,
+          method: metodo,
+          headers: {
+            apikey: be.anonKey,
+            authorization: `Bearer ${token}`,
+            'content-type': 'text/plain',
+            'content-length': Buffer.byteLength(corpo),
+          },
+        },
+        (resp) => {
+          let texto = '';
+          resp.on('data', (p) => {
+            texto += p;
+          });
+          resp.on('end', () => ok({ status: resp.statusCode ?? 0, corpo: JSON.parse(texto || '{}') }));
+        },
+      );
+      r.on('error', falha);
+      r.end(corpo);
+    });
+
+  it.each([
+    ['".." que sobe para outra organização', (a: string, b: string) => `${b}/../${a}/fuga.txt`],
+    ['".." codificado', (a: string, b: string) => `${b}/%2E%2E/${a}/fuga.txt`],
+    ['barra codificada com ".."', (a: string, b: string) => `${b}%2F..%2F${a}%2Ffuga.txt`],
+    ['"." no meio', (_a: string, b: string) => `${b}/./fuga.txt`],
+    ['pasta vazia', (_a: string, b: string) => `${b}//fuga.txt`],
+    ['escape inválido', (_a: string, b: string) => `${b}/%E0%A4%A.txt`],
+  ])('envio com %s é recusado com InvalidKey', async (_caso, montar) => {
+    const token = (await membroB.auth.getSession()).data.session?.access_token as string;
+    const r = await cru('POST', `/storage/v1/object/documentos/${montar(orgA, orgB)}`, 'x', token);
+    expect(r.status).toBe(400);
+    expect(r.corpo.error).toBe('InvalidKey');
+    expect(await be.sql("select name from storage.objects where name like '%fuga%'")).toEqual([]);
+  });
+
+  it.each([
+    ['remover', 'DELETE', '/storage/v1/object/documentos'],
+    ['assinar', 'POST', `/storage/v1/object/sign/documentos/x/a.txt`],
+  ])('%s com corpo que não é JSON dá 400', async (_caso, metodo, caminho) => {
+    const token = (await membroA.auth.getSession()).data.session?.access_token as string;
+    const r = await cru(metodo, caminho, '{nao json', token);
+    expect(r.status).toBe(400);
+    expect(r.corpo.error).toBe('InvalidRequest');
+  });
+
+  it('URL assinada de um nome com espaço e acento baixa o arquivo', async () => {
+    const caminho = `${orgA}/pasta nova/relatório final.txt`;
+    await membroA.storage.from('documentos').upload(caminho, arquivo('ok'));
+    const { data } = await membroA.storage.from('documentos').createSignedUrl(caminho, 60);
+    const r = await fetch(data?.signedUrl as string);
+    expect(r.status).toBe(200);
+    expect(await r.text()).toBe('ok');
   });
 });

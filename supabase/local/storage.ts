@@ -22,13 +22,30 @@ function caminhoValido(nome: string): string {
   return limpo;
 }
 
+function decodificar(parte: string): string {
+  try {
+    return decodeURIComponent(parte);
+  } catch {
+    throw erro(400, 'InvalidKey', 'Invalid key');
+  }
+}
+
 function separar(resto: string): { bucket: string; nome: string } {
   const i = resto.indexOf('/');
   if (i <= 0) throw erro(400, 'InvalidKey', 'Invalid key');
   return {
-    bucket: decodeURIComponent(resto.slice(0, i)),
-    nome: caminhoValido(decodeURIComponent(resto.slice(i + 1))),
+    bucket: decodificar(resto.slice(0, i)),
+    nome: caminhoValido(decodificar(resto.slice(i + 1))),
   };
+}
+
+async function lerObjeto(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const texto = (await lerCorpo(req)).toString('utf8');
+  try {
+    const v: unknown = JSON.parse(texto || '{}');
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {}
+  throw erro(400, 'InvalidRequest', 'Invalid JSON body');
 }
 
 export class ServicoStorage {
@@ -59,20 +76,16 @@ export class ServicoStorage {
     if (m && (metodo === 'POST' || metodo === 'PUT'))
       return this.enviar(req, res, m[1] as string, chamador, metodo);
     if (m && metodo === 'GET') return this.baixar(res, m[1] as string, chamador);
-    if (m && metodo === 'DELETE') return this.remover(req, res, decodeURIComponent(m[1] as string), chamador);
+    if (m && metodo === 'DELETE') return this.remover(req, res, decodificar(m[1] as string), chamador);
     throw erro(404, 'not_found', 'Route not found');
   }
 
   private async criarBucket(req: IncomingMessage, res: ServerResponse, chamador: Chamador) {
     if (chamador.papel !== 'service_role')
       throw erro(403, 'Unauthorized', 'Only the service role creates buckets');
-    const corpo = JSON.parse((await lerCorpo(req)).toString('utf8') || '{}') as {
-      id?: string;
-      name?: string;
-      public?: boolean;
-    };
+    const corpo = await lerObjeto(req);
     const idBucket = corpo.id ?? corpo.name;
-    if (!idBucket || !/^[A-Za-z0-9_.-]+$/.test(idBucket))
+    if (typeof idBucket !== 'string' || !/^[A-Za-z0-9_.-]+$/.test(idBucket))
       throw erro(400, 'InvalidBucketName', 'Invalid bucket name');
     try {
       await this.banco.consulta('insert into storage.buckets (id, name, public) values ($1, $1, $2)', [
@@ -165,7 +178,7 @@ export class ServicoStorage {
   }
 
   private async remover(req: IncomingMessage, res: ServerResponse, bucket: string, chamador: Chamador) {
-    const corpo = JSON.parse((await lerCorpo(req)).toString('utf8') || '{}') as { prefixes?: unknown };
+    const corpo = await lerObjeto(req);
     const nomes = Array.isArray(corpo.prefixes)
       ? corpo.prefixes.filter((p): p is string => typeof p === 'string')
       : [];
@@ -181,7 +194,7 @@ export class ServicoStorage {
 
   private async assinar(req: IncomingMessage, res: ServerResponse, resto: string, chamador: Chamador) {
     const { bucket, nome } = separar(resto);
-    const corpo = JSON.parse((await lerCorpo(req)).toString('utf8') || '{}') as { expiresIn?: unknown };
+    const corpo = await lerObjeto(req);
     const validade = Number(corpo.expiresIn);
     if (!Number.isInteger(validade) || validade < 1)
       throw erro(400, 'InvalidRequest', 'expiresIn must be a positive integer');
@@ -198,8 +211,8 @@ export class ServicoStorage {
       { url: `${bucket}/${nome}`, iat: agoraS, exp: agoraS + validade },
       this.segredos.jwtSecret,
     );
-    const caminho = `${encodeURIComponent(bucket)}/${nome.split('/').map(encodeURIComponent).join('/')}`;
-    return responder(res, 200, { signedURL: `/object/sign/${decodeURIComponent(caminho)}?token=${token}` });
+    // Sem codificar: o cliente passa a URL inteira por encodeURI.
+    return responder(res, 200, { signedURL: `/object/sign/${bucket}/${nome}?token=${token}` });
   }
 
   /** A URL assinada vale sozinha, sem chave nem sessão: quem a tem pode baixar até ela expirar. */
