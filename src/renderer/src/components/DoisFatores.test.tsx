@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BackendDeTeste, iniciarBackend } from '@/testes/backend';
-import { contaDeTeste, logado, montar, sessaoFalsa } from '../painel/apoio-testes';
+import { contaDeTeste, logado, montar, sessaoFalsa } from '@/testes/montagem';
 import { DoisFatores } from './DoisFatores';
 
 const banco = vi.hoisted(() => ({ cliente: null as SupabaseClient | null }));
@@ -19,7 +19,7 @@ async function abrirComoNovaPessoa() {
   banco.cliente = await be.entrar(u.email, u.senha);
   const montado = await montar({
     sessao: sessaoFalsa(logado(contaDeTeste({ user_id: u.id }))),
-    telas: { '/': DoisFatores },
+    tela: DoisFatores,
   });
   const fatores = async () =>
     be.sql<{ friendly_name: string; status: string }>(

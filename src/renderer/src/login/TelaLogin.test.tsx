@@ -1,11 +1,18 @@
 import { screen, waitFor } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EstadoSessao } from '@/sessao/contexto';
-import { contaDeTeste, logado, montar, sessaoFalsa } from '../painel/apoio-testes';
-import { TelaLogin } from './TelaLogin';
+import { clientePainelFalso, contaDeTeste, logado, montar, sessaoFalsa } from '@/testes/montagem';
+import { instalarPonteFalsa } from '@/testes/ponte-falsa';
 
-const abrirLogin = (sessao: ReturnType<typeof sessaoFalsa>) =>
-  montar({ sessao, rota: '/login', telas: { '/login': TelaLogin } });
+// Quem já entrou segue para o painel, que abre o canal e o sino; o cliente falso basta para ele.
+const falso = vi.hoisted(() => ({ atual: null as unknown }));
+vi.mock('@/lib/supabase', () => ({ supabase: null, sb: () => falso.atual }));
+beforeEach(() => {
+  falso.atual = clientePainelFalso().cliente;
+  instalarPonteFalsa();
+});
+
+const abrirLogin = (sessao: ReturnType<typeof sessaoFalsa>) => montar({ sessao, rota: '/login' });
 
 describe('login: para onde vai quem já entrou', () => {
   it.each([

@@ -1,19 +1,17 @@
 import { screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { contaDeTeste, logado, montar, sessaoFalsa } from '../painel/apoio-testes';
-import { TelaTrocarSenha } from './TelaTrocarSenha';
+import { clientePainelFalso, contaDeTeste, logado, montar, sessaoFalsa } from '@/testes/montagem';
+import { instalarPonteFalsa } from '@/testes/ponte-falsa';
 
+// Depois da troca o painel abre de verdade; o cliente falso do painel recebe a troca de senha e o rpc espiões.
 const banco = vi.hoisted(() => ({
   updateUser: vi.fn(),
   rpc: vi.fn(),
+  cliente: null as unknown,
 }));
-vi.mock('@/lib/supabase', () => ({
-  supabase: null,
-  sb: () => ({ auth: { updateUser: banco.updateUser }, rpc: banco.rpc }),
-}));
+vi.mock('@/lib/supabase', () => ({ supabase: null, sb: () => banco.cliente }));
 
-const abrir = (sessao: ReturnType<typeof sessaoFalsa>) =>
-  montar({ sessao, rota: '/trocar-senha', telas: { '/trocar-senha': TelaTrocarSenha } });
+const abrir = (sessao: ReturnType<typeof sessaoFalsa>) => montar({ sessao, rota: '/trocar-senha' });
 
 async function preencher(
   user: Awaited<ReturnType<typeof abrir>>['user'],
@@ -28,6 +26,9 @@ async function preencher(
 beforeEach(() => {
   banco.updateUser.mockReset().mockResolvedValue({ data: {}, error: null });
   banco.rpc.mockReset().mockResolvedValue({ data: null, error: null });
+  const painel = clientePainelFalso().cliente;
+  banco.cliente = { ...painel, auth: { ...painel.auth, updateUser: banco.updateUser }, rpc: banco.rpc };
+  instalarPonteFalsa();
 });
 
 describe('troca da senha temporária: quem pode estar aqui', () => {
@@ -68,7 +69,8 @@ describe('troca da senha temporária: envio', () => {
       return { data: {}, error: null };
     });
     banco.rpc.mockImplementation(async (nome: string) => {
-      ordem.push(nome);
+      // O sino do painel que abre depois também chama o banco; só conta o passo da troca.
+      if (nome === 'marcar_senha_trocada') ordem.push(nome);
       return { data: null, error: null };
     });
     const sessao = sessaoFalsa(logado(), {
@@ -78,6 +80,7 @@ describe('troca da senha temporária: envio', () => {
     await preencher(user, 'senhaboa123');
     expect(await screen.findByText('Senha criada. Bem-vindo!')).toBeInTheDocument();
     await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+    expect(await screen.findByRole('navigation', { name: 'Menu principal' })).toBeInTheDocument();
     expect(banco.updateUser).toHaveBeenCalledWith({ password: 'senhaboa123' });
     expect(ordem).toEqual(['auth', 'marcar_senha_trocada', 'recarregar']);
   });

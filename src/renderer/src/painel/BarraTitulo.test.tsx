@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { EstadoSessao } from '@/sessao/contexto';
-import { logado, montar, sessaoFalsa, temaFalso } from './apoio-testes';
+import { logado, montar, sessaoFalsa, temaFalso } from '@/testes/montagem';
 import { BarraTitulo } from './BarraTitulo';
 
 describe('barra de título', () => {
@@ -10,7 +10,7 @@ describe('barra de título', () => {
     ['na tela de login', { estado: 'deslogado' }, false],
     ['pedindo o segundo fator', { estado: 'precisa-mfa' }, false],
   ])('%s: organização visível %s', async (_caso, sessao, comOrg) => {
-    await montar({ sessao: sessaoFalsa(sessao), telas: { '/': BarraTitulo } });
+    await montar({ sessao: sessaoFalsa(sessao), tela: BarraTitulo });
     expect(screen.getByText('Olvane')).toBeInTheDocument();
     if (comOrg) expect(screen.getByText('· Corretora Alfa')).toHaveAttribute('title', 'Corretora Alfa');
     else expect(screen.queryByText(/Corretora Alfa/)).not.toBeInTheDocument();
@@ -18,7 +18,7 @@ describe('barra de título', () => {
 
   it('o tema guardado vem marcado e apertar outro o define', async () => {
     const tema = temaFalso({ preferencia: 'sistema' });
-    const { user } = await montar({ sessao: sessaoFalsa(logado()), tema, telas: { '/': BarraTitulo } });
+    const { user } = await montar({ sessao: sessaoFalsa(logado()), tema, tela: BarraTitulo });
     const grupo = screen.getByRole('radiogroup', { name: 'Tema' });
     expect(grupo).toBeInTheDocument();
     expect(screen.getByRole('radio', { name: 'Seguir o Windows' })).toBeChecked();

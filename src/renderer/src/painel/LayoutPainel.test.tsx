@@ -1,16 +1,9 @@
 import { screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { tituloDaTela } from '@/navegacao';
 import type { EstadoSessao } from '@/sessao/contexto';
-import {
-  clientePainelFalso,
-  contaDeTeste,
-  instalarPonteFalsa,
-  logado,
-  montar,
-  ORG_A,
-  sessaoFalsa,
-} from './apoio-testes';
-import { LayoutPainel } from './LayoutPainel';
+import { clientePainelFalso, contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem';
+import { instalarPonteFalsa } from '@/testes/ponte-falsa';
 
 const falso = vi.hoisted(() => ({ atual: null as unknown }));
 vi.mock('@/lib/supabase', () => ({ supabase: null, sb: () => falso.atual }));
@@ -21,8 +14,7 @@ beforeEach(() => {
   ponte = instalarPonteFalsa().ponte;
 });
 
-const abrir = (sessao: EstadoSessao, rota: string) =>
-  montar({ sessao: sessaoFalsa(sessao), rota, layout: LayoutPainel });
+const abrir = (sessao: EstadoSessao, rota: string) => montar({ sessao: sessaoFalsa(sessao), rota });
 
 const ROTAS = ['/', '/lotes', '/lotes/42', '/usuarios', '/conta'];
 
@@ -60,7 +52,7 @@ describe('painel: quem não pode ver é mandado embora', () => {
 describe('painel: conta sem organização', () => {
   it('explica com o e-mail e oferece verificar de novo e sair', async () => {
     const sessao = sessaoFalsa(logado(contaDeTeste({ organizacao_atual: null, organizacoes: [] })));
-    const { user } = await montar({ sessao, rota: '/', layout: LayoutPainel });
+    const { user } = await montar({ sessao, rota: '/' });
     expect(
       await screen.findByRole('heading', { name: 'Sua conta ainda não faz parte de uma organização' }),
     ).toBeVisible();
@@ -81,11 +73,10 @@ describe('painel aberto', () => {
   it.each([
     ['/lotes/42', 'Lote'],
     ['/usuarios', 'Usuários'],
-    ['/sem-titulo', 'Olvane'],
+    ['/conta', 'Minha conta'],
   ])('em %s o título é "%s"', async (rota, titulo) => {
     await abrir(logado(), rota);
     expect(await screen.findByRole('heading', { level: 1, name: titulo })).toBeInTheDocument();
-    expect(screen.getByText(`rota ${rota}`)).toBeInTheDocument();
   });
 
   it('mostra o menu e liga os motores à organização atual', async () => {
@@ -93,5 +84,23 @@ describe('painel aberto', () => {
     expect(await screen.findByRole('navigation', { name: 'Menu principal' })).toBeInTheDocument();
     await waitFor(() => expect(ponte.whatsapp.definirOrganizacao).toHaveBeenCalledWith(ORG_A.id));
     expect(ponte.webchat.definirOrganizacao).toHaveBeenCalledWith(ORG_A.id);
+  });
+});
+
+describe('título da tela', () => {
+  it.each<[string, { staticData?: { titulo?: string } }[], string]>([
+    [
+      'a rota mais funda com título',
+      [{}, { staticData: { titulo: 'Lotes' } }, { staticData: { titulo: 'Lote' } }],
+      'Lote',
+    ],
+    [
+      'sem título, o do ancestral mais próximo',
+      [{ staticData: { titulo: 'Painel' } }, { staticData: { titulo: 'Lotes' } }, { staticData: {} }],
+      'Lotes',
+    ],
+    ['nenhuma com título', [{}, { staticData: {} }], 'Olvane'],
+  ])('%s', (_caso, rotas, titulo) => {
+    expect(tituloDaTela(rotas)).toBe(titulo);
   });
 });

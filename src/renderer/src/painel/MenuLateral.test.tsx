@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contaDeTeste, instalarLargura, logado, montar, ORG_A, sessaoFalsa } from './apoio-testes';
+import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem';
+import { instalarMidiaFalsa } from '@/testes/ponte-falsa';
 import { CHAVE_MENU_RECOLHIDO, MenuLateral } from './MenuLateral';
 
 const comPapel = (papel: 'DONO' | 'VISUALIZADOR') => {
@@ -12,7 +13,7 @@ const abrir = (rota = '/', papel: 'DONO' | 'VISUALIZADOR' = 'DONO') =>
   montar({
     sessao: comPapel(papel),
     rota,
-    telas: { [rota === '/lotes/42' ? '/lotes/$id' : rota]: MenuLateral },
+    tela: MenuLateral,
   });
 
 const menu = () => screen.getByRole('navigation', { name: 'Menu principal' });
@@ -22,14 +23,14 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('menu lateral: entradas', () => {
   it('"Lotes" fica ativo no detalhe do lote; "Painel" não', async () => {
-    instalarLargura(false);
+    instalarMidiaFalsa(false);
     await abrir('/lotes/42');
     expect(screen.getByRole('link', { name: 'Lotes' })).toHaveAttribute('aria-current', 'page');
     expect(screen.getByRole('link', { name: 'Painel' })).not.toHaveAttribute('aria-current');
   });
 
   it('visualizador vê "Mensagens" mas não "Administração" nem "Exportações"', async () => {
-    instalarLargura(false);
+    instalarMidiaFalsa(false);
     await abrir('/', 'VISUALIZADOR');
     expect(menu()).toHaveTextContent('Mensagens');
     expect(menu()).not.toHaveTextContent('Administração');
@@ -45,13 +46,13 @@ describe('menu lateral: recolher', () => {
     ['sim', false, 'sim'],
   ])('guardado %s, janela estreita %s → recolhido %s', async (guardado, estreita, recolhido) => {
     if (guardado) localStorage.setItem(CHAVE_MENU_RECOLHIDO, guardado);
-    instalarLargura(estreita);
+    instalarMidiaFalsa(estreita);
     await abrir();
     expect(menu()).toHaveAttribute('data-recolhido', recolhido);
   });
 
   it('o botão alterna e guarda; recolhido, só o ícone com nome "Expandir menu"', async () => {
-    instalarLargura(false);
+    instalarMidiaFalsa(false);
     const { user } = await abrir();
     await user.click(screen.getByRole('button', { name: 'Recolher menu' }));
     expect(menu()).toHaveAttribute('data-recolhido', 'sim');
@@ -63,7 +64,7 @@ describe('menu lateral: recolher', () => {
 
   it('cruzar a largura ajusta sem guardar', async () => {
     localStorage.setItem(CHAVE_MENU_RECOLHIDO, 'nao');
-    const largura = instalarLargura(true);
+    const largura = instalarMidiaFalsa(true);
     await abrir();
     expect(menu()).toHaveAttribute('data-recolhido', 'nao');
     act(() => largura.mudar(true));
@@ -78,7 +79,7 @@ describe('menu lateral: recolher', () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new Error('indisponível');
     });
-    instalarLargura(false);
+    instalarMidiaFalsa(false);
     const { user } = await abrir();
     expect(menu()).toHaveAttribute('data-recolhido', 'nao');
     await user.click(screen.getByRole('button', { name: 'Recolher menu' }));

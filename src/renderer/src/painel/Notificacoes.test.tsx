@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BackendDeTeste, iniciarBackend } from '@/testes/backend';
-import { contaDeTeste, logado, montar, sessaoFalsa } from './apoio-testes';
+import { contaDeTeste, logado, montar, sessaoFalsa } from '@/testes/montagem';
 import { Notificacoes } from './Notificacoes';
 
 const banco = vi.hoisted(() => ({ cliente: null as SupabaseClient | null }));
@@ -37,7 +37,7 @@ async function sinoCom(novas: Nova[]) {
     sessao: sessaoFalsa(
       logado(contaDeTeste({ user_id: u.id, organizacao_atual: atual, organizacoes: [atual] })),
     ),
-    telas: { '/': Notificacoes },
+    tela: Notificacoes,
   });
   const marcacoes = () => rpc.mock.calls.filter(([nome]) => nome === 'marcar_notificacoes_lidas');
   return { ...montado, marcacoes };

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BackendDeTeste, iniciarBackend } from '@/testes/backend';
-import { contaDeTeste, logado, montar, sessaoFalsa } from './apoio-testes';
+import { contaDeTeste, logado, montar, sessaoFalsa } from '@/testes/montagem';
 import { PortaoMfa } from './PortaoMfa';
 
 const banco = vi.hoisted(() => ({ cliente: null as SupabaseClient | null }));
@@ -31,13 +31,11 @@ async function entrarComo(papel: Papel, exigirMfa: boolean) {
   );
   return montar({
     sessao,
-    telas: {
-      '/': () => (
-        <PortaoMfa>
-          <p>tela protegida</p>
-        </PortaoMfa>
-      ),
-    },
+    tela: () => (
+      <PortaoMfa>
+        <p>tela protegida</p>
+      </PortaoMfa>
+    ),
   });
 }
 

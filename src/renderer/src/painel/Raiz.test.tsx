@@ -2,8 +2,8 @@ import { screen } from '@testing-library/react';
 import { act } from 'react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { instalarPonteFalsa, logado, montar, sessaoFalsa, temaFalso } from './apoio-testes';
-import { Raiz } from './Raiz';
+import { montar, sessaoFalsa, temaFalso } from '@/testes/montagem';
+import { instalarPonteFalsa } from '@/testes/ponte-falsa';
 
 beforeEach(() => {
   instalarPonteFalsa();
@@ -18,10 +18,10 @@ describe('raiz', () => {
     [false, true],
   ])('online %s → faixa de sem conexão %s', async (online, faixa) => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
-    await montar({ sessao: sessaoFalsa(logado()), raiz: Raiz, rota: '/login' });
+    await montar({ sessao: sessaoFalsa({ estado: 'deslogado' }), rota: '/login' });
     if (faixa) expect(screen.getByText(FAIXA)).toBeInTheDocument();
     else expect(screen.queryByText(FAIXA)).not.toBeInTheDocument();
-    expect(screen.getByText('rota /login')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Entrar' })).toBeInTheDocument();
     expect(screen.getByRole('contentinfo')).toBeInTheDocument();
   });
 
@@ -29,7 +29,11 @@ describe('raiz', () => {
     ['escuro', 'dark'],
     ['claro', 'light'],
   ] as const)('toasts no tema %s', async (efetivo, tema) => {
-    await montar({ sessao: sessaoFalsa(logado()), raiz: Raiz, tema: temaFalso({ efetivo }), rota: '/login' });
+    await montar({
+      sessao: sessaoFalsa({ estado: 'deslogado' }),
+      tema: temaFalso({ efetivo }),
+      rota: '/login',
+    });
     act(() => {
       toast('Oi');
     });

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contaDeTeste, instalarPonteFalsa, logado, montar, sessaoFalsa } from './apoio-testes';
+import { contaDeTeste, logado, montar, sessaoFalsa } from '@/testes/montagem';
+import { instalarPonteFalsa } from '@/testes/ponte-falsa';
 import { Rodape } from './Rodape';
 
 let ponte: ReturnType<typeof instalarPonteFalsa>;
@@ -9,7 +10,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const abrir = (sessao = sessaoFalsa(logado())) => montar({ sessao, telas: { '/': Rodape } });
+const abrir = (sessao = sessaoFalsa(logado())) => montar({ sessao, tela: Rodape });
 
 describe('rodapé: conexão e versão', () => {
   it('online e a versão do app', async () => {

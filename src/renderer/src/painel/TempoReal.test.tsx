@@ -3,15 +3,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BackendDeTeste, iniciarBackend } from '@/testes/backend';
-import {
-  clienteRealtimeFalso,
-  instalarPonteFalsa,
-  logado,
-  montar,
-  ORG_A,
-  ORG_B,
-  sessaoFalsa,
-} from './apoio-testes';
+import { clienteRealtimeFalso, logado, montar, ORG_A, ORG_B, sessaoFalsa } from '@/testes/montagem';
+import { instalarPonteFalsa } from '@/testes/ponte-falsa';
 import { TempoReal } from './TempoReal';
 
 const banco = vi.hoisted(() => ({ cliente: null as unknown }));
@@ -40,7 +33,7 @@ describe('aviso de notificação', () => {
 
   async function abrir(focada: boolean) {
     vi.spyOn(document, 'hasFocus').mockReturnValue(focada);
-    const m = await montar({ sessao: sessaoFalsa(logado()), telas: { '/': comOrg(ORG_A.id) } });
+    const m = await montar({ sessao: sessaoFalsa(logado()), tela: comOrg(ORG_A.id) });
     await waitFor(() => expect(rt.cliente.channel).toHaveBeenCalled());
     await act(async () => {});
     return m;
@@ -86,7 +79,7 @@ describe('ligação dos motores à organização', () => {
   it('liga ao abrir, desliga (null primeiro) ao trocar e ao sair', async () => {
     banco.cliente = clienteRealtimeFalso().cliente;
     const { ponte } = instalarPonteFalsa();
-    const { unmount } = await montar({ sessao: sessaoFalsa(logado()), telas: { '/': ComOrgVariavel } });
+    const { unmount } = await montar({ sessao: sessaoFalsa(logado()), tela: ComOrgVariavel });
     act(() => trocarOrg(ORG_B.id));
     unmount();
     const esperado = [ORG_A.id, null, ORG_B.id, null];
@@ -122,7 +115,7 @@ describe('notificação gravada no servidor', () => {
         return canal;
       });
     });
-    await montar({ sessao: sessaoFalsa(logado()), telas: { '/': comOrg(org.id) } });
+    await montar({ sessao: sessaoFalsa(logado()), tela: comOrg(org.id) });
     await inscrito;
     // A de uma só pessoa vai sem conteúdo pelo canal de todos; a da organização chega inteira, depois dela.
     await be.sql(

@@ -2,7 +2,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clienteRealtimeFalso, novoQueryClient } from './apoio-testes';
+import { clienteRealtimeFalso, novoQueryClient } from '@/testes/montagem';
 import { useTempoReal } from './useTempoReal';
 
 const falso = vi.hoisted(() => ({ atual: null as ReturnType<typeof clienteRealtimeFalso> | null }));

@@ -1,9 +1,17 @@
 import { vi } from 'vitest';
 import type { Olvane } from '../../../shared/ponte.ts';
+import type { NotificacaoDesktop, StatusAtualizacao } from '../../../shared/registros.ts';
 
-/** Uma ponte `window.olvane` falsa só com os grupos que as telas testadas usam; o cofre fica em memória. */
+/**
+ * Uma ponte `window.olvane` falsa com os grupos que as telas testadas usam: o cofre fica em memória, cada
+ * função é espiã e os `aoX` guardam o ouvinte para o teste disparar os eventos do host.
+ */
 export function instalarPonteFalsa(versao = '1.2.3') {
   const cofre = new Map<string, string>();
+  const ouvintes = {
+    atualizacao: new Set<(s: StatusAtualizacao) => void>(),
+    clique: new Set<(rota: string) => void>(),
+  };
   const ponte = {
     app: {
       info: vi.fn(async () => ({
@@ -15,10 +23,13 @@ export function instalarPonteFalsa(versao = '1.2.3') {
       })),
     },
     atualizacao: {
-      status: vi.fn(async () => ({ estado: 'ocioso' as const })),
+      status: vi.fn(async (): Promise<StatusAtualizacao> => ({ estado: 'ocioso' })),
       procurar: vi.fn(async () => {}),
       instalarAgora: vi.fn(async () => {}),
-      aoMudar: vi.fn(() => () => {}),
+      aoMudar: vi.fn((cb: (s: StatusAtualizacao) => void) => {
+        ouvintes.atualizacao.add(cb);
+        return () => void ouvintes.atualizacao.delete(cb);
+      }),
     },
     janela: { definirTema: vi.fn(async (_tema: 'claro' | 'escuro') => {}) },
     sessao: {
@@ -30,33 +41,55 @@ export function instalarPonteFalsa(versao = '1.2.3') {
         cofre.delete(chave);
       }),
     },
+    whatsapp: { definirOrganizacao: vi.fn(async (_orgId: string | null) => {}) },
+    webchat: { definirOrganizacao: vi.fn(async (_orgId: string | null) => {}) },
+    notificacao: {
+      mostrar: vi.fn(async (_n: NotificacaoDesktop) => {}),
+      aoClicar: vi.fn((cb: (rota: string) => void) => {
+        ouvintes.clique.add(cb);
+        return () => void ouvintes.clique.delete(cb);
+      }),
+    },
   };
   (window as unknown as { olvane: Partial<Olvane> }).olvane = ponte as unknown as Partial<Olvane>;
-  return { ponte, cofre };
+  return {
+    ponte,
+    cofre,
+    mudarAtualizacao: (s: StatusAtualizacao) => {
+      for (const cb of ouvintes.atualizacao) cb(s);
+    },
+    clicarNotificacao: (rota: string) => {
+      for (const cb of ouvintes.clique) cb(rota);
+    },
+  };
 }
 
 export function removerPonte(): void {
   delete (window as unknown as { olvane?: unknown }).olvane;
 }
 
-/** `matchMedia` falso em que o teste liga e desliga o modo escuro do sistema. */
-export function instalarModoEscuroFalso(escuroInicial = false) {
-  let escuro = escuroInicial;
+/**
+ * `matchMedia` falso com uma resposta só para qualquer consulta (o modo escuro do sistema, a janela estreita);
+ * `mudar` troca a resposta e avisa quem ouve.
+ */
+export function instalarMidiaFalsa(combinaInicial = false) {
+  let combina = combinaInicial;
   const ouvintes = new Set<(e: MediaQueryListEvent) => void>();
-  const consulta = {
-    media: '(prefers-color-scheme: dark)',
+  window.matchMedia = vi.fn((media: string) => ({
+    media,
     get matches() {
-      return escuro;
+      return combina;
     },
     addEventListener: (_tipo: string, f: (e: MediaQueryListEvent) => void) => ouvintes.add(f),
     removeEventListener: (_tipo: string, f: (e: MediaQueryListEvent) => void) => ouvintes.delete(f),
-  };
-  window.matchMedia = vi.fn(() => consulta as unknown as MediaQueryList);
+  })) as unknown as typeof window.matchMedia;
   return {
     mudar(novo: boolean) {
-      escuro = novo;
+      combina = novo;
       for (const f of ouvintes) f({ matches: novo } as MediaQueryListEvent);
     },
     ouvintes,
   };
 }
+
+export const instalarModoEscuroFalso = instalarMidiaFalsa;

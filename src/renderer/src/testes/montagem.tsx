@@ -1,5 +1,5 @@
-// Montagem das telas do login e do painel nos testes: roteador em memória, sessão e tema de mentira,
-// e uma ponte `window.olvane` cujas funções são espiãs.
+// Montagem das telas nos testes: sessão e tema de mentira e um roteador em memória, sobre a árvore de rotas do
+// aplicativo ou, para um componente sozinho, sobre uma rota que o desenha em qualquer caminho.
 import type { Session } from '@supabase/supabase-js';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import {
@@ -10,7 +10,6 @@ import {
   Outlet,
   type RouteComponent,
   RouterProvider,
-  useLocation,
 } from '@tanstack/react-router';
 import { act, render, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -18,10 +17,10 @@ import { Toaster } from 'sonner';
 import { expect, vi } from 'vitest';
 import { ConfirmarProvider } from '@/components/Confirmar';
 import { TooltipProvider } from '@/components/ui/tooltip';
+import { arvoreDeRotas } from '@/router';
 import type { Conta } from '@/sessao/conta';
 import { ContextoSessao, type EstadoSessao, type ValorSessao } from '@/sessao/contexto';
 import { ContextoTema, type ValorTema } from '@/tema/contexto';
-import type { Olvane } from '../../../shared/ponte.ts';
 
 export const ORG_A = {
   id: '11111111-1111-4111-8111-111111111111',
@@ -75,59 +74,6 @@ export function temaFalso(parcial: Partial<ValorTema> = {}): ValorTema {
   };
 }
 
-/** Ponte com as funções que o painel usa; cada `aoX` guarda o ouvinte para o teste disparar eventos. */
-export function instalarPonteFalsa() {
-  const ouvintes = {
-    atualizacao: [] as ((s: unknown) => void)[],
-    clique: [] as ((rota: string) => void)[],
-  };
-  const ponte = {
-    app: {
-      info: vi.fn(async () => ({
-        nome: 'Olvane',
-        versao: '1.2.3',
-        empacotado: false,
-        plataforma: 'linux',
-        versoes: {},
-      })),
-    },
-    atualizacao: {
-      status: vi.fn(async () => ({ estado: 'ocioso' })),
-      procurar: vi.fn(async () => {}),
-      instalarAgora: vi.fn(async () => {}),
-      aoMudar: vi.fn((cb: (s: unknown) => void) => {
-        ouvintes.atualizacao.push(cb);
-        return () => {
-          ouvintes.atualizacao = ouvintes.atualizacao.filter((x) => x !== cb);
-        };
-      }),
-    },
-    janela: { definirTema: vi.fn(async () => {}) },
-    sessao: { ler: vi.fn(async () => null), gravar: vi.fn(async () => {}), apagar: vi.fn(async () => {}) },
-    whatsapp: { definirOrganizacao: vi.fn(async (_orgId: string | null) => {}) },
-    webchat: { definirOrganizacao: vi.fn(async (_orgId: string | null) => {}) },
-    notificacao: {
-      mostrar: vi.fn(async () => {}),
-      aoClicar: vi.fn((cb: (rota: string) => void) => {
-        ouvintes.clique.push(cb);
-        return () => {
-          ouvintes.clique = ouvintes.clique.filter((x) => x !== cb);
-        };
-      }),
-    },
-  };
-  (window as unknown as { olvane: unknown }).olvane = ponte;
-  return {
-    ponte: ponte as typeof ponte & Partial<Olvane>,
-    mudarAtualizacao: (s: unknown) => {
-      for (const cb of ouvintes.atualizacao) cb(s);
-    },
-    clicarNotificacao: (rota: string) => {
-      for (const cb of ouvintes.clique) cb(rota);
-    },
-  };
-}
-
 function RaizDeTeste() {
   return (
     <>
@@ -137,59 +83,27 @@ function RaizDeTeste() {
   );
 }
 
-function Marcador() {
-  const { pathname } = useLocation();
-  return <p>rota {pathname}</p>;
-}
-
 export interface OpcoesMontagem {
   sessao: ValorSessao;
   tema?: ValorTema;
   rota?: string;
-  /** O layout sem caminho que abraça as rotas do painel. */
-  layout?: RouteComponent;
-  /** A raiz da árvore; por padrão só desenha a rota atual. */
-  raiz?: RouteComponent;
-  /** Componentes de rotas específicas; as demais mostram "rota <caminho>". */
-  telas?: Partial<Record<string, RouteComponent>>;
+  /** O componente em teste, desenhado em qualquer caminho; sem ele, as rotas do próprio aplicativo. */
+  tela?: RouteComponent;
   queryClient?: QueryClient;
 }
 
-const FORA_DO_PAINEL = ['/login', '/trocar-senha', '/tesk'];
-const NO_PAINEL: [string, string | undefined][] = [
-  ['/', 'Painel'],
-  ['/lotes', 'Lotes'],
-  ['/lotes/$id', 'Lote'],
-  ['/usuarios', 'Usuários'],
-  ['/conta', 'Minha conta'],
-  ['/sem-titulo', undefined],
-];
+function arvoreDoComponente(tela: RouteComponent) {
+  const raiz = createRootRoute({ component: RaizDeTeste });
+  return raiz.addChildren([createRoute({ getParentRoute: () => raiz, path: '$', component: tela })]);
+}
 
 export function novoQueryClient() {
   return new QueryClient({ defaultOptions: { queries: { retry: false }, mutations: { retry: false } } });
 }
 
 export async function montar(opcoes: OpcoesMontagem) {
-  const telas = opcoes.telas ?? {};
-  const raiz = createRootRoute({ component: opcoes.raiz ?? RaizDeTeste });
-  const fora = FORA_DO_PAINEL.map((p) =>
-    createRoute({ getParentRoute: () => raiz, path: p, component: telas[p] ?? Marcador }),
-  );
-  const painel = createRoute({
-    getParentRoute: () => raiz,
-    id: 'painel',
-    component: opcoes.layout ?? Outlet,
-  });
-  const dentro = NO_PAINEL.map(([p, titulo]) =>
-    createRoute({
-      getParentRoute: () => painel,
-      path: p,
-      staticData: titulo ? { titulo } : {},
-      component: telas[p] ?? Marcador,
-    }),
-  );
   const router = createRouter({
-    routeTree: raiz.addChildren([...fora, painel.addChildren(dentro)]),
+    routeTree: opcoes.tela ? arvoreDoComponente(opcoes.tela) : arvoreDeRotas,
     history: createMemoryHistory({ initialEntries: [opcoes.rota ?? '/'] }),
   });
   const queryClient = opcoes.queryClient ?? novoQueryClient();
@@ -293,24 +207,4 @@ export function clientePainelFalso() {
     from: vi.fn(() => consulta),
   };
   return { ...rt, cliente };
-}
-
-/** `matchMedia` de mentira para a largura da janela; `mudar` cruza o limite e avisa quem ouve. */
-export function instalarLargura(estreita: boolean) {
-  const ouvintes = new Set<(e: MediaQueryListEvent) => void>();
-  let atual = estreita;
-  window.matchMedia = ((consulta: string) => ({
-    media: consulta,
-    get matches() {
-      return atual;
-    },
-    addEventListener: (_: string, cb: (e: MediaQueryListEvent) => void) => ouvintes.add(cb),
-    removeEventListener: (_: string, cb: (e: MediaQueryListEvent) => void) => ouvintes.delete(cb),
-  })) as unknown as typeof window.matchMedia;
-  return {
-    mudar(novaEstreita: boolean) {
-      atual = novaEstreita;
-      for (const cb of ouvintes) cb({ matches: novaEstreita } as MediaQueryListEvent);
-    },
-  };
 }
