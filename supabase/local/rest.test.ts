@@ -223,6 +223,17 @@ describe('rpc', () => {
   });
 
   it.each([
+    ['uma linha dá o objeto', [3], 200, { nome: 'carla' }],
+    ['duas linhas dão PGRST116', [1, 3], 406, null],
+    ['nenhuma linha dá PGRST116', [99], 406, null],
+  ])('setof com single: %s', async (_caso, idsPedidos, status, esperado) => {
+    const r = await c.rpc('nomes_t', { p_ids: idsPedidos }).single();
+    expect(r.status).toBe(status);
+    if (esperado) expect(r.data).toMatchObject(esperado);
+    else expect(r.error?.code).toBe('PGRST116');
+  });
+
+  it.each([
     ['função desconhecida', 'nao_existe', {}],
     ['argumento desconhecido', 'somar_t', { p_a: 1, p_z: 2 }],
     ['falta argumento obrigatório', 'somar_t', { p_b: 2 }],

@@ -419,6 +419,10 @@ export class ServicoRest {
     );
     if (f.retornaVoid) return responder(res, 204);
     if (req.method === 'HEAD') return responder(res, 200);
+    if (f.retornaConjunto) {
+      const json = r?.j ?? '[]';
+      return this.responderLinhas(req, res, 200, json, (JSON.parse(json) as unknown[]).length, {});
+    }
     return responder(res, 200, r?.j ?? 'null');
   }
 }
