@@ -120,18 +120,6 @@ export function minutoIso(t: string): number {
 
 const ausente = (v: unknown) => v === null || v === undefined || v === '';
 
-/**
- * A função de uma linha para estas colunas, com as chaves escritas no código: lidas por uma variável, as
- * propriedades do registro custam dezenas de nanossegundos cada. As chaves vêm da tabela de colunas (nunca da
- * página) e entram como literais JSON.
- */
-function montarLinha(colunas: readonly ColunaExportacao[]): (this: CodificadorCsv, r: Registro) => void {
-  const corpo = colunas
-    .map((c, i) => `${i > 0 ? 'this.sep(); ' : ''}this.${c.tipo}(r[${JSON.stringify(c.chave)}]);`)
-    .join('\n');
-  return new Function('r', `${corpo}\nthis.fim();`) as (this: CodificadorCsv, r: Registro) => void;
-}
-
 /** Acumula linhas de CSV em pedaços de bytes; `pedacos` entrega os prontos, na ordem. */
 export class CodificadorCsv {
   private buf: Buffer = Buffer.allocUnsafe(TAMANHO_PEDACO);
@@ -146,7 +134,16 @@ export class CodificadorCsv {
       new Map(Object.entries(tabela).map(([k, v]) => [k, linhaCsv([v])]));
     this.rotulosStatus = celulas(ROTULO_STATUS);
     this.rotulosSms = celulas(ROTULO_SMS);
-    this.linha = montarLinha(colunas).bind(this);
+    const chaves = colunas.map((c) => c.chave);
+    const escritores = colunas.map((c) => this[c.tipo].bind(this));
+    const n = chaves.length;
+    this.linha = (r) => {
+      for (let i = 0; i < n; i++) {
+        if (i > 0) this.sep();
+        escritores[i]!(r[chaves[i]!]);
+      }
+      this.fim();
+    };
   }
 
   /** Escreve a linha do registro, com CRLF. */
