@@ -65,6 +65,10 @@ export class Backend {
     });
   }
 
+  apagarUsuario(id: string) {
+    return this.pedir<unknown>('DELETE', `/auth/v1/admin/users/${encodeURIComponent(id)}`);
+  }
+
   criarUsuario(dados: { email: string; password: string; user_metadata?: Record<string, unknown> }) {
     return this.pedir<{ id: string }>('POST', '/auth/v1/admin/users', { ...dados, email_confirm: true });
   }

@@ -127,6 +127,33 @@ describe('convidar-usuario', () => {
     if (erro) expect(r.corpo.erro).toBe(erro);
   });
 
+  it('quando a pessoa não entra na organização, a conta nova é desfeita e o convite pode ser repetido', async () => {
+    const email = 'falha.membro@teste.olvane.invalid';
+    await be.script(`
+      create function public.recusar_membro_t() returns trigger language plpgsql as $$
+      begin
+        if exists (select 1 from auth.users where id = new.user_id and email = '${email}') then
+          raise exception 'falha provocada';
+        end if;
+        return new;
+      end $$;
+      create trigger recusar_membro_t before insert on public.membros
+        for each row execute function public.recusar_membro_t();
+    `);
+    const pedido = { organizacaoId: org, email, nome: 'Falha Membro', papel: 'OPERADOR' };
+    const r = await convidar(clientes.dono, pedido);
+    expect(r).toEqual({
+      status: 500,
+      corpo: { erro: 'Não foi possível adicionar a pessoa à organização agora.' },
+    });
+    expect(await be.sql('select 1 from auth.users where email = $1', [email])).toEqual([]);
+
+    await be.script('drop trigger recusar_membro_t on public.membros');
+    const denovo = await convidar(clientes.dono, pedido);
+    expect(denovo.status).toBe(200);
+    expect(denovo.corpo).toMatchObject({ novoUsuario: true, senhaTemporaria: expect.any(String) });
+  });
+
   it('sem sessão é recusado', async () => {
     const r = await convidar(be.cliente(), {
       organizacaoId: outraOrg,

@@ -65,11 +65,18 @@ export default async function convidarUsuario(req: Request): Promise<Response> {
       { user_id: `eq.${userId}` },
       { nome, precisa_trocar_senha: true },
     );
-    if (perfil.error) return falha(500, 'Não foi possível criar o acesso agora.');
+    if (perfil.error) {
+      await servico.apagarUsuario(userId);
+      return falha(500, 'Não foi possível criar o acesso agora.');
+    }
   }
 
   const membro = await servico.inserir('membros', { organization_id: organizacaoId, user_id: userId, papel });
-  if (membro.error) return falha(500, 'Não foi possível adicionar a pessoa à organização agora.');
+  if (membro.error) {
+    // Uma conta nova sem organização ficaria com uma senha temporária que ninguém viu: o convite volta atrás.
+    if (senhaTemporaria !== null) await servico.apagarUsuario(userId);
+    return falha(500, 'Não foi possível adicionar a pessoa à organização agora.');
+  }
   await servico.inserir('auditoria', {
     organization_id: organizacaoId,
     user_id: usuario.data.id,
