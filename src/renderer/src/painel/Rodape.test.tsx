@@ -1,8 +1,9 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contaDeTeste, logado, montar, sessaoFalsa } from '@/testes/montagem';
 import { instalarPonteFalsa } from '@/testes/ponte-falsa';
 import { Rodape } from './Rodape';
+import { useAtualizacao } from './useAtualizacao';
 
 let ponte: ReturnType<typeof instalarPonteFalsa>;
 beforeEach(() => {
@@ -57,5 +58,40 @@ describe('rodapé: atualização pronta', () => {
     expect(
       await screen.findByRole('button', { name: 'Versão 3.0.0 pronta — Reiniciar' }),
     ).toBeInTheDocument();
+  });
+});
+
+describe('useAtualizacao: procurar e reiniciar', () => {
+  function Botoes() {
+    const { procurar } = useAtualizacao();
+    return (
+      <button type="button" onClick={() => void procurar()}>
+        procurar
+      </button>
+    );
+  }
+
+  it('falha ao procurar vira o toast de erro', async () => {
+    ponte.ponte.atualizacao.procurar.mockRejectedValue(new Error('sem rede'));
+    const { user } = await montar({ sessao: sessaoFalsa(logado()), tela: Botoes });
+    await user.click(screen.getByRole('button', { name: 'procurar' }));
+    expect(await screen.findByText('Não foi possível procurar atualizações agora.')).toBeInTheDocument();
+  });
+
+  it('sem "avisar" a versão pronta não gera toast', async () => {
+    await montar({ sessao: sessaoFalsa(logado()), tela: Botoes });
+    act(() => ponte.mudarAtualizacao({ estado: 'pronta', versao: '4.0.0' }));
+    expect(screen.queryByText('Versão 4.0.0 pronta para instalar')).not.toBeInTheDocument();
+  });
+
+  it('"Reiniciar agora" do aviso instala', async () => {
+    const { user } = await abrir();
+    act(() => ponte.mudarAtualizacao({ estado: 'pronta', versao: '5.0.0' }));
+    // Os avisos ficam até serem fechados, também os de testes anteriores: o botão é o deste aviso.
+    const aviso = (await screen.findByText('Versão 5.0.0 pronta para instalar')).closest(
+      '[data-sonner-toast]',
+    );
+    await user.click(within(aviso as HTMLElement).getByRole('button', { name: 'Reiniciar agora' }));
+    expect(ponte.ponte.atualizacao.instalarAgora).toHaveBeenCalledOnce();
   });
 });

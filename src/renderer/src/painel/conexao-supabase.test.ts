@@ -1,7 +1,12 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BackendDeTeste, iniciarBackend } from '@/testes/backend';
-import { classificarErroPing, verificarConexaoSupabase } from './conexao-supabase';
+import {
+  classificarErroPing,
+  descreverStatusSupabase,
+  type StatusSupabase,
+  verificarConexaoSupabase,
+} from './conexao-supabase';
 
 describe('classificarErroPing', () => {
   it.each([
@@ -26,6 +31,34 @@ describe('classificarErroPing', () => {
       estado: 'erro',
       mensagem: 'O Supabase respondeu com erro. Tente novamente em instantes.',
     });
+  });
+});
+
+describe('descreverStatusSupabase', () => {
+  it.each<[StatusSupabase, string, string | RegExp, string]>([
+    [{ estado: 'verificando' }, 'Verificando…', 'Testando a conexão com o banco.', 'neutro'],
+    [{ estado: 'nao-configurado' }, 'Não configurado', /VITE_SUPABASE_URL.*VITE_SUPABASE_ANON_KEY/, 'aviso'],
+    [
+      { estado: 'conectado', latenciaMs: 42, servidorAgora: '' },
+      'Conectado',
+      'Banco respondeu em 42 ms.',
+      'ok',
+    ],
+    [{ estado: 'sem-migrations' }, 'Conectado, banco sem estrutura', /npm run backend/, 'aviso'],
+    [{ estado: 'chave-invalida' }, 'Chave recusada', /VITE_SUPABASE_ANON_KEY/, 'erro'],
+    [
+      { estado: 'offline' },
+      'Sem conexão',
+      'Não foi possível alcançar o Supabase. Verifique a internet.',
+      'erro',
+    ],
+    [{ estado: 'erro', mensagem: 'Falhou.' }, 'Erro', 'Falhou.', 'erro'],
+  ])('%o', (status, titulo, detalhe, tom) => {
+    const texto = descreverStatusSupabase(status);
+    expect(texto.titulo).toBe(titulo);
+    if (typeof detalhe === 'string') expect(texto.detalhe).toBe(detalhe);
+    else expect(texto.detalhe).toMatch(detalhe);
+    expect(texto.tom).toBe(tom);
   });
 });
 
