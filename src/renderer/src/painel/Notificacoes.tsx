@@ -38,7 +38,7 @@ export const ICONE: Readonly<Record<string, { Icone: LucideIcon; tom: 'ouro' | '
 const ICONE_PADRAO = { Icone: Bell, tom: 'ouro' } as const;
 
 /** "9+" acima de nove, para o selo caber no canto do sino. */
-export function textoDoSelo(naoLidas: number): string {
+function textoDoSelo(naoLidas: number): string {
   return naoLidas > 9 ? '9+' : String(naoLidas);
 }
 

@@ -5,7 +5,7 @@ export interface NotificacaoTempoReal {
   link?: string;
 }
 
-export const ESPERA_REFRESH_MS = 500;
+const ESPERA_REFRESH_MS = 500;
 
 const MAX_TITULO = 200;
 const MAX_MENSAGEM = 500;
@@ -61,7 +61,7 @@ function cortar(texto: string, max: number): string {
   return ultimo >= 0xd800 && ultimo <= 0xdbff ? corte.slice(0, -1) : corte;
 }
 
-export function ehRotaDoApp(link: unknown): link is string {
+function ehRotaDoApp(link: unknown): link is string {
   return typeof link === 'string' && link.length <= MAX_ROTA && ROTA_VALIDA.test(link);
 }
 
