@@ -101,7 +101,7 @@ describe('caminho principal do painel', () => {
             );
             return pagina.getByText('Lote 77 concluído').first().isVisible();
           },
-          { timeout: 20_000, intervals: [1_000] },
+          { timeout: 20_000, interval: 1_000 },
         )
         .toBe(true);
 
