@@ -1,43 +1,24 @@
 // Exportação de 1.000.000 × 20 colunas contra a escrita crua do mesmo conteúdo, na mesma rodada.
+import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { COLUNAS_EXPORTACAO, linhaCsv, valorParaCsv, valorParaXlsx } from '@olvane/shared/exportacao';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { EscritorExportacao, type Registro } from '../src/main/exportacao/escritor.ts';
+import { EscritorExportacao } from '../src/main/exportacao/escritor.ts';
+import { registrosDeExemplo } from './registros-exportacao.ts';
 
 const LINHAS = 1_000_000;
 const POR_ESCRITA = 10_000;
 const chaves = COLUNAS_EXPORTACAO.map((c) => c.chave);
 let pasta = '';
 const tempos: Record<string, number> = {};
-const rss: number[] = [];
 
-const lote: Registro[] = Array.from({ length: POR_ESCRITA }, (_, i) => ({
-  lote: 12,
-  origem: 'Parceiro',
-  cpf: '52998224725',
-  nome: `Pessoa ${i}`,
-  telefone: '5511987654321',
-  email: `p${i}@x.com`,
-  data_nascimento: '1990-05-31',
-  status: 'COM_OFERTA',
-  motivo: '',
-  banco: 'Banco',
-  valor_liberado: 8450.5,
-  valor_parcela: 320.9,
-  prazo_meses: 36,
-  taxa_mensal: 0.0185,
-  empregador_cnpj: '12345678000190',
-  empregador_nome: 'Empresa',
-  tempo_empresa_meses: 40,
-  puxado_em: '2026-12-30T12:00:00Z',
-  processado_em: '2026-12-30T12:05:00Z',
-  sms_status: 'ENVIADO',
-}));
+const lote = registrosDeExemplo(POR_ESCRITA);
 const linhasCsv = lote
   .map((r) => `${linhaCsv(COLUNAS_EXPORTACAO.map((c) => valorParaCsv(c.tipo, r[c.chave])))}\r\n`)
   .join('');
@@ -55,9 +36,30 @@ afterAll(async () => {
   console.log(
     `XLSX: exceljs cru ${tempos.xlsxCru?.toFixed(0)} ms, escritor ${tempos.xlsx?.toFixed(0)} ms → razão ${r('xlsxCru', 'xlsx')} (meta ≥ 0,70)`,
   );
-  console.log(`RSS durante as escritas (MiB): ${rss.map((v) => (v / (1 << 20)).toFixed(0)).join(', ')}`);
+  for (const formato of ['CSV', 'XLSX']) console.log(memoria(formato));
   await rm(pasta, { recursive: true, force: true });
 });
+
+// RSS medido num processo só da exportação: aqui as outras medições já cresceram o heap e o RSS não volta.
+function memoria(formato: string): string {
+  const { rssAntes, pico, marcas } = JSON.parse(
+    execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        fileURLToPath(new URL('./memoria-exportacao.ts', import.meta.url)),
+        formato,
+        join(pasta, `memoria.${formato.toLowerCase()}`),
+        String(LINHAS),
+      ],
+      { env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.node.json' }, encoding: 'utf8' },
+    ),
+  ) as { rssAntes: number; pico: number; marcas: { linhas: number; rss: number }[] };
+  const mib = (v: number) => (v / (1 << 20)).toFixed(0);
+  const porMarca = marcas.map((m) => `${m.linhas / 1000}k ${mib(m.rss)}`).join(', ');
+  return `${formato}: RSS (MiB) antes ${mib(rssAntes)}, ${porMarca}; pico ${mib(pico)} (meta: sem crescer com as linhas)`;
+}
 
 const opcoes = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
@@ -82,7 +84,6 @@ describe('exportação de 1.000.000 linhas', () => {
       const e = new EscritorExportacao(join(pasta, 'escritor.csv'), 'CSV', chaves);
       for (let i = 0; i < LINHAS / POR_ESCRITA; i++) {
         await e.escrever(lote);
-        if (i % 25 === 0) rss.push(process.memoryUsage().rss);
       }
       await e.fechar();
       tempos.csv = performance.now() - inicio;
@@ -115,7 +116,6 @@ describe('exportação de 1.000.000 linhas', () => {
       const e = new EscritorExportacao(join(pasta, 'escritor.xlsx'), 'XLSX', chaves);
       for (let i = 0; i < LINHAS / POR_ESCRITA; i++) {
         await e.escrever(lote);
-        if (i % 25 === 0) rss.push(process.memoryUsage().rss);
       }
       await e.fechar();
       tempos.xlsx = performance.now() - inicio;

@@ -1,6 +1,5 @@
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import type { Writable } from 'node:stream';
 import {
   COLUNAS_EXPORTACAO,
   type ColunaExportacao,
@@ -23,6 +22,9 @@ export const MSG_FALHA_GRAVAR =
 
 export type { Registro };
 
+// Uma linha de 20 colunas dá ~1,5 KiB de XML: de 256 em 256 o que espera o zip fica em poucas centenas de KiB.
+const LINHAS_ENTRE_ESPERAS = 256;
+
 export function resolverColunas(chaves: readonly string[]): ColunaExportacao[] {
   return chaves.map((chave) => {
     const coluna = COLUNAS_EXPORTACAO.find((c) => c.chave === chave);
@@ -31,22 +33,63 @@ export function resolverColunas(chaves: readonly string[]): ColunaExportacao[] {
   });
 }
 
+interface Emissor {
+  on(evento: string, ouvinte: () => void): unknown;
+  off(evento: string, ouvinte: () => void): unknown;
+}
+
 /**
- * Espera o fluxo esvaziar (ou falhar). Tira o ouvinte que sobrou: `once` em corrida deixaria um ouvinte de erro
- * por espera, e uma exportação grande espera milhares de vezes.
+ * Espera o fluxo esvaziar (ou o arquivo falhar ou fechar). Tira os ouvintes que sobraram: `once` em corrida
+ * deixaria um ouvinte de erro por espera, e uma exportação grande espera milhares de vezes.
  */
-function esvaziar(fluxo: Writable): Promise<void> {
+function esvaziar(fluxo: Emissor, arquivo: Emissor = fluxo): Promise<void> {
   return new Promise((resolver) => {
     const pronto = () => {
       fluxo.off('drain', pronto);
-      fluxo.off('error', pronto);
-      fluxo.off('close', pronto);
+      for (const e of new Set([fluxo, arquivo])) {
+        e.off('error', pronto);
+        e.off('close', pronto);
+      }
       resolver();
     };
     fluxo.on('drain', pronto);
-    fluxo.on('error', pronto);
-    fluxo.on('close', pronto);
+    for (const e of new Set([fluxo, arquivo])) {
+      e.on('error', pronto);
+      e.on('close', pronto);
+    }
   });
+}
+
+/** Escrita da qual dá para saber se o buffer encheu; `_writableState` cobre as versões antigas de readable-stream. */
+interface EntradaDoZip extends Emissor {
+  writableLength?: number;
+  _writableState?: { length: number; needDrain: boolean };
+}
+
+function ehEntrada(v: unknown): v is EntradaDoZip {
+  return typeof v === 'object' && v !== null && typeof (v as EntradaDoZip).on === 'function';
+}
+
+/**
+ * O fluxo da planilha do exceljs repassa o XML ao zip sem esperar a escrita (não respeita o buffer cheio), então
+ * o XML se acumula na entrada do zip se ninguém esperar. Estas são as entradas em que ele escreve.
+ */
+function entradasDoZip(planilha: ExcelJS.Worksheet): EntradaDoZip[] {
+  const fluxo = (planilha as unknown as { stream?: { pipes?: unknown } }).stream;
+  const destinos = fluxo?.pipes;
+  if (!Array.isArray(destinos) || destinos.length === 0 || !destinos.every(ehEntrada))
+    throw new Error(
+      'A planilha não está ligada ao zip; a exportação XLSX não teria como esperar a gravação.',
+    );
+  return destinos;
+}
+
+function pendente(entrada: EntradaDoZip): number {
+  return entrada.writableLength ?? entrada._writableState?.length ?? 0;
+}
+
+function precisaEsvaziar(entrada: EntradaDoZip): boolean {
+  return entrada._writableState?.needDrain ?? false;
 }
 
 /** Escreve uma exportação em fluxo: nada fica em memória além dos registros da escrita em curso. */
@@ -57,6 +100,7 @@ export class EscritorExportacao {
   private erro: Error | null = null;
   private pasta: ExcelJS.stream.xlsx.WorkbookWriter | null = null;
   private planilha: ExcelJS.Worksheet | null = null;
+  private entradas: EntradaDoZip[] = [];
   private readonly csv: CodificadorCsv | null = null;
 
   constructor(
@@ -92,6 +136,7 @@ export class EscritorExportacao {
       cabecalho.font = { bold: true };
       cabecalho.commit();
       this.planilha = planilha;
+      this.entradas = entradasDoZip(planilha);
     }
   }
 
@@ -108,11 +153,16 @@ export class EscritorExportacao {
   async escrever(registros: readonly Registro[]): Promise<void> {
     this.conferirErro();
     if (this.planilha) {
+      let desdeEspera = 0;
       for (const r of registros) {
         this.planilha.addRow(this.colunas.map((c) => valorParaXlsx(c.tipo, r[c.chave]) ?? null)).commit();
         this.linhas++;
+        if (++desdeEspera === LINHAS_ENTRE_ESPERAS) {
+          desdeEspera = 0;
+          await this.esperarZip();
+        }
       }
-      if (this.fluxo.writableNeedDrain) await esvaziar(this.fluxo);
+      await this.esperarZip();
     } else if (this.csv) {
       const csv = this.csv;
       for (const r of registros) {
@@ -123,6 +173,17 @@ export class EscritorExportacao {
       await this.gravar(csv.pedacos(true));
     }
     this.conferirErro();
+  }
+
+  /** Bytes de XML já entregues pela planilha e ainda não tomados pelo zip. */
+  pendenteNoZip(): number {
+    return this.entradas.reduce((total, e) => total + pendente(e), 0);
+  }
+
+  private async esperarZip(): Promise<void> {
+    for (const e of this.entradas) {
+      while (precisaEsvaziar(e) && !this.erro && !this.fluxo.closed) await esvaziar(e, this.fluxo);
+    }
   }
 
   // Respeita o fluxo cheio: espera esvaziar antes do próximo pedaço, para a memória não crescer com o arquivo.
