@@ -53,7 +53,11 @@ export class ServicoFuncoes {
     const metodo = req.method ?? 'GET';
     const corpo = metodo === 'GET' || metodo === 'HEAD' ? undefined : await lerCorpo(req);
     const endereco = new URL(`${url.pathname}${url.search}`, `http://${req.headers.host ?? '127.0.0.1'}`);
-    const pedido = new Request(endereco, { method: metodo, headers: cabecalhos, body: corpo });
+    const pedido = new Request(endereco, {
+      method: metodo,
+      headers: cabecalhos,
+      body: corpo && new Uint8Array(corpo),
+    });
     let resposta: Response;
     try {
       resposta = await armazem.run(this.ambiente(), () => Promise.resolve(handler(pedido)));

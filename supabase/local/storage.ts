@@ -105,7 +105,7 @@ export class ServicoStorage {
       const form = await new Request('http://local/', {
         method: 'POST',
         headers: { 'content-type': tipoPedido },
-        body: corpo,
+        body: new Uint8Array(corpo),
       }).formData();
       for (const [, valor] of form) {
         if (typeof valor !== 'string') {
