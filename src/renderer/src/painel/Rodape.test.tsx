@@ -61,16 +61,16 @@ describe('rodapé: atualização pronta', () => {
   });
 });
 
-describe('useAtualizacao: procurar e reiniciar', () => {
-  function Botoes() {
-    const { procurar } = useAtualizacao();
-    return (
-      <button type="button" onClick={() => void procurar()}>
-        procurar
-      </button>
-    );
-  }
+function Botoes() {
+  const { procurar } = useAtualizacao();
+  return (
+    <button type="button" onClick={() => void procurar()}>
+      procurar
+    </button>
+  );
+}
 
+describe('useAtualizacao: procurar e reiniciar', () => {
   it('falha ao procurar vira o toast de erro', async () => {
     ponte.ponte.atualizacao.procurar.mockRejectedValue(new Error('sem rede'));
     const { user } = await montar({ sessao: sessaoFalsa(logado()), tela: Botoes });
