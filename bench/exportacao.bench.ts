@@ -38,7 +38,8 @@ afterAll(async () => {
   );
   for (const formato of ['CSV', 'XLSX']) console.log(memoria(formato));
   await rm(pasta, { recursive: true, force: true });
-});
+  // As medições de memória rodam a exportação inteira de novo, duas vezes, em processos à parte.
+}, 600_000);
 
 // RSS medido num processo só da exportação: aqui as outras medições já cresceram o heap e o RSS não volta.
 function memoria(formato: string): string {

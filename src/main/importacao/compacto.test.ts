@@ -20,6 +20,14 @@ describe('baseSeCpfValido concorda com verificarCpf', () => {
     '',
     'abc',
     ' 529 982 247 25 ',
+    '529-982-247-25',
+    '529.982.247.25',
+    ' 52998224725  ',
+    '5299822472a',
+    '529982247-2',
+    '444.444.444-44',
+    '044.444.444-44',
+    '000.012.345-67',
   ])('%j', (valor) => expect(baseSeCpfValido(valor)).toBe(esperado(valor)));
 
   it('em milhares de textos gerados', () => {
@@ -36,6 +44,28 @@ describe('baseSeCpfValido concorda com verificarCpf', () => {
   });
 });
 
+describe('baseSeCpfValido nos formatos de 11 dígitos e "000.000.000-00"', () => {
+  it('concorda com verificarCpf com um caractere trocado em qualquer posição', () => {
+    let s = 777;
+    const sorte = () => {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+      return s >>> 8;
+    };
+    const trocas = '0123456789.- x/';
+    for (let i = 0; i < 20_000; i++) {
+      const base = String(sorte() % 1e9).padStart(9, '0');
+      const cpf = i % 2 === 0 ? cpfDaBase(Number(base)) : base + String(sorte() % 100).padStart(2, '0');
+      const texto =
+        i % 3 === 0 ? cpf : `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
+      const p = sorte() % texto.length;
+      const trocado =
+        i % 4 === 0 ? texto : texto.slice(0, p) + trocas[sorte() % trocas.length] + texto.slice(p + 1);
+      const esperado = verificarCpf(trocado);
+      expect(baseSeCpfValido(trocado)).toBe(esperado.valido ? baseDoCpf(esperado.cpf) : -1);
+    }
+  });
+});
+
 describe('ConjuntoInteiros', () => {
   it('distingue chaves grandes e sobrevive ao crescimento da tabela', () => {
     const conjunto = new ConjuntoInteiros(Float64Array);
@@ -43,6 +73,14 @@ describe('ConjuntoInteiros', () => {
     expect(chaves.every((c) => conjunto.adicionar(c))).toBe(true);
     expect(chaves.some((c) => conjunto.adicionar(c))).toBe(false);
     expect(conjunto.adicionar(0)).toBe(true);
+  });
+  it('reservar espaço com chaves já dentro não perde nenhuma', () => {
+    const conjunto = new ConjuntoInteiros(Int32Array);
+    const chaves = Array.from({ length: 5_000 }, (_, i) => i * 7919);
+    for (const c of chaves) conjunto.adicionar(c);
+    conjunto.reservar(3_000_000);
+    expect(chaves.some((c) => conjunto.adicionar(c))).toBe(false);
+    expect(conjunto.adicionar(1)).toBe(true);
   });
   it('cpfDaBase refaz o CPF com os zeros e os dígitos verificadores', () => {
     expect(cpfDaBase(1234567)).toBe('00123456797');

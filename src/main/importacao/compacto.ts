@@ -33,6 +33,8 @@ export class NumerosCrescentes<V extends VetorNumerico> {
 }
 
 const VAZIO = -1;
+// Uma estimativa exagerada não reserva mais que isto: 2^23 posições, o que uma lista de 50 MiB de CPFs usa.
+const MAX_BITS_RESERVA = 23;
 
 /**
  * Conjunto de inteiros não negativos por endereçamento aberto: um `Set` de números grandes custaria dezenas
@@ -68,9 +70,16 @@ export class ConjuntoInteiros {
     return true;
   }
 
-  private crescer(): void {
+  /** Prepara a tabela para `quantas` chaves de uma vez, sem os crescimentos no caminho (até um teto). */
+  reservar(quantas: number): void {
+    let bits = this.bits;
+    while (bits < MAX_BITS_RESERVA && quantas * 4 > (1 << bits) * 3) bits++;
+    if (bits > this.bits) this.crescer(bits);
+  }
+
+  private crescer(bits = this.bits + 1): void {
     const antiga = this.tabela;
-    this.bits++;
+    this.bits = bits;
     this.tabela = new this.Tipo(1 << this.bits).fill(VAZIO);
     const mascara = (1 << this.bits) - 1;
     for (let j = 0; j < antiga.length; j++) {
@@ -101,6 +110,10 @@ export function cpfDaBase(base: number): string {
  */
 export function baseSeCpfValido(texto: string): number {
   const tamanho = texto.length;
+  if (tamanho === 11 || tamanho === 14) {
+    const base = baseDeFormatoComum(texto, tamanho === 14);
+    if (base !== FORA_DO_FORMATO) return base;
+  }
   let n = 0;
   for (let i = 0; i < tamanho; i++) {
     const d = texto.charCodeAt(i) - 48;
@@ -130,6 +143,44 @@ export function baseSeCpfValido(texto: string): number {
     p++;
   }
   if (repetido) return -1;
+  let d1 = (soma1 * 10) % 11;
+  if (d1 === 10) d1 = 0;
+  let d2 = ((soma2 + d1 * 2) * 10) % 11;
+  if (d2 === 10) d2 = 0;
+  return d1 === dv1 && d2 === dv2 ? base : -1;
+}
+
+const FORA_DO_FORMATO = -2;
+// Posições dos dígitos em "000.000.000-00".
+const DIGITOS_PONTUADO = [0, 1, 2, 4, 5, 6, 8, 9, 10, 12, 13];
+
+/**
+ * Quase toda lista traz o CPF com 11 dígitos ou como "000.000.000-00": nesses formatos os dígitos têm posição
+ * fixa e uma passada basta. Fora deles, `FORA_DO_FORMATO`, e vale o caminho geral.
+ */
+function baseDeFormatoComum(texto: string, pontuado: boolean): number {
+  if (pontuado && (texto.charCodeAt(3) !== 46 || texto.charCodeAt(7) !== 46 || texto.charCodeAt(11) !== 45))
+    return FORA_DO_FORMATO;
+  const primeiro = texto.charCodeAt(0);
+  let diferentes = false;
+  let soma1 = 0;
+  let soma2 = 0;
+  let base = 0;
+  for (let i = 0; i < 9; i++) {
+    const c = texto.charCodeAt(pontuado ? (DIGITOS_PONTUADO[i] as number) : i);
+    const d = c - 48;
+    if (d < 0 || d > 9) return FORA_DO_FORMATO;
+    if (c !== primeiro) diferentes = true;
+    soma1 += d * (10 - i);
+    soma2 += d * (11 - i);
+    base = base * 10 + d;
+  }
+  const c1 = texto.charCodeAt(pontuado ? 12 : 9);
+  const c2 = texto.charCodeAt(pontuado ? 13 : 10);
+  const dv1 = c1 - 48;
+  const dv2 = c2 - 48;
+  if (dv1 < 0 || dv1 > 9 || dv2 < 0 || dv2 > 9) return FORA_DO_FORMATO;
+  if (!diferentes && c1 === primeiro && c2 === primeiro) return -1;
   let d1 = (soma1 * 10) % 11;
   if (d1 === 10) d1 = 0;
   let d2 = ((soma2 + d1 * 2) * 10) % 11;

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import { Decodificador } from './decodificador.ts';
@@ -13,7 +13,10 @@ export const MSG_FORMATO = 'Formato não suportado. Use CSV, TXT ou XLSX.';
  * As leituras entregam as linhas em blocos: um gerador assíncrono por linha custaria mais que a própria
  * validação numa lista de milhões de CPFs.
  */
-export type BlocosDeLinhas = AsyncIterable<Linha[]> | Iterable<Linha[]>;
+export type BlocosDeLinhas = (AsyncIterable<Linha[]> | Iterable<Linha[]>) & {
+  /** Quantas linhas o arquivo deve ter, conhecido a partir do primeiro bloco; só uma estimativa. */
+  readonly linhasPrevistas?: number;
+};
 
 const LINHAS_POR_BLOCO = 10_000;
 // Medido: pedaços de 64 KiB deixam o analisador de CSV mais rápido que pedaços de 1 MiB.
@@ -63,7 +66,9 @@ function aparar(linhas: Linha[]): Linha[] {
 async function* lerCsv(
   caminho: string,
   codificacao: InfoArquivo & { formato: 'csv' },
+  previsao: { linhasPrevistas?: number },
 ): AsyncGenerator<Linha[]> {
+  const tamanho = (await stat(caminho)).size;
   const bytes = createReadStream(caminho, { highWaterMark: PEDACO_DO_ARQUIVO });
   const texto = bytes.pipe(new Decodificador(codificacao.codificacao));
   bytes.on('error', (e) => texto.destroy(e));
@@ -80,6 +85,9 @@ async function* lerCsv(
       // A última linha pode continuar no próximo pedaço: fica guardada até lá.
       const r = parser.parse(junto, 0, true);
       resto = junto.substring(r.meta.cursor);
+      // O primeiro pedaço dá a média de bytes por linha; quem guarda as linhas já reserva o espaço.
+      if (previsao.linhasPrevistas === undefined && r.meta.cursor > 0)
+        previsao.linhasPrevistas = Math.ceil((tamanho * r.data.length) / r.meta.cursor);
       const linhas = aparar(r.data as Linha[]);
       if (linhas.length > 0) yield linhas;
     }
@@ -164,8 +172,15 @@ async function* lerXlsx(caminho: string): AsyncGenerator<Linha[]> {
   }
 }
 
-export function lerLinhasArquivo(caminho: string, info: InfoArquivo): AsyncIterable<Linha[]> {
-  return info.formato === 'csv' ? lerCsv(caminho, info) : lerXlsx(caminho);
+export function lerLinhasArquivo(
+  caminho: string,
+  info: InfoArquivo,
+): BlocosDeLinhas & AsyncIterable<Linha[]> {
+  if (info.formato !== 'csv') return lerXlsx(caminho);
+  const leitura: { linhasPrevistas?: number; [Symbol.asyncIterator]: () => AsyncIterator<Linha[]> } = {
+    [Symbol.asyncIterator]: () => lerCsv(caminho, info, leitura),
+  };
+  return leitura;
 }
 
 function tirarAspas(celula: string): string {

@@ -138,11 +138,14 @@ function nomeDaLinha(linha: Linha, coluna: number | null | undefined): string | 
 /** Percorre as linhas com cabeçalho, cancelamento e progresso; `tratar` decide cada linha de dados. */
 async function percorrer<M>(
   opcoes: OpcoesValidacao<M>,
+  aceitos: ConjuntoInteiros,
   tratar: (linha: Linha, n: number) => void,
 ): Promise<number> {
   const { temCabecalho, aoProgredir, cancelado } = opcoes;
   let n = 0;
   for await (const bloco of opcoes.linhas) {
+    if (n === 0 && opcoes.linhas.linhasPrevistas !== undefined)
+      aceitos.reservar(opcoes.linhas.linhasPrevistas);
     for (const linha of bloco) {
       n++;
       if (n === 1 && temCabecalho) continue;
@@ -164,7 +167,7 @@ export async function validarLinhas(
   const aceitos = new ConjuntoInteiros(Int32Array);
   let duplicados = 0;
 
-  const linhas = await percorrer(opcoes, (linha, n) => {
+  const linhas = await percorrer(opcoes, aceitos, (linha, n) => {
     const bruto = celula(linha, m.cpf);
     // O caso comum (CPF válido) sai sem montar texto; só o inválido passa pelo veredito, que dá o motivo.
     let base = baseSeCpfValido(bruto);
@@ -206,7 +209,7 @@ export async function validarLinhasContatos(
   const aceitos = new ConjuntoInteiros(Float64Array);
   let duplicados = 0;
 
-  const linhas = await percorrer(opcoes, (linha, n) => {
+  const linhas = await percorrer(opcoes, aceitos, (linha, n) => {
     const bruto = celula(linha, m.telefone);
     const telefone = normalizarTelefone(bruto);
     if (telefone === null) {
