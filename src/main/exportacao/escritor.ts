@@ -63,11 +63,15 @@ function esvaziar(fluxo: Emissor, arquivo: Emissor = fluxo): Promise<void> {
 /** Escrita da qual dá para saber se o buffer encheu; `_writableState` cobre as versões antigas de readable-stream. */
 interface EntradaDoZip extends Emissor {
   writableLength?: number;
+  writableNeedDrain?: boolean;
   _writableState?: { length: number; needDrain: boolean };
 }
 
+// Sem como ler o buffer, a espera não esperaria nada: melhor falhar aqui do que crescer a memória calado.
 function ehEntrada(v: unknown): v is EntradaDoZip {
-  return typeof v === 'object' && v !== null && typeof (v as EntradaDoZip).on === 'function';
+  if (typeof v !== 'object' || v === null || typeof (v as EntradaDoZip).on !== 'function') return false;
+  const e = v as EntradaDoZip;
+  return typeof e.writableNeedDrain === 'boolean' || typeof e._writableState?.needDrain === 'boolean';
 }
 
 /**
@@ -89,7 +93,7 @@ function pendente(entrada: EntradaDoZip): number {
 }
 
 function precisaEsvaziar(entrada: EntradaDoZip): boolean {
-  return entrada._writableState?.needDrain ?? false;
+  return entrada.writableNeedDrain ?? entrada._writableState?.needDrain ?? false;
 }
 
 /** Escreve uma exportação em fluxo: nada fica em memória além dos registros da escrita em curso. */
