@@ -12,10 +12,12 @@
  *   e `parar()` (fecha a janela como o usuário e espera o host sair; mata à força se passar do prazo).
  * - `rodarSegundaPartida({ urlDev, dados })`: inicia outra instância sobre a mesma pasta e devolve o código
  *   de saída (a segunda partida só avisa a primeira e sai).
+ * - `pastaTemporaria(prefixo?)`: pasta temporária apagada ao fim do arquivo de testes que a pediu.
  * - `navegadorDoSistema()`: caminho do Chromium usado (OLVANE_NAVEGADOR ou /usr/bin/chromium).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 
+import { rmSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
@@ -23,6 +25,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 
 const RAIZ = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -111,8 +114,21 @@ export async function rodarSegundaPartida(op: { urlDev: string; dados: string })
   return new Promise((r) => processo.once('exit', (c) => r(c)));
 }
 
+// Os perfis do navegador pesam megabytes: as pastas criadas aqui somem ao fim do arquivo de testes
+// (não antes, porque um teste pode partir o host de novo sobre a mesma pasta).
+const pastasCriadas: string[] = [];
+afterAll(() => {
+  for (const p of pastasCriadas.splice(0)) rmSync(p, { recursive: true, force: true });
+});
+
+export async function pastaTemporaria(prefixo = 'olvane-e2e-'): Promise<string> {
+  const pasta = await mkdtemp(join(tmpdir(), prefixo));
+  pastasCriadas.push(pasta);
+  return pasta;
+}
+
 export async function iniciarHost(op: OpcoesHost): Promise<HostE2e> {
-  const dados = op.dados ?? (await mkdtemp(join(tmpdir(), 'olvane-e2e-')));
+  const dados = op.dados ?? (await pastaTemporaria());
   const porta = await portaLivre();
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),

@@ -1,8 +1,7 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { iniciarHost, rodarSegundaPartida, servirPaginas } from './harness.ts';
+import { iniciarHost, pastaTemporaria, rodarSegundaPartida, servirPaginas } from './harness.ts';
 
 type Servidor = Awaited<ReturnType<typeof servirPaginas>>;
 let alheio: Servidor;
@@ -70,7 +69,7 @@ const ESPERA = { timeout: 15_000, interval: 100 };
 describe('janelas novas pedidas pela página', () => {
   it('nunca viram janela: a janela principal segue sozinha e o link https sai uma vez só', async () => {
     // Um xdg-open de mentira anota o que o host entregaria ao navegador padrão.
-    const bin = await mkdtemp(join(tmpdir(), 'olvane-xdg-'));
+    const bin = await pastaTemporaria('olvane-xdg-');
     const anotados = join(bin, 'abertos.txt');
     await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${anotados}'\n`, {
       mode: 0o755,
@@ -204,7 +203,7 @@ describe('arquivo solto na página', () => {
         });
       </script>`,
     });
-    const arquivo = join(await mkdtemp(join(tmpdir(), 'olvane-solto-')), 'lista.csv');
+    const arquivo = join(await pastaTemporaria('olvane-solto-'), 'lista.csv');
     await writeFile(arquivo, 'cpf\n52998224725\n');
     const host = await iniciarHost({ urlDev: zona.url });
     try {

@@ -1,13 +1,12 @@
 // Caminho principal do login e da moldura do painel, pelo host real, a ponte real e o backend local, com as telas
 // servidas pelo servidor de desenvolvimento. OLVANE_CAPTURAS=<pasta> grava as capturas do login e do painel.
-import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, writeFile } from 'node:fs/promises';
 import { delimiter, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
-import { type HostE2e, iniciarHost } from './harness.ts';
+import { type HostE2e, iniciarHost, pastaTemporaria } from './harness.ts';
 
 const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 20_000 };
@@ -163,7 +162,7 @@ describe('caminho principal do painel', () => {
 describe('sessão depois de reiniciar o host', () => {
   /** Um chaveiro de mentira no PATH: o cofre passa a poder cifrar. */
   async function chaveiroFalso(): Promise<Record<string, string>> {
-    const bin = await mkdtemp(join(tmpdir(), 'olvane-chaveiro-'));
+    const bin = await pastaTemporaria('olvane-chaveiro-');
     const guardado = join(bin, 'chave');
     const script = join(bin, 'secret-tool');
     await writeFile(
@@ -182,7 +181,7 @@ describe('sessão depois de reiniciar o host', () => {
     ['sem como cifrar, pede para entrar de novo', false],
   ])('%s', async (_caso, cifra) => {
     const env = cifra ? await chaveiroFalso() : semChaveiro;
-    const dados = await mkdtemp(join(tmpdir(), 'olvane-e2e-sessao-'));
+    const dados = await pastaTemporaria('olvane-e2e-sessao-');
     const operador = conta('OPERADOR');
     await comHost({ dados, env }, async (_host, pagina) => {
       await entrar(pagina, operador.login, SENHA_DEMO);
