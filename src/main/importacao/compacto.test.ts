@@ -44,6 +44,23 @@ describe('baseSeCpfValido concorda com verificarCpf', () => {
   });
 });
 
+describe('baseSeCpfValido num trecho de um texto maior', () => {
+  // Dígitos colados dos dois lados: lidos por engano, mudariam o número de dígitos e o veredito.
+  it.each([
+    '529.982.247-25',
+    '52998224725',
+    '1234567-97',
+    '529.982.247-00',
+    '111.111.111-11',
+    '1234567',
+    '',
+    ' 529 982 247 25 ',
+  ])('%j entre dígitos vale o mesmo que recortado', (valor) => {
+    const texto = `97${valor}31`;
+    expect(baseSeCpfValido(texto, 2, 2 + valor.length)).toBe(baseSeCpfValido(valor));
+  });
+});
+
 describe('baseSeCpfValido nos formatos de 11 dígitos e "000.000.000-00"', () => {
   it('concorda com verificarCpf com um caractere trocado em qualquer posição', () => {
     let s = 777;

@@ -107,15 +107,16 @@ export function cpfDaBase(base: number): string {
 /**
  * A base de um CPF válido lida direto dos códigos de caractere, sem montar texto; -1 quando não é válido ou não
  * é o caso simples. Só o caminho rápido das listas grandes: o veredito e o motivo continuam com `verificarCpf`.
+ * `inicio` e `fim` delimitam o valor dentro de `texto`, para ler uma linha do pedaço sem recortá-la.
  */
-export function baseSeCpfValido(texto: string): number {
-  const tamanho = texto.length;
+export function baseSeCpfValido(texto: string, inicio = 0, fim = texto.length): number {
+  const tamanho = fim - inicio;
   if (tamanho === 11 || tamanho === 14) {
-    const base = baseDeFormatoComum(texto, tamanho === 14);
+    const base = baseDeFormatoComum(texto, inicio, tamanho === 14);
     if (base !== FORA_DO_FORMATO) return base;
   }
   let n = 0;
-  for (let i = 0; i < tamanho; i++) {
+  for (let i = inicio; i < fim; i++) {
     const d = texto.charCodeAt(i) - 48;
     if (d >= 0 && d <= 9 && ++n > 11) return -1;
   }
@@ -129,7 +130,7 @@ export function baseSeCpfValido(texto: string): number {
   let base = 0;
   let dv1 = 0;
   let dv2 = 0;
-  for (let i = 0; i < tamanho; i++) {
+  for (let i = inicio; i < fim; i++) {
     const d = texto.charCodeAt(i) - 48;
     if (d < 0 || d > 9) continue;
     if (primeiro < 0) primeiro = d;
@@ -158,16 +159,21 @@ const DIGITOS_PONTUADO = [0, 1, 2, 4, 5, 6, 8, 9, 10, 12, 13];
  * Quase toda lista traz o CPF com 11 dígitos ou como "000.000.000-00": nesses formatos os dígitos têm posição
  * fixa e uma passada basta. Fora deles, `FORA_DO_FORMATO`, e vale o caminho geral.
  */
-function baseDeFormatoComum(texto: string, pontuado: boolean): number {
-  if (pontuado && (texto.charCodeAt(3) !== 46 || texto.charCodeAt(7) !== 46 || texto.charCodeAt(11) !== 45))
+function baseDeFormatoComum(texto: string, inicio: number, pontuado: boolean): number {
+  if (
+    pontuado &&
+    (texto.charCodeAt(inicio + 3) !== 46 ||
+      texto.charCodeAt(inicio + 7) !== 46 ||
+      texto.charCodeAt(inicio + 11) !== 45)
+  )
     return FORA_DO_FORMATO;
-  const primeiro = texto.charCodeAt(0);
+  const primeiro = texto.charCodeAt(inicio);
   let diferentes = false;
   let soma1 = 0;
   let soma2 = 0;
   let base = 0;
   for (let i = 0; i < 9; i++) {
-    const c = texto.charCodeAt(pontuado ? (DIGITOS_PONTUADO[i] as number) : i);
+    const c = texto.charCodeAt(inicio + (pontuado ? (DIGITOS_PONTUADO[i] as number) : i));
     const d = c - 48;
     if (d < 0 || d > 9) return FORA_DO_FORMATO;
     if (c !== primeiro) diferentes = true;
@@ -175,8 +181,8 @@ function baseDeFormatoComum(texto: string, pontuado: boolean): number {
     soma2 += d * (11 - i);
     base = base * 10 + d;
   }
-  const c1 = texto.charCodeAt(pontuado ? 12 : 9);
-  const c2 = texto.charCodeAt(pontuado ? 13 : 10);
+  const c1 = texto.charCodeAt(inicio + (pontuado ? 12 : 9));
+  const c2 = texto.charCodeAt(inicio + (pontuado ? 13 : 10));
   const dv1 = c1 - 48;
   const dv2 = c2 - 48;
   if (dv1 < 0 || dv1 > 9 || dv2 < 0 || dv2 > 9) return FORA_DO_FORMATO;

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
+import { ehColunaUnica, lerTrecho, type TrechoDeTexto } from './coluna-unica.ts';
 import { Decodificador } from './decodificador.ts';
 import { celulaParaTexto, detectarCodificacao, detectarSeparador, formatoDoArquivo } from './regras.ts';
 import type { InfoArquivo, Linha, Separador } from './tipos.ts';
@@ -16,6 +17,11 @@ export const MSG_FORMATO = 'Formato não suportado. Use CSV, TXT ou XLSX.';
 export type BlocosDeLinhas = (AsyncIterable<Linha[]> | Iterable<Linha[]>) & {
   /** Quantas linhas o arquivo deve ter, conhecido a partir do primeiro bloco; só uma estimativa. */
   readonly linhasPrevistas?: number;
+  /**
+   * As mesmas linhas, mas cada pedaço de uma coluna só vem como o texto e as posições das linhas, sem uma lista
+   * por linha; os demais pedaços vêm como linhas. Só a leitura de CSV oferece.
+   */
+  readonly emTrechos?: () => AsyncIterable<Linha[] | TrechoDeTexto>;
 };
 
 const LINHAS_POR_BLOCO = 10_000;
@@ -46,7 +52,9 @@ export async function analisarArquivo(caminho: string): Promise<InfoArquivo> {
   return { formato, codificacao, separador: detectarSeparador(texto) };
 }
 
-function quebraDeLinha(texto: string): '\r\n' | '\n' | '\r' {
+type Quebra = '\r\n' | '\n' | '\r';
+
+function quebraDeLinha(texto: string): Quebra {
   const lf = texto.indexOf('\n');
   if (lf > 0 && texto[lf - 1] === '\r') return '\r\n';
   if (lf < 0 && texto.includes('\r')) return '\r';
@@ -65,40 +73,52 @@ function aparar(linhas: Linha[]): Linha[] {
 
 async function* lerCsv(
   caminho: string,
-  codificacao: InfoArquivo & { formato: 'csv' },
+  info: InfoArquivo & { formato: 'csv' },
   previsao: { linhasPrevistas?: number },
-): AsyncGenerator<Linha[]> {
+  umaColuna: boolean,
+): AsyncGenerator<Linha[] | TrechoDeTexto> {
   const tamanho = (await stat(caminho)).size;
   const bytes = createReadStream(caminho, { highWaterMark: PEDACO_DO_ARQUIVO });
-  const texto = bytes.pipe(new Decodificador(codificacao.codificacao));
+  const texto = bytes.pipe(new Decodificador(info.codificacao));
   bytes.on('error', (e) => texto.destroy(e));
+  let quebra: Quebra | null = null;
   let parser: Papa.Parser | null = null;
+  const analisador = (q: Quebra) =>
+    (parser ??= new Papa.Parser({ delimiter: info.separador, newline: q, quoteChar: '"' }));
+  const prever = (segmentos: number, cursor: number) => {
+    // O primeiro pedaço dá a média de bytes por linha; quem guarda as linhas já reserva o espaço.
+    if (previsao.linhasPrevistas === undefined && cursor > 0)
+      previsao.linhasPrevistas = Math.ceil((tamanho * segmentos) / cursor);
+  };
   let resto = '';
   try {
     for await (const pedaco of texto as AsyncIterable<string>) {
       const junto = resto + pedaco;
-      parser ??= new Papa.Parser({
-        delimiter: codificacao.separador,
-        newline: quebraDeLinha(junto),
-        quoteChar: '"',
-      });
+      // A quebra de linha é decidida no primeiro pedaço e vale para o arquivo inteiro.
+      quebra ??= quebraDeLinha(junto);
+      if (umaColuna && ehColunaUnica(junto, info.separador)) {
+        const lido = lerTrecho(junto, quebra, false);
+        resto = junto.substring(lido.cursor);
+        prever(lido.segmentos, lido.cursor);
+        if (lido.trecho.quantas > 0) yield lido.trecho;
+        continue;
+      }
       // A última linha pode continuar no próximo pedaço: fica guardada até lá.
-      const r = parser.parse(junto, 0, true);
+      const r = analisador(quebra).parse(junto, 0, true);
       resto = junto.substring(r.meta.cursor);
-      // O primeiro pedaço dá a média de bytes por linha; quem guarda as linhas já reserva o espaço.
-      if (previsao.linhasPrevistas === undefined && r.meta.cursor > 0)
-        previsao.linhasPrevistas = Math.ceil((tamanho * r.data.length) / r.meta.cursor);
+      prever(r.data.length, r.meta.cursor);
       const linhas = aparar(r.data as Linha[]);
       if (linhas.length > 0) yield linhas;
     }
     if (resto !== '') {
-      parser ??= new Papa.Parser({
-        delimiter: codificacao.separador,
-        newline: quebraDeLinha(resto),
-        quoteChar: '"',
-      });
-      const linhas = aparar(parser.parse(resto, 0, false).data as Linha[]);
-      if (linhas.length > 0) yield linhas;
+      quebra ??= quebraDeLinha(resto);
+      if (umaColuna && ehColunaUnica(resto, info.separador)) {
+        const { trecho } = lerTrecho(resto, quebra, true);
+        if (trecho.quantas > 0) yield trecho;
+      } else {
+        const linhas = aparar(analisador(quebra).parse(resto, 0, false).data as Linha[]);
+        if (linhas.length > 0) yield linhas;
+      }
     }
   } finally {
     bytes.destroy();
@@ -177,8 +197,13 @@ export function lerLinhasArquivo(
   info: InfoArquivo,
 ): BlocosDeLinhas & AsyncIterable<Linha[]> {
   if (info.formato !== 'csv') return lerXlsx(caminho);
-  const leitura: { linhasPrevistas?: number; [Symbol.asyncIterator]: () => AsyncIterator<Linha[]> } = {
-    [Symbol.asyncIterator]: () => lerCsv(caminho, info, leitura),
+  const leitura: {
+    linhasPrevistas?: number;
+    [Symbol.asyncIterator]: () => AsyncIterator<Linha[]>;
+    emTrechos: () => AsyncIterable<Linha[] | TrechoDeTexto>;
+  } = {
+    [Symbol.asyncIterator]: () => lerCsv(caminho, info, leitura, false) as AsyncGenerator<Linha[]>,
+    emTrechos: () => lerCsv(caminho, info, leitura, true),
   };
   return leitura;
 }

@@ -1,5 +1,6 @@
 import { verificarCpf } from '@olvane/shared/cpf';
 import { normalizarEmail } from '@olvane/shared/email';
+import type { TrechoDeTexto } from './coluna-unica.ts';
 import { baseDoCpf, baseSeCpfValido, ConjuntoInteiros, cpfDaBase, NumerosCrescentes } from './compacto.ts';
 import type { BlocosDeLinhas } from './leitor.ts';
 import { normalizarData, normalizarTelefone, TEXTO_MOTIVO, TEXTO_MOTIVO_TELEFONE } from './regras.ts';
@@ -135,17 +136,36 @@ function nomeDaLinha(linha: Linha, coluna: number | null | undefined): string | 
   return nome === '' ? undefined : nome.slice(0, MAX_NOME);
 }
 
-/** Percorre as linhas com cabeçalho, cancelamento e progresso; `tratar` decide cada linha de dados. */
+/** Decide uma linha de uma coluna só pelo seu texto, que está em `texto` de `inicio` a `fim`. */
+type TratarTexto = (texto: string, inicio: number, fim: number, n: number) => void;
+
+/**
+ * Percorre as linhas com cabeçalho, cancelamento e progresso; `tratar` decide cada linha de dados. Com
+ * `tratarTexto`, as linhas dos pedaços de uma coluna só vão a ele sem virar lista.
+ */
 async function percorrer<M>(
   opcoes: OpcoesValidacao<M>,
   aceitos: ConjuntoInteiros,
   tratar: (linha: Linha, n: number) => void,
+  tratarTexto?: TratarTexto,
 ): Promise<number> {
   const { temCabecalho, aoProgredir, cancelado } = opcoes;
+  const fonte = tratarTexto && opcoes.linhas.emTrechos ? opcoes.linhas.emTrechos() : opcoes.linhas;
   let n = 0;
-  for await (const bloco of opcoes.linhas) {
+  for await (const bloco of fonte) {
     if (n === 0 && opcoes.linhas.linhasPrevistas !== undefined)
       aceitos.reservar(opcoes.linhas.linhasPrevistas);
+    if (!Array.isArray(bloco)) {
+      const { texto, inicios, fins, quantas } = bloco as TrechoDeTexto;
+      for (let i = 0; i < quantas; i++) {
+        n++;
+        if (n === 1 && temCabecalho) continue;
+        if (cancelado?.()) throw new Error(MSG_CANCELADA);
+        if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
+        (tratarTexto as TratarTexto)(texto, inicios[i] as number, fins[i] as number, n);
+      }
+      continue;
+    }
     for (const linha of bloco) {
       n++;
       if (n === 1 && temCabecalho) continue;
@@ -158,6 +178,13 @@ async function percorrer<M>(
   return Math.max(0, temCabecalho ? n - 1 : n);
 }
 
+/** Só o CPF, na primeira coluna: o caso em que uma linha de uma coluna só se decide pelo texto dela. */
+function soCpfNaPrimeira(m: MapeamentoColunas): boolean {
+  return (
+    m.cpf === 0 && !mapeada(m.nome) && !mapeada(m.telefone) && !mapeada(m.nascimento) && !mapeada(m.email)
+  );
+}
+
 export async function validarLinhas(
   opcoes: OpcoesValidacao<MapeamentoColunas>,
 ): Promise<ResultadoValidacao<ItemImportacao>> {
@@ -167,22 +194,20 @@ export async function validarLinhas(
   const aceitos = new ConjuntoInteiros(Int32Array);
   let duplicados = 0;
 
-  const linhas = await percorrer(opcoes, aceitos, (linha, n) => {
+  /** A base do CPF quando válido; quando não, registra a linha como inválida, com o motivo, e dá -1. */
+  const pelaRegra = (bruto: string, n: number): number => {
+    const veredito = verificarCpf(bruto);
+    if (veredito.valido) return baseDoCpf(veredito.cpf);
+    invalidos.push({ linha: n, valor: valorProprio(bruto), motivo: TEXTO_MOTIVO[veredito.motivo] });
+    return -1;
+  };
+
+  const tratar = (linha: Linha, n: number): void => {
     const bruto = celula(linha, m.cpf);
     // O caso comum (CPF válido) sai sem montar texto; só o inválido passa pelo veredito, que dá o motivo.
     let base = baseSeCpfValido(bruto);
-    if (base < 0) {
-      const veredito = verificarCpf(bruto);
-      if (!veredito.valido) {
-        invalidos.push({
-          linha: n,
-          valor: valorProprio(bruto),
-          motivo: TEXTO_MOTIVO[veredito.motivo],
-        });
-        return;
-      }
-      base = baseDoCpf(veredito.cpf);
-    }
+    if (base < 0) base = pelaRegra(bruto, n);
+    if (base < 0) return;
     if (!aceitos.adicionar(base)) {
       duplicados++;
       return;
@@ -195,8 +220,21 @@ export async function validarLinhas(
     }
     validos.nascimentos?.adicionar(dataComoNumero(normalizarData(celula(linha, m.nascimento))));
     validos.emails?.adicionar(normalizarEmail(celula(linha, m.email)) ?? undefined);
-  });
+  };
 
+  // A linha já vem aparada do leitor, como a célula única que o analisador de CSV daria.
+  const tratarTexto: TratarTexto = (texto, inicio, fim, n) => {
+    let base = baseSeCpfValido(texto, inicio, fim);
+    if (base < 0) base = pelaRegra(texto.slice(inicio, fim), n);
+    if (base < 0) return;
+    if (!aceitos.adicionar(base)) {
+      duplicados++;
+      return;
+    }
+    validos.cpfs.adicionar(base);
+  };
+
+  const linhas = await percorrer(opcoes, aceitos, tratar, soCpfNaPrimeira(m) ? tratarTexto : undefined);
   return { linhas, validos, invalidos, duplicados };
 }
 

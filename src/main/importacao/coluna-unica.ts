@@ -1,0 +1,85 @@
+// Leitura direta de um pedaço de CSV de uma coluna só (a lista comum: um CPF por linha). Num pedaço sem aspas
+// e sem o separador, o analisador de CSV só divide o texto na quebra de linha e cada linha vira uma célula;
+// aqui se acham as mesmas linhas sem montar uma lista e um texto para cada uma.
+
+/** As linhas não vazias de um pedaço, já aparadas: a linha `i` é `texto` de `inicios[i]` a `fins[i]`. */
+export interface TrechoDeTexto {
+  readonly texto: string;
+  readonly inicios: Int32Array;
+  readonly fins: Int32Array;
+  readonly quantas: number;
+}
+
+export interface LeituraDoTrecho {
+  trecho: TrechoDeTexto;
+  /** Onde começa a linha ainda sem fim (o resto que continua no próximo pedaço). */
+  cursor: number;
+  /** Linhas terminadas no pedaço, vazias incluídas, como o analisador de CSV as conta. */
+  segmentos: number;
+}
+
+/** Verdadeiro quando o pedaço é de uma coluna só: nem aspas nem o separador em parte alguma. */
+export function ehColunaUnica(texto: string, separador: string): boolean {
+  return texto.indexOf('"') < 0 && texto.indexOf(separador) < 0;
+}
+
+/** Os mesmos caracteres que `String.prototype.trim` tira das pontas. */
+export function ehEspaco(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 160) return false;
+  return (
+    c === 160 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+function crescer(v: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const maior = new Int32Array(v.length * 2);
+  maior.set(v);
+  return maior;
+}
+
+/**
+ * Divide `texto` em `quebra` e apara cada linha. Sem `ultimo`, a linha depois da última quebra fica de fora
+ * (continua no próximo pedaço); com ele, entra também.
+ */
+export function lerTrecho(texto: string, quebra: '\r\n' | '\n' | '\r', ultimo: boolean): LeituraDoTrecho {
+  // Uma linha de CPF tem uns 12 a 16 caracteres; os vetores dobram quando o pedaço traz linhas mais curtas.
+  let inicios: Int32Array<ArrayBuffer> = new Int32Array((texto.length >> 3) + 16);
+  let fins: Int32Array<ArrayBuffer> = new Int32Array(inicios.length);
+  const passo = quebra.length;
+  let quantas = 0;
+  let segmentos = 0;
+  let comeco = 0;
+  for (;;) {
+    const q = texto.indexOf(quebra, comeco);
+    if (q < 0 && !ultimo) break;
+    let a = comeco;
+    let b = q < 0 ? texto.length : q;
+    while (a < b && ehEspaco(texto.charCodeAt(a))) a++;
+    while (b > a && ehEspaco(texto.charCodeAt(b - 1))) b--;
+    if (a < b) {
+      if (quantas === inicios.length) {
+        inicios = crescer(inicios);
+        fins = crescer(fins);
+      }
+      inicios[quantas] = a;
+      fins[quantas] = b;
+      quantas++;
+    }
+    segmentos++;
+    if (q < 0) {
+      comeco = texto.length;
+      break;
+    }
+    comeco = q + passo;
+  }
+  return { trecho: { texto, inicios, fins, quantas }, cursor: comeco, segmentos };
+}
