@@ -1,4 +1,5 @@
-// Sobe a vitrine do kit num servidor de páginas local e guarda uma foto de cada tema em docs/capturas.
+// Sobe a vitrine do kit num servidor de páginas local e guarda uma foto de cada tema (em OLVANE_CAPTURAS,
+// por exemplo docs/capturas, ou numa pasta temporária).
 // É um artefato para revisão a olho, não uma comparação de pixels.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -14,7 +15,9 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const raiz = (p: string) => fileURLToPath(new URL(`../${p}`, import.meta.url));
-const CAPTURAS = raiz('docs/capturas');
+const CAPTURAS = process.env.OLVANE_CAPTURAS
+  ? path.resolve(process.env.OLVANE_CAPTURAS)
+  : path.join(tmpdir(), 'olvane-capturas-kit');
 
 function acharNavegador(): string {
   const pedido = process.env.OLVANE_NAVEGADOR;
