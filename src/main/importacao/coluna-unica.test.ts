@@ -5,7 +5,7 @@ import { digitosVerificadores } from '@olvane/shared/cpf';
 import iconv from 'iconv-lite';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ehColunaUnica, ehEspaco, lerTrecho, type TrechoDeTexto } from './coluna-unica.ts';
+import { ehColunaUnica, ehEspaco, LeitorDeTrechos, type TrechoDeTexto } from './coluna-unica.ts';
 import { analisarArquivo, lerLinhasArquivo } from './leitor.ts';
 import { linhaDeInvalido } from './servico.ts';
 import type { Linha, MapeamentoColunas } from './tipos.ts';
@@ -212,7 +212,7 @@ describe('ehEspaco', () => {
   });
 });
 
-describe('lerTrecho concorda com o analisador de CSV num pedaço de uma coluna só', () => {
+describe('LeitorDeTrechos concorda com o analisador de CSV num pedaço de uma coluna só', () => {
   it.each<[Quebra, boolean]>([
     ['\n', false],
     ['\n', true],
@@ -223,6 +223,8 @@ describe('lerTrecho concorda com o analisador de CSV num pedaço de uma coluna s
   ])('quebra %j, último pedaço %s', (quebra, ultimo) => {
     const sorte = aleatorio(quebra.length * 10 + Number(ultimo));
     const pedacos = ['', ' ', '\t', '\r', '\n', '\r\n', 'a', '5', '\u00a0', '\ufeff', '\u3000', 'é'];
+    // Um leitor só para todos os textos: as posições de um não podem vazar para o seguinte.
+    const leitor = new LeitorDeTrechos();
     for (let k = 0; k < 2_000; k++) {
       let texto = '';
       const tamanho = 1 + sorte(12);
@@ -233,7 +235,7 @@ describe('lerTrecho concorda com o analisador de CSV num pedaço de uma coluna s
       const esperadas = (r.data as Linha[])
         .map((l) => l.map((c) => c.trim()))
         .filter((l) => !(l.length === 1 && l[0] === ''));
-      const lido = lerTrecho(texto, quebra, ultimo);
+      const lido = leitor.ler(texto, quebra, ultimo);
       const { trecho } = lido;
       const obtidas = Array.from({ length: trecho.quantas }, (_, i) => [
         texto.slice(trecho.inicios[i], trecho.fins[i]),
@@ -300,6 +302,15 @@ describe('validação de uma lista de uma coluna só, lida em trechos', () => {
     ],
     ['quebra LF no começo de um arquivo CRLF', () => arquivoComComeco(14, '\n', '\r\n')],
     ['CR sozinho no primeiro pedaço e LF depois', () => arquivoComComeco(15, '52998224725\r', '\n')],
+    [
+      'mais de 8.192 linhas curtas num pedaço',
+      () => ({
+        bytes: Buffer.from(
+          Array.from({ length: 40_000 }, (_, i) => (i % 997 ? i % 10 : cpfValido(aleatorio(i)))).join('\n'),
+        ),
+        descricao: 'curtas',
+      }),
+    ],
     ['arquivo vazio', () => ({ bytes: Buffer.alloc(0), descricao: 'vazio' })],
     ['só a marca de ordem', () => ({ bytes: Buffer.from('\uFEFF'), descricao: 'BOM' })],
     ['uma linha sem quebra', () => ({ bytes: Buffer.from(' 529.982.247-25\t'), descricao: '1 linha' })],

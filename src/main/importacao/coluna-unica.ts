@@ -47,39 +47,48 @@ function crescer(v: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
 }
 
 /**
- * Divide `texto` em `quebra` e apara cada linha. Sem `ultimo`, a linha depois da última quebra fica de fora
- * (continua no próximo pedaço); com ele, entra também.
+ * Lê os pedaços de um arquivo, um depois do outro. Os vetores de posições servem a todos os pedaços (vetores
+ * novos a cada pedaço ficariam fora do heap à espera da coleta): um trecho vale só até a leitura do próximo.
  */
-export function lerTrecho(texto: string, quebra: '\r\n' | '\n' | '\r', ultimo: boolean): LeituraDoTrecho {
-  // Uma linha de CPF tem uns 12 a 16 caracteres; os vetores dobram quando o pedaço traz linhas mais curtas.
-  let inicios: Int32Array<ArrayBuffer> = new Int32Array((texto.length >> 3) + 16);
-  let fins: Int32Array<ArrayBuffer> = new Int32Array(inicios.length);
-  const passo = quebra.length;
-  let quantas = 0;
-  let segmentos = 0;
-  let comeco = 0;
-  for (;;) {
-    const q = texto.indexOf(quebra, comeco);
-    if (q < 0 && !ultimo) break;
-    let a = comeco;
-    let b = q < 0 ? texto.length : q;
-    while (a < b && ehEspaco(texto.charCodeAt(a))) a++;
-    while (b > a && ehEspaco(texto.charCodeAt(b - 1))) b--;
-    if (a < b) {
-      if (quantas === inicios.length) {
-        inicios = crescer(inicios);
-        fins = crescer(fins);
+export class LeitorDeTrechos {
+  // Uma linha de CPF tem uns 12 a 16 caracteres: 8.192 linhas cobrem um pedaço de 64 KiB; senão, dobram.
+  private inicios: Int32Array<ArrayBuffer> = new Int32Array(8_192);
+  private fins: Int32Array<ArrayBuffer> = new Int32Array(8_192);
+
+  /**
+   * Divide `texto` em `quebra` e apara cada linha. Sem `ultimo`, a linha depois da última quebra fica de fora
+   * (continua no próximo pedaço); com ele, entra também.
+   */
+  ler(texto: string, quebra: '\r\n' | '\n' | '\r', ultimo: boolean): LeituraDoTrecho {
+    let inicios = this.inicios;
+    let fins = this.fins;
+    const passo = quebra.length;
+    let quantas = 0;
+    let segmentos = 0;
+    let comeco = 0;
+    for (;;) {
+      const q = texto.indexOf(quebra, comeco);
+      if (q < 0 && !ultimo) break;
+      let a = comeco;
+      let b = q < 0 ? texto.length : q;
+      while (a < b && ehEspaco(texto.charCodeAt(a))) a++;
+      while (b > a && ehEspaco(texto.charCodeAt(b - 1))) b--;
+      if (a < b) {
+        if (quantas === inicios.length) {
+          inicios = this.inicios = crescer(inicios);
+          fins = this.fins = crescer(fins);
+        }
+        inicios[quantas] = a;
+        fins[quantas] = b;
+        quantas++;
       }
-      inicios[quantas] = a;
-      fins[quantas] = b;
-      quantas++;
+      segmentos++;
+      if (q < 0) {
+        comeco = texto.length;
+        break;
+      }
+      comeco = q + passo;
     }
-    segmentos++;
-    if (q < 0) {
-      comeco = texto.length;
-      break;
-    }
-    comeco = q + passo;
+    return { trecho: { texto, inicios, fins, quantas }, cursor: comeco, segmentos };
   }
-  return { trecho: { texto, inicios, fins, quantas }, cursor: comeco, segmentos };
 }

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
-import { ehColunaUnica, lerTrecho, type TrechoDeTexto } from './coluna-unica.ts';
+import { ehColunaUnica, LeitorDeTrechos, type TrechoDeTexto } from './coluna-unica.ts';
 import { Decodificador } from './decodificador.ts';
 import { celulaParaTexto, detectarCodificacao, detectarSeparador, formatoDoArquivo } from './regras.ts';
 import type { InfoArquivo, Linha, Separador } from './tipos.ts';
@@ -19,7 +19,8 @@ export type BlocosDeLinhas = (AsyncIterable<Linha[]> | Iterable<Linha[]>) & {
   readonly linhasPrevistas?: number;
   /**
    * As mesmas linhas, mas cada pedaço de uma coluna só vem como o texto e as posições das linhas, sem uma lista
-   * por linha; os demais pedaços vêm como linhas. Só a leitura de CSV oferece.
+   * por linha; os demais pedaços vêm como linhas. Um trecho vale só até o próximo bloco ser pedido. Só a leitura
+   * de CSV oferece.
    */
   readonly emTrechos?: () => AsyncIterable<Linha[] | TrechoDeTexto>;
 };
@@ -90,14 +91,15 @@ async function* lerCsv(
     if (previsao.linhasPrevistas === undefined && cursor > 0)
       previsao.linhasPrevistas = Math.ceil((tamanho * segmentos) / cursor);
   };
+  const trechos = umaColuna ? new LeitorDeTrechos() : null;
   let resto = '';
   try {
     for await (const pedaco of texto as AsyncIterable<string>) {
       const junto = resto + pedaco;
       // A quebra de linha é decidida no primeiro pedaço e vale para o arquivo inteiro.
       quebra ??= quebraDeLinha(junto);
-      if (umaColuna && ehColunaUnica(junto, info.separador)) {
-        const lido = lerTrecho(junto, quebra, false);
+      if (trechos && ehColunaUnica(junto, info.separador)) {
+        const lido = trechos.ler(junto, quebra, false);
         resto = junto.substring(lido.cursor);
         prever(lido.segmentos, lido.cursor);
         if (lido.trecho.quantas > 0) yield lido.trecho;
@@ -112,8 +114,8 @@ async function* lerCsv(
     }
     if (resto !== '') {
       quebra ??= quebraDeLinha(resto);
-      if (umaColuna && ehColunaUnica(resto, info.separador)) {
-        const { trecho } = lerTrecho(resto, quebra, true);
+      if (trechos && ehColunaUnica(resto, info.separador)) {
+        const { trecho } = trechos.ler(resto, quebra, true);
         if (trecho.quantas > 0) yield trecho;
       } else {
         const linhas = aparar(analisador(quebra).parse(resto, 0, false).data as Linha[]);
