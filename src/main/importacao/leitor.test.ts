@@ -1,11 +1,14 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import tmp from 'tmp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Decodificador } from './decodificador.ts';
 import { analisarArquivo, lerLinhasArquivo, lerLinhasTexto, MSG_FORMATO, TAMANHO_AMOSTRA } from './leitor.ts';
+import { temporariosPendentes } from './temporarios-xlsx.ts';
 import type { InfoArquivo, Linha } from './tipos.ts';
 
 let pasta: string;
@@ -124,6 +127,41 @@ describe('leitura de XLSX', () => {
       ['52998224725', '', '1.5'],
     ]);
   });
+  it.each([
+    ['lida até o fim', Number.POSITIVE_INFINITY],
+    ['parada no primeiro bloco, como na prévia', 1],
+  ])('%s, não deixa no disco as cópias temporárias das planilhas', async (_caso, blocos) => {
+    const criados: string[] = [];
+    const original = tmp.file;
+    // Espia o mesmo módulo que o exceljs usa, para saber quais temporários ele criou.
+    (tmp as { file: unknown }).file = (...args: unknown[]) => {
+      const aoCriar = args[args.length - 1] as (...r: unknown[]) => void;
+      args[args.length - 1] = (erro: unknown, caminho: string, ...resto: unknown[]) => {
+        if (!erro) criados.push(caminho);
+        aoCriar(erro, caminho, ...resto);
+      };
+      return (original as (...a: unknown[]) => void)(...args);
+    };
+    try {
+      const pastaDeTrabalho = new ExcelJS.Workbook();
+      const planilha = pastaDeTrabalho.addWorksheet('CPFs');
+      for (let i = 0; i < 2_500; i++) planilha.addRow([`cpf ${i}`, 'texto compartilhado']);
+      pastaDeTrabalho.addWorksheet('Outra').addRow(['ignorada']);
+      const caminho = join(pasta, `temporarios-${blocos}.xlsx`);
+      await pastaDeTrabalho.xlsx.writeFile(caminho);
+
+      let lidos = 0;
+      for await (const _bloco of lerLinhasArquivo(caminho, { formato: 'xlsx' })) {
+        if (++lidos >= blocos) break;
+      }
+      expect(criados.length).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(criados.filter((c) => existsSync(c))).toEqual([]));
+      expect(temporariosPendentes()).toBe(0);
+    } finally {
+      (tmp as { file: unknown }).file = original;
+    }
+  });
+
   it('um arquivo que não é planilha falha sem entregar linhas', async () => {
     const caminho = await arquivo('falsa.xlsx', 'não sou um zip');
     await expect(todas(lerLinhasArquivo(caminho, { formato: 'xlsx' }))).rejects.toThrow();

@@ -5,6 +5,7 @@ import Papa from 'papaparse';
 import { ehColunaUnica, LeitorDeTrechos, type TrechoDeTexto } from './coluna-unica.ts';
 import { Decodificador } from './decodificador.ts';
 import { celulaParaTexto, detectarCodificacao, detectarSeparador, formatoDoArquivo } from './regras.ts';
+import { comTemporariosLimpos } from './temporarios-xlsx.ts';
 import type { InfoArquivo, Linha, Separador } from './tipos.ts';
 
 export const TAMANHO_AMOSTRA = 65_536;
@@ -186,7 +187,7 @@ async function* lerXlsxInteiro(caminho: string): AsyncGenerator<Linha[]> {
 async function* lerXlsx(caminho: string): AsyncGenerator<Linha[]> {
   const entregou = { linhas: 0 };
   try {
-    yield* lerXlsxEmFluxo(caminho, entregou);
+    yield* comTemporariosLimpos(() => lerXlsxEmFluxo(caminho, entregou));
   } catch (erro) {
     // Algumas planilhas geradas por outros programas não passam pela leitura em fluxo; lidas inteiras, passam.
     if (entregou.linhas > 0) throw erro;
