@@ -11,6 +11,7 @@ import {
   valorParaCsv,
 } from '@olvane/shared/exportacao';
 import { formatarDataHora } from '@olvane/shared/formatadores';
+import { ehEspaco } from '../espacos.ts';
 
 export type Registro = Record<string, unknown>;
 
@@ -33,21 +34,6 @@ const MAX_INTEIRO_RAPIDO = 2 ** 53;
 const MAX_INSTANTES_EM_CACHE = 100_000;
 
 /** O mesmo conjunto de `\s` das expressões regulares. */
-function ehBranco(c: number): boolean {
-  return (
-    (c >= 9 && c <= 13) ||
-    c === 32 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
 
 // "=", "+", "-", "@", tab e CR: os inícios que a defesa contra fórmulas examina.
 function iniciaFormula(c: number): boolean {
@@ -328,7 +314,7 @@ export class CodificadorCsv {
     const n = t.length;
     if (n > MAX_TEXTO_RAPIDO) return false;
     const primeiro = t.charCodeAt(0);
-    if ((defesa && iniciaFormula(primeiro)) || ehBranco(primeiro) || ehBranco(t.charCodeAt(n - 1)))
+    if ((defesa && iniciaFormula(primeiro)) || ehEspaco(primeiro) || ehEspaco(t.charCodeAt(n - 1)))
       return false;
     this.garantir(n * 3);
     const buf = this.buf;

@@ -5,7 +5,7 @@ import { digitosVerificadores } from '@olvane/shared/cpf';
 import iconv from 'iconv-lite';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ehColunaUnica, ehEspaco, LeitorDeTrechos, type TrechoDeTexto } from './coluna-unica.ts';
+import { ehColunaUnica, LeitorDeTrechos, type TrechoDeTexto } from './coluna-unica.ts';
 import { analisarArquivo, lerLinhasArquivo } from './leitor.ts';
 import { linhaDeInvalido } from './servico.ts';
 import type { Linha, MapeamentoColunas } from './tipos.ts';
@@ -202,15 +202,6 @@ async function linhasDosBlocos(blocos: AsyncIterable<Linha[] | TrechoDeTexto>): 
   }
   return linhas;
 }
-
-describe('ehEspaco', () => {
-  it('reconhece exatamente o que String.prototype.trim tira, em todos os códigos de 16 bits', () => {
-    const divergentes: number[] = [];
-    for (let c = 0; c <= 0xffff; c++)
-      if (ehEspaco(c) !== (String.fromCharCode(c).trim() === '')) divergentes.push(c);
-    expect(divergentes).toEqual([]);
-  });
-});
 
 describe('LeitorDeTrechos concorda com o analisador de CSV num pedaço de uma coluna só', () => {
   it.each<[Quebra, boolean]>([

@@ -2,6 +2,8 @@
 // e sem o separador, o analisador de CSV só divide o texto na quebra de linha e cada linha vira uma célula;
 // aqui se acham as mesmas linhas sem montar uma lista e um texto para cada uma.
 
+import { ehEspaco } from '../espacos.ts';
+
 /** As linhas não vazias de um pedaço, já aparadas: a linha `i` é `texto` de `inicios[i]` a `fins[i]`. */
 export interface TrechoDeTexto {
   readonly texto: string;
@@ -21,23 +23,6 @@ export interface LeituraDoTrecho {
 /** Verdadeiro quando o pedaço é de uma coluna só: nem aspas nem o separador em parte alguma. */
 export function ehColunaUnica(texto: string, separador: string): boolean {
   return texto.indexOf('"') < 0 && texto.indexOf(separador) < 0;
-}
-
-/** Os mesmos caracteres que `String.prototype.trim` tira das pontas. */
-export function ehEspaco(c: number): boolean {
-  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
-  if (c < 160) return false;
-  return (
-    c === 160 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
 }
 
 function crescer(v: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
