@@ -47,12 +47,9 @@ export async function atenderChamada(chamada: ChamadaCanal): Promise<unknown> {
   return tratador({ enderecoQuadro: chamada.enderecoQuadro, janela: chamada.janela }, ...chamada.args);
 }
 
-/** Valida um argumento; a falha leva a frase do próprio esquema. */
-export function validar<T>(esquema: z.ZodType<T>, valor: unknown): T {
-  const r = esquema.safeParse(valor);
-  if (!r.success) throw new Error(r.error.issues[0]?.message ?? 'Dados inválidos.');
-  return r.data;
-}
+import { validar } from './validar.ts';
+
+export { validar };
 
 export const esquemaTema = z.enum(['claro', 'escuro'], { error: 'Tema inválido.' });
 

@@ -1,7 +1,8 @@
 import { CANAIS } from '../../shared/canais.ts';
-import { conferir, esquemaId } from '../importacao/esquemas.ts';
+import { esquemaId } from '../importacao/esquemas.ts';
 import type { Tratar } from '../ipc.ts';
 import { plataforma } from '../plataforma/atual.ts';
+import { validar } from '../validar.ts';
 import type { Registro } from './escritor.ts';
 import {
   esquemaCaminho,
@@ -16,26 +17,26 @@ import { ServicoExportacao } from './servico.ts';
 /** Canais de exportação: a tela nunca dá um caminho para escrita, só o token de um destino escolhido aqui. */
 export function registrarIpcExportacao(tratar: Tratar, servico = new ServicoExportacao(plataforma())): void {
   tratar(CANAIS.exportacaoDestino, (e, nome, formato) =>
-    servico.destino(conferir(esquemaNomeSugerido, nome), conferir(esquemaFormato, formato), e.janela),
+    servico.destino(validar(esquemaNomeSugerido, nome), validar(esquemaFormato, formato), e.janela),
   );
   tratar(CANAIS.exportacaoAbrir, (_e, token, formato, colunas) => {
-    const valido = conferir(esquemaId, token);
+    const valido = validar(esquemaId, token);
     servico.tomarDestino(valido);
-    return servico.abrir(valido, conferir(esquemaFormato, formato), conferir(esquemaColunas, colunas));
+    return servico.abrir(valido, validar(esquemaFormato, formato), validar(esquemaColunas, colunas));
   });
   tratar(CANAIS.exportacaoEscrever, async (_e, id, registros) => {
-    const aberto = conferir(esquemaId, id);
+    const aberto = validar(esquemaId, id);
     servico.aberto(aberto);
-    await servico.escrever(aberto, conferir(esquemaRegistros, registros) as Registro[]);
+    await servico.escrever(aberto, validar(esquemaRegistros, registros) as Registro[]);
     return undefined;
   });
-  tratar(CANAIS.exportacaoFechar, (_e, id) => servico.fechar(conferir(esquemaId, id)));
+  tratar(CANAIS.exportacaoFechar, (_e, id) => servico.fechar(validar(esquemaId, id)));
   tratar(CANAIS.exportacaoCancelar, async (_e, id) => {
-    await servico.cancelar(conferir(esquemaId, id));
+    await servico.cancelar(validar(esquemaId, id));
     return undefined;
   });
   tratar(CANAIS.exportacaoMostrar, async (_e, caminho, modo) => {
-    await servico.mostrar(conferir(esquemaCaminho, caminho), conferir(esquemaModo, modo));
+    await servico.mostrar(validar(esquemaCaminho, caminho), validar(esquemaModo, modo));
     return undefined;
   });
 }

@@ -60,10 +60,3 @@ export const esquemaTamanhoBloco = z
   .int('Tamanho do bloco inválido.')
   .min(1, 'Tamanho do bloco inválido.')
   .max(MAX_BLOCO, 'Peça no máximo 2.000 linhas por bloco.');
-
-/** Valida um argumento vindo da tela; a falha leva a primeira mensagem do esquema. */
-export function conferir<T>(esquema: z.ZodType<T>, valor: unknown): T {
-  const r = esquema.safeParse(valor);
-  if (!r.success) throw new Error(r.error.issues[0]?.message ?? 'Argumento inválido.');
-  return r.data;
-}
