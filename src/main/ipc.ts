@@ -49,8 +49,6 @@ export async function atenderChamada(chamada: ChamadaCanal): Promise<unknown> {
 
 import { validar } from './validar.ts';
 
-export { validar };
-
 export const esquemaTema = z.enum(['claro', 'escuro'], { error: 'Tema inválido.' });
 
 // Entrega a forma normalizada: "HTTPS://x" ou "https:x" passam no teste e o sistema precisa receber "https://x/".
