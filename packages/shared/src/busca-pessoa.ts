@@ -4,6 +4,7 @@
 import { validarCpf } from './cpf.ts';
 import type { RotuloTom, Tom } from './dominio.ts';
 import { FUSO, type Instante } from './formatadores.ts';
+import { tirarAcentos } from './texto.ts';
 import { z } from './validador.ts';
 
 export { SITUACAO_ITEM_UI } from './dominio.ts';
@@ -21,11 +22,9 @@ export type BuscaGlobal =
 
 export type ParteDestaque = { texto: string; achou: boolean };
 
-const MARCAS = /[\u0300-\u036f]/g;
-
 // Igual à remoção de acentos do servidor, com espaços simples.
 export function semAcento(texto: string): string {
-  return texto.normalize('NFD').replace(MARCAS, '').toLowerCase().replace(/\s+/g, ' ').trim();
+  return tirarAcentos(texto).toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
 export function interpretarBusca(texto: string | null | undefined): BuscaInterpretada {
@@ -63,7 +62,7 @@ export function classificarBuscaGlobal(texto: string | null | undefined): BuscaG
 // Forma sem acento de um só caractere; espaços ficam espaço para nenhuma palavra casar entre duas do nome.
 function reduzir(caractere: string): string {
   if (/\s/.test(caractere)) return ' ';
-  return caractere.toLowerCase().normalize('NFD').replace(MARCAS, '');
+  return tirarAcentos(caractere.toLowerCase());
 }
 
 export function destacarBusca(

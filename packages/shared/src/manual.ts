@@ -1,4 +1,5 @@
 import { PAPEIS } from './enumeracoes.ts';
+import { tirarAcentos } from './texto.ts';
 import { z } from './validador.ts';
 
 export const esquemaPerguntaAssistente = z.object({
@@ -65,9 +66,7 @@ export const SINONIMOS: ReadonlyMap<string, readonly string[]> = new Map(
 );
 
 export function normalizarTexto(texto: string): string {
-  return texto
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
+  return tirarAcentos(texto)
     .toLowerCase()
     .replace(/[^a-z0-9+\-\s]/g, ' ')
     .replace(/\s+/g, ' ')

@@ -1,4 +1,5 @@
 import { comEmpresaPadrao, DADOS_EXEMPLO, type DadosModelo, type VariavelModelo } from './sms.ts';
+import { tirarAcentos } from './texto.ts';
 import {
   AVISO_SAIR,
   mencionaSaida,
@@ -57,9 +58,7 @@ export function telefoneParaGoogle(telefone: string | null | undefined): string 
 }
 
 function reduzir(texto: string): string {
-  return texto
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
+  return tirarAcentos(texto)
     .replace(/[^A-Za-z]/g, '')
     .toUpperCase();
 }
