@@ -142,7 +142,14 @@ async function abrirCena(cena: string, largura: number, altura: number) {
     pagina
       .locator(seletor)
       .first()
-      .evaluate((el): Caixa => {
+      .evaluate(async (el): Promise<Caixa> => {
+        // Medir só com a página parada: uma fonte que chega ou uma animação
+        // em curso entre duas medidas desloca o painel centralizado.
+        await document.fonts.ready;
+        const finitas = document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY);
+        await Promise.all(finitas.map((a) => a.finished.catch(() => undefined)));
         const r = el.getBoundingClientRect();
         return {
           x: r.x,
@@ -153,12 +160,26 @@ async function abrirCena(cena: string, largura: number, altura: number) {
           rolaParaBaixo: el.scrollHeight > el.clientHeight + 1,
         };
       });
-  return { pagina, caixa };
+  // Duas caixas medidas no mesmo quadro, para comparar posições entre si.
+  const caixas = async (a: string, b: string) => {
+    await caixa(a);
+    return pagina.evaluate(
+      ([selA, selB]) => {
+        const medir = (sel: string) => {
+          const r = document.querySelector(sel)!.getBoundingClientRect();
+          return { x: r.x, y: r.y, largura: r.width, altura: r.height };
+        };
+        return [medir(selA), medir(selB)] as const;
+      },
+      [a, b] as const,
+    );
+  };
+  return { pagina, caixa, caixas };
 }
 
 describe('camadas do kit medidas no navegador', () => {
   it('confirmação com uma palavra de 200 letras: quebra dentro do painel, que não se alarga', async () => {
-    const { pagina, caixa } = await abrirCena('confirmar', 1280, 800);
+    const { pagina, caixa, caixas } = await abrirCena('confirmar', 1280, 800);
     try {
       await pagina.waitForSelector('[role="alertdialog"]');
       const painel = await caixa('[role="alertdialog"]');
@@ -167,8 +188,10 @@ describe('camadas do kit medidas no navegador', () => {
       expect(painel.rolaDeLado).toBe(false);
       expect(descricao.largura).toBeLessThanOrEqual(painel.largura);
       // Em janela larga: fileira à direita, recusar antes de confirmar.
-      const recusar = await caixa('[data-slot="alert-dialog-cancel"]');
-      const aceitar = await caixa('[data-slot="alert-dialog-action"]');
+      const [recusar, aceitar] = await caixas(
+        '[data-slot="alert-dialog-cancel"]',
+        '[data-slot="alert-dialog-action"]',
+      );
       expect(recusar.y).toBe(aceitar.y);
       expect(recusar.x).toBeLessThan(aceitar.x);
       // Um clique no fundo não fecha.
@@ -181,12 +204,14 @@ describe('camadas do kit medidas no navegador', () => {
   });
 
   it('confirmação em janela estreita: botões empilhados com o de confirmar em cima', async () => {
-    const { pagina, caixa } = await abrirCena('confirmar', 360, 640);
+    const { pagina, caixa, caixas } = await abrirCena('confirmar', 360, 640);
     try {
       await pagina.waitForSelector('[role="alertdialog"]');
       const painel = await caixa('[role="alertdialog"]');
-      const recusar = await caixa('[data-slot="alert-dialog-cancel"]');
-      const aceitar = await caixa('[data-slot="alert-dialog-action"]');
+      const [recusar, aceitar] = await caixas(
+        '[data-slot="alert-dialog-cancel"]',
+        '[data-slot="alert-dialog-action"]',
+      );
       expect(aceitar.y).toBeLessThan(recusar.y);
       expect(painel.largura).toBeLessThanOrEqual(360 - 32);
       expect(painel.altura).toBeLessThanOrEqual(640 - 48);
@@ -196,12 +221,14 @@ describe('camadas do kit medidas no navegador', () => {
   });
 
   it('alerta pequeno: os dois botões lado a lado em colunas iguais mesmo em janela estreita', async () => {
-    const { pagina, caixa } = await abrirCena('alerta-sm', 360, 640);
+    const { pagina, caixa, caixas } = await abrirCena('alerta-sm', 360, 640);
     try {
       await pagina.waitForSelector('[role="alertdialog"]');
       const painel = await caixa('[role="alertdialog"]');
-      const recusar = await caixa('[data-slot="alert-dialog-cancel"]');
-      const aceitar = await caixa('[data-slot="alert-dialog-action"]');
+      const [recusar, aceitar] = await caixas(
+        '[data-slot="alert-dialog-cancel"]',
+        '[data-slot="alert-dialog-action"]',
+      );
       expect(painel.largura).toBeLessThanOrEqual(320);
       expect(recusar.y).toBe(aceitar.y);
       expect(Math.abs(recusar.largura - aceitar.largura)).toBeLessThanOrEqual(1);
