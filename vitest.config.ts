@@ -24,7 +24,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     projects: [
       {
-        resolve: { alias },
+        // Herdam da raiz os apelidos e os tempos-limite de teste e de preparo.
+        extends: true,
         test: {
           name: 'node',
           environment: 'node',
@@ -40,7 +41,7 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias },
+        extends: true,
         test: {
           name: 'fuso-tokyo',
           environment: 'node',
@@ -49,7 +50,7 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias },
+        extends: true,
         test: {
           name: 'telas',
           environment: 'jsdom',
@@ -58,7 +59,7 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias },
+        extends: true,
         test: {
           name: 'e2e',
           environment: 'node',
