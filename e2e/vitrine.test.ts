@@ -138,18 +138,17 @@ async function abrirCena(cena: string, largura: number, altura: number) {
     reducedMotion: 'reduce',
   });
   await pagina.goto(`${endereco}?cena=${cena}`);
-  const caixa = (seletor: string) =>
-    pagina
-      .locator(seletor)
-      .first()
-      .evaluate(async (el): Promise<Caixa> => {
-        // Medir só com a página parada: uma fonte que chega ou uma animação
-        // em curso entre duas medidas desloca o painel centralizado.
-        await document.fonts.ready;
-        const finitas = document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY);
-        await Promise.all(finitas.map((a) => a.finished.catch(() => undefined)));
+  // Mede no mesmo quadro, e só com a página parada: uma fonte que chega ou uma animação em curso entre duas
+  // medidas desloca o painel centralizado.
+  const medir = (seletores: string[]) =>
+    pagina.evaluate(async (lista): Promise<Caixa[]> => {
+      await document.fonts.ready;
+      const finitas = document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY);
+      await Promise.all(finitas.map((a) => a.finished.catch(() => undefined)));
+      return lista.map((sel) => {
+        const el = document.querySelector(sel)!;
         const r = el.getBoundingClientRect();
         return {
           x: r.x,
@@ -160,19 +159,17 @@ async function abrirCena(cena: string, largura: number, altura: number) {
           rolaParaBaixo: el.scrollHeight > el.clientHeight + 1,
         };
       });
-  // Duas caixas medidas no mesmo quadro, para comparar posições entre si.
+    }, seletores);
+  const caixa = async (seletor: string) => {
+    await pagina.locator(seletor).first().waitFor({ state: 'attached' });
+    const [c] = await medir([seletor]);
+    return c!;
+  };
+  // Duas caixas para comparar posições entre si.
   const caixas = async (a: string, b: string) => {
-    await caixa(a);
-    return pagina.evaluate(
-      ([selA, selB]) => {
-        const medir = (sel: string) => {
-          const r = document.querySelector(sel)!.getBoundingClientRect();
-          return { x: r.x, y: r.y, largura: r.width, altura: r.height };
-        };
-        return [medir(selA), medir(selB)] as const;
-      },
-      [a, b] as const,
-    );
+    await pagina.locator(a).first().waitFor({ state: 'attached' });
+    const [ca, cb] = await medir([a, b]);
+    return [ca!, cb!] as const;
   };
   return { pagina, caixa, caixas };
 }
