@@ -136,8 +136,24 @@ describe('janela principal e janela.json', () => {
     const p2 = new PlataformaEmMemoria({ pastaDados: dados });
     await iniciarHost(p2, nada);
     const j2 = principal(p2);
-    expect(j2.opcoes.limites).toMatchObject({ x: 30, y: 20, largura: 1200, altura: 800 });
+    expect(j2.limites).toMatchObject({ x: 30, y: 20, largura: 1200, altura: 800 });
     expect(j2.estaMaximizada).toBe(true);
+  });
+
+  it.each([
+    ['num monitor que sumiu', { x: 2400, y: 100 }, { x: 80, y: 60 }],
+    ['no monitor que ficou', { x: 300, y: 200 }, { x: 300, y: 200 }],
+  ])('a posição salva %s é conferida com os monitores da janela já aberta', async (_caso, salva, aberta) => {
+    await writeFile(
+      join(dados, 'janela.json'),
+      JSON.stringify({ ...salva, largura: 1200, altura: 800, maximizada: false, tema: 'claro' }),
+    );
+    // Um só monitor de 1920 pontos: o da direita, onde a janela estava, foi desligado.
+    const p = new PlataformaEmMemoria({ pastaDados: dados, areas: [{ x: 0, y: 0, largura: 1920, altura: 1040 }] });
+    await iniciarHost(p, nada);
+    const j = principal(p);
+    expect(j.opcoes.limites).toEqual({ largura: 1200, altura: 800 });
+    expect(j.limites).toEqual({ ...aberta, largura: 1200, altura: 800 });
   });
 
   it('tema escuro salvo ao fechar abre com a barra e o fundo escuros na partida seguinte', async () => {
