@@ -163,7 +163,9 @@ export async function iniciarHost(op: OpcoesHost): Promise<HostE2e> {
   const browser = await esperar(
     async () => {
       if (processo.exitCode !== null)
-        throw new Error(`o host saiu (código ${processo.exitCode}) antes de abrir a janela; a causa está acima`);
+        throw new Error(
+          `o host saiu (código ${processo.exitCode}) antes de abrir a janela; a causa está acima`,
+        );
       return chromium.connectOverCDP(`http://127.0.0.1:${porta}`, { timeout: 2_000 });
     },
     30_000,

@@ -71,9 +71,7 @@ const limites = (pagina: Page) =>
 describe('janela principal numa tela de verdade', () => {
   it('abre em modo app, sem abas nem endereço, e nenhuma bolha do navegador aparece depois de entrar', async () => {
     await comJanela({}, async (host, pagina) => {
-      await expect
-        .poll(() => pagina.getByRole('heading', { name: 'Entrar' }).isVisible(), ESPERA)
-        .toBe(true);
+      await expect.poll(() => pagina.getByRole('heading', { name: 'Entrar' }).isVisible(), ESPERA).toBe(true);
       const [externa, interna] = await pagina.evaluate(() => [outerHeight, innerHeight]);
       // Abas e barra de endereço somam mais de 80 pontos; no modo app sobra só a barra de título.
       expect(externa - interna).toBeLessThanOrEqual(BARRA_TITULO + AVISO_ROOT);

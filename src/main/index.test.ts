@@ -149,7 +149,10 @@ describe('janela principal e janela.json', () => {
       JSON.stringify({ ...salva, largura: 1200, altura: 800, maximizada: false, tema: 'claro' }),
     );
     // Um só monitor de 1920 pontos: o da direita, onde a janela estava, foi desligado.
-    const p = new PlataformaEmMemoria({ pastaDados: dados, areas: [{ x: 0, y: 0, largura: 1920, altura: 1040 }] });
+    const p = new PlataformaEmMemoria({
+      pastaDados: dados,
+      areas: [{ x: 0, y: 0, largura: 1920, altura: 1040 }],
+    });
     await iniciarHost(p, nada);
     const j = principal(p);
     expect(j.opcoes.limites).toEqual({ largura: 1200, altura: 800 });

@@ -454,7 +454,8 @@ class JanelaChromium implements JanelaPlataforma {
     // Toda mensagem passa pela guarda de origem: um quadro alheio não clica notificações nem lê caminhos.
     if (msg.tipo === 'clique' || msg.tipo === 'arquivos') {
       if (!this.plataforma.ehDoApp(this.enderecoDoContexto(idContexto)) || !this.ganchos.has(idContexto)) {
-        if (typeof msg.id === 'number') await this.responder(idContexto, { id: msg.id, ok: false, mensagem: RECUSA });
+        if (typeof msg.id === 'number')
+          await this.responder(idContexto, { id: msg.id, ok: false, mensagem: RECUSA });
         return;
       }
       if (msg.tipo === 'clique' && typeof msg.id === 'number') this.plataforma.cliqueNotificacao(msg.id);
@@ -513,8 +514,7 @@ class JanelaChromium implements JanelaPlataforma {
 
   enviar(canal: string, carga: unknown): void {
     if (this.destruida) return;
-    for (const id of this.contextosDoApp())
-      this.gancho(id, 'evento', canal, carga).catch(() => {});
+    for (const id of this.contextosDoApp()) this.gancho(id, 'evento', canal, carga).catch(() => {});
   }
 
   async notificar(id: number, titulo: string, corpo: string): Promise<void> {

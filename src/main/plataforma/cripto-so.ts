@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { Criptografia } from './interface.ts';
 import { PS_UTF8 } from './dialogos.ts';
+import type { Criptografia } from './interface.ts';
 import { noPath, rodar } from './processos.ts';
 
 // Proteção ligada ao usuário do sistema: DPAPI no Windows; no macOS e no Linux uma chave AES-256-GCM aleatória
