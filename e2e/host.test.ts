@@ -58,12 +58,12 @@ describe('host fora do pacote com a página do aplicativo', () => {
       );
       expect(globais).toEqual(['olvane']);
       // Os grupos da ponte também não se trocam: nenhum script da página põe um tratador no lugar.
-      const trocado = await pagina.evaluate(() => {
+      const trocado = await pagina.evaluate(`(() => {
         try {
-          (window.olvane.app as { info: unknown }).info = () => 'falso';
+          window.olvane.app.info = () => 'falso';
         } catch {}
         return typeof window.olvane.app.info() === 'string';
-      });
+      })()`);
       expect(trocado).toBe(false);
       expect(await pagina.evaluate('window.olvane.app.info().then((i) => i.nome)')).toBe('Olvane');
     } finally {
