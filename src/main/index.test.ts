@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reiniciarAtualizador } from './atualizador.ts';
-import { iniciarHost } from './index.ts';
+import { ambienteDeConfiguracao, iniciarHost } from './index.ts';
 import { esquecerTratadores, type RegistrosSubsistemas } from './ipc.ts';
 import type { JanelaEmMemoria } from './plataforma/duble.ts';
 import { PlataformaEmMemoria } from './plataforma/duble.ts';
@@ -176,5 +176,26 @@ describe('janela principal e janela.json', () => {
     const p = new PlataformaEmMemoria({ pastaDados: dados });
     await iniciarHost(p, nada);
     expect(principal(p).opcoes.limites).toEqual({ x: undefined, y: undefined, largura: 1360, altura: 860 });
+  });
+});
+
+describe('configurações do host fora do pacote', () => {
+  it('lê .env e .env.local da pasta do projeto; o ambiente do processo ganha dos arquivos', async () => {
+    const projeto = await mkdtemp(join(tmpdir(), 'olvane-env-'));
+    await writeFile(join(projeto, '.env'), 'VITE_SUPABASE_URL=https://do-env.exemplo\nVITE_APP_ID=br.do.env\n');
+    await writeFile(join(projeto, '.env.local'), 'VITE_SUPABASE_ANON_KEY=chave-local\nVITE_APP_ID=br.local\n');
+    const env = await ambienteDeConfiguracao(projeto, { VITE_SUPABASE_URL: 'https://do-ambiente.exemplo' });
+    expect(env).toMatchObject({
+      VITE_SUPABASE_URL: 'https://do-ambiente.exemplo',
+      VITE_SUPABASE_ANON_KEY: 'chave-local',
+      VITE_APP_ID: 'br.local',
+    });
+  });
+
+  it('no pacote, só o que foi gravado no host', async () => {
+    const projeto = await mkdtemp(join(tmpdir(), 'olvane-env-'));
+    await writeFile(join(projeto, '.env.local'), 'VITE_SUPABASE_ANON_KEY=chave-local\n');
+    const env = await ambienteDeConfiguracao(projeto, { OLVANE_BUILD: 'empacotado' });
+    expect(env.VITE_SUPABASE_ANON_KEY).toBeUndefined();
   });
 });
