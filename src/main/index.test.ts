@@ -182,8 +182,14 @@ describe('janela principal e janela.json', () => {
 describe('configurações do host fora do pacote', () => {
   it('lê .env e .env.local da pasta do projeto; o ambiente do processo ganha dos arquivos', async () => {
     const projeto = await mkdtemp(join(tmpdir(), 'olvane-env-'));
-    await writeFile(join(projeto, '.env'), 'VITE_SUPABASE_URL=https://do-env.exemplo\nVITE_APP_ID=br.do.env\n');
-    await writeFile(join(projeto, '.env.local'), 'VITE_SUPABASE_ANON_KEY=chave-local\nVITE_APP_ID=br.local\n');
+    await writeFile(
+      join(projeto, '.env'),
+      'VITE_SUPABASE_URL=https://do-env.exemplo\nVITE_APP_ID=br.do.env\n',
+    );
+    await writeFile(
+      join(projeto, '.env.local'),
+      'VITE_SUPABASE_ANON_KEY=chave-local\nVITE_APP_ID=br.local\n',
+    );
     const env = await ambienteDeConfiguracao(projeto, { VITE_SUPABASE_URL: 'https://do-ambiente.exemplo' });
     expect(env).toMatchObject({
       VITE_SUPABASE_URL: 'https://do-ambiente.exemplo',
