@@ -8,7 +8,14 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
 import { type HostE2e, iniciarHost } from './harness.ts';
-import { capturarTela, iniciarTelaX, janelasVisiveis, type TelaX } from './tela-x.ts';
+import {
+  capturarTela,
+  fracaoDiferente,
+  iniciarTelaX,
+  janelasVisiveis,
+  lerPng,
+  type TelaX,
+} from './tela-x.ts';
 
 const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 20_000, interval: 100 };
@@ -65,6 +72,18 @@ async function entrar(pagina: Page, login: string, senha: string) {
   await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
 }
 
+/** Quanto a tela, no lugar da página, difere da captura da própria página (0 a 1). */
+async function diferencaDaPagina(pagina: Page): Promise<number> {
+  const propria = lerPng(await pagina.screenshot({ animations: 'disabled', caret: 'hide' }));
+  const { x, y, externa, interna } = await pagina.evaluate(() => ({
+    x: screenX,
+    y: screenY,
+    externa: outerHeight,
+    interna: innerHeight,
+  }));
+  return fracaoDiferente(await capturarTela(tela.display), x, y + externa - interna, propria);
+}
+
 const limites = (pagina: Page) =>
   pagina.evaluate(() => ({ x: screenX, y: screenY, largura: outerWidth, altura: outerHeight }));
 
@@ -84,10 +103,13 @@ describe('janela principal numa tela de verdade', () => {
       await expect
         .poll(() => pagina.getByRole('heading', { level: 1, name: 'Painel' }).isVisible(), ESPERA)
         .toBe(true);
-      // A oferta de guardar a senha é uma janela própria do navegador, posta sobre a do aplicativo.
+      // A oferta de guardar a senha é desenhada pelo navegador por cima da página: o que a tela mostra no
+      // lugar da página difere do que a própria página desenha. Ela surge logo depois do login; espera-se
+      // por ela alguns segundos.
       const fim = Date.now() + 3_000;
       while (Date.now() < fim) {
-        expect(await janelasVisiveis(tela.display)).toHaveLength(1);
+        // Sem bolha sobra menos de 1 % (bordas de texto); a bolha de senha cobre uns 15 % da página.
+        expect(await diferencaDaPagina(pagina)).toBeLessThan(0.015);
         await new Promise((r) => setTimeout(r, 250));
       }
       await capturar('janela-painel');

@@ -8,7 +8,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
-import { deflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 
 export interface TelaX {
   display: string;
@@ -231,4 +231,87 @@ export async function capturarTela(display: string): Promise<ImagemTela> {
   } finally {
     c.fechar();
   }
+}
+
+export interface ImagemRgb {
+  largura: number;
+  altura: number;
+  rgb: Buffer;
+}
+
+/** PNG de 8 bits por canal, sem entrelaçamento (o que o navegador grava nas capturas), em RGB. */
+export function lerPng(png: Buffer): ImagemRgb {
+  let pos = 8;
+  let largura = 0;
+  let altura = 0;
+  let tipo = 0;
+  const dados: Buffer[] = [];
+  while (pos < png.length) {
+    const tamanho = png.readUInt32BE(pos);
+    const nome = png.toString('ascii', pos + 4, pos + 8);
+    const corpo = png.subarray(pos + 8, pos + 8 + tamanho);
+    if (nome === 'IHDR') {
+      largura = corpo.readUInt32BE(0);
+      altura = corpo.readUInt32BE(4);
+      tipo = corpo[9]!;
+      if (corpo[8] !== 8 || corpo[12] !== 0) throw new Error('PNG fora do formato das capturas');
+    } else if (nome === 'IDAT') dados.push(corpo);
+    pos += 12 + tamanho;
+  }
+  const canais = tipo === 6 ? 4 : tipo === 2 ? 3 : 0;
+  if (!canais) throw new Error('PNG fora do formato das capturas');
+  const cru = inflateSync(Buffer.concat(dados));
+  const linha = largura * canais;
+  const atual = Buffer.alloc(linha);
+  const anterior = Buffer.alloc(linha);
+  const rgb = Buffer.alloc(largura * altura * 3);
+  for (let y = 0; y < altura; y++) {
+    const filtro = cru[y * (linha + 1)]!;
+    const inicio = y * (linha + 1) + 1;
+    for (let i = 0; i < linha; i++) {
+      const x = cru[inicio + i]!;
+      const a = i >= canais ? atual[i - canais]! : 0;
+      const b = anterior[i]!;
+      const c = i >= canais ? anterior[i - canais]! : 0;
+      let v = x;
+      if (filtro === 1) v = x + a;
+      else if (filtro === 2) v = x + b;
+      else if (filtro === 3) v = x + ((a + b) >> 1);
+      else if (filtro === 4) {
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        v = x + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+      }
+      atual[i] = v & 0xff;
+    }
+    for (let px = 0; px < largura; px++)
+      atual.copy(rgb, (y * largura + px) * 3, px * canais, px * canais + 3);
+    atual.copy(anterior);
+  }
+  return { largura, altura, rgb };
+}
+
+/** Fração dos pontos da página que a tela mostra diferentes, com a página posta em (x, y) na tela. */
+export function fracaoDiferente(tela: ImagemRgb, x: number, y: number, pagina: ImagemRgb): number {
+  let diferentes = 0;
+  let total = 0;
+  for (let py = 0; py < pagina.altura; py++) {
+    const ty = y + py;
+    if (ty < 0 || ty >= tela.altura) continue;
+    for (let px = 0; px < pagina.largura; px++) {
+      const tx = x + px;
+      if (tx < 0 || tx >= tela.largura) continue;
+      total++;
+      const i = (py * pagina.largura + px) * 3;
+      const j = (ty * tela.largura + tx) * 3;
+      const d =
+        Math.abs(pagina.rgb[i]! - tela.rgb[j]!) +
+        Math.abs(pagina.rgb[i + 1]! - tela.rgb[j + 1]!) +
+        Math.abs(pagina.rgb[i + 2]! - tela.rgb[j + 2]!);
+      if (d > 48) diferentes++;
+    }
+  }
+  return total ? diferentes / total : 1;
 }
