@@ -170,6 +170,21 @@ describe('janela principal numa tela de verdade', () => {
       );
       expect(transborda).toBe(false);
       await capturar('janela-minima');
+
+      const dono = be.demo?.contas.find((c) => c.papel === 'DONO');
+      if (!dono) throw new Error('sem conta DONO na demonstração');
+      await entrar(pagina, dono.login, SENHA_DEMO);
+      await expect
+        .poll(() => pagina.getByRole('heading', { level: 1, name: 'Painel' }).isVisible(), ESPERA)
+        .toBe(true);
+      // O painel também cabe: menu, barra superior e o nome da pessoa sem rolagem lateral.
+      expect(
+        await pagina.evaluate(
+          () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
+        ),
+      ).toBe(false);
+      await expect.poll(() => pagina.getByText('Olvane Demonstração').first().isVisible(), ESPERA).toBe(true);
+      await capturar('janela-minima-painel');
     });
   });
 
