@@ -165,8 +165,10 @@ create function public.anunciar_whatsapp() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
+declare
+  v_linha public.whatsapp_numeros := coalesce(new, old);
 begin
-  perform realtime.send('{}'::jsonb, 'whatsapp', 'org:' || coalesce(new, old).organization_id::text, true);
+  perform realtime.send('{}'::jsonb, 'whatsapp', 'org:' || v_linha.organization_id::text, true);
   return null;
 end
 $$;
@@ -356,7 +358,7 @@ begin
   from public.whatsapp_modelos m where m.organization_id = p_org and m.ativo;
 
   -- Cota que resta hoje nos números ativos; um número sem teto deixa a cota aberta.
-  select case when bool_or(n.limite_diario is null) then null
+  select case when count(*) = 0 or bool_or(n.limite_diario is null) then null
               else coalesce(sum(greatest(n.limite_diario - coalesce(u.qtd, 0), 0)), 0) end
   into v_cota
   from public.whatsapp_numeros n
@@ -398,7 +400,7 @@ begin
     select q.id from public.whatsapp_mensagens q
     left join public.whatsapp_campanhas c on c.id = q.campanha_id
     where q.organization_id = p_org and q.status = 'PENDENTE'
-      and (c.id is null or c.status in ('NA_FILA', 'PROCESSANDO'))
+      and (c.id is null or c.status not in ('PAUSADA', 'CANCELADA'))
       and (jsonb_array_length(v_modelos) > 0 or nullif(btrim(c.mensagem), '') is not null)
     order by q.id
     limit v_limite
@@ -422,7 +424,7 @@ begin
   left join public.whatsapp_campanhas c on c.id = r.campanha_id;
 
   update public.whatsapp_campanhas c set status = 'PROCESSANDO', atualizado_em = now()
-  where c.organization_id = p_org and c.status = 'NA_FILA'
+  where c.organization_id = p_org and c.status in ('NA_FILA', 'CONCLUIDA', 'ERRO')
     and c.id in (select mm.campanha_id from public.whatsapp_mensagens mm where mm.reserva = v_reserva);
 
   return jsonb_build_object(
