@@ -156,7 +156,11 @@ export class AdaptadorFalso implements AdaptadorWhatsapp {
     return s;
   }
 
+  /** Tudo o que saiu, na ordem, por qualquer soquete. */
+  enviadas: { numero: string; tipo: string; endereco: string; texto: string }[] = [];
+
   anotarEnvio(s: SoqueteFalso, e: { tipo: string; endereco: string; texto: string }): void {
+    this.enviadas.push({ numero: s.numeroId, ...e });
     if (!this.op.controle) return;
     appendFileSync(
       join(this.op.controle, 'enviadas.jsonl'),
