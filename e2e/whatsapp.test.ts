@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { criarNumero, definirJanela } from '../src/main/whatsapp/fila-de-teste.ts';
+import type { Olvane } from '../src/shared/ponte.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
 import { iniciarHost, pastaTemporaria } from './harness.ts';
 
@@ -36,7 +37,11 @@ afterAll(async () => {
 type EstadoPagina = { conexoes: Record<string, { estado: string; qr?: string; erro?: string }> } | null;
 
 const estadoDe = (pagina: Page, id: string) =>
-  pagina.evaluate(async (n) => (await window.olvane.whatsapp.estado()).conexoes[n] ?? null, id);
+  pagina.evaluate(
+    async (n) =>
+      (await (window as unknown as { olvane: Olvane }).olvane.whatsapp.estado()).conexoes[n] ?? null,
+    id,
+  );
 
 describe('WhatsApp de ponta a ponta', () => {
   it('liga um número pelo QR, manda o teste, e um "sair" da resposta põe a pessoa no opt-out', async () => {
@@ -75,11 +80,14 @@ describe('WhatsApp de ponta a ponta', () => {
       await pagina.evaluate(() => {
         const w = window as unknown as { ultimoWa: EstadoPagina };
         w.ultimoWa = null;
-        window.olvane.whatsapp.aoMudar((e) => {
+        (window as unknown as { olvane: Olvane }).olvane.whatsapp.aoMudar((e: unknown) => {
           w.ultimoWa = e as EstadoPagina;
         });
       });
-      await pagina.evaluate((n) => window.olvane.whatsapp.conectar(n), numero);
+      await pagina.evaluate(
+        (n) => (window as unknown as { olvane: Olvane }).olvane.whatsapp.conectar(n),
+        numero,
+      );
       await pagina.waitForFunction(
         (n) =>
           (window as unknown as { ultimoWa: EstadoPagina }).ultimoWa?.conexoes[n]?.estado === 'AGUARDANDO_QR',
@@ -113,7 +121,7 @@ describe('WhatsApp de ponta a ponta', () => {
 
       await pagina.evaluate(
         (n) =>
-          window.olvane.whatsapp.enviarTeste(
+          (window as unknown as { olvane: Olvane }).olvane.whatsapp.enviarTeste(
             n,
             '(21) 98765-4321',
             {
@@ -156,7 +164,7 @@ describe('WhatsApp de ponta a ponta', () => {
 
       // Argumento fora das regras chega à página como a frase do host.
       const recusa = await pagina.evaluate(() =>
-        window.olvane.whatsapp.conectar('../../etc').then(
+        (window as unknown as { olvane: Olvane }).olvane.whatsapp.conectar('../../etc').then(
           () => 'aceito',
           (e: Error) => e.message,
         ),
