@@ -14,6 +14,7 @@ const CONFIGURACOES = [
   'VITE_HOST_LINK_CURTO',
   'VITE_APP_ID',
   'OLVANE_HOST_DOWNLOAD',
+  'OLVANE_DOMINIO_XLEADS',
 ];
 const gravadas = Object.fromEntries(
   CONFIGURACOES.filter((n) => process.env[n]?.trim()).map((n) => [n, process.env[n].trim()]),

@@ -116,6 +116,11 @@ export class Mapeador {
     return n;
   }
 
+  /** Endpoints no mapa, sem copiar o mapa. */
+  get enderecos(): number {
+    return Object.keys(this.mapa.endpoints).length;
+  }
+
   registrar(metodo: string, endereco: string, corpo: unknown): void {
     let url: URL;
     try {
