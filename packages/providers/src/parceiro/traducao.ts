@@ -100,14 +100,40 @@ export function chaveNormal(nome: string): string {
   return nome.toLowerCase().replace(/[^a-z0-9]/g, '');
 }
 
-export function campo(item: ItemParceiro, ...nomes: readonly string[]): unknown {
-  const membros = Object.entries(item);
+type Indice = Map<string, unknown>;
+
+// Cada membro preenchido pelo nome normalizado, o primeiro na ordem do item: a busca de um apelido fica
+// numa consulta, em vez de normalizar todos os membros a cada nome tentado.
+function indexar(item: ItemParceiro): Indice {
+  const ind: Indice = new Map();
+  for (const [k, v] of Object.entries(item)) {
+    if (v === undefined || v === null || v === '') continue;
+    const n = chaveNormal(k);
+    if (!ind.has(n)) ind.set(n, v);
+  }
+  return ind;
+}
+
+const NORMAIS = new Map<string, string>();
+function normalDe(nome: string): string {
+  let n = NORMAIS.get(nome);
+  if (n === undefined) {
+    n = chaveNormal(nome);
+    NORMAIS.set(nome, n);
+  }
+  return n;
+}
+
+function buscar(ind: Indice, nomes: readonly string[]): unknown {
   for (const nome of nomes) {
-    const alvo = chaveNormal(nome);
-    for (const [k, v] of membros)
-      if (chaveNormal(k) === alvo && v !== undefined && v !== null && v !== '') return v;
+    const v = ind.get(normalDe(nome));
+    if (v !== undefined) return v;
   }
   return undefined;
+}
+
+export function campo(item: ItemParceiro, ...nomes: readonly string[]): unknown {
+  return buscar(indexar(item), nomes);
 }
 
 export function telefoneDaLista(v: unknown): string | null {
@@ -123,9 +149,13 @@ export function telefoneDaLista(v: unknown): string | null {
 }
 
 export function emailDoLead(item: ItemParceiro): string | null {
-  const unico = normalizarEmail(texto(campo(item, ...CAMPOS.email)));
+  return emailDoIndice(indexar(item));
+}
+
+function emailDoIndice(ind: Indice): string | null {
+  const unico = normalizarEmail(texto(buscar(ind, CAMPOS.email)));
   if (unico) return unico;
-  const lista = campo(item, ...CAMPOS.emails);
+  const lista = buscar(ind, CAMPOS.emails);
   if (!Array.isArray(lista)) return null;
   for (const el of lista) {
     const bruto = ehObjeto(el) ? campo(el, 'email', 'endereco', 'valor') : el;
@@ -190,14 +220,15 @@ export function traduzirLead(
   fonte: string = FONTE_PADRAO,
 ): LeadParceiro | MotivoFora {
   const item: ItemParceiro = ehObjeto(bruto) ? bruto : {};
-  const textoCpf = texto(campo(item, ...CAMPOS.cpf)) ?? '';
-  const codigo = texto(campo(item, ...CAMPOS.codigo));
+  const ind = indexar(item);
+  const textoCpf = texto(buscar(ind, CAMPOS.cpf)) ?? '';
+  const codigo = texto(buscar(ind, CAMPOS.codigo));
   const escondido = textoCpf.includes('*');
   if (escondido && !codigo) return 'CPF_MASCARADO';
   const digitos = textoCpf.replace(/\D/g, '');
   if (!escondido && (digitos.length < 8 || digitos.length > 11)) return 'CPF_INVALIDO';
 
-  const chegada = texto(campo(item, ...CAMPOS.chegada));
+  const chegada = texto(buscar(ind, CAMPOS.chegada));
   const quando = instante(chegada);
   if (
     criterios.janelaHoras &&
@@ -206,48 +237,48 @@ export function traduzirLead(
   )
     return 'ANTIGO';
 
-  const bancos = listaDeBancos(campo(item, ...CAMPOS.bancos));
+  const bancos = listaDeBancos(buscar(ind, CAMPOS.bancos));
   if (criterios.resultado === 'aprovado' && bancos.length === 0) return 'SITUACAO';
-  const margem = numero(campo(item, ...CAMPOS.margem));
+  const margem = numero(buscar(ind, CAMPOS.margem));
   if (criterios.margemMinima > 0 && (margem === null || margem < criterios.margemMinima)) return 'MARGEM';
-  const valor = numero(campo(item, ...CAMPOS.valor));
+  const valor = numero(buscar(ind, CAMPOS.valor));
   if (criterios.valorMinimo > 0 && (valor === null || valor < criterios.valorMinimo)) return 'VALOR';
   if (criterios.bancos?.length && !bancos.some((b) => criterios.bancos?.includes(b.toLowerCase())))
     return 'BANCO';
   if (criterios.excluirAfastados && temAfastamento(item)) return 'AFASTADO';
-  const uf = texto(campo(item, ...CAMPOS.uf))?.toUpperCase() ?? null;
+  const uf = texto(buscar(ind, CAMPOS.uf))?.toUpperCase() ?? null;
   if (criterios.ufs?.length && (uf === null || !(criterios.ufs as readonly string[]).includes(uf)))
     return 'UF';
-  const admissao = dataIso(campo(item, ...CAMPOS.admissao));
+  const admissao = dataIso(buscar(ind, CAMPOS.admissao));
   const tempo = mesesDeEmpresa(admissao, agora);
   if (criterios.tempoMinimoMeses > 0 && tempo !== null && tempo < criterios.tempoMinimoMeses) return 'TEMPO';
 
   const textoTelefone =
-    texto(campo(item, ...CAMPOS.telefone)) ?? telefoneDaLista(campo(item, ...CAMPOS.telefones)) ?? '';
+    texto(buscar(ind, CAMPOS.telefone)) ?? telefoneDaLista(buscar(ind, CAMPOS.telefones)) ?? '';
   const digitosTelefone = textoTelefone.includes('*') ? '' : textoTelefone.replace(/\D/g, '');
-  const cnpj = texto(campo(item, ...CAMPOS.cnpj))?.replace(/\D/g, '') || null;
+  const cnpj = texto(buscar(ind, CAMPOS.cnpj))?.replace(/\D/g, '') || null;
 
   return {
     cpf: escondido ? null : digitos.padStart(11, '0'),
     cpf_parcial: escondido ? textoCpf.slice(0, 20) : null,
     ref: escondido ? codigo : null,
-    nome: texto(campo(item, ...CAMPOS.nome)),
+    nome: texto(buscar(ind, CAMPOS.nome)),
     telefone: digitosTelefone.length >= 10 ? digitosTelefone : null,
-    email: emailDoLead(item),
+    email: emailDoIndice(ind),
     tempo,
     dados: {
       valorLiberado: valor,
-      parcelas: numero(campo(item, ...CAMPOS.parcelas)),
+      parcelas: numero(buscar(ind, CAMPOS.parcelas)),
       margemDisponivel: margem,
-      validade: dataIso(campo(item, ...CAMPOS.validade)),
-      dataNascimento: dataIso(campo(item, ...CAMPOS.nascimento)),
+      validade: dataIso(buscar(ind, CAMPOS.validade)),
+      dataNascimento: dataIso(buscar(ind, CAMPOS.nascimento)),
       dataAdmissao: admissao,
       cnpjEmpresa: cnpj,
-      empresa: texto(campo(item, ...CAMPOS.empresa)),
+      empresa: texto(buscar(ind, CAMPOS.empresa)),
       bancoAprovado: bancos[0] ?? null,
       bancosAprovados: bancos,
       uf,
-      cidade: texto(campo(item, ...CAMPOS.cidade)),
+      cidade: texto(buscar(ind, CAMPOS.cidade)),
       idExterno: codigo ?? texto(item.id),
       recebidoEm: chegada,
       fonte,
