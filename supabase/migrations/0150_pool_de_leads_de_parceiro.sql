@@ -8,7 +8,7 @@ create table public.origem_pool (
   cpf text check (cpf ~ '^[0-9]{11}$'),
   cpf_parcial text check (length(cpf_parcial) <= 20),
   ref text check (length(ref) between 1 and 120),
-  nome text check (length(nome) <= 200),
+  nome text check (length(nome) <= 120),
   telefone text check (telefone ~ '^[0-9]{10,15}$'),
   email text check (length(email) <= 254),
   tempo_empresa_meses integer check (tempo_empresa_meses between 0 and 1200),
@@ -20,6 +20,8 @@ create table public.origem_pool (
   margem_disponivel numeric(14, 2),
   validade date,
   banco_aprovado text check (length(banco_aprovado) <= 120),
+  empregador_nome text check (length(empregador_nome) <= 200),
+  empregador_cnpj text check (empregador_cnpj ~ '^[0-9]{14}$'),
   fonte text not null default 'parceiro' check (length(fonte) between 1 and 40),
   dados jsonb not null default '{}'::jsonb check (jsonb_typeof(dados) = 'object' and pg_column_size(dados) <= 8000),
   entrou_em timestamptz not null default now(),
@@ -138,7 +140,7 @@ begin
       e.cpf,
       case when e.cpf is null then public.texto_do_lead(e.lead, 'cpf_parcial', 20) end as cpf_parcial,
       case when e.cpf is null then public.texto_do_lead(e.lead, 'ref', 120) end as ref,
-      public.texto_do_lead(e.lead, 'nome', 200) as nome,
+      public.texto_do_lead(e.lead, 'nome', 120) as nome,
       case when public.texto_do_lead(e.lead, 'telefone', 20) ~ '^[0-9]{10,15}$'
         then public.texto_do_lead(e.lead, 'telefone', 20) end as telefone,
       case when length(public.texto_do_lead(e.lead, 'email', 300)) <= 254
@@ -152,6 +154,8 @@ begin
       public.numero_do_lead(e.d, 'margemDisponivel', 1e12) as margem,
       public.data_do_lead(e.d, 'validade') as validade,
       public.texto_do_lead(e.d, 'bancoAprovado', 120) as banco,
+      public.texto_do_lead(e.d, 'empresa', 200) as empresa,
+      case when public.texto_do_lead(e.d, 'cnpjEmpresa', 20) ~ '^[0-9]{14}$' then public.texto_do_lead(e.d, 'cnpjEmpresa', 20) end as cnpj,
       coalesce(public.texto_do_lead(e.d, 'fonte', 40), 'parceiro') as fonte,
       case when pg_column_size(e.d) <= 8000 then e.d else '{}'::jsonb end as dados
     from entrada e
@@ -160,10 +164,11 @@ begin
   com_cpf as (
     insert into public.origem_pool as p (
       organization_id, origem_id, cpf, cpf_parcial, ref, nome, telefone, email, tempo_empresa_meses,
-      data_nascimento, uf, valor_liberado, parcelas, margem_disponivel, validade, banco_aprovado, fonte, dados
+      data_nascimento, uf, valor_liberado, parcelas, margem_disponivel, validade, banco_aprovado, empregador_nome,
+      empregador_cnpj, fonte, dados
     )
     select v_org, p_origem, n.cpf, null, null, n.nome, n.telefone, n.email, n.tempo, n.nascimento, n.uf,
-      n.valor, n.parcelas, n.margem, n.validade, n.banco, n.fonte, n.dados
+      n.valor, n.parcelas, n.margem, n.validade, n.banco, n.empresa, n.cnpj, n.fonte, n.dados
     from normalizada n where n.cpf is not null
     on conflict (origem_id, cpf) where cpf is not null do nothing
     returning 1
@@ -171,10 +176,11 @@ begin
   sem_cpf as (
     insert into public.origem_pool as p (
       organization_id, origem_id, cpf, cpf_parcial, ref, nome, telefone, email, tempo_empresa_meses,
-      data_nascimento, uf, valor_liberado, parcelas, margem_disponivel, validade, banco_aprovado, fonte, dados
+      data_nascimento, uf, valor_liberado, parcelas, margem_disponivel, validade, banco_aprovado, empregador_nome,
+      empregador_cnpj, fonte, dados
     )
     select v_org, p_origem, null, n.cpf_parcial, n.ref, n.nome, n.telefone, n.email, n.tempo, n.nascimento, n.uf,
-      n.valor, n.parcelas, n.margem, n.validade, n.banco, n.fonte, n.dados
+      n.valor, n.parcelas, n.margem, n.validade, n.banco, n.empresa, n.cnpj, n.fonte, n.dados
     from normalizada n where n.cpf is null
     on conflict (origem_id, ref) where cpf is null do nothing
     returning 1

@@ -27,6 +27,8 @@ function lead(cpf: string | null, extra: Record<string, unknown> = {}) {
     email: 'maria@exemplo.com',
     tempo: 30,
     dados: {
+      empresa: 'ACME Ltda',
+      cnpjEmpresa: '12345678000190',
       valorLiberado: 5000.5,
       parcelas: 84,
       margemDisponivel: 300,
@@ -77,7 +79,9 @@ describe('receber_leads_parceiro', () => {
     expect(o?.pool_disponivel).toBe(3);
     const { data: linhas } = await operadorA
       .from('origem_pool')
-      .select('cpf, ref, nome, valor_liberado, parcelas, validade, data_nascimento, uf, usado_em')
+      .select(
+        'cpf, ref, nome, valor_liberado, parcelas, validade, data_nascimento, uf, empregador_cnpj, usado_em',
+      )
       .eq('origem_id', origem)
       .order('id');
     expect(linhas?.[0]).toEqual({
@@ -90,6 +94,7 @@ describe('receber_leads_parceiro', () => {
       // Data que não existe no calendário vira nula em vez de recusar o bloco.
       data_nascimento: null,
       uf: 'SP',
+      empregador_cnpj: '12345678000190',
       usado_em: null,
     });
     expect(linhas?.[1]).toMatchObject({ cpf: null, ref: 'L-1' });
