@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { argumentosParceiro } from './janela-parceiro.ts';
+import { argumentosParceiro, prepararPerfil } from './janela-parceiro.ts';
 
 const op = {
   titulo: 'Painel do parceiro — X',
@@ -35,5 +38,21 @@ describe('argumentos da janela de parceiro', () => {
     };
     const b = argumentosParceiro(op, { exe: 'chromium', e2e: (n) => ruins[n] });
     expect(b.some((x) => /certificate|resolver/.test(x))).toBe(false);
+  });
+});
+
+describe('perfil da janela de parceiro', () => {
+  it('o perfil novo nasce sem corretor ortográfico; o já usado fica como está', () => {
+    const perfil = mkdtempSync(join(tmpdir(), 'olvane-perfil-'));
+    try {
+      prepararPerfil(perfil);
+      const arquivo = join(perfil, 'Default', 'Preferences');
+      expect(JSON.parse(readFileSync(arquivo, 'utf8'))).toEqual({ browser: { enable_spellchecking: false } });
+      writeFileSync(arquivo, '{"x":1}');
+      prepararPerfil(perfil);
+      expect(readFileSync(arquivo, 'utf8')).toBe('{"x":1}');
+    } finally {
+      rmSync(perfil, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   JanelaParceiroPlataforma,
@@ -62,7 +63,6 @@ export function argumentosParceiro(op: OpcoesJanelaParceiro, amb: AmbienteJanela
     '--disable-background-mode',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=SpellcheckService',
     // As chamadas da puxada rodam dentro da página: minimizada, ela não pode ficar mais lenta.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
@@ -84,6 +84,15 @@ export function argumentosParceiro(op: OpcoesJanelaParceiro, amb: AmbienteJanela
 /** Arquivo em que o navegador de teste diz a sua porta de depuração. */
 export function arquivoPortaDepuracao(perfil: string): string {
   return join(perfil, 'DevToolsActivePort');
+}
+
+/** Perfil novo começa sem corretor ortográfico; um perfil já usado guarda as próprias preferências. */
+export function prepararPerfil(perfil: string): void {
+  const pasta = join(perfil, 'Default');
+  const arquivo = join(pasta, 'Preferences');
+  if (existsSync(arquivo)) return;
+  mkdirSync(pasta, { recursive: true });
+  writeFileSync(arquivo, JSON.stringify({ browser: { enable_spellchecking: false } }));
 }
 
 interface PedidoPendente extends PedidoRede {
@@ -116,6 +125,7 @@ export class JanelaParceiroChromium implements JanelaParceiroPlataforma {
     regras: () => RegrasConteudo | null,
     aoTerminar: (j: JanelaParceiroChromium) => void,
   ): Promise<JanelaParceiroChromium> {
+    prepararPerfil(op.perfil);
     const nav = iniciarNavegadorPipe(amb.exe, argumentosParceiro(op, amb));
     const j = new JanelaParceiroChromium(id, nav, regras, op, aoTerminar);
     try {
