@@ -80,6 +80,15 @@ async function fecharParceiro(b: Browser) {
   await b.close().catch(() => {});
 }
 
+/** Num teste que falhou no meio, a janela do parceiro ainda aberta seguraria o host: fecha pela porta dela. */
+async function fecharParceiroQueSobrou(host: HostE2e) {
+  const arquivo = arquivoDaPorta(host);
+  if (!existsSync(arquivo)) return;
+  const porta = readFileSync(arquivo, 'utf8').split('\n')[0];
+  const b = await chromium.connectOverCDP(`http://127.0.0.1:${porta}`, { timeout: 2_000 }).catch(() => null);
+  if (b) await fecharParceiro(b);
+}
+
 /** Só o texto das linhas do registro, sem a hora e o prefixo da origem. */
 function textosDoLog(host: HostE2e): string {
   return readFileSync(join(host.dados, 'navegador', 'diagnostico.log'), 'utf8')
@@ -178,7 +187,13 @@ describe('puxada de um painel de parceiro', () => {
         .poll(() => existsSync(anotados) && readFileSync(anotados, 'utf8'), ESPERA)
         .toBe(`https://fora.test:${painel.porta}/popup\n`);
       expect(p.url()).toBe(`${painel.url}/painel`);
-      expect(parceiro.browser.contexts()[0]?.pages().length).toBe(1);
+      await expect.poll(() => parceiro.browser.contexts()[0]?.pages().length, ESPERA).toBe(1);
+      // Janela nova pedida para o próprio domínio abre na mesma janela.
+      await p.click('#popup-dentro');
+      await p.waitForURL(`https://outro.${painel.dominio}:${painel.porta}/sub`, ESPERA);
+      await expect.poll(() => parceiro.browser.contexts()[0]?.pages().length, ESPERA).toBe(1);
+      await p.goto(`${painel.url}/painel`);
+      await p.waitForSelector('body[data-carregado="1"]', ESPERA);
       expect(await p.evaluate(() => typeof (window as unknown as { olvane?: unknown }).olvane)).toBe(
         'undefined',
       );
@@ -264,6 +279,7 @@ describe('puxada de um painel de parceiro', () => {
       expect(estadoFinal.respostas).toBeGreaterThan(0);
       await fecharParceiro(denovo.browser);
     } finally {
+      await fecharParceiroQueSobrou(host);
       await host.parar();
     }
   });
@@ -325,6 +341,7 @@ describe('puxada de um painel de parceiro', () => {
       await fecharParceiro(parceiro.browser);
     } finally {
       painel.modo = 'normal';
+      await fecharParceiroQueSobrou(host);
       await host.parar();
     }
   });
