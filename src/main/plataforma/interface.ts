@@ -183,6 +183,7 @@ export interface Plataforma {
   /** Janela própria de um painel de parceiro; conta entre as janelas abertas para a saída do aplicativo. */
   criarJanelaParceiro(opcoes: OpcoesJanelaParceiro): Promise<JanelaParceiroPlataforma>;
   janelas(): JanelaPlataforma[];
+  /** Áreas de trabalho dos monitores; só conhecidas depois que alguma janela existe. */
   areasDeTrabalho(): Promise<Retangulo[]>;
 
   tratarChamadas(tratador: TratadorChamadas): void;
