@@ -431,11 +431,11 @@ export class JanelaWebchat {
     if (!naCaixa)
       return { erro: 'O texto não entrou no campo de mensagem.', passo: 'digitar', tipo: 'PAGINA' };
     if (!aindaAVez()) throw new Error('O Chrome do Web chat foi fechado.');
-    await c.teclarEnter();
-    // Daqui em diante a mensagem pode ter saído: nenhuma falha volta para a fila.
+    // Do Enter em diante a mensagem pode ter saído: nenhuma falha volta para a fila.
     const fim = Date.now() + 20_000;
     let aviso = '';
     try {
+      await c.teclarEnter();
       while (Date.now() < fim) {
         await dormir(400);
         const r = await this.rodar<{ vazia?: boolean; recusada?: boolean; aviso?: string }>(
