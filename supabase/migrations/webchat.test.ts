@@ -171,6 +171,11 @@ describe('reservar_mensagens_webchat', () => {
       `insert into public.opt_outs (organization_id, telefone, canal) values ($1, '554899990001', 'MANUAL')`,
       [orgA],
     );
+    const deB = await rpc<{ mensagens: unknown[] }>(donoB, 'reservar_mensagens_webchat', {
+      p_org: orgB,
+      p_limite: 1,
+    });
+    expect(deB.mensagens).toEqual([]);
     const r = await reservar();
     expect(r.mensagens[0]!.telefone).toBe('5548999990002');
     const [m] = await sql(`select status from public.webchat_mensagens where telefone = '5548999990001'`);

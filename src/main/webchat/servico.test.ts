@@ -48,7 +48,7 @@ function parFalso() {
     sair: vi.fn(async () => {}),
     encerrar: vi.fn(async () => {}),
     usarPerfil: vi.fn(async () => {}),
-    enviar: vi.fn(async () => par.envio),
+    enviar: vi.fn(async (_tel: string, _texto: string, _imagem: string | null) => par.envio),
     respostas: vi.fn(async () => par.conversas),
     diagnostico: vi.fn(async () => '/tmp/diagnostico.log'),
     diagnosticar: vi.fn((l: string) => {
@@ -353,7 +353,7 @@ describe('um passo do laço', () => {
     s.liberadoEm = 0;
     await s.passo();
     expect(banco.baixar).toHaveBeenCalledTimes(1);
-    const arquivo = par.enviar.mock.calls[0]![2] as unknown as string;
+    const arquivo = par.enviar.mock.calls[0]![2] as string;
     expect(arquivo.startsWith(join(pasta, 'imagens'))).toBe(true);
     expect(arquivo).toMatch(/[0-9a-f]{40}\.png$/);
     expect(readFileSync(arquivo, 'utf8')).toBe('imagem');
