@@ -6,9 +6,9 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EstadoWebchatLocal } from '../src/shared/registros.ts';
 import { montarFilaWebchat } from '../src/main/webchat/testes/fila.ts';
 import { type PaginaFalsa, servirPaginaFalsa } from '../src/main/webchat/testes/pagina-falsa.ts';
+import type { EstadoWebchatLocal } from '../src/shared/registros.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
 import { iniciarHost } from './harness.ts';
 
@@ -42,13 +42,16 @@ afterAll(async () => {
   await be?.parar();
 });
 
-const estado = (p: Page) => p.evaluate(() => window.olvane.webchat.estado()) as Promise<EstadoWebchatLocal>;
+const estado = (p: Page) => p.evaluate('window.olvane.webchat.estado()') as Promise<EstadoWebchatLocal>;
 
 /** O processo principal do navegador dirigido, achado pela pasta do perfil desta execução. */
 function pidDoChromeDirigido(perfil: string): number | null {
   const linhas = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
   const principal = linhas.find(
-    (l) => l.includes(`--user-data-dir=${perfil}`) && l.includes('--remote-debugging-pipe') && !l.includes('--type='),
+    (l) =>
+      l.includes(`--user-data-dir=${perfil}`) &&
+      l.includes('--remote-debugging-pipe') &&
+      !l.includes('--type='),
   );
   return principal ? Number(principal.trim().split(/\s+/)[0]) : null;
 }
@@ -77,7 +80,7 @@ describe('motor do chat web de ponta a ponta', () => {
 
       // O painel nomeia a organização ao motor; sem conta salva ele espera alguém entrar.
       await expect.poll(async () => (await estado(p)).motor.situacao, ESPERA).toBe('sem-conta');
-      await p.evaluate(() => window.olvane.webchat.abrir(true));
+      await p.evaluate('window.olvane.webchat.abrir(true)');
       await expect.poll(async () => (await estado(p)).conta.estado, ESPERA).toBe('CONECTADO');
 
       const perfil = `${host.dados}/webchat/chrome-perfil`;
@@ -89,7 +92,7 @@ describe('motor do chat web de ponta a ponta', () => {
         if (pid) process.kill(pid, 'SIGKILL');
       };
       const { disparoId } = await montarFilaWebchat(be.sql, { org: org.id, telefones: TELEFONES });
-      await p.evaluate(() => window.olvane.webchat.acordar());
+      await p.evaluate('window.olvane.webchat.acordar()');
 
       // A primeira tentativa morre antes do Enter: volta à fila e o motor se refaz sozinho no seu tempo.
       await expect.poll(async () => (await estado(p)).motor.situacao, ESPERA).toBe('erro');

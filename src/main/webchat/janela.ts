@@ -54,6 +54,7 @@ export interface OpcoesJanelaWebchat {
   argsExtras?: string[];
   /** Espera entre as tentativas de apagar o perfil. */
   esperaApagarMs?: number;
+  apagarPasta?: (pasta: string) => Promise<void>;
 }
 
 const dormir = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -82,6 +83,10 @@ export class JanelaWebchat {
     this.pasta = opcoes.pasta;
     this.perfil = join(this.pasta, 'chrome-perfil');
     mkdirSync(this.pasta, { recursive: true });
+  }
+
+  private apagar(pasta: string): Promise<void> {
+    return (this.opcoes.apagarPasta ?? ((p) => rm(p, { recursive: true, force: true })))(pasta);
   }
 
   get emTroca(): boolean {
@@ -140,6 +145,7 @@ export class JanelaWebchat {
     const perfil = this.perfil;
     const partida = (async () => {
       await this.soltarPerfilPreso(perfil);
+      if (this.perfil !== perfil || this.trocando > 0) return;
       const c = new ChromeControlado(this.navegador(), perfil, () => this.aoFecharChrome(c));
       this.chrome = c;
       this.ultimo = { estado: 'CONECTANDO' };
@@ -192,7 +198,7 @@ export class JanelaWebchat {
   private async soltarPerfilPreso(perfil: string): Promise<void> {
     if (!this.presos.has(perfil)) return;
     try {
-      await rm(perfil, { recursive: true, force: true });
+      await this.apagar(perfil);
       this.presos.delete(perfil);
       this.diagnosticar('perfil do Chrome que tinha ficado preso foi apagado');
     } catch {
@@ -288,7 +294,7 @@ export class JanelaWebchat {
       let ultimoErro: unknown = null;
       for (let i = 0; i < 5; i++) {
         try {
-          await rm(perfil, { recursive: true, force: true });
+          await this.apagar(perfil);
           ultimoErro = null;
           break;
         } catch (e) {
@@ -399,7 +405,8 @@ export class JanelaWebchat {
     imagem?: string | null,
     c: ChromeControlado | null = this.chrome,
   ): Promise<ResultadoPassoPagina> {
-    if (!c?.rodando) return { erro: CHROME_FECHADO, passo: 'janela', tipo: 'PAGINA' };
+    if (!c?.rodando || c.perfil !== this.perfil)
+      return { erro: CHROME_FECHADO, passo: 'janela', tipo: 'PAGINA' };
     const aindaAVez = () => this.chrome === c && c.perfil === this.perfil && c.rodando;
     if (!(await this.irParaConversaNova(c))) {
       return { erro: 'A tela de conversa nova não carregou.', passo: 'conversa-nova', tipo: 'PAGINA' };

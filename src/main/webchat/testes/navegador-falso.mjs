@@ -2,7 +2,7 @@
 // Navegador falso dos testes: fala o protocolo de depuração sobre os descritores 3 (entrada) e 4 (saída), uma
 // mensagem JSON seguida de NUL. O comportamento vem de `falso.json` na pasta do perfil; cada comando recebido é
 // anotado em `comandos.log` na mesma pasta.
-import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -15,6 +15,8 @@ const config = existsSync(join(perfil, 'falso.json'))
 const ignorar = new Set(config.ignorar ?? []);
 const morrerEm = new Set(config.morrerEm ?? []);
 
+// Como o navegador de verdade, cria a pasta do perfil quando ela falta.
+mkdirSync(perfil, { recursive: true });
 writeFileSync(join(perfil, 'argv.json'), JSON.stringify(process.argv.slice(2)));
 const temPipe = process.argv.includes('--remote-debugging-pipe');
 if (temPipe) protocolo();
