@@ -99,6 +99,15 @@ describe('envio pela página', () => {
     );
   });
 
+  it('dois envios ao mesmo tempo (o do laço e o de teste) dirigem a página um depois do outro', async () => {
+    const j = await novaJanela();
+    await estadoAte(j, 'CONECTADO');
+    const [a, b] = await Promise.all([j.enviar(TEL, 'Primeira'), j.enviar('+5511977770000', 'Segunda')]);
+    expect(a.ok && b.ok).toBe(true);
+    expect(pagina.eventos).toEqual(['conversa-aberta', 'enter', 'conversa-aberta', 'enter']);
+    expect(pagina.enviadas.map((e) => e.texto)).toEqual(['Primeira', 'Segunda']);
+  });
+
   it('um número recusado volta INVALIDO sem segunda tentativa, com o aviso mascarado no log', async () => {
     pagina.estado.recusar = ['99990000'];
     const j = await novaJanela();
