@@ -27,6 +27,7 @@ afterEach(async () => {
     semLinhas: false,
     exigirEnterReal: false,
     naoConfirmar: false,
+    rotuloErrado: 0,
     respostas: [],
   });
   pagina.enviadas.length = 0;
@@ -106,6 +107,19 @@ describe('envio pela página', () => {
     expect(a.ok && b.ok).toBe(true);
     expect(pagina.eventos).toEqual(['conversa-aberta', 'enter', 'conversa-aberta', 'enter']);
     expect(pagina.enviadas.map((e) => e.texto)).toEqual(['Primeira', 'Segunda']);
+  });
+
+  it('a conversa aberta de outro número não recebe nada; a segunda tentativa acerta e o log conta as duas', async () => {
+    pagina.estado.rotuloErrado = 1;
+    const j = await novaJanela();
+    await estadoAte(j, 'CONECTADO');
+    expect(await j.enviar(TEL, 'Certa')).toMatchObject({ ok: true });
+    expect(pagina.enviadas.map((e) => e.texto)).toEqual(['Certa']);
+    expect(pagina.eventos.filter((e) => e === 'enter')).toHaveLength(1);
+    expect(log(j).slice(-2)).toEqual([
+      '5548*******00 → falhou no passo "conferir-destinatario": A conversa aberta não é a do número pedido — nada foi escrito. — tentando de novo',
+      '5548*******00 → enviada na segunda tentativa',
+    ]);
   });
 
   it('um número recusado volta INVALIDO sem segunda tentativa, com o aviso mascarado no log', async () => {

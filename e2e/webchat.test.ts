@@ -83,6 +83,25 @@ describe('motor do chat web de ponta a ponta', () => {
       await p.evaluate('window.olvane.webchat.abrir(true)');
       await expect.poll(async () => (await estado(p)).conta.estado, ESPERA).toBe('CONECTADO');
 
+      // Argumentos fora dos limites são recusados com a frase do host; o teste de envio sai pela página.
+      await expect(p.evaluate("window.olvane.webchat.definirOrganizacao('org-falsa')")).rejects.toThrow(
+        'Organização inválida.',
+      );
+      await expect(p.evaluate("window.olvane.webchat.enviarTeste('9999-00', 'Oi')")).rejects.toThrow(
+        'Telefone de teste inválido (use DDD + número).',
+      );
+      await expect(p.evaluate("window.olvane.webchat.enviarTeste('(48) 9999-000', 'Oi')")).rejects.toThrow(
+        'Telefone de teste inválido (use DDD + número).',
+      );
+      await p.evaluate("window.olvane.webchat.enviarTeste('(48) 99999-0009', 'Teste {primeiro_nome}')");
+      expect(pagina.enviadas).toEqual([
+        expect.objectContaining({
+          telefone: '5548999990009',
+          texto: expect.stringMatching(/^Teste \S+\n\nResponda SAIR/),
+        }),
+      ]);
+      pagina.enviadas.length = 0;
+
       const perfil = `${host.dados}/webchat/chrome-perfil`;
       let morto = false;
       pagina.aoEvento = (nome) => {

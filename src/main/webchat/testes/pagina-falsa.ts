@@ -21,6 +21,8 @@ export interface EstadoPaginaFalsa {
   exigirEnterReal: boolean;
   /** A mensagem fica na caixa depois do Enter. */
   naoConfirmar: boolean;
+  /** Quantas das próximas conversas abrem com o rótulo de outro número. */
+  rotuloErrado: number;
   respostas: RespostaFalsa[];
 }
 
@@ -104,7 +106,8 @@ function abrir(digitos) {
   history.pushState({}, '', '/web/conversations/' + digitos.slice(-4));
   const main = document.querySelector('main');
   main.replaceChildren();
-  const caixa = h('textarea', { 'data-e2e-message-input-box': '', 'aria-label': 'Mensagem de texto para +' + digitos.slice(0, 2) + ' (' + digitos.slice(2, 4) + ') ' + digitos.slice(4) });
+  const rotulo = E.rotuloErrado > 0 ? '5511900001111' : digitos;
+  const caixa = h('textarea', { 'data-e2e-message-input-box': '', 'aria-label': 'Mensagem de texto para +' + rotulo.slice(0, 2) + ' (' + rotulo.slice(2, 4) + ') ' + rotulo.slice(4) });
   const anexos = h('div');
   const menu = h('div');
   const seletor = h('input', { type: 'file', accept: 'image/*', style: 'display:none' });
@@ -174,6 +177,7 @@ export async function servirPaginaFalsa(inicial: Partial<EstadoPaginaFalsa> = {}
       semLinhas: false,
       exigirEnterReal: false,
       naoConfirmar: false,
+      rotuloErrado: 0,
       respostas: [],
       ...inicial,
     },
@@ -203,8 +207,11 @@ export async function servirPaginaFalsa(inicial: Partial<EstadoPaginaFalsa> = {}
       res.writeHead(404).end();
       return;
     }
+    const estadoDaVez = { ...pagina.estado };
+    if (caminho.endsWith('/conversations/new') && pagina.estado.rotuloErrado > 0)
+      pagina.estado.rotuloErrado -= 1;
     const html = `<!doctype html><html><head><meta charset="utf-8"><title>Mensagens</title><style>${ESTILO}</style></head>
-<body><script>window.ESTADO = ${JSON.stringify(pagina.estado).replace(/</g, '\\u003c')};</script><script>${SCRIPT}</script></body></html>`;
+<body><script>window.ESTADO = ${JSON.stringify(estadoDaVez).replace(/</g, '\\u003c')};</script><script>${SCRIPT}</script></body></html>`;
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
   });
   await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
