@@ -2,6 +2,7 @@
 // do serviço: um disparo de cinco mensagens sai, um navegador que morre no meio não perde a mensagem e uma
 // resposta SAIR vira opt-out.
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
@@ -166,7 +167,20 @@ describe('motor do chat web de ponta a ponta', () => {
     } finally {
       await host.parar();
     }
-    // Ao sair, o navegador dirigido fecha com o perfil guardado.
-    expect(pidDoChromeDirigido(`${host.dados}/webchat/chrome-perfil`)).toBeNull();
-  }, 240_000);
+    // Ao sair, o navegador dirigido fecha com o perfil guardado; na partida seguinte ele abre minimizado sozinho.
+    const perfil = `${host.dados}/webchat/chrome-perfil`;
+    expect(pidDoChromeDirigido(perfil)).toBeNull();
+    expect(existsSync(`${perfil}/Default`)).toBe(true);
+    const outra = await iniciarHost({
+      urlDev,
+      dados: host.dados,
+      env: { OLVANE_E2E_HOST_WEBCHAT: pagina.url },
+    });
+    try {
+      await expect.poll(() => pidDoChromeDirigido(perfil), ESPERA).not.toBeNull();
+    } finally {
+      await outra.parar();
+    }
+    expect(pidDoChromeDirigido(perfil)).toBeNull();
+  }, 280_000);
 });

@@ -93,7 +93,7 @@ describe('JanelaWebchat com o navegador falso', () => {
         throw Object.assign(new Error('EBUSY: resource busy or locked, rmdir 1234567'), { code: 'EBUSY' });
       await rm(p, { recursive: true, force: true });
     });
-    const { j, log } = await montar({ apagarPasta: apagar });
+    const { j, log, pasta } = await montar({ apagarPasta: apagar });
     await j.subirChrome();
     await mkdir(join(j.perfil, 'Default'), { recursive: true });
     await expect(j.sair()).rejects.toThrow(PERFIL_PRESO);
@@ -107,6 +107,10 @@ describe('JanelaWebchat com o navegador falso', () => {
     expect(log()).not.toContain('saiu da conta (perfil do Chrome apagado)');
     await expect(j.subirChrome()).rejects.toThrow(PERFIL_PRESO);
     expect(j.chrome).toBeNull();
+    // Reaberto o aplicativo, o perfil continua preso.
+    const depois = new JanelaWebchat(() => {}, { pasta, localizar: () => FALSO, apagarPasta: apagar });
+    expect(depois.temSessao()).toBe(false);
+    await expect(depois.subirChrome()).rejects.toThrow(PERFIL_PRESO);
 
     travado = false;
     await j.subirChrome();
@@ -114,6 +118,7 @@ describe('JanelaWebchat com o navegador falso', () => {
     expect(j.chrome?.rodando).toBe(true);
     await j.sair();
     expect(log().at(-1)).toBe('saiu da conta (perfil do Chrome apagado)');
+    expect(existsSync(`${j.perfil}.apagar`)).toBe(false);
   });
 
   it('o estado com a janela de login aberta vem do que está guardado, sem rodar script', async () => {

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { mascararTelefone } from '@olvane/shared/mascarar';
@@ -46,6 +46,8 @@ export const CHROME_FECHADO = 'O Chrome do Web chat não está aberto.';
 export const PERFIL_PRESO =
   'Não consegui apagar a conta do Google deste computador: o perfil do Chrome está em uso. Feche o Chrome e tente sair de novo.';
 
+const MARCA_PRESO = '.apagar';
+
 export interface OpcoesJanelaWebchat {
   /** Pasta `webchat` dentro da pasta de dados do host. */
   pasta: string;
@@ -83,6 +85,24 @@ export class JanelaWebchat {
     this.pasta = opcoes.pasta;
     this.perfil = join(this.pasta, 'chrome-perfil');
     mkdirSync(this.pasta, { recursive: true });
+    // A marca de um perfil que a saída não apagou sobrevive à reabertura do aplicativo.
+    for (const nome of readdirSync(this.pasta)) {
+      if (nome.endsWith(MARCA_PRESO)) this.presos.add(join(this.pasta, nome.slice(0, -MARCA_PRESO.length)));
+    }
+  }
+
+  private prender(perfil: string): void {
+    this.presos.add(perfil);
+    try {
+      writeFileSync(perfil + MARCA_PRESO, '');
+    } catch {
+      // fica preso só nesta execução
+    }
+  }
+
+  private soltar(perfil: string): void {
+    this.presos.delete(perfil);
+    rmSync(perfil + MARCA_PRESO, { force: true });
   }
 
   private apagar(pasta: string): Promise<void> {
@@ -199,7 +219,7 @@ export class JanelaWebchat {
     if (!this.presos.has(perfil)) return;
     try {
       await this.apagar(perfil);
-      this.presos.delete(perfil);
+      this.soltar(perfil);
       this.diagnosticar('perfil do Chrome que tinha ficado preso foi apagado');
     } catch {
       throw new Error(PERFIL_PRESO);
@@ -304,14 +324,14 @@ export class JanelaWebchat {
       }
       this.visivel = false;
       if (ultimoErro) {
-        this.presos.add(perfil);
+        this.prender(perfil);
         this.ultimo = { estado: 'DESCONECTADO', erro: PERFIL_PRESO };
         this.diagnosticar(
           `não consegui apagar o perfil do Chrome ao sair: ${mascararDigitos(mensagem(ultimoErro))} (a conta continua neste computador)`,
         );
         throw new Error(PERFIL_PRESO);
       }
-      this.presos.delete(perfil);
+      this.soltar(perfil);
       this.ultimo = { estado: 'DESCONECTADO' };
       this.diagnosticar('saiu da conta (perfil do Chrome apagado)');
     } finally {
