@@ -1,9 +1,10 @@
 // npm run backend: sobe o backend local e mostra endereço, chave pública, onde ficam os dados e como entrar.
 // Configurações: OLVANE_BACKEND_DADOS (pasta, padrão .dados/backend), OLVANE_BACKEND_PORTA (padrão 54321),
 // OLVANE_BANCO_URL (PostgreSQL real), OLVANE_SENHA_DEMO (senha das contas de demonstração),
-// VITE_DOMINIO_LOGIN_TESK (domínio dos logins de quem é de fora).
+// VITE_DOMINIO_LOGIN_TESK (domínio dos logins de quem é de fora), OLVANE_BACKEND_SEM_ROTINAS=1 (rotinas desligadas).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RotinaWebhook } from './rotina-webhook.ts';
 import { NOME_ORG_DEMO, semearDemo } from './semente.ts';
 import { iniciarServidor, type ServidorLocal } from './servidor.ts';
 
@@ -39,8 +40,13 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error(`Não foi possível iniciar o backend local: ${(e as Error).message}`);
     process.exit(1);
   });
+  const webhook = new RotinaWebhook(servidor.banco);
+  if (process.env.OLVANE_BACKEND_SEM_ROTINAS !== '1') webhook.iniciar();
   const encerrar = () => {
-    void servidor.parar().finally(() => process.exit(0));
+    void webhook
+      .parar()
+      .then(() => servidor.parar())
+      .finally(() => process.exit(0));
   };
   process.once('SIGINT', encerrar);
   process.once('SIGTERM', encerrar);
