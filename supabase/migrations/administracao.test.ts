@@ -384,7 +384,7 @@ describe('listar_auditoria', () => {
     if (args.p_usuario === 'operador') args.p_usuario = u.operador.id;
     const { data } = await pedir(args);
     expect(data.total).toBe(total);
-    if (filtro.p_pagina === 3)
+    if (args.p_pagina === 3)
       expect(data.itens.map((i: { acao: string }) => i.acao)).toEqual(['membro.convidar']);
   });
 
