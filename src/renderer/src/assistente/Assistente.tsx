@@ -82,10 +82,10 @@ export function Assistente() {
     fim.current?.scrollIntoView?.({ block: 'end' });
   }, [mensagens]);
 
-  const mudarModo = (m: Modo) => {
+  const mudarModo = useCallback((m: Modo) => {
     modoRef.current = m;
     setModo(m);
-  };
+  }, []);
 
   const perguntar = useCallback(
     async (bruto: string) => {
@@ -133,7 +133,7 @@ export function Assistente() {
         setOcupado(false);
       }
     },
-    [tela, titulo, papel, versao],
+    [tela, titulo, papel, versao, mudarModo],
   );
 
   const enviar = (e: FormEvent) => {

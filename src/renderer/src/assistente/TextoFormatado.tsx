@@ -52,6 +52,7 @@ export function TextoFormatado({ texto }: { texto: string }) {
           return (
             <p key={chave}>
               {b.linhas.map((l, j) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: linhas de um texto que não muda
                 <span key={`${j}-${l}`}>
                   {j > 0 && <br />}
                   {emLinha(l)}
@@ -64,6 +65,7 @@ export function TextoFormatado({ texto }: { texto: string }) {
         return (
           <Lista key={chave} className={b.tipo === 'lista' ? 'list-disc pl-5' : 'list-decimal pl-5'}>
             {b.linhas.map((l, j) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: itens de um texto que não muda
               <li key={`${j}-${l}`}>{emLinha(l)}</li>
             ))}
           </Lista>
