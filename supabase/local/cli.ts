@@ -32,7 +32,17 @@ export async function iniciarBackend(env: NodeJS.ProcessEnv = process.env): Prom
     );
   }
   console.log(linhas.join('\n'));
-  return servidor;
+  // As rotinas do servidor rodam com o backend e param antes dele.
+  const webhook = new RotinaWebhook(servidor.banco);
+  if (env.OLVANE_BACKEND_SEM_ROTINAS !== '1') webhook.iniciar();
+  const parar = servidor.parar;
+  return {
+    ...servidor,
+    parar: async () => {
+      await webhook.parar();
+      await parar();
+    },
+  };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
@@ -40,13 +50,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error(`Não foi possível iniciar o backend local: ${(e as Error).message}`);
     process.exit(1);
   });
-  const webhook = new RotinaWebhook(servidor.banco);
-  if (process.env.OLVANE_BACKEND_SEM_ROTINAS !== '1') webhook.iniciar();
   const encerrar = () => {
-    void webhook
-      .parar()
-      .then(() => servidor.parar())
-      .finally(() => process.exit(0));
+    void servidor.parar().finally(() => process.exit(0));
   };
   process.once('SIGINT', encerrar);
   process.once('SIGTERM', encerrar);
