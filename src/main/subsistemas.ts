@@ -1,6 +1,8 @@
 import { registrarIpcExportacao } from './exportacao/index.ts';
 import { registrarIpcImportacao } from './importacao/index.ts';
 import type { RegistrosSubsistemas } from './ipc.ts';
+import { registrarIpcNavegador } from './navegador/index.ts';
+import { registrarIpcWebchat } from './webchat/ipc.ts';
 import { registrarIpcWhatsapp } from './whatsapp/ipc.ts';
 
 // Ponto único onde a partida liga os canais dos demais subsistemas (importação, exportação, WhatsApp, chat web
@@ -11,6 +13,10 @@ export const SUBSISTEMAS: RegistrosSubsistemas = {
   whatsapp: (tratar, obterJanela) => {
     registrarIpcWhatsapp(tratar, obterJanela).catch(() => {});
   },
-  webchat: () => {},
-  navegador: () => {},
+  webchat: (t, obterJanela) => {
+    registrarIpcWebchat(t, obterJanela);
+  },
+  navegador: (t, obterJanela) => {
+    registrarIpcNavegador(t, obterJanela);
+  },
 };
