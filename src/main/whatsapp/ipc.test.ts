@@ -152,6 +152,9 @@ describe('canais do WhatsApp', () => {
 
   it('o adaptador falso só vale fora do pacote e com a configuração de ponta a ponta', async () => {
     expect(await escolherAdaptador(false, { OLVANE_E2E_WHATSAPP: pasta })).toBeInstanceOf(AdaptadorFalso);
-    expect(await escolherAdaptador(true, { OLVANE_E2E_WHATSAPP: pasta })).not.toBeInstanceOf(AdaptadorFalso);
+    const real = await escolherAdaptador(true, { OLVANE_E2E_WHATSAPP: pasta });
+    expect(real).not.toBeInstanceOf(AdaptadorFalso);
+    const { adaptadorBaileys } = await import('./adaptador-baileys.ts');
+    expect(real.servidorUsuario).toBe(adaptadorBaileys.servidorUsuario);
   });
 });

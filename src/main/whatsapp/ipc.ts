@@ -54,8 +54,25 @@ export async function escolherAdaptador(
 ): Promise<AdaptadorWhatsapp> {
   const controle = env.OLVANE_E2E_WHATSAPP;
   if (!empacotado && controle) return new AdaptadorFalso({ controle });
-  const { adaptadorBaileys } = await import('./adaptador-baileys.ts');
-  return adaptadorBaileys;
+  return adaptadorSobDemanda(async () => (await import('./adaptador-baileys.ts')).adaptadorBaileys);
+}
+
+/** A biblioteca pesa: só é carregada quando um número abre a primeira conexão. */
+export function adaptadorSobDemanda(carregar: () => Promise<AdaptadorWhatsapp>): AdaptadorWhatsapp {
+  let real: AdaptadorWhatsapp | null = null;
+  const obter = async () => {
+    real ??= await carregar();
+    return real;
+  };
+  return {
+    servidorUsuario: '@s.whatsapp.net',
+    credenciais: async (pasta) => (await obter()).credenciais(pasta),
+    versao: async () => (await obter()).versao(),
+    criarSoquete(credenciais, versao, ouvintes) {
+      if (!real) throw new Error('a biblioteca do WhatsApp não foi carregada.');
+      return real.criarSoquete(credenciais, versao, ouvintes);
+    },
+  };
 }
 
 /** Cria e liga o motor e atende os seis canais "whatsapp:". */
