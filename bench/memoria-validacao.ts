@@ -33,7 +33,7 @@ picoRss = Math.max(picoRss, process.memoryUsage().rss);
 console.log(
   JSON.stringify({
     validos: r.validos.tamanho,
-    invalidos: r.invalidos.length,
+    invalidos: r.invalidos.tamanho,
     picoRss: picoRss - rssAntes,
     retido,
   }),

@@ -1,14 +1,11 @@
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import tmp from 'tmp';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Decodificador } from './decodificador.ts';
 import { analisarArquivo, lerLinhasArquivo, lerLinhasTexto, MSG_FORMATO, TAMANHO_AMOSTRA } from './leitor.ts';
-import { temporariosPendentes } from './temporarios-xlsx.ts';
 import type { InfoArquivo, Linha } from './tipos.ts';
 
 let pasta: string;
@@ -16,6 +13,12 @@ beforeAll(async () => {
   pasta = await mkdtemp(join(tmpdir(), 'olvane-leitor-'));
 });
 afterAll(() => rm(pasta, { recursive: true, force: true }));
+
+/** Descritores abertos deste processo e arquivos da pasta temporária: nada pode sobrar de uma leitura. */
+async function vestigios(): Promise<{ descritores: number; temporarios: string[] }> {
+  const temporarios = (await readdir(tmpdir())).filter((n) => n.startsWith('tmp-')).sort();
+  return { descritores: (await readdir('/proc/self/fd')).length, temporarios };
+}
 
 async function arquivo(nome: string, conteudo: string | Buffer): Promise<string> {
   const caminho = join(pasta, nome);
@@ -130,36 +133,21 @@ describe('leitura de XLSX', () => {
   it.each([
     ['lida até o fim', Number.POSITIVE_INFINITY],
     ['parada no primeiro bloco, como na prévia', 1],
-  ])('%s, não deixa no disco as cópias temporárias das planilhas', async (_caso, blocos) => {
-    const criados: string[] = [];
-    const original = tmp.file;
-    // Espia o mesmo módulo que o exceljs usa, para saber quais temporários ele criou.
-    (tmp as { file: unknown }).file = (...args: unknown[]) => {
-      const aoCriar = args[args.length - 1] as (...r: unknown[]) => void;
-      args[args.length - 1] = (erro: unknown, caminho: string, ...resto: unknown[]) => {
-        if (!erro) criados.push(caminho);
-        aoCriar(erro, caminho, ...resto);
-      };
-      return (original as (...a: unknown[]) => void)(...args);
-    };
-    try {
-      const pastaDeTrabalho = new ExcelJS.Workbook();
-      const planilha = pastaDeTrabalho.addWorksheet('CPFs');
-      for (let i = 0; i < 2_500; i++) planilha.addRow([`cpf ${i}`, 'texto compartilhado']);
-      pastaDeTrabalho.addWorksheet('Outra').addRow(['ignorada']);
-      const caminho = join(pasta, `temporarios-${blocos}.xlsx`);
-      await pastaDeTrabalho.xlsx.writeFile(caminho);
+  ])('%s, não deixa temporário no disco nem descritor aberto', async (_caso, blocos) => {
+    const pastaDeTrabalho = new ExcelJS.Workbook();
+    const planilha = pastaDeTrabalho.addWorksheet('CPFs');
+    for (let i = 0; i < 2_500; i++) planilha.addRow([`cpf ${i}`, 'texto compartilhado']);
+    pastaDeTrabalho.addWorksheet('Outra').addRow(['ignorada']);
+    const caminho = join(pasta, `temporarios-${blocos}.xlsx`);
+    await pastaDeTrabalho.xlsx.writeFile(caminho);
+    const antes = await vestigios();
 
-      let lidos = 0;
-      for await (const _bloco of lerLinhasArquivo(caminho, { formato: 'xlsx' })) {
-        if (++lidos >= blocos) break;
-      }
-      expect(criados.length).toBeGreaterThan(0);
-      await vi.waitFor(() => expect(criados.filter((c) => existsSync(c))).toEqual([]));
-      expect(temporariosPendentes()).toBe(0);
-    } finally {
-      (tmp as { file: unknown }).file = original;
+    let lidos = 0;
+    for await (const _bloco of lerLinhasArquivo(caminho, { formato: 'xlsx' })) {
+      if (++lidos >= blocos) break;
     }
+    expect(lidos).toBeGreaterThan(0);
+    expect(await vestigios()).toEqual(antes);
   });
 
   it('um arquivo que não é planilha falha sem entregar linhas', async () => {

@@ -29,6 +29,9 @@ export function formatoDoArquivo(caminho: string): Formato | null {
 }
 
 export function detectarCodificacao(amostra: Uint8Array): Codificacao {
+  // "Texto Unicode" do Excel e outros programas gravam UTF-16 com a marca de ordem de bytes.
+  if (amostra[0] === 0xff && amostra[1] === 0xfe) return 'utf-16le';
+  if (amostra[0] === 0xfe && amostra[1] === 0xff) return 'utf-16be';
   // Os últimos 4 bytes podem ser um caractere cortado no fim da amostra; não contam. O corte em -4 pode cair
   // no meio de outro caractere: em modo `stream` a sequência incompleta do fim fica pendente, sem erro.
   const parte = amostra.subarray(0, Math.max(0, amostra.length - 4));
@@ -40,11 +43,14 @@ export function detectarCodificacao(amostra: Uint8Array): Codificacao {
   }
 }
 
+/** LF, CRLF e CR terminam uma linha, misturados como vierem. */
+export const QUEBRA_DE_LINHA = /\r\n|\r|\n/;
+
 const CANDIDATOS: Separador[] = [';', ',', '\t'];
 
 export function detectarSeparador(texto: string): Separador {
   const linhas = texto
-    .split(/\r?\n/)
+    .split(QUEBRA_DE_LINHA)
     .filter((l) => l.trim() !== '')
     .slice(0, 20)
     .map((l) => l.replace(/"[^"]*"/g, ''));

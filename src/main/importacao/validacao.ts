@@ -1,12 +1,19 @@
 import { verificarCpf } from '@olvane/shared/cpf';
 import { normalizarEmail } from '@olvane/shared/email';
 import type { TrechoDeTexto } from './coluna-unica.ts';
-import { baseDoCpf, baseSeCpfValido, ConjuntoInteiros, cpfDaBase, NumerosCrescentes } from './compacto.ts';
+import {
+  baseDoCpf,
+  baseSeCpfValido,
+  ConjuntoInteiros,
+  cpfDaBase,
+  InvalidosCompactos,
+  NumerosCrescentes,
+} from './compacto.ts';
+import { FRASES, falhar } from './erros.ts';
 import type { BlocosDeLinhas } from './leitor.ts';
 import { normalizarData, normalizarTelefone, TEXTO_MOTIVO, TEXTO_MOTIVO_TELEFONE } from './regras.ts';
 import type {
   ContatoImportacao,
-  InvalidoImportacao,
   ItemImportacao,
   Linha,
   ListaValidos,
@@ -15,10 +22,15 @@ import type {
   ResultadoValidacao,
 } from './tipos.ts';
 
-export const MSG_CANCELADA = 'Importação cancelada.';
+export const MSG_CANCELADA = FRASES.cancelada;
 export const INTERVALO_PROGRESSO = 5_000;
 const MAX_NOME = 120;
-const MAX_VALOR_INVALIDO = 40;
+
+const MOTIVOS_CPF = Object.keys(TEXTO_MOTIVO) as (keyof typeof TEXTO_MOTIVO)[];
+const CODIGO_MOTIVO_CPF = Object.fromEntries(MOTIVOS_CPF.map((m, i) => [m, i])) as Record<
+  keyof typeof TEXTO_MOTIVO,
+  number
+>;
 
 interface OpcoesValidacao<M> {
   linhas: BlocosDeLinhas;
@@ -31,12 +43,6 @@ interface OpcoesValidacao<M> {
 function celula(linha: Linha, coluna: number | null | undefined): string {
   if (coluna === null || coluna === undefined) return '';
   return (linha[coluna] ?? '').trim();
-}
-
-// As células do analisador de CSV são fatias do pedaço lido: guardada como veio, cada amostra inválida
-// manteria vivo o pedaço inteiro (64 KiB). A concatenação seguida de fatia força uma cópia própria.
-function valorProprio(bruto: string): string {
-  return ` ${bruto.slice(0, MAX_VALOR_INVALIDO)}`.slice(1);
 }
 
 function mapeada(coluna: number | null | undefined): coluna is number {
@@ -160,7 +166,7 @@ async function percorrer<M>(
       for (let i = 0; i < quantas; i++) {
         n++;
         if (n === 1 && temCabecalho) continue;
-        if (cancelado?.()) throw new Error(MSG_CANCELADA);
+        if (cancelado?.()) falhar(MSG_CANCELADA);
         if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
         (tratarTexto as TratarTexto)(texto, inicios[i] as number, fins[i] as number, n);
       }
@@ -169,7 +175,7 @@ async function percorrer<M>(
     for (const linha of bloco) {
       n++;
       if (n === 1 && temCabecalho) continue;
-      if (cancelado?.()) throw new Error(MSG_CANCELADA);
+      if (cancelado?.()) falhar(MSG_CANCELADA);
       if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
       tratar(linha, n);
     }
@@ -190,7 +196,7 @@ export async function validarLinhas(
 ): Promise<ResultadoValidacao<ItemImportacao>> {
   const m = opcoes.mapeamento;
   const validos = new ItensCompactos(m);
-  const invalidos: InvalidoImportacao[] = [];
+  const invalidos = new InvalidosCompactos(MOTIVOS_CPF.map((m) => TEXTO_MOTIVO[m]));
   const aceitos = new ConjuntoInteiros(Int32Array);
   let duplicados = 0;
 
@@ -198,7 +204,7 @@ export async function validarLinhas(
   const pelaRegra = (bruto: string, n: number): number => {
     const veredito = verificarCpf(bruto);
     if (veredito.valido) return baseDoCpf(veredito.cpf);
-    invalidos.push({ linha: n, valor: valorProprio(bruto), motivo: TEXTO_MOTIVO[veredito.motivo] });
+    invalidos.adicionar(n, bruto, CODIGO_MOTIVO_CPF[veredito.motivo]);
     return -1;
   };
 
@@ -243,7 +249,7 @@ export async function validarLinhasContatos(
 ): Promise<ResultadoValidacao<ContatoImportacao>> {
   const m = opcoes.mapeamento;
   const validos = new ContatosCompactos(m);
-  const invalidos: InvalidoImportacao[] = [];
+  const invalidos = new InvalidosCompactos([TEXTO_MOTIVO_TELEFONE.VAZIO, TEXTO_MOTIVO_TELEFONE.INVALIDO]);
   const aceitos = new ConjuntoInteiros(Float64Array);
   let duplicados = 0;
 
@@ -252,8 +258,7 @@ export async function validarLinhasContatos(
     const telefone = normalizarTelefone(bruto);
     if (telefone === null) {
       if (bruto === '' && linha.every((c) => c.trim() === '')) return;
-      const motivo = bruto === '' ? TEXTO_MOTIVO_TELEFONE.VAZIO : TEXTO_MOTIVO_TELEFONE.INVALIDO;
-      invalidos.push({ linha: n, valor: valorProprio(bruto), motivo });
+      invalidos.adicionar(n, bruto, bruto === '' ? 0 : 1);
       return;
     }
     if (!aceitos.adicionar(Number(telefone))) {
