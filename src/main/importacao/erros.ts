@@ -33,10 +33,11 @@ export function falhar(frase: string): never {
 
 const SEM_ARQUIVO = new Set(['ENOENT', 'ENOTDIR']);
 
-/** A frase a mostrar para uma falha qualquer de leitura; `semAcesso` vale para o que não tem frase própria. */
-export function paraFraseDoUsuario(erro: unknown, semAcesso: string = FRASES.semLeitura): ErroImportacao {
+/** A frase a mostrar para uma falha qualquer ao ler (ou, com `gravando`, ao gravar) um arquivo do usuário. */
+export function paraFraseDoUsuario(erro: unknown, gravando = false): ErroImportacao {
   if (erro instanceof ErroImportacao) return erro;
+  if (gravando) return new ErroImportacao(FRASES.semGravacao);
   const codigo = (erro as { code?: unknown } | null)?.code;
   if (typeof codigo === 'string' && SEM_ARQUIVO.has(codigo)) return new ErroImportacao(FRASES.naoEncontrado);
-  return new ErroImportacao(semAcesso);
+  return new ErroImportacao(FRASES.semLeitura);
 }

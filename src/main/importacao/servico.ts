@@ -66,11 +66,11 @@ function colunasDoMapeamento(m: object): number {
 }
 
 /** Qualquer falha de uma leitura chega à tela como uma das frases da importação. */
-async function comFrase<T>(acao: () => Promise<T>, semAcesso?: string): Promise<T> {
+async function comFrase<T>(acao: () => Promise<T>, gravando = false): Promise<T> {
   try {
     return await acao();
   } catch (erro) {
-    throw paraFraseDoUsuario(erro, semAcesso);
+    throw paraFraseDoUsuario(erro, gravando);
   }
 }
 
@@ -265,7 +265,7 @@ export class ServicoImportacao {
       janela,
     });
     if (!caminho) return false;
-    await comFrase(() => gravarInvalidos(caminho, retida.resultado.invalidos), MENSAGENS.semGravacao);
+    await comFrase(() => gravarInvalidos(caminho, retida.resultado.invalidos), true);
     return true;
   }
 

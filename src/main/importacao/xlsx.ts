@@ -359,7 +359,8 @@ async function* linhasDaPlanilha(
       else if (n === 'rPh') fonetica--;
       else if (n === 't') emT = false;
       else if (n === 'row') {
-        if (linha) emitir(linha);
+        if (!linha) danificada();
+        emitir(linha as Linha);
         linha = null;
       } else if (n === 'sheetData') dados++;
     },
