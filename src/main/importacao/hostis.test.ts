@@ -1,7 +1,7 @@
 // Arquivos que escritórios produzem de verdade e arquivos feitos para quebrar a leitura, pelos canais da
 // importação: cada um termina com as linhas certas ou com uma frase em português, sem deixar nada aberto.
 import { appendFileSync } from 'node:fs';
-import { mkdtemp, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
@@ -11,15 +11,25 @@ import { ErroImportacao, FRASES, paraFraseDoUsuario } from './erros.ts';
 import { registrarIpcImportacao } from './ipc.ts';
 import { analisarArquivo, lerLinhasArquivo } from './leitor.ts';
 import { LIMITE_BYTES } from './limites.ts';
-import { cpfDeTeste, linhasDeNumeros, montarXlsx, montarZip } from './planilhas-de-teste.ts';
+import { cpfDeTeste, linhasDeNumeros, montarXlsx } from './planilhas-de-teste.ts';
 import { ServicoImportacao } from './servico.ts';
 
 let pasta: string;
+let temporaria: string;
 let n = 0;
+const tmpdirOriginal = process.env.TMPDIR;
 beforeAll(async () => {
   pasta = await mkdtemp(join(tmpdir(), 'olvane-hostis-'));
+  // Uma pasta temporária só deste arquivo de testes: o que uma biblioteca largar nela é desta leitura.
+  temporaria = join(pasta, 'tmp');
+  await mkdir(temporaria);
+  process.env.TMPDIR = temporaria;
 });
-afterAll(() => rm(pasta, { recursive: true, force: true }));
+afterAll(async () => {
+  if (tmpdirOriginal === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = tmpdirOriginal;
+  await rm(pasta, { recursive: true, force: true });
+});
 
 const C = Array.from({ length: 1_000 }, (_, i) => cpfDeTeste(i));
 
@@ -49,10 +59,10 @@ function montar() {
 
 const arquivo = (caminho: string) => ({ tipo: 'arquivo', caminho });
 
-/** Descritores abertos e temporários de bibliotecas: nada pode sobrar de uma leitura, boa ou não. */
+/** Descritores abertos e arquivos temporários: nada pode sobrar de uma leitura, boa ou não. */
 async function vestigios() {
-  const temporarios = (await readdir(tmpdir())).filter((x) => x.startsWith('tmp-')).sort();
-  return { descritores: (await readdir('/proc/self/fd')).length, temporarios };
+  expect(tmpdir()).toBe(temporaria);
+  return { descritores: (await readdir('/proc/self/fd')).length, temporarios: await readdir(temporaria) };
 }
 
 let antes: Awaited<ReturnType<typeof vestigios>>;
@@ -147,9 +157,10 @@ describe('codificações', () => {
 
   it('Windows-1252 com o primeiro acento depois dos 64 KiB da amostra: nenhum "�"', async () => {
     const linhas: string[] = [];
-    for (let i = 0; linhas.join('\n').length < 70_000; i++) linhas.push(`Ana ${i};${C[i % 900]}`);
+    for (let i = 0, bytes = 0; bytes < 70_000; i++)
+      bytes += linhas[linhas.push(`Ana ${i};${C[i % 900]}`) - 1]!.length + 1;
     linhas.push(`José;${C[950]}`, `Conceição;${C[951]}`);
-    const caminho = await gravar('csv', iconv.encode(`${linhas.join('\n')}\n`, 'windows-1252'));
+    const caminho = await gravar('csv', Buffer.from(iconv.encode(`${linhas.join('\n')}\n`, 'windows-1252')));
     const { chamar } = montar();
     const resumo = await chamar('importacao:validar', arquivo(caminho), { cpf: 1, nome: 0 }, false);
     const itens = await chamar('importacao:bloco', resumo.id, resumo.validos - 2, 2);

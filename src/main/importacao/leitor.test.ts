@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Decodificador } from './decodificador.ts';
 import { analisarArquivo, lerLinhasArquivo, lerLinhasTexto, MSG_FORMATO, TAMANHO_AMOSTRA } from './leitor.ts';
-import type { InfoArquivo, Linha } from './tipos.ts';
+import type { Codificacao, InfoArquivo, Linha } from './tipos.ts';
 
 let pasta: string;
 beforeAll(async () => {
@@ -41,7 +41,7 @@ async function lerCsv(
   return { info, linhas: await todas(lerLinhasArquivo(caminho, info)) };
 }
 
-async function decodificar(pedacos: Buffer[], codificacao: 'utf-8' | 'windows-1252'): Promise<string> {
+async function decodificar(pedacos: Buffer[], codificacao: Codificacao): Promise<string> {
   let texto = '';
   for await (const t of Readable.from(pedacos).pipe(new Decodificador(codificacao))) texto += t;
   return texto;
@@ -52,6 +52,31 @@ describe('Decodificador', () => {
     const bytes = Buffer.from('\uFEFFJosé;Conceição€\n', 'utf8');
     const umAUm = [...bytes].map((b) => Buffer.from([b]));
     expect(await decodificar(umAUm, 'utf-8')).toBe('José;Conceição€\n');
+  });
+  it.each([
+    [
+      'UTF-8 que vira 1252 no meio, com o byte inválido no começo de um pedaço',
+      ['Ana\n', 'Jos', Buffer.from([0xe9]), '\n'],
+      'utf-8',
+      'Ana\nJosé\n',
+    ],
+    [
+      'UTF-8 válido partido e 1252 depois',
+      [Buffer.from([0xc3]), Buffer.from([0xa9, 0x0a]), Buffer.from([0x41, 0xe7, 0xe3])],
+      'utf-8',
+      'é\nAçã',
+    ],
+    ['UTF-8 cortado no fim do arquivo', ['Jos', Buffer.from([0xc3])], 'utf-8', 'JosÃ'],
+    [
+      'UTF-16 LE partido em bytes ímpares',
+      [Buffer.from([0xff]), Buffer.from([0xfe, 0x4a]), Buffer.from([0x00, 0xe9, 0x00])],
+      'utf-16le',
+      'Jé',
+    ],
+    ['UTF-16 BE', [Buffer.from([0xfe, 0xff, 0x00, 0x4a, 0x00]), Buffer.from([0xe9])], 'utf-16be', 'Jé'],
+  ] as const)('%s', async (_caso, pedacos, codificacao, esperado) => {
+    const bytes = pedacos.map((p) => (typeof p === 'string' ? Buffer.from(p) : p));
+    expect(await decodificar(bytes, codificacao)).toBe(esperado);
   });
   it('Windows-1252, com a marca UTF-8 inicial descartada', async () => {
     const bytes = Buffer.from([0xef, 0xbb, 0xbf, 0x4a, 0x6f, 0x73, 0xe9, 0x20, 0x80]);

@@ -35,6 +35,13 @@ describe('detectarCodificacao', () => {
     const amostra = Buffer.concat([Buffer.from('Jos'), Buffer.from([0xe9]), Buffer.from(';52998224725\n')]);
     expect(detectarCodificacao(amostra)).toBe('windows-1252');
   });
+  it.each([
+    ['UTF-16 LE', [0xff, 0xfe, 0x41, 0x00], 'utf-16le'],
+    ['UTF-16 BE', [0xfe, 0xff, 0x00, 0x41], 'utf-16be'],
+    ['UTF-8 com marca', [0xef, 0xbb, 0xbf, 0x41], 'utf-8'],
+  ])('a marca de ordem de bytes de %s decide', (_caso, bytes, esperada) => {
+    expect(detectarCodificacao(Buffer.from(bytes))).toBe(esperada);
+  });
 });
 
 describe('detectarSeparador', () => {
@@ -46,6 +53,8 @@ describe('detectarSeparador', () => {
     ['separador entre aspas não conta', '"Silva; Souza",1\n"Lima; Reis",2', ','],
     ['empate fica com o primeiro candidato', 'a;b,c\nd;e,f', ';'],
     ['texto vazio', '', ';'],
+    ['linhas terminadas só em CR', 'a,b\rc,d\re,f', ','],
+    ['quebras misturadas', 'a\tb\nc\td\r\ne\tf\rg\th', '\t'],
   ])('%s', (_caso, texto, esperado) => expect(detectarSeparador(texto)).toBe(esperado));
 
   it('linhas iguais ganham 5 pontos a mais', () => {
