@@ -37,10 +37,13 @@ function gerarCpfs(semente: number): () => string {
 async function gravarLinhas(caminho: string, bytes: number, linha: () => string): Promise<void> {
   const partes: string[] = [];
   let total = 0;
-  while (total < bytes) {
+  // Até o limite de 50 MB do importador, sem passar dele.
+  for (;;) {
     const l = linha();
+    const tamanho = Buffer.byteLength(l) + 1;
+    if (total + tamanho > bytes) break;
     partes.push(l);
-    total += Buffer.byteLength(l) + 1;
+    total += tamanho;
   }
   await writeFile(caminho, `${partes.join('\n')}\n`);
 }

@@ -137,9 +137,15 @@ class ContatosCompactos implements ListaValidos<ContatoImportacao> {
   }
 }
 
+// As células são fatias do pedaço lido do arquivo: guardado como veio, cada texto manteria vivo o pedaço
+// inteiro (64 KiB), e uma lista de nomes seguraria o arquivo todo. A concatenação seguida de fatia copia.
+function copiaPropria<T extends string | null>(texto: T): T {
+  return (texto === null ? null : ` ${texto}`.slice(1)) as T;
+}
+
 function nomeDaLinha(linha: Linha, coluna: number | null | undefined): string | undefined {
   const nome = celula(linha, coluna);
-  return nome === '' ? undefined : nome.slice(0, MAX_NOME);
+  return nome === '' ? undefined : copiaPropria(nome.slice(0, MAX_NOME));
 }
 
 /** Decide uma linha de uma coluna só pelo seu texto, que está em `texto` de `inicio` a `fim`. */
@@ -225,7 +231,7 @@ export async function validarLinhas(
       validos.telefones.adicionar(tel === null ? Number.NaN : Number(tel));
     }
     validos.nascimentos?.adicionar(dataComoNumero(normalizarData(celula(linha, m.nascimento))));
-    validos.emails?.adicionar(normalizarEmail(celula(linha, m.email)) ?? undefined);
+    validos.emails?.adicionar(copiaPropria(normalizarEmail(celula(linha, m.email))) ?? undefined);
   };
 
   // A linha já vem aparada do leitor, como a célula única que o analisador de CSV daria.

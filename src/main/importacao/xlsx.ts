@@ -245,7 +245,8 @@ async function textosCompartilhados(fh: FileHandle, e: Entrada, fimDosDados: num
     },
     fechar(n) {
       if (n === 'si') {
-        textos.push(atual.trim());
+        // Uma cópia própria: a fatia do pedaço de XML o manteria inteiro na memória.
+        textos.push(` ${atual.trim()}`.slice(1));
         emSi = false;
       } else if (n === 'rPh') fonetica--;
       else if (n === 't') emT = false;
