@@ -3,8 +3,8 @@
 import { FRASES, falhar } from './erros.ts';
 
 export interface TratadorXml {
-  /** `marca` é o texto da marca inteira, para `atributo`; `nome` já vem sem o prefixo ("x:row" → "row"). */
-  abrir(nome: string, marca: string, vazia: boolean): void;
+  /** `marca` vale só durante a chamada, para `atributo`; `nome` já vem sem o prefixo ("x:row" → "row"). */
+  abrir(nome: string, marca: Marca, vazia: boolean): void;
   fechar(nome: string): void;
   /** Só é chamado enquanto `querTexto` for verdadeiro; o texto já vem com as entidades resolvidas. */
   texto(texto: string): void;
@@ -26,6 +26,7 @@ function resolverEntidades(t: string): string {
 }
 
 function ehFimDeNome(c: number): boolean {
+  // Espaço, tabulação, quebras, "/" e ">".
   return c === 32 || c === 9 || c === 10 || c === 13 || c === 47 || c === 62;
 }
 
@@ -37,29 +38,46 @@ function nomeLocal(s: string, inicio: number, limite: number): string {
   return doisPontos < 0 ? nome : nome.slice(doisPontos + 1);
 }
 
+function ehEspaco(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+/** Uma marca de abertura, lida no próprio texto do pedaço (sem recortar). */
+export interface Marca {
+  readonly texto: string;
+  readonly inicio: number;
+  readonly fim: number;
+}
+
 /** O valor do atributo `nome` (sem prefixo) de uma marca de abertura, ou null. */
-export function atributo(marca: string, nome: string): string | null {
-  let p = marca.indexOf(' ');
-  while (p >= 0 && p < marca.length) {
-    while (p < marca.length && /\s/.test(marca[p] as string)) p++;
-    const igual = marca.indexOf('=', p);
-    if (igual < 0) return null;
-    const chave = marca.slice(p, igual).trim();
+export function atributo(marca: Marca, nome: string): string | null {
+  const s = marca.texto;
+  const fim = marca.fim;
+  let p = marca.inicio + 1;
+  while (p < fim && !ehEspaco(s.charCodeAt(p))) p++;
+  for (;;) {
+    while (p < fim && ehEspaco(s.charCodeAt(p))) p++;
+    const igual = s.indexOf('=', p);
+    if (igual < 0 || igual >= fim) return null;
+    let fimChave = igual;
+    while (fimChave > p && ehEspaco(s.charCodeAt(fimChave - 1))) fimChave--;
+    let inicioLocal = p;
+    for (let i = p; i < fimChave; i++) if (s.charCodeAt(i) === 58) inicioLocal = i + 1;
     let a = igual + 1;
-    while (a < marca.length && /\s/.test(marca[a] as string)) a++;
-    const aspa = marca[a];
-    if (aspa !== '"' && aspa !== "'") return null;
-    const fim = marca.indexOf(aspa, a + 1);
-    if (fim < 0) return null;
-    const local = chave.slice(chave.indexOf(':') + 1);
-    if (local === nome) return resolverEntidades(marca.slice(a + 1, fim));
-    p = fim + 1;
+    while (a < fim && ehEspaco(s.charCodeAt(a))) a++;
+    const aspa = s.charCodeAt(a);
+    if (aspa !== 34 && aspa !== 39) return null;
+    const fecha = s.indexOf(aspa === 34 ? '"' : "'", a + 1);
+    if (fecha < 0 || fecha >= fim) return null;
+    if (fimChave - inicioLocal === nome.length && s.startsWith(nome, inicioLocal))
+      return resolverEntidades(s.slice(a + 1, fecha));
+    p = fecha + 1;
   }
-  return null;
 }
 
 export class VarredorXml {
   private resto = '';
+  private readonly marca = { texto: '', inicio: 0, fim: 0 };
 
   constructor(private readonly tratador: TratadorXml) {}
 
@@ -103,8 +121,13 @@ export class VarredorXml {
       if (c === 47) t.fechar(nomeLocal(s, lt + 2, gt));
       else if (c !== 63 && c !== 33) {
         const vazia = s.charCodeAt(gt - 1) === 47;
-        t.abrir(nomeLocal(s, lt + 1, gt), s.slice(lt, gt + 1), vazia);
-        if (vazia) t.fechar(nomeLocal(s, lt + 1, gt));
+        const nome = nomeLocal(s, lt + 1, gt);
+        const marca = this.marca;
+        marca.texto = s;
+        marca.inicio = lt;
+        marca.fim = gt;
+        t.abrir(nome, marca, vazia);
+        if (vazia) t.fechar(nome);
       }
       p = gt + 1;
     }
