@@ -1,6 +1,13 @@
 import { verificarCpf } from '@olvane/shared/cpf';
 import { describe, expect, it } from 'vitest';
-import { baseDoCpf, baseSeCpfValido, ConjuntoInteiros, cpfDaBase, InvalidosCompactos } from './compacto.ts';
+import {
+  baseDoCpf,
+  baseSeCpfValido,
+  ConjuntoInteiros,
+  cpfDaBase,
+  InvalidosCompactos,
+  TextosCompactos,
+} from './compacto.ts';
 
 describe('baseSeCpfValido concorda com verificarCpf', () => {
   function esperado(valor: string): number {
@@ -137,5 +144,20 @@ describe('InvalidosCompactos', () => {
         throw new Error(`linha ${k}`);
     }
     expect(k).toBe(300_000);
+  });
+});
+
+describe('TextosCompactos', () => {
+  it('devolve cada texto pela posição, com acentos, emoji, ausentes e um texto maior que um bloco', () => {
+    const textos = new TextosCompactos();
+    const entradas = ['Ana', undefined, 'José da Conceição', '', '😀 Zé', 'fim'];
+    for (let i = 0; i < 50_000; i++) textos.adicionar(entradas[i % entradas.length]);
+    textos.adicionar('x'.repeat(400_000));
+    textos.adicionar('depois');
+    expect(textos.tamanho).toBe(50_002);
+    for (const i of [0, 1, 2, 3, 4, 5, 25_003, 49_999])
+      expect(textos.em(i)).toBe(entradas[i % entradas.length] || undefined);
+    expect(textos.em(50_000)).toBe('x'.repeat(400_000));
+    expect(textos.em(50_001)).toBe('depois');
   });
 });

@@ -285,3 +285,59 @@ export class InvalidosCompactos implements Iterable<InvalidoImportacao> {
     return lista;
   }
 }
+
+/**
+ * Textos opcionais por linha (nomes, e-mails), em UTF-8 em blocos de bytes: milhões de textos curtos como
+ * strings seriam copiados a cada coleta de lixo e prenderiam os pedaços do arquivo de onde foram recortados.
+ */
+export class TextosCompactos {
+  private readonly blocos: Uint8Array[] = [];
+  private atual = new Uint8Array(0);
+  private usados = 0;
+  private readonly posicoes = new NumerosCrescentes(Float64Array);
+  private readonly tamanhos = new NumerosCrescentes(Int32Array);
+  private readonly codificador = new TextEncoder();
+  private readonly decodificador = new TextDecoder();
+
+  get tamanho(): number {
+    return this.tamanhos.tamanho;
+  }
+
+  /** `texto`, ou undefined quando a linha não tem. */
+  adicionar(texto: string | undefined): void {
+    if (texto === undefined || texto === '') {
+      this.posicoes.adicionar(0);
+      this.tamanhos.adicionar(-1);
+      return;
+    }
+    if (this.usados + texto.length * 3 > this.atual.length) {
+      this.atual = new Uint8Array(Math.max(BYTES_POR_BLOCO, texto.length * 3));
+      this.blocos.push(this.atual);
+      this.usados = 0;
+    }
+    const b = this.atual;
+    const p = this.usados;
+    let ascii = true;
+    for (let i = 0; i < texto.length; i++) {
+      const c = texto.charCodeAt(i);
+      if (c > 0x7f) {
+        ascii = false;
+        break;
+      }
+      b[p + i] = c;
+    }
+    const tamanho = ascii ? texto.length : this.codificador.encodeInto(texto, b.subarray(p)).written;
+    this.posicoes.adicionar((this.blocos.length - 1) * 2 ** 32 + p);
+    this.tamanhos.adicionar(tamanho);
+    this.usados = p + tamanho;
+  }
+
+  em(i: number): string | undefined {
+    const tamanho = this.tamanhos.em(i);
+    if (tamanho < 0) return undefined;
+    const posicao = this.posicoes.em(i);
+    const bloco = this.blocos[Math.floor(posicao / 2 ** 32)] as Uint8Array;
+    const inicio = posicao % 2 ** 32;
+    return this.decodificador.decode(bloco.subarray(inicio, inicio + tamanho));
+  }
+}

@@ -57,44 +57,61 @@ function decodificadorDe(codificacao: Codificacao): DecodificadorDeBytes {
 
 const BOM_UTF8 = [0xef, 0xbb, 0xbf];
 
-/** Bytes → texto na codificação dada, sem a marca de ordem de bytes inicial. */
-export class Decodificador extends Transform {
+/** Bytes → texto na codificação dada, pedaço a pedaço, sem a marca de ordem de bytes inicial. */
+export class DecodificadorDeTexto {
   private readonly decodificador: DecodificadorDeBytes;
   private inicio: number[] | null;
 
   constructor(codificacao: Codificacao) {
-    super({ readableObjectMode: true });
     this.decodificador = decodificadorDe(codificacao);
+    // A marca de UTF-16 fica com o iconv-lite; a de UTF-8 sai também de um arquivo 1252.
     this.inicio = codificacao === 'utf-8' || codificacao === 'windows-1252' ? [] : null;
   }
 
-  override _transform(pedaco: Buffer, _codificacao: BufferEncoding, feito: TransformCallback): void {
-    let bytes: Uint8Array = pedaco;
+  escrever(pedaco: Uint8Array): string {
+    let bytes = pedaco;
     if (this.inicio) {
       // Guarda os primeiros bytes até saber se são a marca (que pode chegar partida em pedaços de 1 byte).
-      const juntos = Buffer.concat([Buffer.from(this.inicio), pedaco]);
+      const juntos = this.inicio.length > 0 ? Buffer.concat([Buffer.from(this.inicio), pedaco]) : pedaco;
       if (
         juntos.length < BOM_UTF8.length &&
         BOM_UTF8.slice(0, juntos.length).every((b, i) => juntos[i] === b)
       ) {
         this.inicio = [...juntos];
-        feito();
-        return;
+        return '';
       }
       this.inicio = null;
       const temBom = BOM_UTF8.every((b, i) => juntos[i] === b);
       bytes = temBom ? juntos.subarray(BOM_UTF8.length) : juntos;
     }
-    const texto = this.decodificador.escrever(bytes);
+    return this.decodificador.escrever(bytes);
+  }
+
+  terminar(): string {
+    let texto = '';
+    if (this.inicio && this.inicio.length > 0)
+      texto = this.decodificador.escrever(Uint8Array.from(this.inicio));
+    return texto + this.decodificador.terminar();
+  }
+}
+
+/** O mesmo, como fluxo de transformação. */
+export class Decodificador extends Transform {
+  private readonly texto: DecodificadorDeTexto;
+
+  constructor(codificacao: Codificacao) {
+    super({ readableObjectMode: true });
+    this.texto = new DecodificadorDeTexto(codificacao);
+  }
+
+  override _transform(pedaco: Buffer, _codificacao: BufferEncoding, feito: TransformCallback): void {
+    const texto = this.texto.escrever(pedaco);
     if (texto) this.push(texto);
     feito();
   }
 
   override _flush(feito: TransformCallback): void {
-    let texto = '';
-    if (this.inicio && this.inicio.length > 0)
-      texto = this.decodificador.escrever(Uint8Array.from(this.inicio));
-    texto += this.decodificador.terminar();
+    const texto = this.texto.terminar();
     if (texto) this.push(texto);
     feito();
   }

@@ -1,23 +1,30 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Decodificador } from './decodificador.ts';
 import { analisarArquivo, lerLinhasArquivo, lerLinhasTexto, MSG_FORMATO, TAMANHO_AMOSTRA } from './leitor.ts';
 import type { Codificacao, InfoArquivo, Linha } from './tipos.ts';
 
 let pasta: string;
+const tmpdirOriginal = process.env.TMPDIR;
 beforeAll(async () => {
   pasta = await mkdtemp(join(tmpdir(), 'olvane-leitor-'));
+  // Uma pasta temporária só destes testes: o que uma biblioteca largar nela é de uma leitura daqui.
+  await mkdir(join(pasta, 'tmp'));
+  process.env.TMPDIR = join(pasta, 'tmp');
 });
-afterAll(() => rm(pasta, { recursive: true, force: true }));
+afterAll(async () => {
+  if (tmpdirOriginal === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = tmpdirOriginal;
+  await rm(pasta, { recursive: true, force: true });
+});
 
 /** Descritores abertos deste processo e arquivos da pasta temporária: nada pode sobrar de uma leitura. */
 async function vestigios(): Promise<{ descritores: number; temporarios: string[] }> {
-  const temporarios = (await readdir(tmpdir())).filter((n) => n.startsWith('tmp-')).sort();
-  return { descritores: (await readdir('/proc/self/fd')).length, temporarios };
+  return { descritores: (await readdir('/proc/self/fd')).length, temporarios: await readdir(tmpdir()) };
 }
 
 async function arquivo(nome: string, conteudo: string | Buffer): Promise<string> {
@@ -172,7 +179,7 @@ describe('leitura de XLSX', () => {
       if (++lidos >= blocos) break;
     }
     expect(lidos).toBeGreaterThan(0);
-    expect(await vestigios()).toEqual(antes);
+    await vi.waitFor(async () => expect(await vestigios()).toEqual(antes));
   });
 
   it('um arquivo que não é planilha falha sem entregar linhas', async () => {

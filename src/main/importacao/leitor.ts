@@ -1,9 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
-import { Readable } from 'node:stream';
 import Papa from 'papaparse';
 import { ehColunaUnica, LeitorDeTrechos, type TrechoDeTexto } from './coluna-unica.ts';
-import { Decodificador, decodificarAmostra } from './decodificador.ts';
+import { DecodificadorDeTexto, decodificarAmostra } from './decodificador.ts';
 import { FRASES, falhar } from './erros.ts';
 import { LIMITE_BYTES, LIMITE_LINHA, MAX_COLUNAS } from './limites.ts';
 import { detectarCodificacao, detectarSeparador, formatoDoArquivo, QUEBRA_DE_LINHA } from './regras.ts';
@@ -78,21 +77,6 @@ function normalizadorDeQuebras(): (texto: string) => string {
   };
 }
 
-/** Os bytes do arquivo, parando com a frase do limite se ele cresceu durante a leitura. */
-async function* bytesAteOLimite(caminho: string): AsyncGenerator<Buffer> {
-  const bytes = createReadStream(caminho, { highWaterMark: PEDACO_DO_ARQUIVO, end: LIMITE_BYTES });
-  let lidos = 0;
-  try {
-    for await (const pedaco of bytes as AsyncIterable<Buffer>) {
-      lidos += pedaco.length;
-      if (lidos > LIMITE_BYTES) falhar(FRASES.grande);
-      yield pedaco;
-    }
-  } finally {
-    bytes.destroy();
-  }
-}
-
 async function* lerCsv(
   caminho: string,
   info: InfoArquivo & { formato: 'csv' },
@@ -100,9 +84,8 @@ async function* lerCsv(
   umaColuna: boolean,
 ): AsyncGenerator<Linha[] | TrechoDeTexto> {
   const tamanho = (await stat(caminho)).size;
-  const bytes = Readable.from(bytesAteOLimite(caminho));
-  const texto = bytes.pipe(new Decodificador(info.codificacao));
-  bytes.on('error', (e) => texto.destroy(e));
+  const arquivo = createReadStream(caminho, { highWaterMark: PEDACO_DO_ARQUIVO, end: LIMITE_BYTES });
+  const decodificador = new DecodificadorDeTexto(info.codificacao);
   const normalizar = normalizadorDeQuebras();
   let parser: Papa.Parser | null = null;
   const analisador = () =>
@@ -132,28 +115,35 @@ async function* lerCsv(
   let espera: string[] = [];
   let esperando = 0;
   let releituraEm = 0;
-  try {
-    for await (const decodificado of texto as AsyncIterable<string>) {
-      const pedaco = normalizar(decodificado);
-      if (pedaco === '') continue;
-      espera.push(pedaco);
-      esperando += pedaco.length;
-      if (esperando < releituraEm || pedaco.indexOf('\n') < 0) {
-        if (esperando > LIMITE_LINHA) falhar(FRASES.linhaLonga);
-        continue;
-      }
-      const junto = espera.length === 1 ? (espera[0] as string) : espera.join('');
-      const cursor = yield* ler(junto, false);
-      const resto = junto.substring(cursor);
-      if (resto.length > LIMITE_LINHA) falhar(FRASES.linhaLonga);
-      espera = resto === '' ? [] : [resto];
-      esperando = resto.length;
-      releituraEm = 2 * resto.length;
+  function* receber(decodificado: string): Generator<Linha[] | TrechoDeTexto> {
+    const pedaco = normalizar(decodificado);
+    if (pedaco === '') return;
+    espera.push(pedaco);
+    esperando += pedaco.length;
+    if (esperando < releituraEm || pedaco.indexOf('\n') < 0) {
+      if (esperando > LIMITE_LINHA) falhar(FRASES.linhaLonga);
+      return;
     }
+    const junto = espera.length === 1 ? (espera[0] as string) : espera.join('');
+    const cursor = yield* ler(junto, false);
+    const resto = junto.substring(cursor);
+    if (resto.length > LIMITE_LINHA) falhar(FRASES.linhaLonga);
+    espera = resto === '' ? [] : [resto];
+    esperando = resto.length;
+    releituraEm = 2 * resto.length;
+  }
+  let lidos = 0;
+  try {
+    for await (const bytes of arquivo as AsyncIterable<Buffer>) {
+      // O limite vale para os bytes lidos: um arquivo que cresce durante a leitura para nele.
+      lidos += bytes.length;
+      if (lidos > LIMITE_BYTES) falhar(FRASES.grande);
+      yield* receber(decodificador.escrever(bytes));
+    }
+    yield* receber(decodificador.terminar());
     if (esperando > 0) yield* ler(espera.join(''), true);
   } finally {
-    bytes.destroy();
-    texto.destroy();
+    arquivo.destroy();
   }
 }
 

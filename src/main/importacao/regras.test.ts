@@ -201,3 +201,66 @@ describe('celulaParaTexto', () => {
     ['booleano', true, 'true'],
   ])('%s', (_caso, valor, esperado) => expect(celulaParaTexto(valor)).toBe(esperado));
 });
+
+describe('datas e telefones lidos caractere a caractere dão o mesmo que as regras escritas com expressões', () => {
+  const agora = Date.UTC(2026, 11, 30, 12);
+  function dataPelasExpressoes(valor: string): string | null {
+    const t = valor.trim();
+    const dma = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/.exec(t);
+    const amd = dma ? null : /^(\d{4})-(\d{2})-(\d{2})/.exec(t);
+    let partes: number[];
+    if (dma) partes = [Number(dma[3]), Number(dma[2]), Number(dma[1])];
+    else if (amd) partes = [Number(amd[1]), Number(amd[2]), Number(amd[3])];
+    else if (/^\d{4,5}$/.test(t)) {
+      const d = new Date(Date.UTC(1899, 11, 30) + Number(t) * 86_400_000);
+      partes = [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
+    } else return null;
+    const [ano, mes, dia] = partes as [number, number, number];
+    const data = new Date(Date.UTC(ano, mes - 1, dia));
+    if (data.getUTCFullYear() !== ano || data.getUTCMonth() !== mes - 1) return null;
+    if (ano < 1900 || data.getTime() > agora) return null;
+    return `${ano}-${String(mes).padStart(2, '0')}-${String(dia).padStart(2, '0')}`;
+  }
+  function telefonePelasExpressoes(valor: string): string | null {
+    const d = valor.replace(/\D/g, '').replace(/^0+/, '');
+    if (d.length === 10 || d.length === 11) return `55${d}`;
+    return (d.length === 12 || d.length === 13) && d.startsWith('55') ? d : null;
+  }
+  it('em 20.000 textos ao acaso', () => {
+    let s = 11;
+    const sorte = (n: number) => {
+      s = (Math.imul(s, 1_664_525) + 1_013_904_223) >>> 0;
+      return s % n;
+    };
+    const pedacos = [
+      '0',
+      '1',
+      '2',
+      '3',
+      '5',
+      '9',
+      '12',
+      '29',
+      '31',
+      '/',
+      '.',
+      '-',
+      ' ',
+      '\u00a0',
+      'T',
+      'a',
+      '1990',
+      '2026',
+      '1899',
+      '55',
+      '(11)',
+      '9',
+    ];
+    for (let k = 0; k < 20_000; k++) {
+      let t = '';
+      for (let i = sorte(7); i >= 0; i--) t += pedacos[sorte(pedacos.length)];
+      expect(normalizarData(t, agora), JSON.stringify(t)).toBe(dataPelasExpressoes(t));
+      expect(normalizarTelefone(t), JSON.stringify(t)).toBe(telefonePelasExpressoes(t));
+    }
+  });
+});

@@ -8,10 +8,11 @@ import {
   cpfDaBase,
   InvalidosCompactos,
   NumerosCrescentes,
+  TextosCompactos,
 } from './compacto.ts';
 import { FRASES, falhar } from './erros.ts';
 import type { BlocosDeLinhas } from './leitor.ts';
-import { normalizarData, normalizarTelefone, TEXTO_MOTIVO, TEXTO_MOTIVO_TELEFONE } from './regras.ts';
+import { dataEmNumero, TEXTO_MOTIVO, TEXTO_MOTIVO_TELEFONE, telefoneEmNumero } from './regras.ts';
 import type {
   ContatoImportacao,
   ItemImportacao,
@@ -49,23 +50,6 @@ function mapeada(coluna: number | null | undefined): coluna is number {
   return coluna !== null && coluna !== undefined;
 }
 
-/** Texto opcional por linha, guardado só quando a coluna foi mapeada. */
-class TextosOpcionais {
-  private readonly valores: (string | undefined)[] = [];
-  adicionar(v: string | undefined): void {
-    this.valores.push(v);
-  }
-  em(i: number): string | undefined {
-    return this.valores[i];
-  }
-}
-
-function dataComoNumero(data: string | null): number {
-  return data === null
-    ? 0
-    : Number(data.slice(0, 4)) * 10000 + Number(data.slice(5, 7)) * 100 + Number(data.slice(8));
-}
-
 function numeroComoData(n: number): string {
   const ano = Math.floor(n / 10000);
   const mes = Math.floor(n / 100) % 100;
@@ -75,16 +59,16 @@ function numeroComoData(n: number): string {
 
 class ItensCompactos implements ListaValidos<ItemImportacao> {
   readonly cpfs = new NumerosCrescentes(Int32Array);
-  readonly nomes: TextosOpcionais | null;
+  readonly nomes: TextosCompactos | null;
   readonly telefones: NumerosCrescentes<Float64Array> | null;
   readonly nascimentos: NumerosCrescentes<Int32Array> | null;
-  readonly emails: TextosOpcionais | null;
+  readonly emails: TextosCompactos | null;
 
   constructor(m: MapeamentoColunas) {
-    this.nomes = mapeada(m.nome) ? new TextosOpcionais() : null;
+    this.nomes = mapeada(m.nome) ? new TextosCompactos() : null;
     this.telefones = mapeada(m.telefone) ? new NumerosCrescentes(Float64Array) : null;
     this.nascimentos = mapeada(m.nascimento) ? new NumerosCrescentes(Int32Array) : null;
-    this.emails = mapeada(m.email) ? new TextosOpcionais() : null;
+    this.emails = mapeada(m.email) ? new TextosCompactos() : null;
   }
 
   get tamanho(): number {
@@ -111,11 +95,11 @@ class ItensCompactos implements ListaValidos<ItemImportacao> {
 
 class ContatosCompactos implements ListaValidos<ContatoImportacao> {
   readonly telefones = new NumerosCrescentes(Float64Array);
-  readonly nomes: TextosOpcionais | null;
+  readonly nomes: TextosCompactos | null;
   readonly cpfs: NumerosCrescentes<Int32Array> | null;
 
   constructor(m: MapeamentoContatos) {
-    this.nomes = mapeada(m.nome) ? new TextosOpcionais() : null;
+    this.nomes = mapeada(m.nome) ? new TextosCompactos() : null;
     this.cpfs = mapeada(m.cpf) ? new NumerosCrescentes(Int32Array) : null;
   }
 
@@ -137,15 +121,9 @@ class ContatosCompactos implements ListaValidos<ContatoImportacao> {
   }
 }
 
-// As células são fatias do pedaço lido do arquivo: guardado como veio, cada texto manteria vivo o pedaço
-// inteiro (64 KiB), e uma lista de nomes seguraria o arquivo todo. A concatenação seguida de fatia copia.
-function copiaPropria<T extends string | null>(texto: T): T {
-  return (texto === null ? null : ` ${texto}`.slice(1)) as T;
-}
-
 function nomeDaLinha(linha: Linha, coluna: number | null | undefined): string | undefined {
   const nome = celula(linha, coluna);
-  return nome === '' ? undefined : copiaPropria(nome.slice(0, MAX_NOME));
+  return nome === '' ? undefined : nome.slice(0, MAX_NOME);
 }
 
 /** Decide uma linha de uma coluna só pelo seu texto, que está em `texto` de `inicio` a `fim`. */
@@ -205,6 +183,8 @@ export async function validarLinhas(
   const invalidos = new InvalidosCompactos(MOTIVOS_CPF.map((m) => TEXTO_MOTIVO[m]));
   const aceitos = new ConjuntoInteiros(Int32Array);
   let duplicados = 0;
+  // Uma data no futuro é recusada; o relógio é lido uma vez por validação.
+  const agora = Date.now();
 
   /** A base do CPF quando válido; quando não, registra a linha como inválida, com o motivo, e dá -1. */
   const pelaRegra = (bruto: string, n: number): number => {
@@ -226,12 +206,9 @@ export async function validarLinhas(
     }
     validos.cpfs.adicionar(base);
     validos.nomes?.adicionar(nomeDaLinha(linha, m.nome));
-    if (validos.telefones) {
-      const tel = normalizarTelefone(celula(linha, m.telefone));
-      validos.telefones.adicionar(tel === null ? Number.NaN : Number(tel));
-    }
-    validos.nascimentos?.adicionar(dataComoNumero(normalizarData(celula(linha, m.nascimento))));
-    validos.emails?.adicionar(copiaPropria(normalizarEmail(celula(linha, m.email))) ?? undefined);
+    validos.telefones?.adicionar(telefoneEmNumero(celula(linha, m.telefone)));
+    validos.nascimentos?.adicionar(dataEmNumero(celula(linha, m.nascimento), agora));
+    validos.emails?.adicionar(normalizarEmail(celula(linha, m.email)) ?? undefined);
   };
 
   // A linha já vem aparada do leitor, como a célula única que o analisador de CSV daria.
@@ -261,17 +238,17 @@ export async function validarLinhasContatos(
 
   const linhas = await percorrer(opcoes, aceitos, (linha, n) => {
     const bruto = celula(linha, m.telefone);
-    const telefone = normalizarTelefone(bruto);
-    if (telefone === null) {
+    const telefone = telefoneEmNumero(bruto);
+    if (Number.isNaN(telefone)) {
       if (bruto === '' && linha.every((c) => c.trim() === '')) return;
       invalidos.adicionar(n, bruto, bruto === '' ? 0 : 1);
       return;
     }
-    if (!aceitos.adicionar(Number(telefone))) {
+    if (!aceitos.adicionar(telefone)) {
       duplicados++;
       return;
     }
-    validos.telefones.adicionar(Number(telefone));
+    validos.telefones.adicionar(telefone);
     validos.nomes?.adicionar(nomeDaLinha(linha, m.nome));
     if (validos.cpfs) {
       const cpf = verificarCpf(celula(linha, m.cpf));

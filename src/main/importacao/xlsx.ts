@@ -5,6 +5,7 @@
 import { type FileHandle, open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { crc32, createInflateRaw } from 'node:zlib';
+import { TextosCompactos } from './compacto.ts';
 import { ErroImportacao, FRASES, falhar } from './erros.ts';
 import { LIMITE_BYTES, MAX_LINHAS_PLANILHA } from './limites.ts';
 import { celulaParaTexto } from './regras.ts';
@@ -226,8 +227,12 @@ function resolver(pasta: string, alvo: string): string {
   return saida.join('/').toLowerCase();
 }
 
-async function textosCompartilhados(fh: FileHandle, e: Entrada, fimDosDados: number): Promise<string[]> {
-  const textos: string[] = [];
+async function textosCompartilhados(
+  fh: FileHandle,
+  e: Entrada,
+  fimDosDados: number,
+): Promise<TextosCompactos> {
+  const textos = new TextosCompactos();
   let atual = '';
   let emSi = false;
   let emT = false;
@@ -245,8 +250,8 @@ async function textosCompartilhados(fh: FileHandle, e: Entrada, fimDosDados: num
     },
     fechar(n) {
       if (n === 'si') {
-        // Uma cópia própria: a fatia do pedaço de XML o manteria inteiro na memória.
-        textos.push(` ${atual.trim()}`.slice(1));
+        // Guardado em bytes: a fatia do pedaço de XML o manteria inteiro na memória.
+        textos.adicionar(atual.trim());
         emSi = false;
       } else if (n === 'rPh') fonetica--;
       else if (n === 't') emT = false;
@@ -270,14 +275,14 @@ function colunaDaReferencia(ref: string): number {
   return i === 0 ? -1 : c - 1;
 }
 
-function textoDaCelula(tipo: string, valor: string | null, inline: string, textos: string[]): string {
+function textoDaCelula(tipo: string, valor: string | null, inline: string, textos: TextosCompactos): string {
   switch (tipo) {
     case 's': {
       if (valor === null) return '';
       const i = Number(valor);
       // Sem a tabela de textos (ou com um índice fora dela), a planilha perdeu uma parte.
-      if (!Number.isInteger(i) || i < 0 || i >= textos.length) return danificada();
-      return textos[i] as string;
+      if (!Number.isInteger(i) || i < 0 || i >= textos.tamanho) return danificada();
+      return textos.em(i) ?? '';
     }
     case 'inlineStr':
       return (valor ?? inline).trim();
@@ -300,7 +305,7 @@ function textoDaCelula(tipo: string, valor: string | null, inline: string, texto
 async function* linhasDaPlanilha(
   fh: FileHandle,
   e: Entrada,
-  textos: string[],
+  textos: TextosCompactos,
   colunas: number,
   fimDosDados: number,
 ): AsyncGenerator<Linha[]> {
@@ -422,7 +427,7 @@ export async function* lerPlanilha(caminho: string, colunas: number): AsyncGener
     const planilha = entradas.get(primeira.alvo);
     if (!planilha) return danificada();
     const relTextos = [...rels.values()].find((r) => r.tipo.endsWith('/sharedStrings'));
-    let textos: string[] = [];
+    let textos = new TextosCompactos();
     if (relTextos) {
       const parte = entradas.get(relTextos.alvo);
       if (!parte) return danificada();
