@@ -44,7 +44,7 @@ export async function lerInicio(caminho: string, tamanho = TAMANHO_AMOSTRA): Pro
 
 export async function analisarArquivo(caminho: string): Promise<InfoArquivo> {
   const formato = formatoDoArquivo(caminho);
-  if (formato === null) throw new Error(MSG_FORMATO);
+  if (formato === null) falhar(MSG_FORMATO);
   if (formato === 'xlsx') return { formato };
   const amostra = await lerInicio(caminho);
   const codificacao = detectarCodificacao(amostra);
