@@ -13,14 +13,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { analisarArquivo, lerLinhasArquivo } from '../src/main/importacao/leitor.ts';
 import type { MapeamentoColunas } from '../src/main/importacao/tipos.ts';
 import { validarLinhas } from '../src/main/importacao/validacao.ts';
-import {
-  gerarCsvColunas,
-  gerarCsvTodosInvalidos,
-  gerarCsvUmaColuna,
-  gerarHostis,
-  gerarXlsx,
-  MIB,
-} from './arquivos-importacao.ts';
+import { MIB } from './arquivos-importacao.ts';
 
 const AMOSTRAS = 5;
 const LINHAS_XLSX = 500_000;
@@ -38,11 +31,23 @@ beforeAll(async () => {
   arquivos.colunas = join(pasta, 'colunas.csv');
   arquivos.invalidos = join(pasta, 'invalidos.csv');
   arquivos.xlsx = join(pasta, 'lista.xlsx');
-  await gerarCsvUmaColuna(arquivos.uma, 50 * MIB);
-  await gerarCsvColunas(arquivos.colunas, 50 * MIB);
-  await gerarCsvTodosInvalidos(arquivos.invalidos, 50 * MIB);
-  await gerarXlsx(arquivos.xlsx, LINHAS_XLSX);
-  hostis = await gerarHostis(pasta);
+  hostis = JSON.parse(
+    execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        fileURLToPath(new URL('./gerar-arquivos-importacao.ts', import.meta.url)),
+        pasta,
+        String(LINHAS_XLSX),
+      ],
+      {
+        env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.node.json' },
+        encoding: 'utf8',
+        maxBuffer: 1 << 20,
+      },
+    ),
+  );
 }, 600_000);
 
 afterAll(async () => {
@@ -175,7 +180,14 @@ describe('validação contra a leitura crua, no mesmo arquivo', () => {
     async () => {
       const mib = (await stat(arquivos.colunas)).size / MIB;
       await comparar(
-        `CSV de ${mib.toFixed(0)} MiB, 5 colunas`,
+        `CSV de ${mib.toFixed(0)} MiB, 5 colunas, mapeados CPF e nome`,
+        0.6,
+        () => papaparse(arquivos.colunas),
+        () => validarCsv(arquivos.colunas, { cpf: 1, nome: 0 }, true),
+      );
+      // Com as 5 colunas mapeadas, cada linha ainda normaliza telefone, data e e-mail: trabalho além da leitura.
+      await comparar(
+        `CSV de ${mib.toFixed(0)} MiB, 5 colunas, todas mapeadas`,
         0.6,
         () => papaparse(arquivos.colunas),
         () => validarCsv(arquivos.colunas, CINCO, true),
