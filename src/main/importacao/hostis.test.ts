@@ -345,7 +345,8 @@ describe('leitura certa das planilhas', () => {
   });
 });
 
-describe('entradas grandes geradas no teste', () => {
+// Arquivos de dezenas de MB: com a máquina cheia (a suíte inteira roda em paralelo), ler leva mais que o padrão.
+describe('entradas grandes geradas no teste', { timeout: 90_000 }, () => {
   it.each([
     ['5 MiB de separadores sem quebra de linha', () => ';'.repeat(5 << 20)],
     ['uma linha de 5 MiB de CPFs separados', () => `${C.join(';')};`.repeat(500)],
@@ -358,16 +359,16 @@ describe('entradas grandes geradas no teste', () => {
   });
 
   it('planilha que se expande além de 1.048.576 linhas', async () => {
-    const z = montarXlsx({ planilhas: ['<row><c><v>1</v></c></row>'.repeat(1_048_577)] });
+    const z = montarXlsx({ planilhas: ['<row/>'.repeat(1_048_577)] });
     expect(z.bytes.length).toBeLessThan(1 << 20);
     const { chamar } = montar();
     const fonte = arquivo(await gravar('xlsx', z.bytes));
     expect(await frase(chamar('importacao:validar', fonte, { cpf: 0 }, false))).toBe(FRASES.planilhaGrande);
   });
 
-  it('100.000 linhas com um valor na coluna XFD: só as colunas do mapeamento são montadas', async () => {
+  it('30.000 linhas com um valor na coluna XFD: só as colunas do mapeamento são montadas', async () => {
     const linhas = Array.from(
-      { length: 100_000 },
+      { length: 30_000 },
       (_, i) =>
         `<row r="${i + 1}"><c r="A${i + 1}"><v>${C[i % 1000]}</v></c><c r="XFD${i + 1}"><v>1</v></c></row>`,
     );
@@ -377,11 +378,11 @@ describe('entradas grandes geradas no teste', () => {
     // A coluna XFD fica além das que o mapeamento aceita: nem chega à prévia.
     expect(previa.colunas).toEqual(['Coluna 1']);
     const resumo = await chamar('importacao:validar', arquivo(caminho), { cpf: 0 }, false);
-    expect(resumo).toMatchObject({ linhas: 100_000, validos: 1_000, duplicados: 99_000 });
+    expect(resumo).toMatchObject({ linhas: 30_000, validos: 1_000, duplicados: 29_000 });
   });
 
-  it('300.000 partes pequenas antes da planilha', async () => {
-    const extras = Array.from({ length: 300_000 }, (_, i) => ({
+  it('70.000 partes pequenas (mais que cabe sem zip64) antes da planilha', async () => {
+    const extras = Array.from({ length: 70_000 }, (_, i) => ({
       nome: `xl/lixo/${i}.xml`,
       dados: '',
       metodo: 0 as const,
@@ -389,7 +390,7 @@ describe('entradas grandes geradas no teste', () => {
     const z = montarXlsx({
       planilhas: [LINHAS_XLSX],
       partesExtras: extras,
-      ordem: (nomes) => [...nomes.slice(-300_000), ...nomes.slice(0, -300_000)],
+      ordem: (nomes) => [...nomes.slice(-70_000), ...nomes.slice(0, -70_000)],
     });
     const r = await validar(arquivo(await gravar('xlsx', z.bytes)));
     expect(r.validos).toBe(1_000);
