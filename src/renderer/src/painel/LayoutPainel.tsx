@@ -1,5 +1,6 @@
 import { Navigate, Outlet, useLocation, useMatches } from '@tanstack/react-router';
 import { Building2 } from 'lucide-react';
+import { Assistente } from '@/assistente/Assistente';
 import { EstadoVazio } from '@/components/EstadoVazio';
 import { Button } from '@/components/ui/button';
 import { Carregando } from '@/login/decoracao';
@@ -62,12 +63,11 @@ export function LayoutPainel() {
       <MenuLateral />
       <div className="flex min-w-0 flex-1 flex-col">
         <BarraSuperior titulo={titulo} />
-        {/* Lugar dos avisos do sistema, que chegam com a sua própria entrega. */}
         <main className="min-h-0 flex-1 overflow-y-auto p-6">
           <TelaAtual />
         </main>
       </div>
-      {/* Lugar do assistente flutuante, que chega com a sua própria entrega. */}
+      <Assistente />
     </div>
   );
 }
