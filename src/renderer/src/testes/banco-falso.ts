@@ -38,6 +38,6 @@ export function bancoFalso(opcoes: {
     };
     return consulta;
   });
-  const chamadas = (nome: string) => rpc.mock.calls.filter(([n]) => n === nome).map(([, a]) => a);
+  const chamadas = (nome: string) => rpc.mock.calls.filter(([n]) => n === nome).map(([, a]) => a ?? {});
   return { cliente: { rpc, from }, rpc, from, chamadas };
 }
