@@ -12,6 +12,8 @@
 //   be.entrar(email, senha)                      cliente já autenticado com senha (aal1)
 //   be.codigoTotp(segredo)                       código TOTP atual no relógio do servidor
 //   be.adiantarRelogio(ms)                       adianta o relógio do auth e das URLs assinadas
+//   be.consultas()                               executor do trabalho de consulta (desligado, salvo com consultas:
+//                                                {…}); .passo() roda uma rodada, .esvaziar() até acabar
 //   be.demo                                      a organização de demonstração (com semente: true): organizacaoId e
 //                                                contas [{ papel, email, login, senha, userId }], todas com a senha DemoSenha2026
 //   be.parar()
@@ -20,6 +22,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Secret, TOTP } from 'otpauth';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { type OpcoesConsultas, TrabalhoDeConsulta } from './consultas.ts';
 import { type Demo, semearDemo } from './semente.ts';
 import { iniciarServidor, type ServidorLocal } from './servidor.ts';
 
@@ -31,6 +34,8 @@ export interface BackendDeTeste {
   serviceKey: string;
   servidor: ServidorLocal;
   demo: Demo | null;
+  /** O executor ligado ao servidor (consultas: {…}) ou um novo, parado, sobre o mesmo banco. */
+  consultas(opcoes?: OpcoesConsultas): TrabalhoDeConsulta;
   sql<T = Record<string, unknown>>(texto: string, params?: unknown[]): Promise<T[]>;
   script(texto: string): Promise<void>;
   criarUsuario(dados?: {
@@ -74,7 +79,7 @@ async function bancoRealNovo(base: string): Promise<{ url: string; apagar: () =>
 }
 
 export async function iniciarBackendDeTeste(
-  opcoes: { semente?: boolean; limiteFalhasLogin?: number } = {},
+  opcoes: { semente?: boolean; limiteFalhasLogin?: number; consultas?: OpcoesConsultas } = {},
 ): Promise<BackendDeTeste> {
   let desvio = 0;
   const agora = () => Date.now() + desvio;
@@ -86,6 +91,7 @@ export async function iniciarBackendDeTeste(
     custoBcrypt: 4,
     limiteFalhasLogin: opcoes.limiteFalhasLogin,
     agora,
+    consultas: opcoes.consultas ?? false,
   });
   const { url } = servidor;
   const { anonKey, serviceKey } = servidor.segredos;
@@ -107,6 +113,10 @@ export async function iniciarBackendDeTeste(
     serviceKey,
     servidor,
     demo,
+    consultas: (o) =>
+      o === undefined && servidor.consultas
+        ? servidor.consultas
+        : new TrabalhoDeConsulta(servidor.banco, { esperaRetentativaS: 0, ...o }),
     sql: (texto, params) => servidor.banco.consulta(texto, params),
     script: (texto) => servidor.banco.executarScript(texto),
     async criarUsuario(dados = {}) {
