@@ -74,9 +74,9 @@ describe('provedor simulado', () => {
       if (r.situacao !== 'COM_OFERTA') continue;
       const o = r.oferta ?? {};
       expect(o.valorLiberado).toBeGreaterThan(500);
-      expect(o.valorLiberado).toBeLessThan(120_000);
-      expect(o.valorParcela).toBeLessThan(5_000);
-      expect([12, 24, 36, 48]).toContain(o.prazoMeses);
+      expect(o.valorLiberado).toBeLessThan(60_000);
+      expect(o.valorParcela).toBeLessThan(2_700);
+      expect([12, 18, 24, 36]).toContain(o.prazoMeses);
       expect(o.taxaMensal).toBeGreaterThanOrEqual(0.0159);
       expect(o.taxaMensal).toBeLessThan(0.036);
       expect(o.empregadorCnpj).toMatch(/^\d{14}$/);

@@ -73,10 +73,10 @@ export function tempoEmpresaSimulado(cpf: string): number {
 function ofertaSimulada(cpf: string): Oferta {
   const h = fnv1a(cpf);
   const base = Number(cpf.slice(0, 9));
-  const salario = 1_800 + (h % 10_000);
-  const prazoMeses = [12, 24, 36, 48][(h >>> 8) % 4] as number;
+  const salario = 1_500 + (h % 6_000);
+  const prazoMeses = [12, 18, 24, 36][(h >>> 8) % 4] as number;
   const taxaMensal = (159 + ((h >>> 12) % 200)) / 10_000;
-  const parcela = centavos(salario * 0.35 * (0.5 + ((h >>> 20) % 51) / 100));
+  const parcela = centavos(salario * 0.35 * (0.3 + ((h >>> 20) % 61) / 100));
   const valorLiberado = centavos((parcela * (1 - (1 + taxaMensal) ** -prazoMeses)) / taxaMensal);
   const empregador = base % EMPREGADORES.length;
   return {
