@@ -58,17 +58,26 @@ const TEMPO_MINIMO = 6;
 /** Uma planilha de CPFs válidos de desfechos diferentes (sem os que só erram), inválidos e repetidos. */
 function planilha() {
   // O nono dígito decide o desfecho simulado; 8 e 9 (erros e novas tentativas) ficam de fora.
-  const validos = Array.from({ length: 24 }, (_, i) => completarCpf(String(31_415_920 + (i % 8) + Math.floor(i / 8) * 100)));
+  const validos = Array.from({ length: 24 }, (_, i) =>
+    completarCpf(String(31_415_920 + (i % 8) + Math.floor(i / 8) * 100)),
+  );
   const invalidos = ['123', '111.111.111-11', '52998224724', ''];
   const linhas = ['cpf;nome'];
   validos.forEach((cpf, i) => {
-    linhas.push(`${i % 2 ? cpf : `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`};Pessoa ${i + 1}`);
+    linhas.push(
+      `${i % 2 ? cpf : `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`};Pessoa ${i + 1}`,
+    );
   });
   for (const v of invalidos) linhas.push(`${v};Sem CPF`);
   linhas.push(`${validos[0]};Repetida`, `${validos[1]};Repetida`);
   const esperado = { COM_OFERTA: 0, SEM_OFERTA: 0, NAO_ELEGIVEL: 0, ERRO: 0 };
   for (const cpf of validos) esperado[situacaoFinalSimulada(cpf, TEMPO_MINIMO)] += 1;
-  return { texto: `${linhas.join('\r\n')}\r\n`, validos: validos.length, invalidos: invalidos.length, esperado };
+  return {
+    texto: `${linhas.join('\r\n')}\r\n`,
+    validos: validos.length,
+    invalidos: invalidos.length,
+    esperado,
+  };
 }
 
 describe('importação de um lote', () => {
@@ -105,7 +114,8 @@ describe('importação de um lote', () => {
       await dialogo.getByText('CSV · separador ";" · utf-8 · prévia das 10 primeiras linhas').waitFor(ESPERA);
       await capturar(pagina, 'importar-colunas');
       await dialogo.getByRole('button', { name: 'Validar' }).click();
-      const quadro = (rotulo: string) => dialogo.getByText(rotulo, { exact: true }).locator('xpath=following-sibling::p');
+      const quadro = (rotulo: string) =>
+        dialogo.getByText(rotulo, { exact: true }).locator('xpath=following-sibling::p');
       await quadro('CPFs válidos').waitFor(ESPERA);
       expect(await quadro('Linhas lidas').textContent()).toBe(String(p.validos + p.invalidos + 2));
       expect(await quadro('CPFs válidos').textContent()).toBe(String(p.validos));
@@ -116,7 +126,12 @@ describe('importação de um lote', () => {
       await dialogo.getByRole('button', { name: 'Salvar lista completa' }).click();
       await pagina.getByText('Lista de inválidos salva.').waitFor(ESPERA);
       const csv = await readFile(salvo, 'utf8');
-      expect(csv.replace(/^\uFEFF/, '').split('\r\n').filter(Boolean)).toHaveLength(p.invalidos + 1);
+      expect(
+        csv
+          .replace(/^\uFEFF/, '')
+          .split('\r\n')
+          .filter(Boolean),
+      ).toHaveLength(p.invalidos + 1);
       expect(csv).toContain('linha;valor;motivo');
 
       await dialogo.getByRole('button', { name: 'Continuar' }).click();
@@ -129,7 +144,9 @@ describe('importação de um lote', () => {
       const numero = Number((await toast.textContent())?.match(/#(\d+)/)?.[1]);
       await dialogo.waitFor({ state: 'detached', ...ESPERA });
 
-      const linha = pagina.getByRole('row').filter({ has: pagina.getByRole('link', { name: `#${numero}`, exact: true }) });
+      const linha = pagina
+        .getByRole('row')
+        .filter({ has: pagina.getByRole('link', { name: `#${numero}`, exact: true }) });
       await linha.getByText('Concluído').waitFor({ timeout: 60_000 });
       await expect.poll(() => linha.textContent(), ESPERA).toContain(`${p.validos} / ${p.validos}`);
       expect(await linha.textContent()).toContain(`${p.esperado.COM_OFERTA} · `);

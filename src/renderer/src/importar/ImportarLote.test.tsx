@@ -1,5 +1,13 @@
+import { digitosVerificadores } from '@olvane/shared/cpf';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PonteSessao } from '@/lib/supabase.ts';
+import {
+  type BackendDeTeste,
+  clienteDasTelasDeTeste,
+  iniciarBackend,
+  RedeDeTeste,
+} from '@/testes/backend.ts';
 import { bancoFalso } from '@/testes/banco-falso.ts';
 import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem.tsx';
 import { instalarPonteFalsa } from '@/testes/ponte-falsa.ts';
@@ -492,5 +500,102 @@ describe('configuração e criação', () => {
     await new Promise((r) => setTimeout(r, 50));
     if (habilitado) await waitFor(() => expect(botao('Criar lote')).toBeEnabled());
     else expect(botao('Criar lote')).toBeDisabled();
+  });
+});
+
+describe('contra o backend local', () => {
+  let be: BackendDeTeste;
+  let rede: RedeDeTeste;
+  let org: { id: string };
+  let pessoa: { id: string; email: string; senha: string };
+  // Válidos pela regra do dígito verificador; o terceiro fica no opt-out da organização.
+  const CPFS = ['52998224725', '11144477735', '39053344705', '15350946056'];
+
+  beforeAll(async () => {
+    be = await iniciarBackend();
+    pessoa = await be.criarUsuario({ nome: 'Olga Operadora' });
+    org = await be.criarOrganizacao('Corretora Real', [{ userId: pessoa.id, papel: 'OPERADOR' }]);
+    await be.sql("insert into public.origens (organization_id, codigo, nome) values ($1, 'M', 'Manual')", [
+      org.id,
+    ]);
+    await be.sql("insert into public.opt_outs (organization_id, cpf, canal) values ($1, $2, 'MANUAL')", [
+      org.id,
+      CPFS[2],
+    ]);
+  });
+
+  afterAll(async () => {
+    await be?.parar();
+  });
+
+  async function abrirReal(cpfs = CPFS) {
+    const { importacao } = preparar({ resumo: resumo(cpfs.length, { nome: 'CPFs colados' }) });
+    importacao.bloco.mockImplementation(async (_id, inicio, tamanho) =>
+      cpfs.slice(inicio, inicio + tamanho).map((cpf) => ({ cpf })),
+    );
+    const cofre = (window as unknown as { olvane: { sessao: PonteSessao } }).olvane.sessao;
+    rede = new RedeDeTeste();
+    const cliente = clienteDasTelasDeTeste(be, cofre, rede);
+    const { error } = await cliente.auth.signInWithPassword({ email: pessoa.email, password: pessoa.senha });
+    if (error) throw error;
+    banco.cliente = cliente;
+    const aoFechar = vi.fn();
+    const conta = { ...ORG_A, id: org.id, papel: 'OPERADOR' as const };
+    const m = await montar({
+      sessao: sessaoFalsa(logado(contaDeTeste({ organizacao_atual: conta, organizacoes: [conta] }))),
+      tela: () => <ImportarLote aoFechar={aoFechar} />,
+    });
+    return { ...m, aoFechar };
+  }
+
+  const lotes = () =>
+    be.sql<{ status: string; total: number; import_resumo: Record<string, number> | null }>(
+      'select status, total, import_resumo from public.lotes where organization_id = $1',
+      [org.id],
+    );
+
+  it('a conferência conta o opt-out, o lote nasce sem ele e entra na fila uma vez só', async () => {
+    const m = await abrirReal();
+    await ateValidacao(m);
+    await waitFor(
+      () => expect(screen.getByText('Em opt-out (serão removidos)').nextSibling).toHaveTextContent('1'),
+      { timeout: 10_000 },
+    );
+    await m.user.click(botao('Continuar'));
+    await waitFor(() => expect(botao('Criar lote')).toBeEnabled());
+    await m.user.click(screen.getByRole('radio', { name: /Criar e iniciar/ }));
+    await m.user.click(botao('Criar lote'));
+    expect(
+      await screen.findByText(/^Lote #\d+ criado com 3 CPFs$/, undefined, { timeout: 10_000 }),
+    ).toBeInTheDocument();
+    const [lote, ...outros] = await lotes();
+    expect(outros).toEqual([]);
+    expect(lote).toMatchObject({
+      status: 'NA_FILA',
+      total: 3,
+      import_resumo: expect.objectContaining({ validos: 3, opt_out: 1 }),
+    });
+  });
+
+  it('cancelar durante a criação não deixa rascunho no servidor', async () => {
+    await be.sql('delete from public.lotes where organization_id = $1', [org.id]);
+    // Mais de um bloco de envio: o cancelamento é visto antes do segundo.
+    const muitos = Array.from({ length: 1001 }, (_, i) => {
+      const base = String(200_000_000 + i * 7);
+      return base + digitosVerificadores(base);
+    });
+    const m = await abrirReal(muitos);
+    await ateConfigurar(m);
+    const soltar = rede.segurar('adicionar_itens_lote');
+    await m.user.click(botao('Criar lote'));
+    await m.user.click(await screen.findByRole('button', { name: 'Cancelar importação' }));
+    await waitFor(() => expect(rede.contar('adicionar_itens_lote')).toBe(1));
+    soltar();
+    // Os toasts de testes anteriores podem seguir na tela: vale o fechamento e o que o servidor guarda.
+    await waitFor(() => expect(m.aoFechar).toHaveBeenCalled(), { timeout: 10_000 });
+    expect(rede.contar('adicionar_itens_lote')).toBe(1);
+    expect(rede.contar('descartar_rascunho')).toBe(1);
+    expect(rede.contar('finalizar_importacao')).toBe(0);
+    expect(await lotes()).toEqual([]);
   });
 });
