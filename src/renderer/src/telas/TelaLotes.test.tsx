@@ -1,6 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoteListado } from '@/lib/lotes.ts';
+import {
+  type BackendDeTeste,
+  clienteDasTelasDeTeste,
+  iniciarBackend,
+  RedeDeTeste,
+} from '@/testes/backend.ts';
 import { bancoFalso } from '@/testes/banco-falso.ts';
 import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem.tsx';
 import { instalarPonteFalsa } from '@/testes/ponte-falsa.ts';
@@ -409,5 +415,77 @@ describe('ações da linha', () => {
     await abrir();
     expect(await screen.findByRole('button', { name: /a consulta do lote 1/ })).toBeDisabled();
     expect(screen.getByRole('link', { name: 'Abrir o lote 1' })).toHaveAttribute('href', '/lotes/lote-1');
+  });
+});
+
+describe('contra o backend local', () => {
+  let be: BackendDeTeste;
+  let org: { id: string };
+  let pessoa: { id: string; email: string; senha: string };
+
+  beforeAll(async () => {
+    be = await iniciarBackend();
+    pessoa = await be.criarUsuario({ nome: 'Vera Vista' });
+    org = await be.criarOrganizacao('Corretora Lista', [{ userId: pessoa.id, papel: 'VISUALIZADOR' }]);
+    const alheia = await be.criarOrganizacao('Corretora Alheia');
+    for (const [o, codigo] of [
+      [org.id, 'M'],
+      [org.id, 'P'],
+      [alheia.id, 'X'],
+    ] as const)
+      await be.sql('insert into public.origens (organization_id, codigo, nome) values ($1, $2, $3)', [
+        o,
+        codigo,
+        `Origem ${codigo}`,
+      ]);
+    // Lotes de situações diferentes, um em cada origem, mais um rascunho e um de outra organização.
+    await be.sql(
+      `insert into public.lotes (organization_id, numero, nome, origem_id, status, total, processados, erros, primeiro_download_em)
+       select o.organization_id, v.numero, v.nome, o.id, v.status, 10, v.proc, v.erros, v.baixado
+       from (values (1, 'Primeiro', 'M', 'CONCLUIDO', 10, 0, null::timestamptz),
+                    (2, 'Segundo', 'M', 'PARADO', 3, 0, null),
+                    (3, 'Terceiro', 'P', 'CONCLUIDO', 10, 2, now()),
+                    (4, 'Rascunho', 'P', 'RASCUNHO', 0, 0, null),
+                    (5, 'Alheio', 'X', 'CONCLUIDO', 10, 0, null)) as v(numero, nome, codigo, status, proc, erros, baixado)
+       join public.origens o on o.codigo = v.codigo`,
+    );
+  });
+
+  afterAll(async () => {
+    await be?.parar();
+  });
+
+  it('abas e origens contadas pelo servidor; rascunho e outra organização ficam de fora', async () => {
+    const cofre = instalarPonteFalsa().ponte.sessao;
+    const cliente = clienteDasTelasDeTeste(be, cofre, new RedeDeTeste());
+    const { error } = await cliente.auth.signInWithPassword({ email: pessoa.email, password: pessoa.senha });
+    if (error) throw error;
+    banco.cliente = cliente;
+    const conta = { ...ORG_A, id: org.id, papel: 'VISUALIZADOR' as const };
+    const m = await montar({
+      sessao: sessaoFalsa(logado(contaDeTeste({ organizacao_atual: conta, organizacoes: [conta] }))),
+      rota: '/lotes?de=%222026-13-45%22',
+      tela: TelaLotes,
+    });
+    await screen.findByRole('link', { name: '#3' }, { timeout: 10_000 });
+    expect(screen.queryByRole('link', { name: '#4' })).toBeNull();
+    expect(screen.queryByRole('link', { name: '#5' })).toBeNull();
+    const abas = screen.getByRole('tablist', { name: 'Situação dos lotes' });
+    const contagem = (nome: RegExp) => within(abas).getByRole('tab', { name: nome }).textContent;
+    expect([
+      contagem(/^Todos/),
+      contagem(/Concluídos/),
+      contagem(/Pausados/),
+      contagem(/Não exportados/),
+      contagem(/Com erro/),
+    ]).toEqual(['Todos3', 'Concluídos2', 'Pausados1', 'Não exportados1', 'Com erro1']);
+    const origens = await screen.findByRole('tablist', { name: 'Origem dos lotes' });
+    await waitFor(() =>
+      expect(within(origens).getByRole('tab', { name: /Origem P/ })).toHaveTextContent('1'),
+    );
+    await m.user.click(within(origens).getByRole('tab', { name: /Origem P/ }));
+    await waitFor(() => expect(screen.queryByRole('link', { name: '#1' })).toBeNull());
+    expect(screen.getByRole('link', { name: '#3' })).toBeInTheDocument();
+    expect(within(abas).getByRole('tab', { name: /^Todos/ })).toHaveTextContent('Todos1');
   });
 });
