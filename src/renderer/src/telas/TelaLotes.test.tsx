@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoteListado } from '@/lib/lotes.ts';
 import {
@@ -244,6 +244,26 @@ describe('abas, filtros e ordem mudam a vista pela navegação', () => {
     }
     await waitFor(() => expect(busca(m).origens).toBeUndefined());
     expect(screen.queryByRole('button', { name: 'Limpar filtros' })).toBeNull();
+  });
+  it('período e exportação escrevem na hora; "Limpar filtros" da barra mantém aba, ordem e tamanho', async () => {
+    preparar(() => resposta([lote()]));
+    const m = await abrir('/lotes?aba=%22erro%22&ordem=%22numero_asc%22&limite=50');
+    await screen.findByRole('link', { name: '#1' });
+    await m.user.click(screen.getByRole('button', { name: 'Período' }));
+    fireEvent.change(await screen.findByLabelText('De'), { target: { value: '2026-11-01' } });
+    await waitFor(() => expect(busca(m).de).toBe('2026-11-01'));
+    expect(screen.getByRole('button', { name: '01/11/2026 – …' })).toBeInTheDocument();
+    fireEvent.change(screen.getByLabelText('De'), { target: { value: '' } });
+    await waitFor(() => expect(busca(m).de).toBeUndefined());
+    await m.user.keyboard('{Escape}');
+    await m.user.click(screen.getByRole('button', { name: 'Exportação' }));
+    await m.user.click(await screen.findByRole('menuitemradio', { name: 'Já exportados' }));
+    await waitFor(() => expect(busca(m).baixado).toBe('sim'));
+    expect(screen.getByRole('button', { name: 'Exportados' })).toBeInTheDocument();
+    await m.user.click(screen.getByRole('button', { name: 'Limpar filtros' }));
+    await waitFor(() =>
+      expect(busca(m)).toEqual({ aba: 'erro', ordem: 'numero_asc', limite: 50, pagina: 1 }),
+    );
   });
 });
 
