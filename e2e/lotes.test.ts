@@ -151,6 +151,9 @@ describe('importação de um lote', () => {
       await expect.poll(() => linha.textContent(), ESPERA).toContain(`${p.validos} / ${p.validos}`);
       expect(await linha.textContent()).toContain(`${p.esperado.COM_OFERTA} · `);
       await capturar(pagina, 'lotes-concluido');
+      // Em tela larga, "Tempo emp." e "Exportado" ganham colunas próprias.
+      await pagina.setViewportSize({ width: 1680, height: 900 });
+      await capturar(pagina, 'lotes-largo');
 
       const [lote] = await be.sql<Record<string, number | string>>(
         'select status, total, processados, com_oferta, sem_oferta, nao_elegiveis, erros from public.lotes where organization_id = $1 and numero = $2',

@@ -1,4 +1,5 @@
 import { formatarNumero } from '@olvane/shared/formatadores';
+import { DiscoOrigem } from '@/components/ChipOrigem';
 import type { Origem } from '@/hooks/useOrigens.ts';
 import { cn } from '@/lib/utils';
 import type { Mudar } from './BarraFiltros.tsx';
@@ -49,13 +50,7 @@ export function AbasOrigem({
           className={cn(CLASSE_ABA, 'text-left')}
           onClick={() => mudar({ origens: [o.id] })}
         >
-          <span
-            aria-hidden="true"
-            className="inline-flex size-4 shrink-0 items-center justify-center rounded-full font-bold text-[9px] text-white"
-            style={{ backgroundColor: o.cor }}
-          >
-            {o.codigo}
-          </span>
+          <DiscoOrigem codigo={o.codigo} cor={o.cor} />
           <span className="[overflow-wrap:anywhere]">{o.nome}</span>
           <Contagem valor={porOrigem ? (porOrigem[o.id] ?? 0) : undefined} />
         </button>
