@@ -106,7 +106,6 @@ describe('importação de um lote', () => {
       await pagina.getByRole('link', { name: 'Lotes' }).first().click(ESPERA);
       await pagina.getByRole('heading', { level: 1, name: 'Lotes' }).waitFor(ESPERA);
       await pagina.getByRole('tablist', { name: 'Situação dos lotes' }).waitFor(ESPERA);
-      await capturar(pagina, 'lotes');
 
       await pagina.getByRole('button', { name: 'Importar lote' }).click();
       const dialogo = pagina.getByRole('dialog', { name: 'Importar lote' });
@@ -150,7 +149,7 @@ describe('importação de um lote', () => {
       await linha.getByText('Concluído').waitFor({ timeout: 60_000 });
       await expect.poll(() => linha.textContent(), ESPERA).toContain(`${p.validos} / ${p.validos}`);
       expect(await linha.textContent()).toContain(`${p.esperado.COM_OFERTA} · `);
-      await capturar(pagina, 'lotes-concluido');
+      await capturar(pagina, 'lotes');
       // Em tela larga, "Tempo emp." e "Exportado" ganham colunas próprias.
       await pagina.setViewportSize({ width: 1680, height: 900 });
       await capturar(pagina, 'lotes-largo');

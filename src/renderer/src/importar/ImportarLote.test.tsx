@@ -146,6 +146,8 @@ async function ateConfigurar(m: M) {
 
 beforeEach(() => {
   vi.useRealTimers();
+  // O seletor do kit rola até a opção marcada, coisa que o jsdom não faz.
+  Element.prototype.scrollIntoView ??= () => {};
 });
 
 describe('arquivo e colunas', () => {
@@ -245,6 +247,31 @@ describe('validação', () => {
     expect(
       screen.getByRole('switch', { name: 'Ignorar os 7 CPFs consultados recentemente (não reconsultar)' }),
     ).toBeChecked();
+  });
+
+  it('voltar às colunas, mudar o mapeamento e validar de novo troca o resumo; abrir outro arquivo começa sem contagem', async () => {
+    const { importacao } = preparar({ resumo: resumo(5) });
+    importacao.validar.mockResolvedValueOnce(resumo(5)).mockResolvedValueOnce(resumo(2, { linhas: 9 }));
+    const m = await abrir();
+    await ateValidacao(m);
+    await waitFor(() => expect(screen.getByText('CPFs válidos').nextSibling).toHaveTextContent('5'));
+    await m.user.click(botao('Voltar'));
+    await m.user.click(screen.getByRole('combobox', { name: 'Nome' }));
+    await m.user.click(await screen.findByRole('option', { name: '— não usar —' }));
+    await m.user.click(botao('Validar'));
+    await waitFor(() => expect(screen.getByText('CPFs válidos').nextSibling).toHaveTextContent('2'));
+    expect(screen.getByText('Linhas lidas').nextSibling).toHaveTextContent('9');
+    expect(importacao.validar).toHaveBeenLastCalledWith(
+      expect.anything(),
+      expect.objectContaining({ cpf: 0, nome: null }),
+      true,
+    );
+    await m.user.click(botao('Voltar'));
+    await m.user.click(botao('Voltar'));
+    importacao.previa.mockReturnValueOnce(new Promise(() => {}));
+    await m.user.click(botao('Escolher arquivo'));
+    expect(await screen.findByText('Lendo o início do arquivo…')).toBeInTheDocument();
+    expect(screen.getByText('Lendo o início do arquivo…').textContent).toBe('Lendo o início do arquivo…');
   });
 
   it('falha do servidor na conferência fica em "Colunas" com a frase padrão; Escape descarta o resumo e fecha', async () => {

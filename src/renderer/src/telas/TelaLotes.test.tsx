@@ -92,8 +92,8 @@ type Listar = (args: Record<string, unknown>) => unknown;
 
 function preparar(listar: Listar, origens = [origem(O1, 'M', 'Manual')]) {
   const b = bancoFalso({
-    rpc: (nome, args) =>
-      nome === 'listar_lotes' ? { data: listar(args), error: null } : { data: null, error: null },
+    rpc: async (nome, args) =>
+      nome === 'listar_lotes' ? { data: await listar(args), error: null } : { data: null, error: null },
     tabelas: { origens },
   });
   banco.cliente = b.cliente;
@@ -326,6 +326,12 @@ describe('estados vazios e falha', () => {
 });
 
 describe('células', () => {
+  it('sem resposta ainda, oito linhas de espera', async () => {
+    preparar(() => new Promise(() => {}));
+    await abrir();
+    await waitFor(() => expect(document.querySelectorAll('[data-slot="linha-espera"]')).toHaveLength(8));
+  });
+
   it('lista do Disparo Tesk, lote vazio, SMS não iniciado e exportação', async () => {
     preparar(() =>
       resposta([
@@ -397,6 +403,9 @@ describe('paginação e seleção', () => {
     act(() => m.router.history.back());
     await screen.findByRole('checkbox', { name: 'Selecionar lote 1' });
     await waitFor(() => expect(screen.getAllByRole('checkbox', { checked: true })).toHaveLength(3));
+    // Uma atualização da mesma vista (o tempo real) não desfaz a seleção.
+    await act(() => m.queryClient.invalidateQueries({ queryKey: ['lotes', ORG_A.id] }));
+    expect(screen.getAllByRole('checkbox', { checked: true })).toHaveLength(3);
     await m.user.click(screen.getByRole('checkbox', { name: 'Selecionar todos desta página' }));
     expect(screen.getAllByRole('checkbox', { checked: true })).toHaveLength(31);
   });
