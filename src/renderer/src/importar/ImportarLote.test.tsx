@@ -1,5 +1,6 @@
 import { digitosVerificadores } from '@olvane/shared/cpf';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { toast } from 'sonner';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PonteSessao } from '@/lib/supabase.ts';
 import {
@@ -146,6 +147,8 @@ async function ateConfigurar(m: M) {
 
 beforeEach(() => {
   vi.useRealTimers();
+  // Os toasts ficam guardados entre os testes; cada teste começa sem nenhum.
+  toast.dismiss();
   // O seletor do kit rola até a opção marcada, coisa que o jsdom não faz.
   Element.prototype.scrollIntoView ??= () => {};
 });
@@ -345,6 +348,16 @@ describe('configuração e criação', () => {
     expect(importacao.descartar).toHaveBeenCalledWith(ID);
     expect(await screen.findByText('Lote #41 criado com 2.480 CPFs')).toBeInTheDocument();
     expect(screen.getByText('Está na fila da consulta.')).toBeInTheDocument();
+  });
+
+  it('dois cliques seguidos em "Criar lote" fazem um lote só', async () => {
+    const { b } = preparar({ resumo: resumo(10) });
+    const m = await abrir();
+    await ateConfigurar(m);
+    await m.user.dblClick(botao('Criar lote'));
+    await waitFor(() => expect(m.aoFechar).toHaveBeenCalled());
+    expect(b.chamadas('criar_lote')).toHaveLength(1);
+    expect(b.chamadas('finalizar_importacao')).toHaveLength(1);
   });
 
   it('o contador do envio anda bloco a bloco', async () => {

@@ -62,6 +62,8 @@ export function ImportarLote({ aoFechar }: { aoFechar: () => void }) {
   const mudar = (patch: Partial<EstadoAssistente>) => setE((atual) => ({ ...atual, ...patch }));
   // Lidos entre os blocos e no fechamento, fora do ciclo de desenho.
   const cancelar = useRef(false);
+  // Dois cliques antes do próximo desenho não podem abrir duas criações.
+  const criando = useRef(false);
   const atual = useRef(e);
   atual.current = e;
 
@@ -169,7 +171,7 @@ export function ImportarLote({ aoFechar }: { aoFechar: () => void }) {
 
   async function criar() {
     const s = atual.current;
-    if (!s.resumo || !escolhida || s.passo !== 'configurar') return;
+    if (!s.resumo || !escolhida || s.passo !== 'configurar' || criando.current) return;
     let agendadoPara: string | undefined;
     if (s.acao === 'AGENDAR') {
       const instante = instanteAgendado(s.quando);
@@ -179,6 +181,7 @@ export function ImportarLote({ aoFechar }: { aoFechar: () => void }) {
       }
       agendadoPara = instante;
     }
+    criando.current = true;
     cancelar.current = false;
     mudar({ erro: '', passo: 'enviando', progresso: 0 });
     const resumo = s.resumo;
@@ -216,6 +219,7 @@ export function ImportarLote({ aoFechar }: { aoFechar: () => void }) {
       toast('Importação cancelada. Nenhum lote foi criado.');
       aoFechar();
     } else {
+      criando.current = false;
       mudar({ passo: 'configurar' });
       falhar(fim.erro, 'Não foi possível criar o lote.');
     }

@@ -47,6 +47,11 @@ export function ehCampoDeTexto(alvo: EventTarget | null): boolean {
   return alvo.tagName === 'INPUT' || alvo.tagName === 'TEXTAREA' || alvo.isContentEditable;
 }
 
+/** Um atalho de uma tecla vale fora dos campos de texto e com nenhum diálogo aberto por cima da tela. */
+export function atalhoLivre(e: KeyboardEvent): boolean {
+  return !ehCampoDeTexto(e.target) && !document.querySelector('[role="dialog"], [role="alertdialog"]');
+}
+
 export function FiltroMulti({
   rotulo,
   ativos,
@@ -125,7 +130,7 @@ function CampoBusca({ busca, mudar }: { busca: BuscaLotes; mudar: Mudar }) {
 
   useEffect(() => {
     const aoTeclar = (e: KeyboardEvent) => {
-      if (e.key !== '/' || ehCampoDeTexto(e.target)) return;
+      if (e.key !== '/' || !atalhoLivre(e)) return;
       e.preventDefault();
       campo.current?.focus();
     };

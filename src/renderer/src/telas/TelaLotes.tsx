@@ -15,7 +15,7 @@ import {
   temFiltro as haFiltro,
 } from '@/lib/lotes.ts';
 import { AbasOrigem, CLASSE_ABA, Contagem } from '@/lotes/AbasOrigem.tsx';
-import { BarraFiltros, ehCampoDeTexto, type Mudar } from '@/lotes/BarraFiltros.tsx';
+import { atalhoLivre, BarraFiltros, type Mudar } from '@/lotes/BarraFiltros.tsx';
 import { Paginacao } from '@/lotes/Paginacao.tsx';
 import { TabelaLotes } from '@/lotes/TabelaLotes.tsx';
 import { useListaLotes } from '@/lotes/useListaLotes.ts';
@@ -71,7 +71,7 @@ export function TelaLotes() {
   useEffect(() => {
     if (!podeImportar) return;
     const aoTeclar = (e: KeyboardEvent) => {
-      if (e.key !== 'i' || ehCampoDeTexto(e.target)) return;
+      if (e.key !== 'i' || !atalhoLivre(e)) return;
       e.preventDefault();
       setImportando(true);
     };
