@@ -10,7 +10,7 @@ import { useEffect, useRef } from 'react';
 import { ChipOrigem } from '@/components/ChipOrigem';
 import { Progresso, StatusLote } from '@/components/StatusLote';
 import { Skeleton } from '@/components/ui/skeleton';
-import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
+import { TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
 import type { LoteListado, Ordem } from '@/lib/lotes.ts';
 import { cn } from '@/lib/utils';
@@ -311,8 +311,9 @@ export function TabelaLotes({
   const marcados = pagina.filter((l) => selecionados.has(l.id)).length;
   const estadoPagina =
     pagina.length > 0 && marcados === pagina.length ? 'todos' : marcados > 0 ? 'alguns' : 'nenhum';
+  // Sem o invólucro rolável da tabela do kit: quem rola é a área da tela, e o cabeçalho gruda nela.
   return (
-    <Table>
+    <table data-slot="table" className="w-full caption-bottom text-sm">
       <TableHeader className="sticky top-0 z-10 bg-background">
         <TableRow>
           {cols.map((c) => (
@@ -359,6 +360,6 @@ export function TabelaLotes({
               );
             })}
       </TableBody>
-    </Table>
+    </table>
   );
 }

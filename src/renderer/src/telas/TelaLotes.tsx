@@ -86,7 +86,7 @@ export function TelaLotes() {
   }, [busca.origens]);
 
   return (
-    <div className="flex h-full min-h-0 flex-col gap-4">
+    <div className="flex flex-col gap-4">
       {podeImportar && (
         <div className="flex flex-wrap items-center justify-end gap-2">
           <Button onClick={() => setImportando(true)}>
@@ -112,7 +112,7 @@ export function TelaLotes() {
         ))}
       </div>
       <BarraFiltros busca={busca} mudar={mudar} origens={origens} temFiltro={filtro} />
-      <div className="min-h-0 flex-1 overflow-auto rounded-lg border bg-card">
+      <div className="max-h-[calc(100dvh-26rem)] min-h-48 overflow-auto rounded-lg border bg-card">
         {lista.isError ? (
           <EstadoVazio
             Icone={LayersIcon}
