@@ -679,3 +679,57 @@ describe('listar_lotes', () => {
     );
   });
 });
+
+describe('verificação em duas etapas e rascunhos esquecidos', () => {
+  it('com MFA exigido, o administrador em aal1 ouve MFA_OBRIGATORIO e não lê os itens; o operador segue', async () => {
+    const adm = await be.criarUsuario();
+    const op = await be.criarUsuario();
+    const o = await be.criarOrganizacao('Delta MFA', [
+      { userId: adm.id, papel: 'ADMIN' },
+      { userId: op.id, papel: 'OPERADOR' },
+    ]);
+    const man = await novaOrigem(o.id, 'MAN');
+    const cOp = await be.entrar(op.email, op.senha);
+    const l = await rascunho(cOp, o.id, man);
+    await dados(cOp.rpc('adicionar_itens_lote', { p_lote: l.id, p_itens: itens(700, 702) }));
+    await be.sql('update public.configuracoes_org set exigir_mfa_admins = true where organization_id = $1', [
+      o.id,
+    ]);
+    const cAdm = await be.entrar(adm.email, adm.senha);
+    expect(await dica(cAdm.rpc('criar_lote', { p_org: o.id, p_origem: man, p_nome: 'X' }))).toBe(
+      'MFA_OBRIGATORIO',
+    );
+    expect(await dica(cAdm.rpc('finalizar_importacao', { p_lote: l.id, p_acao: 'CRIAR' }))).toBe(
+      'MFA_OBRIGATORIO',
+    );
+    expect(await dados(cAdm.from('lote_itens').select('id').eq('lote_id', l.id))).toEqual([]);
+    expect(await dados(cOp.rpc('finalizar_importacao', { p_lote: l.id, p_acao: 'CRIAR' }))).toMatchObject({
+      status: 'PARADO',
+    });
+  });
+
+  it('lista do painel de fora não tem consulta', async () => {
+    const [l] = await be.sql<{ id: string }>(
+      "insert into public.lotes (organization_id, numero, origem_id, status, finalizado_em) values ($1, 90001, $2, 'PARADO', now()) returning id",
+      [orgA, origem.teskA],
+    );
+    expect(await dica(operadorA.rpc('iniciar_consulta', { p_lote: l?.id }))).toBe('ENTRADA_INVALIDA');
+  });
+
+  it('a limpeza apaga só rascunhos parados há horas, nunca um lote criado', async () => {
+    const velho = await rascunho();
+    const novo = await rascunho();
+    const criado = await loteCriado(1);
+    await be.sql("update public.lotes set atualizado_em = now() - interval '5 hours' where id in ($1, $2)", [
+      velho.id,
+      criado.id,
+    ]);
+    expect((await be.sql('select public.limpar_rascunhos() n'))[0]).toEqual({ n: 1 });
+    const restam = await be.sql<{ id: string }>('select id from public.lotes where id in ($1, $2, $3)', [
+      velho.id,
+      novo.id,
+      criado.id,
+    ]);
+    expect(restam.map((r) => r.id).sort()).toEqual([novo.id, criado.id].sort());
+  });
+});
