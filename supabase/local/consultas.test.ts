@@ -351,6 +351,20 @@ describe('provedores', () => {
   });
 });
 
+describe('procedimentos do trabalho', () => {
+  it.each([
+    ['reservar_consultas', { p_limite: 10 }],
+    ['registrar_consultas', { p_resultados: [] }],
+    ['devolver_consultas_vencidas', {}],
+    ['iniciar_agendados', {}],
+    ['limpar_rascunhos', {}],
+  ])('%s não é chamado por cliente algum', async (nome, args) => {
+    const { error } = await operador.rpc(nome, args);
+    expect(error).not.toBeNull();
+    expect((await be.cliente().rpc(nome, args)).error).not.toBeNull();
+  });
+});
+
 describe('executor ligado ao servidor e anúncios', () => {
   it('anuncia cada mudança de lote no canal da organização, sem conteúdo', async () => {
     const recebidos: { topic: string; event: string; payload: unknown }[] = [];
