@@ -91,7 +91,8 @@ export async function iniciarBackendDeTeste(
     custoBcrypt: 4,
     limiteFalhasLogin: opcoes.limiteFalhasLogin,
     agora,
-    consultas: opcoes.consultas ?? false,
+    // Nos testes, sem a espera entre tentativas nem entre rodadas ociosas de produção.
+    consultas: opcoes.consultas ? { esperaRetentativaS: 0, intervaloMs: 100, ...opcoes.consultas } : false,
   });
   const { url } = servidor;
   const { anonKey, serviceKey } = servidor.segredos;
