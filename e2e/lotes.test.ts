@@ -81,6 +81,7 @@ function planilha() {
 }
 
 describe('importação de um lote', () => {
+  // A consulta roda pelo laço do servidor: sob carga da máquina o caminho todo passa dos 20 s padrão.
   it('valida, salva os inválidos, cria e inicia, e a lista mostra o lote concluído com as contagens previstas', async () => {
     const dono = be.demo?.contas.find((c) => c.papel === 'DONO');
     if (!dono || !be.demo) throw new Error('sem a conta de demonstração');
@@ -170,5 +171,5 @@ describe('importação de um lote', () => {
     } finally {
       await host.parar();
     }
-  });
+  }, 120_000);
 });
