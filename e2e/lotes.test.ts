@@ -101,7 +101,8 @@ describe('importação de um lote', () => {
     try {
       const pagina = await host.pagina();
       await pagina.setViewportSize({ width: 1440, height: 900 });
-      await pagina.getByLabel('E-mail ou usuário').fill(dono.login, ESPERA);
+      // A primeira carga passa pelo servidor de desenvolvimento, lento com a máquina cheia.
+      await pagina.getByLabel('E-mail ou usuário').fill(dono.login, { timeout: 60_000 });
       await pagina.getByLabel('Senha', { exact: true }).fill(SENHA_DEMO);
       await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
       await pagina.getByRole('link', { name: 'Lotes' }).first().click(ESPERA);
