@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OPCOES_AUTH_PADRAO, ServicoAuth } from './auth.ts';
 import { abrirPglite, abrirPostgres, type Banco } from './banco.ts';
+import { type OpcoesConsultas, TrabalhoDeConsulta } from './consultas.ts';
 import { ServicoFuncoes } from './funcoes.ts';
 import { chaveDoPedido, ErroHttp, responder, tokenDoPedido } from './http.ts';
 import { type Claims, verificarJwt } from './jwt.ts';
@@ -27,6 +28,8 @@ export interface OpcoesServidor {
   limiteFalhasLogin?: number;
   /** Relógio do auth e das URLs assinadas (os testes o adiantam). */
   agora?: () => number;
+  /** O trabalho de consulta dos CPFs, ligado por padrão; false o deixa desligado. */
+  consultas?: false | OpcoesConsultas;
 }
 
 export interface ServidorLocal {
@@ -36,6 +39,8 @@ export interface ServidorLocal {
   segredosNovos: boolean;
   banco: Banco;
   auth: ServicoAuth;
+  /** O executor do trabalho de consulta, quando ligado. */
+  consultas: TrabalhoDeConsulta | null;
   migrationsAplicadas: string[];
   parar(): Promise<void>;
 }
@@ -179,6 +184,8 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
   });
   const porta = (servidor.address() as AddressInfo).port;
   url = `http://${host}:${porta}`;
+  const consultas = opcoes.consultas === false ? null : new TrabalhoDeConsulta(banco, opcoes.consultas);
+  consultas?.iniciar();
 
   return {
     url,
@@ -187,8 +194,10 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
     segredosNovos: novos,
     banco,
     auth,
+    consultas,
     migrationsAplicadas,
     parar: async () => {
+      await consultas?.parar();
       await realtime.fechar();
       servidor.closeAllConnections();
       await new Promise<void>((ok) => servidor.close(() => ok()));

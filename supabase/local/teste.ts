@@ -12,7 +12,10 @@
 //   be.entrar(email, senha)                      cliente já autenticado com senha (aal1)
 //   be.codigoTotp(segredo)                       código TOTP atual no relógio do servidor
 //   be.adiantarRelogio(ms)                       adianta o relógio do auth e das URLs assinadas
-//   be.demo                                      a organização de demonstração (com semente: true): organizacaoId e
+//   be.consultas()                               executor do trabalho de consulta (desligado, salvo com consultas:
+//                                                {…}); .passo() roda uma rodada, .esvaziar() até acabar
+//   be.demo                                      a organização de demonstração (com semente: true; os lotes de exemplo
+//                                                só com lotesDemo: true): organizacaoId e
 //                                                contas [{ papel, email, login, senha, userId }], todas com a senha DemoSenha2026
 //   be.parar()
 import { randomBytes } from 'node:crypto';
@@ -20,6 +23,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Secret, TOTP } from 'otpauth';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { type OpcoesConsultas, TrabalhoDeConsulta } from './consultas.ts';
 import { type Demo, semearDemo } from './semente.ts';
 import { iniciarServidor, type ServidorLocal } from './servidor.ts';
 
@@ -31,6 +35,8 @@ export interface BackendDeTeste {
   serviceKey: string;
   servidor: ServidorLocal;
   demo: Demo | null;
+  /** O executor ligado ao servidor (consultas: {…}) ou um novo, parado, sobre o mesmo banco. */
+  consultas(opcoes?: OpcoesConsultas): TrabalhoDeConsulta;
   sql<T = Record<string, unknown>>(texto: string, params?: unknown[]): Promise<T[]>;
   script(texto: string): Promise<void>;
   criarUsuario(dados?: {
@@ -89,7 +95,12 @@ async function bancoRealNovo(base: string): Promise<{ url: string; apagar: () =>
 }
 
 export async function iniciarBackendDeTeste(
-  opcoes: { semente?: boolean; limiteFalhasLogin?: number } = {},
+  opcoes: {
+    semente?: boolean;
+    lotesDemo?: boolean;
+    limiteFalhasLogin?: number;
+    consultas?: OpcoesConsultas;
+  } = {},
 ): Promise<BackendDeTeste> {
   let desvio = 0;
   const agora = () => Date.now() + desvio;
@@ -101,10 +112,15 @@ export async function iniciarBackendDeTeste(
     custoBcrypt: 4,
     limiteFalhasLogin: opcoes.limiteFalhasLogin,
     agora,
+    // Nos testes, sem a espera entre tentativas nem entre rodadas ociosas de produção.
+    consultas: opcoes.consultas ? { esperaRetentativaS: 0, intervaloMs: 100, ...opcoes.consultas } : false,
   });
   const { url } = servidor;
   const { anonKey, serviceKey } = servidor.segredos;
-  const demo = opcoes.semente ? await semearDemo(servidor, { senha: 'DemoSenha2026' }) : null;
+  // A demonstração dos testes vem sem os lotes de exemplo, salvo quando pedidos: cada teste semeia os seus.
+  const demo = opcoes.semente
+    ? await semearDemo(servidor, { senha: 'DemoSenha2026', lotes: opcoes.lotesDemo ?? false })
+    : null;
   const clientes: SupabaseClient[] = [];
 
   const cliente = (chave = anonKey) => {
@@ -122,6 +138,10 @@ export async function iniciarBackendDeTeste(
     serviceKey,
     servidor,
     demo,
+    consultas: (o) =>
+      o === undefined && servidor.consultas
+        ? servidor.consultas
+        : new TrabalhoDeConsulta(servidor.banco, { esperaRetentativaS: 0, ...o }),
     sql: (texto, params) => servidor.banco.consulta(texto, params),
     script: (texto) => servidor.banco.executarScript(texto),
     async criarUsuario(dados = {}) {
