@@ -13,7 +13,12 @@ export interface Banco extends Executor {
   transacao<T>(fn: (tx: Executor) => Promise<T>, opcoes?: { desfazer?: boolean }): Promise<T>;
   ouvir(canal: string, aoReceber: (payload: string) => void): Promise<void>;
   fechar(): Promise<void>;
+  /** Tempo máximo de um comando dos clientes, onde o banco sabe cortar um comando em curso. */
+  tempoLimiteComando?: string;
 }
+
+/** O PostgreSQL corta um comando longo; o PGlite, de uma linha de execução só, não: lá valem os limites do pedido. */
+export const TEMPO_LIMITE_COMANDO = '8s';
 
 /** Quem faz o pedido, como o banco o vê: o papel e as claims que `auth.uid()`/`auth.jwt()` leem. */
 export interface Identidade {
@@ -28,10 +33,10 @@ export function transacaoComo<T>(
   fn: (tx: Executor) => Promise<T>,
 ): Promise<T> {
   return banco.transacao(async (tx) => {
-    await tx.consulta("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-      quem.papel,
-      JSON.stringify(quem.claims),
-    ]);
+    await tx.consulta(
+      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
+      [quem.papel, JSON.stringify(quem.claims), banco.tempoLimiteComando ?? '0'],
+    );
     return fn(tx);
   });
 }
@@ -88,6 +93,7 @@ export async function abrirPostgres(url: string): Promise<Banco> {
   const ouvintes: pg.Client[] = [];
   await pool.query('select 1');
   return {
+    tempoLimiteComando: TEMPO_LIMITE_COMANDO,
     consulta: async (sql, params) => (await pool.query(sql, params as unknown[])).rows,
     transacao: async (fn, opcoes) => {
       const cliente = await pool.connect();

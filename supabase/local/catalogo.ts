@@ -33,6 +33,8 @@ export interface Funcao {
   argumentos: Argumento[];
   retornaConjunto: boolean;
   retornaVoid: boolean;
+  /** Estável ou imutável: só estas rodam por GET e HEAD. */
+  soLeitura: boolean;
 }
 
 export interface Catalogo {
@@ -104,12 +106,14 @@ export async function lerCatalogo(db: Executor): Promise<Catalogo> {
     padroes: number;
     conjunto: boolean;
     retorno: string;
+    volatil: string;
   }>(
     `select p.proname as nome, p.proargnames[1:p.pronargs] as nomes,
        array(select format_type(t, null) from unnest(p.proargtypes) with ordinality x(t, i) order by i) as tipos,
        array(select exists(select 1 from pg_type ty where ty.oid = t and ty.typcategory = 'A')
              from unnest(p.proargtypes) with ordinality x(t, i) order by i) as arrays,
-       p.pronargdefaults as padroes, p.proretset as conjunto, format_type(p.prorettype, null) as retorno
+       p.pronargdefaults as padroes, p.proretset as conjunto, format_type(p.prorettype, null) as retorno,
+       p.provolatile::text as volatil
      from pg_proc p join pg_namespace n on n.oid = p.pronamespace
      where n.nspname = 'public' and p.prokind = 'f'`,
   );
@@ -122,7 +126,13 @@ export async function lerCatalogo(db: Executor): Promise<Catalogo> {
       temPadrao: i >= n - p.padroes,
     }));
     const lista = funcoes.get(p.nome) ?? [];
-    lista.push({ nome: p.nome, argumentos, retornaConjunto: p.conjunto, retornaVoid: p.retorno === 'void' });
+    lista.push({
+      nome: p.nome,
+      argumentos,
+      retornaConjunto: p.conjunto,
+      retornaVoid: p.retorno === 'void',
+      soLeitura: p.volatil !== 'v',
+    });
     funcoes.set(p.nome, lista);
   }
   return { tabelas, chaves, funcoes };

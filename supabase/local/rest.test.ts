@@ -23,7 +23,7 @@ beforeAll(async () => {
       (2, 1, 'Bruno', 20, '{b}', false),
       (3, 2, 'carla', 30, '{}', true),
       (4, null, null, null, '{c}', true);
-    create function public.somar_t(p_a int, p_b int default 1) returns int language sql as $$ select p_a + p_b $$;
+    create function public.somar_t(p_a int, p_b int default 1) returns int language sql immutable as $$ select p_a + p_b $$;
     create function public.nomes_t(p_ids int[]) returns setof public.itens_t language sql stable as
       $$ select * from public.itens_t where id = any (p_ids) order by id $$;
     create function public.eco_t(p_dados jsonb) returns jsonb language sql as $$ select p_dados $$;
