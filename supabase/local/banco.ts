@@ -1,5 +1,5 @@
 // Acesso ao banco do servidor local: PGlite embutido (uma conexão, transações em fila) ou um PostgreSQL real.
-import { PGlite } from '@electric-sql/pglite';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 export interface Executor {
@@ -41,14 +41,59 @@ export function transacaoComo<T>(
   });
 }
 
-class Desfeita<T> {
-  constructor(readonly valor: T) {}
-}
+type PedidoTrabalhador =
+  | { tipo: 'consulta'; sql: string; params?: unknown[] }
+  | { tipo: 'script'; sql: string }
+  | { tipo: 'ouvir'; canal: string }
+  | { tipo: 'fechar' };
 
-/** PGlite em memória (`dataDir` ausente) ou numa pasta. */
+/**
+ * PGlite em memória (`dataDir` ausente) ou numa pasta, rodando numa linha de execução própria: uma consulta
+ * longa ocupa o banco, mas não o laço de eventos do servidor.
+ */
 export async function abrirPglite(dataDir?: string): Promise<Banco> {
-  const db = dataDir ? new PGlite({ dataDir }) : new PGlite();
-  await db.waitReady;
+  const trabalhador = new Worker(new URL('./pglite-trabalhador.mjs', import.meta.url), {
+    workerData: { dataDir },
+  });
+  const pendentes = new Map<number, { ok: (v: unknown) => void; falha: (e: unknown) => void }>();
+  const ouvintes = new Map<string, ((payload: string) => void)[]>();
+  let sequencia = 0;
+  let caiu: Error | null = null;
+  trabalhador.on(
+    'message',
+    (m: {
+      id?: number;
+      ok?: boolean;
+      valor?: unknown;
+      erro?: Record<string, unknown>;
+      canal?: string;
+      payload?: string;
+    }) => {
+      if (m.canal !== undefined) {
+        for (const f of ouvintes.get(m.canal) ?? []) f(m.payload ?? '');
+        return;
+      }
+      const p = pendentes.get(m.id as number);
+      if (!p) return;
+      pendentes.delete(m.id as number);
+      if (m.ok) p.ok(m.valor);
+      else p.falha(Object.assign(new Error(String(m.erro?.message)), m.erro));
+    },
+  );
+  const derrubar = (e: Error) => {
+    caiu = e;
+    for (const p of pendentes.values()) p.falha(e);
+    pendentes.clear();
+  };
+  trabalhador.on('error', derrubar);
+  trabalhador.on('exit', () => derrubar(new Error('O banco local foi encerrado.')));
+  const pedir = <T>(pedido: PedidoTrabalhador): Promise<T> =>
+    new Promise<T>((ok, falha) => {
+      if (caiu) return falha(caiu);
+      const id = ++sequencia;
+      pendentes.set(id, { ok: ok as (v: unknown) => void, falha });
+      trabalhador.postMessage({ id, ...pedido });
+    });
   // Uma conexão só: as requisições entram uma a uma, cada uma na sua transação.
   let fila: Promise<unknown> = Promise.resolve();
   const enfileirar = <T>(tarefa: () => Promise<T>): Promise<T> => {
@@ -56,34 +101,38 @@ export async function abrirPglite(dataDir?: string): Promise<Banco> {
     fila = vez.catch(() => undefined);
     return vez;
   };
+  const direto: Executor = {
+    consulta: <T>(sql: string, params?: unknown[]) => pedir<T[]>({ tipo: 'consulta', sql, params }),
+    executarScript: (sql) => pedir<void>({ tipo: 'script', sql }),
+  };
+  await direto.consulta('select 1').catch(async (e) => {
+    await trabalhador.terminate();
+    throw e;
+  });
   return {
-    consulta: (sql, params) => enfileirar(async () => (await db.query(sql, params)).rows as never[]),
+    consulta: (sql, params) => enfileirar(() => direto.consulta(sql, params)),
     transacao: (fn, opcoes) =>
       enfileirar(async () => {
+        await direto.executarScript('begin');
         try {
-          return await db.transaction(async (tx) => {
-            const valor = await fn({
-              consulta: async (sql, params) => (await tx.query(sql, params)).rows as never[],
-              executarScript: async (sql) => {
-                await tx.exec(sql);
-              },
-            });
-            if (opcoes?.desfazer) throw new Desfeita(valor);
-            return valor;
-          });
+          const valor = await fn(direto);
+          await direto.executarScript(opcoes?.desfazer ? 'rollback' : 'commit');
+          return valor;
         } catch (e) {
-          if (e instanceof Desfeita) return e.valor;
+          await direto.executarScript('rollback').catch(() => undefined);
           throw e;
         }
       }),
-    executarScript: (sql) =>
-      enfileirar(async () => {
-        await db.exec(sql);
-      }),
+    executarScript: (sql) => enfileirar(() => direto.executarScript(sql)),
     ouvir: async (canal, aoReceber) => {
-      await db.listen(canal, aoReceber);
+      ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), aoReceber]);
+      await pedir({ tipo: 'ouvir', canal });
     },
-    fechar: () => enfileirar(() => db.close()),
+    fechar: () =>
+      enfileirar(async () => {
+        await pedir({ tipo: 'fechar' }).catch(() => undefined);
+        await trabalhador.terminate();
+      }),
   };
 }
 

@@ -208,7 +208,7 @@ export class ServicoRealtime {
     if (evento === 'access_token') {
       const insc = canais.get(topicoCompleto);
       const token = typeof payload.access_token === 'string' ? payload.access_token : null;
-      if (!insc || !insc.privado || !token || token === insc.token) return;
+      if (!insc?.privado || !token || token === insc.token) return;
       // O token novo passa a valer para o canal só se ele mesmo passar; senão o canal fecha.
       insc.token = token;
       insc.claims = await this.opcoes.validarToken(token);

@@ -26,6 +26,8 @@ export interface OpcoesServidor {
   pastaFuncoes?: string;
   custoBcrypt?: number;
   limiteFalhasLogin?: number;
+  /** Tempo máximo de um comando dos clientes no PostgreSQL real (padrão TEMPO_LIMITE_COMANDO). */
+  tempoLimiteComando?: string;
   /** Relógio do auth e das URLs assinadas (os testes o adiantam). */
   agora?: () => number;
 }
@@ -57,6 +59,8 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
   const banco = opcoes.bancoUrl
     ? await abrirPostgres(opcoes.bancoUrl)
     : await abrirPglite(opcoes.pastaDados ? join(opcoes.pastaDados, 'banco') : undefined);
+  if (banco.tempoLimiteComando && opcoes.tempoLimiteComando)
+    banco.tempoLimiteComando = opcoes.tempoLimiteComando;
   let migrationsAplicadas: string[];
   try {
     migrationsAplicadas = await aplicarMigrations(banco);

@@ -12,6 +12,7 @@
 //   be.entrar(email, senha)                      cliente já autenticado com senha (aal1)
 //   be.codigoTotp(segredo)                       código TOTP atual no relógio do servidor
 //   be.adiantarRelogio(ms)                       adianta o relógio do auth e das URLs assinadas
+//   socketRealtime(be)                           WebSocket cru do realtime: enviar(quadro), proximo() → quadro
 //   be.demo                                      a organização de demonstração (com semente: true): organizacaoId e
 //                                                contas [{ papel, email, login, senha, userId }], todas com a senha DemoSenha2026
 //   be.parar()
@@ -74,7 +75,12 @@ async function bancoRealNovo(base: string): Promise<{ url: string; apagar: () =>
 }
 
 export async function iniciarBackendDeTeste(
-  opcoes: { semente?: boolean; limiteFalhasLogin?: number } = {},
+  opcoes: {
+    semente?: boolean;
+    limiteFalhasLogin?: number;
+    custoBcrypt?: number;
+    tempoLimiteComando?: string;
+  } = {},
 ): Promise<BackendDeTeste> {
   let desvio = 0;
   const agora = () => Date.now() + desvio;
@@ -83,8 +89,9 @@ export async function iniciarBackendDeTeste(
   const servidor = await iniciarServidor({
     pastaDados: null,
     bancoUrl: real?.url,
-    custoBcrypt: 4,
+    custoBcrypt: opcoes.custoBcrypt ?? 4,
     limiteFalhasLogin: opcoes.limiteFalhasLogin,
+    tempoLimiteComando: opcoes.tempoLimiteComando,
     agora,
   });
   const { url } = servidor;
@@ -165,4 +172,26 @@ export async function iniciarBackendDeTeste(
       await real?.apagar();
     },
   };
+}
+
+/** Um WebSocket cru no realtime, para falar quadros Phoenix como qualquer cliente (ou atacante) faria. */
+export async function socketRealtime(be: Pick<BackendDeTeste, 'url' | 'anonKey'>, chave = be.anonKey) {
+  const ws = new WebSocket(`${be.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${chave}&vsn=2.0.0`);
+  const recebidos: unknown[][] = [];
+  const esperando: ((q: unknown[]) => void)[] = [];
+  ws.on('message', (d) => {
+    const q = JSON.parse(d.toString()) as unknown[];
+    const quem = esperando.shift();
+    if (quem) quem(q);
+    else recebidos.push(q);
+  });
+  await new Promise((ok, falha) => {
+    ws.once('open', ok);
+    ws.once('error', falha);
+  });
+  const proximo = () =>
+    new Promise<unknown[]>((ok) =>
+      recebidos.length ? ok(recebidos.shift() as unknown[]) : esperando.push(ok),
+    );
+  return { ws, proximo, enviar: (q: unknown[]) => ws.send(JSON.stringify(q)) };
 }

@@ -157,6 +157,12 @@ end
 $$;
 revoke execute on function public.criar_perfil_do_usuario() from public, anon, authenticated;
 
+-- Toda chave estrangeira tem índice: um recurso embutido pela API liga as tabelas por ela, linha a linha.
+create index perfis_organizacao_atual_idx on public.perfis (organizacao_atual);
+create index notificacoes_user_id_idx on public.notificacoes (user_id);
+create index notificacoes_lidas_user_id_idx on public.notificacoes_lidas (user_id);
+create index auditoria_user_id_idx on public.auditoria (user_id);
+
 -- Quem sai de uma organização ou muda de papel tem seus canais reavaliados na hora.
 create function public.avisar_mudanca_de_pertenca() returns trigger
 language plpgsql security definer
