@@ -2,6 +2,11 @@
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
+export interface Passo {
+  sql: string;
+  params?: unknown[];
+}
+
 export interface Executor {
   consulta<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
   /** Vários comandos sem parâmetros (migrations). */
@@ -13,6 +18,8 @@ export interface Banco extends Executor {
   transacao<T>(fn: (tx: Executor) => Promise<T>, opcoes?: { desfazer?: boolean }): Promise<T>;
   ouvir(canal: string, aoReceber: (payload: string) => void): Promise<void>;
   fechar(): Promise<void>;
+  /** Comandos em sequência numa só transação, de uma vez; devolve as linhas do último. */
+  lote<T = Record<string, unknown>>(passos: Passo[]): Promise<T[]>;
   /** Tempo máximo de um comando dos clientes, onde o banco sabe cortar um comando em curso. */
   tempoLimiteComando?: string;
 }
@@ -26,6 +33,11 @@ export interface Identidade {
   claims: Record<string, unknown>;
 }
 
+const identidade = (banco: Banco, quem: Identidade): Passo => ({
+  sql: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
+  params: [quem.papel, JSON.stringify(quem.claims), banco.tempoLimiteComando ?? '0'],
+});
+
 /** Roda `fn` numa transação com o papel e as claims de quem chamou, para que a segurança por linha decida. */
 export function transacaoComo<T>(
   banco: Banco,
@@ -33,17 +45,36 @@ export function transacaoComo<T>(
   fn: (tx: Executor) => Promise<T>,
 ): Promise<T> {
   return banco.transacao(async (tx) => {
-    await tx.consulta(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
-      [quem.papel, JSON.stringify(quem.claims), banco.tempoLimiteComando ?? '0'],
-    );
+    const { sql, params } = identidade(banco, quem);
+    await tx.consulta(sql, params);
     return fn(tx);
   });
+}
+
+/** Um comando só como quem chamou: a transação inteira vai ao banco de uma vez. */
+export function consultaComo<T>(
+  banco: Banco,
+  quem: Identidade,
+  sql: string,
+  params?: unknown[],
+): Promise<T[]> {
+  return banco.lote<T>([identidade(banco, quem), { sql, params }]);
+}
+
+/** Um lote sobre uma transação comum, para bancos em que cada comando já é uma ida e volta barata. */
+function loteComTransacao(banco: Pick<Banco, 'transacao'>) {
+  return <T>(passos: Passo[]) =>
+    banco.transacao(async (tx) => {
+      let linhas: T[] = [];
+      for (const p of passos) linhas = await tx.consulta<T>(p.sql, p.params);
+      return linhas;
+    });
 }
 
 type PedidoTrabalhador =
   | { tipo: 'consulta'; sql: string; params?: unknown[] }
   | { tipo: 'script'; sql: string }
+  | { tipo: 'lote'; passos: Passo[] }
   | { tipo: 'ouvir'; canal: string }
   | { tipo: 'fechar' };
 
@@ -124,6 +155,7 @@ export async function abrirPglite(dataDir?: string): Promise<Banco> {
         }
       }),
     executarScript: (sql) => enfileirar(() => direto.executarScript(sql)),
+    lote: <T>(passos: Passo[]) => enfileirar(() => pedir<T[]>({ tipo: 'lote', passos })),
     ouvir: async (canal, aoReceber) => {
       ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), aoReceber]);
       await pedir({ tipo: 'ouvir', canal });
@@ -141,8 +173,9 @@ export async function abrirPostgres(url: string): Promise<Banco> {
   const pool = new pg.Pool({ connectionString: url, max: 8 });
   const ouvintes: pg.Client[] = [];
   await pool.query('select 1');
-  return {
+  const banco: Banco = {
     tempoLimiteComando: TEMPO_LIMITE_COMANDO,
+    lote: (passos) => loteComTransacao(banco)(passos),
     consulta: async (sql, params) => (await pool.query(sql, params as unknown[])).rows,
     transacao: async (fn, opcoes) => {
       const cliente = await pool.connect();
@@ -180,4 +213,5 @@ export async function abrirPostgres(url: string): Promise<Banco> {
       await pool.end();
     },
   };
+  return banco;
 }

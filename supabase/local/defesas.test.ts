@@ -259,19 +259,6 @@ describe('papéis de administração com MFA exigida', () => {
     );
   });
 
-  it('toda chave estrangeira das migrations tem um índice que começa por ela', async () => {
-    const semIndice = await be.sql<{ tabela: string; restricao: string }>(
-      `select c.relname as tabela, con.conname as restricao
-       from pg_constraint con join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname = 'public' and con.contype = 'f' and c.relname not like '%\\_t' escape '\\'
-         and not exists (
-           select 1 from pg_index i
-           where i.indrelid = con.conrelid and (i.indkey::int2[])[0:cardinality(con.conkey) - 1] = con.conkey
-         )`,
-    );
-    expect(semIndice).toEqual([]);
-  });
-
   it('nenhuma política decide papel sem a regra única (tem_papel)', async () => {
     const fora = await be.sql<{ tabela: string; politica: string }>(
       `select tablename as tabela, policyname as politica from pg_policies
@@ -398,6 +385,19 @@ describe('pedidos que parariam o banco', () => {
     const r = await pedir(caminho, m.token);
     expect(r.status).toBe(400);
     expect(await corpoDe(r)).toMatchObject({ code: codigo });
+  });
+
+  it('toda chave estrangeira das migrations tem um índice que começa por ela', async () => {
+    const semIndice = await be.sql<{ tabela: string; restricao: string }>(
+      `select c.relname as tabela, con.conname as restricao
+       from pg_constraint con join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and con.contype = 'f' and c.relname not like '%\\_t' escape '\\'
+         and not exists (
+           select 1 from pg_index i
+           where i.indrelid = con.conrelid and (i.indkey::int2[])[0:cardinality(con.conkey) - 1] = con.conkey
+         )`,
+    );
+    expect(semIndice).toEqual([]);
   });
 
   it('um nome de 1 MiB é recusado pelo limite de tamanho', async () => {

@@ -12,12 +12,27 @@ const serializar = (e) => ({
   hint: e?.hint,
 });
 
-parentPort?.on('message', async ({ id, tipo, sql, params, canal }) => {
+/** Uma transação inteira numa mensagem só: uma ida e volta entre as linhas de execução por pedido. */
+async function lote(passos) {
+  await db.exec('begin');
+  try {
+    let linhas = [];
+    for (const p of passos) linhas = (await db.query(p.sql, p.params)).rows;
+    await db.exec('commit');
+    return linhas;
+  } catch (e) {
+    await db.exec('rollback').catch(() => undefined);
+    throw e;
+  }
+}
+
+parentPort?.on('message', async ({ id, tipo, sql, params, canal, passos }) => {
   try {
     await db.waitReady;
     let valor;
     if (tipo === 'consulta') valor = (await db.query(sql, params)).rows;
     else if (tipo === 'script') await db.exec(sql);
+    else if (tipo === 'lote') valor = await lote(passos);
     else if (tipo === 'ouvir')
       await db.listen(canal, (payload) => parentPort?.postMessage({ canal, payload }));
     else if (tipo === 'fechar') await db.close();

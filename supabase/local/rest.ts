@@ -2,7 +2,7 @@
 // paginação, contagem, escrita e upsert) e rpc. Cada pedido roda numa transação como o papel de quem chama,
 // para que a segurança por linha decida. Nomes são conferidos no catálogo; valores vão sempre como parâmetros.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type Banco, type Executor, transacaoComo } from './banco.ts';
+import { type Banco, consultaComo, type Executor, transacaoComo } from './banco.ts';
 import { type Catalogo, type Funcao, id, lerCatalogo, type Tabela } from './catalogo.ts';
 import { ErroHttp, lerJson, responder } from './http.ts';
 import type { Claims } from './jwt.ts';
@@ -111,6 +111,14 @@ export class ServicoRest {
     return { cat, t };
   }
 
+  private async umComandoComo<T>(chamador: Chamador, sql: string, params: unknown[]): Promise<T[]> {
+    try {
+      return await consultaComo<T>(this.banco, chamador, sql, params);
+    } catch (e) {
+      throw erroDoBanco(e, chamador.papel);
+    }
+  }
+
   private async comoChamador<T>(chamador: Chamador, fn: (tx: Executor) => Promise<T>): Promise<T> {
     try {
       return await transacaoComo(this.banco, chamador, fn);
@@ -217,10 +225,12 @@ export class ServicoRest {
     const sql = `select coalesce(json_agg(e), '[]'::json)::text as j, count(*)::int as n from (select ${cols} from public.${id(t.nome)} ${a}${onde}${m.ordemLimite(t, a, raiz, extra)}) e`;
     const pref = preferencias(req);
     const querContagem = pref.has('count');
-    const { json, n, total } = await this.comoChamador(chamador, async (tx) => {
-      const [r] = await tx.consulta<{ j: string; n: number }>(sql, m.params);
+    const ler = async (tx?: Executor) => {
+      const [r] = tx
+        ? await tx.consulta<{ j: string; n: number }>(sql, m.params)
+        : await this.umComandoComo<{ j: string; n: number }>(chamador, sql, m.params);
       let total: number | null = null;
-      if (querContagem) {
+      if (tx) {
         const mc = new Montador(cat, niveis);
         const ac = mc.novoApelido();
         const existeC: string[] = [];
@@ -232,7 +242,9 @@ export class ServicoRest {
         total = c?.total ?? 0;
       }
       return { json: r?.j ?? '[]', n: r?.n ?? 0, total };
-    });
+    };
+    // A contagem lê na mesma transação; sem ela, a leitura vai ao banco numa ida só.
+    const { json, n, total } = querContagem ? await this.comoChamador(chamador, ler) : await ler();
     const inicio = extra?.desl ?? raiz?.deslocamento ?? 0;
     const faixa = n === 0 ? '*' : `${inicio}-${inicio + n - 1}`;
     const cabecalhos = { 'content-range': `${faixa}/${total ?? '*'}` };
@@ -279,10 +291,8 @@ export class ServicoRest {
       retorno === 'representation'
         ? `with r as (${dml} returning ${m.colunasDeRetorno(t, selecao)}) select coalesce(json_agg(e), '[]'::json)::text as j, count(*)::int as n from (select ${m.colunas(t, 'r', selecao, '', existe)} from r) e`
         : `with r as (${dml} returning 1) select '[]' as j, count(*)::int as n from r`;
-    const { j, n } = await this.comoChamador(chamador, async (tx) => {
-      const [linha] = await tx.consulta<{ j: string; n: number }>(sql, m.params);
-      return linha ?? { j: '[]', n: 0 };
-    });
+    const [linha] = await this.umComandoComo<{ j: string; n: number }>(chamador, sql, m.params);
+    const { j, n } = linha ?? { j: '[]', n: 0 };
     const cabecalhos: Record<string, string> = { 'content-range': `*/${pref.has('count') ? n : '*'}` };
     if (retorno !== 'representation')
       return responder(res, statusCom === 201 ? 201 : 204, undefined, cabecalhos);
@@ -445,10 +455,7 @@ export class ServicoRest {
       : f.retornaConjunto
         ? `select coalesce(json_agg(e), '[]'::json)::text as j from ${chamada} e`
         : `select to_json(${chamada})::text as j`;
-    const r = await this.comoChamador(
-      chamador,
-      async (tx) => (await tx.consulta<{ j: string }>(sql, params))[0],
-    );
+    const [r] = await this.umComandoComo<{ j: string }>(chamador, sql, params);
     if (f.retornaVoid) return responder(res, 204);
     if (req.method === 'HEAD') return responder(res, 200);
     if (f.retornaConjunto) {
