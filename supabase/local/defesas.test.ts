@@ -387,11 +387,12 @@ describe('pedidos que parariam o banco', () => {
     expect(await corpoDe(r)).toMatchObject({ code: codigo });
   });
 
-  it('toda chave estrangeira das migrations tem um índice que começa por ela', async () => {
+  it('toda chave estrangeira que um recurso embutido segue tem um índice que começa por ela', async () => {
     const semIndice = await be.sql<{ tabela: string; restricao: string }>(
       `select c.relname as tabela, con.conname as restricao
        from pg_constraint con join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname = 'public' and con.contype = 'f' and c.relname not like '%\\_t' escape '\\'
+       join pg_class rc on rc.oid = con.confrelid join pg_namespace rn on rn.oid = rc.relnamespace
+       where n.nspname = 'public' and rn.nspname = 'public' and con.contype = 'f' and c.relname not like '%\\_t' escape '\\'
          and not exists (
            select 1 from pg_index i
            where i.indrelid = con.conrelid and (i.indkey::int2[])[0:cardinality(con.conkey) - 1] = con.conkey
