@@ -205,7 +205,6 @@ export class ServicoAuth {
         if (r.revoked) {
           // Reuso de um token já trocado: a sessão inteira cai, como defesa contra roubo do token.
           await tx.consulta('delete from auth.sessions where id = $1', [r.session_id]);
-          this.vigia.mudou();
           return null;
         }
         await tx.consulta('update auth.refresh_tokens set revoked = true where token_hash = $1', [
@@ -218,7 +217,10 @@ export class ServicoAuth {
         await tx.consulta('update auth.sessions set updated_at = now() where id = $1', [r.session_id]);
         return this.emitirSessao(tx, r.session_id, u);
       });
-      if (!sessao) throw erroAuth(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      if (!sessao) {
+        this.vigia.mudou();
+        throw erroAuth(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
       return responder(res, 200, sessao);
     }
     throw erroAuth(400, 'unsupported_grant_type', 'Unsupported grant type');
