@@ -68,9 +68,9 @@ export class ServicoAuth {
     this.falhasFator = new Limitador(MAX_FALHAS_FATOR, opcoes.janelaFalhasMs, opcoes.agora);
   }
 
-  /** Quantas chaves de tentativas de entrada estão guardadas em memória. */
+  /** Quantas chaves de tentativas de entrada com senha estão guardadas em memória. */
   get contadoresDeFalha(): number {
-    return this.falhas.tamanho + this.falhasFator.tamanho;
+    return this.falhas.tamanho;
   }
 
   /** Também usada pela semente e pelos testes. */

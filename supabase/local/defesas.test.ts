@@ -284,37 +284,41 @@ describe('limites da entrada com senha', () => {
     expect(status.filter((s) => s === 429).length).toBeGreaterThanOrEqual(25);
   });
 
-  it('um e-mail desconhecido custa o mesmo que uma senha errada, e os contadores são podados', async () => {
-    const lento = await iniciarBackendDeTeste({ custoBcrypt: 10, limiteFalhasLogin: 1000 });
+  const tentarEntrar = async (alvo: Pick<BackendDeTeste, 'url' | 'anonKey'>, email: string) => {
+    const inicio = performance.now();
+    const r = await fetch(`${alvo.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: alvo.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'Errada12345' }),
+    });
+    expect(r.status).toBe(400);
+    return performance.now() - inicio;
+  };
+
+  it('um e-mail desconhecido custa o mesmo que uma senha errada', async () => {
+    // Um custo de hash que pesa mais que o resto do pedido, para que a diferença apareça se existir.
+    const lento = await iniciarBackendDeTeste({ custoBcrypt: 9, limiteFalhasLogin: 1000 });
     try {
       const u = await lento.criarUsuario();
-      const tentar = async (email: string) => {
-        const inicio = performance.now();
-        const r = await fetch(`${lento.url}/auth/v1/token?grant_type=password`, {
-          method: 'POST',
-          headers: { apikey: lento.anonKey, 'content-type': 'application/json' },
-          body: JSON.stringify({ email, password: 'Errada12345' }),
-        });
-        expect(r.status).toBe(400);
-        return performance.now() - inicio;
-      };
       const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] as number;
       const conhecido: number[] = [];
       const desconhecido: number[] = [];
       for (let i = 0; i < 5; i++) {
-        conhecido.push(await tentar(u.email));
-        desconhecido.push(await tentar(`ninguem${i}@teste.olvane.invalid`));
+        conhecido.push(await tentarEntrar(lento, u.email));
+        desconhecido.push(await tentarEntrar(lento, `ninguem${i}@teste.olvane.invalid`));
       }
       expect(mediana(desconhecido)).toBeGreaterThan(mediana(conhecido) * 0.5);
-
-      for (let i = 0; i < 20; i++) await tentar(`outro${i}@teste.olvane.invalid`);
-      expect(lento.servidor.auth.contadoresDeFalha).toBeGreaterThanOrEqual(20);
-      lento.adiantarRelogio(6 * 60_000);
-      await tentar('depois@teste.olvane.invalid');
-      expect(lento.servidor.auth.contadoresDeFalha).toBe(1);
     } finally {
       await lento.parar();
     }
+  });
+
+  it('os contadores de tentativas em memória são podados quando a janela passa', async () => {
+    for (let i = 0; i < 20; i++) await tentarEntrar(be, `outro${i}@teste.olvane.invalid`);
+    expect(be.servidor.auth.contadoresDeFalha).toBeGreaterThanOrEqual(20);
+    be.adiantarRelogio(6 * 60_000);
+    await tentarEntrar(be, 'depois@teste.olvane.invalid');
+    expect(be.servidor.auth.contadoresDeFalha).toBe(1);
   });
 });
 
