@@ -4,9 +4,10 @@
  * - `servirPaginas(rotas)`: servidor HTTP em 127.0.0.1 numa porta livre; `rotas` mapeia caminho → HTML
  *   (ou `{ tipo, corpo }`). Devolve `{ url, fechar() }`. Serve de "servidor de desenvolvimento" ou de página
  *   alheia.
- * - `iniciarHost({ urlDev, dados?, env?, dialogos? })`: inicia `src/main/index.ts` com `OLVANE_E2E_DADOS`
- *   numa pasta temporária (ou `dados`), `OLVANE_URL_DEV = urlDev`, janela sem tela, porta de depuração local
- *   livre e, com `dialogos`, as próximas respostas dos diálogos nativos (lista gravada num arquivo).
+ * - `iniciarHost({ urlDev, dados?, env?, dialogos?, tela? })`: inicia `src/main/index.ts` com `OLVANE_E2E_DADOS`
+ *   numa pasta temporária (ou `dados`), `OLVANE_URL_DEV = urlDev`, janela sem tela (ou, com `tela`, uma janela
+ *   de verdade naquela tela X), porta de depuração local livre e, com `dialogos`, as próximas respostas dos
+ *   diálogos nativos (lista gravada num arquivo).
  *   Devolve `HostE2e`: `dados` (a pasta), `browser` (playwright ligado por CDP), `pagina()` (a página da
  *   janela principal, esperada), `cdp()` (sessão CDP do navegador), `terminou` (promessa da saída do host)
  *   e `parar()` (fecha a janela como o usuário e espera o host sair; mata à força se passar do prazo).
@@ -17,7 +18,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
@@ -30,7 +31,13 @@ import { afterAll } from 'vitest';
 const RAIZ = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 export function navegadorDoSistema(): string {
-  return process.env.OLVANE_NAVEGADOR || '/usr/bin/chromium';
+  const caminho = process.env.OLVANE_NAVEGADOR || '/usr/bin/chromium';
+  if (!existsSync(caminho))
+    throw new Error(
+      `Os testes de ponta a ponta precisam de um Chromium e ${caminho} não existe: instale o pacote chromium ` +
+        'ou aponte OLVANE_NAVEGADOR para um Chromium, Google Chrome ou Microsoft Edge instalado.',
+    );
+  return caminho;
 }
 
 export type Rota = string | { tipo: string; corpo: string };
@@ -80,6 +87,8 @@ export interface OpcoesHost {
   dados?: string;
   env?: Record<string, string>;
   dialogos?: (string | string[] | null)[];
+  /** Tela X (DISPLAY) onde abrir a janela de verdade; sem ela a janela roda sem tela. */
+  tela?: string;
 }
 
 async function esperar<T>(tentar: () => Promise<T | null>, ms: number, erro: string): Promise<T> {
@@ -140,6 +149,10 @@ export async function iniciarHost(op: OpcoesHost): Promise<HostE2e> {
     ...op.env,
   };
   delete env.OLVANE_BUILD;
+  if (op.tela) {
+    delete env.OLVANE_E2E_SEM_JANELA;
+    env.DISPLAY = op.tela;
+  }
   if (op.dialogos) {
     const arquivo = join(dados, 'respostas-dialogos.json');
     await writeFile(arquivo, JSON.stringify(op.dialogos));
@@ -149,12 +162,19 @@ export async function iniciarHost(op: OpcoesHost): Promise<HostE2e> {
   const terminou = new Promise<number | null>((r) => processo.once('exit', (c) => r(c)));
   const browser = await esperar(
     async () => {
-      if (processo.exitCode !== null) throw new Error('o host saiu');
+      if (processo.exitCode !== null)
+        throw new Error(
+          `o host saiu (código ${processo.exitCode}) antes de abrir a janela; a causa está acima`,
+        );
       return chromium.connectOverCDP(`http://127.0.0.1:${porta}`, { timeout: 2_000 });
     },
     30_000,
-    'o host não abriu a janela',
-  );
+    'o host não abriu a janela em 30 s',
+  ).catch((e: Error) => {
+    throw processo.exitCode !== null
+      ? new Error(`o host saiu (código ${processo.exitCode}) antes de abrir a janela; a causa está acima`)
+      : e;
+  });
   const pagina = () =>
     esperar(
       async () => {

@@ -49,6 +49,60 @@ describe('host fora do pacote com a página do aplicativo', () => {
     }
   });
 
+  it('os scripts da página só veem olvane: nenhum gancho do host no escopo global', async () => {
+    const host = await iniciarHost({ urlDev: dev.url });
+    try {
+      const pagina = await host.pagina();
+      const globais = await pagina.evaluate(() =>
+        Object.getOwnPropertyNames(globalThis).filter((n) => /olvane/i.test(n)),
+      );
+      expect(globais).toEqual(['olvane']);
+      // Os grupos da ponte também não se trocam: nenhum script da página põe um tratador no lugar.
+      const trocado = await pagina.evaluate(`(() => {
+        try {
+          window.olvane.app.info = () => 'falso';
+        } catch {}
+        return typeof window.olvane.app.info() === 'string';
+      })()`);
+      expect(trocado).toBe(false);
+      expect(await pagina.evaluate('window.olvane.app.info().then((i) => i.nome)')).toBe('Olvane');
+    } finally {
+      await host.parar();
+    }
+  });
+
+  it('um clique de notificação forjado num quadro alheio é recusado e não chega à tela', async () => {
+    const host = await iniciarHost({ urlDev: dev.url });
+    try {
+      const pagina = await host.pagina();
+      await pagina.evaluate(`window.clicadas = [];
+        window.olvane.notificacao.aoClicar((rota) => window.clicadas.push(rota));
+        window.olvane.notificacao.mostrar({ titulo: 'Lote pronto', corpo: '', rota: '/lotes' })`);
+      const quadro = await (async () => {
+        for (let i = 0; i < 100; i++) {
+          const f = pagina.frames().find((q) => q.url().startsWith(alheio.url));
+          if (f) return f;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        throw new Error('o quadro alheio não carregou');
+      })();
+      await quadro.waitForLoadState();
+      const respostas = await quadro.evaluate(`Promise.all([1, 2, 3].map((id) => new Promise((resolve) => {
+        const anterior = globalThis.__olvaneResposta;
+        globalThis.__olvaneResposta = (r) => (r.id === id ? resolve(r) : anterior?.(r));
+        globalThis.__olvaneHost(JSON.stringify({ tipo: 'clique', id }));
+      })))`);
+      expect(respostas).toEqual(
+        [1, 2, 3].map((id) => ({ id, ok: false, mensagem: 'Chamada IPC recusada: origem desconhecida.' })),
+      );
+      // Uma volta inteira pelo host depois das recusas: um clique aceito já teria chegado.
+      await pagina.evaluate('window.olvane.app.info()');
+      expect(await pagina.evaluate('window.clicadas')).toEqual([]);
+    } finally {
+      await host.parar();
+    }
+  });
+
   it('não deixa a janela principal navegar para fora das páginas do aplicativo', async () => {
     const host = await iniciarHost({ urlDev: dev.url });
     try {
@@ -181,10 +235,35 @@ describe('permissões das páginas', () => {
       const pagina = await host.pagina();
       expect(await pagina.evaluate('Notification.permission')).toBe('granted');
       const estados = await pagina.evaluate(
-        `Promise.all(['geolocation', 'camera', 'microphone'].map((name) =>
-          navigator.permissions.query({ name }).then((r) => r.state)))`,
+        `Promise.all(['geolocation', 'camera', 'microphone', 'clipboard-read', 'window-management',
+          'local-fonts', 'midi', 'persistent-storage', 'idle-detection'].map((name) =>
+          navigator.permissions.query({ name }).then((r) => r.state, () => 'denied')))`,
       );
-      expect(estados).toEqual(['denied', 'denied', 'denied']);
+      expect(estados).toEqual(Array(9).fill('denied'));
+      // O acesso ao armazenamento, pedido por um quadro alheio com um clique de verdade, é recusado sem
+      // pergunta nenhuma na tela.
+      const quadro = await (async () => {
+        for (let i = 0; i < 100; i++) {
+          const f = pagina.frames().find((q) => q.url().startsWith(alheio.url));
+          if (f) return f;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        throw new Error('o quadro alheio não carregou');
+      })();
+      await quadro.waitForLoadState();
+      await quadro.evaluate(`const b = document.createElement('button');
+        b.id = 'pedir'; b.textContent = 'pedir';
+        b.onclick = () => document.requestStorageAccess().then(() => (window.acesso = 'concedido'),
+          () => (window.acesso = 'recusado'));
+        document.body.append(b);`);
+      await quadro.click('#pedir');
+      await expect.poll(() => quadro.evaluate('window.acesso'), ESPERA).toBe('recusado');
+      // A escrita saneada na área de transferência segue permitida.
+      expect(
+        await pagina.evaluate(
+          `navigator.permissions.query({ name: 'clipboard-write' }).then((r) => r.state)`,
+        ),
+      ).toBe('granted');
     } finally {
       await host.parar();
     }

@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { loadEnv } from 'vite';
 
 const raiz = (p) => fileURLToPath(new URL(`../${p}`, import.meta.url));
 
@@ -15,8 +16,10 @@ const CONFIGURACOES = [
   'VITE_APP_ID',
   'OLVANE_HOST_DOWNLOAD',
 ];
+// Como nas telas: o ambiente e, abaixo dele, os arquivos .env e .env.local da pasta do projeto.
+const ambiente = { ...loadEnv('production', raiz(''), ['VITE_', 'OLVANE_']), ...process.env };
 const gravadas = Object.fromEntries(
-  CONFIGURACOES.filter((n) => process.env[n]?.trim()).map((n) => [n, process.env[n].trim()]),
+  CONFIGURACOES.filter((n) => ambiente[n]?.trim()).map((n) => [n, ambiente[n].trim()]),
 );
 
 rmSync(raiz('out/main'), { recursive: true, force: true });

@@ -4,11 +4,12 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { iniciarBackend } from '../supabase/local/cli.ts';
+import { fraseDaFalhaDoBackend } from './frases.ts';
 
 const RAIZ = fileURLToPath(new URL('..', import.meta.url));
 
 const backend = await iniciarBackend(process.env).catch((e: unknown) => {
-  console.error(`Não foi possível iniciar o backend local: ${(e as Error).message}`);
+  console.error(fraseDaFalhaDoBackend(e));
   process.exit(1);
 });
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reiniciarAtualizador } from './atualizador.ts';
-import { iniciarHost } from './index.ts';
+import { ambienteDeConfiguracao, iniciarHost } from './index.ts';
 import { esquecerTratadores, type RegistrosSubsistemas } from './ipc.ts';
 import type { JanelaEmMemoria } from './plataforma/duble.ts';
 import { PlataformaEmMemoria } from './plataforma/duble.ts';
@@ -136,8 +136,27 @@ describe('janela principal e janela.json', () => {
     const p2 = new PlataformaEmMemoria({ pastaDados: dados });
     await iniciarHost(p2, nada);
     const j2 = principal(p2);
-    expect(j2.opcoes.limites).toMatchObject({ x: 30, y: 20, largura: 1200, altura: 800 });
+    expect(j2.limites).toMatchObject({ x: 30, y: 20, largura: 1200, altura: 800 });
     expect(j2.estaMaximizada).toBe(true);
+  });
+
+  it.each([
+    ['num monitor que sumiu', { x: 2400, y: 100 }, { x: 80, y: 60 }],
+    ['no monitor que ficou', { x: 300, y: 200 }, { x: 300, y: 200 }],
+  ])('a posição salva %s é conferida com os monitores da janela já aberta', async (_caso, salva, aberta) => {
+    await writeFile(
+      join(dados, 'janela.json'),
+      JSON.stringify({ ...salva, largura: 1200, altura: 800, maximizada: false, tema: 'claro' }),
+    );
+    // Um só monitor de 1920 pontos: o da direita, onde a janela estava, foi desligado.
+    const p = new PlataformaEmMemoria({
+      pastaDados: dados,
+      areas: [{ x: 0, y: 0, largura: 1920, altura: 1040 }],
+    });
+    await iniciarHost(p, nada);
+    const j = principal(p);
+    expect(j.opcoes.limites).toEqual({ largura: 1200, altura: 800 });
+    expect(j.limites).toEqual({ ...aberta, largura: 1200, altura: 800 });
   });
 
   it('tema escuro salvo ao fechar abre com a barra e o fundo escuros na partida seguinte', async () => {
@@ -157,5 +176,32 @@ describe('janela principal e janela.json', () => {
     const p = new PlataformaEmMemoria({ pastaDados: dados });
     await iniciarHost(p, nada);
     expect(principal(p).opcoes.limites).toEqual({ x: undefined, y: undefined, largura: 1360, altura: 860 });
+  });
+});
+
+describe('configurações do host fora do pacote', () => {
+  it('lê .env e .env.local da pasta do projeto; o ambiente do processo ganha dos arquivos', async () => {
+    const projeto = await mkdtemp(join(tmpdir(), 'olvane-env-'));
+    await writeFile(
+      join(projeto, '.env'),
+      'VITE_SUPABASE_URL=https://do-env.exemplo\nVITE_APP_ID=br.do.env\n',
+    );
+    await writeFile(
+      join(projeto, '.env.local'),
+      'VITE_SUPABASE_ANON_KEY=chave-local\nVITE_APP_ID=br.local\n',
+    );
+    const env = await ambienteDeConfiguracao(projeto, { VITE_SUPABASE_URL: 'https://do-ambiente.exemplo' });
+    expect(env).toMatchObject({
+      VITE_SUPABASE_URL: 'https://do-ambiente.exemplo',
+      VITE_SUPABASE_ANON_KEY: 'chave-local',
+      VITE_APP_ID: 'br.local',
+    });
+  });
+
+  it('no pacote, só o que foi gravado no host', async () => {
+    const projeto = await mkdtemp(join(tmpdir(), 'olvane-env-'));
+    await writeFile(join(projeto, '.env.local'), 'VITE_SUPABASE_ANON_KEY=chave-local\n');
+    const env = await ambienteDeConfiguracao(projeto, { OLVANE_BUILD: 'empacotado' });
+    expect(env.VITE_SUPABASE_ANON_KEY).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { definirConfiguracao, lerConfiguracao } from '@olvane/shared/configuracao';
 import { marca } from '@olvane/shared/marca';
 import { CANAIS } from '../shared/canais.ts';
@@ -75,8 +75,29 @@ export async function iniciarHost(
   return host;
 }
 
+/**
+ * As configurações de build do host. Fora do pacote valem também os arquivos `.env` e `.env.local` da pasta do
+ * projeto, como nas telas (o ambiente ganha deles); no pacote elas já vêm gravadas no próprio host.
+ */
+export async function ambienteDeConfiguracao(
+  pastaProjeto: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Record<string, string | undefined>> {
+  if (env.OLVANE_BUILD === 'empacotado') return env;
+  const { loadEnv } = await import('vite');
+  const anterior = process.env;
+  // loadEnv mistura o ambiente do processo: aqui ele vê só o ambiente pedido.
+  process.env = { ...env };
+  try {
+    return { ...env, ...loadEnv('development', pastaProjeto, 'VITE_') };
+  } finally {
+    process.env = anterior;
+  }
+}
+
 async function principal(): Promise<void> {
-  definirConfiguracao(lerConfiguracao(process.env));
+  const projeto = fileURLToPath(new URL('../..', import.meta.url));
+  definirConfiguracao(lerConfiguracao(await ambienteDeConfiguracao(projeto)));
   const { PlataformaChromium } = await import('./plataforma/chromium.ts');
   await iniciarHost(await PlataformaChromium.criar());
 }

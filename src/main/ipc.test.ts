@@ -8,6 +8,7 @@ import {
   atenderChamada,
   esquecerTratadores,
   MENSAGEM_RECUSA,
+  MSG_FALHA_SISTEMA,
   type RegistrosSubsistemas,
   registrarIpc,
   tratar,
@@ -79,6 +80,26 @@ describe('guarda dos canais', () => {
       nome: 'Olvane',
       empacotado,
     });
+  });
+
+  it.each([
+    [
+      'um erro do sistema com caminho',
+      Object.assign(new Error("ENOENT: no such file or directory, open '/home/joão/x.csv'"), {
+        code: 'ENOENT',
+        syscall: 'open',
+        path: '/home/joão/x.csv',
+      }),
+      MSG_FALHA_SISTEMA,
+    ],
+    ['algo que nem é um erro', 'falhou', MSG_FALHA_SISTEMA],
+    ['a frase do próprio tratador', new Error('Exportação não encontrada.'), 'Exportação não encontrada.'],
+  ])('a falha de um tratador chega à tela como frase: %s', async (_caso, falha, frase) => {
+    await montar(false);
+    tratar(CANAIS.webchatEstado, (() => {
+      throw falha;
+    }) as never);
+    await expect(p.chamar(CANAIS.webchatEstado, [], DEV)).rejects.toThrow(new Error(frase));
   });
 
   it('no pacote, o servidor de desenvolvimento não conta', async () => {

@@ -44,7 +44,28 @@ export async function atenderChamada(chamada: ChamadaCanal): Promise<unknown> {
   if (!ehUrlDoApp(chamada.enderecoQuadro)) throw new Error(MENSAGEM_RECUSA);
   const tratador = tratadores.get(chamada.canal);
   if (!tratador) throw new Error('Este recurso ainda não está disponível nesta versão.');
-  return tratador({ enderecoQuadro: chamada.enderecoQuadro, janela: chamada.janela }, ...chamada.args);
+  try {
+    return await tratador(
+      { enderecoQuadro: chamada.enderecoQuadro, janela: chamada.janela },
+      ...chamada.args,
+    );
+  } catch (e) {
+    throw fraseParaATela(e);
+  }
+}
+
+export const MSG_FALHA_SISTEMA = 'Não foi possível concluir a ação neste computador. Tente de novo.';
+
+/**
+ * Um erro do sistema que escapou de um tratador (com código como ENOENT, o caminho e a chamada) nunca chega à
+ * tela: vira uma frase simples. As frases dos tratadores passam como vieram.
+ */
+export function fraseParaATela(e: unknown): Error {
+  if (!(e instanceof Error)) return new Error(MSG_FALHA_SISTEMA);
+  const sistema = e as NodeJS.ErrnoException;
+  if (typeof sistema.code === 'string' && (sistema.syscall !== undefined || sistema.path !== undefined))
+    return new Error(MSG_FALHA_SISTEMA);
+  return e;
 }
 
 import { validar } from './validar.ts';

@@ -30,20 +30,22 @@ export function coresDoTema(tema: Tema): CoresJanela {
   return { fundo: c.cor, simbolos: c.simbolos, altura: ALTURA_BARRA_TITULO };
 }
 
-export async function lerEstado(): Promise<EstadoJanela> {
-  let bruto: unknown;
+/** O conteúdo de "janela.json"; arquivo ausente ou JSON estragado valem o estado padrão. */
+export function lerEstadoSalvo(): unknown {
   try {
-    bruto = JSON.parse(readFileSync(arquivoEstado(), 'utf8'));
+    return JSON.parse(readFileSync(arquivoEstado(), 'utf8'));
   } catch {
     return { ...ESTADO_PADRAO };
   }
-  let areas: Retangulo[] = [];
+}
+
+async function areasDosMonitores(): Promise<Retangulo[]> {
   try {
-    areas = await plataforma().areasDeTrabalho();
+    return await plataforma().areasDeTrabalho();
   } catch {
     // Sem saber dos monitores, a posição salva não pode ser conferida: o sistema escolhe.
+    return [];
   }
-  return interpretarEstadoJanela(bruto, areas);
 }
 
 export function salvarEstado(limites: Retangulo, maximizada: boolean): void {
@@ -79,18 +81,27 @@ export function enderecoInicial(): string {
 
 export async function criarJanelaPrincipal(): Promise<JanelaPlataforma> {
   const p = plataforma();
-  const estado = await lerEstado();
-  estadoAtual = estado;
+  const salvo = lerEstadoSalvo();
+  // Os monitores só se conhecem com uma janela aberta: ela abre no lugar que o sistema escolher, com o
+  // tamanho salvo, e vai para a posição salva só se essa posição ainda está em algum monitor.
+  const semPosicao = interpretarEstadoJanela(salvo, []);
+  estadoAtual = semPosicao;
   p.servirPaginas(ORIGEM_APP, pastaPaginas());
   const janela = await p.criarJanela({
     titulo: 'Olvane',
-    limites: { x: estado.x, y: estado.y, largura: estado.largura, altura: estado.altura },
+    limites: { largura: semPosicao.largura, altura: semPosicao.altura },
     minimo: { largura: LARGURA_MIN, altura: ALTURA_MIN },
-    cores: coresDoTema(estado.tema),
+    cores: coresDoTema(semPosicao.tema),
     icone: caminhoIcone(),
     ponte: { script: await scriptDaPonte() },
   });
   janela.aoFechar(({ limites, maximizada }) => salvarEstado(limites, maximizada));
+  const estado = interpretarEstadoJanela(salvo, await areasDosMonitores());
+  estadoAtual = estado;
+  if (estado.x !== undefined && estado.y !== undefined)
+    await janela
+      .definirLimites({ x: estado.x, y: estado.y, largura: estado.largura, altura: estado.altura })
+      .catch(() => {});
   if (estado.maximizada) await janela.maximizar();
   await janela.carregar(enderecoInicial());
   await janela.mostrar();

@@ -9,6 +9,7 @@ import {
   CHAVE_SESSAO,
   CofreSessao,
   gravarSessao,
+  MSG_FALHA_COFRE,
   nomeArquivoSessao,
   reiniciarCofre,
   tokenDaSessao,
@@ -58,6 +59,23 @@ describe('cofre de sessão com criptografia', () => {
   it('apagar uma chave sem arquivo não é falha', async () => {
     const cofre = new CofreSessao(pasta, new CriptografiaEmMemoria());
     await expect(cofre.apagar('nunca-gravada')).resolves.toBeUndefined();
+  });
+});
+
+describe('falhas do cofre, em frase e sem caminho', () => {
+  it('a pasta do cofre não pode ser criada (um arquivo no lugar dela)', async () => {
+    const bloqueio = join(pasta, 'ocupado');
+    await writeFile(bloqueio, 'x');
+    const cofre = new CofreSessao(join(bloqueio, 'sessao'), new CriptografiaEmMemoria());
+    await expect(cofre.gravar('olvane-auth', 'v')).rejects.toThrow(new Error(MSG_FALHA_COFRE));
+  });
+
+  it('a proteção do sistema falha ao cifrar', async () => {
+    const cripto = new CriptografiaEmMemoria();
+    cripto.cifrar = async () => {
+      throw new Error('DPAPI falhou');
+    };
+    await expect(new CofreSessao(pasta, cripto).gravar('k', 'v')).rejects.toThrow(new Error(MSG_FALHA_COFRE));
   });
 });
 

@@ -6,6 +6,10 @@ import { CHAVE_SESSAO } from '../shared/sessao.ts';
 import { plataforma } from './plataforma/atual.ts';
 import type { Criptografia } from './plataforma/interface.ts';
 
+export const MSG_FALHA_COFRE =
+  'Não foi possível guardar a sessão neste computador. Confira o espaço em disco e tente de novo.';
+export const MSG_FALHA_APAGAR = 'Não foi possível apagar a sessão guardada neste computador.';
+
 export { CHAVE_SESSAO };
 
 const MSG_CHAVE = 'Chave de sessão inválida';
@@ -52,25 +56,29 @@ export class CofreSessao {
       this.memoria.set(chave, valor);
       return;
     }
-    const dados = await this.cripto.cifrar(valor);
-    await mkdir(this.pasta, { recursive: true, mode: 0o700 });
+    const dados = await this.cripto.cifrar(valor).catch(() => {
+      throw new Error(MSG_FALHA_COFRE);
+    });
     const destino = this.caminho(chave);
     // Grava ao lado e renomeia, para uma queda no meio nunca deixar meia sessão no lugar da antiga; um nome
     // temporário por gravação, porque as telas podem gravar a mesma chave duas vezes seguidas.
     const temporario = `${destino}.${randomUUID()}.tmp`;
     try {
+      await mkdir(this.pasta, { recursive: true, mode: 0o700 });
       await writeFile(temporario, dados, { mode: 0o600 });
       await chmod(temporario, 0o600);
       await rename(temporario, destino);
-    } catch (e) {
-      await rm(temporario, { force: true });
-      throw e;
+    } catch {
+      await rm(temporario, { force: true }).catch(() => {});
+      throw new Error(MSG_FALHA_COFRE);
     }
   }
 
   async apagar(chave: string): Promise<void> {
     this.memoria.delete(chave);
-    await rm(this.caminho(chave), { force: true });
+    await rm(this.caminho(chave), { force: true }).catch(() => {
+      throw new Error(MSG_FALHA_APAGAR);
+    });
   }
 }
 

@@ -3,7 +3,11 @@ import type { RespostaPonte } from '../shared/ponte.ts';
 import { criarOlvane, erroDoCanal, Ouvintes } from './ponte.ts';
 
 // Injetado pelo host antes dos scripts de cada página da janela principal. Só se instala nas páginas do
-// aplicativo; a origem de quem chama é conferida de novo no host, pelo protocolo.
+// aplicativo; a origem de quem chama é conferida de novo no host, pelo protocolo. Os ganchos por onde o host
+// responde ficam neste fecho: a página vê só `olvane`.
+
+/** Dado pelo host ao injetar o script; com ele a ponte se apresenta e entrega os ganchos. */
+declare const __segredoDaPonte: string | undefined;
 
 interface OrigemPonte {
   origem: string;
@@ -31,27 +35,9 @@ interface OrigemPonte {
   >();
   const ouvintes = new Ouvintes();
 
-  const oculto = (nome: string, valor: unknown) =>
-    Object.defineProperty(globalThis, nome, {
-      value: valor,
-      enumerable: false,
-      configurable: false,
-      writable: false,
-    });
-
-  oculto('__olvaneResposta', (r: RespostaPonte) => {
-    const p = pendentes.get(r.id);
-    if (!p) return;
-    pendentes.delete(r.id);
-    if (r.ok) p.resolver(r.valor);
-    else p.rejeitar(erroDoCanal(p.canal, r.mensagem));
-  });
-  oculto('__olvaneEvento', (canal: string, carga: unknown) => ouvintes.emitir(canal, carga));
-  oculto('__olvaneNotificar', (id: number, titulo: string, corpo: string) => {
-    if (typeof Notification === 'undefined') return;
-    const n = new Notification(titulo, { body: corpo });
-    n.onclick = () => ligacao(JSON.stringify({ tipo: 'clique', id }));
-  });
+  const segredo = typeof __segredoDaPonte === 'string' ? __segredoDaPonte : '';
+  // Tomado antes de qualquer script da página, que poderia trocar o console.
+  const apresentar = console.debug.bind(console);
 
   const chamar = (canal: CanalPedido, args: unknown[]) =>
     new Promise<unknown>((resolver, rejeitar) => {
@@ -65,26 +51,47 @@ interface OrigemPonte {
   const caminhos = new WeakMap<File, string>();
   const lotes = new Map<number, { arquivos: File[]; alvo: EventTarget; evento: DragEvent }>();
   let proximoLote = 0;
-  oculto('__olvaneArquivo', (lote: number, i: number) => lotes.get(lote)?.arquivos[i]);
-  oculto('__olvaneCaminhos', (lote: number, lista: string[]) => {
-    const l = lotes.get(lote);
-    if (!l) return;
-    lotes.delete(lote);
-    l.arquivos.forEach((f, i) => {
-      caminhos.set(f, lista[i] ?? '');
-    });
-    const dt = new DataTransfer();
-    for (const f of l.arquivos) dt.items.add(f);
-    l.alvo.dispatchEvent(
-      new DragEvent('drop', {
-        bubbles: true,
-        cancelable: true,
-        clientX: l.evento.clientX,
-        clientY: l.evento.clientY,
-        dataTransfer: dt,
-      }),
-    );
+
+  const ganchos = Object.freeze({
+    resposta(r: RespostaPonte) {
+      const p = pendentes.get(r.id);
+      if (!p) return;
+      pendentes.delete(r.id);
+      if (r.ok) p.resolver(r.valor);
+      else p.rejeitar(erroDoCanal(p.canal, r.mensagem));
+    },
+    evento(canal: string, carga: unknown) {
+      ouvintes.emitir(canal, carga);
+    },
+    notificar(id: number, titulo: string, corpo: string) {
+      if (typeof Notification === 'undefined') return;
+      const n = new Notification(titulo, { body: corpo });
+      n.onclick = () => ligacao(JSON.stringify({ tipo: 'clique', id }));
+    },
+    arquivo(lote: number, i: number) {
+      return lotes.get(lote)?.arquivos[i];
+    },
+    caminhos(lote: number, lista: string[]) {
+      const l = lotes.get(lote);
+      if (!l) return;
+      lotes.delete(lote);
+      l.arquivos.forEach((f, i) => {
+        caminhos.set(f, lista[i] ?? '');
+      });
+      const dt = new DataTransfer();
+      for (const f of l.arquivos) dt.items.add(f);
+      l.alvo.dispatchEvent(
+        new DragEvent('drop', {
+          bubbles: true,
+          cancelable: true,
+          clientX: l.evento.clientX,
+          clientY: l.evento.clientY,
+          dataTransfer: dt,
+        }),
+      );
+    },
   });
+  apresentar(segredo, ganchos);
   window.addEventListener(
     'drop',
     (e) => {
@@ -100,6 +107,7 @@ interface OrigemPonte {
   );
 
   const olvane = criarOlvane(chamar, ouvintes.ouvir, (arquivo) => caminhos.get(arquivo) ?? '');
+  for (const grupo of Object.values(olvane)) Object.freeze(grupo);
   Object.defineProperty(window, 'olvane', {
     value: Object.freeze(olvane),
     enumerable: true,

@@ -182,7 +182,5 @@ export interface ChamadaPonte {
 export type RespostaPonte =
   { id: number; ok: true; valor: unknown } | { id: number; ok: false; mensagem: string };
 
-/** Nome da ligação privada (`Runtime.addBinding`) e dos receptores que o host chama de volta na página. */
+/** Nome da ligação privada (`Runtime.addBinding`); a ponte a tira do escopo global antes da página rodar. */
 export const LIGACAO_PONTE = '__olvaneHost';
-export const RECEPTOR_RESPOSTA = '__olvaneResposta';
-export const RECEPTOR_EVENTO = '__olvaneEvento';

@@ -1,9 +1,10 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EscritorExportacao, type Registro } from './escritor.ts';
+import { EscritorExportacao, MSG_FALHA_GRAVAR, type Registro } from './escritor.ts';
 
 let pasta: string;
 beforeAll(async () => {
@@ -42,4 +43,22 @@ describe('XLSX: a escrita espera o zip tomar o XML', () => {
     expect(lidas).toHaveLength(30_001);
     expect(lidas[30_000]?.slice(1, 3)).toEqual([29_999, `Pessoa 29999 ${'x'.repeat(60)}`]);
   });
+});
+
+// /dev/full abre, mas toda escrita falha com "disco cheio": a falha no meio da gravação, sem apagar nada.
+describe.runIf(existsSync('/dev/full'))('gravação que falha depois de aberta', () => {
+  it.each(['CSV', 'XLSX'] as const)(
+    '%s: escrever ou fechar falha com a frase de gravação, nunca com o erro do fluxo',
+    async (formato) => {
+      const e = new EscritorExportacao('/dev/full', formato, chaves);
+      await e.aberto();
+      const falha = await e
+        .escrever(registros(0, 2_000))
+        .then(() => e.fechar())
+        .catch((erro: Error) => erro);
+      expect(falha).toBeInstanceOf(Error);
+      expect((falha as Error).message).toBe(MSG_FALHA_GRAVAR);
+      await e.abortar();
+    },
+  );
 });

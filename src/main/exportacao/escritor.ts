@@ -146,7 +146,9 @@ export class EscritorExportacao {
 
   /** Espera o arquivo abrir, para que um destino bloqueado falhe já na abertura. */
   async aberto(): Promise<void> {
-    if (this.fluxo.pending) await Promise.race([once(this.fluxo, 'ready'), once(this.fluxo, 'error')]);
+    // O erro do fluxo (com o caminho e o código do sistema) nunca sobe: quem chama recebe só a frase.
+    if (this.fluxo.pending)
+      await Promise.race([once(this.fluxo, 'ready'), once(this.fluxo, 'error')]).catch(() => {});
     this.conferirErro();
   }
 
@@ -156,6 +158,15 @@ export class EscritorExportacao {
 
   async escrever(registros: readonly Registro[]): Promise<void> {
     this.conferirErro();
+    try {
+      await this.escreverRegistros(registros);
+    } catch {
+      throw new Error(MSG_FALHA_GRAVAR);
+    }
+    this.conferirErro();
+  }
+
+  private async escreverRegistros(registros: readonly Registro[]): Promise<void> {
     if (this.planilha) {
       let desdeEspera = 0;
       for (const r of registros) {
@@ -176,7 +187,6 @@ export class EscritorExportacao {
       }
       await this.gravar(csv.pedacos(true));
     }
-    this.conferirErro();
   }
 
   /** Bytes de XML já entregues pela planilha e ainda não tomados pelo zip. */
@@ -200,13 +210,17 @@ export class EscritorExportacao {
   async fechar(): Promise<number> {
     this.conferirErro();
     const fechado = Promise.race([once(this.fluxo, 'close'), once(this.fluxo, 'error')]);
-    if (this.pasta && this.planilha) {
-      this.planilha.commit();
-      await this.pasta.commit();
-    } else {
-      this.fluxo.end();
+    try {
+      if (this.pasta && this.planilha) {
+        this.planilha.commit();
+        await this.pasta.commit();
+      } else {
+        this.fluxo.end();
+      }
+      await fechado;
+    } catch {
+      throw new Error(MSG_FALHA_GRAVAR);
     }
-    await fechado;
     this.conferirErro();
     return this.linhas;
   }

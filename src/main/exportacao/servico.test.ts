@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Tratar } from '../ipc.ts';
+import { MSG_FALHA_GRAVAR } from './escritor.ts';
 import { registrarIpcExportacao } from './ipc.ts';
 import { limparNomeSugerido, ServicoExportacao } from './servico.ts';
 
@@ -93,6 +94,17 @@ describe('exportação CSV', () => {
     await grande.chamar('exportacao:fechar', gid);
     expect(grande.plataforma.notificar.mock.calls[0]?.[1]).toBe('grande.csv — 12.345 linhas');
   });
+
+  it.each(['CSV', 'XLSX'])(
+    '%s numa pasta que sumiu depois da escolha: a frase de gravação, sem caminho nem código do sistema',
+    async (formato) => {
+      const { chamar } = montar(join(pasta, 'pasta-que-sumiu', `Área de Trabalho.${formato.toLowerCase()}`));
+      const d = await chamar('exportacao:destino', 'x', formato);
+      const falha = await chamar('exportacao:abrir', d.token, formato, ['cpf']).catch((e: Error) => e);
+      expect(falha).toBeInstanceOf(Error);
+      expect(falha.message).toBe(MSG_FALHA_GRAVAR);
+    },
+  );
 
   it('o token é consumido na abertura: nunca dois escritores no mesmo arquivo', async () => {
     const { chamar } = montar(join(pasta, 'uma-vez.csv'));

@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +33,7 @@ const TIPOS: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
@@ -42,24 +44,107 @@ const TIPOS: Record<string, string> = {
   '.jpg': 'image/jpeg',
 };
 
+const RECUSA = 'Chamada IPC recusada: origem desconhecida.';
+
+// Nomes de permissão que o navegador conhece; nomes que uma versão não conhece são ignorados por ela. As
+// páginas do aplicativo têm tudo recusado além das suas duas (grantPermissions recusa o resto da origem), e
+// qualquer pedido que ainda chegue a uma tela de permissão é recusado pela própria opção de partida.
 const RECUSADAS_EM_TODAS = [
-  'notifications',
-  'geolocation',
+  'accelerometer',
+  'ambient-light-sensor',
+  'ar',
+  'automatic-fullscreen',
+  'background-fetch',
+  'background-sync',
   'camera',
-  'microphone',
-  'midi',
+  'captured-surface-control',
   'clipboard-read',
   'clipboard-write',
   'display-capture',
+  'fullscreen',
+  'geolocation',
+  'gyroscope',
+  'hand-tracking',
   'idle-detection',
+  'keyboard-lock',
   'local-fonts',
-  'window-management',
-  'storage-access',
-  'persistent-storage',
-  'background-sync',
-  'screen-wake-lock',
+  'local-network-access',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'nfc',
+  'notifications',
   'payment-handler',
+  'periodic-background-sync',
+  'persistent-storage',
+  'pointer-lock',
+  'screen-wake-lock',
+  'smart-card',
+  'speaker-selection',
+  'storage-access',
+  'system-wake-lock',
+  'top-level-storage-access',
+  'vr',
+  'web-app-installation',
+  'web-printing',
+  'window-management',
 ];
+
+/**
+ * Preferências do perfil da janela: sem gerenciador de senhas, tradução, preenchimento automático e perguntas
+ * de primeira partida, e a última saída sempre limpa (sem a bolha de restaurar páginas depois de uma queda).
+ */
+export const PREFERENCIAS_PERFIL = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+  translate: { enabled: false },
+  translate_blocked_languages: ['pt', 'en'],
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  payments: { can_make_payment_enabled: false },
+  browser: { check_default_browser: false, has_seen_welcome_page: true },
+  intl: { accept_languages: 'pt-BR,pt' },
+  search: { suggest_enabled: false },
+  safebrowsing: { enabled: false },
+} as const;
+
+type Objeto = Record<string, unknown>;
+
+function mesclar(base: Objeto, por: Objeto): Objeto {
+  const r: Objeto = { ...base };
+  for (const [k, v] of Object.entries(por)) {
+    const atual = r[k];
+    r[k] =
+      v && typeof v === 'object' && !Array.isArray(v) && atual && typeof atual === 'object'
+        ? mesclar(atual as Objeto, v as Objeto)
+        : v;
+  }
+  return r;
+}
+
+/** Grava as preferências no perfil antes da partida, mantendo o que o navegador já guardou nele. */
+export async function prepararPerfil(pastaPerfil: string): Promise<void> {
+  const pasta = join(pastaPerfil, 'Default');
+  const arquivo = join(pasta, 'Preferences');
+  let atuais: Objeto = {};
+  try {
+    const lidas = JSON.parse(await readFile(arquivo, 'utf8'));
+    if (lidas && typeof lidas === 'object') atuais = lidas;
+  } catch {}
+  await mkdir(pasta, { recursive: true });
+  await writeFile(arquivo, JSON.stringify(mesclar(atuais, PREFERENCIAS_PERFIL as unknown as Objeto)));
+}
+
+/** Primeira página da janela: só o fundo do tema, para a janela nunca abrir em branco. */
+export function paginaDeEspera(titulo: string, fundo: string): string {
+  const html = `<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>${titulo}</title><style>html,body{margin:0;height:100%;background:${fundo}}</style></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+export const AVISO_ROOT =
+  'O Olvane está rodando como root (administrador do Linux): o navegador só abre assim sem a sua proteção ' +
+  '(--no-sandbox) e mostra um aviso em inglês no alto da janela. Rode o aplicativo com um usuário comum para ' +
+  'a janela abrir protegida e sem o aviso.';
 
 function pastaPadraoDados(nome: string): string {
   if (process.platform === 'win32')
@@ -91,6 +176,10 @@ class JanelaChromium implements JanelaPlataforma {
   private readonly fechadas: (() => void)[] = [];
   private vigia: NodeJS.Timeout | null = null;
   private readonly janelasNovas = new Set<string>();
+  /** Ganchos da ponte de cada contexto, entregues pelo protocolo: a página nunca os vê no escopo global. */
+  private readonly ganchos = new Map<number, string>();
+  /** Só a ponte injetada por este host conhece o segredo com que entrega os ganchos. */
+  private readonly segredo = randomUUID();
 
   constructor(
     readonly id: number,
@@ -140,7 +229,9 @@ class JanelaChromium implements JanelaPlataforma {
     await this.aba('Runtime.enable');
     if (this.opcoes.ponte) {
       await this.aba('Runtime.addBinding', { name: LIGACAO });
-      await this.aba('Page.addScriptToEvaluateOnNewDocument', { source: this.opcoes.ponte.script });
+      await this.aba('Page.addScriptToEvaluateOnNewDocument', {
+        source: `((__segredoDaPonte) => {\n${this.opcoes.ponte.script}\n})(${js(this.segredo)});`,
+      });
     }
     const padroes: object[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
     const servidas = this.plataforma.paginas;
@@ -158,6 +249,7 @@ class JanelaChromium implements JanelaPlataforma {
       altura: l.altura,
     }).catch(() => {});
     await this.definirCores(this.opcoes.cores).catch(() => {});
+    // O navegador não tem tamanho mínimo de janela: o vigia devolve a janela ao mínimo quando ela fica menor.
     this.vigia = setInterval(() => {
       this.lerLimites().catch(() => {});
     }, 500);
@@ -171,10 +263,13 @@ class JanelaChromium implements JanelaPlataforma {
     };
     const permissoes = regras.permissoes.map((p) => nomes[p] ?? p);
     // Sem origem, a regra vale para todas: qualquer outra página (um quadro alheio) tem tudo recusado.
-    for (const nome of RECUSADAS_EM_TODAS)
-      await this.cdp
-        .enviar('Browser.setPermission', { permission: { name: nome }, setting: 'denied' })
-        .catch(() => {});
+    await Promise.all(
+      RECUSADAS_EM_TODAS.map((nome) =>
+        this.cdp
+          .enviar('Browser.setPermission', { permission: { name: nome }, setting: 'denied' })
+          .catch(() => {}),
+      ),
+    );
     for (const origem of regras.origensDoApp) {
       await this.cdp
         .enviar('Browser.grantPermissions', { origin: origem, permissions: permissoes })
@@ -189,8 +284,32 @@ class JanelaChromium implements JanelaPlataforma {
     }>('Browser.getWindowBounds', { windowId: this.idJanela });
     this.maximizadaAgora = bounds.windowState === 'maximized';
     this.minimizadaAgora = bounds.windowState === 'minimized';
-    if (bounds.windowState === 'normal')
-      this.normais = { x: bounds.left, y: bounds.top, largura: bounds.width, altura: bounds.height };
+    if (bounds.windowState !== 'normal') return;
+    const { largura, altura } = this.opcoes.minimo;
+    if (bounds.width < largura || bounds.height < altura) {
+      const corrigido = { width: Math.max(bounds.width, largura), height: Math.max(bounds.height, altura) };
+      await this.cdp.enviar('Browser.setWindowBounds', { windowId: this.idJanela, bounds: corrigido });
+      this.normais = { x: bounds.left, y: bounds.top, largura: corrigido.width, altura: corrigido.height };
+      return;
+    }
+    this.normais = { x: bounds.left, y: bounds.top, largura: bounds.width, altura: bounds.height };
+  }
+
+  /** Áreas de trabalho dos monitores, como o navegador da janela as vê. */
+  async areasDeTrabalho(): Promise<Retangulo[]> {
+    const r = await this.aba<{
+      screenInfos?: { availLeft: number; availTop: number; availWidth: number; availHeight: number }[];
+    }>('Emulation.getScreenInfos');
+    return (r.screenInfos ?? []).map((s) => ({
+      x: s.availLeft,
+      y: s.availTop,
+      largura: s.availWidth,
+      altura: s.availHeight,
+    }));
+  }
+
+  get pid(): number | undefined {
+    return this.nav.proc.pid;
   }
 
   private enderecoDoContexto(idContexto: number): string {
@@ -225,9 +344,14 @@ class JanelaChromium implements JanelaPlataforma {
       }
       case 'Runtime.executionContextDestroyed':
         this.contextos.delete(p.executionContextId as number);
+        this.ganchos.delete(p.executionContextId as number);
         return;
       case 'Runtime.executionContextsCleared':
         this.contextos.clear();
+        this.ganchos.clear();
+        return;
+      case 'Runtime.consoleAPICalled':
+        await this.receberGanchos(p);
         return;
       case 'Runtime.bindingCalled':
         if (p.name === LIGACAO)
@@ -278,6 +402,42 @@ class JanelaChromium implements JanelaPlataforma {
     await this.aba('Fetch.continueRequest', { requestId });
   }
 
+  /**
+   * A ponte entrega os seus ganchos num `console.debug` com o segredo, antes de qualquer script da página; vale
+   * só a primeira entrega de cada contexto. A cópia num grupo próprio sobrevive a um `console.clear()`.
+   */
+  private async receberGanchos(p: Record<string, unknown>): Promise<void> {
+    const args = p.args as { value?: unknown; objectId?: string }[] | undefined;
+    const idContexto = p.executionContextId as number;
+    if (p.type !== 'debug' || args?.[0]?.value !== this.segredo || this.ganchos.has(idContexto)) return;
+    const objeto = args[1]?.objectId;
+    if (!objeto) return;
+    this.ganchos.set(idContexto, objeto);
+    const copia = await this.aba<{ result: { objectId?: string } }>('Runtime.callFunctionOn', {
+      objectId: objeto,
+      functionDeclaration: 'function () { return this; }',
+      objectGroup: 'olvane-ponte',
+    }).catch(() => null);
+    if (copia?.result.objectId && this.ganchos.get(idContexto) === objeto)
+      this.ganchos.set(idContexto, copia.result.objectId);
+  }
+
+  /** Chama um gancho da ponte no contexto; sem ganchos (um quadro alheio) não há o que chamar. */
+  private async gancho(
+    idContexto: number,
+    nome: string,
+    ...args: unknown[]
+  ): Promise<{ objectId?: string } | null> {
+    const objectId = this.ganchos.get(idContexto);
+    if (!objectId) return null;
+    const r = await this.aba<{ result: { objectId?: string } }>('Runtime.callFunctionOn', {
+      objectId,
+      functionDeclaration: 'function (nome, a, b, c) { return this[nome](a, b, c); }',
+      arguments: [{ value: nome }, ...args.map((value) => ({ value }))],
+    });
+    return r.result;
+  }
+
   private async avaliar(expressao: string, idContexto?: number): Promise<Record<string, unknown>> {
     return this.aba('Runtime.evaluate', {
       expression: expressao,
@@ -292,12 +452,16 @@ class JanelaChromium implements JanelaPlataforma {
     } catch {
       return;
     }
-    if (msg.tipo === 'clique' && typeof msg.id === 'number') {
-      this.plataforma.cliqueNotificacao(msg.id);
-      return;
-    }
-    if (msg.tipo === 'arquivos' && typeof msg.lote === 'number' && typeof msg.total === 'number') {
-      await this.caminhosDeArquivos(idContexto, msg.lote, Math.min(msg.total, 100));
+    // Toda mensagem passa pela guarda de origem: um quadro alheio não clica notificações nem lê caminhos.
+    if (msg.tipo === 'clique' || msg.tipo === 'arquivos') {
+      if (!this.plataforma.ehDoApp(this.enderecoDoContexto(idContexto)) || !this.ganchos.has(idContexto)) {
+        if (typeof msg.id === 'number')
+          await this.responder(idContexto, { id: msg.id, ok: false, mensagem: RECUSA });
+        return;
+      }
+      if (msg.tipo === 'clique' && typeof msg.id === 'number') this.plataforma.cliqueNotificacao(msg.id);
+      if (msg.tipo === 'arquivos' && typeof msg.lote === 'number' && typeof msg.total === 'number')
+        await this.caminhosDeArquivos(idContexto, msg.lote, Math.min(msg.total, 100));
       return;
     }
     if (typeof msg.id !== 'number' || typeof msg.canal !== 'string') return;
@@ -314,6 +478,15 @@ class JanelaChromium implements JanelaPlataforma {
     } catch (e) {
       resposta = { id: msg.id, ok: false, mensagem: e instanceof Error ? e.message : String(e) };
     }
+    await this.responder(idContexto, resposta);
+  }
+
+  private async responder(idContexto: number, resposta: object): Promise<void> {
+    if (this.ganchos.has(idContexto)) {
+      await this.gancho(idContexto, 'resposta', resposta).catch(() => {});
+      return;
+    }
+    // Um quadro sem a ponte só recebe recusas, pelo receptor que ele mesmo tiver posto.
     await this.avaliar(`globalThis.__olvaneResposta?.(${js(resposta)})`, idContexto).catch(() => {});
   }
 
@@ -322,8 +495,7 @@ class JanelaChromium implements JanelaPlataforma {
     const caminhos: string[] = [];
     for (let i = 0; i < total; i++) {
       try {
-        const r = await this.avaliar(`globalThis.__olvaneArquivo?.(${lote}, ${i})`, idContexto);
-        const objectId = (r.result as { objectId?: string }).objectId;
+        const objectId = (await this.gancho(idContexto, 'arquivo', lote, i))?.objectId;
         caminhos.push(
           objectId ? ((await this.aba<{ path: string }>('DOM.getFileInfo', { objectId })).path ?? '') : '',
         );
@@ -331,25 +503,24 @@ class JanelaChromium implements JanelaPlataforma {
         caminhos.push('');
       }
     }
-    await this.avaliar(`globalThis.__olvaneCaminhos?.(${lote}, ${js(caminhos)})`, idContexto).catch(() => {});
+    await this.gancho(idContexto, 'caminhos', lote, caminhos).catch(() => {});
   }
 
   /** Contextos das páginas do aplicativo, os únicos que recebem eventos. */
   private contextosDoApp(): number[] {
     return [...this.contextos.entries()]
-      .filter(([, c]) => this.plataforma.ehDoApp(this.quadros.get(c.frameId) ?? ''))
+      .filter(([id, c]) => this.ganchos.has(id) && this.plataforma.ehDoApp(this.quadros.get(c.frameId) ?? ''))
       .map(([id]) => id);
   }
 
   enviar(canal: string, carga: unknown): void {
     if (this.destruida) return;
-    for (const id of this.contextosDoApp())
-      this.avaliar(`globalThis.__olvaneEvento?.(${js(canal)}, ${js(carga)})`, id).catch(() => {});
+    for (const id of this.contextosDoApp()) this.gancho(id, 'evento', canal, carga).catch(() => {});
   }
 
   async notificar(id: number, titulo: string, corpo: string): Promise<void> {
     const ctx = this.contextosDoApp()[0];
-    if (ctx) await this.avaliar(`globalThis.__olvaneNotificar?.(${id}, ${js(titulo)}, ${js(corpo)})`, ctx);
+    if (ctx) await this.gancho(ctx, 'notificar', id, titulo, corpo);
   }
 
   async carregar(url: string): Promise<void> {
@@ -539,7 +710,7 @@ export class PlataformaChromium implements Plataforma {
     this.tratador = t;
   }
   atender(c: ChamadaCanal): Promise<unknown> {
-    if (!this.tratador) return Promise.reject(new Error('Chamada IPC recusada: origem desconhecida.'));
+    if (!this.tratador) return Promise.reject(new Error(RECUSA));
     return this.tratador(c);
   }
 
@@ -572,9 +743,13 @@ export class PlataformaChromium implements Plataforma {
     }
   }
 
+  private pastaPerfil(): string {
+    return join(this.dados, 'janela-principal');
+  }
+
   private argumentos(opcoes: OpcoesJanela): string[] {
     const a = [
-      `--user-data-dir=${join(this.dados, 'janela-principal')}`,
+      `--user-data-dir=${this.pastaPerfil()}`,
       '--remote-debugging-pipe',
       '--no-first-run',
       '--no-default-browser-check',
@@ -583,20 +758,30 @@ export class PlataformaChromium implements Plataforma {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      '--disable-session-crashed-bubble',
+      '--deny-permission-prompts',
+      '--disable-features=Translate,AutofillServerCommunication,MediaRouter,PasswordManagerOnboarding,SidePanelPinning',
+      '--password-store=basic',
+      '--lang=pt-BR',
       `--window-size=${opcoes.limites.largura},${opcoes.limites.altura}`,
     ];
     if (opcoes.limites.x !== undefined && opcoes.limites.y !== undefined)
       a.push(`--window-position=${opcoes.limites.x},${opcoes.limites.y}`);
-    if (process.getuid?.() === 0) a.push('--no-sandbox');
+    if (process.getuid?.() === 0) {
+      console.warn(AVISO_ROOT);
+      a.push('--no-sandbox');
+    }
     const porta = this.e2e('OLVANE_E2E_PORTA_DEPURACAO');
     if (porta && /^\d{2,5}$/.test(porta))
       a.push(`--remote-debugging-port=${porta}`, '--remote-debugging-address=127.0.0.1');
     if (this.e2e('OLVANE_E2E_SEM_JANELA')) a.push('--headless', '--disable-gpu');
-    a.push('--app=about:blank');
+    // Um endereço de verdade no --app: com about:blank o navegador abre uma janela comum, com abas e barra.
+    a.push(`--app=${paginaDeEspera(opcoes.titulo, opcoes.cores.fundo)}`);
     return a;
   }
 
   async criarJanela(opcoes: OpcoesJanela): Promise<JanelaPlataforma> {
+    await prepararPerfil(this.pastaPerfil()).catch(() => {});
     const nav = iniciarNavegadorPipe(this.op.exe, this.argumentos(opcoes));
     const janela = new JanelaChromium(this.proximaJanela++, nav, this, opcoes);
     this.lista.push(janela);
@@ -621,26 +806,15 @@ export class PlataformaChromium implements Plataforma {
     return [...this.lista];
   }
 
+  /** Os monitores só se conhecem por uma janela aberta; sem nenhuma, nenhuma área. */
   async areasDeTrabalho(): Promise<Retangulo[]> {
-    const j = this.lista[0];
-    const conexao = j?.conexao();
-    if (conexao) {
-      const r = await conexao
-        .enviar<{
-          screenInfos?: { availLeft: number; availTop: number; availWidth: number; availHeight: number }[];
-        }>('Emulation.getScreenInfos')
-        .catch(() => null);
-      if (r?.screenInfos?.length)
-        return r.screenInfos.map((s) => ({
-          x: s.availLeft,
-          y: s.availTop,
-          largura: s.availWidth,
-          altura: s.availHeight,
-        }));
-    }
-    // Antes de haver janela o navegador ainda não diz os monitores: vale uma área ampla, e a janela fica onde
-    // estava salva; o sistema ainda a traz para dentro da tela.
-    return [{ x: -10_000, y: 0, largura: 30_000, altura: 10_000 }];
+    const j = this.lista.find((x) => !x.destruida);
+    return j ? j.areasDeTrabalho() : [];
+  }
+
+  private donoDoDialogo(janela: JanelaPlataforma | null | undefined): number | undefined {
+    const alvo = janela ?? this.lista.find((j) => j.temPonte);
+    return alvo instanceof JanelaChromium ? alvo.pid : undefined;
   }
 
   async dialogoAbrir(op: OpcoesDialogoAbrir): Promise<string[] | null> {
@@ -649,7 +823,7 @@ export class PlataformaChromium implements Plataforma {
       const r = await proximaRespostaDoArquivo(arquivo);
       return r === null ? null : Array.isArray(r) ? r : [r];
     }
-    return dialogoAbrirSistema(op);
+    return dialogoAbrirSistema(op, this.donoDoDialogo(op.janela));
   }
 
   async dialogoSalvar(op: OpcoesDialogoSalvar): Promise<string | null> {
@@ -658,7 +832,7 @@ export class PlataformaChromium implements Plataforma {
       const r = await proximaRespostaDoArquivo(arquivo);
       return Array.isArray(r) ? (r[0] ?? null) : r;
     }
-    return dialogoSalvarSistema(op);
+    return dialogoSalvarSistema(op, this.donoDoDialogo(op.janela));
   }
 
   notificacoesSuportadas() {

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { PS_UTF8 } from './dialogos.ts';
 import type { Criptografia } from './interface.ts';
 import { noPath, rodar } from './processos.ts';
 
@@ -22,7 +23,8 @@ function decifrarAes(chave: Buffer, dados: Buffer): string {
   return Buffer.concat([d.update(dados.subarray(32)), d.final()]).toString('utf8');
 }
 
-const PS_DPAPI = `Add-Type -AssemblyName System.Security
+export const PS_DPAPI = `${PS_UTF8}
+Add-Type -AssemblyName System.Security
 $b = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())
 if ($env:OLVANE_DPAPI -eq 'cifrar') { $r = [Security.Cryptography.ProtectedData]::Protect($b, $null, 'CurrentUser') }
 else { $r = [Security.Cryptography.ProtectedData]::Unprotect($b, $null, 'CurrentUser') }

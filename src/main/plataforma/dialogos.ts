@@ -17,15 +17,33 @@ function filtrosWindows(filtros: FiltroArquivo[] = []): string {
   return filtros.map((f) => `${f.nome}|${f.extensoes.map((e) => `*.${e}`).join(';')}`).join('|');
 }
 
+/**
+ * Abre todo script do PowerShell: entrada e saída do console em UTF-8 sem BOM, para caminhos com acentos
+ * ("João", "Área de Trabalho") irem e voltarem inteiros; o padrão do console é a página de código do sistema.
+ */
+export const PS_UTF8 = `$utf8 = New-Object System.Text.UTF8Encoding $false
+[Console]::InputEncoding = $utf8; [Console]::OutputEncoding = $utf8; $OutputEncoding = $utf8`;
+
+// O diálogo fica preso à janela do aplicativo: o dono é a janela principal do processo do navegador.
+const PS_DONO = `Add-Type -AssemblyName System.Windows.Forms
+$dono = $null
+if ($env:OLVANE_DLG_PID) {
+  $h = (Get-Process -Id ([int]$env:OLVANE_DLG_PID) -ErrorAction SilentlyContinue).MainWindowHandle
+  if ($h -and $h -ne [IntPtr]::Zero) { $dono = New-Object System.Windows.Forms.NativeWindow; $dono.AssignHandle($h) }
+}
+function Mostrar($d) { if ($dono) { $d.ShowDialog($dono) } else { $d.ShowDialog() } }`;
+
 // Os textos chegam ao PowerShell e ao osascript como dados (variáveis de ambiente e argv), nunca no script.
-const PS_ABRIR = `Add-Type -AssemblyName System.Windows.Forms
+export const PS_ABRIR = `${PS_UTF8}
+${PS_DONO}
 $d = New-Object System.Windows.Forms.OpenFileDialog
 $d.Title = $env:OLVANE_DLG_TITULO; $d.Filter = $env:OLVANE_DLG_FILTRO; $d.Multiselect = ($env:OLVANE_DLG_MULTI -eq '1')
-if ($d.ShowDialog() -eq 'OK') { $d.FileNames | ForEach-Object { Write-Output $_ } }`;
-const PS_SALVAR = `Add-Type -AssemblyName System.Windows.Forms
+if ((Mostrar $d) -eq 'OK') { $d.FileNames | ForEach-Object { Write-Output $_ } }`;
+export const PS_SALVAR = `${PS_UTF8}
+${PS_DONO}
 $d = New-Object System.Windows.Forms.SaveFileDialog
 $d.Title = $env:OLVANE_DLG_TITULO; $d.Filter = $env:OLVANE_DLG_FILTRO; $d.FileName = $env:OLVANE_DLG_NOME
-if ($d.ShowDialog() -eq 'OK') { Write-Output $d.FileName }`;
+if ((Mostrar $d) -eq 'OK') { Write-Output $d.FileName }`;
 const OSA_ABRIR = `on run argv
 set f to choose file with prompt (item 1 of argv)
 return POSIX path of f
@@ -35,10 +53,18 @@ set f to choose file name with prompt (item 1 of argv) default name (item 2 of a
 return POSIX path of f
 end run`;
 
-export async function dialogoAbrirSistema(op: OpcoesDialogoAbrir): Promise<string[] | null> {
+/** Processo dono da janela que abriu o diálogo, quando a plataforma o conhece. */
+export type Dono = number | undefined;
+
+function envDono(dono: Dono): Record<string, string> {
+  return dono ? { OLVANE_DLG_PID: String(dono) } : {};
+}
+
+export async function dialogoAbrirSistema(op: OpcoesDialogoAbrir, dono?: Dono): Promise<string[] | null> {
   if (process.platform === 'win32') {
     const env = {
       ...process.env,
+      ...envDono(dono),
       OLVANE_DLG_TITULO: op.titulo,
       OLVANE_DLG_FILTRO: filtrosWindows(op.filtros),
       OLVANE_DLG_MULTI: op.multiplos ? '1' : '0',
@@ -67,11 +93,12 @@ export async function dialogoAbrirSistema(op: OpcoesDialogoAbrir): Promise<strin
   return null;
 }
 
-export async function dialogoSalvarSistema(op: OpcoesDialogoSalvar): Promise<string | null> {
+export async function dialogoSalvarSistema(op: OpcoesDialogoSalvar, dono?: Dono): Promise<string | null> {
   const nome = op.nomeSugerido ?? '';
   if (process.platform === 'win32') {
     const env = {
       ...process.env,
+      ...envDono(dono),
       OLVANE_DLG_TITULO: op.titulo,
       OLVANE_DLG_FILTRO: filtrosWindows(op.filtros),
       OLVANE_DLG_NOME: nome,

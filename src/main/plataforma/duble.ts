@@ -208,8 +208,9 @@ export class PlataformaEmMemoria implements Plataforma {
   janelas() {
     return [...this.lista];
   }
+  /** Como na plataforma real, os monitores só se conhecem com uma janela aberta. */
   async areasDeTrabalho() {
-    return this.areas;
+    return this.lista.length ? this.areas : [];
   }
   tratarChamadas(t: TratadorChamadas) {
     this.tratador = t;

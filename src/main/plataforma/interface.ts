@@ -131,6 +131,7 @@ export interface Plataforma {
   servirPaginas(origem: string, pasta: string): void;
   criarJanela(opcoes: OpcoesJanela): Promise<JanelaPlataforma>;
   janelas(): JanelaPlataforma[];
+  /** Áreas de trabalho dos monitores; só conhecidas depois que alguma janela existe. */
   areasDeTrabalho(): Promise<Retangulo[]>;
 
   tratarChamadas(tratador: TratadorChamadas): void;

@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BackendDeTeste, iniciarBackend } from '@/testes/backend';
 import { contaDeTeste, logado, montar, sessaoFalsa } from '@/testes/montagem';
-import { DoisFatores } from './DoisFatores';
+import { DoisFatores, fonteDoQr } from './DoisFatores';
 
 const banco = vi.hoisted(() => ({ cliente: null as SupabaseClient | null }));
 vi.mock('@/lib/supabase', () => ({ supabase: null, sb: () => banco.cliente }));
@@ -75,5 +75,19 @@ describe('verificação em duas etapas', () => {
     await user.click(within(pergunta).getByRole('button', { name: 'Desativar' }));
     expect(await screen.findByText('Desativada.')).toBeInTheDocument();
     expect(await fatores()).toEqual([]);
+  });
+});
+
+describe('imagem do QR code', () => {
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg"><path fill="#ffffff" d="M0 0h9"/></svg>';
+  const codificado = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+
+  it.each([
+    ['SVG cru', svg, codificado],
+    ['SVG cru atrás do prefixo que o cliente de auth põe', `data:image/svg+xml;utf-8,${svg}`, codificado],
+    ['endereço já codificado', codificado, codificado],
+    ['imagem em base64', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+  ])('%s vira um endereço sem "#" solto', (_caso, entrada, esperado) => {
+    expect(fonteDoQr(entrada)).toBe(esperado);
   });
 });

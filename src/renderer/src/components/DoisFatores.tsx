@@ -36,9 +36,21 @@ function registrar(evento: 'mfa.ativado' | 'mfa.desativado') {
   void Promise.resolve(sb().rpc('registrar_evento_auth', { p_evento: evento })).catch(() => {});
 }
 
-// O serviço de auth entrega a imagem pronta (data URI); um SVG cru ainda vira imagem.
-function fonteDoQr(qr: string): string {
-  return qr.trimStart().startsWith('<') ? `data:image/svg+xml;utf-8,${encodeURIComponent(qr)}` : qr;
+const PREFIXO_SVG = /^data:image\/svg\+xml(;[^,]*)?,/i;
+
+const enderecoDoSvg = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+
+// O cliente de auth põe o prefixo data: na frente do SVG cru, sem codificar: o primeiro "#" de uma cor
+// cortaria o endereço e a imagem não abriria. Todo SVG cru, com ou sem prefixo, é codificado inteiro.
+export function fonteDoQr(qr: string): string {
+  const texto = qr.trim();
+  if (texto.startsWith('<')) return enderecoDoSvg(texto);
+  const prefixo = PREFIXO_SVG.exec(texto);
+  if (prefixo && !/;base64/i.test(prefixo[1] ?? '')) {
+    const corpo = texto.slice(prefixo[0].length);
+    if (corpo.trimStart().startsWith('<')) return enderecoDoSvg(corpo);
+  }
+  return texto;
 }
 
 export function DialogAtivarMfa({

@@ -14,7 +14,15 @@ import {
   RedeDeTeste,
 } from '@/testes/backend.ts';
 import { instalarPonteFalsa, removerPonte } from '@/testes/ponte-falsa.ts';
-import { COLUNAS_ORIGEM, useOrigens } from './useOrigens.ts';
+import {
+  baseDasFuncoes,
+  COLUNAS_ORIGEM,
+  copiarValor,
+  horaDoEspelho,
+  lerNumeroPtBr,
+  MSG_FALHA_COPIAR,
+  useOrigens,
+} from './useOrigens.ts';
 
 const banco = vi.hoisted(() => ({ cliente: null as ClienteSupabase | null }));
 
@@ -169,5 +177,46 @@ describe('useOrigens', () => {
     await waitFor(() => expect(screen.getByTestId('atual')).toHaveTextContent('Z'));
     expect(pedidosDeOrigens()).toHaveLength(2);
     expect(pedidosDeOrigens()[1]).toContain(`organization_id=eq.${orgB.id}`);
+  });
+});
+
+describe('vocabulário das origens', () => {
+  it.each([
+    ['1.234,56', 1234.56],
+    ['1.000.000', 1_000_000],
+    ['2,5', 2.5],
+    ['  7 ', 7],
+    ['-3', 0],
+    ['abc', 0],
+    ['1,2,3', 0],
+    ['', 0],
+  ])('"%s" lido em pt-BR vale %s', (texto, valor) => {
+    expect(lerNumeroPtBr(texto)).toBe(valor);
+  });
+
+  it.each([
+    ['https://projeto.supabase.co/', 'https://projeto.supabase.co/functions/v1'],
+    ['http://127.0.0.1:54321', 'http://127.0.0.1:54321/functions/v1'],
+  ])('a base das funções de %s é %s', (url, base) => {
+    expect(baseDasFuncoes(url)).toBe(base);
+  });
+
+  it('a hora de uma linha do espelho é o último pedaço da data e hora de São Paulo', () => {
+    expect(horaDoEspelho('2026-12-30T13:05:09Z')).toMatch(/^10:05(:09)?$/);
+  });
+
+  it('copiar avisa pelo nome do valor e, na falha, pede para copiar à mão', async () => {
+    const sonner = await import('sonner');
+    const sucesso = vi.spyOn(sonner.toast, 'success').mockImplementation(() => 1);
+    const falha = vi.spyOn(sonner.toast, 'error').mockImplementation(() => 1);
+    const escrever = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { clipboard: { writeText: escrever } });
+    expect(await copiarValor('Token', 'olv_123')).toBe(true);
+    expect(escrever).toHaveBeenCalledWith('olv_123');
+    expect(sucesso).toHaveBeenCalledWith('Token copiado.');
+    escrever.mockRejectedValueOnce(new Error('negado'));
+    expect(await copiarValor('Token', 'olv_123')).toBe(false);
+    expect(falha).toHaveBeenCalledWith(MSG_FALHA_COPIAR);
+    vi.unstubAllGlobals();
   });
 });

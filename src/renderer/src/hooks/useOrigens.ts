@@ -1,4 +1,7 @@
+import { configuracao } from '@olvane/shared/configuracao';
+import { formatarDataHora, type Instante } from '@olvane/shared/formatadores';
 import { useQuery } from '@tanstack/react-query';
+import { toast } from 'sonner';
 import { sb } from '@/lib/supabase.ts';
 
 export type TipoOrigem = 'AUTOMATICA' | 'POOL' | 'RECEBIDA' | 'MANUAL';
@@ -77,4 +80,59 @@ export function useOrigens(orgId: string) {
     queryFn: () => lerOrigens(orgId),
     staleTime: 60_000,
   });
+}
+
+// Vocabulário das telas de origens, no mesmo módulo da consulta que todas compartilham.
+
+export const ROTULO_TIPO_ORIGEM: Readonly<Record<TipoOrigem, string>> = {
+  AUTOMATICA: 'Automática',
+  POOL: 'Pool',
+  RECEBIDA: 'Recebida (API)',
+  MANUAL: 'Manual',
+};
+
+export const EXPLICACAO_TIPO_ORIGEM: Readonly<Record<TipoOrigem, string>> = {
+  AUTOMATICA: 'O servidor busca CPFs novos no horário marcado e cria um lote.',
+  POOL: 'Os CPFs acumulam; você clica em "Gerar lote" quando quiser.',
+  RECEBIDA: 'O parceiro envia lotes para a nossa API com um token próprio.',
+  MANUAL: 'Lotes importados de arquivo pelo app.',
+};
+
+export type SituacaoSincronizacao = 'PENDENTE' | 'EXECUTANDO' | 'CONCLUIDA' | 'ERRO';
+
+export const ROTULO_SITUACAO_SINCRONIZACAO: Readonly<Record<SituacaoSincronizacao, string>> = {
+  PENDENTE: 'Na fila',
+  EXECUTANDO: 'Sincronizando',
+  CONCLUIDA: 'Concluída',
+  ERRO: 'Erro',
+};
+
+/** Base dos endereços entregues aos parceiros: o endereço do backend, sem a barra final, e "/functions/v1". */
+export function baseDasFuncoes(url: string | undefined = configuracao().supabaseUrl): string {
+  return `${(url ?? '').replace(/\/+$/, '')}/functions/v1`;
+}
+
+export const MSG_FALHA_COPIAR = 'Não foi possível copiar. Selecione e copie manualmente.';
+
+/** Copia um valor e avisa pelo nome dele ("Token copiado."). */
+export async function copiarValor(nome: string, valor: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(valor);
+    toast.success(`${nome} copiado.`);
+    return true;
+  } catch {
+    toast.error(MSG_FALHA_COPIAR);
+    return false;
+  }
+}
+
+/** Número digitado como em pt-BR ("1.234,5"); o que não é um número finito de pelo menos 0 vale 0. */
+export function lerNumeroPtBr(texto: string): number {
+  const n = Number(texto.replaceAll('.', '').replace(',', '.').trim());
+  return Number.isFinite(n) && n >= 0 ? n : 0;
+}
+
+/** Hora de uma linha do espelho da puxada: o último pedaço da data e hora formatadas. */
+export function horaDoEspelho(instante: Instante | null | undefined): string {
+  return formatarDataHora(instante).split(' ').at(-1) ?? '';
 }

@@ -15,7 +15,7 @@ export function BarraSuperior({ titulo }: { titulo: string }) {
         {titulo}
       </h1>
       <div className="ml-auto flex items-center gap-2">
-        {/* Lugar da busca global de pessoas (Ctrl+K), que chega com a sua própria entrega. */}
+        {/* A busca global de pessoas (Ctrl+K) fica à esquerda do sino. */}
         <div data-slot="busca-global" />
         <Notificacoes />
         <SeletorOrganizacao />

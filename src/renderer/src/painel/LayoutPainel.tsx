@@ -62,12 +62,10 @@ export function LayoutPainel() {
       <MenuLateral />
       <div className="flex min-w-0 flex-1 flex-col">
         <BarraSuperior titulo={titulo} />
-        {/* Lugar dos avisos do sistema, que chegam com a sua própria entrega. */}
         <main className="min-h-0 flex-1 overflow-y-auto p-6">
           <TelaAtual />
         </main>
       </div>
-      {/* Lugar do assistente flutuante, que chega com a sua própria entrega. */}
     </div>
   );
 }

@@ -95,7 +95,7 @@ export function MenuLateral() {
         recolhido ? 'w-14' : 'w-56',
       )}
     >
-      <div className="flex flex-1 flex-col gap-3 overflow-y-auto px-2 py-3">
+      <div className="flex flex-1 flex-col gap-3 overflow-y-auto px-2 py-3 [scrollbar-width:thin]">
         {gruposDoMenu(papel).map((g) => (
           <div key={g.grupo} className="flex flex-col gap-0.5">
             {g.titulo &&

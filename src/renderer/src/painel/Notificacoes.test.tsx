@@ -94,6 +94,8 @@ describe('ícone por tipo', () => {
     ['lote.concluido', 'lote.concluido'],
     ['integracao.falhou', 'integracao.falhou'],
     ['algo.novo', 'padrao'],
+    ['constructor', 'padrao'],
+    ['toString', 'padrao'],
   ])('%s → %s', async (tipo, icone) => {
     const { user } = await sinoCom([{ tipo, titulo: 'Um aviso' }]);
     await user.click(await screen.findByRole('button', { name: 'Notificações (1 novas)' }));

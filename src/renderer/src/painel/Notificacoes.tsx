@@ -37,6 +37,11 @@ export const ICONE: Readonly<Record<string, { Icone: LucideIcon; tom: 'ouro' | '
 };
 const ICONE_PADRAO = { Icone: Bell, tom: 'ouro' } as const;
 
+// Só as chaves da própria tabela: um tipo como "constructor" acharia o protótipo do objeto.
+export function iconeDoTipo(tipo: string) {
+  return Object.hasOwn(ICONE, tipo) ? { ...ICONE[tipo]!, chave: tipo } : { ...ICONE_PADRAO, chave: 'padrao' };
+}
+
 /** "9+" acima de nove, para o selo caber no canto do sino. */
 function textoDoSelo(naoLidas: number): string {
   return naoLidas > 9 ? '9+' : String(naoLidas);
@@ -103,7 +108,7 @@ export function Notificacoes() {
         ) : (
           <div className="max-h-96 overflow-y-auto">
             {itens.map((n) => {
-              const { Icone, tom } = ICONE[n.tipo] ?? ICONE_PADRAO;
+              const { Icone, tom, chave } = iconeDoTipo(n.tipo);
               return (
                 <DropdownMenuItem
                   key={n.id}
@@ -114,7 +119,7 @@ export function Notificacoes() {
                 >
                   <Icone
                     aria-hidden="true"
-                    data-icone={n.tipo in ICONE ? n.tipo : 'padrao'}
+                    data-icone={chave}
                     className={cn('mt-0.5', tom === 'erro' ? 'text-erro' : 'text-ouro')}
                   />
                   <div className="flex min-w-0 flex-1 flex-col gap-0.5">

@@ -11,7 +11,7 @@ import {
 } from '@/testes/backend.ts';
 import { instalarPonteFalsa, removerPonte } from '@/testes/ponte-falsa.ts';
 import { type EstadoSessao, useSessao, type ValorSessao } from './contexto.ts';
-import { SessaoProvider } from './SessaoProvider.tsx';
+import { PRAZO_REGISTRO_SAIDA, SessaoProvider } from './SessaoProvider.tsx';
 
 const banco = vi.hoisted(() => ({ cliente: null as ClienteSupabase | null }));
 
@@ -326,6 +326,24 @@ describe('sair', () => {
     expect(ponte.cofre.has('olvane-auth')).toBe(false);
     expect(queryClient.getQueryData(['lotes', 'x'])).toBeUndefined();
   });
+});
+
+describe('sair com o servidor parado', () => {
+  it('o registro da saída que não responde não segura a pessoa: ela sai depois do prazo', async () => {
+    const u = await pessoa();
+    montar();
+    await esperarEstado('deslogado');
+    await act(() => atual.entrar(u.email, u.senha));
+    await esperarEstado(`logado: ${u.email} em Corretora Sul`);
+
+    const soltar = rede.segurar('registrar_evento_auth');
+    const inicio = Date.now();
+    await act(() => atual.sair());
+    expect(Date.now() - inicio).toBeGreaterThanOrEqual(PRAZO_REGISTRO_SAIDA - 50);
+    expect(ponte.cofre.has('olvane-auth')).toBe(false);
+    await esperarEstado('deslogado');
+    soltar();
+  }, 15_000);
 });
 
 describe('cargas em ordem', () => {

@@ -14,6 +14,13 @@ const RESPOSTA_INESPERADA_TROCA = 'Resposta inesperada do servidor ao trocar de 
 
 type EventoAuth = 'login' | 'logout';
 
+/** O registro da saída espera no máximo isto; com o servidor parado, a pessoa sai do mesmo jeito. */
+export const PRAZO_REGISTRO_SAIDA = 3_000;
+
+function prazo(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
 export function SessaoProvider({ children }: { children: ReactNode }) {
   // Um cliente por montagem: o das telas vive enquanto o processo vive.
   const [cliente] = useState<ClienteSupabase | null>(() => supabase);
@@ -125,7 +132,7 @@ export function SessaoProvider({ children }: { children: ReactNode }) {
 
   const sair = useCallback<ValorSessao['sair']>(async () => {
     const c = exigirCliente();
-    await registrarEvento('logout');
+    await Promise.race([registrarEvento('logout'), prazo(PRAZO_REGISTRO_SAIDA)]);
     const { error } = await c.auth.signOut({ scope: 'local' });
     if (!error) return;
     if (!isAuthRetryableFetchError(error)) throw error;

@@ -126,6 +126,26 @@ describe('tema na partida', () => {
   });
 });
 
+describe('cor da barra de título da janela', () => {
+  it('a cor de tema da página acompanha o tema efetivo', () => {
+    const meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    meta.content = '#FAF8F3';
+    document.head.append(meta);
+    try {
+      localStorage.setItem('olvane:tema', 'sistema');
+      const sistema = instalarModoEscuroFalso(false);
+      montar();
+      act(() => sistema.mudar(true));
+      expect(meta.content).toBe('#0E0E10');
+      act(() => sistema.mudar(false));
+      expect(meta.content).toBe('#FAF8F3');
+    } finally {
+      meta.remove();
+    }
+  });
+});
+
 describe('"sistema" acompanha o modo escuro do sistema', () => {
   it('muda a tela e os botões da janela sem reiniciar', () => {
     localStorage.setItem('olvane:tema', 'sistema');

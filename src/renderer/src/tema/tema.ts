@@ -1,3 +1,4 @@
+import { marca } from '@olvane/shared/marca';
 import type { PreferenciaTema } from '@/sessao/conta.ts';
 
 export type { PreferenciaTema };
@@ -47,6 +48,8 @@ export function aplicarTemaNoDocumento(tema: TemaEfetivo): void {
   const raiz = document.documentElement;
   raiz.classList.toggle('dark', tema === 'escuro');
   raiz.style.colorScheme = tema === 'escuro' ? 'dark' : 'light';
+  // A barra de título da janela em modo app toma a cor do tema da página.
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', marca.temas[tema].fundo);
 }
 
 export function aplicarReduzirAnimacoes(reduzir: boolean): void {

@@ -33,7 +33,7 @@ export function InputOTPSlot({
       data-slot="input-otp-slot"
       data-active={isActive || undefined}
       className={cn(
-        'relative flex h-10 w-10 items-center justify-center border-input border-y border-r font-medium text-base shadow-xs outline-none transition-all first:rounded-l-md first:border-l last:rounded-r-md dark:bg-input/30',
+        'relative flex h-10 w-10 items-center justify-center border-input border-y border-r font-medium text-base shadow-xs outline-none transition-all first:rounded-l-md first:border-l last:rounded-r-md dark:border-muted-foreground/45 dark:bg-input/30',
         'aria-invalid:border-destructive data-[active]:z-10 data-[active]:border-ring data-[active]:ring-[3px] data-[active]:ring-ring/50 data-[active]:aria-invalid:border-destructive data-[active]:aria-invalid:ring-destructive/20',
         className,
       )}

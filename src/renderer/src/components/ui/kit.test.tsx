@@ -294,7 +294,7 @@ describe('asChild', () => {
 
 describe('fechar dos diálogos', () => {
   it.each([
-    ['DialogContent', 'Close'],
+    ['DialogContent', 'Fechar'],
     ['SheetContent', 'Fechar'],
   ])('%s tem o X com o texto "%s"', (_nome, texto) => {
     render(
@@ -323,6 +323,6 @@ describe('fechar dos diálogos', () => {
         </DialogContent>
       </Dialog>,
     );
-    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Fechar' })).toBeNull();
   });
 });
