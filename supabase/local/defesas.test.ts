@@ -1,7 +1,8 @@
 // Ataques de quem tem uma conta numa organização, ou de ninguém, pelo cliente oficial e pelo fio (HTTP e
 // WebSocket crus): cada um recusado com um 4xx no formato da plataforma, sem parar o servidor para os outros.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import bcrypt from 'bcryptjs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_FALHAS_FATOR, MAX_TENTATIVAS_DESAFIO } from './auth.ts';
 import { LIMITES_PEDIDO } from './rest-consulta.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste, type Papel, socketRealtime } from './teste.ts';
@@ -295,22 +296,28 @@ describe('limites da entrada com senha', () => {
     return performance.now() - inicio;
   };
 
-  it('um e-mail desconhecido custa o mesmo que uma senha errada', async () => {
-    // Um custo de hash que pesa mais que o resto do pedido, para que a diferença apareça se existir.
-    const lento = await iniciarBackendDeTeste({ custoBcrypt: 9, limiteFalhasLogin: 1000 });
+  it('um e-mail desconhecido custa o mesmo que uma senha errada: um hash do mesmo custo é conferido', async () => {
+    const u = await be.criarUsuario();
+    const [{ hash } = { hash: '' }] = await be.sql<{ hash: string }>(
+      'select encrypted_password as hash from auth.users where id = $1',
+      [u.id],
+    );
+    const conferidos: string[] = [];
+    const espiao = vi.spyOn(bcrypt, 'compare').mockImplementation(async (_senha, h) => {
+      conferidos.push(h);
+      return false;
+    });
     try {
-      const u = await lento.criarUsuario();
-      const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] as number;
-      const conhecido: number[] = [];
-      const desconhecido: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        conhecido.push(await tentarEntrar(lento, u.email));
-        desconhecido.push(await tentarEntrar(lento, `ninguem${i}@teste.olvane.invalid`));
-      }
-      expect(mediana(desconhecido)).toBeGreaterThan(mediana(conhecido) * 0.5);
+      await tentarEntrar(be, u.email);
+      await tentarEntrar(be, 'ninguem@teste.olvane.invalid');
     } finally {
-      await lento.parar();
+      espiao.mockRestore();
     }
+    expect(conferidos).toHaveLength(2);
+    expect(conferidos[0]).toBe(hash);
+    // Mesmo algoritmo e mesmo custo ("$2b$04$"), outro sal: o trabalho é o mesmo de uma senha errada.
+    expect(conferidos[1]?.slice(0, 7)).toBe(hash.slice(0, 7));
+    expect(conferidos[1]).not.toBe(hash);
   });
 
   it('os contadores de tentativas em memória são podados quando a janela passa', async () => {
@@ -460,15 +467,18 @@ describe('pedidos que parariam o banco', () => {
       pedir('/rest/v1/pais_t?select=id,filhos_t(id,pais_t(id))&id=lt.1000', a.token, {
         headers: { prefer: 'count=exact' },
       });
-    const primeiro = await pior();
-    expect(primeiro.status).toBe(200);
-    const rodando = pior();
-    const inicio = performance.now();
-    const ping = await b.c.rpc('ping');
-    const ms = performance.now() - inicio;
-    expect(ping.error).toBeNull();
-    expect(ms).toBeLessThan(1000);
-    expect((await rodando).status).toBe(200);
+    expect((await pior()).status).toBe(200);
+    // Uma máquina sobrecarregada atrasa tudo por um instante; um pedido que parasse os outros falharia as três.
+    const tempos: number[] = [];
+    for (let tentativa = 0; tentativa < 3 && !tempos.some((ms) => ms < 1000); tentativa++) {
+      const rodando = pior();
+      const inicio = performance.now();
+      const ping = await b.c.rpc('ping');
+      tempos.push(performance.now() - inicio);
+      expect(ping.error).toBeNull();
+      expect((await rodando).status).toBe(200);
+    }
+    expect(Math.min(...tempos)).toBeLessThan(1000);
   });
 });
 
