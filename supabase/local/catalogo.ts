@@ -13,6 +13,8 @@ export interface ChaveEstrangeira {
   colunas: string[];
   referenciada: string;
   colunasReferenciadas: string[];
+  /** Há um índice da tabela que começa pelas colunas da chave: seguir a chave da referenciada a ela é barato. */
+  indexada: boolean;
 }
 
 export interface Tabela {
@@ -68,13 +70,16 @@ export async function lerCatalogo(db: Executor): Promise<Catalogo> {
     colunas: string[];
     referenciada: string | null;
     colunas_ref: string[] | null;
+    indexada: boolean;
   }>(
     `select con.conname as nome, con.contype as tipo, c.relname as tabela,
        array(select a.attname::text from unnest(con.conkey) with ordinality k(n, i)
              join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.i) as colunas,
        rc.relname as referenciada,
        case when con.contype = 'f' then array(select a.attname::text from unnest(con.confkey) with ordinality k(n, i)
-             join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n order by k.i) end as colunas_ref
+             join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n order by k.i) end as colunas_ref,
+       exists (select 1 from pg_index i where i.indrelid = con.conrelid
+               and (i.indkey::int2[])[0:cardinality(con.conkey) - 1] = con.conkey) as indexada
      from pg_constraint con
      join pg_class c on c.oid = con.conrelid
      join pg_namespace n on n.oid = c.relnamespace
@@ -94,6 +99,7 @@ export async function lerCatalogo(db: Executor): Promise<Catalogo> {
         colunas: r.colunas,
         referenciada: r.referenciada,
         colunasReferenciadas: r.colunas_ref,
+        indexada: r.indexada,
       });
     }
   }

@@ -20,6 +20,9 @@ beforeAll(async () => {
     create table public.pais_t (id int primary key);
     create table public.filhos_t (id serial primary key, pai_id int not null references public.pais_t (id));
     create index filhos_t_pai_id_idx on public.filhos_t (pai_id);
+    create table public.soltos_t (id int primary key, pai_id int references public.pais_t (id));
+    alter table public.soltos_t enable row level security;
+    create policy todos on public.soltos_t for select to authenticated using (true);
     alter table public.pais_t enable row level security;
     alter table public.filhos_t enable row level security;
     create policy todos on public.pais_t for select to authenticated using (true);
@@ -391,25 +394,12 @@ describe('pedidos que parariam o banco', () => {
       'PGRST100',
     ],
     ['embutidos que expandem linhas demais', '/rest/v1/pais_t?select=id,filhos_t(id)&id=eq.1000', '54000'],
+    ['embutido por uma chave sem índice', '/rest/v1/pais_t?select=id,soltos_t(id)&id=eq.1', 'PGRST100'],
   ])('%s: 400', async (_caso, caminho, codigo) => {
     const m = await membro('VISUALIZADOR');
     const r = await pedir(caminho, m.token);
     expect(r.status).toBe(400);
     expect(await corpoDe(r)).toMatchObject({ code: codigo });
-  });
-
-  it('toda chave estrangeira que um recurso embutido segue tem um índice que começa por ela', async () => {
-    const semIndice = await be.sql<{ tabela: string; restricao: string }>(
-      `select c.relname as tabela, con.conname as restricao
-       from pg_constraint con join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
-       join pg_class rc on rc.oid = con.confrelid join pg_namespace rn on rn.oid = rc.relnamespace
-       where n.nspname = 'public' and rn.nspname = 'public' and con.contype = 'f' and c.relname not like '%\\_t' escape '\\'
-         and not exists (
-           select 1 from pg_index i
-           where i.indrelid = con.conrelid and (i.indkey::int2[])[0:cardinality(con.conkey) - 1] = con.conkey
-         )`,
-    );
-    expect(semIndice).toEqual([]);
   });
 
   it('um nome de 1 MiB é recusado pelo limite de tamanho', async () => {

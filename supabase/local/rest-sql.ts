@@ -159,6 +159,15 @@ export class Montador {
         partes.push(`${a}.${id(this.coluna(t, item.nome))} as ${id(item.alias)}`);
       } else {
         const { alvo, fk, umParaMuitos } = this.relacao(t, item);
+        // Sem índice na chave, cada linha da tabela principal leria a tabela embutida inteira.
+        if (umParaMuitos && !fk.indexada) {
+          throw new ErroHttp(400, {
+            code: 'PGRST100',
+            message: `Embedding '${item.rel}' from '${t.nome}' needs an index on ${alvo.nome}(${fk.colunas.join(', ')})`,
+            details: null,
+            hint: 'Create an index on the foreign key columns, or read the embedded table on its own.',
+          });
+        }
         const b = this.novoApelido();
         const sub = caminho ? `${caminho}.${item.alias}` : item.alias;
         const peloNome = caminho ? `${caminho}.${item.rel}` : item.rel;

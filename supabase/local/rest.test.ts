@@ -17,6 +17,7 @@ beforeAll(async () => {
       tags text[] not null default '{}',
       ativo boolean not null default true
     );
+    create index itens_t_grupo_id_idx on public.itens_t (grupo_id);
     insert into public.grupos_t values (1, 'Norte'), (2, 'Sul'), (3, 'Vazio');
     insert into public.itens_t (id, grupo_id, nome, valor, tags, ativo) values
       (1, 1, 'Ana', 10, '{a,b}', true),

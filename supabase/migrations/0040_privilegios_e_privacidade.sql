@@ -102,29 +102,27 @@ from public.perfis p join auth.users u on u.id = p.user_id
 where p.precisa_trocar_senha
 on conflict (user_id) do nothing;
 
--- Limpa a marca de senha temporária de quem chama, só depois que a senha do auth mudou desde que foi posta.
--- Recusa anônimos e quem ainda está com a senha temporária.
-create or replace function public.marcar_senha_trocada() returns void
+-- A marca só sai quando a senha do auth mudou desde que foi posta, por qualquer caminho que a limpe
+-- (marcar_senha_trocada ou outro procedimento): a regra fica na tabela, não em cada procedimento.
+create function public.exigir_senha_trocada() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_uid uuid := auth.uid();
 begin
-  if v_uid is null then
-    raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
-  end if;
-  if exists (
+  if old.precisa_trocar_senha and not new.precisa_trocar_senha and exists (
     select 1 from privado.senhas_temporarias s join auth.users u on u.id = s.user_id
-    where s.user_id = v_uid and s.impressao = md5(coalesce(u.encrypted_password, ''))
+    where s.user_id = new.user_id and s.impressao = md5(coalesce(u.encrypted_password, ''))
   ) then
     raise exception 'Troque a senha temporária antes de continuar.' using hint = 'ENTRADA_INVALIDA';
   end if;
-  update public.perfis set precisa_trocar_senha = false, atualizado_em = now() where user_id = v_uid;
+  return new;
 end
 $$;
-revoke execute on function public.marcar_senha_trocada() from public, anon;
-grant execute on function public.marcar_senha_trocada() to authenticated;
+revoke execute on function public.exigir_senha_trocada() from public, anon, authenticated;
+
+create trigger perfis_exigir_senha_trocada
+before update of precisa_trocar_senha on public.perfis
+for each row execute function public.exigir_senha_trocada();
 
 -- Limites de tamanho dos textos escritos por pessoas (ou que chegam de fora).
 update public.perfis set nome = left(nome, 120) where length(nome) > 120;
