@@ -1,6 +1,7 @@
 import { registrarIpcExportacao } from './exportacao/index.ts';
 import { registrarIpcImportacao } from './importacao/index.ts';
 import type { RegistrosSubsistemas } from './ipc.ts';
+import { registrarIpcWebchat } from './webchat/ipc.ts';
 
 // Ponto único onde a partida liga os canais dos demais subsistemas (importação, exportação, WhatsApp, chat web
 // e navegador de parceiros). Enquanto um deles não chega, o seu registro não registra nada.
@@ -8,6 +9,8 @@ export const SUBSISTEMAS: RegistrosSubsistemas = {
   importacao: registrarIpcImportacao,
   exportacao: registrarIpcExportacao,
   whatsapp: () => {},
-  webchat: () => {},
+  webchat: (t, obterJanela) => {
+    registrarIpcWebchat(t, obterJanela);
+  },
   navegador: () => {},
 };

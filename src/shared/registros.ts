@@ -108,6 +108,36 @@ export interface ArquivoExportado {
 }
 
 export type EstadoWhatsappLocal = Record<string, unknown>;
-export type EstadoWebchatLocal = Record<string, unknown>;
+/** Estado da página do Google Mensagens neste computador. */
+export interface EstadoContaWebchat {
+  estado: 'DESCONECTADO' | 'CONECTANDO' | 'AGUARDANDO_QR' | 'CONECTADO';
+  qr?: string | null;
+  precisaLogin?: boolean;
+  entrando?: boolean;
+  url?: string;
+  erro?: string;
+}
+
+export type SituacaoMotorWebchat =
+  'parado' | 'sem-conta' | 'ocioso' | 'enviando' | 'intervalo' | 'limite' | 'fora-da-janela' | 'erro';
+
+export interface MotorWebchat {
+  situacao: SituacaoMotorWebchat;
+  detalhe?: string;
+  proximoEm?: string;
+  enviadasHoje?: number;
+  tetoDiario?: number;
+  enviadasNestaSessao: number;
+}
+
+/** O que o motor do chat web deste computador mostra às telas, inteiro a cada mudança. */
+export interface EstadoWebchatLocal {
+  conta: EstadoContaWebchat;
+  motor: MotorWebchat;
+  janelaAberta: boolean;
+  janelaVisivel: boolean;
+  temSessao: boolean;
+  arquivoDiagnostico: string;
+}
 export type EstadoNavegadores = Record<string, unknown>;
 export type CriteriosPuxada = Record<string, unknown>;
