@@ -1,9 +1,10 @@
 // npm run backend: sobe o backend local e mostra endereço, chave pública, onde ficam os dados e como entrar.
 // Configurações: OLVANE_BACKEND_DADOS (pasta, padrão .dados/backend), OLVANE_BACKEND_PORTA (padrão 54321),
 // OLVANE_BANCO_URL (PostgreSQL real), OLVANE_SENHA_DEMO (senha das contas de demonstração),
-// VITE_DOMINIO_LOGIN_TESK (domínio dos logins de quem é de fora).
+// VITE_DOMINIO_LOGIN_TESK (domínio dos logins de quem é de fora), OLVANE_BACKEND_SEM_ROTINAS=1 (rotinas desligadas).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RotinaWebhook } from './rotina-webhook.ts';
 import { NOME_ORG_DEMO, semearDemo } from './semente.ts';
 import { iniciarServidor, type ServidorLocal } from './servidor.ts';
 
@@ -31,7 +32,17 @@ export async function iniciarBackend(env: NodeJS.ProcessEnv = process.env): Prom
     );
   }
   console.log(linhas.join('\n'));
-  return servidor;
+  // As rotinas do servidor rodam com o backend e param antes dele.
+  const webhook = new RotinaWebhook(servidor.banco);
+  if (env.OLVANE_BACKEND_SEM_ROTINAS !== '1') webhook.iniciar();
+  const parar = servidor.parar;
+  return {
+    ...servidor,
+    parar: async () => {
+      await webhook.parar();
+      await parar();
+    },
+  };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

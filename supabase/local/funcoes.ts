@@ -70,6 +70,21 @@ export class ServicoFuncoes {
       saida[k] = v;
     });
     res.writeHead(resposta.status, saida);
-    res.end(Buffer.from(await resposta.arrayBuffer()));
+    // O corpo segue aos pedaços, como na plataforma: respostas em fluxo chegam enquanto são escritas.
+    const leitor = resposta.body?.getReader();
+    if (!leitor) {
+      res.end();
+      return;
+    }
+    res.once('close', () => void leitor.cancel().catch(() => {}));
+    try {
+      for (;;) {
+        const { done, value } = await leitor.read();
+        if (done) break;
+        res.write(value);
+      }
+    } finally {
+      res.end();
+    }
   }
 }

@@ -12,6 +12,8 @@ export interface ConfiguracaoBuild {
   hostLinkCurto?: string;
   /** Identificador do aplicativo em domínio reverso. */
   appId?: string;
+  /** Página de download do aplicativo, citada nas mensagens de acesso de quem é convidado. */
+  urlDownload?: string;
 }
 
 /** Nome da variável de ambiente de cada configuração. */
@@ -21,6 +23,7 @@ export const VARIAVEIS_CONFIGURACAO = {
   dominioLoginTesk: 'VITE_DOMINIO_LOGIN_TESK',
   hostLinkCurto: 'VITE_HOST_LINK_CURTO',
   appId: 'VITE_APP_ID',
+  urlDownload: 'VITE_URL_DOWNLOAD',
 } as const satisfies Record<keyof ConfiguracaoBuild, string>;
 
 /** Lê as configurações de um ambiente; valores vazios ou só com brancos contam como ausentes. */

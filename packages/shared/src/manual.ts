@@ -1,4 +1,5 @@
 import { PAPEIS } from './enumeracoes.ts';
+import { MANUAL, type SecaoManual } from './manual-secoes.ts';
 import { tirarAcentos } from './texto.ts';
 import { z } from './validador.ts';
 
@@ -75,7 +76,11 @@ export function normalizarTexto(texto: string): string {
 
 export function raiz(palavra: string): string {
   if (palavra.length > 5 && palavra.endsWith('oes')) return `${palavra.slice(0, -3)}ao`;
-  if (palavra.length > 4 && palavra.endsWith('es') && !palavra.endsWith('ces')) return palavra.slice(0, -2);
+  // Só perde "es" o plural de singular em r, s ou z (cores, meses, vezes); os demais só perdem o "s", para que
+  // "lotes" e "lote" tenham a mesma raiz.
+  if (palavra.length > 4 && palavra.endsWith('es') && !palavra.endsWith('ces')) {
+    return /[rsz]es$/.test(palavra) ? palavra.slice(0, -2) : palavra.slice(0, -1);
+  }
   if (palavra.length > 3 && palavra.endsWith('s')) return palavra.slice(0, -1);
   return palavra;
 }
@@ -95,4 +100,77 @@ export function contar(lista: readonly string[]): Map<string, number> {
   const contagem = new Map<string, number>();
   for (const t of lista) contagem.set(t, (contagem.get(t) ?? 0) + 1);
   return contagem;
+}
+
+export { MANUAL, type SecaoManual };
+
+export interface IndiceSecao {
+  secao: SecaoManual;
+  titulo: Map<string, number>;
+  palavras: Map<string, number>;
+  texto: Map<string, number>;
+  frases: string[];
+}
+
+export interface IndiceManual {
+  secoes: IndiceSecao[];
+  idf: Map<string, number>;
+}
+
+export interface ResultadoManual {
+  secao: SecaoManual;
+  pontos: number;
+}
+
+export function montarIndice(manual: readonly SecaoManual[] = MANUAL): IndiceManual {
+  const secoes = manual.map((secao) => ({
+    secao,
+    titulo: contar(termos(secao.titulo)),
+    palavras: contar(secao.palavras.flatMap((p) => termos(p))),
+    texto: contar(termos(secao.texto)),
+    frases: secao.palavras.map(normalizarTexto).filter((p) => p.includes(' ')),
+  }));
+  const df = new Map<string, number>();
+  for (const s of secoes) {
+    for (const t of new Set([...s.titulo.keys(), ...s.palavras.keys(), ...s.texto.keys()])) {
+      df.set(t, (df.get(t) ?? 0) + 1);
+    }
+  }
+  const n = secoes.length;
+  return { secoes, idf: new Map([...df].map(([t, d]) => [t, Math.log(1 + n / d)])) };
+}
+
+let indice: IndiceManual | null = null;
+
+function indiceDoManual(): IndiceManual {
+  if (!indice) indice = montarIndice();
+  return indice;
+}
+
+/** As seções que melhor respondem à pergunta, melhor primeiro; o índice é montado na primeira busca. */
+export function buscarNoManual(
+  pergunta: string,
+  limite = 3,
+  indiceDado: IndiceManual = indiceDoManual(),
+): ResultadoManual[] {
+  const unicos = [...new Set(termos(pergunta))];
+  if (unicos.length === 0) return [];
+  const normal = normalizarTexto(pergunta);
+  const pontuados: ResultadoManual[] = [];
+  for (const s of indiceDado.secoes) {
+    let pontos = 0;
+    for (const t of unicos) {
+      const peso = indiceDado.idf.get(t) ?? 0;
+      if (peso === 0) continue;
+      pontos +=
+        peso *
+        (3 * (s.titulo.get(t) ?? 0) +
+          3 * Math.min(2, s.palavras.get(t) ?? 0) +
+          Math.min(3, s.texto.get(t) ?? 0));
+    }
+    for (const frase of s.frases) if (normal.includes(frase)) pontos += 8;
+    if (pontos > 2) pontuados.push({ secao: s.secao, pontos });
+  }
+  // sort é estável: empates ficam na ordem do manual.
+  return pontuados.sort((a, b) => b.pontos - a.pontos).slice(0, limite);
 }

@@ -59,6 +59,10 @@ describe('convidar-usuario', () => {
       precisa_trocar_senha: true,
       organizacao_atual: { id: org, papel: 'ADMIN' },
     });
+    const trilha = await be.sql('select evento, entidade from public.auditoria where organization_id = $1', [
+      org,
+    ]);
+    expect(trilha).toContainEqual({ evento: 'membro.convidar', entidade: 'Nova Pessoa' });
   });
 
   it('quem já tem conta só entra na organização, sem senha', async () => {

@@ -80,7 +80,8 @@ export default async function convidarUsuario(req: Request): Promise<Response> {
   await servico.inserir('auditoria', {
     organization_id: organizacaoId,
     user_id: usuario.data.id,
-    evento: 'usuario.convidado',
+    evento: 'membro.convidar',
+    entidade: nome,
     detalhes: { email, papel, novo_usuario: senhaTemporaria !== null },
   });
 

@@ -1,5 +1,6 @@
 import { Navigate, Outlet, useLocation, useMatches } from '@tanstack/react-router';
 import { Building2 } from 'lucide-react';
+import { Assistente } from '@/assistente/Assistente';
 import { EstadoVazio } from '@/components/EstadoVazio';
 import { Button } from '@/components/ui/button';
 import { Carregando } from '@/login/decoracao';
@@ -66,6 +67,7 @@ export function LayoutPainel() {
           <TelaAtual />
         </main>
       </div>
+      <Assistente />
     </div>
   );
 }

@@ -27,6 +27,8 @@ export function Raiz() {
       <Rodape />
       <Toaster
         position="bottom-right"
+        // Acima do botão flutuante do assistente, que fica no mesmo canto.
+        offset={{ bottom: 76, right: 16 }}
         richColors
         closeButton
         theme={efetivo === 'escuro' ? 'dark' : 'light'}
