@@ -1,5 +1,6 @@
 // Acesso ao banco do servidor local: PGlite embutido (uma conexão, transações em fila) ou um PostgreSQL real.
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import pg from 'pg';
 
 export interface Executor {
@@ -42,7 +43,8 @@ class Desfeita<T> {
 
 /** PGlite em memória (`dataDir` ausente) ou numa pasta. */
 export async function abrirPglite(dataDir?: string): Promise<Banco> {
-  const db = dataDir ? new PGlite({ dataDir }) : new PGlite();
+  // Trigramas: as buscas por pedaço de nome usam índice, como no PostgreSQL de produção.
+  const db = new PGlite({ ...(dataDir ? { dataDir } : {}), extensions: { pg_trgm } });
   await db.waitReady;
   // Uma conexão só: as requisições entram uma a uma, cada uma na sua transação.
   let fila: Promise<unknown> = Promise.resolve();
