@@ -34,7 +34,11 @@ async function dica(p: PromiseLike<{ error: { hint?: string } | null }>): Promis
 }
 
 // Lote já consultado, direto no banco: nome, situação e valor de cada pessoa.
-async function loteConsultado(org: string, numero: number, pessoas: [string, string, number | null, string][]) {
+async function loteConsultado(
+  org: string,
+  numero: number,
+  pessoas: [string, string, number | null, string][],
+) {
   const [o] = await be.sql<{ id: string }>(
     `insert into public.origens (organization_id, codigo, nome) values ($1, $2, 'Manual') returning id`,
     [org, `M${numero}`],
@@ -154,10 +158,12 @@ describe('buscar_itens_lote', () => {
   it('pagina pelo total e recusa páginas e situações inválidas', async () => {
     const p = await pagina({ p_pagina: 1, p_por_pagina: 3 });
     expect([p.total, p.linhas.length]).toEqual([4, 1]);
-    expect(await dica(viewerA.rpc('buscar_itens_lote', { p_lote: loteA, p_pagina: -1, p_por_pagina: 50 }))).toBe(
+    expect(
+      await dica(viewerA.rpc('buscar_itens_lote', { p_lote: loteA, p_pagina: -1, p_por_pagina: 50 })),
+    ).toBe('ENTRADA_INVALIDA');
+    expect(await dica(viewerA.rpc('buscar_itens_lote', { p_lote: loteA, p_status: ['X'] }))).toBe(
       'ENTRADA_INVALIDA',
     );
-    expect(await dica(viewerA.rpc('buscar_itens_lote', { p_lote: loteA, p_status: ['X'] }))).toBe('ENTRADA_INVALIDA');
   });
 });
 
@@ -189,7 +195,9 @@ describe('mensagens_lote', () => {
   });
 
   it('recusa canal e grupo desconhecidos', async () => {
-    expect(await dica(viewerA.rpc('mensagens_lote', { p_lote: loteA, p_canal: 'FAX' }))).toBe('ENTRADA_INVALIDA');
+    expect(await dica(viewerA.rpc('mensagens_lote', { p_lote: loteA, p_canal: 'FAX' }))).toBe(
+      'ENTRADA_INVALIDA',
+    );
     expect(await dica(viewerA.rpc('mensagens_lote', { p_lote: loteA, p_canal: 'SMS', p_grupo: 'x' }))).toBe(
       'ENTRADA_INVALIDA',
     );
@@ -208,7 +216,9 @@ describe('ficha_pessoa_lote', () => {
       bruto: { ok: true },
     });
     expect((f.contatos as { canal: string }[]).map((c) => c.canal).sort()).toEqual(['EMAIL', 'SMS']);
-    expect(f.outros_lotes).toEqual([expect.objectContaining({ lote_id: outroA, numero: 2, status: 'PENDENTE' })]);
+    expect(f.outros_lotes).toEqual([
+      expect.objectContaining({ lote_id: outroA, numero: 2, status: 'PENDENTE' }),
+    ]);
   });
 
   it('marca o opt-out pelo CPF', async () => {
@@ -272,7 +282,9 @@ describe('criar_lote_de_filtrados', () => {
     expect(n).toMatchObject({ numero: 3, total: 3 });
     const d = await dados<Record<string, unknown>>(operadorA.rpc('detalhe_lote', { p_lote: n.id }));
     expect(d).toMatchObject({ status: 'PARADO', total: 3, nome: 'Do lote #1 (Erro, Com oferta)' });
-    expect(d.linha_do_tempo).toEqual([expect.objectContaining({ acao: 'lote.importar', quem: 'Operador A' })]);
+    expect(d.linha_do_tempo).toEqual([
+      expect.objectContaining({ acao: 'lote.importar', quem: 'Operador A' }),
+    ]);
   });
 
   it.each([
@@ -287,9 +299,10 @@ describe('criar_lote_de_filtrados', () => {
 describe('alertas_sistema', () => {
   it('avisa de lote com erros acumulados e de origem que falhou', async () => {
     await be.sql(`update public.lotes set erros = 12 where id = $1`, [loteA]);
-    await be.sql(`update public.origens set ultima_sync_erro = 'Senha recusada' where organization_id = $1 and codigo = 'M2'`, [
-      orgA,
-    ]);
+    await be.sql(
+      `update public.origens set ultima_sync_erro = 'Senha recusada' where organization_id = $1 and codigo = 'M2'`,
+      [orgA],
+    );
     const a = await dados<Record<string, unknown>[]>(viewerA.rpc('alertas_sistema', { p_org: orgA }));
     expect(a).toEqual(
       expect.arrayContaining([
