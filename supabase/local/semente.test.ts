@@ -4,7 +4,7 @@ import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
 
 let be: BackendDeTeste;
 beforeAll(async () => {
-  be = await iniciarBackendDeTeste({ semente: true });
+  be = await iniciarBackendDeTeste({ semente: true, lotesDemo: true });
 });
 afterAll(() => be?.parar());
 

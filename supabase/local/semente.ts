@@ -35,7 +35,7 @@ export function sortearSenha(): string {
 /** Cria a demonstração quando ainda não existe; devolve null quando já existia (as senhas não são relidas). */
 export async function semearDemo(
   servidor: ServidorLocal,
-  opcoes: { senha?: string; dominioTesk?: string } = {},
+  opcoes: { senha?: string; dominioTesk?: string; lotes?: boolean } = {},
 ): Promise<Demo | null> {
   const [existente] = await servidor.banco.consulta('select id from public.organizacoes where nome = $1', [
     NOME_ORG_DEMO,
@@ -67,7 +67,7 @@ export async function semearDemo(
     contas.push({ papel, email, login: papel === 'DISPARO_TESK' ? usuario : email, senha, userId: u.id });
   }
   const operador = contas.find((c) => c.papel === 'OPERADOR')?.userId ?? null;
-  await semearLotesDemo(servidor, organizacaoId, operador);
+  if (opcoes.lotes ?? true) await semearLotesDemo(servidor, organizacaoId, operador);
   return { organizacaoId, contas };
 }
 

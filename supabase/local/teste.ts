@@ -14,7 +14,8 @@
 //   be.adiantarRelogio(ms)                       adianta o relógio do auth e das URLs assinadas
 //   be.consultas()                               executor do trabalho de consulta (desligado, salvo com consultas:
 //                                                {…}); .passo() roda uma rodada, .esvaziar() até acabar
-//   be.demo                                      a organização de demonstração (com semente: true): organizacaoId e
+//   be.demo                                      a organização de demonstração (com semente: true; os lotes de exemplo
+//                                                só com lotesDemo: true): organizacaoId e
 //                                                contas [{ papel, email, login, senha, userId }], todas com a senha DemoSenha2026
 //   be.parar()
 import { randomBytes } from 'node:crypto';
@@ -79,7 +80,12 @@ async function bancoRealNovo(base: string): Promise<{ url: string; apagar: () =>
 }
 
 export async function iniciarBackendDeTeste(
-  opcoes: { semente?: boolean; limiteFalhasLogin?: number; consultas?: OpcoesConsultas } = {},
+  opcoes: {
+    semente?: boolean;
+    lotesDemo?: boolean;
+    limiteFalhasLogin?: number;
+    consultas?: OpcoesConsultas;
+  } = {},
 ): Promise<BackendDeTeste> {
   let desvio = 0;
   const agora = () => Date.now() + desvio;
@@ -96,7 +102,10 @@ export async function iniciarBackendDeTeste(
   });
   const { url } = servidor;
   const { anonKey, serviceKey } = servidor.segredos;
-  const demo = opcoes.semente ? await semearDemo(servidor, { senha: 'DemoSenha2026' }) : null;
+  // A demonstração dos testes vem sem os lotes de exemplo, salvo quando pedidos: cada teste semeia os seus.
+  const demo = opcoes.semente
+    ? await semearDemo(servidor, { senha: 'DemoSenha2026', lotes: opcoes.lotesDemo ?? false })
+    : null;
   const clientes: SupabaseClient[] = [];
 
   const cliente = (chave = anonKey) => {

@@ -52,9 +52,15 @@ const linhas = (deslocamento: number) =>
     email: `pessoa${i}@exemplo.com.br`,
   }));
 
-const relatorios: (() => string)[] = [];
+// Cada cenário deixa seu relatório; os que não rodaram (filtro -t) ficam de fora.
+const relatorios: (() => string | null)[] = [];
 afterAll(() => {
-  console.log(relatorios.map((r) => r()).join('\n\n'));
+  console.log(
+    relatorios
+      .map((r) => r())
+      .filter(Boolean)
+      .join('\n\n'),
+  );
 });
 
 // O bench pode chamar a função mais de uma vez; cada cenário mede uma vez só, num banco novo.
@@ -69,6 +75,7 @@ function umaVez(fn: () => Promise<void>): () => Promise<void> {
 describe('criação de itens em blocos', () => {
   const tempos = { procedimento: 0, base: 0 };
   relatorios.push(() => {
+    if (!tempos.base) return null;
     const vazao = (ms: number) => ITENS / (ms / 1000);
     const razao = vazao(tempos.procedimento) / vazao(tempos.base);
     return [
@@ -79,41 +86,39 @@ describe('criação de itens em blocos', () => {
   });
 
   bench(
-    '100.000 itens: INSERT de várias linhas direto, depois adicionar_itens_lote pelo cliente',
+    '100.000 itens: INSERT de várias linhas direto e adicionar_itens_lote pelo cliente, bloco a bloco',
     umaVez(async () => {
       const a = await preparar();
       try {
         const lote = await rascunhoSql(a, 9001);
-        const cruas = linhas(300_000_000);
-        let inicio = performance.now();
-        for (let i = 0; i < ITENS; i += BLOCO) {
-          const valores = cruas
-            .slice(i, i + BLOCO)
-            .map((r) => `('${lote}', '${a.org}', '${r.cpf}', '${r.nome}', '${r.telefone}', '${r.email}')`)
-            .join(',');
-          await a.be.sql(
-            `insert into public.lote_itens (lote_id, organization_id, cpf, nome, telefone, email) values ${valores}`,
-          );
-        }
-        tempos.base = performance.now() - inicio;
-
         const { data: l, error: falha } = await a.cliente.rpc('criar_lote', {
           p_org: a.org,
           p_origem: a.origem,
           p_nome: 'Bench',
         });
         if (falha) throw new Error(falha.message);
+        const cruas = linhas(300_000_000);
         const todas = linhas(400_000_000);
-        inicio = performance.now();
+        // Bloco a bloco, alternando base e procedimento: os dois veem a mesma tabela e a mesma carga da máquina.
         for (let i = 0; i < ITENS; i += BLOCO) {
+          const valores = cruas
+            .slice(i, i + BLOCO)
+            .map((r) => `('${lote}', '${a.org}', '${r.cpf}', '${r.nome}', '${r.telefone}', '${r.email}')`)
+            .join(',');
+          let inicio = performance.now();
+          await a.be.sql(
+            `insert into public.lote_itens (lote_id, organization_id, cpf, nome, telefone, email) values ${valores}`,
+          );
+          tempos.base += performance.now() - inicio;
+          inicio = performance.now();
           const { error } = await a.cliente.rpc('adicionar_itens_lote', {
             p_lote: l.id,
             p_itens: todas.slice(i, i + BLOCO),
             p_ignorar_recentes: true,
           });
+          tempos.procedimento += performance.now() - inicio;
           if (error) throw new Error(error.message);
         }
-        tempos.procedimento = performance.now() - inicio;
       } finally {
         await a.be.parar();
       }
@@ -135,6 +140,7 @@ describe('lista de lotes numa organização grande', () => {
     { aba: 'todos', de: '2026-01-01T00:00:00-03:00', ate: '2026-12-01T03:00:00.000Z' },
   ];
   relatorios.push(() => {
+    if (!tempos.listar.length) return null;
     const linha = (qual: 'listar' | 'base') => {
       const t = tempos[qual];
       return `mediana ${percentil(t, 50).toFixed(2)} ms, p95 ${percentil(t, 95).toFixed(2)} ms (${t.length} chamadas)`;
@@ -213,6 +219,7 @@ describe('lista de lotes numa organização grande', () => {
 describe('consulta de 100.000 itens pelo provedor simulado', () => {
   const tempos = { consulta: 0, base: 0 };
   relatorios.push(() => {
+    if (!tempos.consulta) return null;
     const s = tempos.consulta / 1000;
     return [
       `consulta de ${ITENS.toLocaleString('pt-BR')} itens pelo simulado: ${s.toFixed(2)} s, ${(ITENS / s).toFixed(0)} itens/s — ${s < 60 ? 'dentro' : 'ACIMA'} da meta de 60 s`,

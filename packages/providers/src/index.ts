@@ -1,2 +1,3 @@
-// Partes de fora do sistema, cada uma atrás de uma interface estreita.
+// Partes externas, uma pasta por parte. Só o que é puro sai daqui: os falsos dos testes se importam pelo arquivo.
 export * from './consulta/index.ts';
+export * from './parceiro/index.ts';
