@@ -9,7 +9,7 @@ import {
 } from '@olvane/shared/formatadores';
 import { pode } from '@olvane/shared/permissoes';
 import { useQuery } from '@tanstack/react-query';
-import { Link, useNavigate, useParams, useSearch } from '@tanstack/react-router';
+import { Link, useNavigate, useSearch } from '@tanstack/react-router';
 import { ArrowLeftIcon, TriangleAlertIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { ChipOrigem } from '@/components/ChipOrigem';
@@ -91,8 +91,7 @@ function Numero({
 
 const porcento = (parte: number, total: number) => formatarPercentual(total > 0 ? parte / total : 0);
 
-export function TelaDetalhe() {
-  const { id } = useParams({ strict: false }) as { id: string };
+export function TelaDetalhe({ id }: { id: string }) {
   const busca = useSearch({ strict: false });
   const pessoaRota = pessoaDaRota(busca);
   const navigate = useNavigate();

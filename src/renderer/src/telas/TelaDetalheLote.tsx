@@ -4,5 +4,5 @@ import { TelaDetalhe } from '@/detalhe/TelaDetalhe';
 export function TelaDetalheLote() {
   const { id } = useParams({ strict: false }) as { id?: string };
   // Outro lote começa do zero: abas, filtros, páginas e a ficha aberta.
-  return <TelaDetalhe key={id ?? ''} />;
+  return <TelaDetalhe key={id ?? ''} id={id ?? ''} />;
 }
