@@ -1,7 +1,10 @@
 -- Detalhe de um lote (cabeçalho, itens, mensagens por canal, ficha da pessoa), a busca de pessoas da
 -- organização, os avisos do sistema e o lote feito dos itens filtrados de outro.
 
-create extension if not exists pg_trgm;
+-- Extensões no esquema próprio, como o projeto hospedado as guarda.
+create schema if not exists extensions;
+grant usage on schema extensions to public;
+create extension if not exists pg_trgm with schema extensions;
 
 -- Texto sem acento, em minúsculas e com espaços simples: a mesma leitura que as telas fazem da busca.
 create function public.sem_acento(p_texto text) returns text
@@ -16,8 +19,8 @@ as $$
 $$;
 
 -- Busca por pedaço de nome com índice: trigramas sobre o nome sem acento; telefone por pedaço também.
-create index lote_itens_nome_trgm_idx on public.lote_itens using gin (public.sem_acento(nome) public.gin_trgm_ops);
-create index lote_itens_telefone_trgm_idx on public.lote_itens using gin (telefone public.gin_trgm_ops);
+create index lote_itens_nome_trgm_idx on public.lote_itens using gin (public.sem_acento(nome) extensions.gin_trgm_ops);
+create index lote_itens_telefone_trgm_idx on public.lote_itens using gin (telefone extensions.gin_trgm_ops);
 create index lote_itens_lote_id_idx on public.lote_itens (lote_id, id);
 create index lote_itens_org_id_idx on public.lote_itens (organization_id, id desc);
 

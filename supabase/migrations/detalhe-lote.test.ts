@@ -81,9 +81,10 @@ beforeAll(async () => {
     ])
   ).id;
   orgB = (await be.criarOrganizacao('Beta', [{ userId: u.donoB.id, papel: 'DONO' }])).id;
-  [operadorA, viewerA, teskA, donoB] = await Promise.all(
-    [u.operadorA, u.viewerA, u.teskA, u.donoB].map((x) => be.entrar(x.email, x.senha)),
-  );
+  operadorA = await be.entrar(u.operadorA.email, u.operadorA.senha);
+  viewerA = await be.entrar(u.viewerA.email, u.viewerA.senha);
+  teskA = await be.entrar(u.teskA.email, u.teskA.senha);
+  donoB = await be.entrar(u.donoB.email, u.donoB.senha);
   loteA = await loteConsultado(orgA, 1, [
     ['JOÃO DA SILVA', 'COM_OFERTA', 5000, cpf(1)],
     ['MARIANA SOUZA', 'SEM_OFERTA', null, cpf(2)],
