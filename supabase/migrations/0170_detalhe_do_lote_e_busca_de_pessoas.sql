@@ -236,8 +236,8 @@ begin
     where i.lote_id = p_lote
       and (p_status is null or i.status = any (p_status))
       and (p_valor_min is null or i.valor_liberado >= p_valor_min)
-      and (b.tipo <> 'nome' or (public.sem_acento(i.nome) like b.padroes[1]
-        and public.sem_acento(i.nome) like all (b.padroes)))
+      -- Dentro de um lote o caminho é o índice do lote; o de trigramas da organização inteira não serve aqui.
+      and (b.tipo <> 'nome' or public.sem_acento(i.nome) like all (b.padroes))
       and (b.tipo <> 'numero' or i.cpf like b.digitos || '%' or i.telefone like '%' || b.telefone || '%')
   ), pagina as (
     select * from filtrados order by id offset p_pagina * p_por_pagina limit p_por_pagina
@@ -473,6 +473,7 @@ declare
   b record;
   v_letras integer;
   v_limite integer := public.limite_busca_pessoas();
+  v_ids bigint[];
   v_resposta json;
 begin
   perform public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
@@ -492,14 +493,41 @@ begin
   insert into public.auditoria (organization_id, user_id, evento, detalhes)
   values (p_org, auth.uid(), 'pessoa.buscar', jsonb_build_object('tipo', b.tipo, 'busca', left(btrim(p_busca), 120)));
 
+  -- Os itens mais recentes primeiro: um nome comum aparece logo entre eles e a busca para ali. Um nome raro não
+  -- completa a lista nessa janela, e então os trigramas acham as poucas aparições na organização inteira.
+  select array_agg(x.id order by x.id desc) into v_ids from (
+    select r.id from (
+      select i.id, i.nome, i.telefone from public.lote_itens i
+      where i.organization_id = p_org order by i.id desc limit 20000
+    ) r
+    where (b.tipo <> 'nome' or public.sem_acento(r.nome) like all (b.padroes))
+      and (b.tipo <> 'numero' or r.telefone like '%' || b.telefone || '%')
+    order by r.id desc limit v_limite + 20
+  ) x;
+  if coalesce(cardinality(v_ids), 0) < v_limite + 20 then
+    if b.tipo = 'nome' then
+      with c as materialized (
+        select i.id from public.lote_itens i
+        where i.organization_id = p_org and public.sem_acento(i.nome) like b.padroes[1]
+      )
+      select array_agg(y.id order by y.id desc) into v_ids from (
+        select c.id from c join public.lote_itens i on i.id = c.id
+        where public.sem_acento(i.nome) like all (b.padroes)
+        order by c.id desc limit v_limite + 20
+      ) y;
+    else
+      with c as materialized (
+        select i.id from public.lote_itens i
+        where i.organization_id = p_org and i.telefone like '%' || b.telefone || '%'
+      )
+      select array_agg(y.id order by y.id desc) into v_ids from (
+        select c.id from c order by c.id desc limit v_limite + 20
+      ) y;
+    end if;
+  end if;
+
   with achados as (
-    select i.* from public.lote_itens i
-    where i.organization_id = p_org
-      and (b.tipo <> 'nome' or (public.sem_acento(i.nome) like b.padroes[1]
-        and public.sem_acento(i.nome) like all (b.padroes)))
-      and (b.tipo <> 'numero' or i.telefone like '%' || b.telefone || '%')
-    order by i.id desc
-    limit v_limite + 20
+    select i.* from public.lote_itens i where i.id = any (coalesce(v_ids, '{}'))
   )
   select json_build_object('limite', v_limite, 'resultados', coalesce(json_agg(r.j order by r.id desc), '[]'::json))
   into v_resposta

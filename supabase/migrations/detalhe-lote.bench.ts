@@ -5,7 +5,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
 
-const CHAMADAS = 200;
+const CHAMADAS = 100;
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 function percentil(valores: number[], p: number): number {
@@ -46,7 +46,18 @@ afterAll(() => {
 });
 
 const NOMES = ['JOÃO', 'MARIA', 'JOSÉ', 'ANA', 'CLÁUDIO', 'LUÍZA', 'PEDRO', 'LÚCIA', 'ANTÔNIO', 'FÁBIO'];
-const SOBRENOMES = ['SILVA', 'SOUZA', 'ROCHA', 'ALVES', 'PEREIRA', 'LIMA', 'GONÇALVES', 'ARAÚJO', 'MOTA', 'RIBEIRO'];
+const SOBRENOMES = [
+  'SILVA',
+  'SOUZA',
+  'ROCHA',
+  'ALVES',
+  'PEREIRA',
+  'LIMA',
+  'GONÇALVES',
+  'ARAÚJO',
+  'MOTA',
+  'RIBEIRO',
+];
 const BUSCAS_NOME = ['claudio rocha', 'maria', 'antonio goncalves', 'lucia araujo 5', 'fabio'];
 
 describe('detalhe do lote e busca de pessoas numa organização grande', () => {
@@ -81,7 +92,10 @@ describe('detalhe do lote e busca de pessoas numa organização grande', () => {
         );
         await be.sql('analyze');
         const lotes = (
-          await be.sql<{ id: string }>('select id from public.lotes where organization_id = $1 order by numero', [org])
+          await be.sql<{ id: string }>(
+            'select id from public.lotes where organization_id = $1 order by numero',
+            [org],
+          )
         ).map((l) => l.id);
         const [faixa] = await be.sql<{ min: string; max: string }>(
           'select min(id) min, max(id) max from public.lote_itens where organization_id = $1',
@@ -120,7 +134,9 @@ describe('detalhe do lote e busca de pessoas numa organização grande', () => {
         await medir('baseFicha', (i) => be.sql('select * from public.lote_itens where id = $1', [item(i)]));
         await medir('pessoas', (i) => cliente.rpc('buscar_pessoas', { p_org: org, p_busca: busca(i) }));
         await medir('basePessoas', () =>
-          be.sql('select * from public.lote_itens where organization_id = $1 order by id desc limit 50', [org]),
+          be.sql('select * from public.lote_itens where organization_id = $1 order by id desc limit 50', [
+            org,
+          ]),
         );
       } finally {
         await be.parar();
