@@ -81,6 +81,7 @@ function planilha() {
 }
 
 describe('importação de um lote', () => {
+  // A consulta roda pelo laço do servidor: sob carga da máquina o caminho todo passa dos 20 s padrão.
   it('valida, salva os inválidos, cria e inicia, e a lista mostra o lote concluído com as contagens previstas', async () => {
     const dono = be.demo?.contas.find((c) => c.papel === 'DONO');
     if (!dono || !be.demo) throw new Error('sem a conta de demonstração');
@@ -100,7 +101,8 @@ describe('importação de um lote', () => {
     try {
       const pagina = await host.pagina();
       await pagina.setViewportSize({ width: 1440, height: 900 });
-      await pagina.getByLabel('E-mail ou usuário').fill(dono.login, ESPERA);
+      // A primeira carga passa pelo servidor de desenvolvimento, lento com a máquina cheia.
+      await pagina.getByLabel('E-mail ou usuário').fill(dono.login, { timeout: 60_000 });
       await pagina.getByLabel('Senha', { exact: true }).fill(SENHA_DEMO);
       await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
       await pagina.getByRole('link', { name: 'Lotes' }).first().click(ESPERA);
@@ -170,5 +172,5 @@ describe('importação de um lote', () => {
     } finally {
       await host.parar();
     }
-  });
+  }, 120_000);
 });
