@@ -18,8 +18,10 @@ as $$
     '\s+', ' ', 'g'))
 $$;
 
--- Busca por pedaço de nome com índice: trigramas sobre o nome sem acento; telefone por pedaço também.
-create index lote_itens_nome_trgm_idx on public.lote_itens using gin (public.sem_acento(nome) extensions.gin_trgm_ops);
+-- Busca por pedaço de nome com índice: o nome sem acento guardado ao lado (filtrar não recalcula nada) e
+-- trigramas sobre ele; telefone por pedaço também.
+alter table public.lote_itens add column nome_busca text generated always as (public.sem_acento(nome)) stored;
+create index lote_itens_nome_trgm_idx on public.lote_itens using gin (nome_busca extensions.gin_trgm_ops);
 create index lote_itens_telefone_trgm_idx on public.lote_itens using gin (telefone extensions.gin_trgm_ops);
 create index lote_itens_lote_id_idx on public.lote_itens (lote_id, id);
 create index lote_itens_org_id_idx on public.lote_itens (organization_id, id desc);
@@ -237,7 +239,7 @@ begin
       and (p_status is null or i.status = any (p_status))
       and (p_valor_min is null or i.valor_liberado >= p_valor_min)
       -- Dentro de um lote o caminho é o índice do lote; o de trigramas da organização inteira não serve aqui.
-      and (b.tipo <> 'nome' or public.sem_acento(i.nome) like all (b.padroes))
+      and (b.tipo <> 'nome' or i.nome_busca like all (b.padroes))
       and (b.tipo <> 'numero' or i.cpf like b.digitos || '%' or i.telefone like '%' || b.telefone || '%')
   ), pagina as (
     select * from filtrados order by id offset p_pagina * p_por_pagina limit p_por_pagina
@@ -497,24 +499,21 @@ begin
   -- completa a lista nessa janela, e então os trigramas acham as poucas aparições na organização inteira.
   select array_agg(x.id order by x.id desc) into v_ids from (
     select r.id from (
-      select i.id, i.nome, i.telefone from public.lote_itens i
+      select i.id, i.nome_busca, i.telefone from public.lote_itens i
       where i.organization_id = p_org order by i.id desc limit 20000
     ) r
-    where (b.tipo <> 'nome' or public.sem_acento(r.nome) like all (b.padroes))
+    where (b.tipo <> 'nome' or r.nome_busca like all (b.padroes))
       and (b.tipo <> 'numero' or r.telefone like '%' || b.telefone || '%')
     order by r.id desc limit v_limite + 20
   ) x;
   if coalesce(cardinality(v_ids), 0) < v_limite + 20 then
     if b.tipo = 'nome' then
-      with c as materialized (
-        select i.id from public.lote_itens i
-        where i.organization_id = p_org and public.sem_acento(i.nome) like b.padroes[1]
-      )
-      select array_agg(y.id order by y.id desc) into v_ids from (
-        select c.id from c join public.lote_itens i on i.id = c.id
-        where public.sem_acento(i.nome) like all (b.padroes)
-        order by c.id desc limit v_limite + 20
-      ) y;
+      -- Cada palavra como uma condição própria: o índice cruza os trigramas de todas.
+      execute format(
+        'select array_agg(y.id order by y.id desc) from (select i.id from public.lote_itens i
+          where i.organization_id = $1 %s order by i.id desc limit $2) y',
+        (select string_agg(format('and i.nome_busca like %L', p), ' ') from unnest(b.padroes) p)
+      ) into v_ids using p_org, v_limite + 20;
     else
       with c as materialized (
         select i.id from public.lote_itens i
