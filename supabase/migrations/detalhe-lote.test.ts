@@ -188,11 +188,32 @@ describe('mensagens_lote', () => {
     expect(fila.linhas[0]).toMatchObject({ nome: 'MARIANA SOUZA', status: 'NA_FILA', grupo: 'fila' });
   });
 
-  it.each(['WHATSAPP', 'WEBCHAT', 'EMAIL'])('lê o canal %s, exista ou não a sua tabela', async (canal) => {
+  it.each(['WEBCHAT', 'EMAIL'])('lê o canal %s', async (canal) => {
     const r = await dados<{ contagem: { todos: number } }>(
       viewerA.rpc('mensagens_lote', { p_lote: loteA, p_canal: canal, p_pagina: 0, p_por_pagina: 50 }),
     );
     expect(r.contagem.todos).toBe(canal === 'EMAIL' ? 1 : 0);
+  });
+
+  it('lê as mensagens de WhatsApp do lote com o apelido do número', async () => {
+    const [n] = await be.sql<{ id: string }>(
+      `insert into public.whatsapp_numeros (organization_id, apelido) values ($1, 'Chip 1') returning id`,
+      [orgA],
+    );
+    await be.sql(
+      `insert into public.whatsapp_mensagens (organization_id, lote_id, item_id, telefone, status, numero_id, texto, enviada_em)
+       values ($1, $2, $3, '5548999000009', 'ENVIADA', $4, 'Olá', now())`,
+      [orgA, loteA, itensA['1:ANA 50%_X'], n?.id],
+    );
+    const r = await dados<{ contagem: { recebeu: number }; linhas: Record<string, unknown>[] }>(
+      viewerA.rpc('mensagens_lote', { p_lote: loteA, p_canal: 'WHATSAPP', p_pagina: 0, p_por_pagina: 50 }),
+    );
+    expect(r.contagem.recebeu).toBe(1);
+    expect(r.linhas[0]).toMatchObject({ nome: 'ANA 50%_X', chip: 'Chip 1', texto: 'Olá', grupo: 'recebeu' });
+    const f = await dados<{ contatos: { canal: string; chip: string }[] }>(
+      viewerA.rpc('ficha_pessoa_lote', { p_item: itensA['1:ANA 50%_X'] }),
+    );
+    expect(f.contatos).toEqual([expect.objectContaining({ canal: 'WHATSAPP', chip: 'Chip 1' })]);
   });
 
   it('recusa canal e grupo desconhecidos', async () => {
