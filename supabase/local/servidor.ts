@@ -14,6 +14,7 @@ import { aplicarMigrations } from './migracoes.ts';
 import { ServicoRealtime } from './realtime.ts';
 import { type Chamador, ServicoRest } from './rest.ts';
 import { carregarSegredos, type Segredos } from './segredos.ts';
+import { VigiaSessoes } from './sessoes.ts';
 import { ServicoStorage } from './storage.ts';
 
 export interface OpcoesServidor {
@@ -26,6 +27,8 @@ export interface OpcoesServidor {
   pastaFuncoes?: string;
   custoBcrypt?: number;
   limiteFalhasLogin?: number;
+  /** Tempo máximo de um comando dos clientes no PostgreSQL real (padrão TEMPO_LIMITE_COMANDO). */
+  tempoLimiteComando?: string;
   /** Relógio do auth e das URLs assinadas (os testes o adiantam). */
   agora?: () => number;
   /** O trabalho de consulta dos CPFs, ligado por padrão; false o deixa desligado. */
@@ -61,6 +64,8 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
   const banco = opcoes.bancoUrl
     ? await abrirPostgres(opcoes.bancoUrl)
     : await abrirPglite(opcoes.pastaDados ? join(opcoes.pastaDados, 'banco') : undefined);
+  if (banco.tempoLimiteComando && opcoes.tempoLimiteComando)
+    banco.tempoLimiteComando = opcoes.tempoLimiteComando;
   let migrationsAplicadas: string[];
   try {
     migrationsAplicadas = await aplicarMigrations(banco);
@@ -69,21 +74,31 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
     throw e;
   }
 
-  const auth = new ServicoAuth(banco, segredos, {
-    ...OPCOES_AUTH_PADRAO,
-    custoBcrypt: opcoes.custoBcrypt ?? OPCOES_AUTH_PADRAO.custoBcrypt,
-    limiteFalhas: opcoes.limiteFalhasLogin ?? OPCOES_AUTH_PADRAO.limiteFalhas,
-    agora,
-  });
+  const vigia = new VigiaSessoes(banco, agora);
+  const auth = new ServicoAuth(
+    banco,
+    segredos,
+    {
+      ...OPCOES_AUTH_PADRAO,
+      custoBcrypt: opcoes.custoBcrypt ?? OPCOES_AUTH_PADRAO.custoBcrypt,
+      limiteFalhas: opcoes.limiteFalhasLogin ?? OPCOES_AUTH_PADRAO.limiteFalhas,
+      agora,
+    },
+    vigia,
+  );
   const rest = new ServicoRest(banco);
   await rest.recarregar();
 
   const chaveValida = (chave: string | null) => chave === segredos.anonKey || chave === segredos.serviceKey;
+  /** Um token de usuário só vale enquanto a sessão dele existe e ele não está bloqueado. */
   const claimsDe = async (token: string): Promise<Claims | null> => {
     const r = await verificarJwt(token, segredos.jwtSecret, agora());
-    return r.ok ? r.claims : null;
+    if (!r.ok) return null;
+    if (r.claims.role === 'authenticated' && !(await vigia.valida(r.claims))) return null;
+    return r.claims;
   };
-  const realtime = new ServicoRealtime({ banco, validarToken: claimsDe, chaveValida });
+  const realtime = new ServicoRealtime({ banco, validarToken: claimsDe, chaveValida, agora });
+  vigia.aoMudar(() => realtime.reautorizarTodos());
   await realtime.iniciar();
 
   let url = '';
@@ -107,6 +122,14 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
       });
     }
     const papel = r.claims.role;
+    if (papel === 'authenticated' && !(await vigia.valida(r.claims))) {
+      throw new ErroHttp(401, {
+        code: 'PGRST301',
+        message: 'The session of this JWT has ended',
+        details: null,
+        hint: null,
+      });
+    }
     if (papel !== 'anon' && papel !== 'authenticated' && papel !== 'service_role') {
       throw new ErroHttp(401, {
         code: 'PGRST301',

@@ -14,6 +14,7 @@
 //   be.adiantarRelogio(ms)                       adianta o relógio do auth e das URLs assinadas
 //   be.consultas()                               executor do trabalho de consulta (desligado, salvo com consultas:
 //                                                {…}); .passo() roda uma rodada, .esvaziar() até acabar
+//   socketRealtime(be)                           WebSocket cru do realtime: enviar(quadro), proximo() → quadro
 //   be.demo                                      a organização de demonstração (com semente: true; os lotes de exemplo
 //                                                só com lotesDemo: true): organizacaoId e
 //                                                contas [{ papel, email, login, senha, userId }], todas com a senha DemoSenha2026
@@ -100,6 +101,8 @@ export async function iniciarBackendDeTeste(
     lotesDemo?: boolean;
     limiteFalhasLogin?: number;
     consultas?: OpcoesConsultas;
+    custoBcrypt?: number;
+    tempoLimiteComando?: string;
   } = {},
 ): Promise<BackendDeTeste> {
   let desvio = 0;
@@ -109,8 +112,9 @@ export async function iniciarBackendDeTeste(
   const servidor = await iniciarServidor({
     pastaDados: null,
     bancoUrl: real?.url,
-    custoBcrypt: 4,
+    custoBcrypt: opcoes.custoBcrypt ?? 4,
     limiteFalhasLogin: opcoes.limiteFalhasLogin,
+    tempoLimiteComando: opcoes.tempoLimiteComando,
     agora,
     // Nos testes, sem a espera entre tentativas nem entre rodadas ociosas de produção.
     consultas: opcoes.consultas ? { esperaRetentativaS: 0, intervaloMs: 100, ...opcoes.consultas } : false,
@@ -200,4 +204,26 @@ export async function iniciarBackendDeTeste(
       await real?.apagar();
     },
   };
+}
+
+/** Um WebSocket cru no realtime, para falar quadros Phoenix como qualquer cliente (ou atacante) faria. */
+export async function socketRealtime(be: Pick<BackendDeTeste, 'url' | 'anonKey'>, chave = be.anonKey) {
+  const ws = new WebSocket(`${be.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${chave}&vsn=2.0.0`);
+  const recebidos: unknown[][] = [];
+  const esperando: ((q: unknown[]) => void)[] = [];
+  ws.on('message', (d) => {
+    const q = JSON.parse(d.toString()) as unknown[];
+    const quem = esperando.shift();
+    if (quem) quem(q);
+    else recebidos.push(q);
+  });
+  await new Promise((ok, falha) => {
+    ws.once('open', ok);
+    ws.once('error', falha);
+  });
+  const proximo = () =>
+    new Promise<unknown[]>((ok) =>
+      recebidos.length ? ok(recebidos.shift() as unknown[]) : esperando.push(ok),
+    );
+  return { ws, proximo, enviar: (q: unknown[]) => ws.send(JSON.stringify(q)) };
 }
