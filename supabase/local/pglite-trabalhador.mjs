@@ -2,8 +2,13 @@
 // seguem respondendo. Recebe um pedido por vez (a fila fica do outro lado) e devolve linhas ou o erro do banco.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
-const db = workerData?.dataDir ? new PGlite({ dataDir: workerData.dataDir }) : new PGlite();
+// Trigramas: as buscas por pedaço de nome usam índice, como no PostgreSQL de produção.
+const db = new PGlite({
+  ...(workerData?.dataDir ? { dataDir: workerData.dataDir } : {}),
+  extensions: { pg_trgm },
+});
 
 const serializar = (e) => ({
   message: e?.message ?? String(e),

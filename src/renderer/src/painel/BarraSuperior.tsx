@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { BuscaCpf } from './BuscaCpf';
 import { MenuUsuario } from './MenuUsuario';
 import { Notificacoes } from './Notificacoes';
 import { SeletorOrganizacao } from './SeletorOrganizacao';
@@ -16,7 +17,9 @@ export function BarraSuperior({ titulo }: { titulo: string }) {
       </h1>
       <div className="ml-auto flex items-center gap-2">
         {/* A busca global de pessoas (Ctrl+K) fica à esquerda do sino. */}
-        <div data-slot="busca-global" />
+        <div data-slot="busca-global">
+          <BuscaCpf />
+        </div>
         <Notificacoes />
         <SeletorOrganizacao />
         <MenuUsuario />

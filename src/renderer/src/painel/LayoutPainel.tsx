@@ -6,6 +6,7 @@ import { Button } from '@/components/ui/button';
 import { Carregando } from '@/login/decoracao';
 import { tituloDaTela } from '@/navegacao';
 import { useSessao } from '@/sessao/contexto';
+import { AvisosSistema } from './AvisosSistema';
 import { BarraSuperior } from './BarraSuperior';
 import { MenuLateral } from './MenuLateral';
 import { PortaoMfa } from './PortaoMfa';
@@ -63,6 +64,7 @@ export function LayoutPainel() {
       <MenuLateral />
       <div className="flex min-w-0 flex-1 flex-col">
         <BarraSuperior titulo={titulo} />
+        <AvisosSistema />
         <main className="min-h-0 flex-1 overflow-y-auto p-6">
           <TelaAtual />
         </main>

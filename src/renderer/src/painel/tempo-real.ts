@@ -16,11 +16,18 @@ export function canalDaOrganizacao(orgId: string): string {
   return `org:${orgId}`;
 }
 
-/** Consultas marcadas como velhas a cada refresh, nesta ordem. */
+/**
+ * Consultas marcadas como velhas a cada refresh, nesta ordem. Um prefixo casa elemento a elemento: ['lote'] não
+ * alcança ['lote-itens', …], por isso cada família de chaves do detalhe do lote e da ficha entra pelo seu nome.
+ */
 export function chavesDoRefresh(orgId: string): readonly (readonly string[])[] {
   return [
     ['lotes', orgId],
     ['lote'],
+    ['lote-itens'],
+    ['lote-mensagens'],
+    ['lote-removido'],
+    ['ficha-pessoa'],
     ['painel', orgId],
     ['origens', orgId],
     ['origem-sincronizacoes', orgId],

@@ -71,6 +71,10 @@ describe('refresh em rajada', () => {
     expect(invalidar.mock.calls.map(([f]) => f?.queryKey)).toEqual([
       ['lotes', ORG],
       ['lote'],
+      ['lote-itens'],
+      ['lote-mensagens'],
+      ['lote-removido'],
+      ['ficha-pessoa'],
       ['painel', ORG],
       ['origens', ORG],
       ['origem-sincronizacoes', ORG],

@@ -1,4 +1,8 @@
-// Rota já registrada (com o título); o conteúdo, um lote com itens, histórico e mensagens, chega com a sua tela.
+import { useParams } from '@tanstack/react-router';
+import { TelaDetalhe } from '@/detalhe/TelaDetalhe';
+
 export function TelaDetalheLote() {
-  return null;
+  const { id } = useParams({ strict: false }) as { id?: string };
+  // Outro lote começa do zero: abas, filtros, páginas e a ficha aberta.
+  return <TelaDetalhe key={id ?? ''} id={id ?? ''} />;
 }

@@ -42,7 +42,12 @@ export function instalarPonteFalsa(versao = '1.2.3') {
       }),
     },
     whatsapp: { definirOrganizacao: vi.fn(async (_orgId: string | null) => {}) },
-    webchat: { definirOrganizacao: vi.fn(async (_orgId: string | null) => {}) },
+    webchat: {
+      definirOrganizacao: vi.fn(async (_orgId: string | null) => {}),
+      // Motor parado: a faixa de avisos lê o estado deste computador em todas as telas do painel.
+      estado: vi.fn(async () => ({ motor: { situacao: 'parado', enviadasNestaSessao: 0 } })),
+      aoMudar: vi.fn((_cb: unknown) => () => {}),
+    },
     notificacao: {
       mostrar: vi.fn(async (_n: NotificacaoDesktop) => {}),
       aoClicar: vi.fn((cb: (rota: string) => void) => {
