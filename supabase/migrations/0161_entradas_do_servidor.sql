@@ -342,7 +342,7 @@ $$;
 
 -- Sincronizações na fila passam a EXECUTANDO; uma presa em EXECUTANDO há 15 minutos vira ERRO.
 create function public.reservar_sincronizacoes(p_limite integer default 5)
-returns table (id bigint, origem_id uuid, tipo text, lead_source text, chave_api text)
+returns table (id bigint, origem_id uuid, tipo text, lead_source text, config jsonb, chave_api text)
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -361,7 +361,7 @@ begin
   update public.origem_sincronizacoes s set status = 'EXECUTANDO', iniciado_em = now()
   from pegas, public.origens o left join public.origem_segredos g on g.origem_id = o.id
   where s.id = pegas.id and o.id = s.origem_id
-  returning s.id, s.origem_id, o.tipo, o.lead_source, g.chave_api;
+  returning s.id, s.origem_id, o.tipo, o.lead_source, o.config, g.chave_api;
 end
 $$;
 
