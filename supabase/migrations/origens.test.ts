@@ -88,9 +88,14 @@ beforeAll(async () => {
     { userId: v!.id, papel: 'VISUALIZADOR' },
   ]);
   orgB = await be.criarOrganizacao('Beta', [{ userId: db!.id, papel: 'DONO' }]);
-  [donoA, adminA, operadorA, visualizadorA, donoB] = await Promise.all(
-    [d!, a!, o!, v!, db!].map((u) => be.entrar(u.email, u.senha)),
-  );
+  const clientes = await Promise.all([d!, a!, o!, v!, db!].map((u) => be.entrar(u.email, u.senha)));
+  [donoA, adminA, operadorA, visualizadorA, donoB] = clientes as [
+    SupabaseClient,
+    SupabaseClient,
+    SupabaseClient,
+    SupabaseClient,
+    SupabaseClient,
+  ];
 });
 afterAll(async () => {
   await fornecedor?.fechar();
