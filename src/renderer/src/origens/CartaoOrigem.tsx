@@ -9,6 +9,7 @@ import { corDaOrigem } from '@/components/ChipOrigem';
 import { useConfirmar } from '@/components/Confirmar';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
+import { Label } from '@/components/ui/label';
 import { Switch } from '@/components/ui/switch';
 import { useInclinacao } from '@/hooks/useInclinacao';
 import {
@@ -254,26 +255,28 @@ export function CartaoOrigem({
               {aberta ? 'Ir para o painel' : 'Abrir painel do parceiro'}
             </Button>
             {v.puxar && (
-              <label className="flex items-center gap-2">
+              <div className="flex items-center gap-2">
                 <Switch
+                  id={`puxar-${o.id}`}
                   checked={!!navegador?.puxando}
                   onCheckedChange={(ligar) =>
                     void host(() => ponte?.puxar(o.id, ligar, criterios), 'Não foi possível mudar a puxada.')
                   }
                 />
-                Puxar leads sozinho (tempo real)
-              </label>
+                <Label htmlFor={`puxar-${o.id}`}>Puxar leads sozinho (tempo real)</Label>
+              </div>
             )}
             {v.mapear && (
-              <label className="flex items-center gap-2">
+              <div className="flex items-center gap-2">
                 <Switch
+                  id={`mapear-${o.id}`}
                   checked={!!navegador?.mapeando}
                   onCheckedChange={(ligar) =>
                     void host(() => ponte?.mapear(o.id, ligar), 'Não foi possível gravar o mapa do site.')
                   }
                 />
-                Gravar mapa do site
-              </label>
+                <Label htmlFor={`mapear-${o.id}`}>Gravar mapa do site</Label>
+              </div>
             )}
           </div>
           <div className="flex gap-2">
@@ -321,11 +324,17 @@ export function CartaoOrigem({
       )}
       {v.oferta && (
         <div className="space-y-1 text-sm">
-          <label className="flex items-center gap-2">
-            <Switch checked={o.provider_consulta === 'odysseia'} onCheckedChange={(l) => void oferta(l)} />
-            Usar a oferta que vem com o lead — Odysseia ou painel do parceiro (lote já sai pronto para o
-            disparo)
-          </label>
+          <div className="flex items-center gap-2">
+            <Switch
+              id={`oferta-${o.id}`}
+              checked={o.provider_consulta === 'odysseia'}
+              onCheckedChange={(l) => void oferta(l)}
+            />
+            <Label htmlFor={`oferta-${o.id}`}>
+              Usar a oferta que vem com o lead — Odysseia ou painel do parceiro (lote já sai pronto para o
+              disparo)
+            </Label>
+          </div>
           {o.provider_consulta !== 'mock' && o.provider_consulta !== 'odysseia' && (
             <button
               type="button"

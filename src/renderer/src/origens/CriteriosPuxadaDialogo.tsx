@@ -150,10 +150,14 @@ export function CriteriosPuxadaDialogo({ origem, aoFechar }: { origem: Origem; a
             </div>
           ))}
         </div>
-        <label className="flex items-center gap-2 text-sm">
-          <Switch checked={k.afastados} onCheckedChange={(v) => mudar({ afastados: v })} /> Tirar afastados do
-          trabalho
-        </label>
+        <div className="flex items-center gap-2 text-sm">
+          <Switch
+            id="criterio-afastados"
+            checked={k.afastados}
+            onCheckedChange={(v) => mudar({ afastados: v })}
+          />
+          <Label htmlFor="criterio-afastados"> Tirar afastados do trabalho</Label>
+        </div>
         <div className="space-y-1 text-sm">
           <div className="flex items-center gap-2">
             <span className="font-medium">Estados</span>

@@ -151,6 +151,7 @@ export function EditarOrigem({ origem, aoFechar }: { origem: Origem | null; aoFe
             <Label>Cor</Label>
             <div role="radiogroup" aria-label="Cor da origem" className="flex gap-2">
               {PALETA_ORIGENS.map((c) => (
+                // biome-ignore lint/a11y/useSemanticElements: amostra de cor clicável, marcada como rádio do grupo.
                 <button
                   key={c}
                   type="button"
@@ -183,28 +184,28 @@ export function EditarOrigem({ origem, aoFechar }: { origem: Origem | null; aoFe
                 </SelectContent>
               </Select>
               {agenda.modoEfetivo === 'hora' && (
-                <label className="flex items-center gap-2 text-sm">
-                  no minuto{' '}
+                <div className="flex items-center gap-2 text-sm">
+                  <Label htmlFor="origem-minuto">no minuto</Label>
                   <Input
-                    aria-label="Minuto"
+                    id="origem-minuto"
                     inputMode="numeric"
                     className="w-20"
                     value={minuto}
                     onChange={(e) => setMinuto(minutoDigitado(e.target.value))}
                   />
-                </label>
+                </div>
               )}
               {agenda.modoEfetivo === 'dia' && (
-                <label className="flex items-center gap-2 text-sm">
-                  às{' '}
+                <div className="flex items-center gap-2 text-sm">
+                  <Label htmlFor="origem-horario">às</Label>
                   <Input
-                    aria-label="Horário"
+                    id="origem-horario"
                     type="time"
                     className="w-32"
                     value={horario}
                     onChange={(e) => setHorario(e.target.value || '09:00')}
                   />
-                </label>
+                </div>
               )}
               {agenda.modoEfetivo === 'personalizado' && (
                 <Input
@@ -237,19 +238,15 @@ export function EditarOrigem({ origem, aoFechar }: { origem: Origem | null; aoFe
             </div>
           )}
           {(tipo === 'AUTOMATICA' || tipo === 'RECEBIDA') && (
-            <label className="flex items-center gap-2 text-sm">
-              <Switch
-                checked={iniciar}
-                onCheckedChange={setIniciar}
-                aria-label="Lotes novos já entram na fila da consulta"
-              />
-              Lotes novos já entram na fila da consulta
-            </label>
+            <div className="flex items-center gap-2 text-sm">
+              <Switch id="origem-iniciar" checked={iniciar} onCheckedChange={setIniciar} />
+              <Label htmlFor="origem-iniciar">Lotes novos já entram na fila da consulta</Label>
+            </div>
           )}
-          <label className="flex items-center gap-2 text-sm">
-            <Switch checked={ativa} onCheckedChange={setAtiva} aria-label="Ativa" />
-            Ativa
-          </label>
+          <div className="flex items-center gap-2 text-sm">
+            <Switch id="origem-ativa" checked={ativa} onCheckedChange={setAtiva} />
+            <Label htmlFor="origem-ativa">Ativa</Label>
+          </div>
           <DialogFooter>
             <Button type="button" variant="outline" onClick={aoFechar}>
               Cancelar

@@ -155,6 +155,7 @@ export function EspelhoPuxada({
                   </TableRow>
                 ) : (
                   linhas.map((l, i) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: as linhas do host não têm id; a lista é curta e só cresce no topo.
                     <TableRow key={`${l.hora}-${l.cpf}-${i}`}>
                       <TableCell>{horaDoEspelho(l.hora)}</TableCell>
                       <TableCell>{l.nome ?? '—'}</TableCell>
@@ -192,6 +193,7 @@ export function EspelhoPuxada({
           <div className="space-y-0.5 text-sm">
             <div className="font-medium">Leituras</div>
             {e?.voltas.map((v, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: leituras sem id; duas podem ter o mesmo instante.
               <div key={`${v.quando}-${i}`}>
                 {horaDoEspelho(v.quando)}{' '}
                 {v.erro ? (
