@@ -200,10 +200,11 @@ export function EditarOrigem({ origem, aoFechar }: { origem: Origem | null; aoFe
                   <Label htmlFor="origem-horario">às</Label>
                   <Input
                     id="origem-horario"
-                    type="time"
+                    inputMode="numeric"
+                    placeholder="09:00"
                     className="w-32"
                     value={horario}
-                    onChange={(e) => setHorario(e.target.value || '09:00')}
+                    onChange={(e) => setHorario(e.target.value.replace(/[^\d:]/g, '').slice(0, 5) || '09:00')}
                   />
                 </div>
               )}

@@ -60,9 +60,10 @@ export function agendaDoEditor(
   let brasilia: string | null = null;
   if (agendavel) {
     if (modoEfetivo === 'hora') brasilia = `${Number.parseInt(minuto, 10) || 0} * * * *`;
-    else if (modoEfetivo === 'dia')
-      brasilia = `${Number(horario.slice(3, 5)) || 0} ${Number(horario.slice(0, 2)) || 0} * * *`;
-    else if (modoEfetivo === 'personalizado') brasilia = cronLivre.trim();
+    else if (modoEfetivo === 'dia') {
+      const [h = '', m = ''] = horario.split(':');
+      brasilia = `${Number(m) || 0} ${Number(h) || 0} * * *`;
+    } else if (modoEfetivo === 'personalizado') brasilia = cronLivre.trim();
   }
   if (brasilia === null)
     return { brasilia, utc: null, erro: null, linha: 'Sem sincronização agendada.', modoEfetivo };
