@@ -672,6 +672,14 @@ describe('agendas e sincronizações', () => {
       inseridos: 2,
       com_lote: true,
     });
+    const lida = await visualizadorA
+      .from('origem_sincronizacoes')
+      .select('motivo, lotes(numero)')
+      .eq('origem_id', id)
+      .order('id', { ascending: false })
+      .limit(30);
+    expect(lida.error).toBeNull();
+    expect(lida.data?.[0]?.lotes).toMatchObject({ numero: expect.any(Number) });
     // Os mesmos CPFs na próxima não fazem outro lote.
     await adminA.rpc('sincronizar_origem_agora', { p_origem: id });
     await rotina.rodarSincronizacoes();
