@@ -54,7 +54,7 @@ export interface MapeamentoContatos {
 export interface PreviaImportacao<M = MapeamentoColunas> {
   formato: 'csv' | 'xlsx' | 'texto';
   separador?: string | null;
-  codificacao?: 'utf-8' | 'windows-1252' | null;
+  codificacao?: 'utf-8' | 'windows-1252' | 'utf-16le' | 'utf-16be' | null;
   temCabecalho: boolean;
   colunas: string[];
   amostra: string[][];
@@ -109,7 +109,30 @@ export interface ArquivoExportado {
   arquivo: string;
 }
 
-export type EstadoWhatsappLocal = Record<string, unknown>;
+export type EstadoConexaoWhatsapp =
+  | { estado: 'DESCONECTADO'; erro?: string }
+  | { estado: 'CONECTANDO' }
+  | { estado: 'AGUARDANDO_QR'; qr: string }
+  | { estado: 'CONECTADO'; telefone?: string; nome?: string }
+  | { estado: 'BLOQUEADO'; erro: string };
+
+export type SituacaoMotorWhatsapp =
+  'parado' | 'sem-numeros' | 'ocioso' | 'enviando' | 'intervalo' | 'limite' | 'fora-da-janela' | 'erro';
+
+export interface MotorWhatsapp {
+  situacao: SituacaoMotorWhatsapp;
+  detalhe?: string;
+  numeroId?: string;
+  /** Data e hora UTC em ISO. */
+  proximoEm?: string;
+  enviadasNestaSessao: number;
+}
+
+/** O estado do WhatsApp deste computador, enviado inteiro a cada mudança. */
+export interface EstadoWhatsappLocal {
+  conexoes: Record<string, EstadoConexaoWhatsapp>;
+  motor: MotorWhatsapp;
+}
 /** Estado da página do Google Mensagens neste computador. */
 export interface EstadoContaWebchat {
   estado: 'DESCONECTADO' | 'CONECTANDO' | 'AGUARDANDO_QR' | 'CONECTADO';

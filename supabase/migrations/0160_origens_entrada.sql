@@ -22,6 +22,7 @@ create table public.origem_segredos (
 );
 create unique index origem_segredos_token_idx on public.origem_segredos (ingest_token_hash)
   where ingest_token_hash is not null;
+create index origem_segredos_org_idx on public.origem_segredos (organization_id);
 alter table public.origem_segredos enable row level security;
 revoke all on public.origem_segredos from anon, authenticated;
 
@@ -40,6 +41,8 @@ create table public.origem_sincronizacoes (
   erro text check (length(erro) <= 500)
 );
 create index origem_sincronizacoes_org_idx on public.origem_sincronizacoes (organization_id, id desc);
+create index origem_sincronizacoes_origem_idx on public.origem_sincronizacoes (origem_id);
+create index origem_sincronizacoes_lote_idx on public.origem_sincronizacoes (lote_id);
 create index origem_sincronizacoes_abertas_idx on public.origem_sincronizacoes (origem_id, id)
   where status in ('PENDENTE', 'EXECUTANDO');
 create index origem_sincronizacoes_fila_idx on public.origem_sincronizacoes (id) where status = 'PENDENTE';
@@ -108,6 +111,7 @@ create table public.origem_ingestoes (
   primary key (origem_id, id_externo)
 );
 create index origem_ingestoes_org_idx on public.origem_ingestoes (organization_id);
+create index origem_ingestoes_lote_idx on public.origem_ingestoes (lote_id);
 alter table public.origem_ingestoes enable row level security;
 revoke all on public.origem_ingestoes from anon, authenticated;
 
