@@ -4,10 +4,7 @@
 alter table public.origens
   add column provider_anterior text check (provider_anterior ~ '^[a-z0-9_]{1,40}$'),
   -- Até quando a rotina já conferiu a agenda da origem; uma agenda nova começa a valer a partir de agora.
-  add column agenda_conferida_em timestamptz,
-  add constraint origens_cron_tamanho check (length(cron) <= 120),
-  add constraint origens_erro_tamanho check (length(ultima_sync_erro) <= 500),
-  add constraint origens_config_tamanho check (pg_column_size(config) <= 8000);
+  add column agenda_conferida_em timestamptz;
 
 create index origens_agendadas_idx on public.origens (id) where ativa and cron is not null;
 

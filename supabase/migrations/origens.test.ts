@@ -484,11 +484,13 @@ describe('ingest', () => {
       'Envie em "cpfs" uma lista de 1 a 10.000 CPFs.',
     ],
     [
-      'corpo de 20 MB',
-      () => postar(new Uint8Array(20 * 1024 * 1024).fill(32)),
+      'corpo de 5 MB',
+      () => postar(new Uint8Array(5 * 1024 * 1024).fill(32)),
       400,
       'O envio passa de 4 MB. Mande até 10.000 CPFs por vez.',
     ],
+    // Acima do limite da plataforma para funções, o próprio servidor recusa antes de a função ler.
+    ['corpo de 20 MB', () => postar(new Uint8Array(20 * 1024 * 1024).fill(32)), 413, null],
     [
       'corpo que não é JSON',
       () => postar('cpf=1'),
@@ -511,7 +513,9 @@ describe('ingest', () => {
     const antes = await lotesDaOrigem();
     const r = await chamar();
     expect(r.status).toBe(status);
-    expect(((await r.json()) as { erro: string }).erro).toBe(erro);
+    const corpo = (await r.json()) as { erro?: string; message?: string };
+    if (erro) expect(corpo.erro).toBe(erro);
+    else expect(corpo.message).toBe('Payload too large');
     expect(await lotesDaOrigem()).toBe(antes);
   });
 
@@ -603,7 +607,8 @@ describe('odysseia-webhook e a rotina', () => {
       'Assinatura ausente (cabeçalho x-odysseia-assinatura).',
     ],
     ['não é JSON', () => webhook(origem, 'isto não é json'), 400, 'O corpo precisa ser JSON.'],
-    ['corpo de 20 MB', () => webhook(origem, ' '.repeat(20 * 1024 * 1024)), 400, 'O envio passa de 1 MB.'],
+    ['corpo de 2 MB', () => webhook(origem, ' '.repeat(2 * 1024 * 1024)), 400, 'O envio passa de 1 MB.'],
+    ['corpo de 20 MB', () => webhook(origem, ' '.repeat(20 * 1024 * 1024)), 413, null],
     [
       'origem que não existe',
       () => webhook('00000000-0000-0000-0000-000000000000', '{}'),
@@ -620,7 +625,9 @@ describe('odysseia-webhook e a rotina', () => {
     const antes = (await eventos()).length;
     const r = await chamar();
     expect(r.status).toBe(status);
-    expect(((await r.json()) as { erro: string }).erro).toBe(erro);
+    const corpo = (await r.json()) as { erro?: string; message?: string };
+    if (erro) expect(corpo.erro).toBe(erro);
+    else expect(corpo.message).toBe('Payload too large');
     expect((await eventos()).length).toBe(antes);
   });
 });

@@ -21,7 +21,7 @@ import {
   ROTULO_TIPO_ORIGEM,
   type SituacaoSincronizacao,
 } from '@/hooks/useOrigens';
-import { mensagemDeErro } from '@/lib/erros';
+import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
@@ -32,7 +32,7 @@ import { CriteriosPuxadaDialogo } from './CriteriosPuxadaDialogo.tsx';
 import { EntregaOdysseia } from './EntregaOdysseia.tsx';
 import { EspelhoPuxada } from './EspelhoPuxada.tsx';
 import { SegredoWebhookDialogo } from './SegredoWebhookDialogo.tsx';
-import { fraseDaFalhaDoHost, visivelNoCartao } from './visibilidade.ts';
+import { visivelNoCartao } from './visibilidade.ts';
 
 type Dialogo = 'criterios' | 'espelho' | 'segredo' | 'chegadas' | null;
 
@@ -90,7 +90,7 @@ export function CartaoOrigem({
     try {
       await pedido();
     } catch (e) {
-      toast.error(fraseDaFalhaDoHost(e, mensagemDeErro(e, padrao)));
+      toast.error(mensagemDaFalha(e, padrao));
     }
   }
 

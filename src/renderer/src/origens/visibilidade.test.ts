@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Origem } from '@/hooks/useOrigens';
-import { fraseDaFalhaDoHost, visivelNoCartao } from './visibilidade.ts';
+import { visivelNoCartao } from './visibilidade.ts';
 
 const pool = (extra: Partial<Origem> = {}) =>
   ({ tipo: 'POOL', config: {}, webhook_com_segredo: false, lead_source: 'nenhuma', ...extra }) as Origem;
@@ -43,16 +43,4 @@ describe('o que o cartão mostra, por papel, tipo e janela', () => {
   ] as const)('%s, %o, janela %o', (papel, origem, janela, esperado) => {
     expect(visiveis(visivelNoCartao(papel, origem, janela))).toEqual([...esperado].sort());
   });
-});
-
-describe('falha de um canal do host', () => {
-  it.each([
-    [
-      new Error("Error invoking remote method 'navegador:puxar': Error: Abra o painel antes."),
-      'Abra o painel antes.',
-    ],
-    [new Error("Error invoking remote method 'navegador:abrir': Sem extrator."), 'Sem extrator.'],
-    [new Error("Error invoking remote method 'navegador:abrir': "), 'padrão'],
-    [null, 'padrão'],
-  ])('%o → %s', (erro, frase) => expect(fraseDaFalhaDoHost(erro, 'padrão')).toBe(frase));
 });

@@ -1,6 +1,5 @@
 // O que o cartão de uma origem mostra, pelo papel, pelo tipo e pelo estado da janela do parceiro.
 import type { Papel } from '@olvane/shared/enumeracoes';
-import { formatarNumero } from '@olvane/shared/formatadores';
 import { pode } from '@olvane/shared/permissoes';
 import type { Origem } from '@/hooks/useOrigens';
 
@@ -50,12 +49,3 @@ export function visivelNoCartao(
     editar: editor,
   };
 }
-
-/** A frase de uma falha de um canal do host: a do próprio host, sem o prefixo do transporte. */
-export function fraseDaFalhaDoHost(erro: unknown, padrao: string): string {
-  const mensagem = erro instanceof Error ? erro.message : typeof erro === 'string' ? erro : '';
-  const frase = mensagem.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '').trim();
-  return frase && !/Error invoking remote method/.test(frase) ? frase : padrao;
-}
-
-export const textoPool = (n: number) => `${formatarNumero(n)} CPFs`;
