@@ -84,6 +84,20 @@ async function diferencaDaPagina(pagina: Page): Promise<number> {
   return fracaoDiferente(await capturarTela(tela.display), x, y + externa - interna, propria);
 }
 
+/** Espera duas capturas seguidas da página iguais (a página terminou de carregar e de se redesenhar). */
+async function esperarPaginaParada(pagina: Page): Promise<void> {
+  let anterior = await pagina.screenshot({ animations: 'disabled', caret: 'hide' });
+  await expect
+    .poll(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      const atual = await pagina.screenshot({ animations: 'disabled', caret: 'hide' });
+      const igual = atual.equals(anterior);
+      anterior = atual;
+      return igual;
+    }, ESPERA)
+    .toBe(true);
+}
+
 const limites = (pagina: Page) =>
   pagina.evaluate(() => ({ x: screenX, y: screenY, largura: outerWidth, altura: outerHeight }));
 
@@ -103,6 +117,9 @@ describe('janela principal numa tela de verdade', () => {
       await expect
         .poll(() => pagina.getByRole('heading', { level: 1, name: 'Painel' }).isVisible(), ESPERA)
         .toBe(true);
+      // O painel ainda troca esqueletos por dados logo depois de entrar; a comparação só vale com a página
+      // parada, senão a tela e a captura da página pegam momentos diferentes.
+      await esperarPaginaParada(pagina);
       // A oferta de guardar a senha é desenhada pelo navegador por cima da página: o que a tela mostra no
       // lugar da página difere do que a própria página desenha. Ela surge logo depois do login; espera-se
       // por ela alguns segundos.
