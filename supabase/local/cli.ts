@@ -4,6 +4,7 @@
 // VITE_DOMINIO_LOGIN_TESK (domínio dos logins de quem é de fora), OLVANE_BACKEND_SEM_ROTINAS=1 (rotinas desligadas).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RotinaOrigens } from './rotina-origens.ts';
 import { RotinaWebhook } from './rotina-webhook.ts';
 import { NOME_ORG_DEMO, semearDemo } from './semente.ts';
 import { iniciarServidor, type ServidorLocal } from './servidor.ts';
@@ -34,12 +35,17 @@ export async function iniciarBackend(env: NodeJS.ProcessEnv = process.env): Prom
   console.log(linhas.join('\n'));
   // As rotinas do servidor rodam com o backend e param antes dele.
   const webhook = new RotinaWebhook(servidor.banco);
-  if (env.OLVANE_BACKEND_SEM_ROTINAS !== '1') webhook.iniciar();
+  const origens = new RotinaOrigens(servidor.banco);
+  if (env.OLVANE_BACKEND_SEM_ROTINAS !== '1') {
+    webhook.iniciar();
+    origens.iniciar();
+  }
   const parar = servidor.parar;
   return {
     ...servidor,
     parar: async () => {
       await webhook.parar();
+      await origens.parar();
       await parar();
     },
   };

@@ -48,6 +48,9 @@ export interface ServidorLocal {
   parar(): Promise<void>;
 }
 
+/** Funções chamadas de fora sem a chave do projeto (na plataforma, publicadas sem conferir o JWT). */
+export const FUNCOES_PUBLICAS: ReadonlySet<string> = new Set(['ingest', 'odysseia-webhook']);
+
 export const PASTA_FUNCOES = fileURLToPath(new URL('../functions/', import.meta.url));
 
 const CORS = {
@@ -152,6 +155,11 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
     const assinado = /^\/storage\/v1\/object\/sign\/(.+)$/.exec(caminhoCru);
     if (assinado && (req.method === 'GET' || req.method === 'HEAD'))
       return storage.baixarAssinado(res, assinado[1] as string, u);
+    // Os endpoints entregues a parceiros se autenticam sozinhos (token de ingestão, assinatura), sem a chave.
+    const publica = /^\/functions\/v1\/([a-z0-9-]+)\/?$/.exec(caminho)?.[1];
+    if (publica && FUNCOES_PUBLICAS.has(publica) && !chaveDoPedido(req, u)) {
+      return funcoes.tratar(req, res, publica, u);
+    }
     const chave = chaveDoPedido(req, u);
     if (!chave)
       throw new ErroHttp(401, {

@@ -1,0 +1,63 @@
+// Webhook de uma origem de pool: o corpo cru assinado com HMAC-SHA256 pelo segredo da origem ou, sem ele, pelo da
+// Odysseia. Assinatura errada não deixa rastro; a entrega aceita fica na fila que a rotina do servidor processa.
+
+import { lerAmbiente } from '../_compartilhado/ambiente.ts';
+import { Backend } from '../_compartilhado/backend.ts';
+import { assinaturaConfere, sha256Hex } from '../_compartilhado/cripto.ts';
+import { falha, json, lerCorpoLimitado } from '../_compartilhado/resposta.ts';
+
+const MAX_BYTES = 1024 * 1024;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function idDaEntrega(req: Request, corpo: Record<string, unknown>): string | null {
+  const doCabecalho = req.headers.get('x-odysseia-entrega')?.trim();
+  if (doCabecalho) return doCabecalho.slice(0, 200);
+  const v = corpo.id_entrega ?? corpo.entrega_id ?? corpo.event_id ?? corpo.id;
+  return typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, 200) : null;
+}
+
+export default async function odysseiaWebhook(req: Request): Promise<Response> {
+  if (req.method !== 'POST') return falha(405, 'Use POST.');
+  const origem = new URL(req.url).searchParams.get('origem') ?? '';
+  if (!UUID.test(origem)) return falha(400, 'Informe a origem no endereço (?origem=).');
+  const assinatura = req.headers.get('x-odysseia-assinatura') ?? req.headers.get('x-signature') ?? '';
+  if (!assinatura) return falha(401, 'Assinatura ausente (cabeçalho x-odysseia-assinatura).');
+  const bruto = await lerCorpoLimitado(req, MAX_BYTES);
+  if (!bruto) return falha(400, 'O envio passa de 1 MB.');
+
+  const servico = new Backend();
+  const dados = await servico.rpc<{ tipo: string; ativa: boolean; segredo: string | null } | null>(
+    'origem_do_webhook',
+    { p_origem: origem },
+  );
+  if (dados.error) return falha(500, 'Não foi possível receber agora. Tente de novo.');
+  const o = dados.data;
+  if (o?.tipo !== 'POOL') return falha(404, 'Origem não encontrada.');
+  const segredo = o.segredo ?? lerAmbiente('ODYSSEIA_WEBHOOK_SEGREDO') ?? null;
+  if (!segredo || !(await assinaturaConfere(segredo, bruto, assinatura)))
+    return falha(401, 'Assinatura inválida.');
+  if (!o.ativa) return falha(409, 'Esta origem está desativada.');
+
+  let corpo: unknown;
+  try {
+    corpo = JSON.parse(new TextDecoder().decode(bruto));
+  } catch {
+    return falha(400, 'O corpo precisa ser JSON.');
+  }
+  if (corpo === null || typeof corpo !== 'object') return falha(400, 'O corpo precisa ser um objeto JSON.');
+  const obj = (Array.isArray(corpo) ? { leads: corpo } : corpo) as Record<string, unknown>;
+  // Sem id da entrega, o próprio corpo a identifica: o mesmo envio repetido conta uma vez só.
+  const entrega = idDaEntrega(req, obj) ?? `sha256:${await sha256Hex(new TextDecoder().decode(bruto))}`;
+  const tipoBruto =
+    typeof obj.tipo === 'string' ? obj.tipo : typeof obj.evento === 'string' ? obj.evento : 'LEAD';
+  const tipo = /^[A-Za-z_]{1,30}$/.test(tipoBruto) ? tipoBruto.toUpperCase() : 'LEAD';
+
+  const r = await servico.rpc<{ repetida: boolean; id?: number }>('registrar_entrega_webhook', {
+    p_origem: origem,
+    p_entrega: entrega,
+    p_tipo: tipo,
+    p_corpo: obj,
+  });
+  if (r.error) return falha(500, 'Não foi possível receber agora. Tente de novo.');
+  return json(r.data.repetida ? 200 : 202, { recebido: true, repetida: r.data.repetida });
+}
