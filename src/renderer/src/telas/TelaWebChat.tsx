@@ -30,7 +30,6 @@ export function TelaWebChat() {
   return (
     <div className="flex flex-col gap-5">
       <div>
-        <h1 className="font-semibold text-2xl">Web chat</h1>
         <p className="text-muted-foreground text-sm">
           A conta do Google Mensagens para web fica logada aqui, neste computador. O disparo pequeno é feito
           dentro do lote, em "Disparar no Web chat" — este app precisa ficar aberto para as mensagens saírem.
