@@ -81,6 +81,7 @@ export interface PreviaWebchat {
   nao_elegiveis_com_valor: number;
   outros: number;
   ja_no_webchat: number;
+  consulta_simulada?: boolean;
 }
 
 /** As frases de quem fica de fora do disparo, na ordem em que a caixa mostra. */
