@@ -195,8 +195,9 @@ describe('telas do chat web de ponta a ponta', () => {
       await p.getByText('2 mensagem(ns) na fila!').waitFor(ESPERA);
 
       const meus = p.getByRole('region', { name: 'Seus disparos' });
-      await meus.getByText('2 de 2 enviadas', { exact: false }).waitFor({ timeout: 90_000 });
-      await meus.getByText('concluído').waitFor(ESPERA);
+      const ultimo = meus.getByTestId('meu-disparo').first();
+      await ultimo.getByText('2 de 2 enviadas', { exact: false }).waitFor({ timeout: 90_000 });
+      await ultimo.getByText('concluído').waitFor(ESPERA);
       expect(pagina.enviadas.map((e) => e.texto.split('\n')[0])).toEqual([
         expect.stringMatching(/aqui é a Dona\.$/),
         expect.stringMatching(/aqui é a Dona\.$/),
