@@ -126,7 +126,7 @@ describe('editor de texto', () => {
     fireEvent.change(arquivo, { target: { files: [new File(['x'], 'a.gif', { type: 'image/gif' })] } });
     expect(await screen.findByText('Use uma imagem JPG, PNG ou WebP.')).toBeInTheDocument();
     const grande = new File([new Uint8Array(5_242_881)], 'a.png', { type: 'image/png' });
-    await user.upload(arquivo, grande);
+    fireEvent.change(arquivo, { target: { files: [grande] } });
     expect(await screen.findByText('Imagem grande demais (até 5 MB).')).toBeInTheDocument();
     expect(within(dialogo).queryByRole('button', { name: 'Tirar a imagem' })).toBeNull();
   });
