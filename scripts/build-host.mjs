@@ -15,6 +15,7 @@ const CONFIGURACOES = [
   'VITE_HOST_LINK_CURTO',
   'VITE_APP_ID',
   'OLVANE_HOST_DOWNLOAD',
+  'OLVANE_DOMINIO_XLEADS',
 ];
 // Como nas telas: o ambiente e, abaixo dele, os arquivos .env e .env.local da pasta do projeto.
 const ambiente = { ...loadEnv('production', raiz(''), ['VITE_', 'OLVANE_']), ...process.env };

@@ -93,6 +93,21 @@ describe('partida do host', () => {
     expect(host.janelaPrincipal()).not.toBe(parceiro);
   });
 
+  it('com uma janela de parceiro aberta, fechar a principal não sai; fechar a do parceiro depois sai', async () => {
+    const p = new PlataformaEmMemoria({ pastaDados: dados });
+    await iniciarHost(p, nada);
+    const parceiro = await p.criarJanelaParceiro({
+      titulo: 'P',
+      perfil: join(dados, 'p'),
+      largura: 1,
+      altura: 1,
+    });
+    await principal(p).fechar();
+    expect(p.saiu).toBe(false);
+    await parceiro.fechar();
+    await vi.waitFor(() => expect(p.saiu).toBe(true));
+  });
+
   it('com todas as janelas fechadas o aplicativo sai', async () => {
     const p = new PlataformaEmMemoria({ pastaDados: dados });
     await iniciarHost(p, nada);

@@ -1,6 +1,7 @@
 import { registrarIpcExportacao } from './exportacao/index.ts';
 import { registrarIpcImportacao } from './importacao/index.ts';
 import type { RegistrosSubsistemas } from './ipc.ts';
+import { registrarIpcNavegador } from './navegador/index.ts';
 import { registrarIpcWebchat } from './webchat/ipc.ts';
 
 // Ponto único onde a partida liga os canais dos demais subsistemas (importação, exportação, WhatsApp, chat web
@@ -12,5 +13,7 @@ export const SUBSISTEMAS: RegistrosSubsistemas = {
   webchat: (t, obterJanela) => {
     registrarIpcWebchat(t, obterJanela);
   },
-  navegador: () => {},
+  navegador: (t, obterJanela) => {
+    registrarIpcNavegador(t, obterJanela);
+  },
 };

@@ -1,6 +1,8 @@
 // Registros que atravessam a ponte. Os estados dos motores (WhatsApp, chat web, navegador de parceiros)
 // ficam abertos aqui até os seus subsistemas fixarem a forma.
 
+import type { CriteriosPuxada as CriteriosCompletos, MotivoFora } from '@olvane/shared/parceiro';
+
 export type Tema = 'claro' | 'escuro';
 
 export interface InfoApp {
@@ -139,5 +141,63 @@ export interface EstadoWebchatLocal {
   temSessao: boolean;
   arquivoDiagnostico: string;
 }
-export type EstadoNavegadores = Record<string, unknown>;
+/** Critérios de puxada como a tela os manda: campos ausentes ganham os padrões no host. */
 export type CriteriosPuxada = Record<string, unknown>;
+
+/** Uma linha do espelho da puxada: o lead que entrou ("PASSOU") ou o motivo de ter ficado de fora. */
+export interface LinhaEspelho {
+  hora: string;
+  nome: string | null;
+  cpf: string | null;
+  uf: string | null;
+  margem: number | null;
+  valor: number | null;
+  banco: string | null;
+  telefone: boolean;
+  situacao: 'PASSOU' | MotivoFora;
+  novoNaSessao: boolean;
+}
+
+export interface VoltaPuxada {
+  quando: string;
+  ms: number;
+  paginas: number;
+  lidos: number;
+  novos: number;
+  fora: number;
+  escondidos: number;
+  semTelefone: number;
+  erro?: string;
+}
+
+export interface EstadoEspelho {
+  leitura: { paginas: number; maxPaginas: number; lidos: number; novos: number } | null;
+  ultimos: LinhaEspelho[];
+  voltas: VoltaPuxada[];
+  lidosTotal: number;
+  semTelefoneTotal: number;
+  foraPorMotivo: Partial<Record<MotivoFora, number>>;
+}
+
+/** A janela de parceiro de uma origem aberta neste computador. */
+export interface EstadoNavegador {
+  aberto: true;
+  url: string;
+  mapeando: boolean;
+  respostas: number;
+  enderecos: number;
+  arquivoMapa?: string;
+  extrator: boolean;
+  puxando: boolean;
+  novos: number;
+  foraDosCriterios: number;
+  ultimoCiclo?: string;
+  etapa?: string;
+  aviso?: string;
+  erro?: string;
+  criterios: CriteriosCompletos;
+  espelho: EstadoEspelho;
+}
+
+/** As janelas de parceiro abertas neste computador, pelo id da origem. */
+export type EstadoNavegadores = Record<string, EstadoNavegador>;

@@ -10,15 +10,18 @@ import { tomarTrava } from './instancia-unica.ts';
 import type {
   ChamadaCanal,
   CoresJanela,
+  JanelaParceiroPlataforma,
   JanelaPlataforma,
   OpcoesDialogoAbrir,
   OpcoesDialogoSalvar,
   OpcoesJanela,
+  OpcoesJanelaParceiro,
   Plataforma,
   RegrasConteudo,
   Retangulo,
   TratadorChamadas,
 } from './interface.ts';
+import { JanelaParceiroChromium } from './janela-parceiro.ts';
 import { localizarNavegador } from './navegadores.ts';
 import { type ConexaoCdp, iniciarNavegadorPipe, type NavegadorPipe } from './pipe-cdp.ts';
 import { rodar, soltar } from './processos.ts';
@@ -622,6 +625,7 @@ export class PlataformaChromium implements Plataforma {
   private dados: string;
   private tratador: TratadorChamadas | null = null;
   private readonly lista: JanelaChromium[] = [];
+  private readonly parceiras = new Set<JanelaParceiroChromium>();
   private readonly segundas: (() => void)[] = [];
   private readonly antesDeSair: (() => Promise<void> | void)[] = [];
   private readonly todasFechadas: (() => void)[] = [];
@@ -698,6 +702,7 @@ export class PlataformaChromium implements Plataforma {
     this.saindo = true;
     for (const g of this.antesDeSair) await Promise.resolve(g()).catch(() => {});
     for (const j of [...this.lista]) await j.fechar().catch(() => {});
+    for (const j of [...this.parceiras]) await j.fechar().catch(() => {});
     process.exit(0);
   }
   definirRegrasConteudo(r: RegrasConteudo) {
@@ -799,7 +804,22 @@ export class PlataformaChromium implements Plataforma {
   janelaFechada(j: JanelaChromium): void {
     const i = this.lista.indexOf(j);
     if (i >= 0) this.lista.splice(i, 1);
-    if (this.lista.length === 0) for (const o of this.todasFechadas) o();
+    if (this.lista.length === 0 && this.parceiras.size === 0) for (const o of this.todasFechadas) o();
+  }
+
+  async criarJanelaParceiro(opcoes: OpcoesJanelaParceiro): Promise<JanelaParceiroPlataforma> {
+    const janela = await JanelaParceiroChromium.abrir(
+      1_000_000 + this.proximaJanela++,
+      opcoes,
+      { exe: this.op.exe, e2e: (nome) => this.e2e(nome) },
+      () => this.regras,
+      (j) => {
+        this.parceiras.delete(j);
+        if (this.lista.length === 0 && this.parceiras.size === 0) for (const o of this.todasFechadas) o();
+      },
+    );
+    this.parceiras.add(janela);
+    return janela;
   }
 
   janelas() {

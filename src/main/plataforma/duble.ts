@@ -2,12 +2,17 @@ import type {
   ChamadaCanal,
   CoresJanela,
   Criptografia,
+  JanelaParceiroPlataforma,
   JanelaPlataforma,
   OpcoesDialogoAbrir,
   OpcoesDialogoSalvar,
   OpcoesJanela,
+  OpcoesJanelaParceiro,
+  OuvintesRede,
+  PedidoRede,
   Plataforma,
   RegrasConteudo,
+  ResultadoScript,
   Retangulo,
   TratadorChamadas,
 } from './interface.ts';
@@ -92,6 +97,74 @@ export class JanelaEmMemoria implements JanelaPlataforma {
   }
 }
 
+/** Janela de parceiro em memória: o teste faz a página navegar, pedir e receber, e responde aos scripts. */
+export class JanelaParceiroEmMemoria implements JanelaParceiroPlataforma {
+  destruida = false;
+  url = 'about:blank';
+  estaMinimizada = false;
+  acoes: string[] = [];
+  rede: OuvintesRede | null = null;
+  /** Falha ao ligar a captura, como uma página a que o protocolo não se liga. */
+  falharCaptura = false;
+  /** Responde aos scripts da página; sem ela, o script não dá resultado algum. */
+  aoAvaliar: ((expressao: string, ms: number) => Promise<ResultadoScript> | ResultadoScript) | null = null;
+  readonly scripts: string[] = [];
+  private readonly navegacoes: ((url: string) => void)[] = [];
+  private readonly fechadas: (() => void)[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly opcoes: OpcoesJanelaParceiro,
+    private readonly aoDestruir: (j: JanelaParceiroEmMemoria) => void,
+  ) {}
+
+  /** A página foi para outro endereço (link, redirecionamento, rota interna). */
+  navegar(url: string) {
+    this.url = url;
+    for (const o of this.navegacoes) o(url);
+  }
+  /** A página fez um pedido e, com corpo, recebeu uma resposta JSON. */
+  pedir(pedido: Partial<PedidoRede> & { url: string }, corpo?: unknown) {
+    const p: PedidoRede = { metodo: 'GET', tipo: 'Fetch', cabecalhos: {}, ...pedido };
+    this.rede?.aoPedir(p);
+    if (corpo !== undefined && this.rede?.lerCorpos()) this.rede.aoReceberJson(p, corpo);
+  }
+  async carregar(url: string) {
+    this.acoes.push(`carregar:${url}`);
+    this.navegar(url);
+  }
+  async minimizada() {
+    return this.estaMinimizada;
+  }
+  async restaurar() {
+    this.estaMinimizada = false;
+    this.acoes.push('restaurar');
+  }
+  async focar() {
+    this.acoes.push('focar');
+  }
+  aoNavegar(o: (url: string) => void) {
+    this.navegacoes.push(o);
+  }
+  aoFechada(o: () => void) {
+    this.fechadas.push(o);
+  }
+  async capturarRede(o: OuvintesRede) {
+    if (this.falharCaptura) throw new Error('sem protocolo');
+    this.rede = o;
+  }
+  async avaliar(expressao: string, ms: number): Promise<ResultadoScript> {
+    this.scripts.push(expressao);
+    return this.aoAvaliar ? await this.aoAvaliar(expressao, ms) : {};
+  }
+  async fechar() {
+    if (this.destruida) return;
+    this.destruida = true;
+    for (const o of this.fechadas) o();
+    this.aoDestruir(this);
+  }
+}
+
 export class CriptografiaEmMemoria implements Criptografia {
   constructor(public ligada = true) {}
   async disponivel() {
@@ -133,6 +206,7 @@ export class PlataformaEmMemoria implements Plataforma {
   regras: RegrasConteudo | null = null;
   paginas: { origem: string; pasta: string } | null = null;
   readonly lista: JanelaEmMemoria[] = [];
+  readonly parceiras: JanelaParceiroEmMemoria[] = [];
   readonly notificacoes: { titulo: string; corpo: string; clicar: () => void }[] = [];
   readonly abertos: { tipo: 'externo' | 'arquivo' | 'pasta'; alvo: string }[] = [];
   readonly instaladores: { caminho: string; argumentos: string[] }[] = [];
@@ -200,10 +274,21 @@ export class PlataformaEmMemoria implements Plataforma {
   async criarJanela(opcoes: OpcoesJanela) {
     const j = new JanelaEmMemoria(this.proximoId++, opcoes, (fechada) => {
       this.lista.splice(this.lista.indexOf(fechada), 1);
-      if (this.lista.length === 0) for (const o of this.todasFechadas) o();
+      this.talvezTodasFechadas();
     });
     this.lista.push(j);
     return j;
+  }
+  async criarJanelaParceiro(opcoes: OpcoesJanelaParceiro) {
+    const j = new JanelaParceiroEmMemoria(1_000_000 + this.proximoId++, opcoes, (fechada) => {
+      this.parceiras.splice(this.parceiras.indexOf(fechada), 1);
+      this.talvezTodasFechadas();
+    });
+    this.parceiras.push(j);
+    return j;
+  }
+  private talvezTodasFechadas() {
+    if (this.lista.length === 0 && this.parceiras.length === 0) for (const o of this.todasFechadas) o();
   }
   janelas() {
     return [...this.lista];

@@ -103,6 +103,56 @@ export interface Criptografia {
   decifrar(dados: Buffer): Promise<string>;
 }
 
+export interface OpcoesJanelaParceiro {
+  titulo: string;
+  /** Pasta do perfil persistente da origem: cookies e login do parceiro ficam nela entre aberturas. */
+  perfil: string;
+  largura: number;
+  altura: number;
+  icone?: string;
+}
+
+/** Um pedido de rede que a página da janela de parceiro fez. */
+export interface PedidoRede {
+  url: string;
+  metodo: string;
+  /** Tipo do recurso como o navegador o nomeia ("XHR", "Fetch", "Document" …). */
+  tipo: string;
+  cabecalhos: Record<string, string>;
+}
+
+export interface OuvintesRede {
+  aoPedir(pedido: PedidoRede): void;
+  /** Os corpos JSON só são lidos enquanto isto responder sim. */
+  lerCorpos(): boolean;
+  aoReceberJson(pedido: PedidoRede, corpo: unknown): void;
+}
+
+/** Resultado de um script na página: o valor, ou o texto da exceção. */
+export interface ResultadoScript {
+  valor?: unknown;
+  excecao?: string;
+}
+
+/** Janela de um painel de parceiro: sem ponte, sem permissões, navegação presa às regras do conteúdo. */
+export interface JanelaParceiroPlataforma {
+  /** Identificador do conteúdo para as regras de navegação. */
+  readonly id: number;
+  readonly destruida: boolean;
+  carregar(url: string): Promise<void>;
+  minimizada(): Promise<boolean>;
+  restaurar(): Promise<void>;
+  focar(): Promise<void>;
+  fechar(): Promise<void>;
+  /** Cada navegação do quadro principal, também dentro da página, com o endereço novo. */
+  aoNavegar(ouvinte: (url: string) => void): void;
+  aoFechada(ouvinte: () => void): void;
+  /** Liga a captura da rede da página; falha quando não dá para se ligar à página. */
+  capturarRede(ouvintes: OuvintesRede): Promise<void>;
+  /** Roda um script na página como gesto do usuário, esperando a promessa; `ms` é o prazo do pedido. */
+  avaliar(expressao: string, ms: number): Promise<ResultadoScript>;
+}
+
 export interface Plataforma {
   readonly empacotado: boolean;
   readonly nome: string;
@@ -130,6 +180,8 @@ export interface Plataforma {
   /** Endereço que a janela carrega para as páginas empacotadas (origem privada servida da pasta). */
   servirPaginas(origem: string, pasta: string): void;
   criarJanela(opcoes: OpcoesJanela): Promise<JanelaPlataforma>;
+  /** Janela própria de um painel de parceiro; conta entre as janelas abertas para a saída do aplicativo. */
+  criarJanelaParceiro(opcoes: OpcoesJanelaParceiro): Promise<JanelaParceiroPlataforma>;
   janelas(): JanelaPlataforma[];
   /** Áreas de trabalho dos monitores; só conhecidas depois que alguma janela existe. */
   areasDeTrabalho(): Promise<Retangulo[]>;

@@ -1,0 +1,2 @@
+// Partes externas, uma pasta por parte. Só o que é puro sai daqui: os falsos dos testes se importam pelo arquivo.
+export * from './parceiro/index.ts';

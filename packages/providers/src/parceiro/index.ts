@@ -1,0 +1,3 @@
+export * from './lista.ts';
+export * from './mapeador.ts';
+export * from './traducao.ts';
