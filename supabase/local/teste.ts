@@ -64,11 +64,26 @@ async function bancoRealNovo(base: string): Promise<{ url: string; apagar: () =>
   u.pathname = `/${nome}`;
   return {
     url: u.toString(),
+    // As conexões do servidor parado ainda estão se despedindo: forçar a queda agora as derrubaria com um erro
+    // sem dono. Espera que saiam e só força se demorarem.
     apagar: async () => {
       const c = new pg.Client({ connectionString: base });
       await c.connect();
-      await c.query(`drop database if exists ${nome} with (force)`);
-      await c.end();
+      try {
+        for (let i = 0; i < 50; i++) {
+          const [r] = (
+            await c.query<{ n: number }>(
+              'select count(*)::int as n from pg_stat_activity where datname = $1',
+              [nome],
+            )
+          ).rows;
+          if (!r?.n) break;
+          await new Promise((ok) => setTimeout(ok, 100));
+        }
+        await c.query(`drop database if exists ${nome} with (force)`);
+      } finally {
+        await c.end();
+      }
     },
   };
 }
