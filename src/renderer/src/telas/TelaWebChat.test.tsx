@@ -125,7 +125,10 @@ describe('editor de texto', () => {
     const arquivo = dialogo.querySelector('input[type=file]') as HTMLInputElement;
     fireEvent.change(arquivo, { target: { files: [new File(['x'], 'a.gif', { type: 'image/gif' })] } });
     expect(await screen.findByText('Use uma imagem JPG, PNG ou WebP.')).toBeInTheDocument();
-    const grande = new File([new Uint8Array(5_242_881)], 'a.png', { type: 'image/png' });
+    // Só o tamanho declarado importa: 1 byte acima de 5 MiB.
+    const grande = Object.defineProperty(new File(['x'], 'a.png', { type: 'image/png' }), 'size', {
+      value: 5_242_881,
+    });
     fireEvent.change(arquivo, { target: { files: [grande] } });
     expect(await screen.findByText('Imagem grande demais (até 5 MB).')).toBeInTheDocument();
     expect(within(dialogo).queryByRole('button', { name: 'Tirar a imagem' })).toBeNull();
