@@ -5,11 +5,12 @@ import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { COLUNAS_EXPORTACAO, linhaCsv, valorParaCsv, valorParaXlsx } from '@olvane/shared/exportacao';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { EscritorExportacao } from '../src/main/exportacao/escritor.ts';
+import { EscritorExportacao, FORMATO_XLSX } from '../src/main/exportacao/escritor.ts';
 import { registrosDeExemplo } from './registros-exportacao.ts';
 
 const LINHAS = 1_000_000;
@@ -96,13 +97,39 @@ describe('exportação de 1.000.000 linhas', () => {
     'exceljs cru (referência XLSX)',
     async () => {
       const inicio = performance.now();
+      // As mesmas colunas, estilos e espera pelo zip do escritor: a diferença que sobra é a do próprio escritor.
+      const fluxo = createWriteStream(join(pasta, 'cru.xlsx'));
       const p = new ExcelJS.stream.xlsx.WorkbookWriter({
-        filename: join(pasta, 'cru.xlsx'),
+        stream: fluxo,
         useStyles: true,
         useSharedStrings: false,
       });
-      const w = p.addWorksheet('Lotes');
-      for (let i = 0; i < LINHAS / POR_ESCRITA; i++) for (const v of valoresXlsx) w.addRow(v).commit();
+      const w = p.addWorksheet('Lotes', { views: [{ state: 'frozen', ySplit: 1 }] });
+      w.columns = COLUNAS_EXPORTACAO.map((c) => {
+        const numFmt = FORMATO_XLSX[c.tipo];
+        return {
+          header: c.rotulo,
+          key: c.chave,
+          width: c.largura + 2,
+          ...(numFmt ? { style: { numFmt } } : {}),
+        };
+      });
+      const cabecalho = w.getRow(1);
+      cabecalho.font = { bold: true };
+      cabecalho.commit();
+      type Entrada = Writable & { _writableState?: { needDrain: boolean } };
+      const zip = (w as unknown as { stream: { pipes: Entrada[] } }).stream.pipes;
+      const cheia = (e: Entrada) => e.writableNeedDrain ?? e._writableState?.needDrain ?? false;
+      const esperarZip = async () => {
+        for (const e of zip) while (cheia(e)) await once(e, 'drain');
+      };
+      for (let i = 0; i < LINHAS / POR_ESCRITA; i++) {
+        for (let j = 0; j < valoresXlsx.length; j++) {
+          w.addRow(valoresXlsx[j] as unknown[]).commit();
+          if ((j + 1) % 256 === 0) await esperarZip();
+        }
+        await esperarZip();
+      }
       w.commit();
       await p.commit();
       tempos.xlsxCru = performance.now() - inicio;

@@ -1,105 +1,78 @@
 // Validação de listas grandes contra a leitura crua das bibliotecas, nos mesmos arquivos gerados nesta rodada.
-// Cada número sai como razão sobre a sua referência: a máquina muda, a razão é o que importa.
+// Cada par roda alternado (referência, validação) depois de uma rodada de aquecimento, cinco vezes: sai a
+// mediana e a amplitude de cada lado e a razão das medianas. A máquina muda, a razão é o que importa.
 import { execFileSync } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { digitosVerificadores } from '@olvane/shared/cpf';
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { analisarArquivo, lerLinhasArquivo } from '../src/main/importacao/leitor.ts';
+import type { MapeamentoColunas } from '../src/main/importacao/tipos.ts';
 import { validarLinhas } from '../src/main/importacao/validacao.ts';
+import { MIB } from './arquivos-importacao.ts';
 
-const MIB = 1 << 20;
+const AMOSTRAS = 5;
+const LINHAS_XLSX = 500_000;
 let pasta = '';
-let csv = '';
-let xlsx = '';
-const tempos: Record<string, number[]> = {};
+const arquivos = { uma: '', colunas: '', invalidos: '', xlsx: '' };
+let hostis: { nome: string; caminho: string }[] = [];
+const relatorio: string[] = [];
 
-function aleatorio(semente: number): () => number {
-  let s = semente >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
-
-function pontuado(cpf: string): string {
-  return `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
-}
-
-async function gerarCsv(caminho: string, bytes: number): Promise<void> {
-  const sorte = aleatorio(42);
-  const partes: string[] = [];
-  const ja: string[] = [];
-  let total = 0;
-  while (total < bytes) {
-    const r = sorte();
-    let linha: string;
-    // Dígito verificador errado: com um dígito a menos o texto viraria outro CPF válido, completado com zero.
-    if (r < 0.05) linha = '123.456.789-00';
-    else if (r < 0.07 && ja.length > 0) linha = ja[Math.floor(sorte() * ja.length)]!;
-    else {
-      const base = String(Math.floor(sorte() * 1e9)).padStart(9, '0');
-      linha = pontuado(base + digitosVerificadores(base));
-      if (ja.length < 10_000) ja.push(linha);
-    }
-    partes.push(linha);
-    total += linha.length + 1;
-  }
-  await writeFile(caminho, `${partes.join('\n')}\n`);
-}
-
-async function gerarXlsx(caminho: string, linhas: number): Promise<void> {
-  const sorte = aleatorio(7);
-  const pastaDeTrabalho = new ExcelJS.stream.xlsx.WorkbookWriter({
-    filename: caminho,
-    useSharedStrings: true,
-  });
-  const planilha = pastaDeTrabalho.addWorksheet('Lista');
-  planilha.addRow(['cpf', 'nome', 'telefone', 'nascimento', 'email']).commit();
-  for (let i = 0; i < linhas; i++) {
-    const base = String(Math.floor(sorte() * 1e9)).padStart(9, '0');
-    planilha
-      .addRow([base + digitosVerificadores(base), `Pessoa ${i}`, '11987654321', '31/05/1990', `p${i}@x.com`])
-      .commit();
-  }
-  planilha.commit();
-  await pastaDeTrabalho.commit();
-}
-
-function medir(nome: string, inicio: number): void {
-  const lista = tempos[nome] ?? [];
-  lista.push(performance.now() - inicio);
-  tempos[nome] = lista;
-}
-
-function mediana(v: number[] = []): number {
-  const o = [...v].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)] ?? Number.NaN;
-}
+const CINCO: MapeamentoColunas = { cpf: 1, nome: 0, telefone: 2, nascimento: 3, email: 4 };
+const CINCO_XLSX: MapeamentoColunas = { cpf: 0, nome: 1, telefone: 2, nascimento: 3, email: 4 };
 
 beforeAll(async () => {
   pasta = await mkdtemp(join(tmpdir(), 'olvane-bench-importacao-'));
-  csv = join(pasta, 'cpfs.csv');
-  xlsx = join(pasta, 'lista.xlsx');
-  await gerarCsv(csv, 50 * MIB);
-  await gerarXlsx(xlsx, 500_000);
+  arquivos.uma = join(pasta, 'cpfs.csv');
+  arquivos.colunas = join(pasta, 'colunas.csv');
+  arquivos.invalidos = join(pasta, 'invalidos.csv');
+  arquivos.xlsx = join(pasta, 'lista.xlsx');
+  hostis = JSON.parse(
+    execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        fileURLToPath(new URL('./gerar-arquivos-importacao.ts', import.meta.url)),
+        pasta,
+        String(LINHAS_XLSX),
+      ],
+      {
+        env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.node.json' },
+        encoding: 'utf8',
+        maxBuffer: 1 << 20,
+      },
+    ),
+  );
 }, 600_000);
 
 afterAll(async () => {
-  const tamanho = (await stat(csv)).size / MIB;
-  const cru = mediana(tempos.papaparse);
-  const val = mediana(tempos.validacao);
-  console.log(
-    `CSV ${tamanho.toFixed(1)} MiB: papaparse ${(tamanho / (cru / 1000)).toFixed(0)} MiB/s, validação ` +
-      `${(tamanho / (val / 1000)).toFixed(0)} MiB/s (${val.toFixed(0)} ms) → razão ${(cru / val).toFixed(2)} (meta ≥ 0,60)`,
-  );
-  // Num processo à parte: aqui o heap já cresceu com a geração dos arquivos e o RSS não volta.
-  const memoria = JSON.parse(
+  const casos: [string, string, MapeamentoColunas, boolean][] = [
+    ['lista branda (CSV de uma coluna)', arquivos.uma, { cpf: 0 }, false],
+    ['CSV de 5 colunas', arquivos.colunas, CINCO, true],
+    ['CSV de 50 MiB todo inválido', arquivos.invalidos, { cpf: 0 }, false],
+    [`XLSX ${LINHAS_XLSX} × 5`, arquivos.xlsx, CINCO_XLSX, true],
+    ...hostis.map((h): [string, string, MapeamentoColunas, boolean] => [
+      h.nome,
+      h.caminho,
+      { cpf: 0 },
+      false,
+    ]),
+  ];
+  relatorio.push('Memória (processo à parte; meta: crescimento < 250 MiB):');
+  for (const [nome, caminho, mapeamento, cabecalho] of casos)
+    relatorio.push(`  ${nome}: ${memoria(caminho, mapeamento, cabecalho)}`);
+  console.log(relatorio.join('\n'));
+  await rm(pasta, { recursive: true, force: true });
+}, 600_000);
+
+// Num processo à parte: aqui o heap já cresceu com a geração dos arquivos e o RSS não volta.
+function memoria(caminho: string, mapeamento: MapeamentoColunas, cabecalho: boolean): string {
+  const r = JSON.parse(
     execFileSync(
       process.execPath,
       [
@@ -107,96 +80,147 @@ afterAll(async () => {
         '--import',
         'tsx',
         fileURLToPath(new URL('./memoria-validacao.ts', import.meta.url)),
-        csv,
+        caminho,
+        JSON.stringify(mapeamento),
+        cabecalho ? '1' : '0',
       ],
       { env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.node.json' }, encoding: 'utf8' },
     ),
-  ) as { validos: number; invalidos: number; picoRss: number; retido: number };
-  console.log(
-    `Validação de ${memoria.validos} válidos e ${memoria.invalidos} inválidos: pico de RSS ` +
-      `+${(memoria.picoRss / MIB).toFixed(0)} MiB (meta < 250 MiB), retido no heap com o resultado ` +
-      `${(memoria.retido / MIB).toFixed(0)} MiB`,
-  );
-  const xCru = mediana(tempos.exceljs);
-  const xVal = mediana(tempos.validacaoXlsx);
-  console.log(
-    `XLSX 500.000 × 5: exceljs ${xCru.toFixed(0)} ms, validação ${xVal.toFixed(0)} ms → razão ` +
-      `${(xCru / xVal).toFixed(2)} (meta ≥ 0,70)`,
-  );
-  await rm(pasta, { recursive: true, force: true });
-});
+  ) as { validos?: number; invalidos?: number; retido?: number; erro?: string; picoRss: number; ms: number };
+  const pico = `pico de RSS +${(r.picoRss / MIB).toFixed(0)} MiB em ${(r.ms / 1000).toFixed(1)} s`;
+  if (r.erro) return `${pico}; recusado: "${r.erro}"`;
+  return `${pico}; ${r.validos} válidos, ${r.invalidos} inválidos, retido no heap ${((r.retido ?? 0) / MIB).toFixed(0)} MiB`;
+}
 
-const opcoes = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
+function mediana(v: number[]): number {
+  const o = [...v].sort((a, b) => a - b);
+  return o.length % 2
+    ? (o[(o.length - 1) / 2] as number)
+    : ((o[o.length / 2 - 1] as number) + (o[o.length / 2] as number)) / 2;
+}
 
-describe('validação de CSV de 50 MiB', () => {
+function resumo(v: number[]): string {
+  return `mediana ${mediana(v).toFixed(0)} ms (${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)})`;
+}
+
+async function cronometrar(f: () => Promise<void>): Promise<number> {
+  const inicio = performance.now();
+  await f();
+  return performance.now() - inicio;
+}
+
+/** Aquece os dois lados, mede `AMOSTRAS` vezes alternando e anota medianas, amplitudes e a razão. */
+async function comparar(
+  nome: string,
+  meta: number,
+  referencia: () => Promise<void>,
+  validacao: () => Promise<void>,
+) {
+  await referencia();
+  await validacao();
+  const ref: number[] = [];
+  const val: number[] = [];
+  for (let i = 0; i < AMOSTRAS; i++) {
+    ref.push(await cronometrar(referencia));
+    val.push(await cronometrar(validacao));
+  }
+  const razao = mediana(ref) / mediana(val);
+  relatorio.push(
+    `${nome}: referência ${resumo(ref)}, validação ${resumo(val)} → razão ${razao.toFixed(2)} (meta ≥ ${meta.toFixed(2)})`,
+  );
+}
+
+async function papaparse(caminho: string): Promise<void> {
+  let linhas = 0;
+  await new Promise<void>((resolver, rejeitar) => {
+    Papa.parse(createReadStream(caminho, { encoding: 'utf8' }), {
+      delimiter: ';',
+      chunk: (r) => {
+        linhas += r.data.length;
+      },
+      complete: () => resolver(),
+      error: rejeitar,
+    });
+  });
+  if (linhas === 0) throw new Error('nada lido');
+}
+
+async function validarCsv(
+  caminho: string,
+  mapeamento: MapeamentoColunas,
+  temCabecalho: boolean,
+): Promise<void> {
+  const r = await validarLinhas({
+    linhas: lerLinhasArquivo(caminho, await analisarArquivo(caminho)),
+    mapeamento,
+    temCabecalho,
+  });
+  if (r.validos.tamanho === 0) throw new Error('nada validado');
+}
+
+const uma = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
+
+describe('validação contra a leitura crua, no mesmo arquivo', () => {
   bench(
-    'papaparse em pedaços (referência)',
+    'CSV de 50 MiB de uma coluna (caminho rápido) × papaparse',
     async () => {
-      const inicio = performance.now();
-      let linhas = 0;
-      await new Promise<void>((resolver, rejeitar) => {
-        Papa.parse(createReadStream(csv, { encoding: 'utf8' }), {
-          delimiter: ';',
-          chunk: (r) => {
-            linhas += r.data.length;
-          },
-          complete: () => resolver(),
-          error: rejeitar,
-        });
-      });
-      if (linhas === 0) throw new Error('nada lido');
-      medir('papaparse', inicio);
+      const mib = (await stat(arquivos.uma)).size / MIB;
+      await comparar(
+        `CSV de ${mib.toFixed(0)} MiB, uma coluna`,
+        0.6,
+        () => papaparse(arquivos.uma),
+        () => validarCsv(arquivos.uma, { cpf: 0 }, false),
+      );
     },
-    opcoes,
+    uma,
   );
 
   bench(
-    'validarLinhas',
+    'CSV de 50 MiB de 5 colunas (pelo papaparse) × papaparse',
     async () => {
-      const inicio = performance.now();
-      const info = await analisarArquivo(csv);
-      const r = await validarLinhas({
-        linhas: lerLinhasArquivo(csv, info),
-        mapeamento: { cpf: 0 },
-        temCabecalho: false,
-      });
-      medir('validacao', inicio);
-      if (r.validos.tamanho === 0) throw new Error('nada validado');
+      const mib = (await stat(arquivos.colunas)).size / MIB;
+      await comparar(
+        `CSV de ${mib.toFixed(0)} MiB, 5 colunas, mapeados CPF e nome`,
+        0.6,
+        () => papaparse(arquivos.colunas),
+        () => validarCsv(arquivos.colunas, { cpf: 1, nome: 0 }, true),
+      );
+      // Com as 5 colunas mapeadas, cada linha ainda normaliza telefone, data e e-mail: trabalho além da leitura.
+      await comparar(
+        `CSV de ${mib.toFixed(0)} MiB, 5 colunas, todas mapeadas`,
+        0.6,
+        () => papaparse(arquivos.colunas),
+        () => validarCsv(arquivos.colunas, CINCO, true),
+      );
     },
-    opcoes,
-  );
-});
-
-describe('validação de XLSX de 500.000 linhas', () => {
-  bench(
-    'exceljs em fluxo (referência)',
-    async () => {
-      const inicio = performance.now();
-      const leitor = new ExcelJS.stream.xlsx.WorkbookReader(xlsx, {
-        sharedStrings: 'cache',
-        styles: 'ignore',
-      });
-      let linhas = 0;
-      for await (const planilha of leitor) {
-        for await (const _ of planilha) linhas++;
-      }
-      if (linhas === 0) throw new Error('nada lido');
-      medir('exceljs', inicio);
-    },
-    { ...opcoes, iterations: 2 },
+    uma,
   );
 
   bench(
-    'validarLinhas',
+    `XLSX ${LINHAS_XLSX} × 5 × exceljs em fluxo`,
     async () => {
-      const inicio = performance.now();
-      await validarLinhas({
-        linhas: lerLinhasArquivo(xlsx, { formato: 'xlsx' }),
-        mapeamento: { cpf: 0, nome: 1, telefone: 2, nascimento: 3, email: 4 },
-        temCabecalho: true,
-      });
-      medir('validacaoXlsx', inicio);
+      await comparar(
+        `XLSX ${LINHAS_XLSX} × 5`,
+        0.7,
+        async () => {
+          const leitor = new ExcelJS.stream.xlsx.WorkbookReader(arquivos.xlsx, {
+            sharedStrings: 'cache',
+            styles: 'ignore',
+          });
+          let linhas = 0;
+          for await (const planilha of leitor) for await (const _ of planilha) linhas++;
+          if (linhas === 0) throw new Error('nada lido');
+        },
+        async () => {
+          const r = await validarLinhas({
+            linhas: lerLinhasArquivo(arquivos.xlsx, { formato: 'xlsx' }, 5),
+            mapeamento: CINCO_XLSX,
+            temCabecalho: true,
+          });
+          if (r.validos.tamanho === 0) throw new Error('nada validado');
+        },
+      );
     },
-    { ...opcoes, iterations: 2 },
+    uma,
   );
 });

@@ -54,7 +54,7 @@ export interface MapeamentoContatos {
 export interface PreviaImportacao<M = MapeamentoColunas> {
   formato: 'csv' | 'xlsx' | 'texto';
   separador?: string | null;
-  codificacao?: 'utf-8' | 'windows-1252' | null;
+  codificacao?: 'utf-8' | 'windows-1252' | 'utf-16le' | 'utf-16be' | null;
   temCabecalho: boolean;
   colunas: string[];
   amostra: string[][];

@@ -182,8 +182,8 @@ async function observar(
       consultas,
       linhas: r.linhas,
       duplicados: r.duplicados,
-      invalidos: r.invalidos,
-      arquivoDeInvalidos: r.invalidos.map(linhaDeInvalido).join('\r\n'),
+      invalidos: [...r.invalidos],
+      arquivoDeInvalidos: [...r.invalidos].map(linhaDeInvalido).join('\r\n'),
       tamanho: r.validos.tamanho,
       validos: r.validos.fatia(0, r.validos.tamanho),
     };

@@ -1,6 +1,13 @@
 import { verificarCpf } from '@olvane/shared/cpf';
 import { describe, expect, it } from 'vitest';
-import { baseDoCpf, baseSeCpfValido, ConjuntoInteiros, cpfDaBase } from './compacto.ts';
+import {
+  baseDoCpf,
+  baseSeCpfValido,
+  ConjuntoInteiros,
+  cpfDaBase,
+  InvalidosCompactos,
+  TextosCompactos,
+} from './compacto.ts';
 
 describe('baseSeCpfValido concorda com verificarCpf', () => {
   function esperado(valor: string): number {
@@ -101,5 +108,56 @@ describe('ConjuntoInteiros', () => {
   });
   it('cpfDaBase refaz o CPF com os zeros e os dígitos verificadores', () => {
     expect(cpfDaBase(1234567)).toBe('00123456797');
+  });
+});
+
+describe('InvalidosCompactos', () => {
+  it('devolve as linhas recusadas como entraram: distâncias grandes, valores longos, acentos e emoji', () => {
+    const lista = new InvalidosCompactos(['A', 'B', 'C']);
+    const entradas = [
+      { linha: 1, valor: '', motivo: 'A' },
+      { linha: 2, valor: '1', motivo: 'B' },
+      { linha: 200, valor: 'José da Conceição 😀', motivo: 'C' },
+      { linha: 3_000_000_000, valor: 'x'.repeat(40), motivo: 'A' },
+      { linha: 3_000_000_001, valor: 'ç'.repeat(40), motivo: 'B' },
+    ];
+    for (const e of entradas) lista.adicionar(e.linha, e.valor, ['A', 'B', 'C'].indexOf(e.motivo));
+    lista.adicionar(3_000_000_002, 'y'.repeat(60), 2);
+    expect([...lista]).toEqual([...entradas, { linha: 3_000_000_002, valor: 'y'.repeat(40), motivo: 'C' }]);
+    expect(lista.tamanho).toBe(6);
+    expect(lista.primeiros(2)).toEqual(entradas.slice(0, 2));
+  });
+
+  it('atravessa blocos sem perder nem repetir linhas', () => {
+    const lista = new InvalidosCompactos(['A']);
+    for (let i = 1; i <= 300_000; i++) lista.adicionar(i * 3, String(i % 1000).repeat(1 + (i % 13)), 0);
+    let k = 0;
+    for (const e of lista) {
+      k++;
+      if (
+        e.linha !== k * 3 ||
+        e.valor !==
+          String(k % 1000)
+            .repeat(1 + (k % 13))
+            .slice(0, 40)
+      )
+        throw new Error(`linha ${k}`);
+    }
+    expect(k).toBe(300_000);
+  });
+});
+
+describe('TextosCompactos', () => {
+  it('devolve cada texto pela posição, com acentos, emoji, ausentes e um texto maior que um bloco', () => {
+    const textos = new TextosCompactos();
+    const entradas = ['Ana', undefined, 'José da Conceição', '', '😀 Zé', 'fim'];
+    for (let i = 0; i < 50_000; i++) textos.adicionar(entradas[i % entradas.length]);
+    textos.adicionar('x'.repeat(400_000));
+    textos.adicionar('depois');
+    expect(textos.tamanho).toBe(50_002);
+    for (const i of [0, 1, 2, 3, 4, 5, 25_003, 49_999])
+      expect(textos.em(i)).toBe(entradas[i % entradas.length] || undefined);
+    expect(textos.em(50_000)).toBe('x'.repeat(400_000));
+    expect(textos.em(50_001)).toBe('depois');
   });
 });

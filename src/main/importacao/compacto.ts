@@ -2,6 +2,7 @@
 // objeto por linha. Um CPF válido é determinado pelos seus 9 primeiros dígitos (os 2 últimos são calculados),
 // então cabe num inteiro de 32 bits.
 import { digitosVerificadores } from '@olvane/shared/cpf';
+import type { InvalidoImportacao } from './tipos.ts';
 
 type VetorNumerico = Int32Array | Float64Array;
 type Construtor<V extends VetorNumerico> = new (tamanho: number) => V;
@@ -192,4 +193,151 @@ function baseDeFormatoComum(texto: string, inicio: number, pontuado: boolean): n
   let d2 = ((soma2 + d1 * 2) * 10) % 11;
   if (d2 === 10) d2 = 0;
   return d1 === dv1 && d2 === dv2 ? base : -1;
+}
+
+const BYTES_POR_BLOCO = 1 << 20;
+// Variante do número da linha (até 5 bytes), motivo e tamanho (1 byte, mais 1 para valores longos), valor.
+const MAX_REGISTRO = 5 + 2 + 40 * 3;
+const TAMANHO_NO_CABECALHO = 31;
+
+/**
+ * Linhas recusadas, uma atrás da outra em blocos de bytes: a distância à linha anterior em base 128, o motivo
+ * (3 bits) junto com o tamanho do valor, e o valor em UTF-8. Um arquivo de 50 MiB de valores curtos inválidos
+ * tem 26 milhões delas: como objetos, passariam de 2 GB; assim ficam em uns 3 bytes cada.
+ */
+export class InvalidosCompactos implements Iterable<InvalidoImportacao> {
+  private readonly blocos: Uint8Array[] = [];
+  private atual = new Uint8Array(0);
+  private usados = 0;
+  private ultimaLinha = 0;
+  tamanho = 0;
+
+  /** `motivos`: os textos dos motivos, na ordem dos códigos (até 8). */
+  constructor(private readonly motivos: readonly string[]) {}
+
+  /** `valor` já aparado; guarda os 40 primeiros caracteres. */
+  adicionar(linha: number, valor: string, motivo: number): void {
+    if (this.usados + MAX_REGISTRO > this.atual.length) {
+      this.atual = new Uint8Array(BYTES_POR_BLOCO);
+      this.blocos.push(this.atual);
+      this.usados = 0;
+    }
+    const b = this.atual;
+    let p = this.usados;
+    let distancia = linha - this.ultimaLinha;
+    this.ultimaLinha = linha;
+    while (distancia >= 0x80) {
+      b[p++] = (distancia & 0x7f) | 0x80;
+      distancia = Math.floor(distancia / 0x80);
+    }
+    b[p++] = distancia;
+    const texto = valor.length > 40 ? valor.slice(0, 40) : valor;
+    let ascii = true;
+    for (let i = 0; i < texto.length; i++) if (texto.charCodeAt(i) > 0x7f) ascii = false;
+    const bytes = ascii ? null : Buffer.from(texto, 'utf8');
+    const tamanho = bytes ? bytes.length : texto.length;
+    if (tamanho < TAMANHO_NO_CABECALHO) b[p++] = (motivo << 5) | tamanho;
+    else {
+      b[p++] = (motivo << 5) | TAMANHO_NO_CABECALHO;
+      b[p++] = tamanho;
+    }
+    if (bytes) b.set(bytes, p);
+    else for (let i = 0; i < tamanho; i++) b[p + i] = texto.charCodeAt(i);
+    this.usados = p + tamanho;
+    this.tamanho++;
+  }
+
+  *[Symbol.iterator](): Iterator<InvalidoImportacao> {
+    const texto = new TextDecoder();
+    let linha = 0;
+    for (let k = 0; k < this.blocos.length; k++) {
+      const b = this.blocos[k] as Uint8Array;
+      const fim = k === this.blocos.length - 1 ? this.usados : b.length;
+      let p = 0;
+      // O resto de um bloco que não coube um registro fica zerado: distância 0 não existe.
+      while (p < fim && b[p] !== 0) {
+        let distancia = 0;
+        let escala = 1;
+        for (;;) {
+          const c = b[p++] as number;
+          distancia += (c & 0x7f) * escala;
+          if (c < 0x80) break;
+          escala *= 0x80;
+        }
+        linha += distancia;
+        const cabecalho = b[p++] as number;
+        let tamanho = cabecalho & 31;
+        if (tamanho === TAMANHO_NO_CABECALHO) tamanho = b[p++] as number;
+        const valor = texto.decode(b.subarray(p, p + tamanho));
+        p += tamanho;
+        yield { linha, valor, motivo: this.motivos[cabecalho >> 5] as string };
+      }
+    }
+  }
+
+  primeiros(quantos: number): InvalidoImportacao[] {
+    const lista: InvalidoImportacao[] = [];
+    if (quantos <= 0) return lista;
+    for (const i of this) {
+      lista.push(i);
+      if (lista.length === quantos) break;
+    }
+    return lista;
+  }
+}
+
+/**
+ * Textos opcionais por linha (nomes, e-mails), em UTF-8 em blocos de bytes: milhões de textos curtos como
+ * strings seriam copiados a cada coleta de lixo e prenderiam os pedaços do arquivo de onde foram recortados.
+ */
+export class TextosCompactos {
+  private readonly blocos: Uint8Array[] = [];
+  private atual = new Uint8Array(0);
+  private usados = 0;
+  private readonly posicoes = new NumerosCrescentes(Float64Array);
+  private readonly tamanhos = new NumerosCrescentes(Int32Array);
+  private readonly codificador = new TextEncoder();
+  private readonly decodificador = new TextDecoder();
+
+  get tamanho(): number {
+    return this.tamanhos.tamanho;
+  }
+
+  /** `texto`, ou undefined quando a linha não tem. */
+  adicionar(texto: string | undefined): void {
+    if (texto === undefined || texto === '') {
+      this.posicoes.adicionar(0);
+      this.tamanhos.adicionar(-1);
+      return;
+    }
+    if (this.usados + texto.length * 3 > this.atual.length) {
+      this.atual = new Uint8Array(Math.max(BYTES_POR_BLOCO, texto.length * 3));
+      this.blocos.push(this.atual);
+      this.usados = 0;
+    }
+    const b = this.atual;
+    const p = this.usados;
+    let ascii = true;
+    for (let i = 0; i < texto.length; i++) {
+      const c = texto.charCodeAt(i);
+      if (c > 0x7f) {
+        ascii = false;
+        break;
+      }
+      b[p + i] = c;
+    }
+    const tamanho = ascii ? texto.length : this.codificador.encodeInto(texto, b.subarray(p)).written;
+    this.posicoes.adicionar((this.blocos.length - 1) * 2 ** 32 + p);
+    this.tamanhos.adicionar(tamanho);
+    this.usados = p + tamanho;
+  }
+
+  em(i: number): string | undefined {
+    const tamanho = this.tamanhos.em(i);
+    if (tamanho < 0) return undefined;
+    const posicao = this.posicoes.em(i);
+    const bloco = this.blocos[Math.floor(posicao / 2 ** 32)] as Uint8Array;
+    const inicio = posicao % 2 ** 32;
+    return this.decodificador.decode(bloco.subarray(inicio, inicio + tamanho));
+  }
 }

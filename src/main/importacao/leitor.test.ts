@@ -1,21 +1,31 @@
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import tmp from 'tmp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Decodificador } from './decodificador.ts';
 import { analisarArquivo, lerLinhasArquivo, lerLinhasTexto, MSG_FORMATO, TAMANHO_AMOSTRA } from './leitor.ts';
-import { temporariosPendentes } from './temporarios-xlsx.ts';
-import type { InfoArquivo, Linha } from './tipos.ts';
+import type { Codificacao, InfoArquivo, Linha } from './tipos.ts';
 
 let pasta: string;
+const tmpdirOriginal = process.env.TMPDIR;
 beforeAll(async () => {
   pasta = await mkdtemp(join(tmpdir(), 'olvane-leitor-'));
+  // Uma pasta temporária só destes testes: o que uma biblioteca largar nela é de uma leitura daqui.
+  await mkdir(join(pasta, 'tmp'));
+  process.env.TMPDIR = join(pasta, 'tmp');
 });
-afterAll(() => rm(pasta, { recursive: true, force: true }));
+afterAll(async () => {
+  if (tmpdirOriginal === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = tmpdirOriginal;
+  await rm(pasta, { recursive: true, force: true });
+});
+
+/** Descritores abertos deste processo e arquivos da pasta temporária: nada pode sobrar de uma leitura. */
+async function vestigios(): Promise<{ descritores: number; temporarios: string[] }> {
+  return { descritores: (await readdir('/proc/self/fd')).length, temporarios: await readdir(tmpdir()) };
+}
 
 async function arquivo(nome: string, conteudo: string | Buffer): Promise<string> {
   const caminho = join(pasta, nome);
@@ -38,7 +48,7 @@ async function lerCsv(
   return { info, linhas: await todas(lerLinhasArquivo(caminho, info)) };
 }
 
-async function decodificar(pedacos: Buffer[], codificacao: 'utf-8' | 'windows-1252'): Promise<string> {
+async function decodificar(pedacos: Buffer[], codificacao: Codificacao): Promise<string> {
   let texto = '';
   for await (const t of Readable.from(pedacos).pipe(new Decodificador(codificacao))) texto += t;
   return texto;
@@ -49,6 +59,31 @@ describe('Decodificador', () => {
     const bytes = Buffer.from('\uFEFFJosé;Conceição€\n', 'utf8');
     const umAUm = [...bytes].map((b) => Buffer.from([b]));
     expect(await decodificar(umAUm, 'utf-8')).toBe('José;Conceição€\n');
+  });
+  it.each([
+    [
+      'UTF-8 que vira 1252 no meio, com o byte inválido no começo de um pedaço',
+      ['Ana\n', 'Jos', Buffer.from([0xe9]), '\n'],
+      'utf-8',
+      'Ana\nJosé\n',
+    ],
+    [
+      'UTF-8 válido partido e 1252 depois',
+      [Buffer.from([0xc3]), Buffer.from([0xa9, 0x0a]), Buffer.from([0x41, 0xe7, 0xe3])],
+      'utf-8',
+      'é\nAçã',
+    ],
+    ['UTF-8 cortado no fim do arquivo', ['Jos', Buffer.from([0xc3])], 'utf-8', 'JosÃ'],
+    [
+      'UTF-16 LE partido em bytes ímpares',
+      [Buffer.from([0xff]), Buffer.from([0xfe, 0x4a]), Buffer.from([0x00, 0xe9, 0x00])],
+      'utf-16le',
+      'Jé',
+    ],
+    ['UTF-16 BE', [Buffer.from([0xfe, 0xff, 0x00, 0x4a, 0x00]), Buffer.from([0xe9])], 'utf-16be', 'Jé'],
+  ] as const)('%s', async (_caso, pedacos, codificacao, esperado) => {
+    const bytes = pedacos.map((p) => (typeof p === 'string' ? Buffer.from(p) : p));
+    expect(await decodificar(bytes, codificacao)).toBe(esperado);
   });
   it('Windows-1252, com a marca UTF-8 inicial descartada', async () => {
     const bytes = Buffer.from([0xef, 0xbb, 0xbf, 0x4a, 0x6f, 0x73, 0xe9, 0x20, 0x80]);
@@ -130,36 +165,21 @@ describe('leitura de XLSX', () => {
   it.each([
     ['lida até o fim', Number.POSITIVE_INFINITY],
     ['parada no primeiro bloco, como na prévia', 1],
-  ])('%s, não deixa no disco as cópias temporárias das planilhas', async (_caso, blocos) => {
-    const criados: string[] = [];
-    const original = tmp.file;
-    // Espia o mesmo módulo que o exceljs usa, para saber quais temporários ele criou.
-    (tmp as { file: unknown }).file = (...args: unknown[]) => {
-      const aoCriar = args[args.length - 1] as (...r: unknown[]) => void;
-      args[args.length - 1] = (erro: unknown, caminho: string, ...resto: unknown[]) => {
-        if (!erro) criados.push(caminho);
-        aoCriar(erro, caminho, ...resto);
-      };
-      return (original as (...a: unknown[]) => void)(...args);
-    };
-    try {
-      const pastaDeTrabalho = new ExcelJS.Workbook();
-      const planilha = pastaDeTrabalho.addWorksheet('CPFs');
-      for (let i = 0; i < 2_500; i++) planilha.addRow([`cpf ${i}`, 'texto compartilhado']);
-      pastaDeTrabalho.addWorksheet('Outra').addRow(['ignorada']);
-      const caminho = join(pasta, `temporarios-${blocos}.xlsx`);
-      await pastaDeTrabalho.xlsx.writeFile(caminho);
+  ])('%s, não deixa temporário no disco nem descritor aberto', async (_caso, blocos) => {
+    const pastaDeTrabalho = new ExcelJS.Workbook();
+    const planilha = pastaDeTrabalho.addWorksheet('CPFs');
+    for (let i = 0; i < 2_500; i++) planilha.addRow([`cpf ${i}`, 'texto compartilhado']);
+    pastaDeTrabalho.addWorksheet('Outra').addRow(['ignorada']);
+    const caminho = join(pasta, `temporarios-${blocos}.xlsx`);
+    await pastaDeTrabalho.xlsx.writeFile(caminho);
+    const antes = await vestigios();
 
-      let lidos = 0;
-      for await (const _bloco of lerLinhasArquivo(caminho, { formato: 'xlsx' })) {
-        if (++lidos >= blocos) break;
-      }
-      expect(criados.length).toBeGreaterThan(0);
-      await vi.waitFor(() => expect(criados.filter((c) => existsSync(c))).toEqual([]));
-      expect(temporariosPendentes()).toBe(0);
-    } finally {
-      (tmp as { file: unknown }).file = original;
+    let lidos = 0;
+    for await (const _bloco of lerLinhasArquivo(caminho, { formato: 'xlsx' })) {
+      if (++lidos >= blocos) break;
     }
+    expect(lidos).toBeGreaterThan(0);
+    await vi.waitFor(async () => expect(await vestigios()).toEqual(antes));
   });
 
   it('um arquivo que não é planilha falha sem entregar linhas', async () => {

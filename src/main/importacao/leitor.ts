@@ -1,15 +1,16 @@
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
-import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import { ehColunaUnica, LeitorDeTrechos, type TrechoDeTexto } from './coluna-unica.ts';
-import { Decodificador } from './decodificador.ts';
-import { celulaParaTexto, detectarCodificacao, detectarSeparador, formatoDoArquivo } from './regras.ts';
-import { comTemporariosLimpos } from './temporarios-xlsx.ts';
+import { DecodificadorDeTexto, decodificarAmostra } from './decodificador.ts';
+import { FRASES, falhar } from './erros.ts';
+import { LIMITE_BYTES, LIMITE_LINHA, MAX_COLUNAS } from './limites.ts';
+import { detectarCodificacao, detectarSeparador, formatoDoArquivo, QUEBRA_DE_LINHA } from './regras.ts';
 import type { InfoArquivo, Linha, Separador } from './tipos.ts';
+import { lerPlanilha } from './xlsx.ts';
 
 export const TAMANHO_AMOSTRA = 65_536;
-export const MSG_FORMATO = 'Formato não suportado. Use CSV, TXT ou XLSX.';
+export const MSG_FORMATO = FRASES.formato;
 
 /**
  * As leituras entregam as linhas em blocos: um gerador assíncrono por linha custaria mais que a própria
@@ -43,34 +44,37 @@ export async function lerInicio(caminho: string, tamanho = TAMANHO_AMOSTRA): Pro
 
 export async function analisarArquivo(caminho: string): Promise<InfoArquivo> {
   const formato = formatoDoArquivo(caminho);
-  if (formato === null) throw new Error(MSG_FORMATO);
+  if (formato === null) falhar(MSG_FORMATO);
   if (formato === 'xlsx') return { formato };
   const amostra = await lerInicio(caminho);
   const codificacao = detectarCodificacao(amostra);
-  const texto =
-    codificacao === 'utf-8'
-      ? new TextDecoder('utf-8').decode(amostra)
-      : new TextDecoder('windows-1252').decode(amostra);
-  return { formato, codificacao, separador: detectarSeparador(texto) };
+  return { formato, codificacao, separador: detectarSeparador(decodificarAmostra(amostra, codificacao)) };
 }
 
-type Quebra = '\r\n' | '\n' | '\r';
-
-function quebraDeLinha(texto: string): Quebra {
-  const lf = texto.indexOf('\n');
-  if (lf > 0 && texto[lf - 1] === '\r') return '\r\n';
-  if (lf < 0 && texto.includes('\r')) return '\r';
-  return '\n';
-}
-
-function aparar(linhas: Linha[]): Linha[] {
+function aparar(linhas: Linha[], colunas: number): Linha[] {
   const saida: Linha[] = [];
   for (const linha of linhas) {
+    if (linha.length > colunas) linha.length = colunas;
     for (let i = 0; i < linha.length; i++) linha[i] = (linha[i] as string).trim();
     if (linha.length === 1 && linha[0] === '') continue;
     saida.push(linha);
   }
   return saida;
+}
+
+/**
+ * Troca CRLF e CR sozinho por LF, pedaço a pedaço: um CR no fim de um pedaço e o LF no começo do seguinte são
+ * uma quebra só. Assim os dois caminhos de leitura veem as mesmas linhas em qualquer mistura de quebras.
+ */
+function normalizadorDeQuebras(): (texto: string) => string {
+  let crNoFim = false;
+  return (texto) => {
+    let t = texto;
+    if (crNoFim && t.charCodeAt(0) === 10) t = t.substring(1);
+    if (t === '') return t;
+    crNoFim = t.charCodeAt(t.length - 1) === 13;
+    return t.indexOf('\r') < 0 ? t : t.replace(/\r\n?/g, '\n');
+  };
 }
 
 async function* lerCsv(
@@ -80,126 +84,76 @@ async function* lerCsv(
   umaColuna: boolean,
 ): AsyncGenerator<Linha[] | TrechoDeTexto> {
   const tamanho = (await stat(caminho)).size;
-  const bytes = createReadStream(caminho, { highWaterMark: PEDACO_DO_ARQUIVO });
-  const texto = bytes.pipe(new Decodificador(info.codificacao));
-  bytes.on('error', (e) => texto.destroy(e));
-  let quebra: Quebra | null = null;
+  const arquivo = createReadStream(caminho, { highWaterMark: PEDACO_DO_ARQUIVO, end: LIMITE_BYTES });
+  const decodificador = new DecodificadorDeTexto(info.codificacao);
+  const normalizar = normalizadorDeQuebras();
   let parser: Papa.Parser | null = null;
-  const analisador = (q: Quebra) =>
-    (parser ??= new Papa.Parser({ delimiter: info.separador, newline: q, quoteChar: '"' }));
+  const analisador = () =>
+    (parser ??= new Papa.Parser({ delimiter: info.separador, newline: '\n', quoteChar: '"' }));
   const prever = (segmentos: number, cursor: number) => {
     // O primeiro pedaço dá a média de bytes por linha; quem guarda as linhas já reserva o espaço.
     if (previsao.linhasPrevistas === undefined && cursor > 0)
       previsao.linhasPrevistas = Math.ceil((tamanho * segmentos) / cursor);
   };
   const trechos = umaColuna ? new LeitorDeTrechos() : null;
-  let resto = '';
+  /** Lê as linhas terminadas de `junto` (todas, no fim do arquivo); responde onde começa o que sobrou. */
+  function* ler(junto: string, ultimo: boolean): Generator<Linha[] | TrechoDeTexto, number> {
+    if (trechos && ehColunaUnica(junto, info.separador)) {
+      const lido = trechos.ler(junto, '\n', ultimo);
+      prever(lido.segmentos, lido.cursor);
+      if (lido.trecho.quantas > 0) yield lido.trecho;
+      return lido.cursor;
+    }
+    const r = analisador().parse(junto, 0, !ultimo);
+    prever(r.data.length, r.meta.cursor);
+    const linhas = aparar(r.data as Linha[], MAX_COLUNAS);
+    if (linhas.length > 0) yield linhas;
+    return ultimo ? junto.length : r.meta.cursor;
+  }
+  // A linha ainda sem fim fica em pedaços e só é lida de novo quando chega uma quebra e o que espera dobrou:
+  // relê-la a cada pedaço faria o tempo crescer com o quadrado do tamanho dela.
+  let espera: string[] = [];
+  let esperando = 0;
+  let releituraEm = 0;
+  function* receber(decodificado: string): Generator<Linha[] | TrechoDeTexto> {
+    const pedaco = normalizar(decodificado);
+    if (pedaco === '') return;
+    espera.push(pedaco);
+    esperando += pedaco.length;
+    if (esperando < releituraEm || pedaco.indexOf('\n') < 0) {
+      if (esperando > LIMITE_LINHA) falhar(FRASES.linhaLonga);
+      return;
+    }
+    const junto = espera.length === 1 ? (espera[0] as string) : espera.join('');
+    const cursor = yield* ler(junto, false);
+    const resto = junto.substring(cursor);
+    if (resto.length > LIMITE_LINHA) falhar(FRASES.linhaLonga);
+    espera = resto === '' ? [] : [resto];
+    esperando = resto.length;
+    releituraEm = 2 * resto.length;
+  }
+  let lidos = 0;
   try {
-    for await (const pedaco of texto as AsyncIterable<string>) {
-      const junto = resto + pedaco;
-      // A quebra de linha é decidida no primeiro pedaço e vale para o arquivo inteiro.
-      quebra ??= quebraDeLinha(junto);
-      if (trechos && ehColunaUnica(junto, info.separador)) {
-        const lido = trechos.ler(junto, quebra, false);
-        resto = junto.substring(lido.cursor);
-        prever(lido.segmentos, lido.cursor);
-        if (lido.trecho.quantas > 0) yield lido.trecho;
-        continue;
-      }
-      // A última linha pode continuar no próximo pedaço: fica guardada até lá.
-      const r = analisador(quebra).parse(junto, 0, true);
-      resto = junto.substring(r.meta.cursor);
-      prever(r.data.length, r.meta.cursor);
-      const linhas = aparar(r.data as Linha[]);
-      if (linhas.length > 0) yield linhas;
+    for await (const bytes of arquivo as AsyncIterable<Buffer>) {
+      // O limite vale para os bytes lidos: um arquivo que cresce durante a leitura para nele.
+      lidos += bytes.length;
+      if (lidos > LIMITE_BYTES) falhar(FRASES.grande);
+      yield* receber(decodificador.escrever(bytes));
     }
-    if (resto !== '') {
-      quebra ??= quebraDeLinha(resto);
-      if (trechos && ehColunaUnica(resto, info.separador)) {
-        const { trecho } = trechos.ler(resto, quebra, true);
-        if (trecho.quantas > 0) yield trecho;
-      } else {
-        const linhas = aparar(analisador(quebra).parse(resto, 0, false).data as Linha[]);
-        if (linhas.length > 0) yield linhas;
-      }
-    }
+    yield* receber(decodificador.terminar());
+    if (esperando > 0) yield* ler(espera.join(''), true);
   } finally {
-    bytes.destroy();
-    texto.destroy();
+    arquivo.destroy();
   }
 }
 
-function linhaDaPlanilha(valores: unknown): Linha {
-  if (!Array.isArray(valores)) return [];
-  const linha: Linha = [];
-  // exceljs numera as colunas a partir de 1; a posição 0 fica vazia.
-  for (let c = 1; c < valores.length; c++) linha.push(celulaParaTexto(valores[c]));
-  return linha;
-}
-
-async function* lerXlsxEmFluxo(caminho: string, entregou: { linhas: number }): AsyncGenerator<Linha[]> {
-  const entrada = createReadStream(caminho);
-  try {
-    const leitor = new ExcelJS.stream.xlsx.WorkbookReader(entrada, {
-      worksheets: 'emit',
-      sharedStrings: 'cache',
-      styles: 'ignore',
-      hyperlinks: 'ignore',
-      entries: 'ignore',
-    });
-    for await (const planilha of leitor) {
-      for await (const eventos of planilha.parse() as unknown as AsyncIterable<
-        { eventType: string; value: unknown }[]
-      >) {
-        const linhas: Linha[] = [];
-        for (const e of eventos) {
-          if (e.eventType === 'row') linhas.push(linhaDaPlanilha((e.value as ExcelJS.Row).values));
-        }
-        if (linhas.length > 0) {
-          entregou.linhas += linhas.length;
-          yield linhas;
-        }
-      }
-      // Só a primeira planilha importa.
-      break;
-    }
-  } finally {
-    entrada.destroy();
-  }
-}
-
-async function* lerXlsxInteiro(caminho: string): AsyncGenerator<Linha[]> {
-  const pasta = new ExcelJS.Workbook();
-  await pasta.xlsx.readFile(caminho);
-  const planilha = pasta.worksheets[0];
-  if (!planilha) return;
-  let bloco: Linha[] = [];
-  for (let r = 1; r <= planilha.rowCount; r++) {
-    bloco.push(linhaDaPlanilha(planilha.getRow(r).values));
-    if (bloco.length === LINHAS_POR_BLOCO) {
-      yield bloco;
-      bloco = [];
-    }
-  }
-  if (bloco.length > 0) yield bloco;
-}
-
-async function* lerXlsx(caminho: string): AsyncGenerator<Linha[]> {
-  const entregou = { linhas: 0 };
-  try {
-    yield* comTemporariosLimpos(() => lerXlsxEmFluxo(caminho, entregou));
-  } catch (erro) {
-    // Algumas planilhas geradas por outros programas não passam pela leitura em fluxo; lidas inteiras, passam.
-    if (entregou.linhas > 0) throw erro;
-    yield* lerXlsxInteiro(caminho);
-  }
-}
-
+/** `colunas`: quantas colunas, da primeira, a leitura precisa montar (as de uma planilha além delas nem viram texto). */
 export function lerLinhasArquivo(
   caminho: string,
   info: InfoArquivo,
+  colunas: number = MAX_COLUNAS,
 ): BlocosDeLinhas & AsyncIterable<Linha[]> {
-  if (info.formato !== 'csv') return lerXlsx(caminho);
+  if (info.formato !== 'csv') return lerPlanilha(caminho, Math.min(colunas, MAX_COLUNAS));
   const leitura: {
     linhasPrevistas?: number;
     [Symbol.asyncIterator]: () => AsyncIterator<Linha[]>;
@@ -222,10 +176,11 @@ export function* lerLinhasTexto(texto: string): Generator<Linha[]> {
   const separador: Separador = detectarSeparador(texto);
   const dividir = texto.includes(separador);
   let bloco: Linha[] = [];
-  for (const bruta of texto.split(/\r?\n/)) {
+  for (const bruta of texto.split(QUEBRA_DE_LINHA)) {
     const linha = bruta.trim();
     if (linha === '') continue;
-    bloco.push(dividir ? linha.split(separador).map(tirarAspas) : [linha]);
+    const celulas = dividir ? linha.split(separador, MAX_COLUNAS).map(tirarAspas) : [linha];
+    bloco.push(celulas);
     if (bloco.length === LINHAS_POR_BLOCO) {
       yield bloco;
       bloco = [];

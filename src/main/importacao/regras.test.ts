@@ -35,6 +35,13 @@ describe('detectarCodificacao', () => {
     const amostra = Buffer.concat([Buffer.from('Jos'), Buffer.from([0xe9]), Buffer.from(';52998224725\n')]);
     expect(detectarCodificacao(amostra)).toBe('windows-1252');
   });
+  it.each([
+    ['UTF-16 LE', [0xff, 0xfe, 0x41, 0x00], 'utf-16le'],
+    ['UTF-16 BE', [0xfe, 0xff, 0x00, 0x41], 'utf-16be'],
+    ['UTF-8 com marca', [0xef, 0xbb, 0xbf, 0x41], 'utf-8'],
+  ])('a marca de ordem de bytes de %s decide', (_caso, bytes, esperada) => {
+    expect(detectarCodificacao(Buffer.from(bytes))).toBe(esperada);
+  });
 });
 
 describe('detectarSeparador', () => {
@@ -46,6 +53,8 @@ describe('detectarSeparador', () => {
     ['separador entre aspas não conta', '"Silva; Souza",1\n"Lima; Reis",2', ','],
     ['empate fica com o primeiro candidato', 'a;b,c\nd;e,f', ';'],
     ['texto vazio', '', ';'],
+    ['linhas terminadas só em CR', 'a,b\rc,d\re,f', ','],
+    ['quebras misturadas', 'a\tb\nc\td\r\ne\tf\rg\th', '\t'],
   ])('%s', (_caso, texto, esperado) => expect(detectarSeparador(texto)).toBe(esperado));
 
   it('linhas iguais ganham 5 pontos a mais', () => {
@@ -191,4 +200,67 @@ describe('celulaParaTexto', () => {
     ['erro', { error: '#N/A' }, '#N/A'],
     ['booleano', true, 'true'],
   ])('%s', (_caso, valor, esperado) => expect(celulaParaTexto(valor)).toBe(esperado));
+});
+
+describe('datas e telefones lidos caractere a caractere dão o mesmo que as regras escritas com expressões', () => {
+  const agora = Date.UTC(2026, 11, 30, 12);
+  function dataPelasExpressoes(valor: string): string | null {
+    const t = valor.trim();
+    const dma = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/.exec(t);
+    const amd = dma ? null : /^(\d{4})-(\d{2})-(\d{2})/.exec(t);
+    let partes: number[];
+    if (dma) partes = [Number(dma[3]), Number(dma[2]), Number(dma[1])];
+    else if (amd) partes = [Number(amd[1]), Number(amd[2]), Number(amd[3])];
+    else if (/^\d{4,5}$/.test(t)) {
+      const d = new Date(Date.UTC(1899, 11, 30) + Number(t) * 86_400_000);
+      partes = [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
+    } else return null;
+    const [ano, mes, dia] = partes as [number, number, number];
+    const data = new Date(Date.UTC(ano, mes - 1, dia));
+    if (data.getUTCFullYear() !== ano || data.getUTCMonth() !== mes - 1) return null;
+    if (ano < 1900 || data.getTime() > agora) return null;
+    return `${ano}-${String(mes).padStart(2, '0')}-${String(dia).padStart(2, '0')}`;
+  }
+  function telefonePelasExpressoes(valor: string): string | null {
+    const d = valor.replace(/\D/g, '').replace(/^0+/, '');
+    if (d.length === 10 || d.length === 11) return `55${d}`;
+    return (d.length === 12 || d.length === 13) && d.startsWith('55') ? d : null;
+  }
+  it('em 20.000 textos ao acaso', () => {
+    let s = 11;
+    const sorte = (n: number) => {
+      s = (Math.imul(s, 1_664_525) + 1_013_904_223) >>> 0;
+      return s % n;
+    };
+    const pedacos = [
+      '0',
+      '1',
+      '2',
+      '3',
+      '5',
+      '9',
+      '12',
+      '29',
+      '31',
+      '/',
+      '.',
+      '-',
+      ' ',
+      '\u00a0',
+      'T',
+      'a',
+      '1990',
+      '2026',
+      '1899',
+      '55',
+      '(11)',
+      '9',
+    ];
+    for (let k = 0; k < 20_000; k++) {
+      let t = '';
+      for (let i = sorte(7); i >= 0; i--) t += pedacos[sorte(pedacos.length)];
+      expect(normalizarData(t, agora), JSON.stringify(t)).toBe(dataPelasExpressoes(t));
+      expect(normalizarTelefone(t), JSON.stringify(t)).toBe(telefonePelasExpressoes(t));
+    }
+  });
 });

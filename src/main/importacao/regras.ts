@@ -1,5 +1,6 @@
 import { validarCpf } from '@olvane/shared/cpf';
 import { normalizarEmail } from '@olvane/shared/email';
+import { ehEspaco } from '../espacos.ts';
 import type {
   Codificacao,
   Formato,
@@ -29,6 +30,9 @@ export function formatoDoArquivo(caminho: string): Formato | null {
 }
 
 export function detectarCodificacao(amostra: Uint8Array): Codificacao {
+  // "Texto Unicode" do Excel e outros programas gravam UTF-16 com a marca de ordem de bytes.
+  if (amostra[0] === 0xff && amostra[1] === 0xfe) return 'utf-16le';
+  if (amostra[0] === 0xfe && amostra[1] === 0xff) return 'utf-16be';
   // Os últimos 4 bytes podem ser um caractere cortado no fim da amostra; não contam. O corte em -4 pode cair
   // no meio de outro caractere: em modo `stream` a sequência incompleta do fim fica pendente, sem erro.
   const parte = amostra.subarray(0, Math.max(0, amostra.length - 4));
@@ -40,11 +44,14 @@ export function detectarCodificacao(amostra: Uint8Array): Codificacao {
   }
 }
 
+/** LF, CRLF e CR terminam uma linha, misturados como vierem. */
+export const QUEBRA_DE_LINHA = /\r\n|\r|\n/;
+
 const CANDIDATOS: Separador[] = [';', ',', '\t'];
 
 export function detectarSeparador(texto: string): Separador {
   const linhas = texto
-    .split(/\r?\n/)
+    .split(QUEBRA_DE_LINHA)
     .filter((l) => l.trim() !== '')
     .slice(0, 20)
     .map((l) => l.replace(/"[^"]*"/g, ''));
@@ -148,11 +155,91 @@ export function sugerirMapeamentoContatos(colunas: string[], amostra: Linha[]): 
   };
 }
 
-const DIA_MES_ANO = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/;
-const ANO_MES_DIA = /^(\d{4})-(\d{2})-(\d{2})/;
-const SERIAL = /^\d{4,5}$/;
 const DIA_MS = 86_400_000;
 const EPOCA_PLANILHA = Date.UTC(1899, 11, 30);
+
+function ehDigito(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** Os dígitos de `t` entre `a` e `b` como número; -1 quando há outro caractere. */
+function numeroEntre(t: string, a: number, b: number): number {
+  let n = 0;
+  for (let i = a; i < b; i++) {
+    const c = t.charCodeAt(i);
+    if (!ehDigito(c)) return -1;
+    n = n * 10 + (c - 48);
+  }
+  return n;
+}
+
+function ehSeparadorDeData(c: number): boolean {
+  return c === 47 || c === 46 || c === 45;
+}
+
+function diasNoMes(ano: number, mes: number): number {
+  if (mes === 2) return (ano % 4 === 0 && ano % 100 !== 0) || ano % 400 === 0 ? 29 : 28;
+  return mes === 4 || mes === 6 || mes === 9 || mes === 11 ? 30 : 31;
+}
+
+/**
+ * A data de nascimento como o número aaaammdd, ou 0 quando não serve. Lida caractere a caractere: numa lista
+ * de milhões de linhas, expressões regulares e um `Date` por linha custariam mais que a leitura do arquivo.
+ */
+export function dataEmNumero(valor: string, agora: number): number {
+  let a = 0;
+  let b = valor.length;
+  while (a < b && ehEspaco(valor.charCodeAt(a))) a++;
+  while (b > a && ehEspaco(valor.charCodeAt(b - 1))) b--;
+  let ano = -1;
+  let mes = -1;
+  let dia = -1;
+  // Dia e mês com um ou dois dígitos, separados por "/", "." ou "-", e o ano com quatro, e nada mais.
+  let i = a;
+  while (i < b && i - a < 3 && ehDigito(valor.charCodeAt(i))) i++;
+  const fimDia = i;
+  if (fimDia - a >= 1 && fimDia - a <= 2 && i < b && ehSeparadorDeData(valor.charCodeAt(i))) {
+    const inicioMes = ++i;
+    while (i < b && i - inicioMes < 3 && ehDigito(valor.charCodeAt(i))) i++;
+    const fimMes = i;
+    if (
+      fimMes - inicioMes >= 1 &&
+      fimMes - inicioMes <= 2 &&
+      i < b &&
+      ehSeparadorDeData(valor.charCodeAt(i))
+    ) {
+      const y = b - i - 1 === 4 ? numeroEntre(valor, i + 1, b) : -1;
+      if (y >= 0) {
+        dia = numeroEntre(valor, a, fimDia);
+        mes = numeroEntre(valor, inicioMes, fimMes);
+        ano = y;
+      }
+    }
+  }
+  if (ano < 0 && b - a >= 10 && valor.charCodeAt(a + 4) === 45 && valor.charCodeAt(a + 7) === 45) {
+    // Ano, mês e dia no começo (o resto, como uma hora, não importa).
+    const y = numeroEntre(valor, a, a + 4);
+    const m = numeroEntre(valor, a + 5, a + 7);
+    const d = numeroEntre(valor, a + 8, a + 10);
+    if (y >= 0 && m >= 0 && d >= 0) {
+      ano = y;
+      mes = m;
+      dia = d;
+    }
+  }
+  if (ano < 0 && (b - a === 4 || b - a === 5)) {
+    // Número de série de uma planilha: dias desde 30/12/1899.
+    const serie = numeroEntre(valor, a, b);
+    if (serie < 0) return 0;
+    const d = new Date(EPOCA_PLANILHA + serie * DIA_MS);
+    ano = d.getUTCFullYear();
+    mes = d.getUTCMonth() + 1;
+    dia = d.getUTCDate();
+  }
+  if (ano < 1900 || mes < 1 || mes > 12 || dia < 1 || dia > diasNoMes(ano, mes)) return 0;
+  if (Date.UTC(ano, mes - 1, dia) > agora) return 0;
+  return ano * 10_000 + mes * 100 + dia;
+}
 
 function doisDigitos(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -160,39 +247,33 @@ function doisDigitos(n: number): string {
 
 /** `agora` só existe para os testes fixarem o relógio. */
 export function normalizarData(valor: string, agora: number = Date.now()): string | null {
-  const t = valor.trim();
-  let ano: number;
-  let mes: number;
-  let dia: number;
-  const dma = DIA_MES_ANO.exec(t);
-  const amd = dma ? null : ANO_MES_DIA.exec(t);
-  if (dma) {
-    dia = Number(dma[1]);
-    mes = Number(dma[2]);
-    ano = Number(dma[3]);
-  } else if (amd) {
-    ano = Number(amd[1]);
-    mes = Number(amd[2]);
-    dia = Number(amd[3]);
-  } else if (SERIAL.test(t)) {
-    const d = new Date(EPOCA_PLANILHA + Number(t) * DIA_MS);
-    ano = d.getUTCFullYear();
-    mes = d.getUTCMonth() + 1;
-    dia = d.getUTCDate();
-  } else {
-    return null;
+  const n = dataEmNumero(valor, agora);
+  if (n === 0) return null;
+  return `${Math.floor(n / 10_000)}-${doisDigitos(Math.floor(n / 100) % 100)}-${doisDigitos(n % 100)}`;
+}
+
+/** O telefone de importação como número (com o 55 na frente), ou NaN quando não serve. */
+export function telefoneEmNumero(valor: string): number {
+  let n = 0;
+  let digitos = 0;
+  let primeiros = 0;
+  for (let i = 0; i < valor.length; i++) {
+    const c = valor.charCodeAt(i);
+    if (!ehDigito(c)) continue;
+    // Zeros à esquerda caem.
+    if (digitos === 0 && c === 48) continue;
+    if (++digitos > 13) return Number.NaN;
+    n = n * 10 + (c - 48);
+    if (digitos === 2) primeiros = n;
   }
-  const data = new Date(Date.UTC(ano, mes - 1, dia));
-  if (data.getUTCFullYear() !== ano || data.getUTCMonth() !== mes - 1) return null;
-  if (ano < 1900 || data.getTime() > agora) return null;
-  return `${ano}-${doisDigitos(mes)}-${doisDigitos(dia)}`;
+  if (digitos === 10 || digitos === 11) return 55 * 10 ** digitos + n;
+  if ((digitos === 12 || digitos === 13) && primeiros === 55) return n;
+  return Number.NaN;
 }
 
 export function normalizarTelefone(valor: string): string | null {
-  const digitos = valor.replace(/\D/g, '').replace(/^0+/, '');
-  if (digitos.length === 10 || digitos.length === 11) return `55${digitos}`;
-  if ((digitos.length === 12 || digitos.length === 13) && digitos.startsWith('55')) return digitos;
-  return null;
+  const n = telefoneEmNumero(valor);
+  return Number.isNaN(n) ? null : String(n);
 }
 
 function numeroParaTexto(n: number): string {

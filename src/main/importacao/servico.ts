@@ -3,14 +3,15 @@ import { open, stat } from 'node:fs/promises';
 import { basename, parse } from 'node:path';
 import { CANAIS } from '../../shared/canais.ts';
 import type { JanelaPlataforma, Plataforma } from '../plataforma/interface.ts';
+import { FRASES, falhar, paraFraseDoUsuario } from './erros.ts';
 import {
   analisarArquivo,
   type BlocosDeLinhas,
   lerLinhasArquivo,
   lerLinhasTexto,
   lerPrimeiras,
-  MSG_FORMATO,
 } from './leitor.ts';
+import { LIMITE_BYTES, MAX_COLUNAS } from './limites.ts';
 import {
   formatoDoArquivo,
   pareceCabecalho,
@@ -32,24 +33,15 @@ import type {
   ResultadoValidacao,
   ResumoValidacao,
 } from './tipos.ts';
-import { MSG_CANCELADA, validarLinhas, validarLinhasContatos } from './validacao.ts';
+import { validarLinhas, validarLinhasContatos } from './validacao.ts';
 
-export const LIMITE_BYTES = 52_428_800;
+export { LIMITE_BYTES };
 export const VALIDADE_MS = 3_600_000;
 export const LEMBRAR_CANCELADO_MS = 60_000;
 const NOME_TEXTO_COLADO = 'CPFs colados';
 const AMOSTRA_INVALIDOS = 50;
 
-export const MENSAGENS = {
-  naoEncontrado: 'Arquivo não encontrado.',
-  grande: 'O arquivo passa de 50 MB. Divida em partes menores.',
-  vazio: 'O arquivo está vazio.',
-  expirou: 'A validação expirou. Escolha o arquivo de novo.',
-  expirouInvalidos: 'A validação expirou.',
-  expirouContatos: 'A leitura da planilha expirou. Escolha o arquivo de novo.',
-  formato: MSG_FORMATO,
-  cancelada: MSG_CANCELADA,
-} as const;
+export const MENSAGENS = FRASES;
 
 export type PlataformaImportacao = Pick<Plataforma, 'dialogoAbrir' | 'dialogoSalvar'>;
 
@@ -62,7 +54,24 @@ interface Retida<T> {
 interface Fonte {
   nome: string;
   info: InfoArquivo | null;
-  linhas: () => BlocosDeLinhas;
+  /** `colunas`: quantas colunas, da primeira, precisam ser montadas. */
+  linhas: (colunas?: number) => BlocosDeLinhas;
+}
+
+/** Quantas colunas o mapeamento usa, contadas da primeira. */
+function colunasDoMapeamento(m: object): number {
+  let maior = 0;
+  for (const v of Object.values(m)) if (typeof v === 'number') maior = Math.max(maior, v);
+  return maior + 1;
+}
+
+/** Qualquer falha de uma leitura chega à tela como uma das frases da importação. */
+async function comFrase<T>(acao: () => Promise<T>, gravando = false): Promise<T> {
+  try {
+    return await acao();
+  } catch (erro) {
+    throw paraFraseDoUsuario(erro, gravando);
+  }
 }
 
 type Tipo = 'cpfs' | 'contatos';
@@ -94,7 +103,7 @@ export class ServicoImportacao {
     });
     const caminho = caminhos?.[0];
     if (!caminho) return null;
-    const info = await stat(caminho);
+    const info = await comFrase(() => stat(caminho));
     return { caminho, nome: basename(caminho), tamanho: info.size };
   }
 
@@ -104,20 +113,24 @@ export class ServicoImportacao {
       return { nome: NOME_TEXTO_COLADO, info: null, linhas: () => lerLinhasTexto(texto) };
     }
     const { caminho } = fonte;
-    if (formatoDoArquivo(caminho) === null) throw new Error(MENSAGENS.formato);
+    if (formatoDoArquivo(caminho) === null) falhar(MENSAGENS.formato);
     const info = await stat(caminho).catch(() => null);
-    if (!info?.isFile()) throw new Error(MENSAGENS.naoEncontrado);
-    if (info.size > LIMITE_BYTES) throw new Error(MENSAGENS.grande);
+    if (!info?.isFile()) falhar(MENSAGENS.naoEncontrado);
+    if (info.size > LIMITE_BYTES) falhar(MENSAGENS.grande);
     const analise = await analisarArquivo(caminho);
-    return { nome: basename(caminho), info: analise, linhas: () => lerLinhasArquivo(caminho, analise) };
+    return {
+      nome: basename(caminho),
+      info: analise,
+      linhas: (colunas) => lerLinhasArquivo(caminho, analise, colunas),
+    };
   }
 
   async previa(fonte: FonteImportacao): Promise<PreviaImportacao<MapeamentoColunas>> {
-    return this.previaDe(fonte, pareceCabecalho, sugerirMapeamento);
+    return comFrase(() => this.previaDe(fonte, pareceCabecalho, sugerirMapeamento));
   }
 
   async previaContatos(fonte: FonteImportacao): Promise<PreviaImportacao<MapeamentoContatos>> {
-    return this.previaDe(fonte, pareceCabecalhoContatos, sugerirMapeamentoContatos);
+    return comFrase(() => this.previaDe(fonte, pareceCabecalhoContatos, sugerirMapeamentoContatos));
   }
 
   private async previaDe<M>(
@@ -126,11 +139,12 @@ export class ServicoImportacao {
     sugerir: (colunas: string[], amostra: Linha[]) => M,
   ): Promise<PreviaImportacao<M>> {
     const fonte = await this.fonte(entrada);
-    const linhas = await lerPrimeiras(fonte.linhas(), 11);
+    const linhas = await lerPrimeiras(fonte.linhas(MAX_COLUNAS), 11);
     const primeira = linhas[0];
-    if (!primeira) throw new Error(MENSAGENS.vazio);
+    if (!primeira) falhar(MENSAGENS.vazio);
     const temCabecalho = ehCabecalho(primeira);
-    const largura = Math.max(...linhas.map((l) => l.length));
+    // A sugestão fica dentro das colunas que o mapeamento aceita.
+    const largura = Math.min(MAX_COLUNAS, Math.max(...linhas.map((l) => l.length)));
     const colunas = Array.from({ length: largura }, (_, i) =>
       temCabecalho && primeira[i] ? primeira[i] : `Coluna ${i + 1}`,
     );
@@ -160,8 +174,13 @@ export class ServicoImportacao {
     temCabecalho: boolean,
     janela: JanelaPlataforma | null,
   ): Promise<ResumoValidacao> {
-    return this.validarDe(entrada, janela, this.sessoes, (linhas, aoProgredir, cancelado) =>
-      validarLinhas({ linhas, mapeamento, temCabecalho, aoProgredir, cancelado }),
+    return this.validarDe(
+      entrada,
+      janela,
+      this.sessoes,
+      colunasDoMapeamento(mapeamento),
+      (linhas, aoProgredir, cancelado) =>
+        validarLinhas({ linhas, mapeamento, temCabecalho, aoProgredir, cancelado }),
     );
   }
 
@@ -171,8 +190,14 @@ export class ServicoImportacao {
     temCabecalho: boolean,
     janela: JanelaPlataforma | null,
   ): Promise<ResumoValidacao> {
-    return this.validarDe(entrada, janela, this.sessoesContatos, (linhas, aoProgredir, cancelado) =>
-      validarLinhasContatos({ linhas, mapeamento, temCabecalho, aoProgredir, cancelado }),
+    // Uma linha de contatos toda em branco é pulada: as demais colunas também contam, então todas são lidas.
+    return this.validarDe(
+      entrada,
+      janela,
+      this.sessoesContatos,
+      MAX_COLUNAS,
+      (linhas, aoProgredir, cancelado) =>
+        validarLinhasContatos({ linhas, mapeamento, temCabecalho, aoProgredir, cancelado }),
     );
   }
 
@@ -180,6 +205,7 @@ export class ServicoImportacao {
     entrada: FonteImportacao,
     janela: JanelaPlataforma | null,
     destino: Map<string, Retida<T>>,
+    colunas: number,
     validador: (
       linhas: BlocosDeLinhas,
       aoProgredir: (lidas: number) => void,
@@ -187,31 +213,34 @@ export class ServicoImportacao {
     ) => Promise<ResultadoValidacao<T>>,
   ): Promise<ResumoValidacao> {
     this.soltarVencidas();
-    const fonte = await this.fonte(entrada);
     const id = randomUUID();
-    const resultado = await validador(
-      fonte.linhas(),
-      (lidas) => janela?.enviar(CANAIS.importacaoProgresso, { id, lidas }),
-      () => this.cancelados.has(id),
-    );
+    const { fonte, resultado } = await comFrase(async () => {
+      const fonte = await this.fonte(entrada);
+      const resultado = await validador(
+        fonte.linhas(colunas),
+        (lidas) => janela?.enviar(CANAIS.importacaoProgresso, { id, lidas }),
+        () => this.cancelados.has(id),
+      );
+      return { fonte, resultado };
+    });
     // Descartada depois da última linha: não guarda o que a tela já abandonou.
-    if (this.cancelados.has(id)) throw new Error(MENSAGENS.cancelada);
+    if (this.cancelados.has(id)) falhar(MENSAGENS.cancelada);
     destino.set(id, { resultado, nome: fonte.nome, expira: this.agora() + VALIDADE_MS });
     return {
       id,
       nome: fonte.nome,
       linhas: resultado.linhas,
       validos: resultado.validos.tamanho,
-      invalidos: resultado.invalidos.length,
+      invalidos: resultado.invalidos.tamanho,
       duplicados: resultado.duplicados,
-      amostraInvalidos: resultado.invalidos.slice(0, AMOSTRA_INVALIDOS),
+      amostraInvalidos: resultado.invalidos.primeiros(AMOSTRA_INVALIDOS),
     };
   }
 
   /** A validação retida do tipo pedido; os limites do bloco são conferidos por quem chama, depois disto. */
   retida(tipo: Tipo, id: string): Retida<ItemImportacao> | Retida<ContatoImportacao> {
     const retida = tipo === 'cpfs' ? this.sessoes.get(id) : this.sessoesContatos.get(id);
-    if (!retida) throw new Error(tipo === 'cpfs' ? MENSAGENS.expirou : MENSAGENS.expirouContatos);
+    if (!retida) falhar(tipo === 'cpfs' ? MENSAGENS.expirou : MENSAGENS.expirouContatos);
     return retida;
   }
 
@@ -228,7 +257,7 @@ export class ServicoImportacao {
 
   async salvarInvalidos(id: string, janela: JanelaPlataforma | null): Promise<boolean> {
     const retida = this.sessoes.get(id);
-    if (!retida) throw new Error(MENSAGENS.expirouInvalidos);
+    if (!retida) falhar(MENSAGENS.expirouInvalidos);
     const caminho = await this.plataforma.dialogoSalvar({
       titulo: 'Salvar lista de CPFs inválidos',
       nomeSugerido: `invalidos-${parse(retida.nome).name}.csv`,
@@ -236,7 +265,7 @@ export class ServicoImportacao {
       janela,
     });
     if (!caminho) return false;
-    await gravarInvalidos(caminho, retida.resultado.invalidos);
+    await comFrase(() => gravarInvalidos(caminho, retida.resultado.invalidos), true);
     return true;
   }
 
@@ -250,7 +279,7 @@ export class ServicoImportacao {
 
 const CARACTERES_POR_ESCRITA = 1 << 20;
 
-async function gravarInvalidos(caminho: string, invalidos: InvalidoImportacao[]): Promise<void> {
+async function gravarInvalidos(caminho: string, invalidos: Iterable<InvalidoImportacao>): Promise<void> {
   const arquivo = await open(caminho, 'w');
   try {
     // Sem quebra depois da última linha: cada linha leva o CRLF à sua frente.

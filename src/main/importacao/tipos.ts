@@ -16,7 +16,7 @@ export type {
 export type Linha = string[];
 
 export type Formato = 'csv' | 'xlsx';
-export type Codificacao = 'utf-8' | 'windows-1252';
+export type Codificacao = 'utf-8' | 'windows-1252' | 'utf-16le' | 'utf-16be';
 export type Separador = ';' | ',' | '\t';
 
 export type InfoArquivo =
@@ -28,9 +28,15 @@ export interface ListaValidos<T> {
   fatia(inicio: number, fim: number): T[];
 }
 
+/** Linhas recusadas, em ordem; guardadas de forma compacta, remontadas ao percorrer. */
+export interface ListaInvalidos extends Iterable<InvalidoImportacao> {
+  readonly tamanho: number;
+  primeiros(quantos: number): InvalidoImportacao[];
+}
+
 export interface ResultadoValidacao<T> {
   linhas: number;
   validos: ListaValidos<T>;
-  invalidos: InvalidoImportacao[];
+  invalidos: ListaInvalidos;
   duplicados: number;
 }

@@ -12,7 +12,7 @@ describe('validarLinhas (lista de CPFs)', () => {
       mapeamento: { cpf: 0 },
       temCabecalho: true,
     });
-    expect(r.invalidos).toEqual([
+    expect([...r.invalidos]).toEqual([
       { linha: 2, valor: '', motivo: 'CPF vazio' },
       { linha: 3, valor: '123', motivo: 'Quantidade de dígitos inválida' },
       { linha: 4, valor: '111.111.111-11', motivo: 'Todos os dígitos iguais' },
@@ -60,7 +60,7 @@ describe('validarLinhas (lista de CPFs)', () => {
 
   it('uma coluna mapeada além do fim da linha é vazia', async () => {
     const r = await validarLinhas({ linhas: blocos(['Ana']), mapeamento: { cpf: 3 }, temCabecalho: false });
-    expect(r.invalidos).toEqual([{ linha: 1, valor: '', motivo: 'CPF vazio' }]);
+    expect([...r.invalidos]).toEqual([{ linha: 1, valor: '', motivo: 'CPF vazio' }]);
   });
 
   it('cabeçalho e 10.000 linhas: progresso em 5.000, 10.000 e 10.001 no fim', async () => {
@@ -127,7 +127,7 @@ describe('validarLinhasContatos', () => {
     });
     expect(r.linhas).toBe(6);
     expect(r.duplicados).toBe(1);
-    expect(r.invalidos).toEqual([
+    expect([...r.invalidos]).toEqual([
       { linha: 4, valor: '', motivo: 'Telefone vazio' },
       { linha: 5, valor: '98765', motivo: 'Telefone inválido (use DDD + número)' },
     ]);

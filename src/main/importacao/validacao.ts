@@ -1,12 +1,20 @@
 import { verificarCpf } from '@olvane/shared/cpf';
 import { normalizarEmail } from '@olvane/shared/email';
 import type { TrechoDeTexto } from './coluna-unica.ts';
-import { baseDoCpf, baseSeCpfValido, ConjuntoInteiros, cpfDaBase, NumerosCrescentes } from './compacto.ts';
+import {
+  baseDoCpf,
+  baseSeCpfValido,
+  ConjuntoInteiros,
+  cpfDaBase,
+  InvalidosCompactos,
+  NumerosCrescentes,
+  TextosCompactos,
+} from './compacto.ts';
+import { FRASES, falhar } from './erros.ts';
 import type { BlocosDeLinhas } from './leitor.ts';
-import { normalizarData, normalizarTelefone, TEXTO_MOTIVO, TEXTO_MOTIVO_TELEFONE } from './regras.ts';
+import { dataEmNumero, TEXTO_MOTIVO, TEXTO_MOTIVO_TELEFONE, telefoneEmNumero } from './regras.ts';
 import type {
   ContatoImportacao,
-  InvalidoImportacao,
   ItemImportacao,
   Linha,
   ListaValidos,
@@ -15,10 +23,15 @@ import type {
   ResultadoValidacao,
 } from './tipos.ts';
 
-export const MSG_CANCELADA = 'Importação cancelada.';
+export const MSG_CANCELADA = FRASES.cancelada;
 export const INTERVALO_PROGRESSO = 5_000;
 const MAX_NOME = 120;
-const MAX_VALOR_INVALIDO = 40;
+
+const MOTIVOS_CPF = Object.keys(TEXTO_MOTIVO) as (keyof typeof TEXTO_MOTIVO)[];
+const CODIGO_MOTIVO_CPF = Object.fromEntries(MOTIVOS_CPF.map((m, i) => [m, i])) as Record<
+  keyof typeof TEXTO_MOTIVO,
+  number
+>;
 
 interface OpcoesValidacao<M> {
   linhas: BlocosDeLinhas;
@@ -33,31 +46,8 @@ function celula(linha: Linha, coluna: number | null | undefined): string {
   return (linha[coluna] ?? '').trim();
 }
 
-// As células do analisador de CSV são fatias do pedaço lido: guardada como veio, cada amostra inválida
-// manteria vivo o pedaço inteiro (64 KiB). A concatenação seguida de fatia força uma cópia própria.
-function valorProprio(bruto: string): string {
-  return ` ${bruto.slice(0, MAX_VALOR_INVALIDO)}`.slice(1);
-}
-
 function mapeada(coluna: number | null | undefined): coluna is number {
   return coluna !== null && coluna !== undefined;
-}
-
-/** Texto opcional por linha, guardado só quando a coluna foi mapeada. */
-class TextosOpcionais {
-  private readonly valores: (string | undefined)[] = [];
-  adicionar(v: string | undefined): void {
-    this.valores.push(v);
-  }
-  em(i: number): string | undefined {
-    return this.valores[i];
-  }
-}
-
-function dataComoNumero(data: string | null): number {
-  return data === null
-    ? 0
-    : Number(data.slice(0, 4)) * 10000 + Number(data.slice(5, 7)) * 100 + Number(data.slice(8));
 }
 
 function numeroComoData(n: number): string {
@@ -69,16 +59,16 @@ function numeroComoData(n: number): string {
 
 class ItensCompactos implements ListaValidos<ItemImportacao> {
   readonly cpfs = new NumerosCrescentes(Int32Array);
-  readonly nomes: TextosOpcionais | null;
+  readonly nomes: TextosCompactos | null;
   readonly telefones: NumerosCrescentes<Float64Array> | null;
   readonly nascimentos: NumerosCrescentes<Int32Array> | null;
-  readonly emails: TextosOpcionais | null;
+  readonly emails: TextosCompactos | null;
 
   constructor(m: MapeamentoColunas) {
-    this.nomes = mapeada(m.nome) ? new TextosOpcionais() : null;
+    this.nomes = mapeada(m.nome) ? new TextosCompactos() : null;
     this.telefones = mapeada(m.telefone) ? new NumerosCrescentes(Float64Array) : null;
     this.nascimentos = mapeada(m.nascimento) ? new NumerosCrescentes(Int32Array) : null;
-    this.emails = mapeada(m.email) ? new TextosOpcionais() : null;
+    this.emails = mapeada(m.email) ? new TextosCompactos() : null;
   }
 
   get tamanho(): number {
@@ -105,11 +95,11 @@ class ItensCompactos implements ListaValidos<ItemImportacao> {
 
 class ContatosCompactos implements ListaValidos<ContatoImportacao> {
   readonly telefones = new NumerosCrescentes(Float64Array);
-  readonly nomes: TextosOpcionais | null;
+  readonly nomes: TextosCompactos | null;
   readonly cpfs: NumerosCrescentes<Int32Array> | null;
 
   constructor(m: MapeamentoContatos) {
-    this.nomes = mapeada(m.nome) ? new TextosOpcionais() : null;
+    this.nomes = mapeada(m.nome) ? new TextosCompactos() : null;
     this.cpfs = mapeada(m.cpf) ? new NumerosCrescentes(Int32Array) : null;
   }
 
@@ -160,7 +150,7 @@ async function percorrer<M>(
       for (let i = 0; i < quantas; i++) {
         n++;
         if (n === 1 && temCabecalho) continue;
-        if (cancelado?.()) throw new Error(MSG_CANCELADA);
+        if (cancelado?.()) falhar(MSG_CANCELADA);
         if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
         (tratarTexto as TratarTexto)(texto, inicios[i] as number, fins[i] as number, n);
       }
@@ -169,7 +159,7 @@ async function percorrer<M>(
     for (const linha of bloco) {
       n++;
       if (n === 1 && temCabecalho) continue;
-      if (cancelado?.()) throw new Error(MSG_CANCELADA);
+      if (cancelado?.()) falhar(MSG_CANCELADA);
       if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
       tratar(linha, n);
     }
@@ -190,15 +180,17 @@ export async function validarLinhas(
 ): Promise<ResultadoValidacao<ItemImportacao>> {
   const m = opcoes.mapeamento;
   const validos = new ItensCompactos(m);
-  const invalidos: InvalidoImportacao[] = [];
+  const invalidos = new InvalidosCompactos(MOTIVOS_CPF.map((m) => TEXTO_MOTIVO[m]));
   const aceitos = new ConjuntoInteiros(Int32Array);
   let duplicados = 0;
+  // Uma data no futuro é recusada; o relógio é lido uma vez por validação.
+  const agora = Date.now();
 
   /** A base do CPF quando válido; quando não, registra a linha como inválida, com o motivo, e dá -1. */
   const pelaRegra = (bruto: string, n: number): number => {
     const veredito = verificarCpf(bruto);
     if (veredito.valido) return baseDoCpf(veredito.cpf);
-    invalidos.push({ linha: n, valor: valorProprio(bruto), motivo: TEXTO_MOTIVO[veredito.motivo] });
+    invalidos.adicionar(n, bruto, CODIGO_MOTIVO_CPF[veredito.motivo]);
     return -1;
   };
 
@@ -214,11 +206,8 @@ export async function validarLinhas(
     }
     validos.cpfs.adicionar(base);
     validos.nomes?.adicionar(nomeDaLinha(linha, m.nome));
-    if (validos.telefones) {
-      const tel = normalizarTelefone(celula(linha, m.telefone));
-      validos.telefones.adicionar(tel === null ? Number.NaN : Number(tel));
-    }
-    validos.nascimentos?.adicionar(dataComoNumero(normalizarData(celula(linha, m.nascimento))));
+    validos.telefones?.adicionar(telefoneEmNumero(celula(linha, m.telefone)));
+    validos.nascimentos?.adicionar(dataEmNumero(celula(linha, m.nascimento), agora));
     validos.emails?.adicionar(normalizarEmail(celula(linha, m.email)) ?? undefined);
   };
 
@@ -243,24 +232,23 @@ export async function validarLinhasContatos(
 ): Promise<ResultadoValidacao<ContatoImportacao>> {
   const m = opcoes.mapeamento;
   const validos = new ContatosCompactos(m);
-  const invalidos: InvalidoImportacao[] = [];
+  const invalidos = new InvalidosCompactos([TEXTO_MOTIVO_TELEFONE.VAZIO, TEXTO_MOTIVO_TELEFONE.INVALIDO]);
   const aceitos = new ConjuntoInteiros(Float64Array);
   let duplicados = 0;
 
   const linhas = await percorrer(opcoes, aceitos, (linha, n) => {
     const bruto = celula(linha, m.telefone);
-    const telefone = normalizarTelefone(bruto);
-    if (telefone === null) {
+    const telefone = telefoneEmNumero(bruto);
+    if (Number.isNaN(telefone)) {
       if (bruto === '' && linha.every((c) => c.trim() === '')) return;
-      const motivo = bruto === '' ? TEXTO_MOTIVO_TELEFONE.VAZIO : TEXTO_MOTIVO_TELEFONE.INVALIDO;
-      invalidos.push({ linha: n, valor: valorProprio(bruto), motivo });
+      invalidos.adicionar(n, bruto, bruto === '' ? 0 : 1);
       return;
     }
-    if (!aceitos.adicionar(Number(telefone))) {
+    if (!aceitos.adicionar(telefone)) {
       duplicados++;
       return;
     }
-    validos.telefones.adicionar(Number(telefone));
+    validos.telefones.adicionar(telefone);
     validos.nomes?.adicionar(nomeDaLinha(linha, m.nome));
     if (validos.cpfs) {
       const cpf = verificarCpf(celula(linha, m.cpf));
