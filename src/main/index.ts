@@ -3,7 +3,12 @@ import { definirConfiguracao, lerConfiguracao } from '@olvane/shared/configuraca
 import { marca } from '@olvane/shared/marca';
 import { CANAIS } from '../shared/canais.ts';
 import { iniciarAtualizador } from './atualizador.ts';
-import { atenderChamada, type RegistrosSubsistemas, registrarIpc } from './ipc.ts';
+import {
+  atenderChamada,
+  avisarJanelaPrincipalFechada,
+  type RegistrosSubsistemas,
+  registrarIpc,
+} from './ipc.ts';
 import { criarJanelaPrincipal } from './janela.ts';
 import { definirPlataforma } from './plataforma/atual.ts';
 import type { JanelaPlataforma, Plataforma } from './plataforma/interface.ts';
@@ -37,7 +42,9 @@ export async function iniciarHost(
       .then((j) => {
         janela = j;
         j.aoFechada(() => {
-          if (janela === j) janela = null;
+          if (janela !== j) return;
+          janela = null;
+          avisarJanelaPrincipalFechada();
         });
       })
       .finally(() => {

@@ -122,6 +122,28 @@ async function aoClicarNotificacao(obterJanela: ObterJanela, rota: string | null
   if (rota) janela.enviar(CANAIS.notificacaoClicada, rota);
 }
 
+const aoFecharPrincipal: (() => void)[] = [];
+
+/** Ouvintes do fechamento da janela principal (os motores param de enviar sem uma tela aberta). */
+export function aoJanelaPrincipalFechada(ouvinte: () => void): void {
+  aoFecharPrincipal.push(ouvinte);
+}
+
+export function avisarJanelaPrincipalFechada(): void {
+  for (const o of aoFecharPrincipal) {
+    try {
+      o();
+    } catch {
+      // Um ouvinte que falha não impede os demais.
+    }
+  }
+}
+
+/** Só para testes. */
+export function esquecerOuvintesJanela(): void {
+  aoFecharPrincipal.length = 0;
+}
+
 /** Registros dos demais subsistemas, chamados na ordem da partida. */
 export interface RegistrosSubsistemas {
   importacao: (t: Tratar) => void;

@@ -109,7 +109,30 @@ export interface ArquivoExportado {
   arquivo: string;
 }
 
-export type EstadoWhatsappLocal = Record<string, unknown>;
+export type EstadoConexaoWhatsapp =
+  | { estado: 'DESCONECTADO'; erro?: string }
+  | { estado: 'CONECTANDO' }
+  | { estado: 'AGUARDANDO_QR'; qr: string }
+  | { estado: 'CONECTADO'; telefone?: string; nome?: string }
+  | { estado: 'BLOQUEADO'; erro: string };
+
+export type SituacaoMotorWhatsapp =
+  'parado' | 'sem-numeros' | 'ocioso' | 'enviando' | 'intervalo' | 'limite' | 'fora-da-janela' | 'erro';
+
+export interface MotorWhatsapp {
+  situacao: SituacaoMotorWhatsapp;
+  detalhe?: string;
+  numeroId?: string;
+  /** Data e hora UTC em ISO. */
+  proximoEm?: string;
+  enviadasNestaSessao: number;
+}
+
+/** O estado do WhatsApp deste computador, enviado inteiro a cada mudança. */
+export interface EstadoWhatsappLocal {
+  conexoes: Record<string, EstadoConexaoWhatsapp>;
+  motor: MotorWhatsapp;
+}
 /** Estado da página do Google Mensagens neste computador. */
 export interface EstadoContaWebchat {
   estado: 'DESCONECTADO' | 'CONECTANDO' | 'AGUARDANDO_QR' | 'CONECTADO';

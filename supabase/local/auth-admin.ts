@@ -6,18 +6,21 @@ import {
   erroAuth,
   exigirSenhaForte,
   type LinhaUsuario,
+  lerCorpoAuth,
   normalizarEmail,
   objeto,
   usuarioJson,
   usuarioPorId,
 } from './auth-comum.ts';
 import type { Banco } from './banco.ts';
-import { lerJson, responder } from './http.ts';
+import { responder } from './http.ts';
 
 export class AdminAuth {
   constructor(
     private readonly banco: Banco,
     private readonly opcoes: { custoBcrypt: number; agora: () => number },
+    /** Sessões apagadas ou usuário bloqueado: os pedidos em curso com os tokens dele param de valer. */
+    private readonly aoEncerrarSessoes: () => void = () => undefined,
   ) {}
 
   /** Também usada pela semente e pelos testes. */
@@ -59,7 +62,7 @@ export class AdminAuth {
 
   async tratar(req: IncomingMessage, res: ServerResponse, metodo: string, caminho: string, url: URL) {
     if (metodo === 'POST' && caminho === '/users') {
-      const corpo = objeto(await lerJson(req));
+      const corpo = objeto(await lerCorpoAuth(req));
       const u = await this.criarUsuario({
         email: String(corpo.email ?? ''),
         senha: typeof corpo.password === 'string' ? corpo.password : undefined,
@@ -109,10 +112,11 @@ export class AdminAuth {
     if (metodo === 'GET') return responder(res, 200, await usuarioJson(this.banco, u, this.opcoes.agora()));
     if (metodo === 'DELETE') {
       await this.banco.consulta('delete from auth.users where id = $1', [id]);
+      this.aoEncerrarSessoes();
       return responder(res, 200, {});
     }
     if (metodo === 'PUT') {
-      const corpo = objeto(await lerJson(req));
+      const corpo = objeto(await lerCorpoAuth(req));
       await this.banco.transacao(async (tx) => {
         if (corpo.email !== undefined) {
           try {
@@ -164,6 +168,7 @@ export class AdminAuth {
         }
         await tx.consulta('update auth.users set updated_at = now() where id = $1', [id]);
       });
+      this.aoEncerrarSessoes();
       const atual = await usuarioPorId(this.banco, id);
       return responder(res, 200, await usuarioJson(this.banco, atual as LinhaUsuario, this.opcoes.agora()));
     }

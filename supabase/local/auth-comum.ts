@@ -1,7 +1,8 @@
 // Peças do auth local usadas pelas sessões, pelos fatores e pela administração: registros, erros e regras.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { Executor } from './banco.ts';
-import { ErroHttp } from './http.ts';
+import { ErroHttp, LIMITES_CORPO, lerJson } from './http.ts';
 
 export const VALIDADE_DESAFIO_MS = 5 * 60_000;
 
@@ -146,4 +147,16 @@ export function decifrar(guardado: string, chaveBase64: string): string {
   const d = createDecipheriv('aes-256-gcm', Buffer.from(chaveBase64, 'base64'), bruto.subarray(0, 12));
   d.setAuthTag(bruto.subarray(12, 28));
   return Buffer.concat([d.update(bruto.subarray(28)), d.final()]).toString('utf8');
+}
+
+/** Os formulários do auth são pequenos: um corpo grande é recusado antes de qualquer trabalho. */
+export async function lerCorpoAuth(req: IncomingMessage): Promise<unknown> {
+  try {
+    return await lerJson(req, LIMITES_CORPO.auth);
+  } catch (e) {
+    if (e instanceof ErroHttp && e.status === 413)
+      throw erroAuth(413, 'request_too_large', 'Request body too large');
+    if (e instanceof ErroHttp) throw erroAuth(400, 'bad_json', 'Could not parse request body as JSON');
+    throw e;
+  }
 }

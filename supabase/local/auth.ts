@@ -14,15 +14,18 @@ import {
   hashToken,
   type LinhaFator,
   type LinhaUsuario,
+  lerCorpoAuth,
   objeto,
   usuarioJson,
   usuarioPorId,
   VALIDADE_DESAFIO_MS,
 } from './auth-comum.ts';
 import type { Banco, Executor } from './banco.ts';
-import { lerJson, responder, tokenDoPedido } from './http.ts';
+import { responder, tokenDoPedido } from './http.ts';
 import { assinarJwt, type Claims, verificarJwt } from './jwt.ts';
+import { Limitador } from './limitador.ts';
 import type { Segredos } from './segredos.ts';
+import { VigiaSessoes } from './sessoes.ts';
 
 export interface OpcoesAuth {
   custoBcrypt: number;
@@ -42,16 +45,32 @@ export const OPCOES_AUTH_PADRAO: OpcoesAuth = {
   agora: () => Date.now(),
 };
 
+/** Códigos errados seguidos num fator antes que ele pare de aceitar tentativas até a janela passar. */
+export const MAX_FALHAS_FATOR = 5;
+/** Códigos errados num mesmo desafio antes que ele morra. */
+export const MAX_TENTATIVAS_DESAFIO = 3;
+const PASSO_TOTP_MS = 30_000;
+
 export class ServicoAuth {
-  private readonly falhas = new Map<string, number[]>();
+  private readonly falhas: Limitador;
+  private readonly falhasFator: Limitador;
   private readonly administracao: AdminAuth;
+  private engano: Promise<string> | undefined;
 
   constructor(
     private readonly banco: Banco,
     private readonly segredos: Segredos,
     private readonly opcoes: OpcoesAuth,
+    private readonly vigia: VigiaSessoes = new VigiaSessoes(banco, opcoes.agora),
   ) {
-    this.administracao = new AdminAuth(banco, opcoes);
+    this.administracao = new AdminAuth(banco, opcoes, () => vigia.mudou());
+    this.falhas = new Limitador(opcoes.limiteFalhas, opcoes.janelaFalhasMs, opcoes.agora);
+    this.falhasFator = new Limitador(MAX_FALHAS_FATOR, opcoes.janelaFalhasMs, opcoes.agora);
+  }
+
+  /** Quantas chaves de tentativas de entrada com senha estão guardadas em memória. */
+  get contadoresDeFalha(): number {
+    return this.falhas.tamanho;
   }
 
   /** Também usada pela semente e pelos testes. */
@@ -134,41 +153,31 @@ export class ServicoAuth {
     }
   }
 
-  private registrarFalha(chave: string): void {
-    const agora = this.opcoes.agora();
-    const recentes = (this.falhas.get(chave) ?? []).filter((t) => agora - t < this.opcoes.janelaFalhasMs);
-    recentes.push(agora);
-    this.falhas.set(chave, recentes);
-  }
-
-  private bloqueado(chave: string): boolean {
-    const agora = this.opcoes.agora();
-    const recentes = (this.falhas.get(chave) ?? []).filter((t) => agora - t < this.opcoes.janelaFalhasMs);
-    this.falhas.set(chave, recentes);
-    return recentes.length >= this.opcoes.limiteFalhas;
+  /** Um hash do mesmo custo para e-mails desconhecidos: a resposta leva o mesmo tempo que uma senha errada. */
+  private hashDeEngano(): Promise<string> {
+    this.engano ??= bcrypt.hash(randomBytes(18).toString('base64'), this.opcoes.custoBcrypt);
+    return this.engano;
   }
 
   private async token(req: IncomingMessage, res: ServerResponse, url: URL) {
     const tipo = url.searchParams.get('grant_type');
-    const corpo = objeto(await lerJson(req));
+    const corpo = objeto(await lerCorpoAuth(req));
     if (tipo === 'password') {
       const email = typeof corpo.email === 'string' ? corpo.email.trim().toLowerCase() : '';
       const senha = typeof corpo.password === 'string' ? corpo.password : '';
       const chave = `${req.socket.remoteAddress ?? ''}|${email}`;
-      if (this.bloqueado(chave)) {
+      if (!this.falhas.tentar(chave)) {
         throw erroAuth(429, 'over_request_rate_limit', 'Request rate limit reached');
       }
       const [u] = await this.banco.consulta<LinhaUsuario>('select * from auth.users where email = $1', [
         email,
       ]);
-      const confere = u?.encrypted_password ? await bcrypt.compare(senha, u.encrypted_password) : false;
-      if (!u || !confere) {
-        this.registrarFalha(chave);
-        throw erroAuth(400, 'invalid_credentials', 'Invalid login credentials');
-      }
+      const hash = u?.encrypted_password ?? (await this.hashDeEngano());
+      const confere = (await bcrypt.compare(senha, hash)) && !!u?.encrypted_password;
+      if (!u || !confere) throw erroAuth(400, 'invalid_credentials', 'Invalid login credentials');
       if (!u.email_confirmed_at) throw erroAuth(400, 'email_not_confirmed', 'Email not confirmed');
       this.verificarBanimento(u);
-      this.falhas.delete(chave);
+      this.falhas.liberar(chave);
       const sessao = await this.banco.transacao(async (tx) => {
         const [s] = await tx.consulta<{ id: string }>(
           'insert into auth.sessions (user_id, aal, amr) values ($1, $2, $3) returning id',
@@ -208,7 +217,10 @@ export class ServicoAuth {
         await tx.consulta('update auth.sessions set updated_at = now() where id = $1', [r.session_id]);
         return this.emitirSessao(tx, r.session_id, u);
       });
-      if (!sessao) throw erroAuth(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      if (!sessao) {
+        this.vigia.mudou();
+        throw erroAuth(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
       return responder(res, 200, sessao);
     }
     throw erroAuth(400, 'unsupported_grant_type', 'Unsupported grant type');
@@ -238,6 +250,7 @@ export class ServicoAuth {
     if (!s) throw erroAuth(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     const usuario = await usuarioPorId(this.banco, claims.sub);
     if (!usuario) throw erroAuth(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    this.verificarBanimento(usuario);
     return { claims, usuario };
   }
 
@@ -254,6 +267,7 @@ export class ServicoAuth {
     } else {
       await this.banco.consulta('delete from auth.sessions where user_id = $1', [usuario.id]);
     }
+    this.vigia.mudou();
     return responder(res, 204);
   }
 
@@ -264,7 +278,7 @@ export class ServicoAuth {
 
   private async atualizarUsuario(req: IncomingMessage, res: ServerResponse) {
     const { usuario } = await this.exigirSessao(req);
-    const corpo = objeto(await lerJson(req));
+    const corpo = objeto(await lerCorpoAuth(req));
     if (corpo.password !== undefined) {
       const senha = exigirSenhaForte(corpo.password);
       if (usuario.encrypted_password && (await bcrypt.compare(senha, usuario.encrypted_password))) {
@@ -290,7 +304,7 @@ export class ServicoAuth {
 
   private async inscreverFator(req: IncomingMessage, res: ServerResponse) {
     const { claims, usuario } = await this.exigirSessao(req);
-    const corpo = objeto(await lerJson(req));
+    const corpo = objeto(await lerCorpoAuth(req));
     if (corpo.factor_type !== 'totp')
       throw erroAuth(422, 'mfa_factor_not_found', 'Only totp factors are supported');
     const existentes = await fatores(this.banco, usuario.id);
@@ -351,16 +365,18 @@ export class ServicoAuth {
   private async verificarFator(req: IncomingMessage, res: ServerResponse, fatorId: string) {
     const { claims, usuario } = await this.exigirSessao(req);
     const fator = await this.fatorDoUsuario(usuario, fatorId);
-    const corpo = objeto(await lerJson(req));
-    const [desafio] = await this.banco.consulta<{
-      id: string;
-      created_at: Date | string;
-      verified_at: unknown;
-    }>('select id, created_at, verified_at from auth.mfa_challenges where id::text = $1 and factor_id = $2', [
-      String(corpo.challenge_id ?? ''),
-      fator.id,
-    ]);
-    if (!desafio || desafio.verified_at) {
+    const corpo = objeto(await lerCorpoAuth(req));
+    if (!this.falhasFator.tentar(fator.id)) {
+      throw erroAuth(429, 'over_request_rate_limit', 'Too many MFA verification attempts, try again later');
+    }
+    // A tentativa conta no desafio antes de o código ser julgado: pedidos simultâneos não passam do limite.
+    const [desafio] = await this.banco.consulta<{ id: string; created_at: Date | string }>(
+      `update auth.mfa_challenges set tentativas = tentativas + 1
+       where id::text = $1 and factor_id = $2 and verified_at is null and tentativas < $3
+       returning id, created_at`,
+      [String(corpo.challenge_id ?? ''), fator.id, MAX_TENTATIVAS_DESAFIO],
+    );
+    if (!desafio) {
       throw erroAuth(422, 'mfa_challenge_expired', 'Challenge not found or already used');
     }
     if (this.opcoes.agora() - new Date(desafio.created_at).getTime() > VALIDADE_DESAFIO_MS) {
@@ -376,7 +392,15 @@ export class ServicoAuth {
       ? totp.validate({ token: codigo, timestamp: this.opcoes.agora(), window: 1 })
       : null;
     if (delta === null) throw erroAuth(422, 'mfa_verification_failed', 'Invalid TOTP code entered');
+    const passo = Math.floor(this.opcoes.agora() / PASSO_TOTP_MS) + delta;
     const sessao = await this.banco.transacao(async (tx) => {
+      // Um código vale uma vez por fator: o passo de tempo usado fica gravado e só um posterior passa.
+      const [novo] = await tx.consulta(
+        `update auth.mfa_factors set ultimo_passo = $2 where id = $1 and (ultimo_passo is null or ultimo_passo < $2)
+         returning id`,
+        [fator.id, passo],
+      );
+      if (!novo) throw erroAuth(422, 'mfa_verification_failed', 'Invalid TOTP code entered');
       await tx.consulta('update auth.mfa_challenges set verified_at = now() where id = $1', [desafio.id]);
       await tx.consulta("update auth.mfa_factors set status = 'verified', updated_at = now() where id = $1", [
         fator.id,
@@ -392,6 +416,7 @@ export class ServicoAuth {
       ]);
       return this.emitirSessao(tx, claims.session_id as string, usuario);
     });
+    this.falhasFator.liberar(fator.id);
     return responder(res, 200, sessao);
   }
 

@@ -1,6 +1,11 @@
 // Acesso ao banco do servidor local: PGlite embutido (uma conexão, transações em fila) ou um PostgreSQL real.
-import { PGlite } from '@electric-sql/pglite';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+
+export interface Passo {
+  sql: string;
+  params?: unknown[];
+}
 
 export interface Executor {
   consulta<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
@@ -13,13 +18,25 @@ export interface Banco extends Executor {
   transacao<T>(fn: (tx: Executor) => Promise<T>, opcoes?: { desfazer?: boolean }): Promise<T>;
   ouvir(canal: string, aoReceber: (payload: string) => void): Promise<void>;
   fechar(): Promise<void>;
+  /** Comandos em sequência numa só transação, de uma vez; devolve as linhas do último. */
+  lote<T = Record<string, unknown>>(passos: Passo[]): Promise<T[]>;
+  /** Tempo máximo de um comando dos clientes, onde o banco sabe cortar um comando em curso. */
+  tempoLimiteComando?: string;
 }
+
+/** O PostgreSQL corta um comando longo; o PGlite, de uma linha de execução só, não: lá valem os limites do pedido. */
+export const TEMPO_LIMITE_COMANDO = '8s';
 
 /** Quem faz o pedido, como o banco o vê: o papel e as claims que `auth.uid()`/`auth.jwt()` leem. */
 export interface Identidade {
   papel: string;
   claims: Record<string, unknown>;
 }
+
+const identidade = (banco: Banco, quem: Identidade): Passo => ({
+  sql: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
+  params: [quem.papel, JSON.stringify(quem.claims), banco.tempoLimiteComando ?? '0'],
+});
 
 /** Roda `fn` numa transação com o papel e as claims de quem chamou, para que a segurança por linha decida. */
 export function transacaoComo<T>(
@@ -28,22 +45,86 @@ export function transacaoComo<T>(
   fn: (tx: Executor) => Promise<T>,
 ): Promise<T> {
   return banco.transacao(async (tx) => {
-    await tx.consulta("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-      quem.papel,
-      JSON.stringify(quem.claims),
-    ]);
+    const { sql, params } = identidade(banco, quem);
+    await tx.consulta(sql, params);
     return fn(tx);
   });
 }
 
-class Desfeita<T> {
-  constructor(readonly valor: T) {}
+/** Um comando só como quem chamou: a transação inteira vai ao banco de uma vez. */
+export function consultaComo<T>(
+  banco: Banco,
+  quem: Identidade,
+  sql: string,
+  params?: unknown[],
+): Promise<T[]> {
+  return banco.lote<T>([identidade(banco, quem), { sql, params }]);
 }
 
-/** PGlite em memória (`dataDir` ausente) ou numa pasta. */
+/** Um lote sobre uma transação comum, para bancos em que cada comando já é uma ida e volta barata. */
+function loteComTransacao(banco: Pick<Banco, 'transacao'>) {
+  return <T>(passos: Passo[]) =>
+    banco.transacao(async (tx) => {
+      let linhas: T[] = [];
+      for (const p of passos) linhas = await tx.consulta<T>(p.sql, p.params);
+      return linhas;
+    });
+}
+
+type PedidoTrabalhador =
+  | { tipo: 'consulta'; sql: string; params?: unknown[] }
+  | { tipo: 'script'; sql: string }
+  | { tipo: 'lote'; passos: Passo[] }
+  | { tipo: 'ouvir'; canal: string }
+  | { tipo: 'fechar' };
+
+/**
+ * PGlite em memória (`dataDir` ausente) ou numa pasta, rodando numa linha de execução própria: uma consulta
+ * longa ocupa o banco, mas não o laço de eventos do servidor.
+ */
 export async function abrirPglite(dataDir?: string): Promise<Banco> {
-  const db = dataDir ? new PGlite({ dataDir }) : new PGlite();
-  await db.waitReady;
+  const trabalhador = new Worker(new URL('./pglite-trabalhador.mjs', import.meta.url), {
+    workerData: { dataDir },
+  });
+  const pendentes = new Map<number, { ok: (v: unknown) => void; falha: (e: unknown) => void }>();
+  const ouvintes = new Map<string, ((payload: string) => void)[]>();
+  let sequencia = 0;
+  let caiu: Error | null = null;
+  trabalhador.on(
+    'message',
+    (m: {
+      id?: number;
+      ok?: boolean;
+      valor?: unknown;
+      erro?: Record<string, unknown>;
+      canal?: string;
+      payload?: string;
+    }) => {
+      if (m.canal !== undefined) {
+        for (const f of ouvintes.get(m.canal) ?? []) f(m.payload ?? '');
+        return;
+      }
+      const p = pendentes.get(m.id as number);
+      if (!p) return;
+      pendentes.delete(m.id as number);
+      if (m.ok) p.ok(m.valor);
+      else p.falha(Object.assign(new Error(String(m.erro?.message)), m.erro));
+    },
+  );
+  const derrubar = (e: Error) => {
+    caiu = e;
+    for (const p of pendentes.values()) p.falha(e);
+    pendentes.clear();
+  };
+  trabalhador.on('error', derrubar);
+  trabalhador.on('exit', () => derrubar(new Error('O banco local foi encerrado.')));
+  const pedir = <T>(pedido: PedidoTrabalhador): Promise<T> =>
+    new Promise<T>((ok, falha) => {
+      if (caiu) return falha(caiu);
+      const id = ++sequencia;
+      pendentes.set(id, { ok: ok as (v: unknown) => void, falha });
+      trabalhador.postMessage({ id, ...pedido });
+    });
   // Uma conexão só: as requisições entram uma a uma, cada uma na sua transação.
   let fila: Promise<unknown> = Promise.resolve();
   const enfileirar = <T>(tarefa: () => Promise<T>): Promise<T> => {
@@ -51,34 +132,39 @@ export async function abrirPglite(dataDir?: string): Promise<Banco> {
     fila = vez.catch(() => undefined);
     return vez;
   };
+  const direto: Executor = {
+    consulta: <T>(sql: string, params?: unknown[]) => pedir<T[]>({ tipo: 'consulta', sql, params }),
+    executarScript: (sql) => pedir<void>({ tipo: 'script', sql }),
+  };
+  await direto.consulta('select 1').catch(async (e) => {
+    await trabalhador.terminate();
+    throw e;
+  });
   return {
-    consulta: (sql, params) => enfileirar(async () => (await db.query(sql, params)).rows as never[]),
+    consulta: (sql, params) => enfileirar(() => direto.consulta(sql, params)),
     transacao: (fn, opcoes) =>
       enfileirar(async () => {
+        await direto.executarScript('begin');
         try {
-          return await db.transaction(async (tx) => {
-            const valor = await fn({
-              consulta: async (sql, params) => (await tx.query(sql, params)).rows as never[],
-              executarScript: async (sql) => {
-                await tx.exec(sql);
-              },
-            });
-            if (opcoes?.desfazer) throw new Desfeita(valor);
-            return valor;
-          });
+          const valor = await fn(direto);
+          await direto.executarScript(opcoes?.desfazer ? 'rollback' : 'commit');
+          return valor;
         } catch (e) {
-          if (e instanceof Desfeita) return e.valor;
+          await direto.executarScript('rollback').catch(() => undefined);
           throw e;
         }
       }),
-    executarScript: (sql) =>
-      enfileirar(async () => {
-        await db.exec(sql);
-      }),
+    executarScript: (sql) => enfileirar(() => direto.executarScript(sql)),
+    lote: <T>(passos: Passo[]) => enfileirar(() => pedir<T[]>({ tipo: 'lote', passos })),
     ouvir: async (canal, aoReceber) => {
-      await db.listen(canal, aoReceber);
+      ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), aoReceber]);
+      await pedir({ tipo: 'ouvir', canal });
     },
-    fechar: () => enfileirar(() => db.close()),
+    fechar: () =>
+      enfileirar(async () => {
+        await pedir({ tipo: 'fechar' }).catch(() => undefined);
+        await trabalhador.terminate();
+      }),
   };
 }
 
@@ -87,7 +173,9 @@ export async function abrirPostgres(url: string): Promise<Banco> {
   const pool = new pg.Pool({ connectionString: url, max: 8 });
   const ouvintes: pg.Client[] = [];
   await pool.query('select 1');
-  return {
+  const banco: Banco = {
+    tempoLimiteComando: TEMPO_LIMITE_COMANDO,
+    lote: (passos) => loteComTransacao(banco)(passos),
     consulta: async (sql, params) => (await pool.query(sql, params as unknown[])).rows,
     transacao: async (fn, opcoes) => {
       const cliente = await pool.connect();
@@ -125,4 +213,5 @@ export async function abrirPostgres(url: string): Promise<Banco> {
       await pool.end();
     },
   };
+  return banco;
 }

@@ -13,6 +13,8 @@ export interface ChaveEstrangeira {
   colunas: string[];
   referenciada: string;
   colunasReferenciadas: string[];
+  /** Há um índice da tabela que começa pelas colunas da chave: seguir a chave da referenciada a ela é barato. */
+  indexada: boolean;
 }
 
 export interface Tabela {
@@ -33,6 +35,8 @@ export interface Funcao {
   argumentos: Argumento[];
   retornaConjunto: boolean;
   retornaVoid: boolean;
+  /** Estável ou imutável: só estas rodam por GET e HEAD. */
+  soLeitura: boolean;
 }
 
 export interface Catalogo {
@@ -66,13 +70,16 @@ export async function lerCatalogo(db: Executor): Promise<Catalogo> {
     colunas: string[];
     referenciada: string | null;
     colunas_ref: string[] | null;
+    indexada: boolean;
   }>(
     `select con.conname as nome, con.contype as tipo, c.relname as tabela,
        array(select a.attname::text from unnest(con.conkey) with ordinality k(n, i)
              join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.i) as colunas,
        rc.relname as referenciada,
        case when con.contype = 'f' then array(select a.attname::text from unnest(con.confkey) with ordinality k(n, i)
-             join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n order by k.i) end as colunas_ref
+             join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n order by k.i) end as colunas_ref,
+       exists (select 1 from pg_index i where i.indrelid = con.conrelid
+               and (i.indkey::int2[])[0:cardinality(con.conkey) - 1] = con.conkey) as indexada
      from pg_constraint con
      join pg_class c on c.oid = con.conrelid
      join pg_namespace n on n.oid = c.relnamespace
@@ -92,6 +99,7 @@ export async function lerCatalogo(db: Executor): Promise<Catalogo> {
         colunas: r.colunas,
         referenciada: r.referenciada,
         colunasReferenciadas: r.colunas_ref,
+        indexada: r.indexada,
       });
     }
   }
@@ -104,12 +112,14 @@ export async function lerCatalogo(db: Executor): Promise<Catalogo> {
     padroes: number;
     conjunto: boolean;
     retorno: string;
+    volatil: string;
   }>(
     `select p.proname as nome, p.proargnames[1:p.pronargs] as nomes,
        array(select format_type(t, null) from unnest(p.proargtypes) with ordinality x(t, i) order by i) as tipos,
        array(select exists(select 1 from pg_type ty where ty.oid = t and ty.typcategory = 'A')
              from unnest(p.proargtypes) with ordinality x(t, i) order by i) as arrays,
-       p.pronargdefaults as padroes, p.proretset as conjunto, format_type(p.prorettype, null) as retorno
+       p.pronargdefaults as padroes, p.proretset as conjunto, format_type(p.prorettype, null) as retorno,
+       p.provolatile::text as volatil
      from pg_proc p join pg_namespace n on n.oid = p.pronamespace
      where n.nspname = 'public' and p.prokind = 'f'`,
   );
@@ -122,7 +132,13 @@ export async function lerCatalogo(db: Executor): Promise<Catalogo> {
       temPadrao: i >= n - p.padroes,
     }));
     const lista = funcoes.get(p.nome) ?? [];
-    lista.push({ nome: p.nome, argumentos, retornaConjunto: p.conjunto, retornaVoid: p.retorno === 'void' });
+    lista.push({
+      nome: p.nome,
+      argumentos,
+      retornaConjunto: p.conjunto,
+      retornaVoid: p.retorno === 'void',
+      soLeitura: p.volatil !== 'v',
+    });
     funcoes.set(p.nome, lista);
   }
   return { tabelas, chaves, funcoes };

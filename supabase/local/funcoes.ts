@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ErroHttp, lerCorpo } from './http.ts';
+import { ErroHttp, LIMITES_CORPO, lerCorpo } from './http.ts';
 
 type Handler = (req: Request) => Promise<Response> | Response;
 
@@ -51,7 +51,8 @@ export class ServicoFuncoes {
       if (v !== undefined) cabecalhos.set(k, Array.isArray(v) ? v.join(', ') : v);
     }
     const metodo = req.method ?? 'GET';
-    const corpo = metodo === 'GET' || metodo === 'HEAD' ? undefined : await lerCorpo(req);
+    const corpo =
+      metodo === 'GET' || metodo === 'HEAD' ? undefined : await lerCorpo(req, LIMITES_CORPO.funcoes);
     const endereco = new URL(`${url.pathname}${url.search}`, `http://${req.headers.host ?? '127.0.0.1'}`);
     const pedido = new Request(endereco, {
       method: metodo,

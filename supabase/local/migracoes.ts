@@ -9,6 +9,14 @@ const PLATAFORMA = fileURLToPath(new URL('./plataforma.sql', import.meta.url));
 
 const NOME_MIGRATION = /^(\d{4})_([a-z0-9_]+)\.sql$/;
 
+// A base da plataforma, refeita a cada partida, devolve aos clientes os privilégios padrão de tudo; esta base,
+// aplicada depois dela e depois de cada migration, tira de novo o que nenhum cliente deve ter (o projeto
+// hospedado recebe o mesmo pela migration de privilégios, que ajusta os privilégios padrão de quem a roda).
+const BASE_PRIVILEGIOS_CLIENTES = `
+  revoke truncate, trigger, references on all tables in schema public from anon, authenticated;
+  alter default privileges in schema public revoke truncate, trigger, references on tables from anon, authenticated;
+`;
+
 export function listarMigrations(
   pasta = PASTA_MIGRATIONS,
 ): { versao: string; nome: string; arquivo: string }[] {
@@ -26,6 +34,7 @@ export function listarMigrations(
 /** Devolve as versões aplicadas agora. */
 export async function aplicarMigrations(banco: Banco, pasta = PASTA_MIGRATIONS): Promise<string[]> {
   await banco.executarScript(readFileSync(PLATAFORMA, 'utf8'));
+  await banco.executarScript(BASE_PRIVILEGIOS_CLIENTES);
   const feitas = new Set(
     (
       await banco.consulta<{ version: string }>('select version from supabase_migrations.schema_migrations')
@@ -38,6 +47,7 @@ export async function aplicarMigrations(banco: Banco, pasta = PASTA_MIGRATIONS):
     try {
       await banco.transacao(async (tx) => {
         await tx.executarScript(sql);
+        await tx.executarScript(BASE_PRIVILEGIOS_CLIENTES);
         await tx.consulta(
           'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
           [m.versao, m.nome],

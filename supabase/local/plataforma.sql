@@ -83,6 +83,9 @@ create table if not exists auth.mfa_challenges (
   created_at timestamptz not null default now(),
   verified_at timestamptz
 );
+-- O último passo de tempo aceito em cada fator (nenhum código vale duas vezes) e as tentativas de cada desafio.
+alter table auth.mfa_factors add column if not exists ultimo_passo bigint;
+alter table auth.mfa_challenges add column if not exists tentativas integer not null default 0;
 
 create or replace function auth.jwt() returns jsonb
 language sql stable
@@ -181,3 +184,24 @@ as $$
   select (string_to_array(name, '/'))[array_length(string_to_array(name, '/'), 1)]
 $$;
 grant execute on function storage.foldername(text), storage.filename(text) to anon, authenticated, service_role;
+
+-- Só do servidor local: a API REST soma aqui as linhas que os recursos embutidos de um pedido expandem e
+-- recusa o pedido quando passam do teto, antes que a expansão tome a memória do banco.
+create schema if not exists rest_local;
+grant usage on schema rest_local to anon, authenticated, service_role;
+create or replace function rest_local.contar_linhas(p_linhas bigint, p_teto bigint) returns boolean
+language plpgsql volatile
+set search_path = ''
+as $$
+declare
+  v_total bigint := coalesce(nullif(current_setting('rest_local.linhas_embutidas', true), ''), '0')::bigint + p_linhas;
+begin
+  if v_total > p_teto then
+    raise exception 'Embedded resources expand to more than % rows', p_teto
+      using errcode = '54000', hint = 'Ask for fewer rows, or filter or limit the embedded resources.';
+  end if;
+  perform set_config('rest_local.linhas_embutidas', v_total::text, true);
+  return true;
+end
+$$;
+grant execute on function rest_local.contar_linhas(bigint, bigint) to anon, authenticated, service_role;

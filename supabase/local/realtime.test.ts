@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
+import { type BackendDeTeste, iniciarBackendDeTeste, socketRealtime } from './teste.ts';
 
 let be: BackendDeTeste;
 let orgA: string;
@@ -81,28 +80,7 @@ describe('canal privado da organização', () => {
 });
 
 describe('quadros Phoenix no fio', () => {
-  async function conectar(chave: string) {
-    const ws = new WebSocket(
-      `${be.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${chave}&vsn=2.0.0`,
-    );
-    const recebidos: unknown[][] = [];
-    const esperando: ((q: unknown[]) => void)[] = [];
-    ws.on('message', (d) => {
-      const q = JSON.parse(d.toString()) as unknown[];
-      const quem = esperando.shift();
-      if (quem) quem(q);
-      else recebidos.push(q);
-    });
-    await new Promise((ok, falha) => {
-      ws.once('open', ok);
-      ws.once('error', falha);
-    });
-    const proximo = () =>
-      new Promise<unknown[]>((ok) =>
-        recebidos.length ? ok(recebidos.shift() as unknown[]) : esperando.push(ok),
-      );
-    return { ws, proximo, enviar: (q: unknown[]) => ws.send(JSON.stringify(q)) };
-  }
+  const conectar = (chave: string) => socketRealtime(be, chave);
 
   it('responde ao heartbeat e à entrada com os quadros que o cliente espera', async () => {
     const c = await membroA();

@@ -12,16 +12,25 @@ interface Inscricao {
   topico: string;
   joinRef: string | null;
   privado: boolean;
+  /** O token com que o canal foi autorizado por último. */
+  token: string | null;
+  claims: Claims | null;
+  vencimento?: NodeJS.Timeout;
 }
 
 export interface OpcoesRealtime {
   banco: Banco;
-  /** Claims de um token aceito, ou null. */
+  /** Claims de um token aceito (assinatura, validade e sessão), ou null. */
   validarToken: (token: string) => Promise<Claims | null>;
   chaveValida: (chave: string | null) => boolean;
+  agora?: () => number;
 }
 
 export const CANAL_NOTIFY = 'olvane_realtime';
+/** Avisos do banco de que a pertença de alguém mudou (o payload é o id do usuário). */
+export const CANAL_PERTENCA = 'olvane_pertenca';
+/** Um timer do Node não passa de ~24,8 dias. */
+const MAX_TIMER_MS = 2_147_000_000;
 
 export class ServicoRealtime {
   private readonly wss = new WebSocketServer({ noServer: true });
@@ -33,6 +42,68 @@ export class ServicoRealtime {
 
   async iniciar(): Promise<void> {
     await this.opcoes.banco.ouvir(CANAL_NOTIFY, (texto) => this.difundir(texto));
+    await this.opcoes.banco.ouvir(CANAL_PERTENCA, (usuario) =>
+      this.reautorizar((i) => i.claims?.sub === usuario),
+    );
+  }
+
+  /** Sessões encerradas ou usuários bloqueados: todo canal privado passa de novo pela autorização. */
+  reautorizarTodos(): void {
+    this.reautorizar(() => true);
+  }
+
+  private reautorizar(filtro: (i: Inscricao) => boolean): void {
+    for (const [ws, canais] of this.inscricoes) {
+      for (const [completo, insc] of canais) {
+        if (insc.privado && filtro(insc)) void this.conferir(ws, completo, insc).catch(() => undefined);
+      }
+    }
+  }
+
+  /** Confere de novo o canal com o token que ele tem; o que não passa mais é fechado com o quadro de erro. */
+  private async conferir(ws: WebSocket, completo: string, insc: Inscricao): Promise<void> {
+    const claims = insc.token ? await this.opcoes.validarToken(insc.token) : null;
+    const ok = !!claims && (await this.autorizado(insc.topico, claims));
+    if (this.inscricoes.get(ws)?.get(completo) !== insc) return;
+    if (ok) return;
+    const expirado = typeof insc.claims?.exp === 'number' && insc.claims.exp * 1000 <= this.agora();
+    this.fecharCanal(
+      ws,
+      completo,
+      insc,
+      expirado
+        ? 'Token has expired'
+        : `Unauthorized: You do not have permissions to read from this Channel topic: ${insc.topico}`,
+    );
+  }
+
+  private fecharCanal(ws: WebSocket, completo: string, insc: Inscricao, mensagem: string): void {
+    clearTimeout(insc.vencimento);
+    this.inscricoes.get(ws)?.delete(completo);
+    this.enviar(ws, [
+      insc.joinRef,
+      null,
+      completo,
+      'system',
+      { extension: 'system', status: 'error', message: mensagem, channel: insc.topico },
+    ]);
+    this.enviar(ws, [insc.joinRef, insc.joinRef, completo, 'phx_close', {}]);
+  }
+
+  private agora(): number {
+    return this.opcoes.agora?.() ?? Date.now();
+  }
+
+  /** Quando o token vence, o canal é conferido de novo (e fecha, se nenhum token novo chegou). */
+  private vigiarVencimento(ws: WebSocket, completo: string, insc: Inscricao): void {
+    clearTimeout(insc.vencimento);
+    if (!insc.privado || typeof insc.claims?.exp !== 'number') return;
+    const falta = Math.min(Math.max(0, insc.claims.exp * 1000 - this.agora()), MAX_TIMER_MS);
+    insc.vencimento = setTimeout(
+      () => void this.conferir(ws, completo, insc).catch(() => undefined),
+      falta + 50,
+    );
+    insc.vencimento.unref();
   }
 
   aceitarUpgrade(req: IncomingMessage, socket: Duplex, cabeca: Buffer, url: URL): void {
@@ -61,7 +132,10 @@ export class ServicoRealtime {
       if (!Array.isArray(quadro) || quadro.length !== 5) return;
       void this.tratar(ws, quadro).catch(() => undefined);
     });
-    ws.on('close', () => this.inscricoes.delete(ws));
+    ws.on('close', () => {
+      for (const insc of this.inscricoes.get(ws)?.values() ?? []) clearTimeout(insc.vencimento);
+      this.inscricoes.delete(ws);
+    });
   }
 
   private async autorizado(topico: string, claims: Claims): Promise<boolean> {
@@ -120,14 +194,28 @@ export class ServicoRealtime {
           },
         ]);
       }
-      canais.set(topicoCompleto, { topico, joinRef, privado });
+      clearTimeout(canais.get(topicoCompleto)?.vencimento);
+      const insc: Inscricao = { topico, joinRef, privado, token, claims };
+      canais.set(topicoCompleto, insc);
+      this.vigiarVencimento(ws, topicoCompleto, insc);
       return responderOk({ postgres_changes: [] });
     }
     if (evento === 'phx_leave') {
+      clearTimeout(canais.get(topicoCompleto)?.vencimento);
       canais.delete(topicoCompleto);
       return responderOk();
     }
-    if (evento === 'access_token') return;
+    if (evento === 'access_token') {
+      const insc = canais.get(topicoCompleto);
+      const token = typeof payload.access_token === 'string' ? payload.access_token : null;
+      if (!insc?.privado || !token || token === insc.token) return;
+      // O token novo passa a valer para o canal só se ele mesmo passar; senão o canal fecha.
+      insc.token = token;
+      insc.claims = await this.opcoes.validarToken(token);
+      if (canais.get(topicoCompleto) !== insc) return;
+      this.vigiarVencimento(ws, topicoCompleto, insc);
+      return this.conferir(ws, topicoCompleto, insc);
+    }
   }
 
   private difundir(texto: string) {
@@ -140,6 +228,10 @@ export class ServicoRealtime {
     for (const [ws, canais] of this.inscricoes) {
       for (const [completo, insc] of canais) {
         if (insc.topico !== m.topic || insc.privado !== (m.private !== false)) continue;
+        if (insc.privado && typeof insc.claims?.exp === 'number' && insc.claims.exp * 1000 <= this.agora()) {
+          this.fecharCanal(ws, completo, insc, 'Token has expired');
+          continue;
+        }
         this.enviar(ws, [
           null,
           null,
@@ -152,7 +244,10 @@ export class ServicoRealtime {
   }
 
   async fechar(): Promise<void> {
-    for (const ws of this.inscricoes.keys()) ws.terminate();
+    for (const [ws, canais] of this.inscricoes) {
+      for (const insc of canais.values()) clearTimeout(insc.vencimento);
+      ws.terminate();
+    }
     await new Promise<void>((ok) => this.wss.close(() => ok()));
   }
 }

@@ -37,6 +37,35 @@ const OPS_VALIDOS = new Set([...Object.keys(OPERADORES), 'like', 'ilike', 'in', 
 export const erroSintaxe = (mensagem: string, detalhe: string | null = null) =>
   new ErroHttp(400, { code: 'PGRST100', message: mensagem, details: detalhe, hint: null });
 
+/** O que um pedido pode pedir: cada limite corta um caminho para uma consulta que pararia o banco de todos. */
+export const LIMITES_PEDIDO = {
+  /** Recursos embutidos dentro de recursos embutidos. */
+  profundidadeEmbed: 3,
+  /** Colunas e recursos nomeados no select, somando todos os níveis. */
+  itensSelecao: 150,
+  /** and/or dentro de and/or. */
+  profundidadeLogica: 8,
+  /** Condições de filtro, somando todos os níveis e árvores. */
+  condicoes: 100,
+  /** Tamanho de um padrão de like/ilike e quantos curingas ele tem. */
+  padrao: 200,
+  curingas: 8,
+  /** Valores de um filtro in. */
+  valoresIn: 1000,
+  /** Linhas que a tabela principal devolve num pedido (como o teto padrão da plataforma). */
+  linhas: 1000,
+  /** Linhas que todos os recursos embutidos de um pedido juntos podem expandir. */
+  linhasEmbutidas: 10_000,
+} as const;
+
+export const erroLimite = (mensagem: string, limite: number) =>
+  new ErroHttp(400, {
+    code: 'PGRST100',
+    message: mensagem,
+    details: `The limit is ${limite}`,
+    hint: 'Ask for less in one request.',
+  });
+
 /** Divide no separador de nível zero, respeitando parênteses e aspas. */
 export function dividir(texto: string, separador = ','): string[] {
   const partes: string[] = [];
@@ -61,8 +90,15 @@ export function dividir(texto: string, separador = ','): string[] {
 export const NOME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export function analisarSelecao(texto: string): Item[] {
+  const contagem = { itens: 0 };
+  return selecaoNoNivel(texto.replace(/\s+/g, ''), 0, contagem);
+}
+
+function selecaoNoNivel(texto: string, profundidade: number, contagem: { itens: number }): Item[] {
   const itens: Item[] = [];
-  for (const bruto of dividir(texto.replace(/\s+/g, ''))) {
+  for (const bruto of dividir(texto)) {
+    if (bruto !== '' && ++contagem.itens > LIMITES_PEDIDO.itensSelecao)
+      throw erroLimite('Too many columns or embedded resources in select', LIMITES_PEDIDO.itensSelecao);
     if (bruto === '') continue;
     if (bruto === '*') {
       itens.push({ tipo: 'todas' });
@@ -83,6 +119,8 @@ export function analisarSelecao(texto: string): Item[] {
       itens.push({ tipo: 'coluna', nome, alias: alias ?? nome });
       continue;
     }
+    if (profundidade >= LIMITES_PEDIDO.profundidadeEmbed)
+      throw erroLimite('Embedded resources nested too deep', LIMITES_PEDIDO.profundidadeEmbed);
     const dicas = [d1, d2].filter((d): d is string => !!d);
     const inner = dicas.includes('inner');
     const dica = dicas.find((d) => d !== 'inner' && d !== 'left');
@@ -92,7 +130,7 @@ export function analisarSelecao(texto: string): Item[] {
       alias: alias ?? nome,
       dica,
       inner,
-      itens: analisarSelecao(dentro),
+      itens: selecaoNoNivel(dentro, profundidade + 1, contagem),
     });
   }
   return itens;
@@ -113,11 +151,21 @@ function analisarCondicao(coluna: string, expr: string, negadoFora = false): Fil
   const ponto = resto.indexOf('.');
   const op = ponto < 0 ? resto : resto.slice(0, ponto);
   if (!OPS_VALIDOS.has(op)) throw erroSintaxe(`"failed to parse filter (${expr})"`, `unknown operator ${op}`);
-  return { tipo: 'cond', coluna, op, valor: ponto < 0 ? '' : resto.slice(ponto + 1), negado };
+  const valor = ponto < 0 ? '' : resto.slice(ponto + 1);
+  if (op === 'like' || op === 'ilike') {
+    if (valor.length > LIMITES_PEDIDO.padrao) throw erroLimite('Pattern too long', LIMITES_PEDIDO.padrao);
+    if ((valor.match(/[*%]/g)?.length ?? 0) > LIMITES_PEDIDO.curingas)
+      throw erroLimite('Too many wildcards in pattern', LIMITES_PEDIDO.curingas);
+  }
+  if (op === 'in' && (valor.match(/,/g)?.length ?? 0) >= LIMITES_PEDIDO.valoresIn)
+    throw erroLimite('Too many values in an in filter', LIMITES_PEDIDO.valoresIn);
+  return { tipo: 'cond', coluna, op, valor, negado };
 }
 
-/** Conteúdo de `or=(...)`/`and=(...)`. */
-function analisarLogico(op: 'and' | 'or', texto: string, negado: boolean): Filtro {
+/** Conteúdo de `or=(...)`/`and=(...)`; a profundidade é conferida antes de descer, sem estourar a pilha. */
+function analisarLogico(op: 'and' | 'or', texto: string, negado: boolean, profundidade = 1): Filtro {
+  if (profundidade > LIMITES_PEDIDO.profundidadeLogica)
+    throw erroLimite('Logic tree nested too deep', LIMITES_PEDIDO.profundidadeLogica);
   if (!texto.startsWith('(') || !texto.endsWith(')'))
     throw erroSintaxe(`"failed to parse logic tree (${texto})"`);
   const filhos = dividir(texto.slice(1, -1)).map((parte): Filtro => {
@@ -128,7 +176,7 @@ function analisarLogico(op: 'and' | 'or', texto: string, negado: boolean): Filtr
       p = p.slice(4);
     }
     const l = /^(and|or)(\(.*\))$/s.exec(p);
-    if (l) return analisarLogico(l[1] as 'and' | 'or', l[2] as string, neg);
+    if (l) return analisarLogico(l[1] as 'and' | 'or', l[2] as string, neg, profundidade + 1);
     const ponto = p.indexOf('.');
     if (ponto < 0) throw erroSintaxe(`"failed to parse logic tree (${texto})"`);
     const cond = analisarCondicao(p.slice(0, ponto), p.slice(ponto + 1), neg);
@@ -192,6 +240,11 @@ export function analisarParametros(params: URLSearchParams): Map<string, Nivel> 
       nivel(caminho).filtros.push(analisarCondicao(ultimo, valor));
     }
   }
+  let condicoes = 0;
+  const contar = (f: Filtro): number => (f.tipo === 'cond' ? 1 : f.filhos.reduce((n, x) => n + contar(x), 0));
+  for (const n of niveis.values()) for (const f of n.filtros) condicoes += contar(f);
+  if (condicoes > LIMITES_PEDIDO.condicoes)
+    throw erroLimite('Too many filter conditions', LIMITES_PEDIDO.condicoes);
   const raiz = params.get('order');
   if (raiz) nivel('').ordem = analisarOrdem(raiz);
   const limite = params.get('limit');

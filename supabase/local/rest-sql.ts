@@ -6,6 +6,7 @@ import {
   erroSintaxe,
   type Filtro,
   type Item,
+  LIMITES_PEDIDO,
   type Nivel,
   OPERADORES,
   tirarAspas,
@@ -134,6 +135,20 @@ export class Montador {
     return { alvo, ...(candidatos[0] as (typeof candidatos)[number]) };
   }
 
+  /** Colunas que o RETURNING de uma escrita precisa para montar o select pedido (e nenhuma outra). */
+  colunasDeRetorno(t: Tabela, itens: Item[]): string {
+    if (itens.length === 0 || itens.some((i) => i.tipo === 'todas')) return '*';
+    const nomes = new Set<string>();
+    for (const item of itens) {
+      if (item.tipo === 'coluna') nomes.add(this.coluna(t, item.nome));
+      else if (item.tipo === 'embed') {
+        const { fk, umParaMuitos } = this.relacao(t, item);
+        for (const c of umParaMuitos ? fk.colunasReferenciadas : fk.colunas) nomes.add(c);
+      }
+    }
+    return [...nomes].map(id).join(', ');
+  }
+
   /** Lista de colunas do select, com recursos embutidos como subconsultas. */
   colunas(t: Tabela, a: string, itens: Item[], caminho: string, existe: string[]): string {
     const partes: string[] = [];
@@ -144,6 +159,15 @@ export class Montador {
         partes.push(`${a}.${id(this.coluna(t, item.nome))} as ${id(item.alias)}`);
       } else {
         const { alvo, fk, umParaMuitos } = this.relacao(t, item);
+        // Sem índice na chave, cada linha da tabela principal leria a tabela embutida inteira.
+        if (umParaMuitos && !fk.indexada) {
+          throw new ErroHttp(400, {
+            code: 'PGRST100',
+            message: `Embedding '${item.rel}' from '${t.nome}' needs an index on ${alvo.nome}(${fk.colunas.join(', ')})`,
+            details: null,
+            hint: 'Create an index on the foreign key columns, or read the embedded table on its own.',
+          });
+        }
         const b = this.novoApelido();
         const sub = caminho ? `${caminho}.${item.alias}` : item.alias;
         const peloNome = caminho ? `${caminho}.${item.rel}` : item.rel;
@@ -163,10 +187,18 @@ export class Montador {
           internos,
         );
         const onde = this.where(alvo, b, nivel, [...liga, ...internos]);
-        const interno = `select ${cols} from public.${id(alvo.nome)} ${b}${onde}${this.ordemLimite(alvo, b, nivel)}`;
+        // Cada lista embutida lê no máximo uma linha além do teto e soma no contador do pedido, que recusa
+        // a expansão antes que ela cresça: embutidos dentro de embutidos multiplicariam as linhas.
+        const teto = umParaMuitos
+          ? {
+              limite: Math.min(nivel?.limite ?? Number.POSITIVE_INFINITY, LIMITES_PEDIDO.linhasEmbutidas + 1),
+              desl: nivel?.deslocamento,
+            }
+          : undefined;
+        const interno = `select ${cols} from public.${id(alvo.nome)} ${b}${onde}${this.ordemLimite(alvo, b, nivel, teto)}`;
         partes.push(
           umParaMuitos
-            ? `coalesce((select json_agg(e) from (${interno}) e), '[]'::json) as ${id(item.alias)}`
+            ? `coalesce((select json_agg(e) from (${interno}) e having rest_local.contar_linhas(count(*), ${LIMITES_PEDIDO.linhasEmbutidas})), '[]'::json) as ${id(item.alias)}`
             : `(select row_to_json(e) from (${interno}) e) as ${id(item.alias)}`,
         );
         if (item.inner) {

@@ -17,13 +17,14 @@ beforeAll(async () => {
       tags text[] not null default '{}',
       ativo boolean not null default true
     );
+    create index itens_t_grupo_id_idx on public.itens_t (grupo_id);
     insert into public.grupos_t values (1, 'Norte'), (2, 'Sul'), (3, 'Vazio');
     insert into public.itens_t (id, grupo_id, nome, valor, tags, ativo) values
       (1, 1, 'Ana', 10, '{a,b}', true),
       (2, 1, 'Bruno', 20, '{b}', false),
       (3, 2, 'carla', 30, '{}', true),
       (4, null, null, null, '{c}', true);
-    create function public.somar_t(p_a int, p_b int default 1) returns int language sql as $$ select p_a + p_b $$;
+    create function public.somar_t(p_a int, p_b int default 1) returns int language sql immutable as $$ select p_a + p_b $$;
     create function public.nomes_t(p_ids int[]) returns setof public.itens_t language sql stable as
       $$ select * from public.itens_t where id = any (p_ids) order by id $$;
     create function public.eco_t(p_dados jsonb) returns jsonb language sql as $$ select p_dados $$;

@@ -2,11 +2,17 @@
 // paginação, contagem, escrita e upsert) e rpc. Cada pedido roda numa transação como o papel de quem chama,
 // para que a segurança por linha decida. Nomes são conferidos no catálogo; valores vão sempre como parâmetros.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type Banco, type Executor, transacaoComo } from './banco.ts';
+import { type Banco, consultaComo, type Executor, transacaoComo } from './banco.ts';
 import { type Catalogo, type Funcao, id, lerCatalogo, type Tabela } from './catalogo.ts';
 import { ErroHttp, lerJson, responder } from './http.ts';
 import type { Claims } from './jwt.ts';
-import { analisarParametros, analisarSelecao, NOME, PARAMS_RESERVADOS } from './rest-consulta.ts';
+import {
+  analisarParametros,
+  analisarSelecao,
+  LIMITES_PEDIDO,
+  NOME,
+  PARAMS_RESERVADOS,
+} from './rest-consulta.ts';
 import { Montador } from './rest-sql.ts';
 
 export interface Chamador {
@@ -21,6 +27,9 @@ export function erroDoBanco(e: unknown, papel: string): ErroHttp {
   const codigo = err.code ?? '';
   let status = 400;
   if (codigo === '42501') status = papel === 'anon' ? 401 : 403;
+  // Limites do banco (pilha, colunas, expansão) e o tempo-limite de um comando: o pedido pediu demais.
+  else if (/^54/.test(codigo)) status = 400;
+  else if (codigo === '57014') status = 408;
   else if (codigo === '23505' || codigo === '23503') status = 409;
   else if (codigo === '42883' || codigo === '42P01') status = 404;
   else if (codigo === 'P0001') status = 400;
@@ -100,6 +109,14 @@ export class ServicoRest {
       });
     }
     return { cat, t };
+  }
+
+  private async umComandoComo<T>(chamador: Chamador, sql: string, params: unknown[]): Promise<T[]> {
+    try {
+      return await consultaComo<T>(this.banco, chamador, sql, params);
+    } catch (e) {
+      throw erroDoBanco(e, chamador.papel);
+    }
   }
 
   private async comoChamador<T>(chamador: Chamador, fn: (tx: Executor) => Promise<T>): Promise<T> {
@@ -190,10 +207,15 @@ export class ServicoRest {
         hint: null,
       });
     }
-    const extra =
+    const pedido =
       range && raiz?.limite === undefined
         ? { desl: Number(range[1]), limite: range[2] ? Number(range[2]) - Number(range[1]) + 1 : undefined }
-        : undefined;
+        : { desl: raiz?.deslocamento, limite: raiz?.limite };
+    // Como o teto padrão da plataforma: uma leitura devolve no máximo tantas linhas, e a faixa diz quais.
+    const extra = {
+      desl: pedido.desl,
+      limite: Math.min(pedido.limite ?? LIMITES_PEDIDO.linhas, LIMITES_PEDIDO.linhas),
+    };
     const m = new Montador(cat, niveis);
     const a = m.novoApelido();
     const existe: string[] = [];
@@ -203,10 +225,12 @@ export class ServicoRest {
     const sql = `select coalesce(json_agg(e), '[]'::json)::text as j, count(*)::int as n from (select ${cols} from public.${id(t.nome)} ${a}${onde}${m.ordemLimite(t, a, raiz, extra)}) e`;
     const pref = preferencias(req);
     const querContagem = pref.has('count');
-    const { json, n, total } = await this.comoChamador(chamador, async (tx) => {
-      const [r] = await tx.consulta<{ j: string; n: number }>(sql, m.params);
+    const ler = async (tx?: Executor) => {
+      const [r] = tx
+        ? await tx.consulta<{ j: string; n: number }>(sql, m.params)
+        : await this.umComandoComo<{ j: string; n: number }>(chamador, sql, m.params);
       let total: number | null = null;
-      if (querContagem) {
+      if (tx) {
         const mc = new Montador(cat, niveis);
         const ac = mc.novoApelido();
         const existeC: string[] = [];
@@ -218,7 +242,9 @@ export class ServicoRest {
         total = c?.total ?? 0;
       }
       return { json: r?.j ?? '[]', n: r?.n ?? 0, total };
-    });
+    };
+    // A contagem lê na mesma transação; sem ela, a leitura vai ao banco numa ida só.
+    const { json, n, total } = querContagem ? await this.comoChamador(chamador, ler) : await ler();
     const inicio = extra?.desl ?? raiz?.deslocamento ?? 0;
     const faixa = n === 0 ? '*' : `${inicio}-${inicio + n - 1}`;
     const cabecalhos = { 'content-range': `${faixa}/${total ?? '*'}` };
@@ -259,15 +285,14 @@ export class ServicoRest {
     const m = new Montador(cat, new Map());
     m.params.push(...params);
     const existe: string[] = [];
-    const cols =
+    const selecao = analisarSelecao(url.searchParams.get('select') ?? '*');
+    // Sem representação, nada volta: a escrita não exige direito de leitura sobre colunas que não lê.
+    const sql =
       retorno === 'representation'
-        ? m.colunas(t, 'r', analisarSelecao(url.searchParams.get('select') ?? '*'), '', existe)
-        : 'r.*';
-    const sql = `with r as (${dml} returning *) select coalesce(json_agg(e), '[]'::json)::text as j, count(*)::int as n from (select ${cols} from r) e`;
-    const { j, n } = await this.comoChamador(chamador, async (tx) => {
-      const [linha] = await tx.consulta<{ j: string; n: number }>(sql, m.params);
-      return linha ?? { j: '[]', n: 0 };
-    });
+        ? `with r as (${dml} returning ${m.colunasDeRetorno(t, selecao)}) select coalesce(json_agg(e), '[]'::json)::text as j, count(*)::int as n from (select ${m.colunas(t, 'r', selecao, '', existe)} from r) e`
+        : `with r as (${dml} returning 1) select '[]' as j, count(*)::int as n from r`;
+    const [linha] = await this.umComandoComo<{ j: string; n: number }>(chamador, sql, m.params);
+    const { j, n } = linha ?? { j: '[]', n: 0 };
     const cabecalhos: Record<string, string> = { 'content-range': `*/${pref.has('count') ? n : '*'}` };
     if (retorno !== 'representation')
       return responder(res, statusCom === 201 ? 201 : 204, undefined, cabecalhos);
@@ -378,6 +403,15 @@ export class ServicoRest {
   }
 
   private async rpc(req: IncomingMessage, res: ServerResponse, nome: string, url: URL, chamador: Chamador) {
+    const metodo = req.method ?? 'GET';
+    if (metodo !== 'GET' && metodo !== 'HEAD' && metodo !== 'POST') {
+      throw new ErroHttp(405, {
+        code: 'PGRST101',
+        message: 'For functions, only GET and POST verbs are allowed',
+        details: null,
+        hint: null,
+      });
+    }
     // Em GET (funções estáveis chamadas com `get: true`), os argumentos vêm na query.
     const corpo =
       req.method === 'POST'
@@ -386,6 +420,14 @@ export class ServicoRest {
     if (!umObjetoJson(corpo)) throw jsonInvalido();
     const args = corpo as Record<string, unknown>;
     const f = await this.funcao(nome, Object.keys(args));
+    if (metodo !== 'POST' && !f.soLeitura) {
+      throw new ErroHttp(405, {
+        code: '25006',
+        message: `cannot execute ${f.nome} in a read-only transaction`,
+        details: null,
+        hint: 'Only stable or immutable functions can be called with GET or HEAD; use POST.',
+      });
+    }
     const params: unknown[] = [];
     const expr = f.argumentos
       .filter((a) => Object.hasOwn(args, a.nome))
@@ -413,10 +455,7 @@ export class ServicoRest {
       : f.retornaConjunto
         ? `select coalesce(json_agg(e), '[]'::json)::text as j from ${chamada} e`
         : `select to_json(${chamada})::text as j`;
-    const r = await this.comoChamador(
-      chamador,
-      async (tx) => (await tx.consulta<{ j: string }>(sql, params))[0],
-    );
+    const [r] = await this.umComandoComo<{ j: string }>(chamador, sql, params);
     if (f.retornaVoid) return responder(res, 204);
     if (req.method === 'HEAD') return responder(res, 200);
     if (f.retornaConjunto) {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OPCOES_AUTH_PADRAO, ServicoAuth } from './auth.ts';
 import { abrirPglite, abrirPostgres, type Banco } from './banco.ts';
+import { type OpcoesConsultas, TrabalhoDeConsulta } from './consultas.ts';
 import { ServicoFuncoes } from './funcoes.ts';
 import { chaveDoPedido, ErroHttp, responder, tokenDoPedido } from './http.ts';
 import { type Claims, verificarJwt } from './jwt.ts';
@@ -13,6 +14,7 @@ import { aplicarMigrations } from './migracoes.ts';
 import { ServicoRealtime } from './realtime.ts';
 import { type Chamador, ServicoRest } from './rest.ts';
 import { carregarSegredos, type Segredos } from './segredos.ts';
+import { VigiaSessoes } from './sessoes.ts';
 import { ServicoStorage } from './storage.ts';
 
 export interface OpcoesServidor {
@@ -25,8 +27,12 @@ export interface OpcoesServidor {
   pastaFuncoes?: string;
   custoBcrypt?: number;
   limiteFalhasLogin?: number;
+  /** Tempo máximo de um comando dos clientes no PostgreSQL real (padrão TEMPO_LIMITE_COMANDO). */
+  tempoLimiteComando?: string;
   /** Relógio do auth e das URLs assinadas (os testes o adiantam). */
   agora?: () => number;
+  /** O trabalho de consulta dos CPFs, ligado por padrão; false o deixa desligado. */
+  consultas?: false | OpcoesConsultas;
 }
 
 export interface ServidorLocal {
@@ -36,6 +42,8 @@ export interface ServidorLocal {
   segredosNovos: boolean;
   banco: Banco;
   auth: ServicoAuth;
+  /** O executor do trabalho de consulta, quando ligado. */
+  consultas: TrabalhoDeConsulta | null;
   migrationsAplicadas: string[];
   parar(): Promise<void>;
 }
@@ -56,6 +64,8 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
   const banco = opcoes.bancoUrl
     ? await abrirPostgres(opcoes.bancoUrl)
     : await abrirPglite(opcoes.pastaDados ? join(opcoes.pastaDados, 'banco') : undefined);
+  if (banco.tempoLimiteComando && opcoes.tempoLimiteComando)
+    banco.tempoLimiteComando = opcoes.tempoLimiteComando;
   let migrationsAplicadas: string[];
   try {
     migrationsAplicadas = await aplicarMigrations(banco);
@@ -64,21 +74,31 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
     throw e;
   }
 
-  const auth = new ServicoAuth(banco, segredos, {
-    ...OPCOES_AUTH_PADRAO,
-    custoBcrypt: opcoes.custoBcrypt ?? OPCOES_AUTH_PADRAO.custoBcrypt,
-    limiteFalhas: opcoes.limiteFalhasLogin ?? OPCOES_AUTH_PADRAO.limiteFalhas,
-    agora,
-  });
+  const vigia = new VigiaSessoes(banco, agora);
+  const auth = new ServicoAuth(
+    banco,
+    segredos,
+    {
+      ...OPCOES_AUTH_PADRAO,
+      custoBcrypt: opcoes.custoBcrypt ?? OPCOES_AUTH_PADRAO.custoBcrypt,
+      limiteFalhas: opcoes.limiteFalhasLogin ?? OPCOES_AUTH_PADRAO.limiteFalhas,
+      agora,
+    },
+    vigia,
+  );
   const rest = new ServicoRest(banco);
   await rest.recarregar();
 
   const chaveValida = (chave: string | null) => chave === segredos.anonKey || chave === segredos.serviceKey;
+  /** Um token de usuário só vale enquanto a sessão dele existe e ele não está bloqueado. */
   const claimsDe = async (token: string): Promise<Claims | null> => {
     const r = await verificarJwt(token, segredos.jwtSecret, agora());
-    return r.ok ? r.claims : null;
+    if (!r.ok) return null;
+    if (r.claims.role === 'authenticated' && !(await vigia.valida(r.claims))) return null;
+    return r.claims;
   };
-  const realtime = new ServicoRealtime({ banco, validarToken: claimsDe, chaveValida });
+  const realtime = new ServicoRealtime({ banco, validarToken: claimsDe, chaveValida, agora });
+  vigia.aoMudar(() => realtime.reautorizarTodos());
   await realtime.iniciar();
 
   let url = '';
@@ -102,6 +122,14 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
       });
     }
     const papel = r.claims.role;
+    if (papel === 'authenticated' && !(await vigia.valida(r.claims))) {
+      throw new ErroHttp(401, {
+        code: 'PGRST301',
+        message: 'The session of this JWT has ended',
+        details: null,
+        hint: null,
+      });
+    }
     if (papel !== 'anon' && papel !== 'authenticated' && papel !== 'service_role') {
       throw new ErroHttp(401, {
         code: 'PGRST301',
@@ -179,6 +207,8 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
   });
   const porta = (servidor.address() as AddressInfo).port;
   url = `http://${host}:${porta}`;
+  const consultas = opcoes.consultas === false ? null : new TrabalhoDeConsulta(banco, opcoes.consultas);
+  consultas?.iniciar();
 
   return {
     url,
@@ -187,8 +217,10 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
     segredosNovos: novos,
     banco,
     auth,
+    consultas,
     migrationsAplicadas,
     parar: async () => {
+      await consultas?.parar();
       await realtime.fechar();
       servidor.closeAllConnections();
       await new Promise<void>((ok) => servidor.close(() => ok()));

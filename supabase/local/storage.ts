@@ -1,8 +1,10 @@
 // Storage: buckets privados; quem pode enviar, ler ou apagar é decidido pelas políticas de storage.objects.
 // O conteúdo fica numa tabela só do servidor local, lida depois que a política deixou passar.
+
+import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Banco, type Executor, transacaoComo } from './banco.ts';
-import { ErroHttp, lerCorpo, responder } from './http.ts';
+import { analisarJson, ErroHttp, LIMITES_CORPO, lerCorpo, responder } from './http.ts';
 import { assinarJwt, verificarJwt } from './jwt.ts';
 import type { Chamador } from './rest.ts';
 import type { Segredos } from './segredos.ts';
@@ -10,12 +12,31 @@ import type { Segredos } from './segredos.ts';
 const erro = (status: number, tipo: string, mensagem: string) =>
   new ErroHttp(status, { statusCode: String(status), error: tipo, message: mensagem });
 
+/** Validade máxima de uma URL assinada, em segundos (uma semana). */
+export const MAX_VALIDADE_URL_S = 7 * 24 * 3600;
+/** Finalidade dos tokens de URL assinada: assinados com outra chave, nunca passam por token de acesso. */
+const FINALIDADE_URL = 'storage-url';
+
+/** Uma parte que, decodificada mais uma vez, vira "." ou ".." ou uma barra seria outro caminho para quem decodifica de novo. */
+function parteSuspeita(p: string): boolean {
+  if (p === '' || p === '.' || p === '..') return true;
+  if (!p.includes('%')) return false;
+  try {
+    const outra = decodeURIComponent(p);
+    return outra === '.' || outra === '..' || /[/\\]/.test(outra) || outra.includes('%');
+  } catch {
+    return false;
+  }
+}
+
 function caminhoValido(nome: string): string {
   const limpo = nome.replace(/^\/+/, '');
   if (
     limpo === '' ||
-    limpo.split('/').some((p) => p === '' || p === '.' || p === '..') ||
-    limpo.length > 1024
+    limpo.length > 1024 ||
+    // Barra invertida e caracteres de controle mudam de sentido em outros sistemas de arquivos e clientes.
+    /[\\\u0000-\u001f\u007f]/.test(limpo) ||
+    limpo.split('/').some(parteSuspeita)
   ) {
     throw erro(400, 'InvalidKey', `Invalid key: ${nome}`);
   }
@@ -40,20 +61,24 @@ function separar(resto: string): { bucket: string; nome: string } {
 }
 
 async function lerObjeto(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const texto = (await lerCorpo(req)).toString('utf8');
+  const texto = (await lerCorpo(req, LIMITES_CORPO.auth)).toString('utf8');
   try {
-    const v: unknown = JSON.parse(texto || '{}');
+    const v: unknown = analisarJson(texto || '{}');
     if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
   } catch {}
   throw erro(400, 'InvalidRequest', 'Invalid JSON body');
 }
 
 export class ServicoStorage {
+  private readonly chaveUrl: string;
+
   constructor(
     private readonly banco: Banco,
-    private readonly segredos: Segredos,
+    segredos: Segredos,
     private readonly agora: () => number,
-  ) {}
+  ) {
+    this.chaveUrl = createHmac('sha256', segredos.jwtSecret).update(FINALIDADE_URL).digest('base64url');
+  }
 
   private async comoChamador<T>(chamador: Chamador, fn: (tx: Executor) => Promise<T>): Promise<T> {
     try {
@@ -100,13 +125,17 @@ export class ServicoStorage {
 
   private async lerArquivo(req: IncomingMessage): Promise<{ dados: Buffer; tipo: string }> {
     const tipoPedido = String(req.headers['content-type'] ?? 'application/octet-stream');
-    const corpo = await lerCorpo(req);
+    const corpo = await lerCorpo(req, LIMITES_CORPO.storage);
     if (tipoPedido.startsWith('multipart/form-data')) {
       const form = await new Request('http://local/', {
         method: 'POST',
         headers: { 'content-type': tipoPedido },
         body: new Uint8Array(corpo),
-      }).formData();
+      })
+        .formData()
+        .catch(() => {
+          throw erro(400, 'InvalidRequest', 'Malformed multipart body');
+        });
       for (const [, valor] of form) {
         if (typeof valor !== 'string') {
           return {
@@ -198,6 +227,8 @@ export class ServicoStorage {
     const validade = Number(corpo.expiresIn);
     if (!Number.isInteger(validade) || validade < 1)
       throw erro(400, 'InvalidRequest', 'expiresIn must be a positive integer');
+    if (validade > MAX_VALIDADE_URL_S)
+      throw erro(400, 'InvalidRequest', `expiresIn must be at most ${MAX_VALIDADE_URL_S} seconds`);
     const existe = await this.comoChamador(chamador, async (tx) => {
       const [o] = await tx.consulta('select id from storage.objects where bucket_id = $1 and name = $2', [
         bucket,
@@ -208,8 +239,8 @@ export class ServicoStorage {
     if (!existe) throw erro(400, 'not_found', 'Object not found');
     const agoraS = Math.floor(this.agora() / 1000);
     const token = await assinarJwt(
-      { url: `${bucket}/${nome}`, iat: agoraS, exp: agoraS + validade },
-      this.segredos.jwtSecret,
+      { url: `${bucket}/${nome}`, finalidade: FINALIDADE_URL, iat: agoraS, exp: agoraS + validade },
+      this.chaveUrl,
     );
     // Sem codificar: o cliente passa a URL inteira por encodeURI.
     return responder(res, 200, { signedURL: `/object/sign/${bucket}/${nome}?token=${token}` });
@@ -218,13 +249,13 @@ export class ServicoStorage {
   /** A URL assinada vale sozinha, sem chave nem sessão: quem a tem pode baixar até ela expirar. */
   async baixarAssinado(res: ServerResponse, resto: string, url: URL) {
     const { bucket, nome } = separar(resto);
-    const r = await verificarJwt(url.searchParams.get('token') ?? '', this.segredos.jwtSecret, this.agora());
+    const r = await verificarJwt(url.searchParams.get('token') ?? '', this.chaveUrl, this.agora());
     if (!r.ok) {
       throw r.motivo === 'expirado'
         ? erro(400, 'InvalidJWT', '"exp" claim timestamp check failed')
         : erro(400, 'InvalidJWT', 'invalid signature');
     }
-    if (r.claims.url !== `${bucket}/${nome}`)
+    if (r.claims.finalidade !== FINALIDADE_URL || r.claims.url !== `${bucket}/${nome}`)
       throw erro(400, 'InvalidSignature', 'The url do not match the signature');
     const [o] = await this.banco.consulta<{ id: string; metadata: { mimetype?: string } }>(
       'select id, metadata from storage.objects where bucket_id = $1 and name = $2',

@@ -12,7 +12,11 @@
 //   be.entrar(email, senha)                      cliente já autenticado com senha (aal1)
 //   be.codigoTotp(segredo)                       código TOTP atual no relógio do servidor
 //   be.adiantarRelogio(ms)                       adianta o relógio do auth e das URLs assinadas
-//   be.demo                                      a organização de demonstração (com semente: true): organizacaoId e
+//   be.consultas()                               executor do trabalho de consulta (desligado, salvo com consultas:
+//                                                {…}); .passo() roda uma rodada, .esvaziar() até acabar
+//   socketRealtime(be)                           WebSocket cru do realtime: enviar(quadro), proximo() → quadro
+//   be.demo                                      a organização de demonstração (com semente: true; os lotes de exemplo
+//                                                só com lotesDemo: true): organizacaoId e
 //                                                contas [{ papel, email, login, senha, userId }], todas com a senha DemoSenha2026
 //   be.parar()
 import { randomBytes } from 'node:crypto';
@@ -20,6 +24,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Secret, TOTP } from 'otpauth';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { type OpcoesConsultas, TrabalhoDeConsulta } from './consultas.ts';
 import { type Demo, semearDemo } from './semente.ts';
 import { iniciarServidor, type ServidorLocal } from './servidor.ts';
 
@@ -31,6 +36,8 @@ export interface BackendDeTeste {
   serviceKey: string;
   servidor: ServidorLocal;
   demo: Demo | null;
+  /** O executor ligado ao servidor (consultas: {…}) ou um novo, parado, sobre o mesmo banco. */
+  consultas(opcoes?: OpcoesConsultas): TrabalhoDeConsulta;
   sql<T = Record<string, unknown>>(texto: string, params?: unknown[]): Promise<T[]>;
   script(texto: string): Promise<void>;
   criarUsuario(dados?: {
@@ -89,7 +96,14 @@ async function bancoRealNovo(base: string): Promise<{ url: string; apagar: () =>
 }
 
 export async function iniciarBackendDeTeste(
-  opcoes: { semente?: boolean; limiteFalhasLogin?: number } = {},
+  opcoes: {
+    semente?: boolean;
+    lotesDemo?: boolean;
+    limiteFalhasLogin?: number;
+    consultas?: OpcoesConsultas;
+    custoBcrypt?: number;
+    tempoLimiteComando?: string;
+  } = {},
 ): Promise<BackendDeTeste> {
   let desvio = 0;
   const agora = () => Date.now() + desvio;
@@ -98,13 +112,19 @@ export async function iniciarBackendDeTeste(
   const servidor = await iniciarServidor({
     pastaDados: null,
     bancoUrl: real?.url,
-    custoBcrypt: 4,
+    custoBcrypt: opcoes.custoBcrypt ?? 4,
     limiteFalhasLogin: opcoes.limiteFalhasLogin,
+    tempoLimiteComando: opcoes.tempoLimiteComando,
     agora,
+    // Nos testes, sem a espera entre tentativas nem entre rodadas ociosas de produção.
+    consultas: opcoes.consultas ? { esperaRetentativaS: 0, intervaloMs: 100, ...opcoes.consultas } : false,
   });
   const { url } = servidor;
   const { anonKey, serviceKey } = servidor.segredos;
-  const demo = opcoes.semente ? await semearDemo(servidor, { senha: 'DemoSenha2026' }) : null;
+  // A demonstração dos testes vem sem os lotes de exemplo, salvo quando pedidos: cada teste semeia os seus.
+  const demo = opcoes.semente
+    ? await semearDemo(servidor, { senha: 'DemoSenha2026', lotes: opcoes.lotesDemo ?? false })
+    : null;
   const clientes: SupabaseClient[] = [];
 
   const cliente = (chave = anonKey) => {
@@ -122,6 +142,10 @@ export async function iniciarBackendDeTeste(
     serviceKey,
     servidor,
     demo,
+    consultas: (o) =>
+      o === undefined && servidor.consultas
+        ? servidor.consultas
+        : new TrabalhoDeConsulta(servidor.banco, { esperaRetentativaS: 0, ...o }),
     sql: (texto, params) => servidor.banco.consulta(texto, params),
     script: (texto) => servidor.banco.executarScript(texto),
     async criarUsuario(dados = {}) {
@@ -180,4 +204,26 @@ export async function iniciarBackendDeTeste(
       await real?.apagar();
     },
   };
+}
+
+/** Um WebSocket cru no realtime, para falar quadros Phoenix como qualquer cliente (ou atacante) faria. */
+export async function socketRealtime(be: Pick<BackendDeTeste, 'url' | 'anonKey'>, chave = be.anonKey) {
+  const ws = new WebSocket(`${be.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${chave}&vsn=2.0.0`);
+  const recebidos: unknown[][] = [];
+  const esperando: ((q: unknown[]) => void)[] = [];
+  ws.on('message', (d) => {
+    const q = JSON.parse(d.toString()) as unknown[];
+    const quem = esperando.shift();
+    if (quem) quem(q);
+    else recebidos.push(q);
+  });
+  await new Promise((ok, falha) => {
+    ws.once('open', ok);
+    ws.once('error', falha);
+  });
+  const proximo = () =>
+    new Promise<unknown[]>((ok) =>
+      recebidos.length ? ok(recebidos.shift() as unknown[]) : esperando.push(ok),
+    );
+  return { ws, proximo, enviar: (q: unknown[]) => ws.send(JSON.stringify(q)) };
 }

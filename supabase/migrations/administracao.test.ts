@@ -399,6 +399,8 @@ describe('listar_auditoria', () => {
     const cl = await be.entrar(p.email, p.senha);
     await cl.rpc('minha_conta');
     await cl.rpc('registrar_evento_auth', { p_evento: 'login', p_app_versao: '1.0.0' });
+    // A marca só sai depois que a senha temporária mudou de fato.
+    await cl.auth.updateUser({ password: 'SenhaNova2027' });
     await cl.rpc('marcar_senha_trocada');
     const eventos = await be.sql<{ evento: string }>(
       'select evento from public.auditoria where user_id = $1 order by id',

@@ -282,6 +282,7 @@ describe('registrar_evento_auth e marcar_senha_trocada', () => {
     const b = await be.criarUsuario({ precisaTrocarSenha: true });
     const c = await be.entrar(a.email, a.senha);
     expect((await c.rpc('minha_conta')).data.precisa_trocar_senha).toBe(true);
+    expect((await c.auth.updateUser({ password: 'SenhaNova2027' })).error).toBeNull();
     expect((await c.rpc('marcar_senha_trocada')).error).toBeNull();
     expect((await c.rpc('minha_conta')).data.precisa_trocar_senha).toBe(false);
     const [outro] = await be.sql<{ precisa_trocar_senha: boolean }>(

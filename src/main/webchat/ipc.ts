@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import { CANAIS } from '../../shared/canais.ts';
-import type { ObterJanela, Tratar } from '../ipc.ts';
+import { aoJanelaPrincipalFechada, type ObterJanela, type Tratar } from '../ipc.ts';
 import { plataforma } from '../plataforma/atual.ts';
 import { validar } from '../validar.ts';
 import { JanelaWebchat } from './janela.ts';
@@ -63,6 +63,8 @@ export function registrarIpcWebchat(
     p.aoAntesDeSair(() => motor.encerrar());
   }
   const m = s;
+  // Sem a janela principal nada sai deste computador até uma tela nomear a organização de novo.
+  aoJanelaPrincipalFechada(() => m.definirOrganizacao(null));
   tratar(CANAIS.webchatEstado, () => m.estadoLocal());
   tratar(CANAIS.webchatOrganizacao, (_e, org, perfil) => {
     m.definirOrganizacao(validar(esquemaOrganizacao, org), validar(esquemaPerfilTesk, perfil));

@@ -6,6 +6,7 @@ import {
   createRouter,
   type RouterHistory,
 } from '@tanstack/react-router';
+import { esquemaBuscaLotes } from './lib/lotes.ts';
 import { TelaLogin } from './login/TelaLogin.tsx';
 import { TelaTrocarSenha } from './login/TelaTrocarSenha.tsx';
 import { TITULOS } from './navegacao.ts';
@@ -59,6 +60,7 @@ const lotes = createRoute({
   getParentRoute: () => painel,
   path: '/lotes',
   staticData: { titulo: TITULOS['/lotes'] },
+  validateSearch: esquemaBuscaLotes,
   component: TelaLotes,
 });
 const detalheLote = createRoute({

@@ -36,6 +36,10 @@ describe('ChipOrigem', () => {
     const { container } = render(<ChipOrigem codigo="B" nome={nome} cor="#1BAF7A" />);
     expect(screen.getByText(nome)).toHaveClass('[overflow-wrap:anywhere]', 'min-w-0');
     expect(screen.getByText(nome)).not.toHaveClass('truncate');
-    expect(container.querySelector('[data-slot="chip-origem-codigo"]')).toHaveClass('shrink-0', 'size-4');
+    expect(container.querySelector('[data-slot="chip-origem-codigo"]')).toHaveClass(
+      'shrink-0',
+      'h-4',
+      'min-w-4',
+    );
   });
 });

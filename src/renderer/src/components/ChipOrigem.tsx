@@ -36,6 +36,19 @@ export function corDaOrigem(cor: string, tema: 'claro' | 'escuro' | (string & {}
     : cor;
 }
 
+/** O disco da origem com o código em branco; códigos de três letras alargam o disco em pílula. */
+export function DiscoOrigem({ codigo, cor }: { codigo: string; cor: string }) {
+  return (
+    <span
+      data-slot="chip-origem-codigo"
+      className="inline-flex h-4 min-w-4 shrink-0 items-center justify-center rounded-full px-0.5 font-bold text-[9px] text-white leading-none"
+      style={{ backgroundColor: cor }}
+    >
+      {codigo}
+    </span>
+  );
+}
+
 export function ChipOrigem({
   codigo,
   nome,
@@ -57,13 +70,7 @@ export function ChipOrigem({
       // Borda na cor da origem a um terço de opacidade (alfa 0x55).
       style={{ borderColor: `${cor}55` }}
     >
-      <span
-        data-slot="chip-origem-codigo"
-        className="inline-flex size-4 shrink-0 items-center justify-center rounded-full font-bold text-[9px] text-white leading-none"
-        style={{ backgroundColor: cor }}
-      >
-        {codigo}
-      </span>
+      <DiscoOrigem codigo={codigo} cor={cor} />
       <span className="min-w-0 [overflow-wrap:anywhere]">{nome}</span>
     </span>
   );

@@ -2,7 +2,7 @@ import { criarClienteSupabase } from '@olvane/db';
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BackendDeTeste, iniciarBackend } from '@/testes/backend.ts';
-import { mensagemDaFuncao, mensagemDeErro, POR_CODIGO_AUTH } from './erros.ts';
+import { mensagemDaFalha, mensagemDaFuncao, mensagemDeErro, POR_CODIGO_AUTH } from './erros.ts';
 
 const PADRAO = 'Frase da tela.';
 const MUITAS = 'Muitas tentativas seguidas. Aguarde um minuto e tente de novo.';
@@ -195,5 +195,48 @@ describe('mensagemDaFuncao', () => {
     const erro = erroHttp(400, JSON.stringify({ erro: 'Recusado.' }));
     await mensagemDaFuncao(erro, 'f');
     expect(await erro.context.json()).toEqual({ erro: 'Recusado.' });
+  });
+});
+
+describe('mensagemDaFalha: frase do host sem o prefixo do transporte', () => {
+  const P = 'Não foi possível ler o arquivo.';
+  const remoto = (canal: string, resto: string) =>
+    new Error(`Error invoking remote method '${canal}': ${resto}`);
+  it.each([
+    [
+      'prefixo com Error:',
+      remoto('importacao:previa', 'Error: O arquivo está vazio.'),
+      'O arquivo está vazio.',
+    ],
+    [
+      'prefixo sem Error:',
+      remoto('importacao:bloco', 'A validação expirou. Escolha o arquivo de novo.'),
+      'A validação expirou. Escolha o arquivo de novo.',
+    ],
+    ['só o prefixo', remoto('importacao:previa', 'Error: '), P],
+    ['prefixo repetido', remoto('importacao:previa', "Error invoking remote method 'x': y"), P],
+    [
+      'frase sem prefixo',
+      new Error('Formato não suportado. Use CSV, TXT ou XLSX.'),
+      'Formato não suportado. Use CSV, TXT ou XLSX.',
+    ],
+    ['mensagem com fetch', new TypeError('fetch failed'), SEM_CONEXAO],
+    ['Fetch em qualquer caixa', new Error('Could not FETCH thing'), P],
+    [
+      'falha do servidor com dica',
+      { message: 'Lote já iniciado.', hint: 'LOTE_JA_INICIADO', code: 'P0001' },
+      'Lote já iniciado.',
+    ],
+    [
+      'falha do servidor sem dica conhecida',
+      { message: 'new row violates check constraint', code: '23514', details: null, hint: null },
+      P,
+    ],
+    ['texto solto', 'boom', P],
+    ['nada', undefined, P],
+  ])('%s', (_caso, erro, esperado) => {
+    const frase = mensagemDaFalha(erro, P);
+    expect(frase).toBe(esperado);
+    expect(frase).not.toMatch(/Error invoking remote method/);
   });
 });

@@ -107,3 +107,30 @@ export async function mensagemDaFuncao(erro: unknown, funcao: string): Promise<s
   }
   return mensagemDeErro(erro, PADRAO_FUNCAO);
 }
+
+// O Electron põe "Error invoking remote method '<canal>': " (às vezes seguido de "Error: ") antes da frase do host.
+const PREFIXO_DO_HOST = /^Error invoking remote method '[^']*': (?:Error: )?/;
+
+// Falhas do backend trazem code/hint/details: a mensagem delas é técnica e nunca vira frase da tela.
+function ehFalhaDoBanco(forma: FormaDeErro & { details?: unknown }): boolean {
+  return forma.code !== undefined || forma.hint !== undefined || forma.details !== undefined;
+}
+
+/** A frase do host sem o prefixo do transporte, ou null quando a falha não traz uma frase aproveitável. */
+export function fraseDoHost(erro: unknown): string | null {
+  if (!erro || typeof erro !== 'object') return null;
+  const forma = erro as FormaDeErro;
+  const mensagem = texto(forma.message);
+  if (mensagem.trim() === '' || /fetch/i.test(mensagem) || ehFalhaDoBanco(forma)) return null;
+  const frase = mensagem.replace(PREFIXO_DO_HOST, '').trim();
+  // Um prefixo sem frase nenhuma (ou repetido) não vai para a tela.
+  return frase === '' || /Error invoking remote method/i.test(frase) ? null : frase;
+}
+
+/**
+ * Uma falha de um pedido ao host ou ao backend: a frase do host quando há uma, senão `padrao`; as regras de
+ * `mensagemDeErro` (códigos do servidor, rede, sessão, permissão) vêm antes.
+ */
+export function mensagemDaFalha(erro: unknown, padrao: string): string {
+  return mensagemDeErro(erro, fraseDoHost(erro) ?? padrao);
+}

@@ -165,6 +165,8 @@ describe('entrar', () => {
     await expect(atual.verificarMfa('000000')).rejects.toMatchObject({ code: 'mfa_verification_failed' });
     expect(estado()).toBe('precisa-mfa');
 
+    // O código do cadastro já foi usado: o aplicativo autenticador mostra o do passo seguinte.
+    await be.adiantarRelogio(30_000);
     const codigo = await be.codigoTotp(segredo);
     await act(() => atual.verificarMfa(codigo));
     await esperarEstado(`logado: ${u.email} em Corretora Sul`);

@@ -1,4 +1,173 @@
-// Rota já registrada (com o título); o conteúdo, a lista de lotes com filtros, abas e ações, chega com a sua tela.
+import { pode } from '@olvane/shared/permissoes';
+import { useNavigate, useSearch } from '@tanstack/react-router';
+import { FunnelIcon, LayersIcon, RefreshCwIcon, UploadIcon, XIcon } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { EstadoVazio } from '@/components/EstadoVazio';
+import { Button } from '@/components/ui/button';
+import { useOrigens } from '@/hooks/useOrigens.ts';
+import { ImportarLote } from '@/importar/ImportarLote.tsx';
+import { mensagemDeErro } from '@/lib/erros.ts';
+import {
+  ABAS,
+  BUSCA_PADRAO,
+  type BuscaLotes,
+  esquemaBuscaLotes,
+  temFiltro as haFiltro,
+} from '@/lib/lotes.ts';
+import { AbasOrigem, CLASSE_ABA, Contagem } from '@/lotes/AbasOrigem.tsx';
+import { atalhoLivre, BarraFiltros, type Mudar } from '@/lotes/BarraFiltros.tsx';
+import { Paginacao } from '@/lotes/Paginacao.tsx';
+import { TabelaLotes } from '@/lotes/TabelaLotes.tsx';
+import { useListaLotes } from '@/lotes/useListaLotes.ts';
+import { useOrg } from '@/sessao/contexto.ts';
+
+// Sem valores vazios na busca: o endereço fica curto e cada vista tem um só texto.
+function semVazios(busca: BuscaLotes): BuscaLotes {
+  return Object.fromEntries(Object.entries(busca).filter(([, v]) => v !== undefined)) as BuscaLotes;
+}
+
 export function TelaLotes() {
-  return null;
+  const { org, papel } = useOrg();
+  const busca = esquemaBuscaLotes.parse(useSearch({ strict: false }));
+  const chaveVista = JSON.stringify(busca);
+  const navigate = useNavigate();
+  const origens = useOrigens(org.id).data ?? [];
+  const lista = useListaLotes(org.id, busca);
+  const [importando, setImportando] = useState(false);
+  const [selecao, setSelecao] = useState<{ chave: string; ids: ReadonlySet<string> }>({
+    chave: '',
+    ids: new Set(),
+  });
+
+  const podeImportar = pode(papel, 'lote.importar');
+  const podeAgir = pode(papel, 'lote.iniciar');
+  const filtro = haFiltro(busca);
+
+  // A vista lida na hora da chamada: `mudar` fica estável e a espera do campo de busca não recomeça à toa.
+  const vista = useRef(busca);
+  vista.current = busca;
+  const mudar: Mudar = useCallback(
+    (patch, manterPagina = false) => {
+      const atual = vista.current;
+      void navigate({
+        to: '/lotes',
+        search: semVazios({
+          ...atual,
+          ...patch,
+          pagina: manterPagina ? (patch.pagina ?? atual.pagina) : 1,
+        }),
+      });
+    },
+    [navigate],
+  );
+
+  const efetiva = selecao.chave === chaveVista ? selecao.ids : new Set<string>();
+  const aoMarcar = (ids: string[], marcado: boolean) => {
+    const nova = new Set(efetiva);
+    for (const id of ids) marcado ? nova.add(id) : nova.delete(id);
+    setSelecao({ chave: chaveVista, ids: nova });
+  };
+
+  useEffect(() => {
+    if (!podeImportar) return;
+    const aoTeclar = (e: KeyboardEvent) => {
+      if (e.key !== 'i' || !atalhoLivre(e)) return;
+      e.preventDefault();
+      setImportando(true);
+    };
+    window.addEventListener('keydown', aoTeclar);
+    return () => window.removeEventListener('keydown', aoTeclar);
+  }, [podeImportar]);
+
+  const resposta = lista.data;
+  const ativa = useMemo(() => {
+    const o = busca.origens ?? [];
+    return o.length === 0 ? undefined : o.length === 1 ? o[0] : 'varias';
+  }, [busca.origens]);
+
+  return (
+    <div className="flex flex-col gap-4">
+      {podeImportar && (
+        <div className="flex flex-wrap items-center justify-end gap-2">
+          <Button onClick={() => setImportando(true)}>
+            <UploadIcon aria-hidden="true" />
+            Importar lote
+          </Button>
+        </div>
+      )}
+      <AbasOrigem origens={origens} porOrigem={resposta?.por_origem} ativa={ativa} mudar={mudar} />
+      <div role="tablist" aria-label="Situação dos lotes" className="flex flex-wrap gap-2">
+        {ABAS.map((a) => (
+          <button
+            key={a.id}
+            type="button"
+            role="tab"
+            aria-selected={busca.aba === a.id}
+            className={CLASSE_ABA}
+            onClick={() => mudar({ aba: a.id })}
+          >
+            {a.rotulo}
+            <Contagem valor={resposta?.contagens[a.id]} />
+          </button>
+        ))}
+      </div>
+      <BarraFiltros busca={busca} mudar={mudar} origens={origens} temFiltro={filtro} />
+      <div className="max-h-[calc(100dvh-26rem)] min-h-48 overflow-auto rounded-lg border bg-card">
+        {lista.isError ? (
+          <EstadoVazio
+            Icone={LayersIcon}
+            titulo="Não foi possível carregar os lotes"
+            acao={
+              <Button variant="outline" onClick={() => void lista.refetch()}>
+                <RefreshCwIcon aria-hidden="true" />
+                Tentar de novo
+              </Button>
+            }
+          >
+            {mensagemDeErro(lista.error)}
+          </EstadoVazio>
+        ) : resposta && resposta.total === 0 && (filtro || busca.aba !== 'todos') ? (
+          <EstadoVazio
+            Icone={FunnelIcon}
+            titulo="Nenhum lote com esses filtros"
+            acao={
+              <Button
+                variant="outline"
+                onClick={() => void navigate({ to: '/lotes', search: semVazios(BUSCA_PADRAO) })}
+              >
+                <XIcon aria-hidden="true" />
+                Limpar filtros
+              </Button>
+            }
+          />
+        ) : resposta && resposta.total === 0 ? (
+          <EstadoVazio Icone={LayersIcon} titulo="Nenhum lote ainda">
+            Os lotes aparecem aqui quando forem importados ou chegarem das origens automáticas.
+          </EstadoVazio>
+        ) : (
+          <TabelaLotes
+            dados={resposta?.dados}
+            carregando={lista.isPending}
+            ordem={busca.ordem}
+            aoOrdenar={(ordem) => mudar({ ordem })}
+            podeAgir={podeAgir}
+            selecionados={efetiva}
+            aoMarcar={aoMarcar}
+          />
+        )}
+      </div>
+      {resposta && resposta.total > 0 && (
+        <Paginacao
+          pagina={busca.pagina}
+          limite={busca.limite}
+          total={resposta.total}
+          totalPaginas={resposta.total_paginas}
+          atualizando={lista.isFetching}
+          aoMudar={(pagina) => mudar({ pagina }, true)}
+          aoMudarLimite={(limite) => mudar({ limite })}
+        />
+      )}
+      {importando && <ImportarLote aoFechar={() => setImportando(false)} />}
+    </div>
+  );
 }

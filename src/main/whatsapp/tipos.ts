@@ -1,0 +1,6 @@
+export type {
+  EstadoConexaoWhatsapp,
+  EstadoWhatsappLocal,
+  MotorWhatsapp,
+  SituacaoMotorWhatsapp,
+} from '../../shared/registros.ts';
