@@ -134,3 +134,20 @@ describe('editor de texto', () => {
     expect(within(dialogo).queryByRole('button', { name: 'Tirar a imagem' })).toBeNull();
   });
 });
+
+describe('falhas do host', () => {
+  it('o teste que o host recusa mostra a frase do host', async () => {
+    const webchat = instalarWebchatFalso(true);
+    webchat.enviarTeste.mockRejectedValueOnce(
+      new Error(
+        "Error invoking remote method 'webchat:enviar-teste': Error: Telefone de teste inválido (use DDD + número).",
+      ),
+    );
+    const { user } = await abrir('DONO');
+    await user.click(await screen.findByRole('button', { name: 'Testar' }));
+    await user.type(screen.getByLabelText('Telefone com DDD'), '4899999000');
+    await user.click(screen.getByRole('button', { name: 'Enviar teste' }));
+    expect(await screen.findByText('Telefone de teste inválido (use DDD + número).')).toBeInTheDocument();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+  });
+});

@@ -20,6 +20,7 @@ import { cancelarDisparo, pausarDisparo, SeloDisparo } from '@/components/webcha
 import { chavesWebchat } from '@/hooks/useWebchat';
 import { useWebchatLocal } from '@/hooks/useWebchatLocal';
 import { mensagemDeErro } from '@/lib/erros';
+import { BUSCA_PADRAO } from '@/lib/lotes';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { type DisparoWebchat, lerQuantidade, naFila, parteFeita, podeMudarDisparo } from '@/lib/webchat';
@@ -86,7 +87,7 @@ export function PassoLote({
             <>
               Você ainda não tem lote com gente para receber. Desligue a chave acima para ver os da empresa,
               ou{' '}
-              <Link to="/lotes" className="underline">
+              <Link to="/lotes" search={BUSCA_PADRAO} className="underline">
                 crie um lote
               </Link>
               .
@@ -94,7 +95,7 @@ export function PassoLote({
           ) : (
             <>
               Nenhum lote com gente disponível agora.{' '}
-              <Link to="/lotes" className="underline">
+              <Link to="/lotes" search={BUSCA_PADRAO} className="underline">
                 Ver os lotes
               </Link>
               .

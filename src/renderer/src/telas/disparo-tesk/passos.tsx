@@ -14,7 +14,7 @@ import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Skeleton } from '@/components/ui/skeleton';
 import { chavesWebchat, useImagem } from '@/hooks/useWebchat';
-import { mensagemDeErro } from '@/lib/erros';
+import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
@@ -84,7 +84,7 @@ export function PassoConta({
   const abrir = () =>
     window.olvane.webchat
       .abrir(true)
-      .catch((e) => toast.error(mensagemDeErro(e, 'Não foi possível abrir a janela.')));
+      .catch((e) => toast.error(mensagemDaFalha(e, 'Não foi possível abrir a janela.')));
   let caixa: ReactNode;
   if (pronto)
     caixa = (
@@ -266,7 +266,7 @@ export function PassoMensagem({
     mutationFn: () =>
       window.olvane.webchat.enviarTeste(telefone, editado?.texto ?? '', editado?.imagem_path ?? null),
     onSuccess: () => toast.success('Teste enviado — confira o seu celular.'),
-    onError: (e) => toast.error(mensagemDeErro(e, 'Não consegui enviar o teste.')),
+    onError: (e) => toast.error(mensagemDaFalha(e, 'Não consegui enviar o teste.')),
   });
 
   const excluir = async () => {

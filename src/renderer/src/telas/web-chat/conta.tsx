@@ -10,7 +10,7 @@ import { Button } from '@/components/ui/button';
 import { Skeleton } from '@/components/ui/skeleton';
 import { useInclinacao } from '@/hooks/useInclinacao';
 import type { UsoWebchatHoje } from '@/hooks/useWebchat';
-import { mensagemDeErro } from '@/lib/erros';
+import { mensagemDaFalha } from '@/lib/erros';
 import { cn } from '@/lib/utils';
 import { MOTOR, telefoneDaConta, textoDaContagem } from '@/lib/webchat';
 import type { EstadoWebchatLocal } from '../../../../shared/registros.ts';
@@ -89,7 +89,7 @@ export function CartaoConta({
     try {
       await webchat().abrir(true);
     } catch (e) {
-      toast.error(mensagemDeErro(e, 'Não foi possível abrir a janela do Google Mensagens.'));
+      toast.error(mensagemDaFalha(e, 'Não foi possível abrir a janela do Google Mensagens.'));
     } finally {
       setAbrindo(false);
     }

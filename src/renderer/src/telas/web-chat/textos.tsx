@@ -23,7 +23,7 @@ import { Label } from '@/components/ui/label';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Switch } from '@/components/ui/switch';
 import { chavesWebchat, enviarImagemWebchat, useImagem } from '@/hooks/useWebchat';
-import { mensagemDeErro } from '@/lib/erros';
+import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { recusaDaImagem, TIPOS_IMAGEM } from '@/lib/webchat';
 import { useOrg } from '@/sessao/contexto';
@@ -365,7 +365,7 @@ export function EnviarTeste({ texto, aoFechar }: { texto: TextoWebchat; aoFechar
       toast.success('Teste enviado pelo Google Mensagens.');
       aoFechar();
     },
-    onError: (e) => toast.error(mensagemDeErro(e, 'Não foi possível enviar o teste.')),
+    onError: (e) => toast.error(mensagemDaFalha(e, 'Não foi possível enviar o teste.')),
   });
   return (
     <Dialog open onOpenChange={(aberto) => !aberto && aoFechar()}>
