@@ -1,0 +1,624 @@
+-- Chat web pelas telas: prévia e disparo de parte de um lote, pausa e cancelamento, os lotes oferecidos ao
+-- disparo guiado, os textos e o ritmo. Os textos pessoais do disparo guiado ficam fora do rodízio da organização.
+
+alter table public.webchat_modelos add column pessoal boolean not null default false;
+create index webchat_modelos_pessoais_idx on public.webchat_modelos (organization_id, criado_por, criado_em desc)
+  where pessoal;
+
+-- Texto pessoal só o autor lê; os da organização, a equipe; os do Disparo Tesk, o dono deles.
+drop policy webchat_modelos_leitura on public.webchat_modelos;
+create policy webchat_modelos_leitura on public.webchat_modelos
+for select to authenticated
+using (
+  (tesk_usuario is null and not pessoal
+    and (select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])))
+  or (tesk_usuario is null and pessoal and criado_por = (select auth.uid())
+    and (select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])))
+  or (tesk_usuario = (select auth.uid()) and (select public.tem_papel(organization_id, array['DISPARO_TESK'])))
+);
+
+-- O rodízio de um disparo sem texto escolhido nunca toma um texto pessoal.
+create or replace function public.reservar_mensagens_webchat(p_org uuid, p_limite integer default 1) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_papel text := public.exigir_envio_webchat(p_org);
+  v_tesk uuid := case when v_papel = 'DISPARO_TESK' then auth.uid() end;
+  v_cfg public.configuracoes_org;
+  v_agora_local timestamp;
+  v_espera timestamptz;
+  v_enviadas integer;
+  v_teto integer;
+  v_msg public.webchat_mensagens;
+  v_disparo public.webchat_disparos;
+  v_modelo public.webchat_modelos;
+  v_ativos integer;
+  v_reserva uuid;
+  v_base jsonb;
+begin
+  if p_limite is null or p_limite < 1 then
+    raise exception 'Peça pelo menos uma mensagem.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  -- Uma reserva por vez por organização: o teto é contado com a linha da configuração travada.
+  select * into v_cfg from public.configuracoes_org where organization_id = p_org for update;
+
+  update public.webchat_mensagens m
+     set status = 'PENDENTE', reserva = null, reservado_por = null, reservado_em = null
+   where m.organization_id = p_org and m.status = 'RESERVADA' and m.reservado_por = auth.uid()
+     and m.reservado_em < now() - interval '15 minutes';
+
+  select count(*) into v_enviadas from public.webchat_mensagens m
+   where m.organization_id = p_org and m.status = 'ENVIADA' and m.enviada_em >= public.inicio_do_dia_brasilia()
+     and m.tesk_usuario is not distinct from v_tesk;
+  v_teto := case when v_tesk is null then v_cfg.webchat_teto_diario else v_cfg.webchat_teto_tesk end;
+
+  v_base := jsonb_build_object(
+    'reserva', null,
+    'mensagens', '[]'::jsonb,
+    'teto_atingido', v_enviadas >= v_teto,
+    'enviadas_hoje', v_enviadas,
+    'teto_diario', v_teto,
+    'espera_ate', null,
+    'intervalo_min', v_cfg.webchat_intervalo_min,
+    'intervalo_max', greatest(v_cfg.webchat_intervalo_min, v_cfg.webchat_intervalo_max),
+    'palavras_sair', to_jsonb(v_cfg.webchat_palavras_sair)
+  );
+  if v_enviadas >= v_teto then
+    return v_base;
+  end if;
+
+  v_agora_local := now() at time zone 'America/Sao_Paulo';
+  if v_cfg.webchat_janela_inicio < v_cfg.webchat_janela_fim
+     and (v_agora_local::time < v_cfg.webchat_janela_inicio or v_agora_local::time >= v_cfg.webchat_janela_fim) then
+    v_espera := (
+      (v_agora_local::date + case when v_agora_local::time >= v_cfg.webchat_janela_fim then 1 else 0 end)
+        + v_cfg.webchat_janela_inicio
+    ) at time zone 'America/Sao_Paulo';
+    return v_base || jsonb_build_object('espera_ate', to_char(v_espera at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"'));
+  end if;
+
+  for i in 1..20 loop
+    select m.* into v_msg
+      from public.webchat_mensagens m
+      join public.webchat_disparos d on d.id = m.disparo_id
+     where m.organization_id = p_org and m.status = 'PENDENTE' and d.status = 'EM_ENVIO'
+       and m.tesk_usuario is not distinct from v_tesk
+     order by m.id
+     limit 1
+     for update of m skip locked;
+    if not found then
+      return v_base;
+    end if;
+    -- Quem pediu para sair depois de entrar na fila não recebe.
+    if exists (
+      select 1 from public.opt_outs o
+       where o.organization_id = p_org and o.telefone_chave = public.chave_telefone(v_msg.telefone)
+    ) then
+      update public.webchat_mensagens set status = 'CANCELADA', erro = 'Pediu para não receber mais mensagens.'
+       where id = v_msg.id;
+      perform public.concluir_disparo_webchat(v_msg.disparo_id);
+      continue;
+    end if;
+    select * into v_disparo from public.webchat_disparos where id = v_msg.disparo_id for update;
+    if v_msg.modelo_texto is null then
+      v_modelo := null;
+      if v_disparo.modelo_id is not null then
+        select * into v_modelo from public.webchat_modelos where id = v_disparo.modelo_id;
+      else
+        select count(*) into v_ativos from public.webchat_modelos t
+         where t.organization_id = p_org and t.ativo and not t.pessoal and t.tesk_usuario is not distinct from v_tesk;
+        if v_ativos > 0 then
+          select * into v_modelo from public.webchat_modelos t
+           where t.organization_id = p_org and t.ativo and not t.pessoal and t.tesk_usuario is not distinct from v_tesk
+           order by t.ordem, t.criado_em, t.id
+           offset v_disparo.proximo_texto % v_ativos limit 1;
+          update public.webchat_disparos set proximo_texto = proximo_texto + 1 where id = v_disparo.id;
+        end if;
+      end if;
+      if v_modelo.id is null then
+        update public.webchat_mensagens set status = 'FALHOU', erro = 'Nenhum texto ativo do Web chat.'
+         where id = v_msg.id;
+        update public.webchat_disparos set falhas = falhas + 1 where id = v_disparo.id;
+        perform public.concluir_disparo_webchat(v_msg.disparo_id);
+        continue;
+      end if;
+      v_msg.modelo_id := v_modelo.id;
+      v_msg.modelo_texto := v_modelo.texto;
+      v_msg.imagem_path := v_modelo.imagem_path;
+    end if;
+    v_reserva := gen_random_uuid();
+    update public.webchat_mensagens
+       set status = 'RESERVADA', reserva = v_reserva, reservado_por = auth.uid(), reservado_em = now(),
+           tentativas = tentativas + 1, modelo_id = v_msg.modelo_id, modelo_texto = v_msg.modelo_texto,
+           imagem_path = v_msg.imagem_path
+     where id = v_msg.id;
+    return v_base || jsonb_build_object(
+      'reserva', v_reserva,
+      'mensagens', jsonb_build_array(jsonb_build_object(
+        'id', v_msg.id,
+        'telefone', v_msg.telefone,
+        'nome', v_msg.nome,
+        'valor_liberado', v_msg.valor_liberado,
+        'valor_parcela', v_msg.valor_parcela,
+        'prazo_meses', v_msg.prazo_meses,
+        'modelo_texto', v_msg.modelo_texto,
+        'imagem_path', v_msg.imagem_path
+      ))
+    );
+  end loop;
+  return v_base;
+end
+$$;
+
+
+-- Quem de um lote pode entrar agora num disparo do chat web, e por que cada um fica de fora.
+-- Categorias: ELEGIVEL, JA_NO_WEBCHAT, SEM_TELEFONE, OPT_OUT, TELEFONE_NAO_CONFERE, SEM_OFERTA, NAO_ELEGIVEL
+-- (com_valor diz se há valor liberado) e OUTROS (ainda sem resultado da consulta).
+create function public.classificar_webchat_lote(p_lote uuid, p_incluir_nao_elegiveis boolean)
+returns table (item_id bigint, categoria text, com_valor boolean)
+language sql stable security definer
+set search_path = ''
+as $$
+  select i.id,
+    case
+      when exists (
+        select 1 from public.webchat_mensagens m
+         where m.lote_id = i.lote_id and m.item_id = i.id and m.status <> 'CANCELADA'
+      ) then 'JA_NO_WEBCHAT'
+      when i.status = 'SEM_OFERTA' then 'SEM_OFERTA'
+      when i.status = 'NAO_ELEGIVEL' and not (p_incluir_nao_elegiveis and coalesce(i.valor_liberado, 0) > 0)
+        then 'NAO_ELEGIVEL'
+      when i.status not in ('COM_OFERTA', 'NAO_ELEGIVEL') then 'OUTROS'
+      when i.telefone is null then 'SEM_TELEFONE'
+      when exists (
+        select 1 from public.opt_outs o
+         where o.organization_id = i.organization_id
+           and (o.telefone_chave = public.chave_telefone(i.telefone) or (i.cpf is not null and o.cpf = i.cpf))
+      ) then 'OPT_OUT'
+      when i.telefone_validacao = 'NAO_CONFERE' then 'TELEFONE_NAO_CONFERE'
+      else 'ELEGIVEL'
+    end,
+    coalesce(i.valor_liberado, 0) > 0
+  from public.lote_itens i
+  where i.lote_id = p_lote
+$$;
+revoke execute on function public.classificar_webchat_lote(uuid, boolean) from public, anon, authenticated;
+
+-- O lote pelo id, com a organização conferida: quem não é dela recebe "não encontrado".
+create function public.lote_para_webchat(p_lote uuid, p_papeis text[]) returns public.lotes
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes;
+begin
+  if auth.uid() is null then
+    raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
+  end if;
+  select * into v_lote from public.lotes where id = p_lote;
+  if not found or public.papel_na_org(v_lote.organization_id) is null then
+    raise exception 'Lote não encontrado.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  perform public.exigir_papel(v_lote.organization_id, p_papeis);
+  return v_lote;
+end
+$$;
+revoke execute on function public.lote_para_webchat(uuid, text[]) from public, anon, authenticated;
+
+create function public.previa_webchat_lote(
+  p_lote uuid,
+  p_quantidade integer,
+  p_incluir_nao_elegiveis boolean default false
+) returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_webchat(p_lote, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+  v_incluir boolean := coalesce(p_incluir_nao_elegiveis, false);
+  v_r record;
+  v_textos integer;
+begin
+  select
+    count(*) filter (where categoria = 'ELEGIVEL') as disponiveis,
+    count(*) filter (where categoria = 'SEM_TELEFONE') as sem_telefone,
+    count(*) filter (where categoria = 'OPT_OUT') as opt_out,
+    count(*) filter (where categoria = 'TELEFONE_NAO_CONFERE') as nao_confere,
+    count(*) filter (where categoria = 'SEM_OFERTA') as sem_oferta,
+    count(*) filter (where categoria = 'NAO_ELEGIVEL') as nao_elegiveis,
+    count(*) filter (where categoria = 'OUTROS') as outros,
+    count(*) filter (where categoria = 'JA_NO_WEBCHAT') as ja_no_webchat
+    into v_r
+    from public.classificar_webchat_lote(p_lote, v_incluir);
+  select count(*) into v_textos from public.webchat_modelos t
+   where t.organization_id = v_lote.organization_id and t.ativo and not t.pessoal and t.tesk_usuario is null;
+  return jsonb_build_object(
+    'vao_receber', least(greatest(coalesce(p_quantidade, 0), 0), v_r.disponiveis),
+    'disponiveis', v_r.disponiveis,
+    'textos_ativos', v_textos,
+    'tempo_min', v_lote.tempo_empresa_min_meses,
+    'consulta_simulada', v_lote.provider_consulta = 'mock',
+    'com_oferta_sem_telefone', v_r.sem_telefone,
+    'opt_out', v_r.opt_out,
+    'telefone_nao_confere', v_r.nao_confere,
+    'sem_oferta', v_r.sem_oferta,
+    'nao_elegiveis', v_r.nao_elegiveis,
+    -- Sempre contado sem a inclusão, para a chave que inclui continuar à vista depois de ligada.
+    'nao_elegiveis_com_valor', (
+      select count(*) from public.lote_itens i
+       where i.lote_id = p_lote and i.status = 'NAO_ELEGIVEL' and coalesce(i.valor_liberado, 0) > 0
+    ),
+    'outros', v_r.outros,
+    'ja_no_webchat', v_r.ja_no_webchat
+  );
+end
+$$;
+revoke execute on function public.previa_webchat_lote(uuid, integer, boolean) from public, anon;
+grant execute on function public.previa_webchat_lote(uuid, integer, boolean) to authenticated;
+
+-- Põe na fila do chat web até p_quantidade pessoas elegíveis do lote, na ordem pedida. Com p_modelo o texto
+-- (da organização ou pessoal de quem pede) vai copiado em cada mensagem; sem ele, a reserva reveza os textos
+-- ativos da organização. Lote de consulta simulada não dispara: as ofertas não são reais.
+create function public.disparar_webchat_lote(
+  p_lote uuid,
+  p_quantidade integer,
+  p_incluir_nao_elegiveis boolean default false,
+  p_ordem text default 'VALOR',
+  p_modelo uuid default null
+) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_webchat(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
+  v_incluir boolean := coalesce(p_incluir_nao_elegiveis, false);
+  v_modelo public.webchat_modelos;
+  v_disparo bigint;
+  v_contatos integer;
+begin
+  if p_quantidade is null or p_quantidade < 1 or p_quantidade > 500 then
+    raise exception 'Escolha de 1 a 500 pessoas.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if p_ordem is null or p_ordem not in ('VALOR', 'LOTE', 'RECENTES') then
+    raise exception 'Ordem de envio inválida.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if v_lote.provider_consulta = 'mock' then
+    raise exception 'Este lote é de uma origem com consulta simulada: as ofertas não são reais, então o disparo fica bloqueado.'
+      using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if p_modelo is not null then
+    select * into v_modelo from public.webchat_modelos t
+     where t.id = p_modelo and t.organization_id = v_lote.organization_id and t.tesk_usuario is null
+       and (not t.pessoal or t.criado_por = auth.uid());
+    if not found then
+      raise exception 'Texto do Web chat não encontrado.' using hint = 'NAO_ENCONTRADO';
+    end if;
+  elsif not exists (
+    select 1 from public.webchat_modelos t
+     where t.organization_id = v_lote.organization_id and t.ativo and not t.pessoal and t.tesk_usuario is null
+  ) then
+    raise exception 'Nenhum texto ativo: crie um na tela Web chat.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+
+  -- Dois disparos do mesmo lote ao mesmo tempo não escolhem a mesma pessoa.
+  perform 1 from public.lotes where id = p_lote for update;
+
+  insert into public.webchat_disparos
+    (organization_id, lote_id, solicitado_por, modelo_id, quantidade, ordem_escolha, incluir_nao_elegiveis)
+  values (v_lote.organization_id, p_lote, auth.uid(), p_modelo, p_quantidade, p_ordem, v_incluir)
+  returning id into v_disparo;
+
+  insert into public.webchat_mensagens
+    (organization_id, disparo_id, lote_id, item_id, telefone, nome, valor_liberado, valor_parcela, prazo_meses,
+     modelo_id, modelo_texto, imagem_path)
+  select v_lote.organization_id, v_disparo, p_lote, i.id, i.telefone, i.nome, i.valor_liberado, i.valor_parcela,
+         i.prazo_meses, v_modelo.id, v_modelo.texto, v_modelo.imagem_path
+    from public.classificar_webchat_lote(p_lote, v_incluir) c
+    join public.lote_itens i on i.id = c.item_id
+   where c.categoria = 'ELEGIVEL'
+   order by
+     case when p_ordem = 'VALOR' then i.valor_liberado end desc nulls last,
+     case when p_ordem = 'RECENTES' then i.puxado_em end desc,
+     i.id
+   limit p_quantidade;
+  get diagnostics v_contatos = row_count;
+
+  update public.webchat_disparos
+     set contatos = v_contatos,
+         status = case when v_contatos = 0 then 'SEM_CONTATOS' else 'EM_ENVIO' end,
+         concluido_em = case when v_contatos = 0 then now() end
+   where id = v_disparo;
+  return jsonb_build_object('contatos', v_contatos, 'disparo_id', v_disparo);
+end
+$$;
+revoke execute on function public.disparar_webchat_lote(uuid, integer, boolean, text, uuid) from public, anon;
+grant execute on function public.disparar_webchat_lote(uuid, integer, boolean, text, uuid) to authenticated;
+
+create function public.disparo_webchat_para_mudar(p_disparo bigint) returns public.webchat_disparos
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_d public.webchat_disparos;
+begin
+  if auth.uid() is null then
+    raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
+  end if;
+  select * into v_d from public.webchat_disparos where id = p_disparo for update;
+  if not found or public.papel_na_org(v_d.organization_id) is null or v_d.tesk_usuario is not null then
+    raise exception 'Disparo não encontrado.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  perform public.exigir_papel(v_d.organization_id, array['DONO', 'ADMIN', 'OPERADOR']);
+  return v_d;
+end
+$$;
+revoke execute on function public.disparo_webchat_para_mudar(bigint) from public, anon, authenticated;
+
+create function public.pausar_webchat_disparo(p_disparo bigint, p_pausar boolean) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_d public.webchat_disparos := public.disparo_webchat_para_mudar(p_disparo);
+begin
+  if p_pausar is null then
+    raise exception 'Diga se é para pausar ou retomar.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if v_d.status not in ('EM_ENVIO', 'PAUSADO') then
+    raise exception 'Este disparo já terminou.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  update public.webchat_disparos set status = case when p_pausar then 'PAUSADO' else 'EM_ENVIO' end
+   where id = p_disparo;
+  if not p_pausar then
+    perform public.concluir_disparo_webchat(p_disparo);
+  end if;
+end
+$$;
+revoke execute on function public.pausar_webchat_disparo(bigint, boolean) from public, anon;
+grant execute on function public.pausar_webchat_disparo(bigint, boolean) to authenticated;
+
+-- Cancela o que ainda está na fila. As canceladas contam como "não recebeu" (falhas), para que enviadas +
+-- falhas feche com os contatos, e o disparo fica CONCLUIDO; com uma mensagem saindo agora ele segue EM_ENVIO
+-- só até o resultado dela chegar, quando o registro o conclui.
+create function public.cancelar_webchat_disparo(p_disparo bigint) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_d public.webchat_disparos := public.disparo_webchat_para_mudar(p_disparo);
+  v_canceladas integer;
+begin
+  if v_d.status not in ('EM_ENVIO', 'PAUSADO') then
+    raise exception 'Este disparo já terminou.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  update public.webchat_mensagens set status = 'CANCELADA', erro = 'Cancelada antes de sair.'
+   where disparo_id = p_disparo and status = 'PENDENTE';
+  get diagnostics v_canceladas = row_count;
+  update public.webchat_disparos set falhas = falhas + v_canceladas, status = 'EM_ENVIO' where id = p_disparo;
+  perform public.concluir_disparo_webchat(p_disparo);
+  return jsonb_build_object('canceladas', v_canceladas);
+end
+$$;
+revoke execute on function public.cancelar_webchat_disparo(bigint) from public, anon;
+grant execute on function public.cancelar_webchat_disparo(bigint) to authenticated;
+
+-- Lotes da organização com gente que pode receber agora, os mais novos primeiro.
+create function public.lotes_para_webchat(p_org uuid, p_so_meus boolean default true) returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_papel text := public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+begin
+  return coalesce((
+    select jsonb_agg(x.linha order by x.criado_em desc, x.id)
+      from (
+        select l.id, l.criado_em, jsonb_build_object(
+          'id', l.id,
+          'numero', l.numero,
+          'nome', l.nome,
+          'origem', jsonb_build_object('codigo', o.codigo, 'nome', o.nome, 'cor', o.cor),
+          'meu', l.criado_por is not distinct from auth.uid(),
+          'consulta_simulada', l.provider_consulta = 'mock',
+          'disponiveis', c.disponiveis,
+          'com_oferta', l.com_oferta,
+          'ja_no_webchat', c.ja_no_webchat,
+          'criado_em', l.criado_em,
+          'criado_por', p.nome
+        ) as linha
+          from (
+            select * from public.lotes l0
+             where l0.organization_id = p_org and l0.com_oferta > 0 and l0.arquivado_em is null
+               and l0.dados_removidos_em is null
+               and (not coalesce(p_so_meus, true) or l0.criado_por = auth.uid())
+             order by l0.criado_em desc
+             limit 100
+          ) l
+          join public.origens o on o.id = l.origem_id
+          left join public.perfis p on p.user_id = l.criado_por
+          cross join lateral (
+            select count(*) filter (where k.categoria = 'ELEGIVEL') as disponiveis,
+                   count(*) filter (where k.categoria = 'JA_NO_WEBCHAT') as ja_no_webchat
+              from public.classificar_webchat_lote(l.id, false) k
+          ) c
+         where c.disponiveis > 0
+         order by l.criado_em desc
+         limit 50
+      ) x
+  ), '[]'::jsonb);
+end
+$$;
+revoke execute on function public.lotes_para_webchat(uuid, boolean) from public, anon;
+grant execute on function public.lotes_para_webchat(uuid, boolean) to authenticated;
+
+-- Caminho de imagem aceito num texto: o da organização (ou a pasta do usuário do Disparo Tesk).
+create function public.imagem_webchat_valida(p_org uuid, p_tesk uuid, p_path text) returns boolean
+language sql immutable
+set search_path = ''
+as $$
+  select p_path is null or p_path ~ (
+    '^' || p_org::text || '/' || case when p_tesk is null then '' else 'tesk/' || p_tesk::text || '/' end
+    || '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp)$'
+  )
+$$;
+
+-- Cria (p_id nulo) ou muda um texto. Textos da organização só DONO e ADMIN criam e mudam; o texto pessoal
+-- ("pessoal": true, o do disparo guiado) é de quem o criou; o do Disparo Tesk é do próprio usuário.
+create function public.salvar_texto_webchat(p_org uuid, p_id uuid, p_dados jsonb) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_papel text := public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR', 'DISPARO_TESK']);
+  v_t public.webchat_modelos;
+  v_d jsonb := coalesce(p_dados, '{}'::jsonb);
+begin
+  if jsonb_typeof(v_d) <> 'object' then
+    raise exception 'Dados do texto inválidos.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if (v_d ? 'nome' and jsonb_typeof(v_d -> 'nome') <> 'string')
+     or (v_d ? 'texto' and jsonb_typeof(v_d -> 'texto') <> 'string')
+     or (v_d ? 'ativo' and jsonb_typeof(v_d -> 'ativo') <> 'boolean')
+     or (v_d ? 'pessoal' and jsonb_typeof(v_d -> 'pessoal') <> 'boolean')
+     or (v_d ? 'imagem_path' and jsonb_typeof(v_d -> 'imagem_path') not in ('string', 'null')) then
+    raise exception 'Dados do texto inválidos.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+
+  if p_id is null then
+    v_t.organization_id := p_org;
+    v_t.tesk_usuario := case when v_papel = 'DISPARO_TESK' then auth.uid() end;
+    v_t.pessoal := v_papel <> 'DISPARO_TESK' and coalesce((v_d ->> 'pessoal')::boolean, false);
+    v_t.criado_por := auth.uid();
+    v_t.ativo := true;
+    if v_t.tesk_usuario is null and not v_t.pessoal and v_papel not in ('DONO', 'ADMIN') then
+      raise exception 'Só donos e administradores criam textos da organização.' using hint = 'SEM_PERMISSAO';
+    end if;
+  else
+    select * into v_t from public.webchat_modelos where id = p_id and organization_id = p_org for update;
+    if not found
+       or (v_t.tesk_usuario is not null and v_t.tesk_usuario <> auth.uid())
+       or (v_t.pessoal and v_t.criado_por is distinct from auth.uid())
+       or (v_papel = 'DISPARO_TESK' and v_t.tesk_usuario is null) then
+      raise exception 'Texto do Web chat não encontrado.' using hint = 'NAO_ENCONTRADO';
+    end if;
+    if v_t.tesk_usuario is null and not v_t.pessoal and v_papel not in ('DONO', 'ADMIN') then
+      raise exception 'Só donos e administradores mudam textos da organização.' using hint = 'SEM_PERMISSAO';
+    end if;
+  end if;
+
+  if v_d ? 'nome' then v_t.nome := btrim(v_d ->> 'nome'); end if;
+  if v_d ? 'texto' then v_t.texto := v_d ->> 'texto'; end if;
+  if v_d ? 'ativo' then v_t.ativo := (v_d ->> 'ativo')::boolean; end if;
+  if v_d ? 'imagem_path' then v_t.imagem_path := v_d ->> 'imagem_path'; end if;
+
+  if coalesce(length(v_t.nome), 0) < 1 or length(v_t.nome) > 80 then
+    raise exception 'Dê um nome de 1 a 80 caracteres ao texto.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if coalesce(btrim(v_t.texto), '') = '' or length(v_t.texto) > 1000 then
+    raise exception 'Escreva a mensagem (até 1.000 caracteres).' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if not public.imagem_webchat_valida(p_org, v_t.tesk_usuario, v_t.imagem_path) then
+    raise exception 'Imagem inválida para este texto.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+
+  if p_id is null then
+    insert into public.webchat_modelos (organization_id, tesk_usuario, pessoal, nome, texto, ordem, ativo, imagem_path, criado_por)
+    values (
+      p_org, v_t.tesk_usuario, v_t.pessoal, v_t.nome, v_t.texto,
+      least(100000, (select coalesce(max(ordem), 0) + 1 from public.webchat_modelos where organization_id = p_org)),
+      v_t.ativo, v_t.imagem_path, v_t.criado_por
+    )
+    returning id into v_t.id;
+  else
+    update public.webchat_modelos
+       set nome = v_t.nome, texto = v_t.texto, ativo = v_t.ativo, imagem_path = v_t.imagem_path
+     where id = p_id;
+  end if;
+  return jsonb_build_object('id', v_t.id);
+end
+$$;
+revoke execute on function public.salvar_texto_webchat(uuid, uuid, jsonb) from public, anon;
+grant execute on function public.salvar_texto_webchat(uuid, uuid, jsonb) to authenticated;
+
+-- Exclui um texto, com as mesmas regras de quem pode mudá-lo. Mensagens já na fila com ele guardam a cópia.
+create function public.excluir_texto_webchat(p_id uuid) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_t public.webchat_modelos;
+  v_papel text;
+begin
+  if auth.uid() is null then
+    raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
+  end if;
+  select * into v_t from public.webchat_modelos where id = p_id for update;
+  if not found or public.papel_na_org(v_t.organization_id) is null
+     or (v_t.tesk_usuario is not null and v_t.tesk_usuario <> auth.uid())
+     or (v_t.pessoal and v_t.criado_por is distinct from auth.uid()) then
+    raise exception 'Texto do Web chat não encontrado.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  v_papel := public.exigir_papel(
+    v_t.organization_id,
+    case
+      when v_t.tesk_usuario is not null then array['DISPARO_TESK']
+      when v_t.pessoal then array['DONO', 'ADMIN', 'OPERADOR']
+      else array['DONO', 'ADMIN']
+    end
+  );
+  -- Mensagens na fila que esperavam por este texto levam a cópia dele; as do rodízio seguem com os outros.
+  update public.webchat_mensagens m
+     set modelo_texto = v_t.texto, imagem_path = v_t.imagem_path
+   where m.modelo_texto is null and m.status = 'PENDENTE'
+     and m.disparo_id in (select d.id from public.webchat_disparos d where d.modelo_id = p_id);
+  delete from public.webchat_modelos where id = p_id;
+end
+$$;
+revoke execute on function public.excluir_texto_webchat(uuid) from public, anon;
+grant execute on function public.excluir_texto_webchat(uuid) to authenticated;
+
+-- Ritmo do chat web da organização: intervalo sorteado, teto do dia e palavras de saída.
+create function public.salvar_webchat_config(p_org uuid, p_dados jsonb) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_papel text := public.exigir_papel(p_org, array['DONO', 'ADMIN']);
+  v_min integer;
+  v_max integer;
+  v_teto integer;
+  v_palavras text[];
+begin
+  if p_dados is null or jsonb_typeof(p_dados) <> 'object'
+     or jsonb_typeof(p_dados -> 'intervalo_min') is distinct from 'number'
+     or jsonb_typeof(p_dados -> 'intervalo_max') is distinct from 'number'
+     or jsonb_typeof(p_dados -> 'teto_diario') is distinct from 'number'
+     or jsonb_typeof(p_dados -> 'palavras_sair') is distinct from 'array'
+     or exists (select 1 from jsonb_array_elements(p_dados -> 'palavras_sair') e where jsonb_typeof(e) <> 'string') then
+    raise exception 'Dados do ritmo inválidos.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  v_min := (p_dados ->> 'intervalo_min')::numeric;
+  v_max := (p_dados ->> 'intervalo_max')::numeric;
+  v_teto := (p_dados ->> 'teto_diario')::numeric;
+  if v_min < 5 or v_max > 3600 or v_min > v_max then
+    raise exception 'O intervalo vai de 5 a 3.600 segundos, e o mínimo não pode ser maior que o máximo.'
+      using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if v_teto < 1 or v_teto > 2000 then
+    raise exception 'O teto do dia vai de 1 a 2.000 mensagens.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  select coalesce(array_agg(btrim(e) order by n), '{}') into v_palavras
+    from jsonb_array_elements_text(p_dados -> 'palavras_sair') with ordinality as a(e, n)
+   where btrim(e) <> '';
+  if cardinality(v_palavras) > 30 or exists (select 1 from unnest(v_palavras) w where length(w) > 40) then
+    raise exception 'Use até 30 palavras de saída, cada uma com até 40 caracteres.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  update public.configuracoes_org
+     set webchat_intervalo_min = v_min, webchat_intervalo_max = v_max, webchat_teto_diario = v_teto,
+         webchat_palavras_sair = v_palavras
+   where organization_id = p_org;
+end
+$$;
+revoke execute on function public.salvar_webchat_config(uuid, jsonb) from public, anon;
+grant execute on function public.salvar_webchat_config(uuid, jsonb) to authenticated;
