@@ -15,6 +15,9 @@
  *   de saída (a segunda partida só avisa a primeira e sai).
  * - `pastaTemporaria(prefixo?)`: pasta temporária apagada ao fim do arquivo de testes que a pediu.
  * - `navegadorDoSistema()`: caminho do Chromium usado (OLVANE_NAVEGADOR ou /usr/bin/chromium).
+ * - `iniciarAmbiente(opcoesDoBackend?)`: backend de teste (com a semente demo, salvo `semente: false`) e o
+ *   servidor Vite das telas apontado para ele (pelas variáveis do processo, que valem mais que os .env).
+ *   Devolve `{ be, urlDev, parar() }`; o `parar` fecha o Vite e depois o backend.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 
@@ -26,7 +29,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { createServer as createVite } from 'vite';
 import { afterAll } from 'vitest';
+import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
 
 const RAIZ = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -205,6 +210,34 @@ export async function iniciarHost(op: OpcoesHost): Promise<HostE2e> {
       await terminou;
       clearTimeout(prazo);
       await browser.close().catch(() => {});
+    },
+  };
+}
+
+export interface AmbienteE2e {
+  be: BackendDeTeste;
+  urlDev: string;
+  parar(): Promise<void>;
+}
+
+export async function iniciarAmbiente(
+  opcoes: Parameters<typeof iniciarBackendDeTeste>[0] = {},
+): Promise<AmbienteE2e> {
+  const be = await iniciarBackendDeTeste({ semente: true, ...opcoes });
+  process.env.VITE_SUPABASE_URL = be.url;
+  process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
+  const vite = await createVite({
+    configFile: resolve(RAIZ, 'vite.config.ts'),
+    server: { port: 0, host: '127.0.0.1', strictPort: false },
+    logLevel: 'error',
+  });
+  await vite.listen();
+  return {
+    be,
+    urlDev: vite.resolvedUrls?.local[0] ?? '',
+    parar: async () => {
+      await vite.close();
+      await be.parar();
     },
   };
 }

@@ -266,15 +266,25 @@ describe('conta e opt-out', () => {
 
 describe('imagens dos textos', () => {
   const png = new Blob([Buffer.from('89504e47', 'hex')], { type: 'image/png' });
-  it('donos enviam na pasta da organização; operadores leem; outra organização não', async () => {
+  it('donos e operadores enviam na pasta da organização; visualizadores só leem; outra organização não', async () => {
     const nome = `${orgA}/11111111-2222-4333-8444-555555555555.png`;
     const env = await dono.storage.from('webchat-midias').upload(nome, png);
     expect(env.error).toBeNull();
-    const op = await operador.storage
+    const doOperador = `${orgA}/11111111-2222-4333-8444-666666666666.png`;
+    expect((await operador.storage.from('webchat-midias').upload(doOperador, png)).error).toBeNull();
+    expect((await operador.storage.from('webchat-midias').remove([doOperador])).data).toEqual([]);
+    const vis = await visualizador.storage
       .from('webchat-midias')
-      .upload(`${orgA}/11111111-2222-4333-8444-666666666666.png`, png);
-    expect(op.error).not.toBeNull();
-    const lido = await operador.storage.from('webchat-midias').download(nome);
+      .upload(`${orgA}/11111111-2222-4333-8444-999999999999.png`, png);
+    expect(vis.error).not.toBeNull();
+    expect(
+      (
+        await operador.storage
+          .from('webchat-midias')
+          .upload(`${orgA}/tesk/${ids.operador}/11111111-2222-4333-8444-aaaaaaaaaaaa.png`, png)
+      ).error,
+    ).not.toBeNull();
+    const lido = await visualizador.storage.from('webchat-midias').download(nome);
     expect(lido.error).toBeNull();
     expect((await donoB.storage.from('webchat-midias').download(nome)).error).not.toBeNull();
     const fora = await dono.storage.from('webchat-midias').upload(`${orgA}/../x.png`, png);

@@ -98,6 +98,24 @@ describe('TelaDetalhe', () => {
     expect(screen.getAllByText('0,0%')).toHaveLength(2);
   });
 
+  it.each([
+    [0, false],
+    [3, true],
+  ])(
+    'caixa de web chat com %i item(ns) com oferta e nenhum disparo: aparece = %s',
+    async (comOferta, aparece) => {
+      preparar(detalhe({ com_oferta: comOferta, total: 5, processados: 5 }), () => ({
+        total: 0,
+        linhas: [],
+      }));
+      await abrir();
+      await screen.findByText('#7');
+      await waitFor(() =>
+        expect(!!screen.queryByRole('region', { name: 'Web chat (Google Mensagens)' })).toBe(aparece),
+      );
+    },
+  );
+
   it('valor ofertado curto a partir de 100 mil, com o cheio abaixo', async () => {
     preparar(detalhe({ valor_ofertado_total: 102_100_000 }), () => ({ total: 0, linhas: [] }));
     await abrir();

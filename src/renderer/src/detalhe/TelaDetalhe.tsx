@@ -14,8 +14,10 @@ import { ArrowLeftIcon, TriangleAlertIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { ChipOrigem } from '@/components/ChipOrigem';
 import { EstadoVazio } from '@/components/EstadoVazio';
+import { EmailLote } from '@/components/email-lote/EmailLote';
 import { Progresso, StatusLote } from '@/components/StatusLote';
 import { Button } from '@/components/ui/button';
+import { WebchatLote } from '@/components/webchat-lote/WebchatLote';
 import { useInclinacao } from '@/hooks/useInclinacao';
 import { mensagemDeErro } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
@@ -27,6 +29,7 @@ import { AbaItens } from './AbaItens';
 import { AbaMensagensLote } from './AbaMensagensLote';
 import { rpc } from './consultas.ts';
 import { FichaPessoa } from './FichaPessoa';
+import { WhatsappLote } from './WhatsappLote';
 
 export interface DetalheLote {
   id: string;
@@ -175,6 +178,7 @@ export function TelaDetalhe({ id }: { id: string }) {
           </div>
           <Blocos lote={l} />
           <Progresso feito={l.processados} total={l.total} status={l.status} />
+          <CaixasDeCanal lote={l} />
           <div role="tablist" className="flex gap-1 border-b">
             {ABAS.map((a) => (
               <button
@@ -206,6 +210,22 @@ export function TelaDetalhe({ id }: { id: string }) {
         </>
       )}
       <FichaPessoa item={pessoa} aoFechar={fechar} />
+    </div>
+  );
+}
+
+// Cada caixa decide sozinha se aparece.
+function CaixasDeCanal({ lote: l }: { lote: DetalheLote }) {
+  return (
+    <div className="flex flex-col gap-3 empty:hidden">
+      <WhatsappLote
+        loteId={l.id}
+        comOferta={l.com_oferta}
+        naoElegiveis={l.nao_elegiveis}
+        concluido={l.status === 'CONCLUIDO'}
+      />
+      <WebchatLote loteId={l.id} comOferta={l.com_oferta} />
+      <EmailLote loteId={l.id} total={l.total} />
     </div>
   );
 }
