@@ -16,6 +16,7 @@ import { type Chamador, ServicoRest } from './rest.ts';
 import { carregarSegredos, type Segredos } from './segredos.ts';
 import { VigiaSessoes } from './sessoes.ts';
 import { ServicoStorage } from './storage.ts';
+import { type OpcoesValidacoes, TrabalhoDeValidacao } from './validacoes.ts';
 
 export interface OpcoesServidor {
   /** Pasta de dados (banco e segredos); null guarda tudo em memória. */
@@ -33,6 +34,8 @@ export interface OpcoesServidor {
   agora?: () => number;
   /** O trabalho de consulta dos CPFs, ligado por padrão; false o deixa desligado. */
   consultas?: false | OpcoesConsultas;
+  /** O trabalho da consulta de número (e a varredura das exportações), ligado por padrão; false o desliga. */
+  validacoes?: false | OpcoesValidacoes;
 }
 
 export interface ServidorLocal {
@@ -217,6 +220,8 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
   url = `http://${host}:${porta}`;
   const consultas = opcoes.consultas === false ? null : new TrabalhoDeConsulta(banco, opcoes.consultas);
   consultas?.iniciar();
+  const validacoes = opcoes.validacoes === false ? null : new TrabalhoDeValidacao(banco, opcoes.validacoes);
+  validacoes?.iniciar();
 
   return {
     url,
@@ -229,6 +234,7 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
     migrationsAplicadas,
     parar: async () => {
       await consultas?.parar();
+      await validacoes?.parar();
       await realtime.fechar();
       servidor.closeAllConnections();
       await new Promise<void>((ok) => servidor.close(() => ok()));

@@ -27,6 +27,7 @@ import WebSocket from 'ws';
 import { type OpcoesConsultas, TrabalhoDeConsulta } from './consultas.ts';
 import { type Demo, semearDemo } from './semente.ts';
 import { iniciarServidor, type ServidorLocal } from './servidor.ts';
+import type { OpcoesValidacoes } from './validacoes.ts';
 
 export type Papel = 'DONO' | 'ADMIN' | 'OPERADOR' | 'VISUALIZADOR' | 'DISPARO_TESK';
 
@@ -101,6 +102,7 @@ export async function iniciarBackendDeTeste(
     lotesDemo?: boolean;
     limiteFalhasLogin?: number;
     consultas?: OpcoesConsultas;
+    validacoes?: OpcoesValidacoes;
     custoBcrypt?: number;
     tempoLimiteComando?: string;
   } = {},
@@ -118,6 +120,7 @@ export async function iniciarBackendDeTeste(
     agora,
     // Nos testes, sem a espera entre tentativas nem entre rodadas ociosas de produção.
     consultas: opcoes.consultas ? { esperaRetentativaS: 0, intervaloMs: 100, ...opcoes.consultas } : false,
+    validacoes: opcoes.validacoes ? { intervaloMs: 100, ...opcoes.validacoes } : false,
   });
   const { url } = servidor;
   const { anonKey, serviceKey } = servidor.segredos;

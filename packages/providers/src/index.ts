@@ -1,4 +1,5 @@
 // Partes externas, uma pasta por parte. Só o que é puro sai daqui: os falsos dos testes se importam pelo arquivo.
 export * from './consulta/index.ts';
 export * from './fornecedor/index.ts';
+export * from './kyc/index.ts';
 export * from './parceiro/index.ts';

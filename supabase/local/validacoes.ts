@@ -1,0 +1,174 @@
+// Trabalho da consulta de número no servidor local: toma um bloco de telefones na fila, pergunta ao integrador
+// de cada organização e grava os resultados, sem transação aberta durante a chamada de fora. A cada minuto
+// também encerra as exportações esquecidas em andamento.
+import {
+  type ConfigKyc,
+  type ConsultaKyc,
+  kycMatchHttp,
+  MENSAGENS_KYC,
+} from '../../packages/providers/src/kyc/index.ts';
+import type { Executor } from './banco.ts';
+
+export interface OpcoesValidacoes {
+  /** Telefones por reserva. */
+  bloco?: number;
+  /** Espera entre rodadas quando nada havia para consultar. */
+  intervaloMs?: number;
+  /** Consultas ao integrador em paralelo dentro de um bloco. */
+  simultaneas?: number;
+  /** Cria o adaptador do integrador de uma configuração (os testes podem trocar). */
+  integrador?: (config: ConfigKyc) => ConsultaKyc;
+}
+
+interface TelefoneReservado {
+  item_id: string | number;
+  lote_id: string;
+  organization_id: string;
+  telefone: string;
+  cpf: string | null;
+  nome: string | null;
+  nascimento: string | Date | null;
+}
+
+interface ConfigDoServico {
+  url_consulta: string;
+  autenticacao: 'TOKEN' | 'OAUTH2';
+  url_token: string | null;
+  client_id: string | null;
+  escopo: string | null;
+  segredo: string;
+}
+
+const VARREDURA_A_CADA_MS = 60_000;
+
+function dataIso(v: string | Date | null): string | null {
+  if (!v) return null;
+  return typeof v === 'string' ? v.slice(0, 10) : v.toISOString().slice(0, 10);
+}
+
+export class TrabalhoDeValidacao {
+  private readonly bloco: number;
+  private readonly intervaloMs: number;
+  private readonly simultaneas: number;
+  private readonly integrador: (config: ConfigKyc) => ConsultaKyc;
+  // Um adaptador por configuração: o token do OAuth2 fica guardado entre rodadas.
+  private readonly adaptadores = new Map<string, { chave: string; kyc: ConsultaKyc }>();
+  private ultimaVarredura = 0;
+  private rodando = false;
+  private timer: NodeJS.Timeout | null = null;
+  private atual: Promise<void> | null = null;
+
+  constructor(
+    private readonly banco: Executor,
+    opcoes: OpcoesValidacoes = {},
+  ) {
+    this.bloco = opcoes.bloco ?? 50;
+    this.intervaloMs = opcoes.intervaloMs ?? 2_000;
+    this.simultaneas = opcoes.simultaneas ?? 4;
+    this.integrador = opcoes.integrador ?? ((c) => kycMatchHttp(c));
+  }
+
+  /** Uma rodada: a varredura de tempos em tempos e um bloco de telefones. Devolve quantos telefones tratou. */
+  async passo(): Promise<number> {
+    if (Date.now() - this.ultimaVarredura >= VARREDURA_A_CADA_MS) {
+      this.ultimaVarredura = Date.now();
+      await this.banco.consulta('select public.varrer_exportacoes()');
+    }
+    const itens = await this.banco.consulta<TelefoneReservado>(
+      'select * from public.reservar_validacoes($1)',
+      [this.bloco],
+    );
+    const porOrg = new Map<string, TelefoneReservado[]>();
+    for (const i of itens) porOrg.set(i.organization_id, [...(porOrg.get(i.organization_id) ?? []), i]);
+    for (const [org, doOrg] of porOrg) await this.consultarOrganizacao(org, doOrg);
+    return itens.length;
+  }
+
+  async esvaziar(): Promise<number> {
+    let total = 0;
+    for (let n = await this.passo(); n > 0; n = await this.passo()) total += n;
+    return total;
+  }
+
+  iniciar(): void {
+    if (this.rodando) return;
+    this.rodando = true;
+    this.agendar(0);
+  }
+
+  async parar(): Promise<void> {
+    this.rodando = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.atual;
+  }
+
+  private async consultarOrganizacao(org: string, itens: TelefoneReservado[]): Promise<void> {
+    const [linha] = await this.banco.consulta<{ c: ConfigDoServico | null }>(
+      'select public.config_validacao_servico($1) c',
+      [org],
+    );
+    // Sem configuração pronta, a próxima reserva encerra estas validações com o motivo.
+    if (!linha?.c) return;
+    const lotes = [...new Set(itens.map((i) => i.lote_id))];
+    const kyc = this.adaptador(org, linha.c);
+    const recusados = new Set<string>();
+    const resultados: { item_id: number; resultado: string }[] = [];
+    let proximo = 0;
+    const trabalhador = async () => {
+      while (proximo < itens.length) {
+        const item = itens[proximo++] as TelefoneReservado;
+        if (recusados.has(item.lote_id)) continue;
+        const r = await kyc.conferir({
+          telefone: item.telefone,
+          cpf: item.cpf,
+          nome: item.nome,
+          nascimento: dataIso(item.nascimento),
+        });
+        if (r.credencialRecusada) recusados.add(item.lote_id);
+        else resultados.push({ item_id: Number(item.item_id), resultado: r.resultado });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.simultaneas, itens.length) }, trabalhador));
+    await this.banco.consulta('select public.registrar_validacoes($1::jsonb)', [JSON.stringify(resultados)]);
+    for (const lote of lotes.filter((l) => recusados.has(l))) {
+      this.adaptadores.delete(org);
+      await this.banco.consulta('select public.falhar_validacao($1, $2)', [lote, MENSAGENS_KYC.credencial]);
+    }
+  }
+
+  private adaptador(org: string, c: ConfigDoServico): ConsultaKyc {
+    const chave = JSON.stringify(c);
+    const guardado = this.adaptadores.get(org);
+    if (guardado?.chave === chave) return guardado.kyc;
+    const kyc = this.integrador({
+      urlConsulta: c.url_consulta,
+      autenticacao: c.autenticacao,
+      urlToken: c.url_token,
+      clientId: c.client_id,
+      escopo: c.escopo,
+      segredo: c.segredo,
+    });
+    this.adaptadores.set(org, { chave, kyc });
+    return kyc;
+  }
+
+  private agendar(ms: number) {
+    if (!this.rodando) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.atual = this.rodada();
+    }, ms);
+    this.timer.unref?.();
+  }
+
+  private async rodada() {
+    let espera = this.intervaloMs;
+    try {
+      if ((await this.passo()) > 0) espera = 0;
+    } catch {
+      espera = Math.max(this.intervaloMs, 5_000);
+    }
+    this.agendar(espera);
+  }
+}
