@@ -10,7 +10,7 @@ import {
 import { pode } from '@olvane/shared/permissoes';
 import { useQuery } from '@tanstack/react-query';
 import { Link, useNavigate, useSearch } from '@tanstack/react-router';
-import { ArrowLeftIcon, TriangleAlertIcon } from 'lucide-react';
+import { ArrowLeftIcon, DownloadIcon, TriangleAlertIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { ChipOrigem } from '@/components/ChipOrigem';
 import { EstadoVazio } from '@/components/EstadoVazio';
@@ -18,6 +18,7 @@ import { EmailLote } from '@/components/email-lote/EmailLote';
 import { Progresso, StatusLote } from '@/components/StatusLote';
 import { Button } from '@/components/ui/button';
 import { WebchatLote } from '@/components/webchat-lote/WebchatLote';
+import { ExportarLotes } from '@/exportar/ExportarLotes.tsx';
 import { useInclinacao } from '@/hooks/useInclinacao';
 import { mensagemDeErro } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
@@ -100,6 +101,7 @@ export function TelaDetalhe({ id }: { id: string }) {
   const navigate = useNavigate();
   const { papel } = useOrg();
   const [aba, setAba] = useState<Aba>('itens');
+  const [baixando, setBaixando] = useState(false);
   const [pessoa, setPessoa] = useState<number | null>(pessoaRota ?? null);
 
   useEffect(() => {
@@ -170,10 +172,20 @@ export function TelaDetalhe({ id }: { id: string }) {
                 {`${l.nome ?? 'Sem nome'} · criado ${formatarRelativo(l.criado_em)} por ${l.criado_por ?? 'automação'} · tempo de empresa ≥ ${l.tempo_empresa_min_meses} meses`}
               </p>
             </div>
-            {pode(papel, 'lote.iniciar') && (
-              <div className="ml-auto">
-                <AcoesLinha lote={l as never} />
-              </div>
+            <div className="ml-auto flex items-center gap-2">
+              {pode(papel, 'lote.exportar') && (
+                <Button variant="outline" disabled={l.total === 0} onClick={() => setBaixando(true)}>
+                  <DownloadIcon aria-hidden="true" />
+                  Baixar lote
+                </Button>
+              )}
+              {pode(papel, 'lote.iniciar') && <AcoesLinha lote={l as never} />}
+            </div>
+            {baixando && (
+              <ExportarLotes
+                lotes={[{ id: l.id, numero: l.numero, total: l.total }]}
+                aoFechar={() => setBaixando(false)}
+              />
             )}
           </div>
           <Blocos lote={l} />

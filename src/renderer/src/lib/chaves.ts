@@ -7,4 +7,10 @@ export const chaves = {
   listaLotes: (orgId: string, busca: BuscaLotes) => ['lotes', orgId, busca] as const,
   lote: (loteId: string) => ['lote', loteId] as const,
   configOrg: (orgId: string) => ['config-org', orgId] as const,
+  exportacoes: (orgId: string) => ['exportacoes', orgId] as const,
+  validacaoConfig: (orgId: string) => ['validacao-config', orgId] as const,
+  validacaoLotes: (orgId: string) => ['validacao-lotes', orgId] as const,
+  validacaoAndamentos: (orgId: string) => ['validacao-andamentos', orgId] as const,
+  validacaoAndamentosLotes: (ids: string) => ['validacao-andamentos-lotes', ids] as const,
+  validacaoPrevia: (loteId: string) => ['validacao-previa', loteId] as const,
 };

@@ -1,4 +1,41 @@
-// Rota já registrada (com o título); o conteúdo, a conferência de telefones, chega com a sua tela.
+import { useQuery } from '@tanstack/react-query';
+import { Andamentos } from '@/consulta-numero/Andamentos.tsx';
+import { ComoConsultar } from '@/consulta-numero/ComoConsultar.tsx';
+import { type ConfigValidacao, pronta, VAZIA } from '@/consulta-numero/regras.ts';
+import { ValidarLote } from '@/consulta-numero/ValidarLote.tsx';
+import { chaves } from '@/lib/chaves.ts';
+import { sb } from '@/lib/supabase.ts';
+import { useOrg } from '@/sessao/contexto.ts';
+
 export function TelaConsultaNumero() {
-  return null;
+  const { org } = useOrg();
+  const config = useQuery({
+    queryKey: chaves.validacaoConfig(org.id),
+    queryFn: async () => {
+      const { data, error } = await sb()
+        .from('validacao_telefone_config')
+        .select('modo, url_consulta, autenticacao, url_token, client_id, escopo, web_url, com_segredo')
+        .eq('organization_id', org.id)
+        .maybeSingle();
+      if (error) throw error;
+      return (data ?? null) as ConfigValidacao | null;
+    },
+  });
+  const guardada = config.data ?? null;
+  return (
+    <div className="flex flex-col gap-4">
+      <p className="text-muted-foreground text-sm">
+        Confere se o telefone de cada pessoa do lote é mesmo dela (CPF e nome). Quem{' '}
+        <strong>não confere</strong> sai do disparo de WhatsApp e SMS — continua no lote, marcado. Quando a
+        consulta não tem informação, a pessoa continua recebendo ("não verificado"). Quem já foi consultado
+        não é consultado de novo (não paga duas vezes).
+      </p>
+      {config.isSuccess && (
+        // Uma configuração guardada nova recomeça o formulário a partir dela.
+        <ComoConsultar key={JSON.stringify(guardada)} inicial={guardada ?? VAZIA} guardada={guardada} />
+      )}
+      <ValidarLote pronta={pronta(guardada)} />
+      <Andamentos />
+    </div>
+  );
 }

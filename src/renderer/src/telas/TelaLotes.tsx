@@ -1,10 +1,18 @@
+import { formatarNumero } from '@olvane/shared/formatadores';
 import { pode } from '@olvane/shared/permissoes';
 import { useNavigate, useSearch } from '@tanstack/react-router';
-import { FunnelIcon, LayersIcon, RefreshCwIcon, UploadIcon, XIcon } from 'lucide-react';
+import { ChevronDownIcon, FunnelIcon, LayersIcon, RefreshCwIcon, UploadIcon, XIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { DiscoOrigem } from '@/components/ChipOrigem';
 import { EstadoVazio } from '@/components/EstadoVazio';
 import { Button } from '@/components/ui/button';
-import { useOrigens } from '@/hooks/useOrigens.ts';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuTrigger,
+} from '@/components/ui/dropdown-menu';
+import { type Origem, useOrigens } from '@/hooks/useOrigens.ts';
 import { ImportarLote } from '@/importar/ImportarLote.tsx';
 import { mensagemDeErro } from '@/lib/erros.ts';
 import {
@@ -15,7 +23,9 @@ import {
   temFiltro as haFiltro,
 } from '@/lib/lotes.ts';
 import { AbasOrigem, CLASSE_ABA, Contagem } from '@/lotes/AbasOrigem.tsx';
+import { BarraAcoesEmMassa } from '@/lotes/BarraAcoesEmMassa.tsx';
 import { atalhoLivre, BarraFiltros, type Mudar } from '@/lotes/BarraFiltros.tsx';
+import { GerarLotePool } from '@/lotes/GerarLotePool.tsx';
 import { Paginacao } from '@/lotes/Paginacao.tsx';
 import { TabelaLotes } from '@/lotes/TabelaLotes.tsx';
 import { useListaLotes } from '@/lotes/useListaLotes.ts';
@@ -39,8 +49,11 @@ export function TelaLotes() {
     ids: new Set(),
   });
 
+  const [gerando, setGerando] = useState<Origem | null>(null);
   const podeImportar = pode(papel, 'lote.importar');
   const podeAgir = pode(papel, 'lote.iniciar');
+  const podeGerar = pode(papel, 'origem.gerar_lote');
+  const pools = origens.filter((o) => o.tipo === 'POOL' && o.ativa);
   const filtro = haFiltro(busca);
 
   // A vista lida na hora da chamada: `mudar` fica estável e a espera do campo de busca não recomeça à toa.
@@ -80,6 +93,7 @@ export function TelaLotes() {
   }, [podeImportar]);
 
   const resposta = lista.data;
+  const selecionados = (resposta?.dados ?? []).filter((l) => efetiva.has(l.id));
   const ativa = useMemo(() => {
     const o = busca.origens ?? [];
     return o.length === 0 ? undefined : o.length === 1 ? o[0] : 'varias';
@@ -87,12 +101,38 @@ export function TelaLotes() {
 
   return (
     <div className="flex flex-col gap-4">
-      {podeImportar && (
+      {(podeImportar || podeGerar) && (
         <div className="flex flex-wrap items-center justify-end gap-2">
-          <Button onClick={() => setImportando(true)}>
-            <UploadIcon aria-hidden="true" />
-            Importar lote
-          </Button>
+          {podeGerar && pools.length > 0 && (
+            <DropdownMenu>
+              <DropdownMenuTrigger asChild>
+                <Button variant="outline">
+                  <LayersIcon aria-hidden="true" />
+                  Gerar lote
+                  <ChevronDownIcon aria-hidden="true" />
+                </Button>
+              </DropdownMenuTrigger>
+              <DropdownMenuContent align="end">
+                {pools.map((o) => (
+                  <DropdownMenuItem
+                    key={o.id}
+                    disabled={o.pool_disponivel === 0}
+                    onSelect={() => setGerando(o)}
+                  >
+                    <DiscoOrigem codigo={o.codigo} cor={o.cor} />
+                    <span className="flex-1">{o.nome}</span>
+                    <span className="text-muted-foreground text-xs">{formatarNumero(o.pool_disponivel)}</span>
+                  </DropdownMenuItem>
+                ))}
+              </DropdownMenuContent>
+            </DropdownMenu>
+          )}
+          {podeImportar && (
+            <Button onClick={() => setImportando(true)}>
+              <UploadIcon aria-hidden="true" />
+              Importar lote
+            </Button>
+          )}
         </div>
       )}
       <AbasOrigem origens={origens} porOrigem={resposta?.por_origem} ativa={ativa} mudar={mudar} />
@@ -112,6 +152,12 @@ export function TelaLotes() {
         ))}
       </div>
       <BarraFiltros busca={busca} mudar={mudar} origens={origens} temFiltro={filtro} />
+      {podeAgir && selecionados.length > 0 && (
+        <BarraAcoesEmMassa
+          lotes={selecionados}
+          aoLimpar={() => setSelecao({ chave: chaveVista, ids: new Set() })}
+        />
+      )}
       <div className="max-h-[calc(100dvh-26rem)] min-h-48 overflow-auto rounded-lg border bg-card">
         {lista.isError ? (
           <EstadoVazio
@@ -168,6 +214,7 @@ export function TelaLotes() {
         />
       )}
       {importando && <ImportarLote aoFechar={() => setImportando(false)} />}
+      {gerando && <GerarLotePool origem={gerando} aoFechar={() => setGerando(null)} />}
     </div>
   );
 }

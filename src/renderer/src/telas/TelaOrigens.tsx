@@ -19,6 +19,7 @@ import {
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
+import { GerarLotePool } from '@/lotes/GerarLotePool.tsx';
 import { CartaoOrigem } from '@/origens/CartaoOrigem';
 import { EditarOrigem } from '@/origens/EditarOrigem';
 import { TokenGerado } from '@/origens/TokenGerado';
@@ -85,6 +86,7 @@ export function TelaOrigens() {
   const navegador = useNavegador();
   const [editando, setEditando] = useState<Origem | 'nova' | null>(null);
   const [token, setToken] = useState<{ origem: Origem; token: string } | null>(null);
+  const [gerando, setGerando] = useState<Origem | null>(null);
   const linhas = sincs.data ?? [];
   const abertas = sincronizacoesAbertas(linhas);
   const porId = new Map((origens.data ?? []).map((o) => [o.id, o]));
@@ -122,6 +124,7 @@ export function TelaOrigens() {
               navegador={navegador[o.id]}
               aoEditar={() => setEditando(o)}
               aoToken={(t) => setToken({ origem: o, token: t })}
+              aoGerar={() => setGerando(o)}
             />
           ))}
         </div>
@@ -181,6 +184,7 @@ export function TelaOrigens() {
         <EditarOrigem origem={editando === 'nova' ? null : editando} aoFechar={() => setEditando(null)} />
       )}
       {token && <TokenGerado origem={token.origem} token={token.token} aoFechar={() => setToken(null)} />}
+      {gerando && <GerarLotePool origem={gerando} aoFechar={() => setGerando(null)} />}
     </div>
   );
 }
