@@ -16,7 +16,7 @@ import {
 import { Progress } from '@/components/ui/progress';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
 import { chaves } from '@/lib/chaves.ts';
-import { mensagemDeErro } from '@/lib/erros.ts';
+import { mensagemDaFalha } from '@/lib/erros.ts';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
 import type { ArquivoExportado, FormatoExportacao } from '../../../shared/registros.ts';
@@ -94,7 +94,7 @@ export function ExportarLotes({
     } catch (e) {
       if (e instanceof ExportacaoCancelada)
         toast('Exportação cancelada. Nenhum arquivo foi deixado pela metade.');
-      else setErro(mensagemDeErro(e, 'Não foi possível exportar.'));
+      else setErro(mensagemDaFalha(e, 'Não foi possível exportar.'));
     } finally {
       setProgresso(null);
     }
@@ -103,7 +103,7 @@ export function ExportarLotes({
   const mostrar = (modo: 'arquivo' | 'pasta') => {
     if (!pronto) return;
     window.olvane.exportacao.mostrar(pronto.arquivo, modo).catch((e: unknown) => {
-      toast.error(mensagemDeErro(e, 'Não foi possível abrir.'));
+      toast.error(mensagemDaFalha(e, 'Não foi possível abrir o arquivo.'));
     });
   };
 

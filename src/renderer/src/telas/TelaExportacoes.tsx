@@ -11,7 +11,7 @@ import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { executarExportacao, type FiltroExportacao } from '@/exportar/fluxo.ts';
 import { chaves } from '@/lib/chaves.ts';
-import { mensagemDeErro } from '@/lib/erros.ts';
+import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
 import { useOrg } from '@/sessao/contexto.ts';
 import type { FormatoExportacao } from '../../../shared/registros.ts';
@@ -88,7 +88,7 @@ export function TelaExportacoes() {
         void lista.refetch();
       }
     } catch (e) {
-      toast.error(mensagemDeErro(e, 'Não foi possível repetir a exportação.'));
+      toast.error(mensagemDaFalha(e, 'Não foi possível repetir a exportação.'));
     } finally {
       setRepetindo(null);
     }

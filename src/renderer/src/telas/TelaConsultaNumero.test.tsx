@@ -1,0 +1,195 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ConfigValidacao, erroDaFuncao, pronta, SEM_RESPOSTA, VAZIA } from '@/consulta-numero/regras.ts';
+import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem';
+import { TelaConsultaNumero } from './TelaConsultaNumero.tsx';
+
+const fb = vi.hoisted(() => ({
+  atual: null as null | ReturnType<typeof import('@/testes/supabase-falso').clienteFalso>,
+  invocar: null as null | ReturnType<typeof vi.fn>,
+}));
+vi.mock('@/lib/supabase.ts', async () => {
+  const { clienteFalso } = await import('@/testes/supabase-falso');
+  fb.atual = clienteFalso();
+  fb.invocar = vi.fn(async () => ({
+    data: { resultado: 'CONFERE', detalhe: { nameMatch: 'true' } },
+    error: null,
+  }));
+  // Sem linha guardada a leitura de uma linha só responde null, como o cliente real.
+  const from = (tabela: string) => {
+    const c = fb.atual!.cliente.from(tabela) as Record<string, unknown>;
+    if (tabela === 'validacao_telefone_config' && fb.atual!.tabelas[tabela] === undefined)
+      c.maybeSingle = async () => ({ data: null, error: null });
+    return c;
+  };
+  return { supabase: null, sb: () => ({ ...fb.atual!.cliente, from, functions: { invoke: fb.invocar } }) };
+});
+
+const PRONTA: ConfigValidacao = {
+  ...VAZIA,
+  url_consulta: 'https://kyc.exemplo/kyc-match/v0.3/match',
+  com_segredo: true,
+};
+
+const abrir = (papel: 'ADMIN' | 'OPERADOR' = 'ADMIN') =>
+  montar({
+    sessao: sessaoFalsa(logado(contaDeTeste({ organizacao_atual: { ...ORG_A, papel } }))),
+    tela: () => <TelaConsultaNumero />,
+  });
+
+beforeEach(() => {
+  const f = fb.atual!;
+  f.rpc.mockClear();
+  fb.invocar!.mockClear();
+  for (const k of Object.keys(f.respostas)) delete f.respostas[k];
+  for (const k of Object.keys(f.tabelas)) delete f.tabelas[k];
+});
+afterEach(() => vi.useRealTimers());
+
+describe('pronta', () => {
+  it.each([
+    ['sem configuração', false, null],
+    ['token com endereço e credencial', true, PRONTA],
+    ['OAuth2 sem client id', false, { ...PRONTA, autenticacao: 'OAUTH2', url_token: 'https://t' }],
+    ['OAuth2 completo', true, { ...PRONTA, autenticacao: 'OAUTH2', url_token: 'https://t', client_id: 'c' }],
+    ['WEB, mesmo com tudo', false, { ...PRONTA, modo: 'WEB', web_url: 'https://site' }],
+  ] as const)('%s → %s', (_c, esperado, config) => {
+    expect(pronta(config as ConfigValidacao | null)).toBe(esperado);
+  });
+});
+
+describe('erroDaFuncao', () => {
+  it.each([
+    [
+      {
+        name: 'FunctionsHttpError',
+        context: new Response(JSON.stringify({ erro: 'Informe o CPF ou o nome.' })),
+      },
+      'Informe o CPF ou o nome.',
+    ],
+    [
+      { name: 'FunctionsHttpError', context: new Response('não é json') },
+      'Algo deu errado. Tente novamente.',
+    ],
+    [{ name: 'FunctionsFetchError' }, SEM_RESPOSTA],
+    [{ name: 'FunctionsRelayError' }, SEM_RESPOSTA],
+  ])('%#', async (erro, frase) => {
+    expect(await erroDaFuncao(erro)).toBe(frase);
+  });
+});
+
+describe('TelaConsultaNumero', () => {
+  it('sem configuração: "Falta configurar", sem teste e o botão do lote desligado com o aviso', async () => {
+    await abrir();
+    expect(await screen.findByText('Falta configurar')).toBeInTheDocument();
+    expect(screen.queryByText('Testar com um número')).toBeNull();
+    expect(
+      screen.getByText('Configure a API acima (endereço e credencial) para validar.'),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Validar 0 telefones/ })).toBeDisabled();
+    expect(screen.getByText('Nenhuma validação ainda')).toBeInTheDocument();
+    expect(screen.getByText('Token — ainda não configurado')).toBeInTheDocument();
+  });
+
+  it('credencial de 7 caracteres não salva; 8 salvam, aparados, e o campo esvazia', async () => {
+    const m = await abrir();
+    const campo = await screen.findByPlaceholderText('cole aqui o que o integrador forneceu');
+    await m.user.type(campo, '  1234567  ');
+    expect(screen.getByRole('button', { name: /Salvar credencial/ })).toBeDisabled();
+    await m.user.type(campo, '8');
+    await m.user.click(screen.getByRole('button', { name: /Salvar credencial/ }));
+    expect(await screen.findByText('Credencial salva (fica só no servidor).')).toBeInTheDocument();
+    expect(fb.atual!.rpc).toHaveBeenCalledWith('definir_segredo_validacao', {
+      p_org: ORG_A.id,
+      p_segredo: '1234567  8',
+    });
+    expect(campo).toHaveValue('');
+  });
+
+  it('salvar manda todos os campos, com os vazios nulos', async () => {
+    fb.atual!.tabelas.validacao_telefone_config = PRONTA;
+    const m = await abrir();
+    expect(await screen.findByText('Pronta para consultar')).toBeInTheDocument();
+    await m.user.click(screen.getByLabelText('OAuth2 — Client ID e segredo'));
+    await m.user.type(screen.getByLabelText('Client ID'), 'cli');
+    await m.user.click(screen.getByRole('button', { name: /Salvar configuração/ }));
+    expect(await screen.findByText('Configuração da consulta salva.')).toBeInTheDocument();
+    expect(fb.atual!.rpc).toHaveBeenCalledWith('salvar_validacao_telefone', {
+      p_org: ORG_A.id,
+      p_dados: {
+        modo: 'API',
+        url_consulta: PRONTA.url_consulta,
+        autenticacao: 'OAUTH2',
+        url_token: null,
+        client_id: 'cli',
+        escopo: null,
+        web_url: null,
+      },
+    });
+  });
+
+  it('testar um número mostra o selo e o detalhe; a falha da função vira aviso', async () => {
+    fb.atual!.tabelas.validacao_telefone_config = PRONTA;
+    const m = await abrir();
+    const testar = await screen.findByRole('button', { name: /Testar consulta/ });
+    await m.user.type(screen.getByLabelText('Telefone'), '11987654321');
+    expect(testar).toBeDisabled();
+    await m.user.type(screen.getByLabelText('Nome'), 'Maria');
+    await m.user.click(testar);
+    expect(await screen.findByText('Telefone confere')).toBeInTheDocument();
+    expect(fb.invocar).toHaveBeenCalledWith('validar-telefones', {
+      body: {
+        acao: 'testar',
+        org: ORG_A.id,
+        telefone: '11987654321',
+        cpf: '',
+        nome: 'Maria',
+        nascimento: '',
+      },
+    });
+    fb.invocar!.mockResolvedValueOnce({ data: null, error: { name: 'FunctionsFetchError' } } as never);
+    await m.user.click(testar);
+    expect(await screen.findByText(SEM_RESPOSTA)).toBeInTheDocument();
+  });
+
+  it('operador vê a configuração sem mexer', async () => {
+    fb.atual!.tabelas.validacao_telefone_config = PRONTA;
+    await abrir('OPERADOR');
+    expect(await screen.findByText('Só administradores mudam esta configuração.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Salvar configuração/ })).toBeNull();
+    expect(screen.queryByPlaceholderText('cole aqui o que o integrador forneceu')).toBeNull();
+    expect(screen.getByLabelText('Endereço da consulta (KYC Match)')).toBeDisabled();
+  });
+
+  it('validação que parou com erro mostra o texto e a lista deixa de ser lida de novo', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fb.atual!.tabelas.validacao_telefone_config = PRONTA;
+    const andamento = {
+      lote_id: 'l1',
+      status: 'EM_ANDAMENTO',
+      total: 10,
+      feitas: 4,
+      confere: 2,
+      nao_confere: 1,
+      sem_info: 1,
+      erros: 0,
+      erro: null,
+      atualizado_em: new Date().toISOString(),
+    };
+    fb.atual!.tabelas.validacoes_telefone = [andamento];
+    fb.atual!.tabelas.lotes = [{ id: 'l1', numero: 5, nome: 'Março' }];
+    await abrir();
+    expect(await screen.findByText('Consultando…')).toBeInTheDocument();
+    expect(screen.getByText('4/10')).toBeInTheDocument();
+    fb.atual!.tabelas.validacoes_telefone = [
+      { ...andamento, status: 'ERRO', erros: 6, feitas: 10, erro: 'O integrador recusou a credencial.' },
+    ];
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(await screen.findByText('Parou com erro')).toBeInTheDocument();
+    expect(screen.getByText('O integrador recusou a credencial.')).toBeInTheDocument();
+    expect(screen.getByText('Erro na consulta')).toBeInTheDocument();
+    fb.atual!.tabelas.validacoes_telefone = [{ ...andamento, status: 'CONCLUIDA' }];
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    await waitFor(() => expect(screen.getByText('Parou com erro')).toBeInTheDocument());
+  });
+});
