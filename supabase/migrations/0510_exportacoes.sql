@@ -158,7 +158,8 @@ $$;
 revoke execute on function public.exportacao_de_quem_chama(uuid) from public, anon, authenticated;
 
 -- A próxima página de uma exportação em andamento: itens com id acima de p_depois_de, em ordem, com o id e um
--- valor por coluna pedida. O CPF sai inteiro só para quem pode revelá-lo.
+-- valor por coluna pedida. O CPF sai inteiro só para quem pode revelá-lo. A lista de colunas vem do registro, que
+-- só aceita as chaves conhecidas; cada uma vira uma expressão fixa desta tabela, nunca texto de quem chama.
 create function public.itens_para_exportacao(p_exportacao uuid, p_depois_de bigint default 0, p_limite integer default 5000)
 returns json
 language plpgsql stable security definer
@@ -167,8 +168,8 @@ as $$
 declare
   v public.exportacoes;
   v_status text[];
-  v_fora text[];
   v_revela boolean;
+  v_colunas text;
   v_linhas json;
 begin
   v := public.exportacao_de_quem_chama(p_exportacao);
@@ -179,32 +180,34 @@ begin
     raise exception 'Peça de 1 a 5.000 linhas por página.' using hint = 'ENTRADA_INVALIDA';
   end if;
   v_status := public.situacoes_do_filtro(v.filtro);
-  v_fora := array(select c from unnest(public.colunas_exportacao()) c where c <> all (v.colunas));
   v_revela := public.tem_papel(v.organization_id, array['DONO', 'ADMIN']);
 
-  with lotes as (
-    select l.id, l.numero, o.nome as origem
-    from public.lotes l join public.origens o on o.id = l.origem_id
-    where l.id = any (v.lote_ids) and l.organization_id = v.organization_id
-  ), pagina as (
-    select i.*, lt.numero, lt.origem
-    from public.lote_itens i join lotes lt on lt.id = i.lote_id
-    where i.id > coalesce(p_depois_de, 0) and (v_status is null or i.status = any (v_status))
-    order by i.id
-    limit p_limite
-  )
-  select coalesce(json_agg(jsonb_build_object(
-      'id', p.id, 'lote', p.numero, 'origem', p.origem,
-      'cpf', case when p.cpf is null then p.cpf_parcial when v_revela then p.cpf else public.cpf_mascarado(p.cpf) end,
-      'nome', p.nome, 'telefone', p.telefone, 'email', p.email, 'data_nascimento', p.data_nascimento,
-      'status', p.status, 'motivo', p.motivo, 'banco', p.banco, 'valor_liberado', p.valor_liberado,
-      'valor_parcela', p.valor_parcela, 'prazo_meses', p.prazo_meses, 'taxa_mensal', p.taxa_mensal,
-      'empregador_cnpj', p.empregador_cnpj, 'empregador_nome', p.empregador_nome,
-      'tempo_empresa_meses', p.tempo_empresa_meses, 'puxado_em', p.puxado_em, 'processado_em', p.processado_em,
-      'sms_status', p.sms_status
-    ) - v_fora order by p.id), '[]'::json)
+  -- Só as colunas pedidas: montar o objeto inteiro e tirar chaves custa mais que a página toda no banco.
+  select string_agg(format('%s as %I', case c
+      when 'lote' then 'lt.numero'
+      when 'origem' then 'lt.origem'
+      when 'cpf' then 'case when i.cpf is null then i.cpf_parcial when $3 then i.cpf else public.cpf_mascarado(i.cpf) end'
+      else 'i.' || quote_ident(c)
+    end, c), ', ' order by o)
+  into v_colunas
+  from unnest(v.colunas) with ordinality as x (c, o)
+  where c = any (public.colunas_exportacao());
+
+  execute format(
+    $q$select coalesce(json_agg(x order by x.id), '[]'::json) from (
+      select i.id, %s
+      from public.lote_itens i
+      join (
+        select l.id, l.numero, o.nome as origem
+        from public.lotes l join public.origens o on o.id = l.origem_id
+        where l.id = any ($1) and l.organization_id = $2
+      ) lt on lt.id = i.lote_id
+      where i.id > $4 and ($5::text[] is null or i.status = any ($5))
+      order by i.id
+      limit $6
+    ) x$q$, v_colunas)
   into v_linhas
-  from pagina p;
+  using v.lote_ids, v.organization_id, v_revela, coalesce(p_depois_de, 0), v_status, p_limite;
   return v_linhas;
 end
 $$;

@@ -1,0 +1,133 @@
+// @vitest-environment node
+// Exportação de um lote de 1.000.000 de itens pelo caminho de verdade: o fluxo das telas pede as páginas de 5.000
+// ao servidor local pelo cliente oficial e as entrega aos canais de exportação do host, que gravam o CSV. Ao lado,
+// na mesma rodada e sobre as mesmas linhas, o tempo do gravador do host sozinho (as chamadas de escrever e fechar).
+// Meta: a vazão do fluxo inteiro em pelo menos 50% da vazão do gravador sozinho.
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
+import { afterAll, bench, describe } from 'vitest';
+import { executarExportacao } from '../src/renderer/src/exportar/fluxo.ts';
+import type { Olvane } from '../src/shared/ponte.ts';
+import { CANAIS } from '../src/shared/canais.ts';
+import type { Tratar } from '../src/main/ipc.ts';
+import { registrarIpcExportacao } from '../src/main/exportacao/ipc.ts';
+import { ServicoExportacao } from '../src/main/exportacao/servico.ts';
+import { iniciarBackendDeTeste } from '../supabase/local/teste.ts';
+
+const ITENS = 1_000_000;
+const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
+const relatorio: string[] = [];
+afterAll(() => console.log(relatorio.join('\n')));
+
+/** Os canais de exportação do host, chamados como a ponte chamaria, com o tempo gasto dentro deles. */
+function hostDeExportacao(destino: string) {
+  const servico = new ServicoExportacao({
+    dialogoSalvar: async () => destino,
+    notificacoesSuportadas: () => false,
+    notificar: async () => {},
+    abrirArquivo: async () => {},
+    mostrarNaPasta: async () => {},
+  });
+  const tratadores = new Map<string, (...args: unknown[]) => unknown>();
+  registrarIpcExportacao(((canal: string, t: (...args: unknown[]) => unknown) => {
+    tratadores.set(canal, t);
+  }) as unknown as Tratar, servico);
+  const medido = { ms: 0 };
+  const chamar = async <T>(canal: string, ...args: unknown[]): Promise<T> => {
+    const inicio = performance.now();
+    try {
+      return (await tratadores.get(canal)!({ enderecoQuadro: 'file:///app/index.html', janela: null }, ...args)) as T;
+    } finally {
+      if (canal === CANAIS.exportacaoEscrever || canal === CANAIS.exportacaoFechar || canal === CANAIS.exportacaoAbrir)
+        medido.ms += performance.now() - inicio;
+    }
+  };
+  const ponte: Olvane['exportacao'] = {
+    escolherDestino: (nome, formato) => chamar(CANAIS.exportacaoDestino, nome, formato),
+    abrir: (token, formato, colunas) => chamar(CANAIS.exportacaoAbrir, token, formato, colunas),
+    escrever: (id, registros) => chamar(CANAIS.exportacaoEscrever, id, registros),
+    fechar: (id) => chamar(CANAIS.exportacaoFechar, id),
+    cancelar: (id) => chamar(CANAIS.exportacaoCancelar, id),
+    mostrar: (caminho, modo) => chamar(CANAIS.exportacaoMostrar, caminho, modo),
+  };
+  return { ponte, medido };
+}
+
+describe('exportação de 1.000.000 de itens', () => {
+  bench(
+    'fluxo inteiro (páginas do servidor + gravador do host) e o gravador sozinho nas mesmas linhas',
+    async () => {
+      const pasta = await mkdtemp(join(tmpdir(), 'olvane-bench-fluxo-'));
+      const be = await iniciarBackendDeTeste();
+      try {
+        const u = await be.criarUsuario({ nome: 'Bench' });
+        const org = (await be.criarOrganizacao('Bench Exportação', [{ userId: u.id, papel: 'DONO' }])).id;
+        const [o] = await be.sql<{ id: string }>(
+          "insert into public.origens (organization_id, codigo, nome) values ($1, 'BEN', 'Bench') returning id",
+          [org],
+        );
+        const [l] = await be.sql<{ id: string }>(
+          `insert into public.lotes (organization_id, numero, origem_id, status, total, processados, finalizado_em)
+           values ($1, 1, $2, 'CONCLUIDO', $3, $3, now()) returning id`,
+          [org, o?.id, ITENS],
+        );
+        const semeadura = performance.now();
+        // Uma instrução só, por conjunto: no PGlite, linha a linha levaria muitos minutos.
+        await be.sql(
+          `insert into public.lote_itens (lote_id, organization_id, cpf, nome, telefone, email, data_nascimento, status,
+             motivo, banco, valor_liberado, valor_parcela, prazo_meses, taxa_mensal, empregador_cnpj, empregador_nome,
+             tempo_empresa_meses, processado_em)
+           select $1, $2, lpad(g::text, 11, '0'), 'Pessoa ' || g, '5511' || (900000000 + g)::text,
+             'pessoa' || g || '@exemplo.com.br', date '1980-01-01' + (g % 9000), 'COM_OFERTA', null, 'Banco Bench',
+             1000 + (g % 5000), 120.5, 36, 0.0185, '12345678000190', 'Empresa Bench', 24, now()
+           from generate_series(1, $3) g`,
+          [l?.id, org, ITENS],
+        );
+        const semearMs = performance.now() - semeadura;
+        const cliente = await be.entrar(u.email, u.senha);
+        const { ponte, medido } = hostDeExportacao(join(pasta, 'bench.csv'));
+        let paginas = 0;
+        const inicio = performance.now();
+        const r = await executarExportacao(
+          {
+            orgId: org,
+            loteIds: [l?.id as string],
+            formato: 'CSV',
+            colunas: COLUNAS_EXPORTACAO.map((c) => c.chave),
+            filtro: null,
+            nomeSugerido: 'bench',
+          },
+          {
+            ponte,
+            rpc: async (nome, args) => {
+              if (nome === 'itens_para_exportacao') paginas++;
+              const { data, error } = await cliente.rpc(nome, args);
+              if (error) throw new Error(error.message);
+              return data;
+            },
+          },
+        );
+        const totalMs = performance.now() - inicio;
+        if (r?.linhas !== ITENS) throw new Error(`a exportação gravou ${r?.linhas} linhas`);
+        const tamanho = (await stat(join(pasta, 'bench.csv'))).size;
+        const vazao = (ms: number) => ITENS / (ms / 1000);
+        const razao = vazao(totalMs) / vazao(medido.ms);
+        relatorio.push(
+          [
+            `semeadura de ${ITENS} itens (um INSERT … generate_series): ${(semearMs / 1000).toFixed(1)} s`,
+            `fluxo inteiro: ${(totalMs / 1000).toFixed(1)} s, ${vazao(totalMs).toFixed(0)} linhas/s (${paginas} páginas, ${(tamanho / 1e6).toFixed(0)} MB)`,
+            `gravador do host sozinho nas mesmas linhas: ${(medido.ms / 1000).toFixed(1)} s, ${vazao(medido.ms).toFixed(0)} linhas/s`,
+            `páginas do servidor (o resto): ${((totalMs - medido.ms) / 1000).toFixed(1)} s`,
+            `razão: ${(razao * 100).toFixed(1)}% — ${razao >= 0.5 ? 'dentro' : 'ABAIXO'} da meta de 50%`,
+          ].join('\n'),
+        );
+      } finally {
+        await be.parar();
+        await rm(pasta, { recursive: true, force: true });
+      }
+    },
+    UMA_VEZ,
+  );
+});
