@@ -29,7 +29,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
-import { createServer as createVite } from 'vite';
+import { createServer as createVite, type ViteDevServer } from 'vite';
 import { afterAll } from 'vitest';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
 
@@ -226,17 +226,25 @@ export async function iniciarAmbiente(
   const be = await iniciarBackendDeTeste({ semente: true, ...opcoes });
   process.env.VITE_SUPABASE_URL = be.url;
   process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
-  const vite = await createVite({
-    configFile: resolve(RAIZ, 'vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
+  // Se o Vite não subir, o backend não pode ficar de pé segurando o arquivo de testes.
+  let vite: ViteDevServer | undefined;
+  try {
+    vite = await createVite({
+      configFile: resolve(RAIZ, 'vite.config.ts'),
+      server: { port: 0, host: '127.0.0.1', strictPort: false },
+      logLevel: 'error',
+    });
+    await vite.listen();
+  } catch (e) {
+    await vite?.close().catch(() => {});
+    await be.parar();
+    throw e;
+  }
   return {
     be,
     urlDev: vite.resolvedUrls?.local[0] ?? '',
     parar: async () => {
-      await vite.close();
+      await vite?.close();
       await be.parar();
     },
   };

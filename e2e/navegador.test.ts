@@ -2,9 +2,8 @@
 // perfil da origem, o painel é um https falso local e os leads caem no pool do backend local.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { chmod, writeFile } from 'node:fs/promises';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   iniciarPainelFalso,
@@ -14,8 +13,8 @@ import {
 } from '../packages/providers/src/parceiro/painel-falso.ts';
 import type { Olvane } from '../src/shared/ponte.ts';
 import type { EstadoNavegador, EstadoNavegadores } from '../src/shared/registros.ts';
-import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
-import { type HostE2e, iniciarHost, pastaTemporaria } from './harness.ts';
+import type { BackendDeTeste } from '../supabase/local/teste.ts';
+import { type AmbienteE2e, type HostE2e, iniciarAmbiente, iniciarHost, pastaTemporaria } from './harness.ts';
 
 declare global {
   interface Window {
@@ -27,22 +26,14 @@ const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 30_000, interval: 250 };
 
 let be: BackendDeTeste;
-let vite: ViteDevServer;
+let ambiente: AmbienteE2e;
 let urlDev: string;
 let painel: PainelFalso;
 let origemId: string;
 
 beforeAll(async () => {
-  be = await iniciarBackendDeTeste({ semente: true });
-  process.env.VITE_SUPABASE_URL = be.url;
-  process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
-  vite = await createServer({
-    configFile: resolve('vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  urlDev = vite.resolvedUrls?.local[0] ?? '';
+  ambiente = await iniciarAmbiente();
+  ({ be, urlDev } = ambiente);
   painel = await iniciarPainelFalso();
   const [o] = await be.sql<{ id: string }>(
     "insert into public.origens (organization_id, codigo, nome, tipo) values ($1, 'PX', 'Painel X', 'POOL') returning id",
@@ -53,14 +44,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await painel?.fechar();
-  await vite?.close();
-  await be?.parar();
+  await ambiente?.parar();
 });
 
 let anotados: string;
 
 /** O painel falso, e um xdg-open de mentira que anota o que iria para o navegador padrão. */
-async function ambiente(): Promise<Record<string, string>> {
+async function envDoPainel(): Promise<Record<string, string>> {
   const bin = await pastaTemporaria('olvane-xdg-');
   anotados = join(bin, 'abertos.txt');
   await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${anotados}'\n`);
@@ -155,7 +145,7 @@ async function contarPool(): Promise<number> {
 describe('puxada de um painel de parceiro', () => {
   it('abre o painel num perfil próprio, puxa ao pool, renova o acesso, troca critérios, grava o mapa e reabre logado', async () => {
     painel.adicionarLeads(8);
-    const host = await iniciarHost({ urlDev, env: await ambiente() });
+    const host = await iniciarHost({ urlDev, env: await envDoPainel() });
     try {
       const principal = await host.pagina();
       await entrarNoOlvane(principal);
@@ -285,7 +275,7 @@ describe('puxada de um painel de parceiro', () => {
   });
 
   it('painel com defeito: a frase fica no estado, a volta seguinte tenta de novo e o host segue de pé', async () => {
-    const host = await iniciarHost({ urlDev, env: await ambiente() });
+    const host = await iniciarHost({ urlDev, env: await envDoPainel() });
     try {
       const principal = await host.pagina();
       await entrarNoOlvane(principal);

@@ -2,9 +2,8 @@
 // gerar o token de ingestão e mandar um lote por ele, e receber pelo webhook assinado.
 import { createHmac } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   iniciarPainelFalso,
@@ -14,8 +13,8 @@ import {
 } from '../packages/providers/src/parceiro/painel-falso.ts';
 import { digitosVerificadores } from '../packages/shared/src/cpf.ts';
 import { RotinaOrigens } from '../supabase/local/rotina-origens.ts';
-import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
-import { type HostE2e, iniciarHost } from './harness.ts';
+import type { BackendDeTeste } from '../supabase/local/teste.ts';
+import { type AmbienteE2e, type HostE2e, iniciarAmbiente, iniciarHost } from './harness.ts';
 
 const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 30_000, interval: 250 };
@@ -23,28 +22,19 @@ const SEGREDO_ODYSSEIA = 'segredo-da-odysseia-e2e-123';
 process.env.ODYSSEIA_WEBHOOK_SEGREDO = SEGREDO_ODYSSEIA;
 
 let be: BackendDeTeste;
-let vite: ViteDevServer;
+let ambiente: AmbienteE2e;
 let urlDev: string;
 let painel: PainelFalso;
 
 beforeAll(async () => {
-  be = await iniciarBackendDeTeste({ semente: true });
-  process.env.VITE_SUPABASE_URL = be.url;
-  process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
-  vite = await createServer({
-    configFile: resolve('vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  urlDev = vite.resolvedUrls?.local[0] ?? '';
+  ambiente = await iniciarAmbiente();
+  ({ be, urlDev } = ambiente);
   painel = await iniciarPainelFalso();
 });
 
 afterAll(async () => {
   await painel?.fechar();
-  await vite?.close();
-  await be?.parar();
+  await ambiente?.parar();
 });
 
 const cpf = (n: number) => {
