@@ -4,7 +4,7 @@
 import { completarCpf } from '@olvane/providers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendDeTeste } from '../supabase/local/teste.ts';
-import { type AmbienteE2e, iniciarAmbiente, iniciarHost } from './harness.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost } from './harness.ts';
 
 const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 20_000 };
@@ -69,9 +69,7 @@ describe('detalhe de um lote', () => {
     try {
       const pagina = await host.pagina();
       await pagina.setViewportSize({ width: 1440, height: 900 });
-      await pagina.getByLabel('E-mail ou usuário').fill(dono.login, ESPERA);
-      await pagina.getByLabel('Senha', { exact: true }).fill(SENHA_DEMO);
-      await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await entrar(pagina, dono.login, SENHA_DEMO, ESPERA);
       await pagina.getByRole('link', { name: 'Lotes' }).first().click(ESPERA);
       await pagina.getByRole('link', { name: `#${numero}`, exact: true }).click(ESPERA);
       await pagina.getByText(`#${numero}`, { exact: true }).waitFor(ESPERA);

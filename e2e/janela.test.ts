@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendDeTeste } from '../supabase/local/teste.ts';
-import { type AmbienteE2e, type HostE2e, iniciarAmbiente, iniciarHost } from './harness.ts';
+import { type AmbienteE2e, entrar, type HostE2e, iniciarAmbiente, iniciarHost } from './harness.ts';
 import {
   capturarTela,
   fracaoDiferente,
@@ -54,12 +54,6 @@ async function comJanela<T>(
   } finally {
     await host.parar();
   }
-}
-
-async function entrar(pagina: Page, login: string, senha: string) {
-  await pagina.getByLabel('E-mail ou usuário').fill(login, ESPERA);
-  await pagina.getByLabel('Senha', { exact: true }).fill(senha);
-  await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
 }
 
 /** Quanto a tela, no lugar da página, difere da captura da própria página (0 a 1). */

@@ -7,7 +7,7 @@ import { completarCpf, situacaoFinalSimulada } from '@olvane/providers';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendDeTeste } from '../supabase/local/teste.ts';
-import { type AmbienteE2e, iniciarAmbiente, iniciarHost, pastaTemporaria } from './harness.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost, pastaTemporaria } from './harness.ts';
 
 const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 20_000 };
@@ -92,9 +92,7 @@ describe('importação de um lote', () => {
       const pagina = await host.pagina();
       await pagina.setViewportSize({ width: 1440, height: 900 });
       // A primeira carga passa pelo servidor de desenvolvimento, lento com a máquina cheia.
-      await pagina.getByLabel('E-mail ou usuário').fill(dono.login, { timeout: 60_000 });
-      await pagina.getByLabel('Senha', { exact: true }).fill(SENHA_DEMO);
-      await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await entrar(pagina, dono.login, SENHA_DEMO, { timeout: 60_000 });
       await pagina.getByRole('link', { name: 'Lotes' }).first().click(ESPERA);
       await pagina.getByRole('heading', { level: 1, name: 'Lotes' }).waitFor(ESPERA);
       await pagina.getByRole('tablist', { name: 'Situação dos lotes' }).waitFor(ESPERA);

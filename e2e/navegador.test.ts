@@ -14,7 +14,16 @@ import {
 import type { Olvane } from '../src/shared/ponte.ts';
 import type { EstadoNavegador, EstadoNavegadores } from '../src/shared/registros.ts';
 import type { BackendDeTeste } from '../supabase/local/teste.ts';
-import { type AmbienteE2e, type HostE2e, iniciarAmbiente, iniciarHost, pastaTemporaria } from './harness.ts';
+import {
+  type AmbienteE2e,
+  arquivoDaPortaDoParceiro,
+  entrar,
+  type HostE2e,
+  iniciarAmbiente,
+  iniciarHost,
+  ligarNoParceiro,
+  pastaTemporaria,
+} from './harness.ts';
 
 declare global {
   interface Window {
@@ -72,7 +81,7 @@ async function fecharParceiro(b: Browser) {
 
 /** Num teste que falhou no meio, a janela do parceiro ainda aberta seguraria o host: fecha pela porta dela. */
 async function fecharParceiroQueSobrou(host: HostE2e) {
-  const arquivo = arquivoDaPorta(host);
+  const arquivo = arquivoDaPortaDoParceiro(host, origemId);
   if (!existsSync(arquivo)) return;
   const porta = readFileSync(arquivo, 'utf8').split('\n')[0];
   const b = await chromium.connectOverCDP(`http://127.0.0.1:${porta}`, { timeout: 2_000 }).catch(() => null);
@@ -89,9 +98,7 @@ function textosDoLog(host: HostE2e): string {
 
 async function entrarNoOlvane(pagina: Page) {
   const dono = be.demo!.contas.find((c) => c.papel === 'DONO')!;
-  await pagina.getByLabel('E-mail ou usuário').fill(dono.login, { timeout: 30_000 });
-  await pagina.getByLabel('Senha', { exact: true }).fill(SENHA_DEMO);
-  await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await entrar(pagina, dono.login, SENHA_DEMO, { timeout: 30_000 });
   await pagina.getByRole('heading', { level: 1, name: 'Painel' }).waitFor({ timeout: 30_000 });
 }
 
@@ -110,28 +117,6 @@ const estados = (pagina: Page) =>
 async function estadoDaOrigem(pagina: Page): Promise<EstadoNavegador | undefined> {
   const todos = await estados(pagina);
   return todos.at(-1)?.[origemId];
-}
-
-const arquivoDaPorta = (host: HostE2e) =>
-  join(host.dados, 'navegador', 'perfis', `parceiro-${origemId}`, 'DevToolsActivePort');
-
-/** Liga ao navegador da janela do parceiro pela porta que ele anuncia na pasta do perfil. */
-async function ligarNoParceiro(host: HostE2e): Promise<{ browser: Browser; pagina: Page }> {
-  const arquivo = arquivoDaPorta(host);
-  await expect.poll(() => existsSync(arquivo), ESPERA).toBe(true);
-  const porta = readFileSync(arquivo, 'utf8').split('\n')[0];
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${porta}`);
-  let pagina: Page | undefined;
-  await expect
-    .poll(() => {
-      pagina = browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().startsWith('https://'));
-      return !!pagina;
-    }, ESPERA)
-    .toBe(true);
-  return { browser, pagina: pagina! };
 }
 
 async function contarPool(): Promise<number> {
@@ -154,7 +139,7 @@ describe('puxada de um painel de parceiro', () => {
         ([id, url]) => window.olvane.navegador.abrir(id!, url!, '  Painel X  '),
         [origemId, `${painel.url}/painel?cpf=52998224725`],
       );
-      const parceiro = await ligarNoParceiro(host);
+      const parceiro = await ligarNoParceiro(host, origemId);
       const p = parceiro.pagina;
 
       // Sem sessão no parceiro, o painel manda para o login; o título fica travado.
@@ -256,12 +241,12 @@ describe('puxada de um painel de parceiro', () => {
       expect(log).not.toMatch(/Pessoa Falsa|\d{4,}/);
 
       // Reabrir usa o mesmo perfil: segue logado no parceiro.
-      rmSync(arquivoDaPorta(host), { force: true });
+      rmSync(arquivoDaPortaDoParceiro(host, origemId), { force: true });
       await principal.evaluate(
         ([id, url]) => window.olvane.navegador.abrir(id!, url!, 'Painel X'),
         [origemId, `${painel.url}/painel`],
       );
-      const denovo = await ligarNoParceiro(host);
+      const denovo = await ligarNoParceiro(host, origemId);
       await denovo.pagina.waitForSelector('body[data-carregado="1"]', ESPERA);
       expect(denovo.pagina.url()).toBe(`${painel.url}/painel`);
       const estadoFinal = (await estadoDaOrigem(principal))!;
@@ -284,7 +269,7 @@ describe('puxada de um painel de parceiro', () => {
         ([id, url]) => window.olvane.navegador.abrir(id!, url!, 'Painel X'),
         [origemId, `${painel.url}/painel`],
       );
-      const parceiro = await ligarNoParceiro(host);
+      const parceiro = await ligarNoParceiro(host, origemId);
       const p = parceiro.pagina;
       // Perfil novo deste host: entra de novo no parceiro.
       await p.waitForURL(/\/entrar$/, ESPERA);

@@ -1,9 +1,7 @@
 // Origens de ponta a ponta pelo host real: criar um pool com agenda e painel, puxar do painel falso pelo cartão,
 // gerar o token de ingestão e mandar um lote por ele, e receber pelo webhook assinado.
 import { createHmac } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   iniciarPainelFalso,
@@ -14,7 +12,7 @@ import {
 import { digitosVerificadores } from '../packages/shared/src/cpf.ts';
 import { RotinaOrigens } from '../supabase/local/rotina-origens.ts';
 import type { BackendDeTeste } from '../supabase/local/teste.ts';
-import { type AmbienteE2e, type HostE2e, iniciarAmbiente, iniciarHost } from './harness.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost, ligarNoParceiro } from './harness.ts';
 
 const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 30_000, interval: 250 };
@@ -47,24 +45,6 @@ async function idDaOrigem(codigo: string): Promise<string> {
   return o!.id;
 }
 
-async function ligarNoParceiro(host: HostE2e, origemId: string): Promise<{ browser: Browser; pagina: Page }> {
-  const arquivo = join(host.dados, 'navegador', 'perfis', `parceiro-${origemId}`, 'DevToolsActivePort');
-  await expect.poll(() => existsSync(arquivo), ESPERA).toBe(true);
-  const porta = readFileSync(arquivo, 'utf8').split('\n')[0];
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${porta}`);
-  let pagina: Page | undefined;
-  await expect
-    .poll(() => {
-      pagina = browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().startsWith('https://'));
-      return !!pagina;
-    }, ESPERA)
-    .toBe(true);
-  return { browser, pagina: pagina! };
-}
-
 async function escolher(pagina: Page, campo: string, opcao: string) {
   await pagina.getByRole('combobox', { name: campo }).click();
   await pagina.getByRole('option', { name: opcao }).click();
@@ -92,9 +72,7 @@ describe('origens', () => {
     try {
       const p = await host.pagina();
       const dono = be.demo!.contas.find((c) => c.papel === 'DONO')!;
-      await p.getByLabel('E-mail ou usuário').fill(dono.login, { timeout: 30_000 });
-      await p.getByLabel('Senha', { exact: true }).fill(SENHA_DEMO);
-      await p.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await entrar(p, dono.login, SENHA_DEMO, { timeout: 30_000 });
       await p.getByRole('heading', { level: 1, name: 'Painel' }).waitFor({ timeout: 30_000 });
       await p.evaluate(() => {
         location.hash = '#/origens';

@@ -5,7 +5,14 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendDeTeste } from '../supabase/local/teste.ts';
-import { type AmbienteE2e, type HostE2e, iniciarAmbiente, iniciarHost, pastaTemporaria } from './harness.ts';
+import {
+  type AmbienteE2e,
+  entrar,
+  type HostE2e,
+  iniciarAmbiente,
+  iniciarHost,
+  pastaTemporaria,
+} from './harness.ts';
 
 const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 20_000 };
@@ -27,12 +34,6 @@ function conta(papel: string) {
   const c = be.demo?.contas.find((x) => x.papel === papel);
   if (!c) throw new Error(`sem conta de demonstração ${papel}`);
   return c;
-}
-
-async function entrar(pagina: Page, login: string, senha: string) {
-  await pagina.getByLabel('E-mail ou usuário').fill(login, ESPERA);
-  await pagina.getByLabel('Senha', { exact: true }).fill(senha);
-  await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
 }
 
 const titulo = (pagina: Page, texto: string) => pagina.getByRole('heading', { level: 1, name: texto });

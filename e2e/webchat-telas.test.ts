@@ -7,7 +7,7 @@ import { montarLoteConsultado } from '../src/main/webchat/testes/lote.ts';
 import { type PaginaFalsa, servirPaginaFalsa } from '../src/main/webchat/testes/pagina-falsa.ts';
 import type { EstadoWebchatLocal } from '../src/shared/registros.ts';
 import type { BackendDeTeste } from '../supabase/local/teste.ts';
-import { type AmbienteE2e, iniciarAmbiente, iniciarHost } from './harness.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost } from './harness.ts';
 
 const ESPERA = { timeout: 30_000 };
 const LONGA = { timeout: 150_000, interval: 1_000 };
@@ -80,9 +80,7 @@ describe('telas do chat web de ponta a ponta', () => {
     cliente = await be.entrar(u.email, u.senha);
     host = await iniciarHost({ urlDev, env: { OLVANE_E2E_HOST_WEBCHAT: pagina.url } });
     p = await host.pagina();
-    await p.getByLabel('E-mail ou usuário').fill(u.email, ESPERA);
-    await p.getByLabel('Senha', { exact: true }).fill(u.senha);
-    await p.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await entrar(p, u.email, u.senha, ESPERA);
     await p.getByRole('heading', { level: 1, name: 'Painel' }).waitFor(ESPERA);
   }, 120_000);
 

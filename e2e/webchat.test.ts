@@ -9,7 +9,7 @@ import { montarFilaWebchat } from '../src/main/webchat/testes/fila.ts';
 import { type PaginaFalsa, servirPaginaFalsa } from '../src/main/webchat/testes/pagina-falsa.ts';
 import type { EstadoWebchatLocal } from '../src/shared/registros.ts';
 import type { BackendDeTeste } from '../supabase/local/teste.ts';
-import { type AmbienteE2e, iniciarAmbiente, iniciarHost } from './harness.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost } from './harness.ts';
 
 const ESPERA = { timeout: 30_000 };
 const TELEFONES = ['5548999990001', '5548999990002', '5548999990003', '5548999990004', '5548999990005'];
@@ -63,9 +63,7 @@ describe('motor do chat web de ponta a ponta', () => {
     const host = await iniciarHost({ urlDev, env: { OLVANE_E2E_HOST_WEBCHAT: pagina.url } });
     try {
       const p = await host.pagina();
-      await p.getByLabel('E-mail ou usuário').fill(u.email, ESPERA);
-      await p.getByLabel('Senha', { exact: true }).fill(u.senha);
-      await p.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await entrar(p, u.email, u.senha, ESPERA);
       await p.getByRole('heading', { level: 1, name: 'Painel' }).waitFor(ESPERA);
 
       // O painel nomeia a organização ao motor; sem conta salva ele espera alguém entrar.

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { criarNumero, definirJanela } from '../src/main/whatsapp/fila-de-teste.ts';
 import type { Olvane } from '../src/shared/ponte.ts';
 import type { BackendDeTeste } from '../supabase/local/teste.ts';
-import { type AmbienteE2e, iniciarAmbiente, iniciarHost, pastaTemporaria } from './harness.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost, pastaTemporaria } from './harness.ts';
 
 const ESPERA = { timeout: 20_000 };
 let be: BackendDeTeste;
@@ -62,9 +62,7 @@ describe('WhatsApp de ponta a ponta', () => {
           erro: expect.stringMatching(/credenciais salvas deste número estão corrompidas/),
         });
 
-      await pagina.getByLabel('E-mail ou usuário').fill(dono.login, ESPERA);
-      await pagina.getByLabel('Senha', { exact: true }).fill('DemoSenha2026');
-      await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await entrar(pagina, dono.login, 'DemoSenha2026', ESPERA);
       await pagina.getByRole('heading', { level: 1, name: 'Painel' }).waitFor(ESPERA);
 
       await pagina.evaluate(() => {
