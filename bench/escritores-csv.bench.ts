@@ -15,7 +15,8 @@ const PRECISA_ASPAS = /[;"\r\n]|^\s|\s$/;
 const registros = registrosDeExemplo(LINHAS);
 const chaves = COLUNAS_EXPORTACAO.map((c) => c.chave);
 
-const celulas = (r: Record<string, unknown>) => COLUNAS_EXPORTACAO.map((c) => valorParaCsv(c.tipo, r[c.chave]));
+const celulas = (r: Record<string, unknown>) =>
+  COLUNAS_EXPORTACAO.map((c) => valorParaCsv(c.tipo, r[c.chave]));
 
 function doHost(): Buffer {
   const cod = new CodificadorCsv(COLUNAS_EXPORTACAO);
@@ -50,7 +51,12 @@ function copiaCrua(): Buffer {
   return destino;
 }
 
-const escritores = { host: doHost, 'csv-stringify': doCsvStringify, papaparse: doPapaparse, 'cópia crua': copiaCrua };
+const escritores = {
+  host: doHost,
+  'csv-stringify': doCsvStringify,
+  papaparse: doPapaparse,
+  'cópia crua': copiaCrua,
+};
 const tempos: Record<string, number> = {};
 
 // Bytes iguais antes de qualquer medida: comparar escritores que escrevem coisas diferentes não diria nada.
@@ -62,7 +68,8 @@ if (chaves.length !== 20) throw new Error('as 20 colunas da exportação mudaram
 afterAll(() => {
   const vazao = (nome: string) => (LINHAS * VOLTAS) / ((tempos[nome] ?? Number.NaN) / 1000);
   const linhas = Object.keys(escritores).map(
-    (n) => `${n.padEnd(14)} ${(tempos[n] ?? 0).toFixed(0).padStart(6)} ms  ${vazao(n).toFixed(0).padStart(9)} linhas/s`,
+    (n) =>
+      `${n.padEnd(14)} ${(tempos[n] ?? 0).toFixed(0).padStart(6)} ms  ${vazao(n).toFixed(0).padStart(9)} linhas/s`,
   );
   const melhorDeFora = Math.min(tempos['csv-stringify'] ?? Number.NaN, tempos.papaparse ?? Number.NaN);
   const razao = melhorDeFora / (tempos.host ?? Number.NaN);

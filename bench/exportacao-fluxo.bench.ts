@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
 import { afterAll, bench, describe } from 'vitest';
-import { executarExportacao } from '../src/renderer/src/exportar/fluxo.ts';
-import type { Olvane } from '../src/shared/ponte.ts';
-import { CANAIS } from '../src/shared/canais.ts';
-import type { Tratar } from '../src/main/ipc.ts';
 import { registrarIpcExportacao } from '../src/main/exportacao/ipc.ts';
 import { ServicoExportacao } from '../src/main/exportacao/servico.ts';
+import type { Tratar } from '../src/main/ipc.ts';
+import { fluxoDeExportacao } from '../src/renderer/src/exportar/fluxo.ts';
+import { CANAIS } from '../src/shared/canais.ts';
+import type { Olvane } from '../src/shared/ponte.ts';
 import { iniciarBackendDeTeste } from '../supabase/local/teste.ts';
 
 const ITENS = 1_000_000;
@@ -31,16 +31,26 @@ function hostDeExportacao(destino: string) {
     mostrarNaPasta: async () => {},
   });
   const tratadores = new Map<string, (...args: unknown[]) => unknown>();
-  registrarIpcExportacao(((canal: string, t: (...args: unknown[]) => unknown) => {
-    tratadores.set(canal, t);
-  }) as unknown as Tratar, servico);
+  registrarIpcExportacao(
+    ((canal: string, t: (...args: unknown[]) => unknown) => {
+      tratadores.set(canal, t);
+    }) as unknown as Tratar,
+    servico,
+  );
   const medido = { ms: 0 };
   const chamar = async <T>(canal: string, ...args: unknown[]): Promise<T> => {
     const inicio = performance.now();
     try {
-      return (await tratadores.get(canal)!({ enderecoQuadro: 'file:///app/index.html', janela: null }, ...args)) as T;
+      return (await tratadores.get(canal)!(
+        { enderecoQuadro: 'file:///app/index.html', janela: null },
+        ...args,
+      )) as T;
     } finally {
-      if (canal === CANAIS.exportacaoEscrever || canal === CANAIS.exportacaoFechar || canal === CANAIS.exportacaoAbrir)
+      if (
+        canal === CANAIS.exportacaoEscrever ||
+        canal === CANAIS.exportacaoFechar ||
+        canal === CANAIS.exportacaoAbrir
+      )
         medido.ms += performance.now() - inicio;
     }
   };
@@ -90,7 +100,7 @@ describe('exportação de 1.000.000 de itens', () => {
         const { ponte, medido } = hostDeExportacao(join(pasta, 'bench.csv'));
         let paginas = 0;
         const inicio = performance.now();
-        const r = await executarExportacao(
+        const r = await fluxoDeExportacao(
           {
             orgId: org,
             loteIds: [l?.id as string],

@@ -9,7 +9,7 @@ import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AmbienteE2e, iniciarAmbiente, iniciarHost, pastaTemporaria } from './harness.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost, pastaTemporaria } from './harness.ts';
 
 const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 30_000 };
@@ -49,11 +49,9 @@ async function novoLote(org: string, origem: string, status: string, total: numb
   return { id: (l as { id: string }).id, numero };
 }
 
-async function entrar(pagina: Page, login: string) {
+async function abrirLotes(pagina: Page, login: string) {
   await pagina.setViewportSize({ width: 1440, height: 900 });
-  await pagina.getByLabel('E-mail ou usuário').fill(login, ESPERA);
-  await pagina.getByLabel('Senha', { exact: true }).fill(SENHA_DEMO);
-  await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await entrar(pagina, login, SENHA_DEMO, ESPERA);
   await pagina.getByRole('link', { name: 'Lotes' }).first().click(ESPERA);
 }
 
@@ -121,18 +119,21 @@ describe('exportação e ações sobre lotes', () => {
     });
     try {
       const pagina = await host.pagina();
-      await entrar(pagina, dono.login);
+      await abrirLotes(pagina, dono.login);
 
       // CSV: as linhas lidas de volta são as do lote.
       let dialogo = await exportarPeloMenu(pagina, consultado.numero);
       await dialogo.getByText('Exportação pronta').waitFor(ESPERA);
       await dialogo.getByText(`lote-${consultado.numero}.csv · 6 linhas`).waitFor(ESPERA);
       await dialogo.getByRole('button', { name: 'Concluir' }).click();
-      const csv = Papa.parse<Record<string, string>>((await readFile(caminhos.csv, 'utf8')).replace(/^\uFEFF/, ''), {
-        header: true,
-        delimiter: ';',
-        skipEmptyLines: true,
-      });
+      const csv = Papa.parse<Record<string, string>>(
+        (await readFile(caminhos.csv, 'utf8')).replace(/^\uFEFF/, ''),
+        {
+          header: true,
+          delimiter: ';',
+          skipEmptyLines: true,
+        },
+      );
       expect(csv.data.map((l) => l.nome)).toEqual(PESSOAS.map(([nome]) => nome));
       expect(csv.data.map((l) => l.cpf?.replace(/\D/g, ''))).toEqual(cpfs);
       expect(csv.data.map((l) => l.lote)).toEqual(PESSOAS.map(() => String(consultado.numero)));
@@ -161,7 +162,7 @@ describe('exportação e ações sobre lotes', () => {
       await dialogo.getByRole('button', { name: 'Escolher onde salvar e exportar' }).waitFor(ESPERA);
       expect(existsSync(caminhos.cancelado)).toBe(false);
       const [cancelada] = await amb.be.sql<{ status: string; linhas: number }>(
-        "select status, linhas from public.exportacoes where $1 = any (lote_ids) order by criado_em desc limit 1",
+        'select status, linhas from public.exportacoes where $1 = any (lote_ids) order by criado_em desc limit 1',
         [grande.id],
       );
       expect(cancelada?.status).toBe('CANCELADA');
@@ -189,7 +190,9 @@ describe('exportação e ações sobre lotes', () => {
       const pergunta = pagina.getByRole('alertdialog');
       await pergunta.getByText('Excluir 1 lote(s) (0 CPFs)?').waitFor(ESPERA);
       await pergunta
-        .getByText('1 lote(s) já iniciado(s) serão ignorados (use Arquivar). Esta ação não pode ser desfeita.')
+        .getByText(
+          '1 lote(s) já iniciado(s) serão ignorados (use Arquivar). Esta ação não pode ser desfeita.',
+        )
         .waitFor();
       await pergunta.getByRole('button', { name: 'Excluir' }).click();
       await pagina.getByText('Aplicado em 1 lote(s)').waitFor(ESPERA);
@@ -197,10 +200,14 @@ describe('exportação e ações sobre lotes', () => {
       await pagina.getByText(`#${consultado.numero}: Lote já processado: use Arquivar.`).waitFor(ESPERA);
       expect(await amb.be.sql('select 1 from public.lotes where id = $1', [livre.id])).toEqual([]);
       // Pela linha, o lote consultado não se exclui.
-      await pagina.getByRole('button', { name: `Mais ações do lote ${consultado.numero}`, exact: true }).click();
-      expect(await pagina.getByRole('menuitem', { name: /Excluir \(já processado\)/ }).getAttribute('aria-disabled')).toBe(
-        'true',
-      );
+      await pagina
+        .getByRole('button', { name: `Mais ações do lote ${consultado.numero}`, exact: true })
+        .click();
+      expect(
+        await pagina
+          .getByRole('menuitem', { name: /Excluir \(já processado\)/ })
+          .getAttribute('aria-disabled'),
+      ).toBe('true');
       await pagina.keyboard.press('Escape');
 
       // Lote do pool: 90.000 no pool, 50.000 no lote.

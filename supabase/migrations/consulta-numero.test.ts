@@ -282,6 +282,19 @@ describe('função validar-telefones', () => {
     expect(await erroDe(await testar(adminA, corpo))).toBe('O integrador recusou a credencial.');
   });
 
+  it.each([
+    ['config_validacao_servico', { p_org: '00000000-0000-4000-8000-000000000000' }],
+    ['reservar_validacoes', {}],
+    ['registrar_validacoes', { p_resultados: [] }],
+    ['falhar_validacao', { p_lote: '00000000-0000-4000-8000-000000000000', p_erro: 'x' }],
+    ['varrer_exportacoes', {}],
+  ])('%s é só do servidor: nenhum cliente executa', async (nome, args) => {
+    for (const c of [adminA, donoB]) {
+      const r = await guardar(c.rpc(nome, nome === 'config_validacao_servico' ? { p_org: orgA } : args));
+      expect(r.error?.message).toMatch(/permission denied/i);
+    }
+  });
+
   it('nenhuma resposta desta parte trouxe a credencial', () => {
     const tudo = JSON.stringify(respostas);
     for (const segredo of [

@@ -20,7 +20,8 @@ import { mensagemDaFalha } from '@/lib/erros.ts';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
 import type { ArquivoExportado, FormatoExportacao } from '../../../shared/registros.ts';
-import { ExportacaoCancelada, executarExportacao, nomeSugerido, SITUACOES } from './fluxo.ts';
+import { executarExportacao } from './executar.ts';
+import { ExportacaoCancelada, nomeSugerido, SITUACOES } from './fluxo.ts';
 
 export interface LoteParaExportar {
   id: string;

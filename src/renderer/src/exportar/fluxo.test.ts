@@ -2,13 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Olvane } from '../../../shared/ponte.ts';
 import {
   ExportacaoCancelada,
-  executarExportacao,
+  fluxoDeExportacao,
   hojeEmSaoPaulo,
   nomeSugerido,
   type PedidoExportacao,
 } from './fluxo.ts';
-
-vi.mock('@/lib/supabase.ts', () => ({ sb: () => null }));
 
 /** Servidor com `paginas` páginas de `porPagina` linhas e um host que grava em memória. */
 function ambiente(paginas: number, porPagina = 2, falhas: { abrir?: Error; concluir?: number } = {}) {
@@ -62,18 +60,18 @@ const pedido = (extra: Partial<PedidoExportacao> = {}): PedidoExportacao => ({
 const conclusoes = (rpc: ReturnType<typeof ambiente>['rpc']) =>
   rpc.mock.calls.filter(([n]) => n === 'concluir_exportacao').map(([, a]) => a);
 
-describe('executarExportacao', () => {
+describe('fluxoDeExportacao', () => {
   it('fechar o diálogo de salvar não registra nada', async () => {
     const a = ambiente(1);
     a.ponte.escolherDestino.mockResolvedValueOnce(null as never);
-    expect(await executarExportacao(pedido(), a.deps)).toBeNull();
+    expect(await fluxoDeExportacao(pedido(), a.deps)).toBeNull();
     expect(a.rpc).not.toHaveBeenCalled();
   });
 
   it('pagina pelo último id, informa o progresso e conclui com as linhas e o nome do host', async () => {
     const a = ambiente(3);
     const progresso: [number, number][] = [];
-    const r = await executarExportacao(
+    const r = await fluxoDeExportacao(
       pedido({ filtro: { status: ['COM_OFERTA'] }, aoProgredir: (f, t) => progresso.push([f, t]) }),
       a.deps,
     );
@@ -105,7 +103,7 @@ describe('executarExportacao', () => {
 
   it('sem filtro não manda p_filtro; lote vazio grava só o cabeçalho e conclui com 0', async () => {
     const a = ambiente(0);
-    const r = await executarExportacao(pedido(), a.deps);
+    const r = await fluxoDeExportacao(pedido(), a.deps);
     expect(a.rpc.mock.calls[0]?.[1]).not.toHaveProperty('p_filtro');
     expect(r?.linhas).toBe(0);
     expect(conclusoes(a.rpc)).toEqual([expect.objectContaining({ p_status: 'CONCLUIDA', p_linhas: 0 })]);
@@ -118,7 +116,7 @@ describe('executarExportacao', () => {
       a.escritas.push(linhas);
       pedidas++;
     });
-    const falha = executarExportacao(pedido({ cancelado: () => pedidas >= 3 }), a.deps);
+    const falha = fluxoDeExportacao(pedido({ cancelado: () => pedidas >= 3 }), a.deps);
     await expect(falha).rejects.toBeInstanceOf(ExportacaoCancelada);
     await expect(falha).rejects.toThrow('Exportação cancelada.');
     expect(a.escritas).toHaveLength(3);
@@ -129,14 +127,14 @@ describe('executarExportacao', () => {
 
   it('uma coluna que o host não conhece falha na abertura e a exportação fica ERRO', async () => {
     const a = ambiente(2, 2, { abrir: new Error('Coluna de exportação inválida.') });
-    await expect(executarExportacao(pedido(), a.deps)).rejects.toThrow('Coluna de exportação inválida.');
+    await expect(fluxoDeExportacao(pedido(), a.deps)).rejects.toThrow('Coluna de exportação inválida.');
     expect(a.ponte.cancelar).not.toHaveBeenCalled();
     expect(conclusoes(a.rpc)).toEqual([{ p_exportacao: 'exp-1', p_status: 'ERRO', p_linhas: 0 }]);
   });
 
   it('falha do registro final depois do arquivo fechado: o arquivo fica pronto e o registro é tentado de novo', async () => {
     const a = ambiente(1, 2, { concluir: 2 });
-    const r = await executarExportacao(pedido(), a.deps);
+    const r = await fluxoDeExportacao(pedido(), a.deps);
     expect(r?.linhas).toBe(2);
     expect(a.ponte.cancelar).not.toHaveBeenCalled();
     expect(conclusoes(a.rpc)).toHaveLength(2);

@@ -1,7 +1,6 @@
 // Exportação de lotes: o servidor registra e entrega as páginas, o host grava o arquivo aos poucos. Uma página por
 // vez, cada uma escrita antes de pedir a próxima; nenhum arquivo fica pela metade.
 import { FUSO } from '@olvane/shared/formatadores';
-import { sb } from '@/lib/supabase.ts';
 import type { Olvane } from '../../../shared/ponte.ts';
 import type { ArquivoExportado, FormatoExportacao } from '../../../shared/registros.ts';
 
@@ -35,23 +34,11 @@ export class ExportacaoCancelada extends Error {
   }
 }
 
-type Rpc = (nome: string, args: Record<string, unknown>) => Promise<unknown>;
+export type Rpc = (nome: string, args: Record<string, unknown>) => Promise<unknown>;
 
 export interface DependenciasExportacao {
   rpc: Rpc;
   ponte: Olvane['exportacao'];
-}
-
-const rpcDoBackend: Rpc = async (nome, args) => {
-  const { data, error } = await sb().rpc(nome, args);
-  if (error) throw error;
-  return data;
-};
-
-function ponteDoHost(): Olvane['exportacao'] {
-  const p = (globalThis as { olvane?: Partial<Olvane> }).olvane?.exportacao;
-  if (!p) throw new Error('A ponte do aplicativo não está disponível.');
-  return p;
 }
 
 /** Data de hoje no calendário de São Paulo, ano-mês-dia: depois das 21h o UTC já seria amanhã. */
@@ -74,12 +61,11 @@ export function nomeSugerido(
   return situacoes.length === 1 && situacoes[0] === 'COM_OFERTA' ? `${base}-com-oferta` : base;
 }
 
-export async function executarExportacao(
+/** O fluxo com o backend e o host dados: as telas usam `executarExportacao`, que liga os de verdade. */
+export async function fluxoDeExportacao(
   pedido: PedidoExportacao,
-  deps: Partial<DependenciasExportacao> = {},
+  { rpc, ponte }: DependenciasExportacao,
 ): Promise<ArquivoExportado | null> {
-  const rpc = deps.rpc ?? rpcDoBackend;
-  const ponte = deps.ponte ?? ponteDoHost();
   const destino = await ponte.escolherDestino(pedido.nomeSugerido, pedido.formato);
   if (!destino) return null;
 
