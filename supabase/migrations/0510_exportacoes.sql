@@ -196,13 +196,19 @@ begin
   execute format(
     $q$select coalesce(json_agg(x order by x.id), '[]'::json) from (
       select i.id, %s
-      from public.lote_itens i
-      join (
+      from (
+        -- Cada lote pelo seu índice (lote, id), no máximo uma página de cada: o custo de uma página não cresce
+        -- com o que ainda falta exportar.
         select l.id, l.numero, o.nome as origem
         from public.lotes l join public.origens o on o.id = l.origem_id
         where l.id = any ($1) and l.organization_id = $2
-      ) lt on lt.id = i.lote_id
-      where i.id > $4 and ($5::text[] is null or i.status = any ($5))
+      ) lt
+      cross join lateral (
+        select * from public.lote_itens i
+        where i.lote_id = lt.id and i.id > $4 and ($5::text[] is null or i.status = any ($5))
+        order by i.id
+        limit $6
+      ) i
       order by i.id
       limit $6
     ) x$q$, v_colunas)
