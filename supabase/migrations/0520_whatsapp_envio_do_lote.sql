@@ -655,6 +655,9 @@ begin
 
   if p_dados ? 'atendimento' then
     v_atendimento := nullif(regexp_replace(coalesce(p_dados ->> 'atendimento', ''), '\D', '', 'g'), '');
+    if v_atendimento ~ '^[0-9]{10,11}$' then
+      v_atendimento := '55' || v_atendimento;
+    end if;
     if v_atendimento is not null and v_atendimento !~ '^55[0-9]{10,11}$' then
       raise exception 'Número de atendimento inválido: use DDD + número (ex.: 48 99999-0000).'
         using hint = 'ENTRADA_INVALIDA';

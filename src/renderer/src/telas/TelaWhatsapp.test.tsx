@@ -44,7 +44,11 @@ const numero = (extra: object) => ({
 });
 
 let estado: EstadoWhatsappLocal;
-let whatsapp: Record<string, ReturnType<typeof vi.fn>>;
+type Espiao = ReturnType<typeof vi.fn>;
+let whatsapp: Record<
+  'estado' | 'aoMudar' | 'conectar' | 'desconectar' | 'sair' | 'enviarTeste' | 'definirOrganizacao',
+  Espiao
+>;
 
 function abrir(papel: 'DONO' | 'OPERADOR' | 'VISUALIZADOR' = 'DONO') {
   return montar({
