@@ -112,21 +112,28 @@ returns table (
 language sql stable security definer
 set search_path = ''
 as $$
-  select i.id, i.status, i.telefone, public.chave_telefone(i.telefone), i.nome,
-    coalesce(i.valor_liberado, 0) > 0,
-    i.tempo_empresa_meses < l.tempo_empresa_min_meses,
-    ot.chave is not null or oc.cpf is not null,
-    coalesce(i.telefone_validacao = 'NAO_CONFERE', false)
-  from public.lote_itens i
-  join public.lotes l on l.id = i.lote_id
+  select i.id, i.status, i.telefone, i.chave, i.nome, i.valor, i.tempo_baixo,
+    ot.chave is not null or oc.cpf is not null, i.nao_confere
+  from (
+    -- A mesma chave de public.chave_telefone, escrita aqui para não chamar a função item a item: o telefone
+    -- do item já vem validado como 55 + DDD + 8 ou 9 dígitos.
+    select x.id, x.status, x.telefone, x.nome, x.cpf,
+      case when length(x.telefone) = 13 and substr(x.telefone, 5, 1) = '9' and substr(x.telefone, 6, 1) between '6' and '9'
+        then substr(x.telefone, 1, 4) || substr(x.telefone, 6) else x.telefone end as chave,
+      coalesce(x.valor_liberado, 0) > 0 as valor,
+      x.tempo_empresa_meses < l.tempo_empresa_min_meses as tempo_baixo,
+      coalesce(x.telefone_validacao = 'NAO_CONFERE', false) as nao_confere
+    from public.lote_itens x
+    join public.lotes l on l.id = x.lote_id
+    where x.lote_id = p_lote
+  ) i
   left join (
     select distinct o.telefone_chave as chave from public.opt_outs o
     where o.organization_id = p_org and o.telefone_chave is not null
-  ) ot on ot.chave = public.chave_telefone(i.telefone)
+  ) ot on ot.chave = i.chave
   left join (
     select distinct o.cpf from public.opt_outs o where o.organization_id = p_org and o.cpf is not null
   ) oc on oc.cpf = i.cpf
-  where i.lote_id = p_lote
 $$;
 revoke execute on function public.itens_whatsapp_lote(uuid, uuid) from public, anon, authenticated;
 
