@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { montarLoteConsultado } from '../src/main/webchat/testes/lote.ts';
 import { definirJanela } from '../src/main/whatsapp/fila-de-teste.ts';
-import { type AmbienteE2e, iniciarAmbiente, iniciarHost, pastaTemporaria } from './harness.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost, pastaTemporaria } from './harness.ts';
 
 const ESPERA = { timeout: 30_000 };
 const LONGA = { timeout: 150_000, interval: 1_000 };
@@ -56,9 +56,7 @@ describe('telas do WhatsApp de ponta a ponta', () => {
     const host = await iniciarHost({ urlDev, dados, env: { OLVANE_E2E_WHATSAPP: controle } });
     try {
       const p = await host.pagina();
-      await p.getByLabel('E-mail ou usuário').fill(u.email, ESPERA);
-      await p.getByLabel('Senha', { exact: true }).fill(u.senha);
-      await p.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await entrar(p, u.email, u.senha, ESPERA);
       await p.getByRole('heading', { level: 1, name: 'Painel' }).waitFor(ESPERA);
 
       // Número novo: salvar abre o QR; o celular lê e o diálogo fecha sozinho.
