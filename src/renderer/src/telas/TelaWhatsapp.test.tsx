@@ -218,6 +218,19 @@ describe('cartão Envio', () => {
     expect(await screen.findByText('Envio do WhatsApp salvo.')).toBeInTheDocument();
   });
 
+  it('salvar o cartão mantém a rota das campanhas da organização', async () => {
+    fb.atual!.tabelas.configuracoes_org = { ...CONFIG, whatsapp_canal: 'QUIREL' };
+    const { user } = await abrir();
+    await user.click(
+      await screen.findByLabelText('Mandar automaticamente os lotes concluídos (só quem tem oferta)'),
+    );
+    await user.click(screen.getByRole('button', { name: 'Salvar envio' }));
+    expect(fb.atual!.rpc).toHaveBeenCalledWith(
+      'salvar_whatsapp_envio',
+      expect.objectContaining({ p_dados: expect.objectContaining({ canal: 'QUIREL', auto: true }) }),
+    );
+  });
+
   it('um operador vê tudo desligado e nenhum botão', async () => {
     await abrir('OPERADOR');
     const auto = await screen.findByLabelText(

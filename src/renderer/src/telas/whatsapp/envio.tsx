@@ -22,6 +22,8 @@ export interface ConfigEnvioWhatsapp {
   whatsapp_intervalo_min: number;
   whatsapp_intervalo_max: number;
   whatsapp_palavras_sair: string[];
+  /** Por onde saem as campanhas: "APP" (este aplicativo) ou o sistema antigo de disparo. */
+  whatsapp_canal?: string | null;
 }
 
 export function EnvioWhatsapp() {
@@ -32,7 +34,7 @@ export function EnvioWhatsapp() {
       const { data, error } = await sb()
         .from('configuracoes_org')
         .select(
-          'whatsapp_auto, whatsapp_intercalar, whatsapp_intervalo_min, whatsapp_intervalo_max, whatsapp_palavras_sair',
+          'whatsapp_auto, whatsapp_intercalar, whatsapp_intervalo_min, whatsapp_intervalo_max, whatsapp_palavras_sair, whatsapp_canal',
         )
         .eq('organization_id', org.id)
         .single();
@@ -59,7 +61,8 @@ export function Formulario({ inicial }: { inicial: ConfigEnvioWhatsapp }) {
       const { error } = await sb().rpc('salvar_whatsapp_envio', {
         p_org: org.id,
         p_dados: {
-          canal: 'APP',
+          // Salvar o cartão não muda a rota das campanhas escolhida para a organização.
+          canal: inicial.whatsapp_canal ?? 'APP',
           auto: copia.whatsapp_auto,
           intercalar: copia.whatsapp_intercalar,
           intervalo_min: copia.whatsapp_intervalo_min,
