@@ -11,6 +11,7 @@ import { ServicoFuncoes } from './funcoes.ts';
 import { chaveDoPedido, ErroHttp, responder, tokenDoPedido } from './http.ts';
 import { type Claims, verificarJwt } from './jwt.ts';
 import { aplicarMigrations } from './migracoes.ts';
+import { type OpcoesQuirel, TrabalhoQuirel } from './quirel.ts';
 import { ServicoRealtime } from './realtime.ts';
 import { type Chamador, ServicoRest } from './rest.ts';
 import { carregarSegredos, type Segredos } from './segredos.ts';
@@ -36,6 +37,8 @@ export interface OpcoesServidor {
   consultas?: false | OpcoesConsultas;
   /** O trabalho da consulta de número (e a varredura das exportações), ligado por padrão; false o desliga. */
   validacoes?: false | OpcoesValidacoes;
+  /** A entrega das campanhas de WhatsApp ao Quirel, ligada por padrão; false a deixa desligada. */
+  quirel?: false | OpcoesQuirel;
 }
 
 export interface ServidorLocal {
@@ -222,6 +225,8 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
   consultas?.iniciar();
   const validacoes = opcoes.validacoes === false ? null : new TrabalhoDeValidacao(banco, opcoes.validacoes);
   validacoes?.iniciar();
+  const quirel = opcoes.quirel === false ? null : new TrabalhoQuirel(banco, opcoes.quirel);
+  quirel?.iniciar();
 
   return {
     url,
@@ -235,6 +240,7 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
     parar: async () => {
       await consultas?.parar();
       await validacoes?.parar();
+      await quirel?.parar();
       await realtime.fechar();
       servidor.closeAllConnections();
       await new Promise<void>((ok) => servidor.close(() => ok()));

@@ -121,6 +121,8 @@ export async function iniciarBackendDeTeste(
     // Nos testes, sem a espera entre tentativas nem entre rodadas ociosas de produção.
     consultas: opcoes.consultas ? { esperaRetentativaS: 0, intervaloMs: 100, ...opcoes.consultas } : false,
     validacoes: opcoes.validacoes ? { intervaloMs: 100, ...opcoes.validacoes } : false,
+    // A entrega ao Quirel roda só quando um teste a chama (TrabalhoQuirel sobre o banco do servidor).
+    quirel: false,
   });
   const { url } = servidor;
   const { anonKey, serviceKey } = servidor.segredos;
