@@ -1,7 +1,7 @@
 // Caixa de SMTP de verdade para os testes: um smtp-server numa porta de loopback que guarda cada mensagem lida pelo
 // mailparser. Pode cair e voltar na mesma porta, como um servidor de e-mail fora do ar.
 import type { AddressInfo } from 'node:net';
-import { type ParsedMail, simpleParser } from 'mailparser';
+import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
 export interface EmailRecebido {
@@ -10,7 +10,8 @@ export interface EmailRecebido {
   assunto: string;
   texto: string;
   html: string;
-  cabecalhos: ParsedMail['headers'];
+  /** Os cabeçalhos como vieram, em minúsculas: "list-unsubscribe" → valor. */
+  cabecalhos: Record<string, string>;
 }
 
 export interface CaixaSmtp {
@@ -51,7 +52,9 @@ export async function iniciarCaixaSmtp(opcoes: { usuario?: string; senha?: strin
               assunto: m.subject ?? '',
               texto: m.text ?? '',
               html: typeof m.html === 'string' ? m.html : '',
-              cabecalhos: m.headers,
+              cabecalhos: Object.fromEntries(
+                m.headerLines.map((l) => [l.key, l.line.slice(l.line.indexOf(':') + 1).trim()]),
+              ),
             });
             cb();
           })
