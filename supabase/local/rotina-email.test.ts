@@ -3,7 +3,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CaixaSmtp, iniciarCaixaSmtp } from '../../packages/providers/src/email/falso.ts';
-import { FRASE_SEM_SMTP, transporteSemSmtp, transporteSmtp } from '../../packages/providers/src/email/smtp.ts';
+import {
+  FRASE_SEM_SMTP,
+  transporteSemSmtp,
+  transporteSmtp,
+} from '../../packages/providers/src/email/smtp.ts';
 import { montarLoteDeTeste } from './lote-de-teste.ts';
 import { RotinaEmail } from './rotina-email.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
@@ -17,11 +21,15 @@ const rotinas: RotinaEmail[] = [];
 const sql = (t: string, p?: unknown[]) => be.sql(t, p);
 
 function rotina(url = caixa.url, bloco = 20) {
-  const r = new RotinaEmail(be.servidor.banco, transporteSmtp({ url, remetente: 'Olvane <nao-responda@olvane.test>' }), {
-    urlDescadastro: `${be.url}/functions/v1/descadastro`,
-    esperaRetentativaS: 0,
-    bloco,
-  });
+  const r = new RotinaEmail(
+    be.servidor.banco,
+    transporteSmtp({ url, remetente: 'Olvane <nao-responda@olvane.test>' }),
+    {
+      urlDescadastro: `${be.url}/functions/v1/descadastro`,
+      esperaRetentativaS: 0,
+      bloco,
+    },
+  );
   rotinas.push(r);
   return r;
 }
@@ -30,11 +38,24 @@ async function disparar(pessoas: number, extra: { texto?: string } = {}) {
   const { data: modelo, error } = await dono.rpc('salvar_modelo_email', {
     p_org: org,
     p_id: null,
-    p_dados: { nome: 'Oferta', assunto: '{primeiro_nome}, {valor_liberado} para você', texto: extra.texto ?? 'Olá, {primeiro_nome}!\n\nVeja em https://olvane.test/simular.', ativo: true },
+    p_dados: {
+      nome: 'Oferta',
+      assunto: '{primeiro_nome}, {valor_liberado} para você',
+      texto: extra.texto ?? 'Olá, {primeiro_nome}!\n\nVeja em https://olvane.test/simular.',
+      ativo: true,
+    },
   });
   if (error) throw error;
-  const { loteId } = await montarLoteDeTeste(sql, { org, pessoas: Array.from({ length: pessoas }, () => ({})) });
-  const r = await dono.rpc('disparar_email_lote', { p_lote: loteId, p_modelo: modelo, p_quantidade: pessoas, p_publico: 'TODOS' });
+  const { loteId } = await montarLoteDeTeste(sql, {
+    org,
+    pessoas: Array.from({ length: pessoas }, () => ({})),
+  });
+  const r = await dono.rpc('disparar_email_lote', {
+    p_lote: loteId,
+    p_modelo: modelo,
+    p_quantidade: pessoas,
+    p_publico: 'TODOS',
+  });
   if (r.error) throw r.error;
   return { loteId, disparo: (r.data as { disparo_id: number }).disparo_id };
 }
@@ -45,7 +66,9 @@ beforeAll(async () => {
   const u = await be.criarUsuario({ nome: 'Dona' });
   org = (await be.criarOrganizacao('Corretora Alfa', [{ userId: u.id, papel: 'DONO' }])).id;
   dono = await be.entrar(u.email, u.senha);
-  await sql(`update public.configuracoes_org set sms_hora_inicio = 0, sms_hora_fim = 24, sms_dias_semana = '{0,1,2,3,4,5,6}'`);
+  await sql(
+    `update public.configuracoes_org set sms_hora_inicio = 0, sms_hora_fim = 24, sms_dias_semana = '{0,1,2,3,4,5,6}'`,
+  );
 });
 afterAll(async () => {
   for (const r of rotinas) await r.parar();
@@ -84,7 +107,10 @@ describe('e-mail para os leads', () => {
     const [cpf] = await sql('select cpf from public.lote_itens where lote_id = $1', [loteId]);
     const [x] = await sql(`select public.em_opt_out($1, $2, null, null) as sai`, [org, cpf?.cpf]);
     expect(x?.sai).toBe(true);
-    expect((await fetch(link.replace(/t=.*/, 't=00000000-0000-0000-0000-000000000000'), { method: 'POST' })).status).toBe(404);
+    expect(
+      (await fetch(link.replace(/t=.*/, 't=00000000-0000-0000-0000-000000000000'), { method: 'POST' }))
+        .status,
+    ).toBe(404);
   });
 
   it('o servidor caindo no meio do disparo não perde nem repete ninguém; a saúde mostra o problema e volta', async () => {
@@ -97,14 +123,18 @@ describe('e-mail para os leads', () => {
     const { data: uso } = await dono.rpc('uso_email_hoje', { p_org: org });
     expect(uso.servidor.erro).toBe('Não foi possível falar com o servidor de e-mail.');
     expect(new Date(uso.servidor.erro_em) >= new Date(uso.servidor.ok_em)).toBe(true);
-    const [t] = await sql(`select count(*)::int as n from public.email_mensagens where tentativas > 1 or (status = 'PENDENTE' and tentativas = 1)`);
+    const [t] = await sql(
+      `select count(*)::int as n from public.email_mensagens where tentativas > 1 or (status = 'PENDENTE' and tentativas = 1)`,
+    );
     expect(t?.n).toBeGreaterThan(0);
     await r.esvaziar();
     expect(antes).toBe(4);
     const para = caixa.recebidos.map((m) => m.para[0]);
     expect(para).toHaveLength(12);
     expect(new Set(para).size).toBe(12);
-    const { data: ds } = await dono.rpc('disparos_email_lote', { p_lote: (await sql('select lote_id from public.email_disparos where id = $1', [disparo]))[0]?.lote_id });
+    const { data: ds } = await dono.rpc('disparos_email_lote', {
+      p_lote: (await sql('select lote_id from public.email_disparos where id = $1', [disparo]))[0]?.lote_id,
+    });
     expect(ds[0]).toMatchObject({ status: 'CONCLUIDO', enviadas: 12, falhas: 0 });
     const { data: depois } = await dono.rpc('uso_email_hoje', { p_org: org });
     expect(new Date(depois.servidor.ok_em) >= new Date(depois.servidor.erro_em)).toBe(true);
@@ -120,10 +150,15 @@ describe('e-mail para os leads', () => {
 
   it('sem servidor configurado, o envio falha com a frase que diz o que falta', async () => {
     await disparar(1);
-    const r = new RotinaEmail(be.servidor.banco, transporteSemSmtp(), { urlDescadastro: 'https://x.test/d', esperaRetentativaS: 0 });
+    const r = new RotinaEmail(be.servidor.banco, transporteSemSmtp(), {
+      urlDescadastro: 'https://x.test/d',
+      esperaRetentativaS: 0,
+    });
     await r.rodarUmaVez();
     await r.parar();
-    expect(await sql('select status, erro from public.email_mensagens')).toEqual([{ status: 'PENDENTE', erro: FRASE_SEM_SMTP }]);
+    expect(await sql('select status, erro from public.email_mensagens')).toEqual([
+      { status: 'PENDENTE', erro: FRASE_SEM_SMTP },
+    ]);
     const { data: uso } = await dono.rpc('uso_email_hoje', { p_org: org });
     expect(uso.servidor.erro).toBe(FRASE_SEM_SMTP);
   });
@@ -141,7 +176,10 @@ describe('e-mail para os leads', () => {
 describe('testes e avisos para a equipe', () => {
   it('o teste sai com os dados de exemplo; o aviso sai sem link de descadastro', async () => {
     await dono.rpc('enviar_email_teste', { p_org: org, p_email: 'Eu <eu@corretora.test>' });
-    await sql(`update public.configuracoes_org set emails_notificacao = '{equipe@corretora.test}' where organization_id = $1`, [org]);
+    await sql(
+      `update public.configuracoes_org set emails_notificacao = '{equipe@corretora.test}' where organization_id = $1`,
+      [org],
+    );
     await dono.rpc('testar_notificacao', { p_org: org });
     await rotina().esvaziar();
     const teste = caixa.recebidos.find((m) => m.para[0] === 'eu@corretora.test');

@@ -1,8 +1,13 @@
 // Rotina do servidor que envia os e-mails: os dos disparos para leads, os testes e os avisos para a equipe. Cada
 // rodada reserva um bloco no banco, envia pelo transporte fora de qualquer transação e registra cada resultado.
 // Na plataforma, um agendador chama as mesmas funções.
+
+import {
+  type EmailParaEnviar,
+  ErroEnvio,
+  type TransporteEmail,
+} from '../../packages/providers/src/email/interface.ts';
 import { exemploEmail, montarEmail } from '../../packages/shared/src/email.ts';
-import { type EmailParaEnviar, ErroEnvio, type TransporteEmail } from '../../packages/providers/src/email/interface.ts';
 import type { Executor } from './banco.ts';
 
 interface EmailReservado {
@@ -116,28 +121,53 @@ export class RotinaEmail {
     const [leads, avulsos, avisos] = await Promise.all([
       this.banco.consulta<EmailReservado>('select * from public.reservar_emails($1)', [bloco]),
       this.banco.consulta<AvulsoReservado>('select * from public.reservar_emails_avulsos($1)', [bloco]),
-      this.banco.consulta<AvisoReservado>('select * from public.reservar_notificacoes_saida($1, $2)', ['email', bloco]),
+      this.banco.consulta<AvisoReservado>('select * from public.reservar_notificacoes_saida($1, $2)', [
+        'email',
+        bloco,
+      ]),
     ]);
     const tarefas: (() => Promise<void>)[] = [
-      ...leads.map((r) => () =>
-        this.enviarEregistrar(this.paraLead(r), (ok, erro, definitiva) =>
-          this.banco.consulta('select public.registrar_email($1, $2, $3, $4, $5)', [r.id, ok, erro, definitiva, espera]),
-        ),
+      ...leads.map(
+        (r) => () =>
+          this.enviarEregistrar(this.paraLead(r), (ok, erro, definitiva) =>
+            this.banco.consulta('select public.registrar_email($1, $2, $3, $4, $5)', [
+              r.id,
+              ok,
+              erro,
+              definitiva,
+              espera,
+            ]),
+          ),
       ),
       ...avulsos.map((r) => () => {
         // O teste sai como o lead vê a prévia: dados de exemplo e um link de descadastro que não tira ninguém.
         const m = exemploEmail({ assunto: r.assunto, texto: r.texto });
-        return this.enviarEregistrar({ para: r.email, assunto: m.assunto, texto: m.texto, html: m.html }, (ok, erro, d) =>
-          this.banco.consulta('select public.registrar_email_avulso($1, $2, $3, $4, $5)', [r.id, ok, erro, d, espera]),
+        return this.enviarEregistrar(
+          { para: r.email, assunto: m.assunto, texto: m.texto, html: m.html },
+          (ok, erro, d) =>
+            this.banco.consulta('select public.registrar_email_avulso($1, $2, $3, $4, $5)', [
+              r.id,
+              ok,
+              erro,
+              d,
+              espera,
+            ]),
         );
       }),
       ...avisos.map((r) => () => {
         const corpo = [r.mensagem, r.link ? `Abra no Olvane: ${r.link}` : ''].filter(Boolean).join('\n\n');
         const m = montarEmail({ assunto: r.titulo, texto: corpo || r.titulo }, {}, { tipo: 'SISTEMA' });
-        return this.enviarEregistrar({ para: r.destino, assunto: m.assunto, texto: m.texto, html: m.html }, async (ok, erro) => {
-          await this.banco.consulta('select public.registrar_notificacao_saida($1, $2, $3)', [r.id, ok, erro]);
-          await this.banco.consulta('select public.anotar_saude_canal($1, $2, $3)', ['email', ok, erro]);
-        });
+        return this.enviarEregistrar(
+          { para: r.destino, assunto: m.assunto, texto: m.texto, html: m.html },
+          async (ok, erro) => {
+            await this.banco.consulta('select public.registrar_notificacao_saida($1, $2, $3)', [
+              r.id,
+              ok,
+              erro,
+            ]);
+            await this.banco.consulta('select public.anotar_saude_canal($1, $2, $3)', ['email', ok, erro]);
+          },
+        );
       }),
     ];
     await emLotes(tarefas, paralelos, (t) => t());

@@ -3,10 +3,10 @@
 // no meio do envio e dois remetentes ao mesmo tempo.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { contarSegmentos } from '../../packages/shared/src/sms.ts';
 import { iniciarOperadoraSmpp, type OperadoraSmpp } from '../../packages/providers/src/sms/falso.ts';
 import { partesDoSms } from '../../packages/providers/src/sms/partes.ts';
 import { TransporteSmpp } from '../../packages/providers/src/sms/smpp.ts';
+import { contarSegmentos } from '../../packages/shared/src/sms.ts';
 import { montarLoteDeTeste, type PessoaDeTeste } from './lote-de-teste.ts';
 import { RotinaSms } from './rotina-sms.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
@@ -17,7 +17,7 @@ let org: string;
 let dono: SupabaseClient;
 const rotinas: RotinaSms[] = [];
 
-const sql = (t: string, p?: unknown[]) => be.sql(t, p);
+const sql = <T = Record<string, unknown>>(t: string, p?: unknown[]) => be.sql<T>(t, p);
 const esperar = async (condicao: () => Promise<boolean>, ms = 10_000) => {
   const fim = Date.now() + ms;
   while (!(await condicao())) {
@@ -27,7 +27,14 @@ const esperar = async (condicao: () => Promise<boolean>, ms = 10_000) => {
 };
 
 function rotina(senha = op.senha, bloco = 50) {
-  const t = new TransporteSmpp({ url: op.url, usuario: op.usuario, senha, remetente: 'OLVANE', esperaMinimaMs: 20, esperaMaximaMs: 100 });
+  const t = new TransporteSmpp({
+    url: op.url,
+    usuario: op.usuario,
+    senha,
+    remetente: 'OLVANE',
+    esperaMinimaMs: 20,
+    esperaMaximaMs: 100,
+  });
   const r = new RotinaSms(be.servidor.banco, t, { esperaRetentativaS: 0, bloco });
   rotinas.push(r);
   return r;
@@ -35,7 +42,11 @@ function rotina(senha = op.senha, bloco = 50) {
 
 async function iniciar(texto: string, pessoas: PessoaDeTeste[]) {
   const { data: modelo, error } = await dono.rpc('salvar_modelo_sms', {
-    p_org: org, p_id: null, p_nome: 'Oferta', p_texto: texto, p_ativo: true,
+    p_org: org,
+    p_id: null,
+    p_nome: 'Oferta',
+    p_texto: texto,
+    p_ativo: true,
   });
   if (error) throw error;
   const { loteId } = await montarLoteDeTeste(sql, { org, pessoas });
@@ -52,7 +63,9 @@ beforeAll(async () => {
   const u = await be.criarUsuario({ nome: 'Dona' });
   org = (await be.criarOrganizacao('Corretora Alfa', [{ userId: u.id, papel: 'DONO' }])).id;
   dono = await be.entrar(u.email, u.senha);
-  await sql(`update public.configuracoes_org set sms_hora_inicio = 0, sms_hora_fim = 24, sms_dias_semana = '{0,1,2,3,4,5,6}'`);
+  await sql(
+    `update public.configuracoes_org set sms_hora_inicio = 0, sms_hora_fim = 24, sms_dias_semana = '{0,1,2,3,4,5,6}'`,
+  );
 });
 afterAll(async () => {
   for (const r of rotinas) await r.parar();
@@ -99,14 +112,17 @@ describe('envio pela operadora', () => {
     const ana = msgs.find((m) => m.texto.includes('Ana'));
     expect([joao?.dataCoding, joao?.partes]).toEqual([8, contarSegmentos(joao?.texto ?? '').segmentos]);
     expect([ana?.dataCoding, ana?.partes]).toEqual([0, 2]);
-    const linhas = await sql('select segmentos, custo_centavos, texto like $1 as renderizado from public.sms_mensagens order by id', ['Oi %!%']);
+    const linhas = await sql(
+      'select segmentos, custo_centavos, texto like $1 as renderizado from public.sms_mensagens order by id',
+      ['Oi %!%'],
+    );
     expect(linhas).toEqual([
       { segmentos: joao?.partes, custo_centavos: (joao?.partes ?? 0) * 7, renderizado: true },
       { segmentos: 2, custo_centavos: 14, renderizado: true },
     ]);
-    expect(await sql('select sms_status, sms_enviados, sms_entregues from public.lotes where id = $1', [loteId])).toEqual([
-      { sms_status: 'CONCLUIDO', sms_enviados: 2, sms_entregues: 2 },
-    ]);
+    expect(
+      await sql('select sms_status, sms_enviados, sms_entregues from public.lotes where id = $1', [loteId]),
+    ).toEqual([{ sms_status: 'CONCLUIDO', sms_enviados: 2, sms_entregues: 2 }]);
   });
 
   it('recibo de falha vira FALHOU; número recusado falha de vez sem nova tentativa', async () => {
@@ -132,21 +148,35 @@ describe('envio pela operadora', () => {
   });
 
   it('a operadora caindo no meio do envio não perde nem repete ninguém, e religa sozinha', async () => {
-    await iniciar('Oi!', Array.from({ length: 10 }, () => ({})));
+    await iniciar(
+      'Oi!',
+      Array.from({ length: 10 }, () => ({})),
+    );
     const r = rotina(op.senha, 3);
     await r.rodarUmaVez();
     await op.derrubar();
     await r.rodarUmaVez().finally(() => op.religar());
-    const { data: falhas } = await be.cliente(be.serviceKey).from('sms_mensagens').select('tentativas, erro').eq('status', 'NA_FILA').gt('tentativas', 0);
+    const { data: falhas } = await be
+      .cliente(be.serviceKey)
+      .from('sms_mensagens')
+      .select('tentativas, erro')
+      .eq('status', 'NA_FILA')
+      .gt('tentativas', 0);
     expect(falhas?.[0]).toMatchObject({ erro: 'Não foi possível falar com a operadora de SMS.' });
-    await esperar(async () => (await r.esvaziar(), (await estados()).every((e) => e.status === 'ENTREGUE')));
+    await esperar(async () => {
+      await r.esvaziar();
+      return (await estados()).every((e) => e.status === 'ENTREGUE');
+    });
     const destinos = op.mensagens().map((m) => m.destino);
     expect(destinos).toHaveLength(10);
     expect(new Set(destinos).size).toBe(10);
   });
 
   it('dois remetentes ao mesmo tempo mandam cada SMS uma vez só', async () => {
-    await iniciar('Oi!', Array.from({ length: 30 }, () => ({})));
+    await iniciar(
+      'Oi!',
+      Array.from({ length: 30 }, () => ({})),
+    );
     await Promise.all([rotina(op.senha, 5).esvaziar(), rotina(op.senha, 5).esvaziar()]);
     const destinos = op.mensagens().map((m) => m.destino);
     expect(destinos).toHaveLength(30);

@@ -1,9 +1,10 @@
 // Rotina do servidor que envia os SMS pela operadora: reserva um bloco no banco, renderiza cada texto com as regras
 // compartilhadas, envia (em partes, quando longo) fora de qualquer transação e registra o resultado com as partes e o
 // custo. Os recibos de entrega e as respostas (SAIR) chegam pelo mesmo transporte e vão direto ao banco.
-import { renderizarModelo } from '../../packages/shared/src/sms.ts';
+
 import { ErroEnvio } from '../../packages/providers/src/email/interface.ts';
 import type { ReciboSms, RespostaSms, TransporteSms } from '../../packages/providers/src/sms/interface.ts';
+import { renderizarModelo } from '../../packages/shared/src/sms.ts';
 import type { Executor } from './banco.ts';
 
 interface SmsReservado {
@@ -38,7 +39,9 @@ export class RotinaSms {
   }
 
   private acompanhar(p: Promise<unknown>) {
-    const q = p.catch((e: unknown) => console.error('[backend] SMS: falha ao gravar retorno:', (e as Error).message));
+    const q = p.catch((e: unknown) =>
+      console.error('[backend] SMS: falha ao gravar retorno:', (e as Error).message),
+    );
     this.emVoo.add(q);
     void q.finally(() => this.emVoo.delete(q));
   }

@@ -31,5 +31,9 @@ export default async function descadastro(req: Request): Promise<Response> {
   const r = await new Backend().rpc<boolean>('descadastrar_email', { p_token: token });
   if (r.error) return pagina(500, 'Não deu certo agora', '<p>Tente de novo em alguns minutos.</p>');
   if (!r.data) return pagina(404, 'Link inválido', '<p>Este link de descadastro não vale.</p>');
-  return pagina(200, 'Pronto', '<p>Você não vai mais receber nossos e-mails nem outras mensagens nossas.</p>');
+  return pagina(
+    200,
+    'Pronto',
+    '<p>Você não vai mais receber nossos e-mails nem outras mensagens nossas.</p>',
+  );
 }

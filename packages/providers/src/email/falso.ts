@@ -25,7 +25,9 @@ export interface CaixaSmtp {
   fechar(): Promise<void>;
 }
 
-export async function iniciarCaixaSmtp(opcoes: { usuario?: string; senha?: string } = {}): Promise<CaixaSmtp> {
+export async function iniciarCaixaSmtp(
+  opcoes: { usuario?: string; senha?: string } = {},
+): Promise<CaixaSmtp> {
   const usuario = opcoes.usuario ?? 'olvane';
   const senha = opcoes.senha ?? 'segredo-de-teste';
   const recebidos: EmailRecebido[] = [];

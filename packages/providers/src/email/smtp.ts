@@ -27,7 +27,10 @@ export function fraseDaFalhaSmtp(e: unknown): ErroEnvio {
   if (typeof f.responseCode === 'number') {
     const definitiva = f.responseCode >= 500 && f.responseCode < 600;
     const motivo = f.responseCode === 535 ? 'usuário ou senha recusados' : `resposta ${f.responseCode}`;
-    return new ErroEnvio(`O servidor de e-mail recusou o envio (${motivo}).`, definitiva && f.responseCode !== 535);
+    return new ErroEnvio(
+      `O servidor de e-mail recusou o envio (${motivo}).`,
+      definitiva && f.responseCode !== 535,
+    );
   }
   if (f.code === 'ECONNECTION' || f.code === 'ESOCKET' || f.code === 'ETIMEDOUT' || f.code === 'EDNS')
     return new ErroEnvio('Não foi possível falar com o servidor de e-mail.');
@@ -36,14 +39,24 @@ export function fraseDaFalhaSmtp(e: unknown): ErroEnvio {
 }
 
 export function transporteSmtp(opcoes: OpcoesSmtp): TransporteEmail {
-  const t = nodemailer.createTransport(opcoes.url, {
-    from: opcoes.remetente,
-    pool: true,
-    maxConnections: opcoes.conexoes ?? 3,
-    connectionTimeout: 10_000,
-    greetingTimeout: 10_000,
-    socketTimeout: 30_000,
-  });
+  const u = new URL(opcoes.url);
+  const seguro = u.protocol === 'smtps:';
+  const t = nodemailer.createTransport(
+    {
+      pool: true,
+      maxConnections: opcoes.conexoes ?? 3,
+      host: u.hostname,
+      port: Number(u.port) || (seguro ? 465 : 587),
+      secure: seguro,
+      auth: u.username
+        ? { user: decodeURIComponent(u.username), pass: decodeURIComponent(u.password) }
+        : undefined,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
+    },
+    { from: opcoes.remetente },
+  );
   return {
     async enviar(e: EmailParaEnviar) {
       try {

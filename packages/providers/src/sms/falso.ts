@@ -2,7 +2,7 @@
 // usuário e a senha dados, responde cada submit_sm com um id, manda o recibo de entrega (ou de falha, para os
 // números marcados) e entrega respostas de pessoas. Pode cair e voltar na mesma porta.
 import type { AddressInfo } from 'node:net';
-import smpp, { type PDU, type Session, type Server } from 'smpp';
+import smpp, { type PDU, type Server, type Session } from 'smpp';
 
 export interface ParteRecebida {
   destino: string;
@@ -87,7 +87,14 @@ export async function iniciarOperadoraSmpp(
       }
       const id = `op${++seq}`;
       const { udh, texto } = lerMensagem(pdu);
-      partes.push({ destino, dataCoding: Number(pdu.data_coding), esmClass: Number(pdu.esm_class), udh, texto, id });
+      partes.push({
+        destino,
+        dataCoding: Number(pdu.data_coding),
+        esmClass: Number(pdu.esm_class),
+        udh,
+        texto,
+        id,
+      });
       s.send(pdu.response({ message_id: id }));
       if (Number(pdu.registered_delivery) & 1) {
         setTimeout(() => {
@@ -134,7 +141,11 @@ export async function iniciarOperadoraSmpp(
       const chave = `${p.destino}:${ref}`;
       let a = abertas.get(chave);
       if (!a || n === 1) {
-        a = { msg: { destino: p.destino, texto: '', partes: 0, dataCoding: p.dataCoding }, vistas: 0, total: total ?? 1 };
+        a = {
+          msg: { destino: p.destino, texto: '', partes: 0, dataCoding: p.dataCoding },
+          vistas: 0,
+          total: total ?? 1,
+        };
         abertas.set(chave, a);
         saida.push(a.msg);
       }
@@ -165,7 +176,13 @@ export async function iniciarOperadoraSmpp(
     },
     naoEntregar,
     responder(telefone, texto) {
-      for (const s of sessoes) s.deliver_sm({ source_addr: telefone, destination_addr: 'OLVANE', esm_class: 0, short_message: texto });
+      for (const s of sessoes)
+        s.deliver_sm({
+          source_addr: telefone,
+          destination_addr: 'OLVANE',
+          esm_class: 0,
+          short_message: texto,
+        });
     },
     derrubar: parar,
     religar: ouvir,

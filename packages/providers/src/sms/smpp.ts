@@ -29,7 +29,8 @@ const ESTADO_ENTREGUE = 2;
 /** Lê um recibo de entrega: o TLV receipted_message_id/message_state ou o texto "id:… stat:…" do padrão. */
 export function lerRecibo(pdu: Record<string, unknown>): ReciboSms | null {
   const texto = textoDoPdu(pdu);
-  const id = typeof pdu.receipted_message_id === 'string' ? pdu.receipted_message_id : /\bid:(\S+)/i.exec(texto)?.[1];
+  const id =
+    typeof pdu.receipted_message_id === 'string' ? pdu.receipted_message_id : /\bid:(\S+)/i.exec(texto)?.[1];
   if (!id) return null;
   const stat = /\bstat:(\S+)/i.exec(texto)?.[1]?.toUpperCase();
   const entregue =
@@ -102,7 +103,10 @@ export class TransporteSmpp implements TransporteSms {
         s.destroy();
         falha(e);
       };
-      const prazo = setTimeout(() => desistir(new ErroEnvio(FRASE_SEM_CONEXAO)), this.opcoes.prazoMs ?? 10_000);
+      const prazo = setTimeout(
+        () => desistir(new ErroEnvio(FRASE_SEM_CONEXAO)),
+        this.opcoes.prazoMs ?? 10_000,
+      );
       s.on('error', () => {
         if (!pronto) {
           clearTimeout(prazo);

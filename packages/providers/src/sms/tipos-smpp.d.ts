@@ -1,6 +1,7 @@
 // Os tipos do pacote smpp (ele não traz os seus), só no que usamos.
 declare module 'smpp' {
   import type { EventEmitter } from 'node:events';
+  import type { Server as ServidorNet, Socket } from 'node:net';
 
   export interface PDU {
     command: string;
@@ -11,7 +12,7 @@ declare module 'smpp' {
   }
 
   export class Session extends EventEmitter {
-    socket: import('node:net').Socket;
+    socket: Socket;
     send(pdu: PDU, responseCallback?: (pdu: PDU) => void, sendCallback?: (pdu: PDU) => void): boolean;
     close(callback?: () => void): void;
     destroy(callback?: () => void): void;
@@ -24,7 +25,7 @@ declare module 'smpp' {
     enquire_link(campos?: Record<string, unknown>, cb?: (pdu: PDU) => void): boolean;
   }
 
-  export interface Server extends import('node:net').Server {}
+  export interface Server extends ServidorNet {}
 
   export function connect(opcoes: Record<string, unknown>, listener?: () => void): Session;
   export function createServer(opcoes: Record<string, unknown>, listener: (s: Session) => void): Server;
