@@ -1,3 +1,4 @@
+/// <reference path="./tipos-smpp.d.ts" />
 // Operadora falsa para os testes: um servidor SMPP do mesmo pacote numa porta de loopback. Aceita o bind com o
 // usuário e a senha dados, responde cada submit_sm com um id, manda o recibo de entrega (ou de falha, para os
 // números marcados) e entrega respostas de pessoas. Pode cair e voltar na mesma porta.

@@ -1,3 +1,4 @@
+/// <reference path="./tipos-smpp.d.ts" />
 // SMS por SMPP 3.4 (o protocolo de agregadores e operadoras), com o pacote smpp: bind como transceiver, submit_sm na
 // codificação que contarSegmentos prevê (mensagens longas em partes concatenadas), recibos e respostas por deliver_sm,
 // e religação com espera crescente quando a conexão cai. A senha nunca aparece numa mensagem de erro.

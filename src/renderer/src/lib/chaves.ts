@@ -15,6 +15,8 @@ export const chavesEmail = {
   uso: (orgId: string) => ['email-uso', orgId] as const,
   recentes: (orgId: string) => ['email-recentes', orgId] as const,
   disparos: (loteId: string) => ['email-disparos', loteId] as const,
+  todasPrevias: () => ['email-previa'] as const,
+  previas: (loteId: string) => ['email-previa', loteId] as const,
   previa: (loteId: string, quantidade: number, publico: string) =>
     ['email-previa', loteId, quantidade, publico] as const,
   mensagensLote: (loteId: string) => ['lote-mensagens', loteId, 'EMAIL'] as const,
@@ -22,6 +24,7 @@ export const chavesEmail = {
 
 export const chavesSms = {
   modelos: (orgId: string) => ['sms-modelos', orgId] as const,
+  todasEstimativas: () => ['sms-estimativa'] as const,
   estimativa: (loteId: string, modelo: string, publico: string) =>
     ['sms-estimativa', loteId, modelo, publico] as const,
   resumo: (orgId: string, dias: number) => ['sms-resumo', orgId, dias] as const,

@@ -21,7 +21,7 @@ import {
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
-import { chavesSms } from '@/lib/chaves';
+import { chavesEmail, chavesSms } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
@@ -59,6 +59,9 @@ export function NovoOptOut({ orgId, aoFechar }: { orgId: string; aoFechar: () =>
     onSuccess: () => {
       toast.success('Adicionado ao opt-out.');
       void qc.invalidateQueries({ queryKey: chavesSms.optOuts(orgId) });
+      // Prévias e estimativas guardadas contavam esta pessoa.
+      void qc.invalidateQueries({ queryKey: chavesEmail.todasPrevias() });
+      void qc.invalidateQueries({ queryKey: chavesSms.todasEstimativas() });
       aoFechar();
     },
     onError: (e) => toast.error(mensagemDeErro(e, 'Não foi possível adicionar.')),
@@ -160,6 +163,8 @@ export function TelaSmsOptOut() {
     }
     toast.success('Removido do opt-out.');
     void qc.invalidateQueries({ queryKey: chavesSms.optOuts(org.id) });
+    void qc.invalidateQueries({ queryKey: chavesEmail.todasPrevias() });
+    void qc.invalidateQueries({ queryKey: chavesSms.todasEstimativas() });
   };
 
   return (

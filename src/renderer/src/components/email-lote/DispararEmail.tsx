@@ -64,8 +64,8 @@ export function DispararEmail({
     placeholderData: keepPreviousData,
   });
   const p = previa.isError ? undefined : previa.data;
-  // A contagem do botão só vale quando a prévia na tela é a da quantidade digitada agora.
-  const previaAtual = !!p && !previa.isPlaceholderData && adiada === quantidade;
+  // A contagem do botão só vale quando a prévia na tela é a da quantidade digitada agora, já relida do servidor.
+  const previaAtual = !!p && !previa.isPlaceholderData && !previa.isFetching && adiada === quantidade;
 
   const bloqueado =
     !!p?.consulta_simulada &&

@@ -41,6 +41,7 @@ export function EmailLote({ loteId, total }: { loteId: string; total: number }) 
 
   const atualizar = () => {
     void qc.invalidateQueries({ queryKey: chavesEmail.disparos(loteId) });
+    void qc.invalidateQueries({ queryKey: chavesEmail.previas(loteId) });
     void qc.invalidateQueries({ queryKey: chavesEmail.mensagensLote(loteId) });
     void qc.invalidateQueries({ queryKey: chavesEmail.uso(org.id) });
     void qc.invalidateQueries({ queryKey: chavesEmail.recentes(org.id) });

@@ -119,7 +119,9 @@ export function EnviarTesteEmail() {
   });
   const desligado = !valido || enviar.isPending;
   return (
+    // Sem a validação do navegador: "Nome <endereco>" e "mailto:" valem pela regra de e-mail da casa.
     <form
+      noValidate
       className="flex flex-col gap-1.5 rounded-xl border bg-card p-4"
       onSubmit={(e) => {
         e.preventDefault();
