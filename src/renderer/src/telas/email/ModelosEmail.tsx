@@ -216,6 +216,17 @@ export function EditorModeloEmail({
                 onFocus={() => {
                   alvo.current = 'assunto';
                 }}
+                onPaste={(e) => {
+                  // O campo de uma linha comeria as quebras coladas; cada sequência delas vira um espaço.
+                  const colado = e.clipboardData.getData('text');
+                  if (!/[\r\n]/.test(colado)) return;
+                  e.preventDefault();
+                  const el = e.currentTarget;
+                  const inicio = el.selectionStart ?? v.assunto.length;
+                  const fim = el.selectionEnd ?? inicio;
+                  const limpo = colado.replace(/[\r\n]+/g, ' ');
+                  setV({ ...v, assunto: v.assunto.slice(0, inicio) + limpo + v.assunto.slice(fim) });
+                }}
                 onChange={(e) => {
                   const limpo = e.target.value.replace(/[\r\n]+/g, ' ');
                   setV({
