@@ -20,7 +20,7 @@ const vazao: Record<string, number[]> = {};
 async function medir(nome: string, fn: () => Promise<unknown>) {
   const inicio = performance.now();
   await fn();
-  (vazao[nome] ??= []).push(N / ((performance.now() - inicio) / 1000));
+  vazao[nome] = [...(vazao[nome] ?? []), N / ((performance.now() - inicio) / 1000)];
 }
 
 /** Um lote de N pessoas e a fila de e-mail e de SMS dele, montados em SQL. */

@@ -15,11 +15,16 @@ vi.mock('@/lib/supabase', async () => {
 const DOIS_SEGMENTOS = `Oi {primeiro_nome}! ${'a'.repeat(160)}`;
 const fechar = vi.fn();
 
+let comOfertaDoLote = 3;
+function TelaDoDialogo() {
+  return <IniciarSms lote={{ id: 'l1', numero: 7, com_oferta: comOfertaDoLote }} aoFechar={fechar} />;
+}
+
 function abrir(comOferta = 3) {
-  const Tela = () => <IniciarSms lote={{ id: 'l1', numero: 7, com_oferta: comOferta }} aoFechar={fechar} />;
+  comOfertaDoLote = comOferta;
   return montar({
     sessao: sessaoFalsa(logado(contaDeTeste({ organizacao_atual: { ...ORG_A, papel: 'OPERADOR' } }))),
-    tela: Tela,
+    tela: TelaDoDialogo,
   });
 }
 
