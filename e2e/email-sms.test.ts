@@ -10,7 +10,7 @@ import { TransporteSmpp } from '../packages/providers/src/sms/smpp.ts';
 import { montarLoteDeTeste } from '../supabase/local/lote-de-teste.ts';
 import { RotinaEmail } from '../supabase/local/rotina-email.ts';
 import { RotinaSms } from '../supabase/local/rotina-sms.ts';
-import { type AmbienteE2e, iniciarAmbiente, iniciarHost } from './harness.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost } from './harness.ts';
 
 const ESPERA = { timeout: 20_000 };
 
@@ -82,9 +82,7 @@ describe('e-mail, SMS e opt-out', () => {
     try {
       const pagina = await host.pagina();
       await pagina.setViewportSize({ width: 1440, height: 900 });
-      await pagina.getByLabel('E-mail ou usuário').fill(dono.login, ESPERA);
-      await pagina.getByLabel('Senha', { exact: true }).fill(dono.senha);
-      await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await entrar(pagina, dono.login, dono.senha, ESPERA);
 
       // Modelo e teste.
       await irPara(pagina, 'E-mail');
