@@ -158,8 +158,8 @@ describe('e-mail, SMS e opt-out', () => {
       await editorSms.getByRole('button', { name: 'Salvar' }).click();
       await pagina.getByRole('article', { name: 'Oferta SMS' }).waitFor(ESPERA);
       const [modelo] = await sql('select id from public.sms_modelos');
-      const entrar = await amb.be.entrar(dono.email, dono.senha);
-      const inicio = await entrar.rpc('iniciar_sms', {
+      const cliente = await amb.be.entrar(dono.email, dono.senha);
+      const inicio = await cliente.rpc('iniciar_sms', {
         p_lote: lote.loteId,
         p_modelo: modelo?.id,
         p_publico: 'COM_OFERTA',
