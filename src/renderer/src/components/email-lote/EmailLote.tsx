@@ -34,7 +34,7 @@ export function EmailLote({ loteId, total }: { loteId: string; total: number }) 
     queryFn: async () => {
       const { data, error } = await sb().rpc('disparos_email_lote', { p_lote: loteId });
       if (error) throw error;
-      return data as DisparoEmail[];
+      return (data ?? []) as DisparoEmail[];
     },
     refetchInterval: (q) => (q.state.data?.some((d) => d.status === 'EM_ENVIO') ? 10_000 : false),
   });
