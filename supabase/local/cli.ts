@@ -1,10 +1,16 @@
 // npm run backend: sobe o backend local e mostra endereço, chave pública, onde ficam os dados e como entrar.
 // Configurações: OLVANE_BACKEND_DADOS (pasta, padrão .dados/backend), OLVANE_BACKEND_PORTA (padrão 54321),
 // OLVANE_BANCO_URL (PostgreSQL real), OLVANE_SENHA_DEMO (senha das contas de demonstração),
-// VITE_DOMINIO_LOGIN_TESK (domínio dos logins de quem é de fora), OLVANE_BACKEND_SEM_ROTINAS=1 (rotinas desligadas).
+// VITE_DOMINIO_LOGIN_TESK (domínio dos logins de quem é de fora), OLVANE_BACKEND_SEM_ROTINAS=1 (rotinas desligadas),
+// OLVANE_SMTP_URL e OLVANE_EMAIL_REMETENTE (servidor de e-mail), OLVANE_URL_DESCADASTRO (endereço público do link de
+// descadastro), OLVANE_SMPP_URL, OLVANE_SMPP_USUARIO, OLVANE_SMPP_SENHA e OLVANE_SMPP_REMETENTE (operadora de SMS).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { transporteEmailDoAmbiente } from '../../packages/providers/src/email/smtp.ts';
+import { transporteSmsDoAmbiente } from '../../packages/providers/src/sms/smpp.ts';
+import { RotinaEmail } from './rotina-email.ts';
 import { RotinaOrigens } from './rotina-origens.ts';
+import { RotinaSms } from './rotina-sms.ts';
 import { RotinaWebhook } from './rotina-webhook.ts';
 import { NOME_ORG_DEMO, semearDemo } from './semente.ts';
 import { iniciarServidor, type ServidorLocal } from './servidor.ts';
@@ -36,9 +42,16 @@ export async function iniciarBackend(env: NodeJS.ProcessEnv = process.env): Prom
   // As rotinas do servidor rodam com o backend e param antes dele.
   const webhook = new RotinaWebhook(servidor.banco);
   const origens = new RotinaOrigens(servidor.banco);
+  // E-mail e SMS saem pelo SMTP e pela operadora do ambiente; sem eles, cada envio falha dizendo o que falta.
+  const email = new RotinaEmail(servidor.banco, transporteEmailDoAmbiente(env), {
+    urlDescadastro: env.OLVANE_URL_DESCADASTRO || `${servidor.url}/functions/v1/descadastro`,
+  });
+  const sms = new RotinaSms(servidor.banco, transporteSmsDoAmbiente(env));
   if (env.OLVANE_BACKEND_SEM_ROTINAS !== '1') {
     webhook.iniciar();
     origens.iniciar();
+    email.iniciar();
+    sms.iniciar();
   }
   const parar = servidor.parar;
   return {
@@ -46,6 +59,8 @@ export async function iniciarBackend(env: NodeJS.ProcessEnv = process.env): Prom
     parar: async () => {
       await webhook.parar();
       await origens.parar();
+      await email.parar();
+      await sms.parar();
       await parar();
     },
   };

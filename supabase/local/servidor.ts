@@ -55,7 +55,7 @@ export interface ServidorLocal {
 }
 
 /** Funções chamadas de fora sem a chave do projeto (na plataforma, publicadas sem conferir o JWT). */
-export const FUNCOES_PUBLICAS: ReadonlySet<string> = new Set(['ingest', 'odysseia-webhook']);
+export const FUNCOES_PUBLICAS: ReadonlySet<string> = new Set(['ingest', 'odysseia-webhook', 'descadastro']);
 
 export const PASTA_FUNCOES = fileURLToPath(new URL('../functions/', import.meta.url));
 

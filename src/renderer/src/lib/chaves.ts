@@ -14,3 +14,26 @@ export const chaves = {
   validacaoAndamentosLotes: (ids: string) => ['validacao-andamentos-lotes', ids] as const,
   validacaoPrevia: (loteId: string) => ['validacao-previa', loteId] as const,
 };
+
+// Canais que o servidor envia (e-mail e SMS) e o opt-out: fora da atualização em tempo real, cada tela os relê.
+export const chavesEmail = {
+  modelos: (orgId: string) => ['email-modelos', orgId] as const,
+  uso: (orgId: string) => ['email-uso', orgId] as const,
+  recentes: (orgId: string) => ['email-recentes', orgId] as const,
+  disparos: (loteId: string) => ['email-disparos', loteId] as const,
+  todasPrevias: () => ['email-previa'] as const,
+  previas: (loteId: string) => ['email-previa', loteId] as const,
+  previa: (loteId: string, quantidade: number, publico: string) =>
+    ['email-previa', loteId, quantidade, publico] as const,
+  mensagensLote: (loteId: string) => ['lote-mensagens', loteId, 'EMAIL'] as const,
+};
+
+export const chavesSms = {
+  modelos: (orgId: string) => ['sms-modelos', orgId] as const,
+  todasEstimativas: () => ['sms-estimativa'] as const,
+  estimativa: (loteId: string, modelo: string, publico: string) =>
+    ['sms-estimativa', loteId, modelo, publico] as const,
+  resumo: (orgId: string, dias: number) => ['sms-resumo', orgId, dias] as const,
+  mensagens: (orgId: string, dias: number) => ['sms-mensagens', orgId, dias] as const,
+  optOuts: (orgId: string) => ['opt-outs', orgId] as const,
+};

@@ -12,7 +12,7 @@ export function clienteFalso() {
   const from = (tabela: string) => {
     const resultado = () => Promise.resolve({ data: tabelas[tabela] ?? [], error: null });
     const c: Record<string, unknown> = {};
-    for (const m of ['select', 'eq', 'is', 'order', 'limit', 'in']) c[m] = () => c;
+    for (const m of ['select', 'eq', 'is', 'order', 'limit', 'in', 'gte']) c[m] = () => c;
     c.single = resultado;
     c.maybeSingle = resultado;
     // biome-ignore lint/suspicious/noThenProperty: a consulta do cliente real também é aguardada direto.

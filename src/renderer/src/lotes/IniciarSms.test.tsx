@@ -1,0 +1,117 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem';
+import { IniciarSms, instanteDoAgendamento } from './IniciarSms';
+
+const fb = vi.hoisted(() => ({
+  atual: null as null | ReturnType<typeof import('@/testes/supabase-falso').clienteFalso>,
+}));
+vi.mock('@/lib/supabase', async () => {
+  const { clienteFalso } = await import('@/testes/supabase-falso');
+  fb.atual = clienteFalso();
+  return { supabase: null, sb: () => fb.atual!.cliente };
+});
+
+const DOIS_SEGMENTOS = `Oi {primeiro_nome}! ${'a'.repeat(160)}`;
+const fechar = vi.fn();
+
+let comOfertaDoLote = 3;
+function TelaDoDialogo() {
+  return <IniciarSms lote={{ id: 'l1', numero: 7, com_oferta: comOfertaDoLote }} aoFechar={fechar} />;
+}
+
+function abrir(comOferta = 3) {
+  comOfertaDoLote = comOferta;
+  return montar({
+    sessao: sessaoFalsa(logado(contaDeTeste({ organizacao_atual: { ...ORG_A, papel: 'OPERADOR' } }))),
+    tela: TelaDoDialogo,
+  });
+}
+
+function estimativa(parcial: Record<string, unknown> = {}) {
+  fb.atual!.respostas.estimar_sms = {
+    data: {
+      texto: DOIS_SEGMENTOS,
+      elegiveis: 10,
+      sem_telefone: 1,
+      opt_out: 2,
+      fora_do_publico: 3,
+      agora_permitido: true,
+      comeca_em: null,
+      ...parcial,
+    },
+  };
+}
+
+beforeEach(() => {
+  const f = fb.atual!;
+  f.rpc.mockClear();
+  fechar.mockClear();
+  f.tabelas.sms_modelos = [
+    { id: 'm0', nome: 'Antigo', texto: 'x', ativo: false },
+    { id: 'm1', nome: 'Oferta', texto: DOIS_SEGMENTOS, ativo: true },
+  ];
+  estimativa();
+  f.respostas.iniciar_sms = { data: { status: 'NA_FILA', elegiveis: 10 } };
+});
+
+describe('diálogo de início do SMS', () => {
+  it('abre no primeiro modelo ativo, com oferta, e estima o custo por partes', async () => {
+    await abrir();
+    await screen.findByText('Custo estimado (2 SMS cada)');
+    expect(screen.getByText('R$ 1,40')).toBeInTheDocument();
+    expect(screen.getByRole('radio', { name: 'Só com oferta' })).toBeChecked();
+    expect(fb.atual!.rpc).toHaveBeenCalledWith('estimar_sms', {
+      p_lote: 'l1',
+      p_modelo: 'm1',
+      p_publico: 'COM_OFERTA',
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar SMS' }));
+    await waitFor(() => expect(fechar).toHaveBeenCalled());
+    expect(fb.atual!.rpc).toHaveBeenCalledWith('iniciar_sms', {
+      p_lote: 'l1',
+      p_modelo: 'm1',
+      p_publico: 'COM_OFERTA',
+    });
+  });
+
+  it('lote sem oferta abre em "Todos"; janela fechada mostra quando começa e pede agendamento', async () => {
+    estimativa({ agora_permitido: false, comeca_em: '2026-03-03T11:00:00Z', elegiveis: 25, texto: 'Oi' });
+    await abrir(0);
+    await screen.findByText(/Fora da janela de horário: começa em/);
+    expect(screen.getByRole('radio', { name: 'Todos' })).toBeChecked();
+    expect(screen.getByText('R$ 1,75')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Agendar envio' })).toBeEnabled();
+  });
+
+  it('ninguém elegível mantém o botão desligado', async () => {
+    estimativa({ elegiveis: 0 });
+    await abrir();
+    await screen.findByText('R$ 0,00');
+    expect(screen.getByRole('button', { name: 'Enviar SMS' })).toBeDisabled();
+  });
+
+  it('o agendamento sai como instante UTC e vazio não manda o argumento', async () => {
+    expect(instanteDoAgendamento('')).toBeNull();
+    expect(instanteDoAgendamento('2026-01-10T09:30')).toBe(new Date(2026, 0, 10, 9, 30).toISOString());
+    await abrir();
+    await screen.findByText('R$ 1,40');
+    fireEvent.change(screen.getByLabelText('Agendar (opcional)'), { target: { value: '2026-01-10T09:30' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Agendar envio' }));
+    await waitFor(() =>
+      expect(fb.atual!.rpc).toHaveBeenCalledWith(
+        'iniciar_sms',
+        expect.objectContaining({
+          p_agendado_para: new Date(2026, 0, 10, 9, 30).toISOString(),
+        }),
+      ),
+    );
+  });
+
+  it('sem modelo ativo só avisa', async () => {
+    fb.atual!.tabelas.sms_modelos = [{ id: 'm0', nome: 'Antigo', texto: 'x', ativo: false }];
+    await abrir();
+    await screen.findByText('Nenhum modelo ativo. Peça a um administrador para criar em SMS → Modelos.');
+    expect(screen.getByRole('button', { name: 'Enviar SMS' })).toBeDisabled();
+  });
+});

@@ -1,0 +1,209 @@
+// Rotina do servidor que envia os e-mails: os dos disparos para leads, os testes e os avisos para a equipe. Cada
+// rodada reserva um bloco no banco, envia pelo transporte fora de qualquer transação e registra cada resultado.
+// Na plataforma, um agendador chama as mesmas funções.
+
+import {
+  type EmailParaEnviar,
+  ErroEnvio,
+  type TransporteEmail,
+} from '../../packages/providers/src/email/interface.ts';
+import { exemploEmail, montarEmail } from '../../packages/shared/src/email.ts';
+import type { Executor } from './banco.ts';
+
+interface EmailReservado {
+  id: number | string;
+  email: string;
+  nome: string | null;
+  valor_liberado: string | number | null;
+  valor_parcela: string | number | null;
+  prazo_meses: number | null;
+  assunto: string;
+  texto: string;
+  token_descadastro: string;
+  empresa: string | null;
+}
+
+interface AvulsoReservado {
+  id: number | string;
+  email: string;
+  assunto: string;
+  texto: string;
+}
+
+interface AvisoReservado {
+  id: number | string;
+  destino: string;
+  titulo: string;
+  mensagem: string;
+  link: string | null;
+}
+
+export interface OpcoesRotinaEmail {
+  /** Endereço público do descadastro, sem o token (…/functions/v1/descadastro). */
+  urlDescadastro: string;
+  /** Espera base entre tentativas de um e-mail que falhou, em segundos (dobra a cada tentativa). */
+  esperaRetentativaS?: number;
+  bloco?: number;
+  /** Envios ao mesmo tempo numa rodada. */
+  paralelos?: number;
+}
+
+function falhaDe(e: unknown): { erro: string; definitiva: boolean } {
+  if (e instanceof ErroEnvio) return { erro: e.message, definitiva: e.definitiva };
+  return { erro: 'O servidor de e-mail falhou ao enviar.', definitiva: false };
+}
+
+async function emLotes<T>(itens: T[], paralelos: number, fn: (x: T) => Promise<void>) {
+  let i = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(paralelos, itens.length) }, async () => {
+      while (i < itens.length) await fn(itens[i++] as T);
+    }),
+  );
+}
+
+export class RotinaEmail {
+  private timer: NodeJS.Timeout | null = null;
+  private rodando: Promise<number> | null = null;
+
+  constructor(
+    private readonly banco: Executor,
+    private readonly transporte: TransporteEmail,
+    private readonly opcoes: OpcoesRotinaEmail,
+  ) {}
+
+  private linkDescadastro(token: string) {
+    return `${this.opcoes.urlDescadastro}?t=${encodeURIComponent(token)}`;
+  }
+
+  private paraLead(r: EmailReservado): EmailParaEnviar {
+    const link = this.linkDescadastro(r.token_descadastro);
+    const m = montarEmail(
+      { assunto: r.assunto, texto: r.texto },
+      {
+        nome: r.nome,
+        valor_liberado: r.valor_liberado,
+        valor_parcela: r.valor_parcela,
+        prazo_meses: r.prazo_meses,
+        empresa: r.empresa,
+      },
+      { tipo: 'LEAD', linkDescadastro: link },
+    );
+    return {
+      para: r.email,
+      assunto: m.assunto,
+      texto: m.texto,
+      html: m.html,
+      // O descadastro de um clique dos leitores de e-mail chega ao mesmo endereço, por POST.
+      cabecalhos: { 'List-Unsubscribe': `<${link}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' },
+    };
+  }
+
+  private async enviarEregistrar(
+    email: EmailParaEnviar,
+    registrar: (ok: boolean, erro: string | null, definitiva: boolean) => Promise<unknown>,
+  ) {
+    try {
+      await this.transporte.enviar(email);
+    } catch (e) {
+      const f = falhaDe(e);
+      await registrar(false, f.erro, f.definitiva);
+      return;
+    }
+    await registrar(true, null, false);
+  }
+
+  /** Uma rodada: devolve quantos e-mails tentou enviar. */
+  async rodarUmaVez(): Promise<number> {
+    const bloco = this.opcoes.bloco ?? 20;
+    const espera = this.opcoes.esperaRetentativaS ?? 60;
+    const paralelos = this.opcoes.paralelos ?? 5;
+    const [leads, avulsos, avisos] = await Promise.all([
+      this.banco.consulta<EmailReservado>('select * from public.reservar_emails($1)', [bloco]),
+      this.banco.consulta<AvulsoReservado>('select * from public.reservar_emails_avulsos($1)', [bloco]),
+      this.banco.consulta<AvisoReservado>('select * from public.reservar_notificacoes_saida($1, $2)', [
+        'email',
+        bloco,
+      ]),
+    ]);
+    const tarefas: (() => Promise<void>)[] = [
+      ...leads.map(
+        (r) => () =>
+          this.enviarEregistrar(this.paraLead(r), (ok, erro, definitiva) =>
+            this.banco.consulta('select public.registrar_email($1, $2, $3, $4, $5)', [
+              r.id,
+              ok,
+              erro,
+              definitiva,
+              espera,
+            ]),
+          ),
+      ),
+      ...avulsos.map((r) => () => {
+        // O teste sai como o lead vê a prévia: dados de exemplo e um link de descadastro que não tira ninguém.
+        const m = exemploEmail({ assunto: r.assunto, texto: r.texto });
+        return this.enviarEregistrar(
+          { para: r.email, assunto: m.assunto, texto: m.texto, html: m.html },
+          (ok, erro, d) =>
+            this.banco.consulta('select public.registrar_email_avulso($1, $2, $3, $4, $5)', [
+              r.id,
+              ok,
+              erro,
+              d,
+              espera,
+            ]),
+        );
+      }),
+      ...avisos.map((r) => () => {
+        const corpo = [r.mensagem, r.link ? `Abra no Olvane: ${r.link}` : ''].filter(Boolean).join('\n\n');
+        const m = montarEmail({ assunto: r.titulo, texto: corpo || r.titulo }, {}, { tipo: 'SISTEMA' });
+        return this.enviarEregistrar(
+          { para: r.destino, assunto: m.assunto, texto: m.texto, html: m.html },
+          async (ok, erro) => {
+            await this.banco.consulta('select public.registrar_notificacao_saida($1, $2, $3)', [
+              r.id,
+              ok,
+              erro,
+            ]);
+            await this.banco.consulta('select public.anotar_saude_canal($1, $2, $3)', ['email', ok, erro]);
+          },
+        );
+      }),
+    ];
+    await emLotes(tarefas, paralelos, (t) => t());
+    return tarefas.length;
+  }
+
+  /** Roda até a fila não ter mais nada para agora (testes e benchmarks). */
+  async esvaziar(maxRodadas = 1_000): Promise<number> {
+    let total = 0;
+    for (let i = 0; i < maxRodadas; i++) {
+      const n = await this.rodarUmaVez();
+      if (n === 0) break;
+      total += n;
+    }
+    return total;
+  }
+
+  iniciar(intervaloMs = 5_000) {
+    if (this.timer) return;
+    const passo = async () => {
+      this.rodando = this.rodarUmaVez().catch((e: unknown) => {
+        console.error('[backend] rotina de e-mail falhou:', (e as Error).message);
+        return 0;
+      });
+      const n = await this.rodando;
+      this.rodando = null;
+      // Com trabalho, a próxima rodada vem logo; sem, espera o intervalo.
+      if (this.timer) this.timer = setTimeout(passo, n > 0 ? 50 : intervaloMs);
+    };
+    this.timer = setTimeout(passo, 100);
+  }
+
+  async parar() {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.rodando;
+    await this.transporte.fechar();
+  }
+}

@@ -1,0 +1,193 @@
+// A rotina de SMS de ponta a ponta contra uma operadora SMPP falsa do mesmo pacote: codificação e partes como
+// contarSegmentos prevê, recibos ENVIADO → ENTREGUE/FALHOU, custo por parte, SAIR por resposta, a operadora caindo
+// no meio do envio e dois remetentes ao mesmo tempo.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { iniciarOperadoraSmpp, type OperadoraSmpp } from '../../packages/providers/src/sms/falso.ts';
+import { partesDoSms } from '../../packages/providers/src/sms/partes.ts';
+import { TransporteSmpp } from '../../packages/providers/src/sms/smpp.ts';
+import { contarSegmentos } from '../../packages/shared/src/sms.ts';
+import { montarLoteDeTeste, type PessoaDeTeste } from './lote-de-teste.ts';
+import { RotinaSms } from './rotina-sms.ts';
+import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
+
+let be: BackendDeTeste;
+let op: OperadoraSmpp;
+let org: string;
+let dono: SupabaseClient;
+const rotinas: RotinaSms[] = [];
+
+const sql = <T = Record<string, unknown>>(t: string, p?: unknown[]) => be.sql<T>(t, p);
+const esperar = async (condicao: () => Promise<boolean>, ms = 10_000) => {
+  const fim = Date.now() + ms;
+  while (!(await condicao())) {
+    if (Date.now() > fim) throw new Error('Passou do prazo.');
+    await new Promise((r) => setTimeout(r, 30));
+  }
+};
+
+function rotina(senha = op.senha, bloco = 50) {
+  const t = new TransporteSmpp({
+    url: op.url,
+    usuario: op.usuario,
+    senha,
+    remetente: 'OLVANE',
+    esperaMinimaMs: 20,
+    esperaMaximaMs: 100,
+  });
+  const r = new RotinaSms(be.servidor.banco, t, { esperaRetentativaS: 0, bloco });
+  rotinas.push(r);
+  return r;
+}
+
+async function iniciar(texto: string, pessoas: PessoaDeTeste[]) {
+  const { data: modelo, error } = await dono.rpc('salvar_modelo_sms', {
+    p_org: org,
+    p_id: null,
+    p_nome: 'Oferta',
+    p_texto: texto,
+    p_ativo: true,
+  });
+  if (error) throw error;
+  const { loteId } = await montarLoteDeTeste(sql, { org, pessoas });
+  const r = await dono.rpc('iniciar_sms', { p_lote: loteId, p_modelo: modelo, p_publico: 'TODOS' });
+  if (r.error) throw r.error;
+  return loteId;
+}
+
+const estados = () => sql<{ status: string }>('select status from public.sms_mensagens order by id');
+
+beforeAll(async () => {
+  be = await iniciarBackendDeTeste();
+  op = await iniciarOperadoraSmpp();
+  const u = await be.criarUsuario({ nome: 'Dona' });
+  org = (await be.criarOrganizacao('Corretora Alfa', [{ userId: u.id, papel: 'DONO' }])).id;
+  dono = await be.entrar(u.email, u.senha);
+  await sql(
+    `update public.configuracoes_org set sms_hora_inicio = 0, sms_hora_fim = 24, sms_dias_semana = '{0,1,2,3,4,5,6}'`,
+  );
+});
+afterAll(async () => {
+  for (const r of rotinas) await r.parar();
+  await op?.fechar();
+  await be?.parar();
+});
+beforeEach(async () => {
+  op.partes.length = 0;
+  op.naoEntregar.clear();
+  await sql('delete from public.sms_mensagens');
+  await sql('delete from public.sms_modelos');
+  await sql('delete from public.opt_outs');
+  await sql('delete from public.lotes');
+});
+
+describe('partes e codificação', () => {
+  it.each([
+    ['160 GSM', 'a'.repeat(160), 0, 1],
+    ['161 GSM', 'a'.repeat(161), 0, 2],
+    ['extensão conta 2', `${'a'.repeat(159)}[`, 0, 2],
+    ['um "ã" vira UCS-2', `${'a'.repeat(69)}ã`, 8, 1],
+    ['71 em UCS-2', `${'a'.repeat(70)}ç`, 8, 2],
+    ['134 em UCS-2', `${'a'.repeat(133)}ó`, 8, 2],
+    ['135 em UCS-2', `${'a'.repeat(134)}õ`, 8, 3],
+  ])('%s: codificação e partes como contarSegmentos', (_, texto, dc, n) => {
+    const p = partesDoSms(texto);
+    expect([p.dataCoding, p.partes.length]).toEqual([dc, n]);
+    expect(p.partes.join('')).toBe(texto);
+    expect(p.partes.length).toBe(contarSegmentos(texto).segmentos);
+  });
+});
+
+describe('envio pela operadora', () => {
+  it('curto e longo, GSM e Unicode: a operadora remonta o texto, os recibos entregam e o custo é por parte', async () => {
+    const longo = `Oi {primeiro_nome}! ${'Sua oferta chegou. '.repeat(10)}Responda SAIR.`;
+    const loteId = await iniciar(longo, [{ nome: 'JOÃO DA SILVA' }, { nome: 'ana souza' }]);
+    await rotina().esvaziar();
+    await esperar(async () => (await estados()).every((e) => e.status === 'ENTREGUE'));
+    const msgs = op.mensagens();
+    expect(msgs.map((m) => m.texto).sort()).toEqual(
+      [longo.replace('{primeiro_nome}', 'Ana'), longo.replace('{primeiro_nome}', 'João')].sort(),
+    );
+    const joao = msgs.find((m) => m.texto.includes('João'));
+    const ana = msgs.find((m) => m.texto.includes('Ana'));
+    expect([joao?.dataCoding, joao?.partes]).toEqual([8, contarSegmentos(joao?.texto ?? '').segmentos]);
+    expect([ana?.dataCoding, ana?.partes]).toEqual([0, 2]);
+    const linhas = await sql(
+      'select segmentos, custo_centavos, texto like $1 as renderizado from public.sms_mensagens order by id',
+      ['Oi %!%'],
+    );
+    expect(linhas).toEqual([
+      { segmentos: joao?.partes, custo_centavos: (joao?.partes ?? 0) * 7, renderizado: true },
+      { segmentos: 2, custo_centavos: 14, renderizado: true },
+    ]);
+    expect(
+      await sql('select sms_status, sms_enviados, sms_entregues from public.lotes where id = $1', [loteId]),
+    ).toEqual([{ sms_status: 'CONCLUIDO', sms_enviados: 2, sms_entregues: 2 }]);
+  });
+
+  it('recibo de falha vira FALHOU; número recusado falha de vez sem nova tentativa', async () => {
+    await iniciar('Oi!', [{ telefone: '5548911112222' }, { telefone: '5548933334444' }]);
+    op.naoEntregar.add('5548911112222');
+    await rotina().esvaziar();
+    await esperar(async () => (await estados()).every((e) => e.status !== 'ENVIADO'));
+    expect(await sql('select status, erro from public.sms_mensagens order by id')).toEqual([
+      { status: 'FALHOU', erro: 'A operadora não entregou (UNDELIV).' },
+      { status: 'ENTREGUE', erro: null },
+    ]);
+  });
+
+  it('quem responde SAIR entra no opt-out e o próximo SMS não sai para ele', async () => {
+    await iniciar('Oi! Responda SAIR para sair.', [{ telefone: '5548988887777' }]);
+    const r = rotina();
+    await r.esvaziar();
+    op.responder('5548988887777', 'Sair');
+    await esperar(async () => (await sql('select id from public.opt_outs')).length === 1);
+    await iniciar('De novo!', [{ telefone: '554888887777' }, {}]);
+    await r.esvaziar();
+    expect(op.mensagens().filter((m) => m.texto === 'De novo!')).toHaveLength(1);
+  });
+
+  it('a operadora caindo no meio do envio não perde nem repete ninguém, e religa sozinha', async () => {
+    await iniciar(
+      'Oi!',
+      Array.from({ length: 10 }, () => ({})),
+    );
+    const r = rotina(op.senha, 3);
+    await r.rodarUmaVez();
+    await op.derrubar();
+    await r.rodarUmaVez().finally(() => op.religar());
+    const { data: falhas } = await be
+      .cliente(be.serviceKey)
+      .from('sms_mensagens')
+      .select('tentativas, erro')
+      .eq('status', 'NA_FILA')
+      .gt('tentativas', 0);
+    expect(falhas?.[0]).toMatchObject({ erro: 'Não foi possível falar com a operadora de SMS.' });
+    await esperar(async () => {
+      await r.esvaziar();
+      return (await estados()).every((e) => e.status === 'ENTREGUE');
+    });
+    const destinos = op.mensagens().map((m) => m.destino);
+    expect(destinos).toHaveLength(10);
+    expect(new Set(destinos).size).toBe(10);
+  });
+
+  it('dois remetentes ao mesmo tempo mandam cada SMS uma vez só', async () => {
+    await iniciar(
+      'Oi!',
+      Array.from({ length: 30 }, () => ({})),
+    );
+    await Promise.all([rotina(op.senha, 5).esvaziar(), rotina(op.senha, 5).esvaziar()]);
+    const destinos = op.mensagens().map((m) => m.destino);
+    expect(destinos).toHaveLength(30);
+    expect(new Set(destinos).size).toBe(30);
+  });
+
+  it('senha recusada pela operadora vira a frase, sem a senha', async () => {
+    await iniciar('Oi!', [{}]);
+    await rotina('senha-errada').rodarUmaVez();
+    expect(await sql('select status, erro from public.sms_mensagens')).toEqual([
+      { status: 'NA_FILA', erro: 'A operadora de SMS recusou o usuário ou a senha.' },
+    ]);
+  });
+});

@@ -1,0 +1,136 @@
+// Rotina do servidor que envia os SMS pela operadora: reserva um bloco no banco, renderiza cada texto com as regras
+// compartilhadas, envia (em partes, quando longo) fora de qualquer transação e registra o resultado com as partes e o
+// custo. Os recibos de entrega e as respostas (SAIR) chegam pelo mesmo transporte e vão direto ao banco.
+
+import { ErroEnvio } from '../../packages/providers/src/email/interface.ts';
+import type { ReciboSms, RespostaSms, TransporteSms } from '../../packages/providers/src/sms/interface.ts';
+import { renderizarModelo } from '../../packages/shared/src/sms.ts';
+import type { Executor } from './banco.ts';
+
+interface SmsReservado {
+  id: number | string;
+  telefone: string;
+  texto: string;
+  nome: string | null;
+  valor_liberado: string | number | null;
+  valor_parcela: string | number | null;
+  prazo_meses: number | null;
+  empresa: string | null;
+}
+
+export interface OpcoesRotinaSms {
+  esperaRetentativaS?: number;
+  bloco?: number;
+  paralelos?: number;
+}
+
+export class RotinaSms {
+  private timer: NodeJS.Timeout | null = null;
+  private rodando: Promise<number> | null = null;
+  private readonly emVoo = new Set<Promise<unknown>>();
+
+  constructor(
+    private readonly banco: Executor,
+    private readonly transporte: TransporteSms,
+    private readonly opcoes: OpcoesRotinaSms = {},
+  ) {
+    transporte.aoRecibo((r) => this.acompanhar(this.recibo(r)));
+    transporte.aoResposta((r) => this.acompanhar(this.resposta(r)));
+  }
+
+  private acompanhar(p: Promise<unknown>) {
+    const q = p.catch((e: unknown) =>
+      console.error('[backend] SMS: falha ao gravar retorno:', (e as Error).message),
+    );
+    this.emVoo.add(q);
+    void q.finally(() => this.emVoo.delete(q));
+  }
+
+  private recibo(r: ReciboSms) {
+    return this.banco.consulta('select public.registrar_recibo_sms($1, $2, $3)', [r.id, r.entregue, r.erro]);
+  }
+
+  private resposta(r: RespostaSms) {
+    return this.banco.consulta('select public.registrar_resposta_sms($1, $2)', [r.telefone, r.texto]);
+  }
+
+  /** Espera os recibos e respostas que já chegaram serem gravados. */
+  async assentar() {
+    await Promise.all([...this.emVoo]);
+  }
+
+  private async enviarUm(r: SmsReservado, espera: number) {
+    const texto = renderizarModelo(r.texto, {
+      nome: r.nome,
+      valor_liberado: r.valor_liberado,
+      valor_parcela: r.valor_parcela,
+      prazo_meses: r.prazo_meses,
+      empresa: r.empresa,
+    });
+    try {
+      const enviado = await this.transporte.enviar(r.telefone, texto);
+      await this.banco.consulta('select public.registrar_sms($1, true, $2, $3, $4)', [
+        r.id,
+        texto,
+        enviado.segmentos,
+        enviado.ids,
+      ]);
+    } catch (e) {
+      const erro = e instanceof ErroEnvio ? e.message : 'A operadora de SMS falhou ao enviar.';
+      const definitiva = e instanceof ErroEnvio && e.definitiva;
+      await this.banco.consulta('select public.registrar_sms($1, false, null, null, null, $2, $3, $4)', [
+        r.id,
+        erro,
+        definitiva,
+        espera,
+      ]);
+    }
+  }
+
+  /** Uma rodada: devolve quantos SMS tentou enviar. */
+  async rodarUmaVez(): Promise<number> {
+    const espera = this.opcoes.esperaRetentativaS ?? 60;
+    const fila = await this.banco.consulta<SmsReservado>('select * from public.reservar_sms($1)', [
+      this.opcoes.bloco ?? 50,
+    ]);
+    let i = 0;
+    await Promise.all(
+      Array.from({ length: Math.min(this.opcoes.paralelos ?? 5, fila.length) }, async () => {
+        while (i < fila.length) await this.enviarUm(fila[i++] as SmsReservado, espera);
+      }),
+    );
+    return fila.length;
+  }
+
+  async esvaziar(maxRodadas = 1_000): Promise<number> {
+    let total = 0;
+    for (let i = 0; i < maxRodadas; i++) {
+      const n = await this.rodarUmaVez();
+      if (n === 0) break;
+      total += n;
+    }
+    return total;
+  }
+
+  iniciar(intervaloMs = 5_000) {
+    if (this.timer) return;
+    const passo = async () => {
+      this.rodando = this.rodarUmaVez().catch((e: unknown) => {
+        console.error('[backend] rotina de SMS falhou:', (e as Error).message);
+        return 0;
+      });
+      const n = await this.rodando;
+      this.rodando = null;
+      if (this.timer) this.timer = setTimeout(passo, n > 0 ? 50 : intervaloMs);
+    };
+    this.timer = setTimeout(passo, 100);
+  }
+
+  async parar() {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.rodando;
+    await this.transporte.fechar();
+    await this.assentar();
+  }
+}

@@ -1,0 +1,747 @@
+-- E-mail pelo servidor: modelos, disparos para parte de um lote (uma mensagem por pessoa), envios avulsos (testes)
+-- e as funções que a rotina de envio chama: reservar um bloco, e registrar o resultado de cada um.
+
+create table public.email_modelos (
+  id uuid primary key default gen_random_uuid(),
+  organization_id uuid not null references public.organizacoes (id) on delete cascade,
+  nome text not null check (length(btrim(nome)) between 2 and 80),
+  assunto text not null check (length(btrim(assunto)) between 1 and 200 and assunto !~ '[\r\n]'),
+  texto text not null check (length(texto) <= 5000 and btrim(texto) <> ''),
+  ativo boolean not null default true,
+  criado_por uuid references auth.users (id) on delete set null,
+  criado_em timestamptz not null default now(),
+  atualizado_em timestamptz not null default now()
+);
+create index email_modelos_org_nome_idx on public.email_modelos (organization_id, nome);
+alter table public.email_modelos enable row level security;
+revoke all on public.email_modelos from anon, authenticated;
+grant select on public.email_modelos to authenticated;
+create policy email_modelos_leitura on public.email_modelos
+for select to authenticated
+using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])));
+
+-- Um disparo guarda a cópia do assunto e do texto: excluir o modelo depois não muda o que já saiu.
+create table public.email_disparos (
+  id bigint generated always as identity primary key,
+  organization_id uuid not null references public.organizacoes (id) on delete cascade,
+  lote_id uuid not null references public.lotes (id) on delete cascade,
+  modelo_id uuid references public.email_modelos (id) on delete set null,
+  modelo_nome text not null,
+  assunto text not null,
+  texto text not null,
+  publico text not null check (publico in ('COM_OFERTA', 'TODOS', 'SEM_OFERTA')),
+  ordem text not null check (ordem in ('VALOR', 'LOTE', 'RECENTES')),
+  quantidade integer not null check (quantidade between 1 and 100000),
+  status text not null default 'EM_ENVIO'
+    check (status in ('EM_ENVIO', 'PAUSADO', 'CONCLUIDO', 'CANCELADO', 'SEM_CONTATOS')),
+  contatos integer not null default 0 check (contatos >= 0),
+  enviadas integer not null default 0 check (enviadas >= 0),
+  falhas integer not null default 0 check (falhas >= 0),
+  fora integer not null default 0 check (fora >= 0),
+  solicitado_por uuid references auth.users (id) on delete set null,
+  criado_em timestamptz not null default now(),
+  concluido_em timestamptz
+);
+create index email_disparos_lote_idx on public.email_disparos (lote_id, id desc);
+create index email_disparos_org_idx on public.email_disparos (organization_id, id desc);
+create index email_disparos_em_envio_idx on public.email_disparos (organization_id) where status = 'EM_ENVIO';
+alter table public.email_disparos enable row level security;
+revoke all on public.email_disparos from anon, authenticated;
+
+alter table public.email_mensagens
+  add column disparo_id bigint references public.email_disparos (id) on delete cascade,
+  add column tentativas integer not null default 0,
+  add column proxima_tentativa_em timestamptz not null default now(),
+  add column reservado_em timestamptz,
+  add column falhou_em timestamptz,
+  add column token_descadastro uuid not null default gen_random_uuid();
+create index email_mensagens_disparo_fila_idx on public.email_mensagens (disparo_id, id) where status = 'PENDENTE';
+create index email_mensagens_reservadas_idx on public.email_mensagens (reservado_em) where status = 'RESERVADA';
+create index email_mensagens_hoje_idx on public.email_mensagens (organization_id, enviado_em) where status = 'ENVIADA';
+create unique index email_mensagens_token_idx on public.email_mensagens (token_descadastro);
+
+-- E-mails avulsos: os testes pedidos na tela. Não contam no teto do dia nem esperam a janela.
+create table public.email_avulsos (
+  id bigint generated always as identity primary key,
+  organization_id uuid not null references public.organizacoes (id) on delete cascade,
+  email text not null check (length(email) <= 254),
+  tipo text not null default 'TESTE' check (tipo ~ '^[A-Z_]{1,20}$'),
+  assunto text not null check (length(assunto) <= 300),
+  texto text not null check (length(texto) <= 5000),
+  status text not null default 'PENDENTE' check (status in ('PENDENTE', 'RESERVADA', 'ENVIADA', 'FALHOU')),
+  tentativas integer not null default 0,
+  erro text check (length(erro) <= 500),
+  proxima_tentativa_em timestamptz not null default now(),
+  reservado_em timestamptz,
+  enviado_em timestamptz,
+  solicitado_por uuid references auth.users (id) on delete set null,
+  criado_em timestamptz not null default now()
+);
+create index email_avulsos_org_idx on public.email_avulsos (organization_id, id desc);
+create index email_avulsos_fila_idx on public.email_avulsos (proxima_tentativa_em) where status in ('PENDENTE', 'RESERVADA');
+alter table public.email_avulsos enable row level security;
+revoke all on public.email_avulsos from anon, authenticated;
+
+-- Teto, janela e fila ---------------------------------------------------------------------------------------
+
+create function public.emails_enviados_hoje(p_org uuid) returns integer
+language sql stable security definer
+set search_path = ''
+as $$
+  select count(*)::integer from public.email_mensagens m
+  where m.organization_id = p_org and m.status = 'ENVIADA' and m.enviado_em >= public.inicio_do_dia_brasilia()
+$$;
+revoke execute on function public.emails_enviados_hoje(uuid) from public, anon, authenticated;
+
+-- O uso do dia que a tela de e-mail mostra. Toda a equipe lê.
+create function public.uso_email_hoje(p_org uuid) returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_cfg public.configuracoes_org;
+  v_abre timestamptz;
+  v_s public.saude_canais;
+begin
+  perform public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+  select * into v_cfg from public.configuracoes_org where organization_id = p_org;
+  v_abre := public.abertura_janela_whatsapp(p_org);
+  select * into v_s from public.saude_canais where canal = 'email';
+  return jsonb_build_object(
+    'enviados_hoje', public.emails_enviados_hoje(p_org),
+    'teto_diario', coalesce(v_cfg.email_limite_diario, 300),
+    'na_fila', (select count(*) from public.email_mensagens m join public.email_disparos d on d.id = m.disparo_id
+                 where d.organization_id = p_org and d.status = 'EM_ENVIO' and m.status in ('PENDENTE', 'RESERVADA')),
+    'pausadas', (select count(*) from public.email_mensagens m join public.email_disparos d on d.id = m.disparo_id
+                  where d.organization_id = p_org and d.status = 'PAUSADO' and m.status = 'PENDENTE'),
+    'falhas_hoje', (select count(*) from public.email_mensagens m
+                     where m.organization_id = p_org and m.status = 'FALHOU'
+                       and m.falhou_em >= public.inicio_do_dia_brasilia()),
+    'janela', jsonb_build_object('inicio', coalesce(v_cfg.sms_hora_inicio, 8), 'fim', coalesce(v_cfg.sms_hora_fim, 20),
+                                 'dias', to_jsonb(coalesce(v_cfg.sms_dias_semana, '{1,2,3,4,5}'::integer[]))),
+    'agora_permitido', v_abre is null,
+    'proxima_janela', v_abre,
+    'servidor', jsonb_build_object('ok_em', v_s.ok_em, 'erro_em', v_s.erro_em, 'erro', v_s.erro),
+    'emails_notificacao', coalesce(cardinality(v_cfg.emails_notificacao), 0)
+  );
+end
+$$;
+revoke execute on function public.uso_email_hoje(uuid) from public, anon;
+grant execute on function public.uso_email_hoje(uuid) to authenticated;
+
+-- O teto do dia de e-mails para leads. Só donos e administradores.
+create function public.salvar_email_config(p_org uuid, p_dados jsonb) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_teto jsonb := p_dados -> 'teto_diario';
+begin
+  perform public.exigir_papel(p_org, array['DONO', 'ADMIN']);
+  if jsonb_typeof(v_teto) <> 'number' or (v_teto #>> '{}') !~ '^[0-9]+$'
+     or (v_teto #>> '{}')::bigint not between 1 and 99999 then
+    raise exception 'O teto do dia vai de 1 a 99.999 e-mails.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  insert into public.configuracoes_org (organization_id) values (p_org) on conflict do nothing;
+  update public.configuracoes_org set email_limite_diario = (v_teto #>> '{}')::integer, atualizado_em = now()
+  where organization_id = p_org;
+  perform public.registrar_auditoria(p_org, auth.uid(), 'email.teto', 'E-mail',
+    jsonb_build_object('teto_diario', (v_teto #>> '{}')::integer));
+end
+$$;
+revoke execute on function public.salvar_email_config(uuid, jsonb) from public, anon;
+grant execute on function public.salvar_email_config(uuid, jsonb) to authenticated;
+
+-- Modelos ---------------------------------------------------------------------------------------------------
+
+-- Cria (p_id nulo) ou altera um modelo. Só donos e administradores; as mesmas regras da tela.
+create function public.salvar_modelo_email(p_org uuid, p_id uuid, p_dados jsonb) returns uuid
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_nome text := btrim(p_dados ->> 'nome');
+  v_assunto text := btrim(p_dados ->> 'assunto');
+  v_texto text := p_dados ->> 'texto';
+  v_ativo boolean := coalesce((p_dados ->> 'ativo')::boolean, true);
+  v_id uuid;
+begin
+  perform public.exigir_papel(p_org, array['DONO', 'ADMIN']);
+  if v_nome is null or length(v_nome) not between 2 and 80 then
+    raise exception 'Dê um nome ao modelo (2 a 80 letras).' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if v_assunto is null or length(v_assunto) not between 1 and 200 or v_assunto ~ '[\r\n]' then
+    raise exception 'O assunto vai de 1 a 200 caracteres, numa linha só.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if v_texto is null or btrim(v_texto) = '' or length(v_texto) > 5000 then
+    raise exception 'O texto vai de 1 a 5.000 caracteres.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if p_id is null then
+    insert into public.email_modelos (organization_id, nome, assunto, texto, ativo, criado_por)
+    values (p_org, v_nome, v_assunto, v_texto, v_ativo, auth.uid()) returning id into v_id;
+  else
+    update public.email_modelos set nome = v_nome, assunto = v_assunto, texto = v_texto, ativo = v_ativo,
+      atualizado_em = now()
+    where id = p_id and organization_id = p_org returning id into v_id;
+    if v_id is null then
+      raise exception 'Modelo não encontrado.' using hint = 'NAO_ENCONTRADO';
+    end if;
+  end if;
+  return v_id;
+end
+$$;
+revoke execute on function public.salvar_modelo_email(uuid, uuid, jsonb) from public, anon;
+grant execute on function public.salvar_modelo_email(uuid, uuid, jsonb) to authenticated;
+
+create function public.excluir_modelo_email(p_id uuid) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_org uuid;
+begin
+  if auth.uid() is null then
+    raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
+  end if;
+  select organization_id into v_org from public.email_modelos where id = p_id;
+  if v_org is null or public.papel_na_org(v_org) is null then
+    raise exception 'Modelo não encontrado.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  perform public.exigir_papel(v_org, array['DONO', 'ADMIN']);
+  delete from public.email_modelos where id = p_id;
+end
+$$;
+revoke execute on function public.excluir_modelo_email(uuid) from public, anon;
+grant execute on function public.excluir_modelo_email(uuid) to authenticated;
+
+-- Teste e envios recentes -----------------------------------------------------------------------------------
+
+-- Põe na fila um e-mail de teste com os dados de exemplo (o modelo escolhido, ou o texto padrão). Operadores para
+-- cima; o endereço passa pela mesma regra das telas.
+create function public.enviar_email_teste(p_org uuid, p_email text, p_modelo uuid default null) returns bigint
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_email text := public.normalizar_email(p_email);
+  v_m public.email_modelos;
+  v_id bigint;
+begin
+  perform public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR']);
+  if v_email is null then
+    raise exception 'E-mail inválido.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if p_modelo is not null then
+    select * into v_m from public.email_modelos where id = p_modelo and organization_id = p_org;
+    if not found then
+      raise exception 'Modelo não encontrado.' using hint = 'NAO_ENCONTRADO';
+    end if;
+  end if;
+  -- Um teste por vez por pessoa em poucos segundos: o botão repetido não enche a caixa de ninguém.
+  if (select count(*) from public.email_avulsos a
+       where a.organization_id = p_org and a.criado_em > now() - interval '1 minute') >= 10 then
+    raise exception 'Muitos testes seguidos. Espere um minuto.' using hint = 'LIMITE';
+  end if;
+  insert into public.email_avulsos (organization_id, email, tipo, assunto, texto, solicitado_por)
+  values (
+    p_org, v_email, 'TESTE',
+    coalesce(v_m.assunto, 'Teste de e-mail da {empresa}'),
+    coalesce(v_m.texto, E'Olá, {primeiro_nome}!\n\nEste é um e-mail de teste da {empresa}. Se ele chegou, o envio está funcionando.'),
+    auth.uid()
+  ) returning id into v_id;
+  return v_id;
+end
+$$;
+revoke execute on function public.enviar_email_teste(uuid, text, uuid) from public, anon;
+grant execute on function public.enviar_email_teste(uuid, text, uuid) to authenticated;
+
+create function public.json_disparo_email(d public.email_disparos) returns jsonb
+language sql stable security definer
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'id', d.id, 'lote_id', d.lote_id, 'modelo_nome', d.modelo_nome, 'publico', d.publico, 'status', d.status,
+    'contatos', d.contatos, 'enviadas', d.enviadas, 'falhas', d.falhas, 'fora', d.fora,
+    'na_fila', greatest(d.contatos - d.enviadas - d.falhas - d.fora, 0), 'criado_em', d.criado_em,
+    'solicitado_por', public.nome_de_exibicao(d.solicitado_por)
+  )
+$$;
+revoke execute on function public.json_disparo_email(public.email_disparos) from public, anon, authenticated;
+
+-- Os últimos disparos da organização e os últimos testes e avisos para a equipe. Toda a equipe lê.
+create function public.envios_email_recentes(p_org uuid, p_limite integer default 30) returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_limite integer := least(greatest(coalesce(p_limite, 30), 1), 100);
+begin
+  perform public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+  return jsonb_build_object(
+    'disparos', coalesce((
+      select jsonb_agg(public.json_disparo_email(d) || jsonb_build_object(
+        'lote_numero', l.numero, 'origem_codigo', o.codigo, 'origem_nome', o.nome, 'origem_cor', o.cor
+      ) order by d.id desc)
+      from (select * from public.email_disparos x where x.organization_id = p_org order by x.id desc limit v_limite) d
+      join public.lotes l on l.id = d.lote_id
+      left join public.origens o on o.id = l.origem_id
+    ), '[]'::jsonb),
+    'avulsos', coalesce((
+      select jsonb_agg(to_jsonb(a) order by a.criado_em desc, a.id desc)
+      from (
+        (select 'T' || t.id as id, t.email, t.tipo, t.assunto, t.status, t.tentativas, t.erro, t.enviado_em, t.criado_em
+           from public.email_avulsos t where t.organization_id = p_org order by t.id desc limit v_limite)
+        union all
+        (select 'N' || n.id, n.destino, upper(regexp_replace(n.evento, '[^a-zA-Z]+', '_', 'g')), n.titulo,
+                case n.status when 'pendente' then 'PENDENTE' when 'enviando' then 'RESERVADA'
+                              when 'enviado' then 'ENVIADA' else 'FALHOU' end,
+                n.tentativas,
+                n.erro, n.enviado_em, n.criado_em
+           from public.notificacoes_saida n
+          where n.organization_id = p_org and n.canal = 'email' order by n.criado_em desc limit v_limite)
+        order by criado_em desc
+        limit v_limite
+      ) a
+    ), '[]'::jsonb)
+  );
+end
+$$;
+revoke execute on function public.envios_email_recentes(uuid, integer) from public, anon;
+grant execute on function public.envios_email_recentes(uuid, integer) to authenticated;
+
+-- Disparos de um lote ---------------------------------------------------------------------------------------
+
+-- Quem de um lote pode entrar num disparo de e-mail agora, e por que cada um fica de fora. Categorias, na ordem
+-- em que se julga: FORA_DO_PUBLICO, SEM_EMAIL, OPT_OUT, JA_RECEBEU (já entrou num disparo deste lote, pela
+-- pessoa ou pelo endereço), REPETIDO (o endereço de outra pessoa do lote, que recebe por ela) e ELEGIVEL.
+create function public.classificar_email_lote(p_lote uuid, p_publico text)
+returns table (item_id bigint, categoria text)
+language sql stable security definer
+set search_path = ''
+as $$
+  with base as (
+    select i.id, i.organization_id, i.cpf, i.telefone, i.status, i.valor_liberado, i.puxado_em,
+      public.normalizar_email(i.email) as email
+    from public.lote_itens i
+    where i.lote_id = p_lote
+  ), julgado as (
+    select b.*,
+      case
+        when p_publico = 'COM_OFERTA' and b.status <> 'COM_OFERTA' then 'FORA_DO_PUBLICO'
+        when p_publico = 'SEM_OFERTA' and b.status not in ('SEM_OFERTA', 'NAO_ELEGIVEL') then 'FORA_DO_PUBLICO'
+        when b.email is null then 'SEM_EMAIL'
+        when public.em_opt_out(b.organization_id, b.cpf, b.telefone, b.email) then 'OPT_OUT'
+        when exists (
+          select 1 from public.email_mensagens m
+          where m.lote_id = p_lote and m.status in ('PENDENTE', 'RESERVADA', 'ENVIADA')
+            and (m.item_id = b.id or m.email = b.email)
+        ) then 'JA_RECEBEU'
+      end as motivo
+    from base b
+  )
+  select j.id,
+    coalesce(j.motivo, case
+      when row_number() over (partition by j.motivo is null, j.email order by j.id) > 1 then 'REPETIDO'
+      else 'ELEGIVEL' end)
+  from julgado j
+$$;
+revoke execute on function public.classificar_email_lote(uuid, text) from public, anon, authenticated;
+
+create function public.previa_email_lote(p_lote uuid, p_quantidade integer, p_publico text) returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_leitura(p_lote);
+  v_r record;
+  v_abre timestamptz;
+begin
+  perform public.exigir_papel(v_lote.organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+  if p_publico is null or p_publico not in ('COM_OFERTA', 'TODOS', 'SEM_OFERTA') then
+    raise exception 'Público inválido.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  select
+    count(*) as total,
+    count(*) filter (where categoria = 'ELEGIVEL') as disponiveis,
+    count(*) filter (where categoria = 'FORA_DO_PUBLICO') as fora_do_publico,
+    count(*) filter (where categoria = 'SEM_EMAIL') as sem_email,
+    count(*) filter (where categoria = 'OPT_OUT') as opt_out,
+    count(*) filter (where categoria = 'JA_RECEBEU') as ja_recebeu,
+    count(*) filter (where categoria = 'REPETIDO') as repetidos
+  into v_r
+  from public.classificar_email_lote(p_lote, p_publico);
+  v_abre := public.abertura_janela_whatsapp(v_lote.organization_id);
+  return jsonb_build_object(
+    'total', v_r.total,
+    'vao_receber', least(greatest(coalesce(p_quantidade, 0), 0), v_r.disponiveis),
+    'disponiveis', v_r.disponiveis,
+    'fora_do_publico', v_r.fora_do_publico,
+    'sem_email', v_r.sem_email,
+    'opt_out', v_r.opt_out,
+    'ja_recebeu', v_r.ja_recebeu,
+    'repetidos', v_r.repetidos,
+    'com_email', (select count(*) from public.lote_itens i where i.lote_id = p_lote and public.normalizar_email(i.email) is not null),
+    'agora_permitido', v_abre is null,
+    'comeca_em', v_abre,
+    'teto_diario', public.config_org_inteiro(v_lote.organization_id, 'email_limite_diario', 300),
+    'enviados_hoje', public.emails_enviados_hoje(v_lote.organization_id),
+    'consulta_simulada', v_lote.provider_consulta = 'mock'
+  );
+end
+$$;
+revoke execute on function public.previa_email_lote(uuid, integer, text) from public, anon;
+grant execute on function public.previa_email_lote(uuid, integer, text) to authenticated;
+
+-- Põe na fila até p_quantidade pessoas do lote, na ordem pedida, com o modelo copiado no disparo. Operadores para
+-- cima. Lote de consulta simulada só dispara para todos e com um modelo sem valores de oferta.
+create function public.disparar_email_lote(
+  p_lote uuid, p_modelo uuid, p_quantidade integer, p_publico text, p_ordem text default 'VALOR'
+) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
+  v_m public.email_modelos;
+  v_disparo bigint;
+  v_contatos integer;
+  v_abre timestamptz;
+begin
+  if p_quantidade is null or p_quantidade < 1 or p_quantidade > 100000 then
+    raise exception 'Escolha de 1 a 100.000 pessoas.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if p_publico is null or p_publico not in ('COM_OFERTA', 'TODOS', 'SEM_OFERTA') then
+    raise exception 'Público inválido.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if p_ordem is null or p_ordem not in ('VALOR', 'LOTE', 'RECENTES') then
+    raise exception 'Ordem de envio inválida.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  select * into v_m from public.email_modelos
+  where id = p_modelo and organization_id = v_lote.organization_id and ativo;
+  if not found then
+    raise exception 'Modelo de e-mail não encontrado ou inativo.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  if v_lote.provider_consulta = 'mock'
+     and (p_publico <> 'TODOS' or (v_m.assunto || ' ' || v_m.texto) ~ '\{(valor_liberado|parcela|prazo)\}') then
+    raise exception 'A consulta desta origem ainda é simulada: escolha “Todos do lote” e um modelo sem valores de oferta.'
+      using hint = 'ENTRADA_INVALIDA';
+  end if;
+
+  insert into public.email_disparos
+    (organization_id, lote_id, modelo_id, modelo_nome, assunto, texto, publico, ordem, quantidade, solicitado_por)
+  values (v_lote.organization_id, p_lote, v_m.id, v_m.nome, v_m.assunto, v_m.texto, p_publico, p_ordem, p_quantidade,
+          auth.uid())
+  returning id into v_disparo;
+
+  insert into public.email_mensagens (organization_id, lote_id, item_id, disparo_id, email, nome, assunto, modelo)
+  select v_lote.organization_id, p_lote, i.id, v_disparo, public.normalizar_email(i.email), i.nome,
+    left(v_m.assunto, 300), left(v_m.nome, 120)
+  from public.classificar_email_lote(p_lote, p_publico) c
+  join public.lote_itens i on i.id = c.item_id
+  where c.categoria = 'ELEGIVEL'
+  order by
+    case when p_ordem = 'VALOR' then i.valor_liberado end desc nulls last,
+    case when p_ordem = 'RECENTES' then i.puxado_em end desc,
+    i.id
+  limit p_quantidade;
+  get diagnostics v_contatos = row_count;
+
+  update public.email_disparos set contatos = v_contatos,
+    status = case when v_contatos = 0 then 'SEM_CONTATOS' else 'EM_ENVIO' end,
+    concluido_em = case when v_contatos = 0 then now() end
+  where id = v_disparo;
+  v_abre := public.abertura_janela_whatsapp(v_lote.organization_id);
+  perform public.registrar_auditoria(v_lote.organization_id, auth.uid(), 'email.disparar', 'Lote #' || v_lote.numero,
+    jsonb_build_object('contatos', v_contatos));
+  return jsonb_build_object('contatos', v_contatos, 'disparo_id', v_disparo, 'comeca_em', v_abre);
+end
+$$;
+revoke execute on function public.disparar_email_lote(uuid, uuid, integer, text, text) from public, anon;
+grant execute on function public.disparar_email_lote(uuid, uuid, integer, text, text) to authenticated;
+
+create function public.disparos_email_lote(p_lote uuid) returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_leitura(p_lote);
+begin
+  perform public.exigir_papel(v_lote.organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+  return coalesce((
+    select jsonb_agg(public.json_disparo_email(d) order by d.id desc)
+    from public.email_disparos d where d.lote_id = p_lote
+  ), '[]'::jsonb);
+end
+$$;
+revoke execute on function public.disparos_email_lote(uuid) from public, anon;
+grant execute on function public.disparos_email_lote(uuid) to authenticated;
+
+-- Fecha o disparo quando nada dele espera mais.
+create function public.concluir_disparo_email(p_disparo bigint) returns void
+language sql security definer
+set search_path = ''
+as $$
+  -- Um disparo cancelado com um e-mail saindo fica em envio até o resultado dele, e então se fecha cancelado.
+  update public.email_disparos d set status = case when d.concluido_em is null then 'CONCLUIDO' else 'CANCELADO' end,
+    concluido_em = now()
+  where d.id = p_disparo and d.status = 'EM_ENVIO'
+    and not exists (select 1 from public.email_mensagens m
+                     where m.disparo_id = p_disparo and m.status in ('PENDENTE', 'RESERVADA'))
+$$;
+revoke execute on function public.concluir_disparo_email(bigint) from public, anon, authenticated;
+
+create function public.disparo_email_para_mudar(p_disparo bigint) returns public.email_disparos
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_d public.email_disparos;
+begin
+  if auth.uid() is null then
+    raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
+  end if;
+  select * into v_d from public.email_disparos where id = p_disparo for update;
+  if not found or public.papel_na_org(v_d.organization_id) is null then
+    raise exception 'Disparo não encontrado.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  perform public.exigir_papel(v_d.organization_id, array['DONO', 'ADMIN', 'OPERADOR']);
+  if v_d.status not in ('EM_ENVIO', 'PAUSADO') then
+    raise exception 'Este disparo já terminou.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  return v_d;
+end
+$$;
+revoke execute on function public.disparo_email_para_mudar(bigint) from public, anon, authenticated;
+
+create function public.pausar_email_disparo(p_disparo bigint, p_pausar boolean) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_d public.email_disparos := public.disparo_email_para_mudar(p_disparo);
+begin
+  if p_pausar is null then
+    raise exception 'Diga se é para pausar ou retomar.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  update public.email_disparos set status = case when p_pausar then 'PAUSADO' else 'EM_ENVIO' end
+  where id = v_d.id;
+  if not p_pausar then
+    perform public.concluir_disparo_email(v_d.id);
+  end if;
+end
+$$;
+revoke execute on function public.pausar_email_disparo(bigint, boolean) from public, anon;
+grant execute on function public.pausar_email_disparo(bigint, boolean) to authenticated;
+
+-- Tira da fila o que ainda não saiu; uma mensagem saindo agora termina e conta pelo resultado dela.
+create function public.cancelar_email_disparo(p_disparo bigint) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_d public.email_disparos := public.disparo_email_para_mudar(p_disparo);
+  v_canceladas integer;
+begin
+  update public.email_mensagens set status = 'IGNORADA', erro = 'Cancelado antes de sair.'
+  where disparo_id = v_d.id and status = 'PENDENTE';
+  get diagnostics v_canceladas = row_count;
+  update public.email_disparos set fora = fora + v_canceladas,
+    status = case when exists (select 1 from public.email_mensagens m where m.disparo_id = v_d.id and m.status = 'RESERVADA')
+                  then 'EM_ENVIO' else 'CANCELADO' end,
+    concluido_em = now()
+  where id = v_d.id;
+  return jsonb_build_object('canceladas', v_canceladas);
+end
+$$;
+revoke execute on function public.cancelar_email_disparo(bigint) from public, anon;
+grant execute on function public.cancelar_email_disparo(bigint) to authenticated;
+
+-- Rotina de envio (chave de serviço) -----------------------------------------------------------------------
+
+-- Reserva até p_limite e-mails para leads: só de disparos em envio, de organizações com a janela aberta, e até o
+-- que sobra do teto do dia (contando os já reservados). Quem entrou no opt-out depois da fila sai aqui, sem envio.
+-- Reservas esquecidas por p_prazo_s (quem reservou caiu) voltam à fila antes.
+create function public.reservar_emails(p_limite integer default 20, p_prazo_s integer default 300)
+returns table (
+  id bigint, organization_id uuid, email text, nome text, valor_liberado numeric, valor_parcela numeric,
+  prazo_meses integer, assunto text, texto text, token_descadastro uuid, tentativas integer, empresa text
+)
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_limite integer := least(greatest(coalesce(p_limite, 20), 1), 200);
+  v_org uuid;
+  v_cota integer;
+  v_ids bigint[] := '{}';
+  v_novos bigint[];
+begin
+  update public.email_mensagens m set status = 'PENDENTE', reservado_em = null
+  where m.status = 'RESERVADA' and m.reservado_em < now() - make_interval(secs => coalesce(p_prazo_s, 300));
+
+  for v_org in
+    select distinct d.organization_id from public.email_disparos d where d.status = 'EM_ENVIO'
+  loop
+    exit when cardinality(v_ids) >= v_limite;
+    continue when public.abertura_janela_whatsapp(v_org) is not null;
+    -- Dois remetentes ao mesmo tempo não passam juntos do teto da organização.
+    perform pg_advisory_xact_lock(hashtext('email-cota:' || v_org::text));
+    v_cota := public.config_org_inteiro(v_org, 'email_limite_diario', 300) - public.emails_enviados_hoje(v_org)
+      - (select count(*)::integer from public.email_mensagens m where m.organization_id = v_org and m.status = 'RESERVADA');
+    continue when v_cota <= 0;
+
+    with opt as (
+      update public.email_mensagens m set status = 'IGNORADA', erro = 'Opt-out: pediu para não receber.'
+      from public.email_disparos d, public.lote_itens i
+      where d.id = m.disparo_id and d.organization_id = v_org and d.status = 'EM_ENVIO' and m.status = 'PENDENTE'
+        and i.id = m.item_id and public.em_opt_out(v_org, i.cpf, i.telefone, m.email)
+      returning m.disparo_id
+    )
+    update public.email_disparos d set fora = d.fora + x.n
+    from (select disparo_id, count(*)::integer as n from opt group by disparo_id) x
+    where d.id = x.disparo_id;
+
+    with alvo as (
+      select m.id from public.email_mensagens m
+      join public.email_disparos d on d.id = m.disparo_id
+      where d.organization_id = v_org and d.status = 'EM_ENVIO' and m.status = 'PENDENTE'
+        and m.proxima_tentativa_em <= now()
+      order by m.proxima_tentativa_em, m.id
+      limit least(v_cota, v_limite - cardinality(v_ids))
+      for update of m skip locked
+    ), reservadas as (
+      update public.email_mensagens m set status = 'RESERVADA', reservado_em = now(), tentativas = m.tentativas + 1
+      from alvo where m.id = alvo.id
+      returning m.id
+    )
+    select coalesce(array_agg(r.id), '{}') into v_novos from reservadas r;
+    v_ids := v_ids || v_novos;
+  end loop;
+
+  return query
+  select m.id, m.organization_id, m.email, m.nome, i.valor_liberado, i.valor_parcela, i.prazo_meses, d.assunto,
+    d.texto, m.token_descadastro, m.tentativas, o.nome
+  from public.email_mensagens m
+  join public.email_disparos d on d.id = m.disparo_id
+  join public.organizacoes o on o.id = m.organization_id
+  left join public.lote_itens i on i.id = m.item_id
+  where m.id = any (v_ids)
+  order by m.id;
+end
+$$;
+revoke execute on function public.reservar_emails(integer, integer) from public, anon, authenticated;
+grant execute on function public.reservar_emails(integer, integer) to service_role;
+
+-- Resultado de um e-mail reservado. Uma falha volta à fila depois de p_espera_s, até 5 tentativas (ou na hora,
+-- quando definitiva); só uma reserva viva é registrada, então um resultado atrasado não conta duas vezes.
+create function public.registrar_email(
+  p_id bigint, p_ok boolean, p_erro text default null, p_definitivo boolean default false, p_espera_s integer default 60
+) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_m public.email_mensagens;
+begin
+  update public.email_mensagens m set
+    status = case when p_ok then 'ENVIADA' when p_definitivo or m.tentativas >= 5 then 'FALHOU' else 'PENDENTE' end,
+    enviado_em = case when p_ok then now() end,
+    falhou_em = case when not p_ok and (p_definitivo or m.tentativas >= 5) then now() end,
+    erro = case when p_ok then null else left(coalesce(p_erro, 'Falha no envio.'), 500) end,
+    proxima_tentativa_em = case when p_ok then m.proxima_tentativa_em
+      else now() + make_interval(secs => greatest(coalesce(p_espera_s, 60), 0) * power(2, least(m.tentativas, 6) - 1)) end,
+    reservado_em = null
+  where m.id = p_id and m.status = 'RESERVADA'
+  returning * into v_m;
+  if not found then
+    return;
+  end if;
+  if v_m.status = 'ENVIADA' then
+    update public.email_disparos set enviadas = enviadas + 1 where id = v_m.disparo_id;
+  elsif v_m.status = 'FALHOU' then
+    update public.email_disparos set falhas = falhas + 1 where id = v_m.disparo_id;
+  end if;
+  perform public.concluir_disparo_email(v_m.disparo_id);
+  perform public.anotar_saude_canal('email', p_ok, p_erro);
+end
+$$;
+revoke execute on function public.registrar_email(bigint, boolean, text, boolean, integer) from public, anon, authenticated;
+grant execute on function public.registrar_email(bigint, boolean, text, boolean, integer) to service_role;
+
+-- Os testes na fila, com a organização para os dados de exemplo.
+create function public.reservar_emails_avulsos(p_limite integer default 20, p_prazo_s integer default 300)
+returns table (id bigint, organization_id uuid, email text, assunto text, texto text, empresa text)
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update public.email_avulsos a set status = 'PENDENTE', reservado_em = null
+  where a.status = 'RESERVADA' and a.reservado_em < now() - make_interval(secs => coalesce(p_prazo_s, 300));
+  return query
+  with alvo as (
+    select a.id from public.email_avulsos a
+    where a.status = 'PENDENTE' and a.proxima_tentativa_em <= now()
+    order by a.proxima_tentativa_em, a.id
+    limit least(greatest(coalesce(p_limite, 20), 1), 200)
+    for update skip locked
+  ), reservadas as (
+    update public.email_avulsos a set status = 'RESERVADA', reservado_em = now(), tentativas = a.tentativas + 1
+    from alvo where a.id = alvo.id
+    returning a.*
+  )
+  select r.id, r.organization_id, r.email, r.assunto, r.texto, o.nome
+  from reservadas r join public.organizacoes o on o.id = r.organization_id
+  order by r.id;
+end
+$$;
+revoke execute on function public.reservar_emails_avulsos(integer, integer) from public, anon, authenticated;
+grant execute on function public.reservar_emails_avulsos(integer, integer) to service_role;
+
+create function public.registrar_email_avulso(
+  p_id bigint, p_ok boolean, p_erro text default null, p_definitivo boolean default false, p_espera_s integer default 60
+) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update public.email_avulsos a set
+    status = case when p_ok then 'ENVIADA' when p_definitivo or a.tentativas >= 5 then 'FALHOU' else 'PENDENTE' end,
+    enviado_em = case when p_ok then now() end,
+    erro = case when p_ok then null else left(coalesce(p_erro, 'Falha no envio.'), 500) end,
+    proxima_tentativa_em = case when p_ok then a.proxima_tentativa_em
+      else now() + make_interval(secs => greatest(coalesce(p_espera_s, 60), 0) * power(2, least(a.tentativas, 6) - 1)) end,
+    reservado_em = null
+  where a.id = p_id and a.status = 'RESERVADA';
+  if found then
+    perform public.anotar_saude_canal('email', p_ok, p_erro);
+  end if;
+end
+$$;
+revoke execute on function public.registrar_email_avulso(bigint, boolean, text, boolean, integer) from public, anon, authenticated;
+grant execute on function public.registrar_email_avulso(bigint, boolean, text, boolean, integer) to service_role;
+
+-- O link "Não quero mais receber" de um e-mail: põe o endereço (e o CPF da pessoa, quando há) no opt-out da
+-- organização que mandou. Devolve false para um link desconhecido. Chamado pela função pública do descadastro.
+create function public.descadastrar_email(p_token uuid) returns boolean
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_m public.email_mensagens;
+  v_cpf text;
+begin
+  select * into v_m from public.email_mensagens where token_descadastro = p_token;
+  if not found then
+    return false;
+  end if;
+  select cpf into v_cpf from public.lote_itens where id = v_m.item_id;
+  perform pg_advisory_xact_lock(hashtext('opt_out:' || v_m.organization_id::text || ':' || v_m.email));
+  if not exists (select 1 from public.opt_outs o where o.organization_id = v_m.organization_id and o.email = v_m.email) then
+    insert into public.opt_outs (organization_id, cpf, email, canal, motivo)
+    values (v_m.organization_id, v_cpf, v_m.email, 'EMAIL', 'Clicou em “Não quero mais receber” no e-mail');
+  end if;
+  return true;
+end
+$$;
+revoke execute on function public.descadastrar_email(uuid) from public, anon, authenticated;
+grant execute on function public.descadastrar_email(uuid) to service_role;

@@ -1,0 +1,517 @@
+-- SMS pelo servidor: modelos, a estimativa e o início (ou agendamento) do SMS de um lote, a pausa, o resumo dos
+-- envios, e as funções da rotina que fala com a operadora: reservar, registrar o envio, os recibos de entrega e as
+-- respostas (quem responde SAIR entra no opt-out).
+
+create table public.sms_modelos (
+  id uuid primary key default gen_random_uuid(),
+  organization_id uuid not null references public.organizacoes (id) on delete cascade,
+  nome text not null check (length(btrim(nome)) between 2 and 80),
+  texto text not null check (length(texto) <= 1000 and btrim(texto) <> ''),
+  ativo boolean not null default true,
+  criado_por uuid references auth.users (id) on delete set null,
+  criado_em timestamptz not null default now(),
+  atualizado_em timestamptz not null default now()
+);
+create index sms_modelos_org_nome_idx on public.sms_modelos (organization_id, nome);
+alter table public.sms_modelos enable row level security;
+revoke all on public.sms_modelos from anon, authenticated;
+grant select on public.sms_modelos to authenticated;
+create policy sms_modelos_leitura on public.sms_modelos
+for select to authenticated
+using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])));
+
+alter table public.lotes
+  add column sms_agendado_para timestamptz,
+  add column sms_modelo_id uuid references public.sms_modelos (id) on delete set null;
+create index lotes_sms_agendados_idx on public.lotes (sms_agendado_para) where sms_status = 'AGENDADO';
+create index lotes_sms_em_envio_idx on public.lotes (organization_id) where sms_status in ('NA_FILA', 'PROCESSANDO');
+
+-- Cada mensagem guarda o texto do modelo até sair; o remetente grava o texto como saiu, as partes e o custo.
+alter table public.sms_mensagens
+  add column tentativas integer not null default 0,
+  add column proxima_tentativa_em timestamptz not null default now(),
+  add column reservado_em timestamptz,
+  add column segmentos integer check (segmentos between 1 and 20),
+  add column ids_operadora text[],
+  add column partes_entregues integer not null default 0;
+create index if not exists sms_mensagens_lote_fila_idx on public.sms_mensagens (lote_id, id) where status = 'NA_FILA';
+create index if not exists sms_mensagens_reservadas_idx on public.sms_mensagens (reservado_em) where status = 'RESERVADA';
+create index if not exists sms_mensagens_ids_operadora_idx on public.sms_mensagens using gin (ids_operadora);
+create index if not exists sms_mensagens_chave_telefone_idx on public.sms_mensagens (public.chave_telefone(telefone), enviado_em desc);
+
+-- Recibos que chegam antes do registro do envio (a operadora responde mais rápido que o banco): esperam aqui e
+-- valem quando o envio for registrado.
+create table public.sms_recibos_pendentes (
+  id_operadora text primary key check (length(id_operadora) <= 80),
+  entregue boolean not null,
+  erro text check (length(erro) <= 300),
+  recebido_em timestamptz not null default now()
+);
+alter table public.sms_recibos_pendentes enable row level security;
+revoke all on public.sms_recibos_pendentes from anon, authenticated;
+
+-- Preço estimado de uma parte de SMS, em centavos (o mesmo da estimativa das telas).
+create function public.custo_segmento_sms() returns integer
+language sql immutable
+set search_path = ''
+as $$ select 7 $$;
+
+-- Modelos ---------------------------------------------------------------------------------------------------
+
+create function public.salvar_modelo_sms(p_org uuid, p_id uuid, p_nome text, p_texto text, p_ativo boolean)
+returns uuid
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_id uuid;
+begin
+  perform public.exigir_papel(p_org, array['DONO', 'ADMIN']);
+  if p_nome is null or length(btrim(p_nome)) not between 2 and 80 then
+    raise exception 'Dê um nome ao modelo (2 a 80 letras).' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if p_texto is null or btrim(p_texto) = '' or length(p_texto) > 1000 then
+    raise exception 'O texto vai de 1 a 1.000 caracteres.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if p_id is null then
+    insert into public.sms_modelos (organization_id, nome, texto, ativo, criado_por)
+    values (p_org, p_nome, p_texto, coalesce(p_ativo, true), auth.uid()) returning id into v_id;
+  else
+    update public.sms_modelos set nome = p_nome, texto = p_texto, ativo = coalesce(p_ativo, true), atualizado_em = now()
+    where id = p_id and organization_id = p_org returning id into v_id;
+    if v_id is null then
+      raise exception 'Modelo não encontrado.' using hint = 'NAO_ENCONTRADO';
+    end if;
+  end if;
+  return v_id;
+end
+$$;
+revoke execute on function public.salvar_modelo_sms(uuid, uuid, text, text, boolean) from public, anon;
+grant execute on function public.salvar_modelo_sms(uuid, uuid, text, text, boolean) to authenticated;
+
+-- Estimativa e início ---------------------------------------------------------------------------------------
+
+-- Quem de um lote recebe o SMS: FORA_DO_PUBLICO, SEM_TELEFONE, OPT_OUT, JA_RECEBEU (já tem SMS neste lote) e
+-- ELEGIVEL, julgados nesta ordem.
+create function public.classificar_sms_lote(p_lote uuid, p_publico text)
+returns table (item_id bigint, categoria text)
+language sql stable security definer
+set search_path = ''
+as $$
+  select i.id,
+    case
+      when p_publico = 'COM_OFERTA' and i.status <> 'COM_OFERTA' then 'FORA_DO_PUBLICO'
+      when p_publico = 'SEM_OFERTA' and i.status not in ('SEM_OFERTA', 'NAO_ELEGIVEL') then 'FORA_DO_PUBLICO'
+      when i.telefone is null then 'SEM_TELEFONE'
+      when public.em_opt_out(i.organization_id, i.cpf, i.telefone, i.email) then 'OPT_OUT'
+      when exists (select 1 from public.sms_mensagens m where m.lote_id = p_lote and m.item_id = i.id
+                    and m.status not in ('IGNORADO_OPT_OUT')) then 'JA_RECEBEU'
+      else 'ELEGIVEL'
+    end
+  from public.lote_itens i
+  where i.lote_id = p_lote
+$$;
+revoke execute on function public.classificar_sms_lote(uuid, text) from public, anon, authenticated;
+
+create function public.modelo_sms_do_lote(p_org uuid, p_modelo uuid) returns public.sms_modelos
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_m public.sms_modelos;
+begin
+  select * into v_m from public.sms_modelos where id = p_modelo and organization_id = p_org and ativo;
+  if not found then
+    raise exception 'Modelo de SMS não encontrado ou inativo.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  return v_m;
+end
+$$;
+revoke execute on function public.modelo_sms_do_lote(uuid, uuid) from public, anon, authenticated;
+
+create function public.estimar_sms(p_lote uuid, p_modelo uuid, p_publico text) returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_leitura(p_lote);
+  v_m public.sms_modelos;
+  v_r record;
+  v_abre timestamptz;
+begin
+  perform public.exigir_papel(v_lote.organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+  if p_publico is null or p_publico not in ('COM_OFERTA', 'TODOS', 'SEM_OFERTA') then
+    raise exception 'Público inválido.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  v_m := public.modelo_sms_do_lote(v_lote.organization_id, p_modelo);
+  select
+    count(*) filter (where categoria = 'ELEGIVEL') as elegiveis,
+    count(*) filter (where categoria = 'SEM_TELEFONE') as sem_telefone,
+    count(*) filter (where categoria = 'OPT_OUT') as opt_out,
+    count(*) filter (where categoria = 'FORA_DO_PUBLICO') as fora_do_publico,
+    count(*) filter (where categoria = 'JA_RECEBEU') as ja_recebeu
+  into v_r
+  from public.classificar_sms_lote(p_lote, p_publico);
+  v_abre := public.abertura_janela_whatsapp(v_lote.organization_id);
+  return jsonb_build_object(
+    'texto', v_m.texto, 'elegiveis', v_r.elegiveis, 'sem_telefone', v_r.sem_telefone, 'opt_out', v_r.opt_out,
+    'fora_do_publico', v_r.fora_do_publico, 'ja_recebeu', v_r.ja_recebeu,
+    'agora_permitido', v_abre is null, 'comeca_em', v_abre
+  );
+end
+$$;
+revoke execute on function public.estimar_sms(uuid, uuid, text) from public, anon;
+grant execute on function public.estimar_sms(uuid, uuid, text) to authenticated;
+
+-- Põe o SMS do lote na fila, agora ou para p_agendado_para (um instante; o passado é recusado). Operadores para
+-- cima; um lote já na fila, enviando ou agendado é recusado, e quem já recebeu SMS deste lote não recebe de novo.
+create function public.iniciar_sms(
+  p_lote uuid, p_modelo uuid, p_publico text, p_agendado_para timestamptz default null
+) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
+  v_m public.sms_modelos;
+  v_novos integer;
+  v_elegiveis integer;
+  v_status text;
+begin
+  if p_publico is null or p_publico not in ('COM_OFERTA', 'TODOS', 'SEM_OFERTA') then
+    raise exception 'Público inválido.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if v_lote.arquivado_em is not null then
+    raise exception 'Lote arquivado não envia SMS.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if v_lote.sms_status in ('NA_FILA', 'PROCESSANDO', 'AGENDADO') then
+    raise exception 'O SMS deste lote já está na fila, enviando ou agendado.' using hint = 'LOTE_JA_INICIADO';
+  end if;
+  if p_agendado_para is not null and p_agendado_para < now() - interval '1 minute' then
+    raise exception 'O horário agendado já passou. Escolha um horário futuro.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if p_agendado_para is not null and p_agendado_para > now() + interval '90 days' then
+    raise exception 'Agende para no máximo 90 dias à frente.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  v_m := public.modelo_sms_do_lote(v_lote.organization_id, p_modelo);
+
+  insert into public.sms_mensagens (organization_id, lote_id, item_id, telefone, texto)
+  select v_lote.organization_id, p_lote, i.id, i.telefone, v_m.texto
+  from public.classificar_sms_lote(p_lote, p_publico) c
+  join public.lote_itens i on i.id = c.item_id
+  where c.categoria = 'ELEGIVEL'
+  order by i.id;
+  get diagnostics v_novos = row_count;
+  -- Quem ficou na fila de uma pausa anterior segue junto.
+  select count(*) into v_elegiveis from public.sms_mensagens m where m.lote_id = p_lote and m.status = 'NA_FILA';
+  if v_elegiveis = 0 then
+    raise exception 'Ninguém deste lote pode receber SMS com essas escolhas.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+
+  v_status := case when p_agendado_para is not null and p_agendado_para > now() then 'AGENDADO' else 'NA_FILA' end;
+  update public.lotes set sms_status = v_status,
+    sms_agendado_para = case when v_status = 'AGENDADO' then p_agendado_para end,
+    sms_modelo_id = v_m.id, sms_elegiveis = sms_elegiveis + v_novos, atualizado_em = now()
+  where id = p_lote;
+  perform public.registrar_auditoria(v_lote.organization_id, auth.uid(), 'sms.iniciar', 'Lote #' || v_lote.numero,
+    jsonb_build_object('elegiveis', v_elegiveis, 'agendado_para', p_agendado_para));
+  insert into public.linha_do_tempo (organization_id, lote_id, acao, user_id, dados)
+  values (v_lote.organization_id, p_lote, case when v_status = 'AGENDADO' then 'sms.agendar' else 'sms.iniciar' end,
+          auth.uid(), jsonb_build_object('elegiveis', v_elegiveis));
+  return jsonb_build_object(
+    'status', v_status, 'agendado_para', case when v_status = 'AGENDADO' then p_agendado_para end,
+    'elegiveis', v_elegiveis
+  );
+end
+$$;
+revoke execute on function public.iniciar_sms(uuid, uuid, text, timestamptz) from public, anon;
+grant execute on function public.iniciar_sms(uuid, uuid, text, timestamptz) to authenticated;
+
+-- Pausa o SMS do lote: o que está na fila espera um novo início. Operadores para cima.
+create or replace function public.pausar_sms(p_lote uuid) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
+begin
+  if v_lote.sms_status not in ('NA_FILA', 'PROCESSANDO', 'AGENDADO') then
+    raise exception 'O SMS deste lote não está em andamento.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  update public.lotes set sms_status = 'PARADO', sms_agendado_para = null, atualizado_em = now() where id = p_lote;
+  insert into public.linha_do_tempo (organization_id, lote_id, acao, user_id)
+  values (v_lote.organization_id, p_lote, 'sms.pausar', auth.uid());
+end
+$$;
+revoke execute on function public.pausar_sms(uuid) from public, anon;
+grant execute on function public.pausar_sms(uuid) to authenticated;
+
+-- Resumo dos envios desde p_de: enviados, entregues, falhas, custo e a divisão por origem. Toda a equipe lê.
+create function public.resumo_sms(p_org uuid, p_de timestamptz) returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v jsonb;
+begin
+  perform public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+  with m as (
+    select s.status, s.enviado_em, coalesce(s.custo_centavos, 0) as custo, s.lote_id
+    from public.sms_mensagens s
+    where s.organization_id = p_org and s.criado_em >= coalesce(p_de, now() - interval '7 days')
+  )
+  select jsonb_build_object(
+    'enviados', count(*) filter (where m.enviado_em is not null),
+    'entregues', count(*) filter (where m.status = 'ENTREGUE'),
+    'falhas', count(*) filter (where m.status = 'FALHOU'),
+    'custo_centavos', coalesce(sum(m.custo), 0),
+    'por_origem', coalesce((
+      select jsonb_agg(jsonb_build_object('origem', x.nome, 'cor', x.cor, 'enviados', x.enviados,
+                                          'custo_centavos', x.custo) order by x.enviados desc, x.nome)
+      from (
+        select o.nome, o.cor, count(*) filter (where s.enviado_em is not null) as enviados,
+          coalesce(sum(s.custo_centavos), 0) as custo
+        from public.sms_mensagens s
+        join public.lotes l on l.id = s.lote_id
+        join public.origens o on o.id = l.origem_id
+        where s.organization_id = p_org and s.criado_em >= coalesce(p_de, now() - interval '7 days')
+        group by o.id, o.nome, o.cor
+        having count(*) filter (where s.enviado_em is not null) > 0
+      ) x
+    ), '[]'::jsonb)
+  ) into v
+  from m;
+  return v;
+end
+$$;
+revoke execute on function public.resumo_sms(uuid, timestamptz) from public, anon;
+grant execute on function public.resumo_sms(uuid, timestamptz) to authenticated;
+
+-- Rotina de envio (chave de serviço) -----------------------------------------------------------------------
+
+-- Reserva até p_limite SMS: lotes agendados que venceram entram na fila; só lotes na fila ou enviando, de
+-- organizações com a janela aberta e com teto sobrando (quando há teto). Quem entrou no opt-out sai aqui.
+create function public.reservar_sms(p_limite integer default 50, p_prazo_s integer default 300)
+returns table (
+  id bigint, organization_id uuid, lote_id uuid, telefone text, texto text, nome text, valor_liberado numeric,
+  valor_parcela numeric, prazo_meses integer, empresa text, tentativas integer
+)
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_limite integer := least(greatest(coalesce(p_limite, 50), 1), 500);
+  v_org uuid;
+  v_teto integer;
+  v_cota integer;
+  v_ids bigint[] := '{}';
+  v_novos bigint[];
+begin
+  update public.lotes set sms_status = 'NA_FILA', sms_agendado_para = null, atualizado_em = now()
+  where sms_status = 'AGENDADO' and sms_agendado_para <= now();
+  update public.sms_mensagens m set status = 'NA_FILA', reservado_em = null
+  where m.status = 'RESERVADA' and m.reservado_em < now() - make_interval(secs => coalesce(p_prazo_s, 300));
+
+  for v_org in
+    select distinct l.organization_id from public.lotes l where l.sms_status in ('NA_FILA', 'PROCESSANDO')
+  loop
+    exit when cardinality(v_ids) >= v_limite;
+    continue when public.abertura_janela_whatsapp(v_org) is not null;
+    perform pg_advisory_xact_lock(hashtext('sms-cota:' || v_org::text));
+    v_teto := public.config_org_inteiro(v_org, 'sms_limite_diario', null);
+    v_cota := v_limite - cardinality(v_ids);
+    if v_teto is not null then
+      v_cota := least(v_cota, v_teto - (
+        select count(*)::integer from public.sms_mensagens m
+        where m.organization_id = v_org
+          and (m.status = 'RESERVADA' or m.enviado_em >= public.inicio_do_dia_brasilia())));
+    end if;
+    continue when v_cota <= 0;
+
+    update public.sms_mensagens m set status = 'IGNORADO_OPT_OUT', erro = 'Opt-out: pediu para não receber.'
+    from public.lotes l, public.lote_itens i
+    where l.id = m.lote_id and l.organization_id = v_org and l.sms_status in ('NA_FILA', 'PROCESSANDO')
+      and m.status = 'NA_FILA' and i.id = m.item_id and public.em_opt_out(v_org, i.cpf, m.telefone, i.email);
+
+    with alvo as (
+      select m.id from public.sms_mensagens m
+      join public.lotes l on l.id = m.lote_id
+      where l.organization_id = v_org and l.sms_status in ('NA_FILA', 'PROCESSANDO') and m.status = 'NA_FILA'
+        and m.proxima_tentativa_em <= now()
+      order by m.proxima_tentativa_em, m.id
+      limit v_cota
+      for update of m skip locked
+    ), reservadas as (
+      update public.sms_mensagens m set status = 'RESERVADA', reservado_em = now(), tentativas = m.tentativas + 1
+      from alvo where m.id = alvo.id
+      returning m.id, m.lote_id
+    ), lotes_agora as (
+      update public.lotes l set sms_status = 'PROCESSANDO', atualizado_em = now()
+      where l.id in (select r.lote_id from reservadas r) and l.sms_status = 'NA_FILA'
+      returning l.id
+    )
+    select coalesce(array_agg(r.id), '{}') into v_novos from reservadas r;
+    v_ids := v_ids || v_novos;
+  end loop;
+  perform public.concluir_sms_lotes();
+
+  return query
+  select m.id, m.organization_id, m.lote_id, m.telefone, m.texto, i.nome, i.valor_liberado, i.valor_parcela,
+    i.prazo_meses, o.nome, m.tentativas
+  from public.sms_mensagens m
+  join public.organizacoes o on o.id = m.organization_id
+  left join public.lote_itens i on i.id = m.item_id
+  where m.id = any (v_ids)
+  order by m.id;
+end
+$$;
+revoke execute on function public.reservar_sms(integer, integer) from public, anon, authenticated;
+grant execute on function public.reservar_sms(integer, integer) to service_role;
+
+-- Lotes sem nada mais na fila terminam o SMS, com o aviso "SMS concluído".
+create function public.concluir_sms_lotes(p_lote uuid default null) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_l record;
+  v_n integer := 0;
+begin
+  for v_l in
+    update public.lotes l set sms_status = 'CONCLUIDO', atualizado_em = now()
+    where l.sms_status in ('NA_FILA', 'PROCESSANDO') and (p_lote is null or l.id = p_lote)
+      and not exists (select 1 from public.sms_mensagens m where m.lote_id = l.id and m.status in ('NA_FILA', 'RESERVADA'))
+    returning l.id, l.organization_id, l.numero, l.sms_enviados
+  loop
+    v_n := v_n + 1;
+    perform public.notificar(v_l.organization_id, 'sms.concluido', 'SMS do lote #' || v_l.numero || ' concluído',
+      replace(to_char(v_l.sms_enviados, 'FM999,999,999,990'), ',', '.') || ' SMS enviados.', '/lotes/' || v_l.id);
+  end loop;
+  return v_n;
+end
+$$;
+revoke execute on function public.concluir_sms_lotes(uuid) from public, anon, authenticated;
+
+-- Resultado do envio de um SMS reservado: o texto como saiu, as partes, os ids da operadora e o custo. Falhas voltam
+-- à fila depois de p_espera_s, até 5 tentativas (ou na hora, quando definitivas). Recibos que chegaram antes valem
+-- agora.
+create function public.registrar_sms(
+  p_id bigint, p_ok boolean, p_texto text default null, p_segmentos integer default null,
+  p_ids_operadora text[] default null, p_erro text default null, p_definitivo boolean default false,
+  p_espera_s integer default 60
+) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_m public.sms_mensagens;
+  v_r record;
+begin
+  update public.sms_mensagens m set
+    status = case when p_ok then 'ENVIADO' when p_definitivo or m.tentativas >= 5 then 'FALHOU' else 'NA_FILA' end,
+    texto = case when p_ok and p_texto is not null then left(p_texto, 1600) else m.texto end,
+    segmentos = case when p_ok then p_segmentos else m.segmentos end,
+    ids_operadora = case when p_ok then p_ids_operadora else m.ids_operadora end,
+    custo_centavos = case when p_ok then coalesce(p_segmentos, 1) * public.custo_segmento_sms() else m.custo_centavos end,
+    enviado_em = case when p_ok then now() else m.enviado_em end,
+    erro = case when p_ok then null else left(coalesce(p_erro, 'Falha no envio.'), 500) end,
+    proxima_tentativa_em = case when p_ok then m.proxima_tentativa_em
+      else now() + make_interval(secs => greatest(coalesce(p_espera_s, 60), 0) * power(2, least(m.tentativas, 6) - 1)) end,
+    reservado_em = null
+  where m.id = p_id and m.status = 'RESERVADA'
+  returning * into v_m;
+  if not found then
+    return;
+  end if;
+  if v_m.status = 'ENVIADO' then
+    update public.lotes set sms_enviados = sms_enviados + 1 where id = v_m.lote_id;
+    for v_r in delete from public.sms_recibos_pendentes r where r.id_operadora = any (p_ids_operadora) returning r.*
+    loop
+      perform public.registrar_recibo_sms(v_r.id_operadora, v_r.entregue, v_r.erro);
+    end loop;
+  elsif v_m.status = 'FALHOU' then
+    update public.lotes set sms_falhas = sms_falhas + 1 where id = v_m.lote_id;
+  end if;
+  perform public.concluir_sms_lotes(v_m.lote_id);
+  perform public.anotar_saude_canal('sms', p_ok, p_erro);
+end
+$$;
+revoke execute on function public.registrar_sms(bigint, boolean, text, integer, text[], text, boolean, integer)
+  from public, anon, authenticated;
+grant execute on function public.registrar_sms(bigint, boolean, text, integer, text[], text, boolean, integer)
+  to service_role;
+
+-- Recibo de entrega de uma parte (deliver_sm): ENVIADO vira ENTREGUE quando todas as partes chegaram, ou FALHOU na
+-- primeira parte que não chegou. Um recibo repetido não conta duas vezes; um de envio ainda não registrado espera.
+create function public.registrar_recibo_sms(p_id_operadora text, p_entregue boolean, p_erro text default null)
+returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_m public.sms_mensagens;
+begin
+  select * into v_m from public.sms_mensagens where ids_operadora @> array[p_id_operadora] for update;
+  if not found then
+    insert into public.sms_recibos_pendentes (id_operadora, entregue, erro)
+    values (left(p_id_operadora, 80), p_entregue, left(p_erro, 300)) on conflict (id_operadora) do nothing;
+    return;
+  end if;
+  if v_m.status <> 'ENVIADO' then
+    return;
+  end if;
+  if p_entregue then
+    update public.sms_mensagens set partes_entregues = partes_entregues + 1,
+      status = case when partes_entregues + 1 >= coalesce(segmentos, 1) then 'ENTREGUE' else status end,
+      entregue_em = case when partes_entregues + 1 >= coalesce(segmentos, 1) then now() end
+    where id = v_m.id returning * into v_m;
+    if v_m.status = 'ENTREGUE' then
+      update public.lotes set sms_entregues = sms_entregues + 1 where id = v_m.lote_id;
+    end if;
+  else
+    update public.sms_mensagens set status = 'FALHOU', erro = left(coalesce(p_erro, 'A operadora não entregou.'), 500)
+    where id = v_m.id;
+    update public.lotes set sms_falhas = sms_falhas + 1 where id = v_m.lote_id;
+  end if;
+end
+$$;
+revoke execute on function public.registrar_recibo_sms(text, boolean, text) from public, anon, authenticated;
+grant execute on function public.registrar_recibo_sms(text, boolean, text) to service_role;
+
+-- Resposta de alguém a um SMS: com uma palavra de saída, o telefone entra no opt-out da organização que mandou o
+-- último SMS para ele. Devolve se entrou.
+create function public.registrar_resposta_sms(p_telefone text, p_texto text) returns boolean
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_tel text := regexp_replace(coalesce(p_telefone, ''), '\D', '', 'g');
+  v_org uuid;
+  v_palavra text := upper(btrim(regexp_replace(
+    translate(coalesce(p_texto, ''), 'áàâãéêíóôõúçÁÀÂÃÉÊÍÓÔÕÚÇ', 'aaaaeeiooouucAAAAEEIOOOUUC'), '[^[:alnum:] ]', ' ', 'g')));
+begin
+  if length(v_tel) in (10, 11) then
+    v_tel := '55' || v_tel;
+  end if;
+  if v_tel !~ '^55[0-9]{10,11}$'
+     or not (v_palavra ~ '^(SAIR|PARAR|PARE|STOP|CANCELAR|DESCADASTRAR|REMOVER)( |$)') then
+    return false;
+  end if;
+  select m.organization_id into v_org from public.sms_mensagens m
+  where public.chave_telefone(m.telefone) = public.chave_telefone(v_tel) and m.enviado_em is not null
+  order by m.enviado_em desc limit 1;
+  if v_org is null then
+    return false;
+  end if;
+  perform pg_advisory_xact_lock(hashtext('opt_out:' || v_org::text || ':' || public.chave_telefone(v_tel)));
+  if not exists (
+    select 1 from public.opt_outs o where o.organization_id = v_org and o.telefone_chave = public.chave_telefone(v_tel)
+  ) then
+    insert into public.opt_outs (organization_id, telefone, canal, motivo)
+    values (v_org, v_tel, 'SMS', 'Respondeu ' || left(v_palavra, 20) || ' ao SMS');
+  end if;
+  return true;
+end
+$$;
+revoke execute on function public.registrar_resposta_sms(text, text) from public, anon, authenticated;
+grant execute on function public.registrar_resposta_sms(text, text) to service_role;

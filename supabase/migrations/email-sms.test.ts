@@ -1,0 +1,635 @@
+// E-mail, SMS e opt-out pelo cliente oficial com papéis reais: modelos, prévia e disparo de e-mail, início e
+// pausa do SMS, o opt-out à mão, e as funções da rotina de envio (reserva com teto, janela e opt-out na hora).
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { montarLoteDeTeste, type PessoaDeTeste } from '../local/lote-de-teste.ts';
+import { type BackendDeTeste, iniciarBackendDeTeste } from '../local/teste.ts';
+
+let be: BackendDeTeste;
+let orgA: string;
+let orgB: string;
+let dono: SupabaseClient;
+let operador: SupabaseClient;
+let visualizador: SupabaseClient;
+let donoB: SupabaseClient;
+
+const sql = <T = Record<string, unknown>>(t: string, p?: unknown[]) => be.sql<T>(t, p);
+
+async function rpc<T = Record<string, unknown>>(c: SupabaseClient, nome: string, args: object): Promise<T> {
+  const { data, error } = await c.rpc(nome, args);
+  if (error) throw Object.assign(new Error(error.message), { hint: error.hint });
+  return data as T;
+}
+const recusa = (hint: string, message?: string) =>
+  expect.objectContaining(message ? { hint, message } : { hint });
+
+const lote = (pessoas: PessoaDeTeste[], simulado = false) =>
+  montarLoteDeTeste(sql, { org: orgA, pessoas, simulado });
+
+const MODELO = {
+  nome: 'Oferta',
+  assunto: '{primeiro_nome}, olha isso',
+  texto: 'Olá {primeiro_nome}!',
+  ativo: true,
+};
+const modeloEmail = (dados: Partial<typeof MODELO> = {}) =>
+  rpc<string>(dono, 'salvar_modelo_email', { p_org: orgA, p_id: null, p_dados: { ...MODELO, ...dados } });
+const modeloSms = (texto = 'Oi {primeiro_nome}, responda SAIR para sair.', ativo = true) =>
+  rpc<string>(dono, 'salvar_modelo_sms', {
+    p_org: orgA,
+    p_id: null,
+    p_nome: 'Oferta',
+    p_texto: texto,
+    p_ativo: ativo,
+  });
+
+// Aberta: o dia todo, todos os dias. Fechada: todos os dias menos hoje (em Brasília).
+async function janela(aberta: boolean) {
+  await sql(
+    `update public.configuracoes_org set sms_hora_inicio = 0, sms_hora_fim = 24, sms_dias_semana = array(
+       select d from generate_series(0, 6) d
+       where $1 or d <> extract(dow from now() at time zone 'America/Sao_Paulo')::int)
+     where organization_id = $2`,
+    [aberta, orgA],
+  );
+}
+
+beforeAll(async () => {
+  be = await iniciarBackendDeTeste();
+  const u = {
+    dono: await be.criarUsuario({ nome: 'Dona' }),
+    operador: await be.criarUsuario({ nome: 'Operador' }),
+    visualizador: await be.criarUsuario({ nome: 'Visualizadora' }),
+    donoB: await be.criarUsuario({ nome: 'Dono B' }),
+  };
+  orgA = (
+    await be.criarOrganizacao('Alfa', [
+      { userId: u.dono.id, papel: 'DONO' },
+      { userId: u.operador.id, papel: 'OPERADOR' },
+      { userId: u.visualizador.id, papel: 'VISUALIZADOR' },
+    ])
+  ).id;
+  orgB = (await be.criarOrganizacao('Beta', [{ userId: u.donoB.id, papel: 'DONO' }])).id;
+  dono = await be.entrar(u.dono.email, u.dono.senha);
+  operador = await be.entrar(u.operador.email, u.operador.senha);
+  visualizador = await be.entrar(u.visualizador.email, u.visualizador.senha);
+  donoB = await be.entrar(u.donoB.email, u.donoB.senha);
+});
+afterAll(() => be?.parar());
+
+beforeEach(async () => {
+  await sql('delete from public.email_disparos');
+  await sql('delete from public.email_mensagens');
+  await sql('delete from public.email_avulsos');
+  await sql('delete from public.email_modelos');
+  await sql('delete from public.sms_mensagens');
+  await sql('delete from public.sms_modelos');
+  await sql('delete from public.opt_outs');
+  await sql('delete from public.lotes');
+  await sql(`update public.saude_canais set ok_em = null, erro_em = null, erro = null`);
+  await sql('update public.configuracoes_org set email_limite_diario = 300, sms_limite_diario = null');
+  await janela(true);
+});
+
+describe('opt-out à mão', () => {
+  it.each([
+    [
+      'só o CPF',
+      { p_cpf: '123.456.789-09', p_telefone: null },
+      { cpf: '12345678909', telefone: null, email: null },
+    ],
+    [
+      'só o telefone, sem o 55',
+      { p_cpf: null, p_telefone: '(48) 99999-0000' },
+      { cpf: null, telefone: '5548999990000', email: null },
+    ],
+    [
+      'só o e-mail, com nome e sinais',
+      { p_cpf: null, p_telefone: null, p_email: 'Ana <ANA@Exemplo.com.br>' },
+      { cpf: null, telefone: null, email: 'ana@exemplo.com.br' },
+    ],
+    [
+      'os três juntos',
+      { p_cpf: '12345678909', p_telefone: '5548999990000', p_email: 'a@b.co' },
+      { cpf: '12345678909', telefone: '5548999990000', email: 'a@b.co' },
+    ],
+  ])('aceita %s e grava a forma normalizada', async (_, args, gravado) => {
+    await rpc(dono, 'adicionar_opt_out', { p_org: orgA, p_motivo: 'Pedido do cliente', ...args });
+    const [linha] = await sql('select cpf, telefone, email, motivo, canal from public.opt_outs');
+    expect(linha).toEqual({ ...gravado, motivo: 'Pedido do cliente', canal: 'MANUAL' });
+  });
+
+  it.each([
+    ['nada preenchido', { p_cpf: null, p_telefone: null }, 'Informe o CPF, o telefone ou o e-mail.'],
+    ['só brancos', { p_cpf: '  ', p_telefone: ' ', p_email: ' ' }, 'Informe o CPF, o telefone ou o e-mail.'],
+    ['CPF curto', { p_cpf: '123', p_telefone: null }, 'CPF inválido: use os 11 dígitos.'],
+    [
+      'telefone sem DDD',
+      { p_cpf: null, p_telefone: '99999-0000' },
+      'Telefone inválido: use o DDD e o número.',
+    ],
+    ['e-mail ruim', { p_cpf: '12345678909', p_telefone: null, p_email: 'a@b' }, 'E-mail inválido.'],
+  ])('recusa %s', async (_, args, frase) => {
+    await expect(rpc(dono, 'adicionar_opt_out', { p_org: orgA, p_motivo: '', ...args })).rejects.toEqual(
+      recusa('ENTRADA_INVALIDA', frase),
+    );
+  });
+
+  it('não repete uma entrada igual; operador não mexe; outra organização não remove', async () => {
+    const args = { p_org: orgA, p_cpf: '12345678909', p_telefone: null, p_motivo: 'x' };
+    const id = await rpc<string>(dono, 'adicionar_opt_out', args);
+    expect(await rpc<string>(dono, 'adicionar_opt_out', args)).toBe(id);
+    await expect(rpc(operador, 'adicionar_opt_out', args)).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(rpc(operador, 'remover_opt_out', { p_id: id })).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(rpc(donoB, 'remover_opt_out', { p_id: id })).rejects.toEqual(recusa('NAO_ENCONTRADO'));
+    const { data: vistoB } = await donoB.from('opt_outs').select('id');
+    expect(vistoB).toEqual([]);
+    await rpc(dono, 'remover_opt_out', { p_id: id });
+    expect(await sql('select id from public.opt_outs')).toEqual([]);
+  });
+
+  it('o telefone nas duas formas do nono dígito e o CPF tiram a pessoa dos outros canais (importação)', async () => {
+    await rpc(dono, 'adicionar_opt_out', {
+      p_org: orgA,
+      p_cpf: null,
+      p_telefone: '4899990000',
+      p_motivo: '',
+    });
+    const [r] = await sql(
+      `select public.em_opt_out($1, null, '5548999990000', null) as com9,
+      public.em_opt_out($1, null, '554899990000', null) as sem9, public.em_opt_out($2, null, '554899990000', null) as outra`,
+      [orgA, orgB],
+    );
+    expect(r).toEqual({ com9: true, sem9: true, outra: false });
+    await rpc(dono, 'adicionar_opt_out', {
+      p_org: orgA,
+      p_cpf: '12345678909',
+      p_telefone: null,
+      p_motivo: '',
+    });
+    const v = await rpc<{ opt_out: number }>(dono, 'verificar_cpfs', {
+      p_org: orgA,
+      p_cpfs: ['12345678909', '98765432100'],
+    });
+    expect(v.opt_out).toBe(1);
+  });
+});
+
+describe('modelos de e-mail', () => {
+  it('donos salvam e excluem; operador e outra organização não', async () => {
+    const id = await modeloEmail();
+    await rpc(dono, 'salvar_modelo_email', {
+      p_org: orgA,
+      p_id: id,
+      p_dados: { ...MODELO, nome: '  Novo nome ', ativo: false },
+    });
+    expect(await sql('select nome, ativo from public.email_modelos')).toEqual([
+      { nome: 'Novo nome', ativo: false },
+    ]);
+    await expect(
+      rpc(operador, 'salvar_modelo_email', { p_org: orgA, p_id: null, p_dados: MODELO }),
+    ).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(rpc(donoB, 'excluir_modelo_email', { p_id: id })).rejects.toEqual(recusa('NAO_ENCONTRADO'));
+    const { data } = await visualizador.from('email_modelos').select('nome');
+    expect(data).toHaveLength(1);
+    await rpc(dono, 'excluir_modelo_email', { p_id: id });
+    expect(await sql('select id from public.email_modelos')).toEqual([]);
+  });
+
+  it.each([
+    [{ nome: ' a ' }, 'Dê um nome ao modelo (2 a 80 letras).'],
+    [{ assunto: 'x'.repeat(201) }, 'O assunto vai de 1 a 200 caracteres, numa linha só.'],
+    [{ assunto: 'duas\nlinhas' }, 'O assunto vai de 1 a 200 caracteres, numa linha só.'],
+    [{ texto: '   ' }, 'O texto vai de 1 a 5.000 caracteres.'],
+  ])('recusa %o', async (dados, frase) => {
+    await expect(modeloEmail(dados)).rejects.toEqual(recusa('ENTRADA_INVALIDA', frase));
+  });
+});
+
+describe('prévia e disparo de e-mail de um lote', () => {
+  it('conta quem fica de fora por motivo e põe na fila os elegíveis na ordem pedida', async () => {
+    const modelo = await modeloEmail();
+    const { loteId } = await lote([
+      { valor: 500 },
+      { valor: 3000 },
+      { email: null },
+      { email: 'repetido@exemplo.com' },
+      { email: 'REPETIDO@exemplo.com' },
+      { email: 'sai@exemplo.com' },
+      { status: 'SEM_OFERTA' },
+    ]);
+    await rpc(dono, 'adicionar_opt_out', {
+      p_org: orgA,
+      p_cpf: null,
+      p_telefone: null,
+      p_email: 'sai@exemplo.com',
+      p_motivo: '',
+    });
+    const previa = await rpc(visualizador, 'previa_email_lote', {
+      p_lote: loteId,
+      p_quantidade: 2,
+      p_publico: 'COM_OFERTA',
+    });
+    expect(previa).toMatchObject({
+      total: 7,
+      vao_receber: 2,
+      disponiveis: 3,
+      fora_do_publico: 1,
+      sem_email: 1,
+      opt_out: 1,
+      ja_recebeu: 0,
+      repetidos: 1,
+      com_email: 6,
+      agora_permitido: true,
+      comeca_em: null,
+      teto_diario: 300,
+      enviados_hoje: 0,
+      consulta_simulada: false,
+    });
+    const r = await rpc(operador, 'disparar_email_lote', {
+      p_lote: loteId,
+      p_modelo: modelo,
+      p_quantidade: 2,
+      p_publico: 'COM_OFERTA',
+      p_ordem: 'VALOR',
+    });
+    expect(r).toMatchObject({ contatos: 2, comeca_em: null });
+    const fila = await sql(
+      'select m.email, i.valor_liberado::int as v from public.email_mensagens m join public.lote_itens i on i.id = m.item_id order by m.id',
+    );
+    expect(fila.map((f) => f.v)).toEqual([3000, 1003]);
+    const depois = await rpc(dono, 'previa_email_lote', {
+      p_lote: loteId,
+      p_quantidade: 100,
+      p_publico: 'COM_OFERTA',
+    });
+    expect(depois).toMatchObject({ ja_recebeu: 3, disponiveis: 1 });
+    const [d] = await rpc<Record<string, unknown>[]>(visualizador, 'disparos_email_lote', { p_lote: loteId });
+    expect(d).toMatchObject({
+      status: 'EM_ENVIO',
+      contatos: 2,
+      na_fila: 2,
+      modelo_nome: 'Oferta',
+      solicitado_por: 'Operador',
+    });
+  });
+
+  it.each([
+    ['COM_OFERTA', {}, true],
+    ['TODOS', { texto: 'Seu valor: {parcela}' }, true],
+    ['TODOS', { assunto: 'Prazo {prazo}' }, true],
+    ['TODOS', {}, false],
+  ] as const)(
+    'lote de consulta simulada com o público %s e o modelo %o: bloqueado = %s',
+    async (publico, dados, bloqueado) => {
+      const modelo = await modeloEmail(dados);
+      const { loteId } = await lote([{}], true);
+      const disparar = rpc(operador, 'disparar_email_lote', {
+        p_lote: loteId,
+        p_modelo: modelo,
+        p_quantidade: 5,
+        p_publico: publico,
+      });
+      if (bloqueado) await expect(disparar).rejects.toEqual(recusa('ENTRADA_INVALIDA'));
+      else await expect(disparar).resolves.toMatchObject({ contatos: 1 });
+    },
+  );
+
+  it('visualizador e outra organização não disparam; modelo inativo é recusado', async () => {
+    const modelo = await modeloEmail();
+    const inativo = await modeloEmail({ nome: 'Inativo', ativo: false });
+    const { loteId } = await lote([{}]);
+    const args = { p_lote: loteId, p_modelo: modelo, p_quantidade: 5, p_publico: 'TODOS' };
+    await expect(rpc(visualizador, 'disparar_email_lote', args)).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(rpc(donoB, 'disparar_email_lote', args)).rejects.toEqual(recusa('NAO_ENCONTRADO'));
+    await expect(rpc(donoB, 'previa_email_lote', { ...args, p_modelo: undefined })).rejects.toEqual(
+      recusa('NAO_ENCONTRADO'),
+    );
+    await expect(rpc(dono, 'disparar_email_lote', { ...args, p_modelo: inativo })).rejects.toEqual(
+      recusa('NAO_ENCONTRADO'),
+    );
+  });
+
+  it('pausa, retoma e cancela o que falta; disparo terminado não muda mais', async () => {
+    const modelo = await modeloEmail();
+    const { loteId } = await lote([{}, {}, {}]);
+    const { disparo_id: id } = await rpc<{ disparo_id: number }>(operador, 'disparar_email_lote', {
+      p_lote: loteId,
+      p_modelo: modelo,
+      p_quantidade: 3,
+      p_publico: 'TODOS',
+    });
+    await rpc(operador, 'pausar_email_disparo', { p_disparo: id, p_pausar: true });
+    expect(await rpc(dono, 'uso_email_hoje', { p_org: orgA })).toMatchObject({ na_fila: 0, pausadas: 3 });
+    await rpc(operador, 'pausar_email_disparo', { p_disparo: id, p_pausar: false });
+    expect(await rpc(operador, 'cancelar_email_disparo', { p_disparo: id })).toEqual({ canceladas: 3 });
+    const [d] = await rpc<Record<string, unknown>[]>(dono, 'disparos_email_lote', { p_lote: loteId });
+    expect(d).toMatchObject({ status: 'CANCELADO', fora: 3, na_fila: 0 });
+    await expect(rpc(operador, 'pausar_email_disparo', { p_disparo: id, p_pausar: true })).rejects.toEqual(
+      recusa('ENTRADA_INVALIDA', 'Este disparo já terminou.'),
+    );
+    await expect(rpc(donoB, 'cancelar_email_disparo', { p_disparo: id })).rejects.toEqual(
+      recusa('NAO_ENCONTRADO'),
+    );
+  });
+});
+
+describe('teto, teste e envios recentes', () => {
+  it('só donos e administradores mudam o teto; o uso mostra teto, janela e saúde', async () => {
+    await rpc(dono, 'salvar_email_config', { p_org: orgA, p_dados: { teto_diario: 120 } });
+    await expect(
+      rpc(operador, 'salvar_email_config', { p_org: orgA, p_dados: { teto_diario: 5 } }),
+    ).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(
+      rpc(dono, 'salvar_email_config', { p_org: orgA, p_dados: { teto_diario: 0 } }),
+    ).rejects.toEqual(recusa('ENTRADA_INVALIDA'));
+    await janela(false);
+    const uso = await rpc<Record<string, unknown>>(visualizador, 'uso_email_hoje', { p_org: orgA });
+    expect(uso).toMatchObject({
+      teto_diario: 120,
+      enviados_hoje: 0,
+      agora_permitido: false,
+      proxima_janela: expect.any(String),
+      servidor: { ok_em: null, erro_em: null, erro: null },
+      emails_notificacao: 0,
+      janela: { inicio: 0, fim: 24 },
+    });
+    await expect(rpc(donoB, 'uso_email_hoje', { p_org: orgA })).rejects.toEqual(recusa('SEM_PERMISSAO'));
+  });
+
+  it('o teste entra na fila como digitado e aparece nos recentes; endereço ruim é recusado', async () => {
+    const modelo = await modeloEmail();
+    await rpc(operador, 'enviar_email_teste', {
+      p_org: orgA,
+      p_email: 'Ana <Ana@Exemplo.com>',
+      p_modelo: modelo,
+    });
+    await rpc(operador, 'enviar_email_teste', { p_org: orgA, p_email: 'mailto:b@exemplo.com' });
+    await expect(rpc(operador, 'enviar_email_teste', { p_org: orgA, p_email: 'nada' })).rejects.toEqual(
+      recusa('ENTRADA_INVALIDA', 'E-mail inválido.'),
+    );
+    await expect(rpc(visualizador, 'enviar_email_teste', { p_org: orgA, p_email: 'a@b.co' })).rejects.toEqual(
+      recusa('SEM_PERMISSAO'),
+    );
+    const r = await rpc<{ avulsos: Record<string, unknown>[]; disparos: unknown[] }>(
+      visualizador,
+      'envios_email_recentes',
+      {
+        p_org: orgA,
+        p_limite: 30,
+      },
+    );
+    expect(r.disparos).toEqual([]);
+    expect(r.avulsos.map((a) => [a.email, a.tipo, a.assunto, a.status])).toEqual([
+      ['b@exemplo.com', 'TESTE', 'Teste de e-mail da {empresa}', 'PENDENTE'],
+      ['ana@exemplo.com', 'TESTE', MODELO.assunto, 'PENDENTE'],
+    ]);
+  });
+});
+
+describe('reserva dos e-mails pela rotina', () => {
+  async function fila(n: number) {
+    const modelo = await modeloEmail();
+    const { loteId, itens } = await lote(Array.from({ length: n }, () => ({})));
+    await rpc(operador, 'disparar_email_lote', {
+      p_lote: loteId,
+      p_modelo: modelo,
+      p_quantidade: n,
+      p_publico: 'TODOS',
+    });
+    return { loteId, itens };
+  }
+  const reservar = (limite = 50) =>
+    sql<{ id: string; email: string; tentativas: number }>('select * from public.reservar_emails($1)', [
+      limite,
+    ]);
+
+  it('respeita o teto do dia contando os já reservados, e nada sai com a janela fechada', async () => {
+    await fila(5);
+    await sql('update public.configuracoes_org set email_limite_diario = 3 where organization_id = $1', [
+      orgA,
+    ]);
+    await janela(false);
+    expect(await reservar()).toHaveLength(0);
+    await janela(true);
+    const a = await reservar(2);
+    const b = await reservar();
+    expect([a.length, b.length]).toEqual([2, 1]);
+    for (const r of [...a, ...b]) await sql('select public.registrar_email($1, true)', [r.id]);
+    expect(await reservar()).toHaveLength(0);
+    expect(await rpc(dono, 'uso_email_hoje', { p_org: orgA })).toMatchObject({
+      enviados_hoje: 3,
+      na_fila: 2,
+    });
+  });
+
+  it('quem entrou no opt-out depois da fila sai na hora do envio e conta como fora', async () => {
+    const { loteId } = await fila(2);
+    const [alvo] = await sql<{ email: string }>(
+      'select email from public.email_mensagens order by id limit 1',
+    );
+    await rpc(dono, 'adicionar_opt_out', {
+      p_org: orgA,
+      p_cpf: null,
+      p_telefone: null,
+      p_email: alvo?.email,
+      p_motivo: '',
+    });
+    const r = await reservar();
+    expect(r.map((x) => x.email)).not.toContain(alvo?.email);
+    expect(r).toHaveLength(1);
+    const [d] = await rpc<Record<string, unknown>[]>(dono, 'disparos_email_lote', { p_lote: loteId });
+    expect(d).toMatchObject({ fora: 1 });
+  });
+
+  it('dois reservando ao mesmo tempo nunca pegam o mesmo e-mail; a reserva esquecida volta', async () => {
+    await fila(30);
+    const [a, b] = await Promise.all([reservar(20), reservar(20)]);
+    const ids = [...a, ...b].map((x) => x.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(30);
+    await sql(`update public.email_mensagens set reservado_em = now() - interval '10 minutes'`);
+    expect(await reservar(50)).toHaveLength(30);
+  });
+
+  it('falhas voltam à fila com a tentativa contada, viram FALHOU na quinta e registro atrasado não conta', async () => {
+    const { loteId } = await fila(1);
+    for (let i = 1; i <= 5; i++) {
+      const [r] = await reservar();
+      expect(r?.tentativas).toBe(i);
+      await sql('select public.registrar_email($1, false, $2, false, 0)', [
+        r?.id,
+        'Não foi possível falar com o servidor de e-mail.',
+      ]);
+      await sql('select public.registrar_email($1, true)', [r?.id]);
+    }
+    const [m] = await sql('select status, tentativas, erro from public.email_mensagens');
+    expect(m).toEqual({
+      status: 'FALHOU',
+      tentativas: 5,
+      erro: 'Não foi possível falar com o servidor de e-mail.',
+    });
+    const [d] = await rpc<Record<string, unknown>[]>(dono, 'disparos_email_lote', { p_lote: loteId });
+    expect(d).toMatchObject({ status: 'CONCLUIDO', enviadas: 0, falhas: 1 });
+    const uso = await rpc<{ servidor: { erro: string } }>(dono, 'uso_email_hoje', { p_org: orgA });
+    expect(uso.servidor.erro).toBe('Não foi possível falar com o servidor de e-mail.');
+  });
+});
+
+describe('SMS de um lote', () => {
+  it('estima por motivo e inicia para os elegíveis; lote já na fila recusa outro início', async () => {
+    const modelo = await modeloSms();
+    const { loteId } = await lote([
+      {},
+      {},
+      { telefone: null },
+      { status: 'SEM_OFERTA' },
+      { telefone: '5548999990000' },
+    ]);
+    await rpc(dono, 'adicionar_opt_out', {
+      p_org: orgA,
+      p_cpf: null,
+      p_telefone: '554899990000',
+      p_motivo: '',
+    });
+    const est = await rpc(visualizador, 'estimar_sms', {
+      p_lote: loteId,
+      p_modelo: modelo,
+      p_publico: 'COM_OFERTA',
+    });
+    expect(est).toMatchObject({
+      texto: 'Oi {primeiro_nome}, responda SAIR para sair.',
+      elegiveis: 2,
+      sem_telefone: 1,
+      opt_out: 1,
+      fora_do_publico: 1,
+      agora_permitido: true,
+      comeca_em: null,
+    });
+    await expect(
+      rpc(visualizador, 'iniciar_sms', { p_lote: loteId, p_modelo: modelo, p_publico: 'COM_OFERTA' }),
+    ).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    expect(
+      await rpc(operador, 'iniciar_sms', { p_lote: loteId, p_modelo: modelo, p_publico: 'COM_OFERTA' }),
+    ).toEqual({
+      status: 'NA_FILA',
+      agendado_para: null,
+      elegiveis: 2,
+    });
+    await expect(
+      rpc(operador, 'iniciar_sms', { p_lote: loteId, p_modelo: modelo, p_publico: 'TODOS' }),
+    ).rejects.toEqual(recusa('LOTE_JA_INICIADO'));
+    await rpc(operador, 'pausar_sms', { p_lote: loteId });
+    expect(await sql('select sms_status from public.lotes')).toEqual([{ sms_status: 'PARADO' }]);
+    // Retomar leva quem esperava e só acrescenta quem ainda não tinha SMS neste lote.
+    expect(
+      await rpc(operador, 'iniciar_sms', { p_lote: loteId, p_modelo: modelo, p_publico: 'TODOS' }),
+    ).toMatchObject({
+      elegiveis: 3,
+    });
+    await expect(
+      rpc(donoB, 'estimar_sms', { p_lote: loteId, p_modelo: modelo, p_publico: 'TODOS' }),
+    ).rejects.toEqual(recusa('NAO_ENCONTRADO'));
+  });
+
+  it('um horário agendado no passado é recusado; no futuro fica AGENDADO e entra na fila quando vence', async () => {
+    const modelo = await modeloSms();
+    const { loteId } = await lote([{}]);
+    const passado = new Date(Date.now() - 3_600_000).toISOString();
+    await expect(
+      rpc(operador, 'iniciar_sms', {
+        p_lote: loteId,
+        p_modelo: modelo,
+        p_publico: 'TODOS',
+        p_agendado_para: passado,
+      }),
+    ).rejects.toEqual(recusa('ENTRADA_INVALIDA', 'O horário agendado já passou. Escolha um horário futuro.'));
+    const futuro = new Date(Date.now() + 3_600_000).toISOString();
+    const r = await rpc<{ status: string; agendado_para: string }>(operador, 'iniciar_sms', {
+      p_lote: loteId,
+      p_modelo: modelo,
+      p_publico: 'TODOS',
+      p_agendado_para: futuro,
+    });
+    expect(r.status).toBe('AGENDADO');
+    expect(new Date(r.agendado_para).toISOString()).toBe(futuro);
+    expect(await sql('select * from public.reservar_sms(10)')).toHaveLength(0);
+    await sql(`update public.lotes set sms_agendado_para = now() - interval '1 second'`);
+    expect(await sql('select * from public.reservar_sms(10)')).toHaveLength(1);
+    expect(await sql('select sms_status from public.lotes')).toEqual([{ sms_status: 'PROCESSANDO' }]);
+  });
+
+  it('envio, recibos por parte (mesmo os que chegam antes do registro), custo e resumo por origem', async () => {
+    const modelo = await modeloSms();
+    const { loteId } = await lote([{}, {}, {}]);
+    await rpc(operador, 'iniciar_sms', { p_lote: loteId, p_modelo: modelo, p_publico: 'TODOS' });
+    const [a, b, c] = await sql<{ id: string }>('select * from public.reservar_sms(10)');
+    await sql(`select public.registrar_recibo_sms('a2', true)`);
+    await sql(`select public.registrar_sms($1, true, 'texto a', 2, '{a1,a2}')`, [a?.id]);
+    await sql(`select public.registrar_recibo_sms('a1', true)`);
+    await sql(`select public.registrar_recibo_sms('a1', true)`);
+    await sql(`select public.registrar_sms($1, true, 'texto b', 1, '{b1}')`, [b?.id]);
+    await sql(`select public.registrar_recibo_sms('b1', false, 'A operadora não entregou (UNDELIV).')`);
+    await sql(`select public.registrar_sms($1, false, null, null, null, 'Número recusado.', true)`, [c?.id]);
+    const linhas = await sql(
+      'select status, custo_centavos, texto, erro from public.sms_mensagens order by id',
+    );
+    expect(linhas).toEqual([
+      { status: 'ENTREGUE', custo_centavos: 14, texto: 'texto a', erro: null },
+      { status: 'FALHOU', custo_centavos: 7, texto: 'texto b', erro: 'A operadora não entregou (UNDELIV).' },
+      {
+        status: 'FALHOU',
+        custo_centavos: null,
+        texto: 'Oi {primeiro_nome}, responda SAIR para sair.',
+        erro: 'Número recusado.',
+      },
+    ]);
+    expect(await sql('select sms_status, sms_enviados, sms_entregues, sms_falhas from public.lotes')).toEqual(
+      [{ sms_status: 'CONCLUIDO', sms_enviados: 2, sms_entregues: 1, sms_falhas: 2 }],
+    );
+    const resumo = await rpc(visualizador, 'resumo_sms', {
+      p_org: orgA,
+      p_de: new Date(Date.now() - 86_400_000).toISOString(),
+    });
+    expect(resumo).toMatchObject({ enviados: 2, entregues: 1, falhas: 2, custo_centavos: 21 });
+    expect((resumo as { por_origem: unknown[] }).por_origem).toEqual([
+      expect.objectContaining({ enviados: 2, custo_centavos: 21 }),
+    ]);
+    await expect(rpc(donoB, 'resumo_sms', { p_org: orgA, p_de: null })).rejects.toEqual(
+      recusa('SEM_PERMISSAO'),
+    );
+  });
+
+  it('responder SAIR põe o telefone no opt-out da organização que mandou; o próximo SMS não sai', async () => {
+    const modelo = await modeloSms();
+    const { loteId } = await lote([{ telefone: '5548988887777' }]);
+    await rpc(operador, 'iniciar_sms', { p_lote: loteId, p_modelo: modelo, p_publico: 'TODOS' });
+    const [m] = await sql<{ id: string }>('select * from public.reservar_sms(10)');
+    await sql(`select public.registrar_sms($1, true, 'oi', 1, '{x1}')`, [m?.id]);
+    const [r] = await sql(`select public.registrar_resposta_sms('554888887777', ' sair, por favor') as saiu,
+      public.registrar_resposta_sms('5548988887777', 'quero saber mais') as outro`);
+    expect(r).toEqual({ saiu: true, outro: false });
+    expect(await sql('select telefone, canal from public.opt_outs')).toEqual([
+      { telefone: '554888887777', canal: 'SMS' },
+    ]);
+    const { loteId: outro } = await lote([{ telefone: '5548988887777' }]);
+    const est = await rpc(dono, 'estimar_sms', { p_lote: outro, p_modelo: modelo, p_publico: 'TODOS' });
+    expect(est).toMatchObject({ elegiveis: 0, opt_out: 1 });
+  });
+
+  it('salvar_modelo_sms: donos sim, operador não; nome curto recusado', async () => {
+    await expect(modeloSms('   ')).rejects.toEqual(recusa('ENTRADA_INVALIDA'));
+    await expect(
+      rpc(operador, 'salvar_modelo_sms', {
+        p_org: orgA,
+        p_id: null,
+        p_nome: 'Oi',
+        p_texto: 'x',
+        p_ativo: true,
+      }),
+    ).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(
+      rpc(dono, 'salvar_modelo_sms', { p_org: orgA, p_id: null, p_nome: ' a ', p_texto: 'x', p_ativo: true }),
+    ).rejects.toEqual(recusa('ENTRADA_INVALIDA', 'Dê um nome ao modelo (2 a 80 letras).'));
+  });
+});
