@@ -156,7 +156,7 @@ describe('motor do chat web de ponta a ponta', () => {
     }
     // Ao sair, o navegador dirigido fecha com o perfil guardado; na partida seguinte ele abre minimizado sozinho.
     const perfil = `${host.dados}/webchat/chrome-perfil`;
-    expect(pidDoChromeDirigido(perfil)).toBeNull();
+    await expect.poll(() => pidDoChromeDirigido(perfil), ESPERA).toBeNull();
     expect(existsSync(`${perfil}/Default`)).toBe(true);
     const outra = await iniciarHost({
       urlDev,
@@ -168,6 +168,7 @@ describe('motor do chat web de ponta a ponta', () => {
     } finally {
       await outra.parar();
     }
-    expect(pidDoChromeDirigido(perfil)).toBeNull();
+    // O navegador recebe o pedido de fechar antes de o host sair; numa máquina ocupada ele termina logo depois.
+    await expect.poll(() => pidDoChromeDirigido(perfil), ESPERA).toBeNull();
   }, 280_000);
 });
