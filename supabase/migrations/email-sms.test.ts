@@ -600,6 +600,19 @@ describe('SMS de um lote', () => {
     );
   });
 
+  it('com o teto do dia alcançado, o aviso do sistema leva aos envios de SMS', async () => {
+    const modelo = await modeloSms();
+    const { loteId } = await lote([{}]);
+    await rpc(operador, 'iniciar_sms', { p_lote: loteId, p_modelo: modelo, p_publico: 'TODOS' });
+    const [a] = await sql<{ id: string }>('select * from public.reservar_sms(10)');
+    await sql(`select public.registrar_sms($1, true, 'texto', 1, '{x1}')`, [a?.id]);
+    await sql('update public.configuracoes_org set sms_limite_diario = 1 where organization_id = $1', [orgA]);
+    const alertas = await rpc<{ codigo: string; tela?: string }[]>(visualizador, 'alertas_sistema', {
+      p_org: orgA,
+    });
+    expect(alertas.find((x) => x.codigo === 'sms_limite_diario')).toMatchObject({ tela: '/sms/envios' });
+  });
+
   it('responder SAIR põe o telefone no opt-out da organização que mandou; o próximo SMS não sai', async () => {
     const modelo = await modeloSms();
     const { loteId } = await lote([{ telefone: '5548988887777' }]);
