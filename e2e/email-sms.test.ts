@@ -157,14 +157,22 @@ describe('e-mail, SMS e opt-out', () => {
         .waitFor(ESPERA);
       await editorSms.getByRole('button', { name: 'Salvar' }).click();
       await pagina.getByRole('article', { name: 'Oferta SMS' }).waitFor(ESPERA);
-      const [modelo] = await sql('select id from public.sms_modelos');
-      const cliente = await amb.be.entrar(dono.email, dono.senha);
-      const inicio = await cliente.rpc('iniciar_sms', {
-        p_lote: lote.loteId,
-        p_modelo: modelo?.id,
-        p_publico: 'COM_OFERTA',
-      });
-      expect(inicio.data).toMatchObject({ status: 'NA_FILA', elegiveis: 2 });
+      // Início pelo botão do lote na lista, com a estimativa de quem recebe e do custo.
+      await irPara(pagina, 'Lotes');
+      await pagina
+        .getByRole('button', { name: `Enviar SMS do lote ${lote.numero}`, exact: true })
+        .click(ESPERA);
+      const inicioSms = pagina.getByRole('dialog', { name: `Enviar SMS — lote #${lote.numero}` });
+      await inicioSms.getByLabel('Modelo').selectOption({ label: 'Oferta SMS' });
+      await inicioSms.getByText('Só com oferta', { exact: true }).click();
+      const estimativa = inicioSms.getByTestId('estimativa-sms');
+      await estimativa.getByText('R$ 0,14').waitFor(ESPERA);
+      expect(await estimativa.locator('dd').first().textContent()).toBe('2');
+      await inicioSms.getByRole('button', { name: 'Enviar SMS' }).click();
+      await pagina.getByText('Envio de SMS iniciado para 2 destinatários').waitFor(ESPERA);
+      expect(await sql('select sms_status from public.lotes where id = $1', [lote.loteId])).toEqual([
+        { sms_status: expect.stringMatching(/^(NA_FILA|PROCESSANDO|CONCLUIDO)$/) },
+      ]);
       // bruno saiu pelo e-mail e fica de fora do SMS também: a lista é uma só para todos os canais.
       await op.esperar(2);
       await expect
