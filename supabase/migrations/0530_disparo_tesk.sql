@@ -771,8 +771,8 @@ $$;
 revoke execute on function public.tesk_bloquear_usuario(uuid, uuid, boolean) from public, anon, authenticated;
 grant execute on function public.tesk_bloquear_usuario(uuid, uuid, boolean) to service_role;
 
--- Antes de apagar a conta: a fila dele é cancelada (conta como não recebida) e ele sai da organização. As
--- listas, os disparos e as mensagens ficam.
+-- Antes de apagar a conta: a fila dele é cancelada (conta como não recebida) e ele sai da organização; o
+-- registro dele some com a conta. As listas, os disparos e as mensagens ficam.
 create function public.tesk_encerrar_usuario(p_org uuid, p_usuario uuid) returns void
 language plpgsql security definer
 set search_path = ''
@@ -794,7 +794,6 @@ begin
     perform public.concluir_disparo_webchat(v_d);
   end loop;
   delete from public.membros where organization_id = p_org and user_id = p_usuario and papel = 'DISPARO_TESK';
-  delete from public.tesk_usuarios where organization_id = p_org and user_id = p_usuario;
 end
 $$;
 revoke execute on function public.tesk_encerrar_usuario(uuid, uuid) from public, anon, authenticated;

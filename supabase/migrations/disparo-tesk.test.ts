@@ -32,7 +32,11 @@ const contatos = (n: number, base = 0) =>
   }));
 
 async function lista(c: SupabaseClient, itens: object[], org = orgA): Promise<string> {
-  const { id } = await rpc<{ id: string }>(c, 'tesk_criar_lista', { p_org: org, p_nome: 'Minha', p_arquivo: 'a.csv' });
+  const { id } = await rpc<{ id: string }>(c, 'tesk_criar_lista', {
+    p_org: org,
+    p_nome: 'Minha',
+    p_arquivo: 'a.csv',
+  });
   for (let i = 0; i < itens.length; i += 1000) {
     await rpc(c, 'tesk_adicionar_contatos', { p_lote: id, p_itens: itens.slice(i, i + 1000) });
   }
@@ -155,7 +159,11 @@ describe('listas de contatos', () => {
     ['nome longo', [{ telefone: '5548999990000', nome: 'x'.repeat(121) }], 'ENTRADA_INVALIDA'],
     ['mais de 1.000 por bloco', contatos(1001), 'LIMITE'],
   ])('recusa o bloco com %s', async (_caso, itens, hint) => {
-    const { id } = await rpc<{ id: string }>(tesk, 'tesk_criar_lista', { p_org: orgA, p_nome: '', p_arquivo: null });
+    const { id } = await rpc<{ id: string }>(tesk, 'tesk_criar_lista', {
+      p_org: orgA,
+      p_nome: '',
+      p_arquivo: null,
+    });
     await expect(rpc(tesk, 'tesk_adicionar_contatos', { p_lote: id, p_itens: itens })).rejects.toEqual(
       recusa(hint),
     );
@@ -180,12 +188,16 @@ describe('listas de contatos', () => {
     ).rejects.toEqual(recusa('LIMITE'));
 
     const { id: vazia } = await rpc<{ id: string }>(tesk, 'tesk_criar_lista', { p_org: orgA });
-    await expect(rpc(tesk, 'tesk_finalizar_lista', { p_lote: vazia })).rejects.toEqual(recusa('ENTRADA_INVALIDA'));
+    await expect(rpc(tesk, 'tesk_finalizar_lista', { p_lote: vazia })).rejects.toEqual(
+      recusa('ENTRADA_INVALIDA'),
+    );
     await rpc(tesk, 'tesk_descartar_lista', { p_lote: vazia });
     expect(await sql('select 1 from public.lotes where id = $1', [vazia])).toEqual([]);
 
     const pronta = await lista(tesk, contatos(2));
-    await expect(rpc(tesk, 'tesk_descartar_lista', { p_lote: pronta })).rejects.toEqual(recusa('LOTE_JA_INICIADO'));
+    await expect(rpc(tesk, 'tesk_descartar_lista', { p_lote: pronta })).rejects.toEqual(
+      recusa('LOTE_JA_INICIADO'),
+    );
     await rpc(tesk, 'tesk_arquivar_lista', { p_lote: pronta, p_arquivar: true });
     const minhas = await rpc<{ id: string }[]>(tesk, 'tesk_minhas_listas', { p_org: orgA });
     expect(minhas.map((l) => l.id)).not.toContain(pronta);
@@ -221,7 +233,9 @@ describe('disparo de uma lista', () => {
     });
 
     // O motor do próprio usuário reserva e envia; a equipe não enxerga essa fila como dela.
-    expect((await rpc<{ reserva: string | null }>(dono, 'reservar_mensagens_webchat', { p_org: orgA })).reserva).toBeNull();
+    expect(
+      (await rpc<{ reserva: string | null }>(dono, 'reservar_mensagens_webchat', { p_org: orgA })).reserva,
+    ).toBeNull();
     const res = await rpc<{ reserva: string; mensagens: { id: number; modelo_texto: string }[] }>(
       tesk,
       'reservar_mensagens_webchat',
@@ -235,7 +249,10 @@ describe('disparo de uma lista', () => {
       p_texto: 'Oi Pessoa',
     });
 
-    const [d] = await rpc<Record<string, unknown>[]>(tesk, 'tesk_meus_disparos', { p_org: orgA, p_limite: 10 });
+    const [d] = await rpc<Record<string, unknown>[]>(tesk, 'tesk_meus_disparos', {
+      p_org: orgA,
+      p_limite: 10,
+    });
     expect(d).toMatchObject({ id: r.disparo_id, contatos: 3, enviadas: 1, falhas: 0, status: 'EM_ENVIO' });
     await rpc(tesk, 'pausar_webchat_disparo', { p_disparo: r.disparo_id, p_pausar: true });
     await rpc(tesk, 'cancelar_webchat_disparo', { p_disparo: r.disparo_id });
@@ -261,17 +278,27 @@ describe('disparo de uma lista', () => {
     expect((await uso()).teto_diario).toBe(1);
     const id = await lista(tesk, contatos(2));
     await rpc(tesk, 'tesk_disparar', { p_lote: id, p_quantidade: 2, p_modelo: await texto(tesk) });
-    const a = await rpc<{ reserva: string; mensagens: { id: number }[] }>(tesk, 'reservar_mensagens_webchat', {
-      p_org: orgA,
+    const a = await rpc<{ reserva: string; mensagens: { id: number }[] }>(
+      tesk,
+      'reservar_mensagens_webchat',
+      {
+        p_org: orgA,
+      },
+    );
+    await rpc(tesk, 'registrar_envio_webchat', {
+      p_id: a.mensagens[0]!.id,
+      p_reserva: a.reserva,
+      p_status: 'ENVIADA',
     });
-    await rpc(tesk, 'registrar_envio_webchat', { p_id: a.mensagens[0]!.id, p_reserva: a.reserva, p_status: 'ENVIADA' });
     expect(await rpc(tesk, 'reservar_mensagens_webchat', { p_org: orgA })).toMatchObject({
       teto_atingido: true,
       reserva: null,
       teto_diario: 1,
     });
     // O do outro usuário externo segue o da organização.
-    expect((await rpc<{ teto_diario: number }>(outro, 'uso_webchat_hoje', { p_org: orgA })).teto_diario).toBe(200);
+    expect((await rpc<{ teto_diario: number }>(outro, 'uso_webchat_hoje', { p_org: orgA })).teto_diario).toBe(
+      200,
+    );
     await rpc(dono, 'definir_teto_tesk', { p_org: orgA, p_usuario: ids.tesk, p_teto: null });
     expect((await uso()).teto_diario).toBe(200);
   });
@@ -280,28 +307,28 @@ describe('disparo de uma lista', () => {
     ['0', 0, 'ENTRADA_INVALIDA'],
     ['2001', 2001, 'ENTRADA_INVALIDA'],
   ])('definir_teto_tesk recusa %s', async (_c, teto, hint) => {
-    await expect(rpc(dono, 'definir_teto_tesk', { p_org: orgA, p_usuario: ids.tesk, p_teto: teto })).rejects.toEqual(
-      recusa(hint, 'Use de 1 a 2.000, ou deixe em branco.'),
-    );
+    await expect(
+      rpc(dono, 'definir_teto_tesk', { p_org: orgA, p_usuario: ids.tesk, p_teto: teto }),
+    ).rejects.toEqual(recusa(hint, 'Use de 1 a 2.000, ou deixe em branco.'));
   });
 
   it.each([
     ['o operador', () => operador, 'SEM_PERMISSAO'],
     ['o próprio usuário externo', () => tesk, 'SEM_PERMISSAO'],
   ])('definir_teto_tesk e listar_usuarios_tesk recusam %s', async (_c, quem, hint) => {
-    await expect(rpc(quem(), 'definir_teto_tesk', { p_org: orgA, p_usuario: ids.tesk, p_teto: 5 })).rejects.toEqual(
-      recusa(hint),
-    );
+    await expect(
+      rpc(quem(), 'definir_teto_tesk', { p_org: orgA, p_usuario: ids.tesk, p_teto: 5 }),
+    ).rejects.toEqual(recusa(hint));
     await expect(rpc(quem(), 'listar_usuarios_tesk', { p_org: orgA })).rejects.toEqual(recusa(hint));
   });
 
   it('um usuário de outra organização não alcança o teto nem a lista dela', async () => {
-    await expect(rpc(teskB, 'definir_teto_tesk', { p_org: orgA, p_usuario: ids.tesk, p_teto: 5 })).rejects.toEqual(
-      recusa('SEM_PERMISSAO'),
-    );
-    await expect(rpc(dono, 'definir_teto_tesk', { p_org: orgA, p_usuario: ids.teskB, p_teto: 5 })).rejects.toEqual(
-      recusa('NAO_ENCONTRADO'),
-    );
+    await expect(
+      rpc(teskB, 'definir_teto_tesk', { p_org: orgA, p_usuario: ids.tesk, p_teto: 5 }),
+    ).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(
+      rpc(dono, 'definir_teto_tesk', { p_org: orgA, p_usuario: ids.teskB, p_teto: 5 }),
+    ).rejects.toEqual(recusa('NAO_ENCONTRADO'));
   });
 });
 
@@ -318,7 +345,13 @@ describe('cada usuário externo só alcança o que é dele', () => {
     const modeloDoOutro = await texto(outro);
 
     for (const quem of [outro, teskB]) {
-      for (const tabela of ['lotes', 'lote_itens', 'webchat_disparos', 'webchat_mensagens', 'tesk_usuarios']) {
+      for (const tabela of [
+        'lotes',
+        'lote_itens',
+        'webchat_disparos',
+        'webchat_mensagens',
+        'tesk_usuarios',
+      ]) {
         const { data } = await quem.from(tabela).select('*');
         expect(data, tabela).toEqual([]);
       }
@@ -351,9 +384,9 @@ describe('cada usuário externo só alcança o que é dele', () => {
       rpc(tesk, 'tesk_disparar', { p_lote: minha, p_quantidade: 1, p_modelo: modeloDoOutro }),
     ).rejects.toEqual(recusa('NAO_ENCONTRADO'));
     // Os procedimentos da equipe recusam o usuário externo.
-    await expect(rpc(outro, 'previa_webchat_lote', { p_lote: daEquipe.loteId, p_quantidade: 1 })).rejects.toEqual(
-      recusa('SEM_PERMISSAO'),
-    );
+    await expect(
+      rpc(outro, 'previa_webchat_lote', { p_lote: daEquipe.loteId, p_quantidade: 1 }),
+    ).rejects.toEqual(recusa('SEM_PERMISSAO'));
     await expect(rpc(outro, 'detalhe_lote', { p_lote: minha })).rejects.toBeTruthy();
     expect(await rpc(outro, 'tesk_meus_disparos', { p_org: orgA })).toEqual([]);
     await expect(rpc(teskB, 'tesk_minhas_listas', { p_org: orgA })).rejects.toEqual(recusa('SEM_PERMISSAO'));
@@ -365,11 +398,17 @@ describe('cada usuário externo só alcança o que é dele', () => {
     await rpc(outro, 'tesk_disparar', { p_lote: id, p_quantidade: 2, p_modelo: await texto(outro) });
     const servico = be.cliente(be.serviceKey);
     await rpc(servico, 'tesk_bloquear_usuario', { p_org: orgA, p_usuario: ids.outro, p_bloquear: true });
-    await expect(rpc(outro, 'reservar_mensagens_webchat', { p_org: orgA })).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(rpc(outro, 'reservar_mensagens_webchat', { p_org: orgA })).rejects.toEqual(
+      recusa('SEM_PERMISSAO'),
+    );
     await expect(rpc(outro, 'tesk_minhas_listas', { p_org: orgA })).rejects.toEqual(recusa('SEM_PERMISSAO'));
-    const [linha] = await rpc<{ ativo: boolean; na_fila: number; listas: number }[]>(dono, 'listar_usuarios_tesk', {
-      p_org: orgA,
-    }).then((l) => l.filter((u) => (u as unknown as { user_id: string }).user_id === ids.outro));
+    const [linha] = await rpc<{ ativo: boolean; na_fila: number; listas: number }[]>(
+      dono,
+      'listar_usuarios_tesk',
+      {
+        p_org: orgA,
+      },
+    ).then((l) => l.filter((u) => (u as unknown as { user_id: string }).user_id === ids.outro));
     expect(linha).toMatchObject({ ativo: false, na_fila: 2, listas: 1 });
 
     await rpc(servico, 'tesk_bloquear_usuario', { p_org: orgA, p_usuario: ids.outro, p_bloquear: false });
