@@ -121,7 +121,7 @@ describe('listas de contatos', () => {
       repetidos: 2,
     });
     expect(await rpc(tesk, 'tesk_finalizar_lista', { p_lote: id })).toEqual({ total: 5 });
-    const cpfs = await sql<{ cpf: string | null }>(
+    const cpfs = await be.sql<{ cpf: string | null }>(
       `select cpf from public.lote_itens where lote_id = $1 and telefone in ('5548991111111', '5548992222222')
        order by id`,
       [id],
@@ -142,7 +142,7 @@ describe('listas de contatos', () => {
       }),
     ]);
     expect(await rpc(outro, 'tesk_minhas_listas', { p_org: orgA })).toEqual([]);
-    const [origem] = await sql<{ nome: string; disparo_tesk: boolean }>(
+    const [origem] = await be.sql<{ nome: string; disparo_tesk: boolean }>(
       'select o.nome, o.disparo_tesk from public.lotes l join public.origens o on o.id = l.origem_id where l.id = $1',
       [id],
     );
@@ -167,7 +167,7 @@ describe('listas de contatos', () => {
     await expect(rpc(tesk, 'tesk_adicionar_contatos', { p_lote: id, p_itens: itens })).rejects.toEqual(
       recusa(hint),
     );
-    const [l] = await sql<{ total: number }>('select total from public.lotes where id = $1', [id]);
+    const [l] = await be.sql<{ total: number }>('select total from public.lotes where id = $1', [id]);
     expect(l?.total).toBe(0);
   });
 

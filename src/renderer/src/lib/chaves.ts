@@ -8,3 +8,18 @@ export const chaves = {
   lote: (loteId: string) => ['lote', loteId] as const,
   configOrg: (orgId: string) => ['config-org', orgId] as const,
 };
+
+// Painel dos usuários externos: o uso do dia, as listas e os disparos dele, por organização.
+export const CHAVE_USO = 'tesk-uso';
+export const CHAVE_LISTAS = 'tesk-listas';
+export const CHAVE_DISPAROS = 'tesk-disparos';
+
+export const chavesTesk = {
+  uso: (orgId: string) => [CHAVE_USO, orgId] as const,
+  listas: (orgId: string) => [CHAVE_LISTAS, orgId] as const,
+  disparos: (orgId: string) => [CHAVE_DISPAROS, orgId] as const,
+  previas: (listaId: string) => ['tesk-previa', listaId] as const,
+  previa: (listaId: string | null, quantidade: number) => ['tesk-previa', listaId, quantidade] as const,
+  mensagens: (disparoId: number) => ['tesk-mensagens', disparoId] as const,
+  usuarios: (orgId: string) => ['usuarios-tesk', orgId] as const,
+};
