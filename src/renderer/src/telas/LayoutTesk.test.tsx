@@ -17,7 +17,10 @@ beforeEach(() => {
   const rpcDoPainel = painel.rpc.getMockImplementation();
   painel.rpc.mockImplementation(async (nome: string) =>
     nome === 'uso_webchat_hoje'
-      ? { data: uso && { ...uso, na_fila: 0, pausadas: 0, intervalo_min: 30, intervalo_max: 90 }, error: null }
+      ? {
+          data: uso && { ...uso, na_fila: 0, pausadas: 0, intervalo_min: 30, intervalo_max: 90 },
+          error: null,
+        }
       : (rpcDoPainel?.(nome) ?? { data: null, error: null }),
   );
   falso.atual = painel;
@@ -94,6 +97,8 @@ describe('/tesk: o quadro do externo', () => {
     const { user } = await montar({ sessao: sessaoFalsa(logado(externo())), rota: '/tesk' });
     await user.click(await screen.findByRole('button', { name: 'Trocar senha' }));
     const dialogo = await screen.findByRole('dialog', { name: 'Trocar a minha senha' });
-    expect(within(dialogo).getByText('Na próxima vez, entre com o seu usuário e a senha nova.')).toBeVisible();
+    expect(
+      within(dialogo).getByText('Na próxima vez, entre com o seu usuário e a senha nova.'),
+    ).toBeVisible();
   });
 });
