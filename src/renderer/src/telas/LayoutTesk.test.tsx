@@ -15,14 +15,14 @@ beforeEach(() => {
   uso = null;
   painel = clientePainelFalso().cliente;
   const rpcDoPainel = painel.rpc.getMockImplementation();
-  painel.rpc.mockImplementation(async (nome: string) =>
+  const responder = async (nome: string) =>
     nome === 'uso_webchat_hoje'
       ? {
           data: uso && { ...uso, na_fila: 0, pausadas: 0, intervalo_min: 30, intervalo_max: 90 },
           error: null,
         }
-      : (rpcDoPainel?.(nome) ?? { data: null, error: null }),
-  );
+      : (rpcDoPainel?.(nome) ?? { data: null, error: null });
+  painel.rpc.mockImplementation(responder as never);
   falso.atual = painel;
   ponte = instalarPonteFalsa().ponte;
   ponte.webchat.estado = vi.fn(async () => ({

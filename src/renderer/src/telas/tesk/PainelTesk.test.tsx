@@ -38,7 +38,10 @@ const resumo = (validos: number, extra: object = {}) => ({
   ...extra,
 });
 
-let importacao: Record<string, ReturnType<typeof vi.fn>>;
+let importacao: Record<
+  'escolherArquivo' | 'previaContatos' | 'validarContatos' | 'blocoContatos' | 'descartar',
+  ReturnType<typeof vi.fn>
+>;
 let progresso: string[];
 
 function instalarImportacao(validos: number, extra: object = {}) {
@@ -176,7 +179,7 @@ describe('importar a planilha', () => {
     const { user } = await abrir();
     await escolherPlanilha(user);
     await user.type(screen.getByLabelText('Nome da lista'), ' editado');
-    importacao.escolherArquivo!.mockResolvedValueOnce({
+    importacao.escolherArquivo.mockResolvedValueOnce({
       caminho: '/tmp/b.v2.xlsx',
       nome: 'b.v2.xlsx',
       tamanho: 1,
