@@ -171,10 +171,11 @@ describe('painel do Disparo Tesk de ponta a ponta', () => {
     await ultimo.getByText('concluído').waitFor(LONGA);
     await ultimo.getByRole('button', { name: 'Quem recebeu' }).click();
     const quem = p.getByRole('dialog', { name: /^Lista #\d+ — quem recebeu$/ });
-    await quem.getByText('Enviada').first().waitFor(ESPERA);
-    expect(await quem.getByText('Enviada').count()).toBe(2);
+    await quem.getByText('Enviada', { exact: true }).first().waitFor(ESPERA);
+    expect(await quem.getByText('Enviada', { exact: true }).count()).toBe(2);
     await quem.getByRole('row', { name: /Pessoa 0/ }).waitFor(ESPERA);
     await p.keyboard.press('Escape');
+    await quem.waitFor({ state: 'hidden', ...ESPERA });
   }, 280_000);
 
   it('bloqueado: a fila para e a entrada é recusada; a troca de senha derruba a sessão aberta', async () => {
