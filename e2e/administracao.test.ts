@@ -2,18 +2,17 @@
 // falso. OLVANE_CAPTURAS=<pasta> grava as capturas do painel nos dois temas.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createServer as createVite, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
-import { iniciarHost } from './harness.ts';
+import type { BackendDeTeste } from '../supabase/local/teste.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost } from './harness.ts';
 
 const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 20_000 };
 
 let be: BackendDeTeste;
-let vite: ViteDevServer;
+let ambiente: AmbienteE2e;
 let urlDev: string;
 let modelo: Server;
 let urlModelo: string;
@@ -54,17 +53,9 @@ async function semearPainel(org: string) {
 }
 
 beforeAll(async () => {
-  be = await iniciarBackendDeTeste({ semente: true });
+  ambiente = await iniciarAmbiente();
+  ({ be, urlDev } = ambiente);
   await semearPainel(be.demo?.organizacaoId as string);
-  process.env.VITE_SUPABASE_URL = be.url;
-  process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
-  vite = await createVite({
-    configFile: resolve('vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  urlDev = vite.resolvedUrls?.local[0] ?? '';
   // Modelo falso: responde em três pedaços, com uma pausa entre eles.
   modelo = createServer((req, res) => {
     req.resume();
@@ -91,8 +82,7 @@ beforeAll(async () => {
 afterAll(async () => {
   delete process.env.OLVANE_ASSISTENTE_URL;
   delete process.env.OLVANE_ASSISTENTE_MODELO;
-  await vite?.close();
-  await be?.parar();
+  await ambiente?.parar();
   modelo?.closeAllConnections();
   await new Promise((r) => modelo?.close(r));
 });
@@ -101,12 +91,6 @@ function conta(papel: string) {
   const c = be.demo?.contas.find((x) => x.papel === papel);
   if (!c) throw new Error(`sem conta de demonstração ${papel}`);
   return c;
-}
-
-async function entrar(pagina: Page, login: string, senha: string) {
-  await pagina.getByLabel('E-mail ou usuário').fill(login, ESPERA);
-  await pagina.getByLabel('Senha', { exact: true }).fill(senha);
-  await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
 }
 
 async function capturar(pagina: Page, nome: string) {

@@ -1,36 +1,25 @@
 // Caminho do detalhe de um lote consultado no Chromium, com o host real e o backend local: abrir pela lista,
 // filtrar por duas situações e um valor mínimo, abrir a ficha por uma linha e pela busca global (CPF e nome sem
 // acento), fechar sem deixar a ficha no histórico e criar um lote com as situações escolhidas.
-import { resolve } from 'node:path';
 import { completarCpf } from '@olvane/providers';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
-import { iniciarHost } from './harness.ts';
+import type { BackendDeTeste } from '../supabase/local/teste.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost } from './harness.ts';
 
 const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 20_000 };
 
 let be: BackendDeTeste;
-let vite: ViteDevServer;
+let ambiente: AmbienteE2e;
 let urlDev: string;
 
 beforeAll(async () => {
-  be = await iniciarBackendDeTeste({ semente: true });
-  process.env.VITE_SUPABASE_URL = be.url;
-  process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
-  vite = await createServer({
-    configFile: resolve('vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  urlDev = vite.resolvedUrls?.local[0] ?? '';
+  ambiente = await iniciarAmbiente();
+  ({ be, urlDev } = ambiente);
 });
 
 afterAll(async () => {
-  await vite?.close();
-  await be?.parar();
+  await ambiente?.parar();
 });
 
 const PESSOAS: [string, string, number | null][] = [
@@ -80,9 +69,7 @@ describe('detalhe de um lote', () => {
     try {
       const pagina = await host.pagina();
       await pagina.setViewportSize({ width: 1440, height: 900 });
-      await pagina.getByLabel('E-mail ou usuário').fill(dono.login, ESPERA);
-      await pagina.getByLabel('Senha', { exact: true }).fill(SENHA_DEMO);
-      await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await entrar(pagina, dono.login, SENHA_DEMO, ESPERA);
       await pagina.getByRole('link', { name: 'Lotes' }).first().click(ESPERA);
       await pagina.getByRole('link', { name: `#${numero}`, exact: true }).click(ESPERA);
       await pagina.getByText(`#${numero}`, { exact: true }).waitFor(ESPERA);

@@ -18,10 +18,14 @@
  * - `iniciarAmbiente(opcoesDoBackend?)`: backend de teste (com a semente demo, salvo `semente: false`) e o
  *   servidor Vite das telas apontado para ele (pelas variáveis do processo, que valem mais que os .env).
  *   Devolve `{ be, urlDev, parar() }`; o `parar` fecha o Vite e depois o backend.
+ * - `entrar(pagina, login, senha, espera?)`: preenche a tela de entrada e clica em Entrar (`espera` é o prazo
+ *   para a tela aparecer).
+ * - `arquivoDaPortaDoParceiro(host, origemId)` e `ligarNoParceiro(host, origemId)`: a porta que o navegador
+ *   da janela de um parceiro anuncia no perfil da origem, e o playwright ligado a ele com a página https dela.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
@@ -29,8 +33,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
-import { createServer as createVite } from 'vite';
-import { afterAll } from 'vitest';
+import { createServer as createVite, type ViteDevServer } from 'vite';
+import { afterAll, expect } from 'vitest';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
 
 const RAIZ = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -226,18 +230,62 @@ export async function iniciarAmbiente(
   const be = await iniciarBackendDeTeste({ semente: true, ...opcoes });
   process.env.VITE_SUPABASE_URL = be.url;
   process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
-  const vite = await createVite({
-    configFile: resolve(RAIZ, 'vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
+  // Se o Vite não subir, o backend não pode ficar de pé segurando o arquivo de testes.
+  let vite: ViteDevServer | undefined;
+  try {
+    vite = await createVite({
+      configFile: resolve(RAIZ, 'vite.config.ts'),
+      server: { port: 0, host: '127.0.0.1', strictPort: false },
+      logLevel: 'error',
+    });
+    await vite.listen();
+  } catch (e) {
+    await vite?.close().catch(() => {});
+    await be.parar();
+    throw e;
+  }
   return {
     be,
     urlDev: vite.resolvedUrls?.local[0] ?? '',
     parar: async () => {
-      await vite.close();
+      await vite?.close();
       await be.parar();
     },
   };
+}
+
+export async function entrar(
+  pagina: Page,
+  login: string,
+  senha: string,
+  espera: { timeout: number } = { timeout: 20_000 },
+): Promise<void> {
+  await pagina.getByLabel('E-mail ou usuário').fill(login, { timeout: espera.timeout });
+  await pagina.getByLabel('Senha', { exact: true }).fill(senha);
+  await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+}
+
+export const arquivoDaPortaDoParceiro = (host: HostE2e, origemId: string) =>
+  join(host.dados, 'navegador', 'perfis', `parceiro-${origemId}`, 'DevToolsActivePort');
+
+export async function ligarNoParceiro(
+  host: HostE2e,
+  origemId: string,
+): Promise<{ browser: Browser; pagina: Page }> {
+  const espera = { timeout: 30_000, interval: 250 };
+  const arquivo = arquivoDaPortaDoParceiro(host, origemId);
+  await expect.poll(() => existsSync(arquivo), espera).toBe(true);
+  const porta = readFileSync(arquivo, 'utf8').split('\n')[0];
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${porta}`);
+  let pagina: Page | undefined;
+  await expect
+    .poll(() => {
+      pagina = browser
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url().startsWith('https://'));
+      return !!pagina;
+    }, espera)
+    .toBe(true);
+  return { browser, pagina: pagina! };
 }

@@ -2,12 +2,11 @@
 // com os monitores, tamanho mínimo e o QR code da verificação em duas etapas. OLVANE_CAPTURAS=<pasta> grava
 // capturas da tela inteira, com o que o navegador desenha em volta da página.
 import { readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
-import { type HostE2e, iniciarHost } from './harness.ts';
+import type { BackendDeTeste } from '../supabase/local/teste.ts';
+import { type AmbienteE2e, entrar, type HostE2e, iniciarAmbiente, iniciarHost } from './harness.ts';
 import {
   capturarTela,
   fracaoDiferente,
@@ -26,26 +25,17 @@ const AVISO_ROOT = process.getuid?.() === 0 ? 60 : 0;
 
 let tela: TelaX;
 let be: BackendDeTeste;
-let vite: ViteDevServer;
+let ambiente: AmbienteE2e;
 let urlDev: string;
 
 beforeAll(async () => {
   tela = await iniciarTelaX(1600, 1000);
-  be = await iniciarBackendDeTeste({ semente: true });
-  process.env.VITE_SUPABASE_URL = be.url;
-  process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
-  vite = await createServer({
-    configFile: resolve('vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  urlDev = vite.resolvedUrls?.local[0] ?? '';
+  ambiente = await iniciarAmbiente();
+  ({ be, urlDev } = ambiente);
 });
 
 afterAll(async () => {
-  await vite?.close();
-  await be?.parar();
+  await ambiente?.parar();
   await tela?.fechar();
 });
 
@@ -64,12 +54,6 @@ async function comJanela<T>(
   } finally {
     await host.parar();
   }
-}
-
-async function entrar(pagina: Page, login: string, senha: string) {
-  await pagina.getByLabel('E-mail ou usuário').fill(login, ESPERA);
-  await pagina.getByLabel('Senha', { exact: true }).fill(senha);
-  await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
 }
 
 /** Quanto a tela, no lugar da página, difere da captura da própria página (0 a 1). */

@@ -2,37 +2,27 @@
 // a planilha escolhida pelo diálogo vira lote, a consulta simulada o conclui e a lista mostra as contagens.
 // OLVANE_CAPTURAS=<pasta> grava as capturas da lista e do assistente nos dois temas.
 import { readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { completarCpf, situacaoFinalSimulada } from '@olvane/providers';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
-import { iniciarHost, pastaTemporaria } from './harness.ts';
+import type { BackendDeTeste } from '../supabase/local/teste.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost, pastaTemporaria } from './harness.ts';
 
 const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 20_000 };
 
 let be: BackendDeTeste;
-let vite: ViteDevServer;
+let ambiente: AmbienteE2e;
 let urlDev: string;
 
 beforeAll(async () => {
-  be = await iniciarBackendDeTeste({ semente: true, consultas: {} });
-  process.env.VITE_SUPABASE_URL = be.url;
-  process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
-  vite = await createServer({
-    configFile: resolve('vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  urlDev = vite.resolvedUrls?.local[0] ?? '';
+  ambiente = await iniciarAmbiente({ consultas: {} });
+  ({ be, urlDev } = ambiente);
 });
 
 afterAll(async () => {
-  await vite?.close();
-  await be?.parar();
+  await ambiente?.parar();
 });
 
 // Os tons do tema são aplicados na raiz do documento; trocar ali serve também com um diálogo aberto.
@@ -102,9 +92,7 @@ describe('importação de um lote', () => {
       const pagina = await host.pagina();
       await pagina.setViewportSize({ width: 1440, height: 900 });
       // A primeira carga passa pelo servidor de desenvolvimento, lento com a máquina cheia.
-      await pagina.getByLabel('E-mail ou usuário').fill(dono.login, { timeout: 60_000 });
-      await pagina.getByLabel('Senha', { exact: true }).fill(SENHA_DEMO);
-      await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await entrar(pagina, dono.login, SENHA_DEMO, { timeout: 60_000 });
       await pagina.getByRole('link', { name: 'Lotes' }).first().click(ESPERA);
       await pagina.getByRole('heading', { level: 1, name: 'Lotes' }).waitFor(ESPERA);
       await pagina.getByRole('tablist', { name: 'Situação dos lotes' }).waitFor(ESPERA);

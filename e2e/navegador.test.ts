@@ -2,9 +2,8 @@
 // perfil da origem, o painel é um https falso local e os leads caem no pool do backend local.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { chmod, writeFile } from 'node:fs/promises';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   iniciarPainelFalso,
@@ -14,8 +13,17 @@ import {
 } from '../packages/providers/src/parceiro/painel-falso.ts';
 import type { Olvane } from '../src/shared/ponte.ts';
 import type { EstadoNavegador, EstadoNavegadores } from '../src/shared/registros.ts';
-import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
-import { type HostE2e, iniciarHost, pastaTemporaria } from './harness.ts';
+import type { BackendDeTeste } from '../supabase/local/teste.ts';
+import {
+  type AmbienteE2e,
+  arquivoDaPortaDoParceiro,
+  entrar,
+  type HostE2e,
+  iniciarAmbiente,
+  iniciarHost,
+  ligarNoParceiro,
+  pastaTemporaria,
+} from './harness.ts';
 
 declare global {
   interface Window {
@@ -27,22 +35,14 @@ const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 30_000, interval: 250 };
 
 let be: BackendDeTeste;
-let vite: ViteDevServer;
+let ambiente: AmbienteE2e;
 let urlDev: string;
 let painel: PainelFalso;
 let origemId: string;
 
 beforeAll(async () => {
-  be = await iniciarBackendDeTeste({ semente: true });
-  process.env.VITE_SUPABASE_URL = be.url;
-  process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
-  vite = await createServer({
-    configFile: resolve('vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  urlDev = vite.resolvedUrls?.local[0] ?? '';
+  ambiente = await iniciarAmbiente();
+  ({ be, urlDev } = ambiente);
   painel = await iniciarPainelFalso();
   const [o] = await be.sql<{ id: string }>(
     "insert into public.origens (organization_id, codigo, nome, tipo) values ($1, 'PX', 'Painel X', 'POOL') returning id",
@@ -53,14 +53,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await painel?.fechar();
-  await vite?.close();
-  await be?.parar();
+  await ambiente?.parar();
 });
 
 let anotados: string;
 
 /** O painel falso, e um xdg-open de mentira que anota o que iria para o navegador padrão. */
-async function ambiente(): Promise<Record<string, string>> {
+async function envDoPainel(): Promise<Record<string, string>> {
   const bin = await pastaTemporaria('olvane-xdg-');
   anotados = join(bin, 'abertos.txt');
   await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${anotados}'\n`);
@@ -82,7 +81,7 @@ async function fecharParceiro(b: Browser) {
 
 /** Num teste que falhou no meio, a janela do parceiro ainda aberta seguraria o host: fecha pela porta dela. */
 async function fecharParceiroQueSobrou(host: HostE2e) {
-  const arquivo = arquivoDaPorta(host);
+  const arquivo = arquivoDaPortaDoParceiro(host, origemId);
   if (!existsSync(arquivo)) return;
   const porta = readFileSync(arquivo, 'utf8').split('\n')[0];
   const b = await chromium.connectOverCDP(`http://127.0.0.1:${porta}`, { timeout: 2_000 }).catch(() => null);
@@ -99,9 +98,7 @@ function textosDoLog(host: HostE2e): string {
 
 async function entrarNoOlvane(pagina: Page) {
   const dono = be.demo!.contas.find((c) => c.papel === 'DONO')!;
-  await pagina.getByLabel('E-mail ou usuário').fill(dono.login, { timeout: 30_000 });
-  await pagina.getByLabel('Senha', { exact: true }).fill(SENHA_DEMO);
-  await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await entrar(pagina, dono.login, SENHA_DEMO, { timeout: 30_000 });
   await pagina.getByRole('heading', { level: 1, name: 'Painel' }).waitFor({ timeout: 30_000 });
 }
 
@@ -122,28 +119,6 @@ async function estadoDaOrigem(pagina: Page): Promise<EstadoNavegador | undefined
   return todos.at(-1)?.[origemId];
 }
 
-const arquivoDaPorta = (host: HostE2e) =>
-  join(host.dados, 'navegador', 'perfis', `parceiro-${origemId}`, 'DevToolsActivePort');
-
-/** Liga ao navegador da janela do parceiro pela porta que ele anuncia na pasta do perfil. */
-async function ligarNoParceiro(host: HostE2e): Promise<{ browser: Browser; pagina: Page }> {
-  const arquivo = arquivoDaPorta(host);
-  await expect.poll(() => existsSync(arquivo), ESPERA).toBe(true);
-  const porta = readFileSync(arquivo, 'utf8').split('\n')[0];
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${porta}`);
-  let pagina: Page | undefined;
-  await expect
-    .poll(() => {
-      pagina = browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().startsWith('https://'));
-      return !!pagina;
-    }, ESPERA)
-    .toBe(true);
-  return { browser, pagina: pagina! };
-}
-
 async function contarPool(): Promise<number> {
   const [r] = await be.sql<{ n: number }>(
     'select count(*)::int as n from public.origem_pool where origem_id = $1',
@@ -155,7 +130,7 @@ async function contarPool(): Promise<number> {
 describe('puxada de um painel de parceiro', () => {
   it('abre o painel num perfil próprio, puxa ao pool, renova o acesso, troca critérios, grava o mapa e reabre logado', async () => {
     painel.adicionarLeads(8);
-    const host = await iniciarHost({ urlDev, env: await ambiente() });
+    const host = await iniciarHost({ urlDev, env: await envDoPainel() });
     try {
       const principal = await host.pagina();
       await entrarNoOlvane(principal);
@@ -164,7 +139,7 @@ describe('puxada de um painel de parceiro', () => {
         ([id, url]) => window.olvane.navegador.abrir(id!, url!, '  Painel X  '),
         [origemId, `${painel.url}/painel?cpf=52998224725`],
       );
-      const parceiro = await ligarNoParceiro(host);
+      const parceiro = await ligarNoParceiro(host, origemId);
       const p = parceiro.pagina;
 
       // Sem sessão no parceiro, o painel manda para o login; o título fica travado.
@@ -266,12 +241,12 @@ describe('puxada de um painel de parceiro', () => {
       expect(log).not.toMatch(/Pessoa Falsa|\d{4,}/);
 
       // Reabrir usa o mesmo perfil: segue logado no parceiro.
-      rmSync(arquivoDaPorta(host), { force: true });
+      rmSync(arquivoDaPortaDoParceiro(host, origemId), { force: true });
       await principal.evaluate(
         ([id, url]) => window.olvane.navegador.abrir(id!, url!, 'Painel X'),
         [origemId, `${painel.url}/painel`],
       );
-      const denovo = await ligarNoParceiro(host);
+      const denovo = await ligarNoParceiro(host, origemId);
       await denovo.pagina.waitForSelector('body[data-carregado="1"]', ESPERA);
       expect(denovo.pagina.url()).toBe(`${painel.url}/painel`);
       const estadoFinal = (await estadoDaOrigem(principal))!;
@@ -285,7 +260,7 @@ describe('puxada de um painel de parceiro', () => {
   });
 
   it('painel com defeito: a frase fica no estado, a volta seguinte tenta de novo e o host segue de pé', async () => {
-    const host = await iniciarHost({ urlDev, env: await ambiente() });
+    const host = await iniciarHost({ urlDev, env: await envDoPainel() });
     try {
       const principal = await host.pagina();
       await entrarNoOlvane(principal);
@@ -294,7 +269,7 @@ describe('puxada de um painel de parceiro', () => {
         ([id, url]) => window.olvane.navegador.abrir(id!, url!, 'Painel X'),
         [origemId, `${painel.url}/painel`],
       );
-      const parceiro = await ligarNoParceiro(host);
+      const parceiro = await ligarNoParceiro(host, origemId);
       const p = parceiro.pagina;
       // Perfil novo deste host: entra de novo no parceiro.
       await p.waitForURL(/\/entrar$/, ESPERA);

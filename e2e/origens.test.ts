@@ -1,10 +1,7 @@
 // Origens de ponta a ponta pelo host real: criar um pool com agenda e painel, puxar do painel falso pelo cartão,
 // gerar o token de ingestão e mandar um lote por ele, e receber pelo webhook assinado.
 import { createHmac } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   iniciarPainelFalso,
@@ -14,8 +11,8 @@ import {
 } from '../packages/providers/src/parceiro/painel-falso.ts';
 import { digitosVerificadores } from '../packages/shared/src/cpf.ts';
 import { RotinaOrigens } from '../supabase/local/rotina-origens.ts';
-import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
-import { type HostE2e, iniciarHost } from './harness.ts';
+import type { BackendDeTeste } from '../supabase/local/teste.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost, ligarNoParceiro } from './harness.ts';
 
 const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 30_000, interval: 250 };
@@ -23,28 +20,19 @@ const SEGREDO_ODYSSEIA = 'segredo-da-odysseia-e2e-123';
 process.env.ODYSSEIA_WEBHOOK_SEGREDO = SEGREDO_ODYSSEIA;
 
 let be: BackendDeTeste;
-let vite: ViteDevServer;
+let ambiente: AmbienteE2e;
 let urlDev: string;
 let painel: PainelFalso;
 
 beforeAll(async () => {
-  be = await iniciarBackendDeTeste({ semente: true });
-  process.env.VITE_SUPABASE_URL = be.url;
-  process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
-  vite = await createServer({
-    configFile: resolve('vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  urlDev = vite.resolvedUrls?.local[0] ?? '';
+  ambiente = await iniciarAmbiente();
+  ({ be, urlDev } = ambiente);
   painel = await iniciarPainelFalso();
 });
 
 afterAll(async () => {
   await painel?.fechar();
-  await vite?.close();
-  await be?.parar();
+  await ambiente?.parar();
 });
 
 const cpf = (n: number) => {
@@ -55,24 +43,6 @@ const cpf = (n: number) => {
 async function idDaOrigem(codigo: string): Promise<string> {
   const [o] = await be.sql<{ id: string }>('select id from public.origens where codigo = $1', [codigo]);
   return o!.id;
-}
-
-async function ligarNoParceiro(host: HostE2e, origemId: string): Promise<{ browser: Browser; pagina: Page }> {
-  const arquivo = join(host.dados, 'navegador', 'perfis', `parceiro-${origemId}`, 'DevToolsActivePort');
-  await expect.poll(() => existsSync(arquivo), ESPERA).toBe(true);
-  const porta = readFileSync(arquivo, 'utf8').split('\n')[0];
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${porta}`);
-  let pagina: Page | undefined;
-  await expect
-    .poll(() => {
-      pagina = browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().startsWith('https://'));
-      return !!pagina;
-    }, ESPERA)
-    .toBe(true);
-  return { browser, pagina: pagina! };
 }
 
 async function escolher(pagina: Page, campo: string, opcao: string) {
@@ -102,9 +72,7 @@ describe('origens', () => {
     try {
       const p = await host.pagina();
       const dono = be.demo!.contas.find((c) => c.papel === 'DONO')!;
-      await p.getByLabel('E-mail ou usuário').fill(dono.login, { timeout: 30_000 });
-      await p.getByLabel('Senha', { exact: true }).fill(SENHA_DEMO);
-      await p.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await entrar(p, dono.login, SENHA_DEMO, { timeout: 30_000 });
       await p.getByRole('heading', { level: 1, name: 'Painel' }).waitFor({ timeout: 30_000 });
       await p.evaluate(() => {
         location.hash = '#/origens';

@@ -1,49 +1,39 @@
 // Caminho principal do login e da moldura do painel, pelo host real, a ponte real e o backend local, com as telas
 // servidas pelo servidor de desenvolvimento. OLVANE_CAPTURAS=<pasta> grava as capturas do login e do painel.
 import { chmod, writeFile } from 'node:fs/promises';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
-import { type HostE2e, iniciarHost, pastaTemporaria } from './harness.ts';
+import type { BackendDeTeste } from '../supabase/local/teste.ts';
+import {
+  type AmbienteE2e,
+  entrar,
+  type HostE2e,
+  iniciarAmbiente,
+  iniciarHost,
+  pastaTemporaria,
+} from './harness.ts';
 
 const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 20_000 };
 
 let be: BackendDeTeste;
-let vite: ViteDevServer;
+let ambiente: AmbienteE2e;
 let urlDev: string;
 
 beforeAll(async () => {
-  be = await iniciarBackendDeTeste({ semente: true });
-  // As variáveis do processo valem mais que os arquivos .env: as telas falam com este backend.
-  process.env.VITE_SUPABASE_URL = be.url;
-  process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
-  vite = await createServer({
-    configFile: resolve('vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  urlDev = vite.resolvedUrls?.local[0] ?? '';
+  ambiente = await iniciarAmbiente();
+  ({ be, urlDev } = ambiente);
 });
 
 afterAll(async () => {
-  await vite?.close();
-  await be?.parar();
+  await ambiente?.parar();
 });
 
 function conta(papel: string) {
   const c = be.demo?.contas.find((x) => x.papel === papel);
   if (!c) throw new Error(`sem conta de demonstração ${papel}`);
   return c;
-}
-
-async function entrar(pagina: Page, login: string, senha: string) {
-  await pagina.getByLabel('E-mail ou usuário').fill(login, ESPERA);
-  await pagina.getByLabel('Senha', { exact: true }).fill(senha);
-  await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
 }
 
 const titulo = (pagina: Page, texto: string) => pagina.getByRole('heading', { level: 1, name: texto });

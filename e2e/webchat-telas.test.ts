@@ -1,15 +1,13 @@
 // As telas do chat web pelo host real, com o Chromium de verdade na página falsa do serviço: a conta entra pelo
 // cartão, um texto com imagem é criado e testado, o ritmo é salvo, cinco pessoas de um lote consultado saem até o
 // disparo concluir, o disparo guiado anda os quatro passos em outro lote e um lote simulado é recusado.
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { montarLoteConsultado } from '../src/main/webchat/testes/lote.ts';
 import { type PaginaFalsa, servirPaginaFalsa } from '../src/main/webchat/testes/pagina-falsa.ts';
 import type { EstadoWebchatLocal } from '../src/shared/registros.ts';
-import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
-import { iniciarHost } from './harness.ts';
+import type { BackendDeTeste } from '../supabase/local/teste.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost } from './harness.ts';
 
 const ESPERA = { timeout: 30_000 };
 const LONGA = { timeout: 150_000, interval: 1_000 };
@@ -20,29 +18,20 @@ const PNG = Buffer.from(
 );
 
 let be: BackendDeTeste;
-let vite: ViteDevServer;
+let ambiente: AmbienteE2e;
 let urlDev: string;
 let pagina: PaginaFalsa;
 let orgId: string;
 
 beforeAll(async () => {
-  be = await iniciarBackendDeTeste();
-  process.env.VITE_SUPABASE_URL = be.url;
-  process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
-  vite = await createServer({
-    configFile: resolve('vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  urlDev = vite.resolvedUrls?.local[0] ?? '';
+  ambiente = await iniciarAmbiente({ semente: false });
+  ({ be, urlDev } = ambiente);
   pagina = await servirPaginaFalsa({});
 });
 
 afterAll(async () => {
-  await vite?.close();
   await pagina?.fechar();
-  await be?.parar();
+  await ambiente?.parar();
 });
 
 const estado = (p: Page) => p.evaluate('window.olvane.webchat.estado()') as Promise<EstadoWebchatLocal>;
@@ -91,9 +80,7 @@ describe('telas do chat web de ponta a ponta', () => {
     cliente = await be.entrar(u.email, u.senha);
     host = await iniciarHost({ urlDev, env: { OLVANE_E2E_HOST_WEBCHAT: pagina.url } });
     p = await host.pagina();
-    await p.getByLabel('E-mail ou usuário').fill(u.email, ESPERA);
-    await p.getByLabel('Senha', { exact: true }).fill(u.senha);
-    await p.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await entrar(p, u.email, u.senha, ESPERA);
     await p.getByRole('heading', { level: 1, name: 'Painel' }).waitFor(ESPERA);
   }, 120_000);
 

@@ -3,44 +3,33 @@
 // resposta SAIR vira opt-out.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { montarFilaWebchat } from '../src/main/webchat/testes/fila.ts';
 import { type PaginaFalsa, servirPaginaFalsa } from '../src/main/webchat/testes/pagina-falsa.ts';
 import type { EstadoWebchatLocal } from '../src/shared/registros.ts';
-import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
-import { iniciarHost } from './harness.ts';
+import type { BackendDeTeste } from '../supabase/local/teste.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost } from './harness.ts';
 
 const ESPERA = { timeout: 30_000 };
 const TELEFONES = ['5548999990001', '5548999990002', '5548999990003', '5548999990004', '5548999990005'];
 
 let be: BackendDeTeste;
-let vite: ViteDevServer;
+let ambiente: AmbienteE2e;
 let urlDev: string;
 let pagina: PaginaFalsa;
 
 beforeAll(async () => {
-  be = await iniciarBackendDeTeste();
-  process.env.VITE_SUPABASE_URL = be.url;
-  process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
-  vite = await createServer({
-    configFile: resolve('vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  urlDev = vite.resolvedUrls?.local[0] ?? '';
+  ambiente = await iniciarAmbiente({ semente: false });
+  ({ be, urlDev } = ambiente);
   pagina = await servirPaginaFalsa({
     respostas: [{ titulo: '+55 11 97777-0000', texto: 'SAIR', naoLida: true }],
   });
 });
 
 afterAll(async () => {
-  await vite?.close();
   await pagina?.fechar();
-  await be?.parar();
+  await ambiente?.parar();
 });
 
 const estado = (p: Page) => p.evaluate('window.olvane.webchat.estado()') as Promise<EstadoWebchatLocal>;
@@ -74,9 +63,7 @@ describe('motor do chat web de ponta a ponta', () => {
     const host = await iniciarHost({ urlDev, env: { OLVANE_E2E_HOST_WEBCHAT: pagina.url } });
     try {
       const p = await host.pagina();
-      await p.getByLabel('E-mail ou usuário').fill(u.email, ESPERA);
-      await p.getByLabel('Senha', { exact: true }).fill(u.senha);
-      await p.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await entrar(p, u.email, u.senha, ESPERA);
       await p.getByRole('heading', { level: 1, name: 'Painel' }).waitFor(ESPERA);
 
       // O painel nomeia a organização ao motor; sem conta salva ele espera alguém entrar.

@@ -2,36 +2,26 @@
 // de ponta a ponta. As telas do WhatsApp ainda não existem: a página da janela principal usa `window.olvane`
 // direto e desenha o QR a partir do estado empurrado pelo host.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { criarNumero, definirJanela } from '../src/main/whatsapp/fila-de-teste.ts';
 import type { Olvane } from '../src/shared/ponte.ts';
-import { type BackendDeTeste, iniciarBackendDeTeste } from '../supabase/local/teste.ts';
-import { iniciarHost, pastaTemporaria } from './harness.ts';
+import type { BackendDeTeste } from '../supabase/local/teste.ts';
+import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost, pastaTemporaria } from './harness.ts';
 
 const ESPERA = { timeout: 20_000 };
 let be: BackendDeTeste;
-let vite: ViteDevServer;
+let ambiente: AmbienteE2e;
 let urlDev: string;
 
 beforeAll(async () => {
-  be = await iniciarBackendDeTeste({ semente: true });
-  process.env.VITE_SUPABASE_URL = be.url;
-  process.env.VITE_SUPABASE_ANON_KEY = be.anonKey;
-  vite = await createServer({
-    configFile: resolve('vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  urlDev = vite.resolvedUrls?.local[0] ?? '';
+  ambiente = await iniciarAmbiente();
+  ({ be, urlDev } = ambiente);
 });
 
 afterAll(async () => {
-  await vite?.close();
-  await be?.parar();
+  await ambiente?.parar();
 });
 
 type EstadoPagina = { conexoes: Record<string, { estado: string; qr?: string; erro?: string }> } | null;
@@ -72,9 +62,7 @@ describe('WhatsApp de ponta a ponta', () => {
           erro: expect.stringMatching(/credenciais salvas deste número estão corrompidas/),
         });
 
-      await pagina.getByLabel('E-mail ou usuário').fill(dono.login, ESPERA);
-      await pagina.getByLabel('Senha', { exact: true }).fill('DemoSenha2026');
-      await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await entrar(pagina, dono.login, 'DemoSenha2026', ESPERA);
       await pagina.getByRole('heading', { level: 1, name: 'Painel' }).waitFor(ESPERA);
 
       await pagina.evaluate(() => {
