@@ -141,7 +141,9 @@ describe('painel do Disparo Tesk de ponta a ponta', () => {
     expect(await amb.be.sql('select 1 from public.lotes where tesk_usuario = $1', [userId])).toEqual([]);
 
     await passo3.getByRole('button', { name: 'Trocar arquivo' }).click();
-    await expect.poll(() => passo3.getByLabel('Nome da lista').inputValue(), ESPERA).toBe('contatos de abril');
+    await expect
+      .poll(() => passo3.getByLabel('Nome da lista').inputValue(), ESPERA)
+      .toBe('contatos de abril');
     await passo3.getByRole('button', { name: 'Criar a lista' }).click();
     await p.getByText(/^Lista #\d+ pronta: 20\.000 contato\(s\)\.$/).waitFor(LONGA);
     await passo3.getByRole('button', { pressed: true }).waitFor(ESPERA);
@@ -188,7 +190,12 @@ describe('painel do Disparo Tesk de ponta a ponta', () => {
     await p.getByText('3 mensagem(ns) na fila!').waitFor(ESPERA);
     await expect.poll(() => pagina.enviadas.length, LONGA).toBe(3);
 
-    await funcao(dona, { acao: 'bloquear', organizacaoId: amb.be.demo!.organizacaoId, userId, bloquear: true });
+    await funcao(dona, {
+      acao: 'bloquear',
+      organizacaoId: amb.be.demo!.organizacaoId,
+      userId,
+      bloquear: true,
+    });
     await new Promise((r) => setTimeout(r, 12_000));
     expect(pagina.enviadas.length).toBe(3);
     const fila = await amb.be.sql<{ n: number }>(
@@ -198,7 +205,12 @@ describe('painel do Disparo Tesk de ponta a ponta', () => {
     expect(fila[0]?.n).toBe(2);
     await expect(amb.be.entrar(`${usuario}@${DOMINIO}`, senha)).rejects.toBeTruthy();
 
-    await funcao(dona, { acao: 'bloquear', organizacaoId: amb.be.demo!.organizacaoId, userId, bloquear: false });
+    await funcao(dona, {
+      acao: 'bloquear',
+      organizacaoId: amb.be.demo!.organizacaoId,
+      userId,
+      bloquear: false,
+    });
     const aberta = await amb.be.entrar(`${usuario}@${DOMINIO}`, senha);
     await funcao(dona, {
       acao: 'trocar_senha',
