@@ -2,7 +2,7 @@ import { usuarioDoEmail } from '@olvane/shared/disparo-tesk';
 import { formatarNumero, iniciais } from '@olvane/shared/formatadores';
 import { Navigate, useNavigate } from '@tanstack/react-router';
 import { Flag, KeyRound, LogOut } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import { Assistente } from '@/assistente/Assistente';
 import { useConfirmar } from '@/components/Confirmar';
@@ -13,7 +13,7 @@ import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip
 import { Senha } from '@/conta/Senha';
 import { useUsoHojeTesk } from '@/hooks/useUsoHojeTesk';
 import { mensagemDeErro } from '@/lib/erros';
-import { Carregando } from '@/login/decoracao';
+import { Carregando, IconeApp } from '@/login/decoracao';
 import { useConta, useSessao } from '@/sessao/contexto';
 import { PainelTesk } from './tesk/PainelTesk.tsx';
 
@@ -74,11 +74,15 @@ export function CabecalhoTesk() {
   }
 
   return (
-    <header className="flex items-center gap-4 border-b bg-card px-6 py-3">
+    <header className="relative flex items-center gap-4 border-b bg-card px-6 py-3">
       <div className="flex items-center gap-2">
-        <Flag aria-hidden="true" className="size-5 text-primary" />
+        <span className="flex size-9 items-center justify-center rounded-md bg-primary/15">
+          <IconeApp className="size-6" />
+        </span>
         <div>
-          <h1 className="font-semibold text-base">Disparo Tesk</h1>
+          <h1 className="flex items-center gap-1.5 font-semibold text-base">
+            <Flag aria-hidden="true" className="size-4 text-primary" /> Disparo Tesk
+          </h1>
           <p className="text-muted-foreground text-xs">Seu disparo pelo Google Mensagens</p>
         </div>
       </div>
@@ -110,6 +114,11 @@ export function CabecalhoTesk() {
           Sair
         </Button>
       </div>
+      <div
+        aria-hidden="true"
+        className="quadriculado absolute inset-x-0 bottom-0 h-1 opacity-20"
+        style={{ '--quadro': '4px' } as CSSProperties}
+      />
       <Dialog open={trocando} onOpenChange={setTrocando}>
         <DialogContent>
           <DialogHeader>

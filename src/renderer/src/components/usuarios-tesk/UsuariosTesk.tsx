@@ -98,6 +98,7 @@ export function UsuariosTesk() {
     },
   });
   const reler = () => qc.invalidateQueries({ queryKey: chave });
+  const lista = usuarios.data ?? [];
 
   const acao = useMutation({
     mutationFn: async ({ u, tipo }: { u: UsuarioTesk; tipo: 'bloquear' | 'excluir' }) => {
@@ -159,7 +160,7 @@ export function UsuariosTesk() {
         <Skeleton className="h-8 w-full" />
       </div>
     );
-  else if (usuarios.data.length === 0)
+  else if (lista.length === 0)
     corpo = (
       <EstadoVazio Icone={Flag} titulo="Nenhum usuário do Disparo Tesk ainda">
         Crie o primeiro em "Novo usuário do Disparo Tesk": você escolhe o usuário e a senha e envia para a
@@ -183,7 +184,7 @@ export function UsuariosTesk() {
             </TableRow>
           </TableHeader>
           <TableBody>
-            {usuarios.data.map((u) => (
+            {lista.map((u) => (
               <TableRow key={u.user_id} className={cn(!u.ativo && 'opacity-60')} data-testid="usuario-tesk">
                 <TableCell>
                   <div className="flex items-center gap-2">
