@@ -1,3 +1,4 @@
+import { formatarNumero } from '@olvane/shared/formatadores';
 import { screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem';
@@ -50,9 +51,11 @@ function instalarImportacao(validos: number, extra: object = {}) {
     previaContatos: vi.fn(async () => PREVIA),
     validarContatos: vi.fn(async () => resumo(validos, extra)),
     blocoContatos: vi.fn(async (_id: string, inicio: number, tamanho: number) => {
-      // A etapa aparece no próximo desenho da tela.
-      await new Promise((r) => setTimeout(r, 10));
-      progresso.push(screen.getByText(/^Enviando os contatos…/).textContent ?? '');
+      // A etapa deste bloco aparece no próximo desenho da tela.
+      const etapa = await screen.findByText(
+        new RegExp(`^Enviando os contatos… ${formatarNumero(inicio).replace('.', '\\.')} de`),
+      );
+      progresso.push(etapa.textContent ?? '');
       return Array.from({ length: Math.min(tamanho, validos - inicio) }, (_, i) => ({
         telefone: `55489${String(inicio + i).padStart(8, '0')}`,
       }));
