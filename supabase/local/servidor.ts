@@ -11,6 +11,7 @@ import { ServicoFuncoes } from './funcoes.ts';
 import { chaveDoPedido, ErroHttp, responder, tokenDoPedido } from './http.ts';
 import { type Claims, verificarJwt } from './jwt.ts';
 import { aplicarMigrations } from './migracoes.ts';
+import { type OpcoesQuirel, TrabalhoQuirel } from './quirel.ts';
 import { ServicoRealtime } from './realtime.ts';
 import { type Chamador, ServicoRest } from './rest.ts';
 import { carregarSegredos, type Segredos } from './segredos.ts';
@@ -33,6 +34,8 @@ export interface OpcoesServidor {
   agora?: () => number;
   /** O trabalho de consulta dos CPFs, ligado por padrão; false o deixa desligado. */
   consultas?: false | OpcoesConsultas;
+  /** A entrega das campanhas de WhatsApp ao Quirel, ligada por padrão; false a deixa desligada. */
+  quirel?: false | OpcoesQuirel;
 }
 
 export interface ServidorLocal {
@@ -217,6 +220,8 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
   url = `http://${host}:${porta}`;
   const consultas = opcoes.consultas === false ? null : new TrabalhoDeConsulta(banco, opcoes.consultas);
   consultas?.iniciar();
+  const quirel = opcoes.quirel === false ? null : new TrabalhoQuirel(banco, opcoes.quirel);
+  quirel?.iniciar();
 
   return {
     url,
@@ -229,6 +234,7 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
     migrationsAplicadas,
     parar: async () => {
       await consultas?.parar();
+      await quirel?.parar();
       await realtime.fechar();
       servidor.closeAllConnections();
       await new Promise<void>((ok) => servidor.close(() => ok()));

@@ -118,6 +118,8 @@ export async function iniciarBackendDeTeste(
     agora,
     // Nos testes, sem a espera entre tentativas nem entre rodadas ociosas de produção.
     consultas: opcoes.consultas ? { esperaRetentativaS: 0, intervaloMs: 100, ...opcoes.consultas } : false,
+    // A entrega ao Quirel roda só quando um teste a chama (TrabalhoQuirel sobre o banco do servidor).
+    quirel: false,
   });
   const { url } = servidor;
   const { anonKey, serviceKey } = servidor.segredos;

@@ -202,7 +202,7 @@ describe('reservar_mensagens_whatsapp e registrar_envio_whatsapp', () => {
     const [fora, dentro] = await enfileirar(be, a, ['5511987650000', '5511900000031']);
     const r = await reservar(ca, a.org);
     expect(r.mensagens.map((m) => m.id)).toEqual([dentro]);
-    expect((await situacoes(be, [fora as number]))[0]).toMatchObject({ status: 'CANCELADA' });
+    expect((await situacoes(be, [fora as number]))[0]).toMatchObject({ status: 'IGNORADA' });
   });
 
   it('sem modelo ativo e sem texto de campanha: sem_modelo; com um modelo ativo, ele vai junto', async () => {

@@ -2,3 +2,4 @@
 export * from './consulta/index.ts';
 export * from './fornecedor/index.ts';
 export * from './parceiro/index.ts';
+export * from './quirel/index.ts';

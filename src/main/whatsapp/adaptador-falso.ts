@@ -119,8 +119,11 @@ export class AdaptadorFalso implements AdaptadorWhatsapp {
 
   constructor(private readonly op: OpcoesAdaptadorFalso = {}) {}
 
+  /** Telefones sem conta quando `contas` é `null` (o modo de ponta a ponta os muda por comando). */
+  semConta = new Set<string>();
+
   temConta(telefone: string): boolean {
-    return this.contas === null || this.contas.has(telefone);
+    return this.contas === null ? !this.semConta.has(telefone) : this.contas.has(telefone);
   }
 
   conferirFalha(endereco: string): void {
@@ -182,6 +185,8 @@ export class AdaptadorFalso implements AdaptadorWhatsapp {
     const linhas = readFileSync(arquivo, 'utf8').split('\n').filter(Boolean);
     for (const linha of linhas.slice(this.lidos)) {
       const c = JSON.parse(linha) as { tipo: string; numero: string; telefone?: string; texto?: string };
+      if (c.tipo === 'sem-conta') this.semConta.add(c.telefone as string);
+      if (c.tipo === 'com-conta') this.semConta.delete(c.telefone as string);
       const s = [...this.soquetes].reverse().find((x) => x.numeroId === c.numero && !x.encerrado);
       if (!s) continue;
       if (c.tipo === 'abrir') s.abrir(c.telefone);

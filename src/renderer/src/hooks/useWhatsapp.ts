@@ -1,0 +1,56 @@
+// Consultas do WhatsApp compartilhadas pelas telas: chaves do cache, o endereço de uma imagem e o envio de uma.
+import { useQuery } from '@tanstack/react-query';
+import { sb } from '@/lib/supabase';
+import { caminhoDaImagem } from '@/lib/webchat';
+import { BUCKET_WHATSAPP } from '@/lib/whatsapp';
+
+export const chavesWhatsapp = {
+  numeros: (org: string) => ['whatsapp-numeros', org] as const,
+  numerosNomes: (org: string) => ['whatsapp-numeros-nomes', org] as const,
+  uso: (org: string) => ['whatsapp-uso', org] as const,
+  fila: (org: string) => ['whatsapp-fila', org] as const,
+  envio: (org: string) => ['whatsapp-envio', org] as const,
+  atendimento: (org: string) => ['whatsapp-atendimento', org] as const,
+  modelos: (org: string) => ['whatsapp-modelos', org] as const,
+  imagem: (caminho: string | null) => ['whatsapp-imagem', caminho] as const,
+  alertas: (org: string) => ['alertas-sistema', org] as const,
+  campanha: (lote: string) => ['lote-whatsapp', lote] as const,
+  previa: (lote: string) => ['lote-whatsapp-previa', lote] as const,
+  situacoes: (lote: string) => ['lote-whatsapp-situacoes', lote] as const,
+  mensagensLote: (lote: string) => ['lote-mensagens', lote, 'WHATSAPP'] as const,
+};
+
+/** Endereço assinado de uma imagem de modelo: vale 1 h e é pedido de novo antes, aos 50 min. */
+export function useImagemWhatsapp(caminho: string | null | undefined) {
+  return useQuery({
+    queryKey: chavesWhatsapp.imagem(caminho ?? null),
+    enabled: !!caminho,
+    staleTime: 3_000_000,
+    queryFn: async () => {
+      const { data, error } = await sb()
+        .storage.from(BUCKET_WHATSAPP)
+        .createSignedUrl(caminho as string, 3600);
+      if (error) throw error;
+      return data.signedUrl;
+    },
+  });
+}
+
+/** Sobe a imagem com nome novo, sem nunca sobrescrever; devolve o caminho no bucket. */
+export async function enviarImagemWhatsapp(orgId: string, arquivo: File): Promise<string> {
+  const caminho = caminhoDaImagem(orgId, arquivo.type, crypto.randomUUID());
+  const { error } = await sb()
+    .storage.from(BUCKET_WHATSAPP)
+    .upload(caminho, arquivo, { contentType: arquivo.type, upsert: false });
+  if (error) throw error;
+  return caminho;
+}
+
+/** Remove arquivos do bucket sem esperar nem avisar: um arquivo que fica é só espaço. */
+export function removerImagensWhatsapp(caminhos: string[]): void {
+  if (!caminhos.length) return;
+  sb()
+    .storage.from(BUCKET_WHATSAPP)
+    .remove(caminhos)
+    .catch(() => {});
+}

@@ -1,0 +1,846 @@
+-- O envio de um lote pelo WhatsApp: a campanha de cada lote com as suas situações, a prévia de quem recebe, o
+-- envio, o reenvio e a pausa; os ajustes de envio, os modelos e os números que as telas gravam. O caminho pelo
+-- sistema antigo de disparo (Quirel) é uma configuração da organização; o padrão é o envio por este aplicativo.
+
+alter table public.configuracoes_org
+  add column whatsapp_canal text not null default 'APP' check (whatsapp_canal in ('APP', 'QUIREL'));
+
+-- Situações da campanha: PENDENTE, EXECUTANDO e CRIADA são a entrega ao Quirel; EM_ENVIO e PAUSADA, a fila
+-- deste aplicativo. `contatos` conta as pessoas que seguem na campanha (quem cai no opt-out sai da conta).
+alter table public.whatsapp_campanhas drop constraint whatsapp_campanhas_status_check;
+update public.whatsapp_campanhas set status = case status
+  when 'NA_FILA' then 'EM_ENVIO' when 'PROCESSANDO' then 'EM_ENVIO' when 'CANCELADA' then 'CONCLUIDA' else status end;
+alter table public.whatsapp_campanhas
+  alter column status set default 'EM_ENVIO',
+  add constraint whatsapp_campanhas_status_check check (status in
+    ('PENDENTE', 'EXECUTANDO', 'CRIADA', 'SEM_CONTATOS', 'ERRO', 'EM_ENVIO', 'PAUSADA', 'CONCLUIDA')),
+  add column contatos integer not null default 0 check (contatos >= 0),
+  add column ignoradas integer not null default 0 check (ignoradas >= 0),
+  add column erro text check (length(erro) <= 500),
+  add column externo_id text check (length(externo_id) <= 200),
+  add column entregue_em timestamptz;
+update public.whatsapp_campanhas set contatos = total;
+create index whatsapp_campanhas_fila_idx on public.whatsapp_campanhas (organization_id, canal, status, criado_em desc);
+create index whatsapp_campanhas_quirel_idx on public.whatsapp_campanhas (status, criado_em)
+  where status in ('PENDENTE', 'EXECUTANDO');
+
+-- IGNORADA: a pessoa entrou no opt-out antes de a mensagem sair.
+alter table public.whatsapp_mensagens drop constraint whatsapp_mensagens_status_check;
+alter table public.whatsapp_mensagens add constraint whatsapp_mensagens_status_check check (status in
+  ('PENDENTE', 'RESERVADA', 'ENVIADA', 'ENTREGUE', 'INVALIDO', 'FALHOU', 'CANCELADA', 'IGNORADA'));
+
+-- ---------------------------------------------------------------- prévia guardada
+
+-- A prévia de um lote grande custa uma passada por todos os itens: fica guardada até um item do lote, o
+-- mínimo de tempo de empresa do lote ou o opt-out da organização mudar.
+create table public.whatsapp_previas (
+  lote_id uuid primary key references public.lotes (id) on delete cascade,
+  organization_id uuid not null references public.organizacoes (id) on delete cascade,
+  dados jsonb not null,
+  calculada_em timestamptz not null default now()
+);
+create index whatsapp_previas_org_idx on public.whatsapp_previas (organization_id);
+alter table public.whatsapp_previas enable row level security;
+revoke all on public.whatsapp_previas from anon, authenticated;
+
+create function public.esquecer_previas_whatsapp_itens() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if tg_op = 'DELETE' then
+    delete from public.whatsapp_previas p where p.lote_id in (select distinct a.lote_id from antigas a);
+  else
+    delete from public.whatsapp_previas p where p.lote_id in (select distinct n.lote_id from novas n);
+  end if;
+  return null;
+end
+$$;
+revoke execute on function public.esquecer_previas_whatsapp_itens() from public, anon, authenticated;
+create trigger lote_itens_previa_whatsapp_ins after insert on public.lote_itens
+referencing new table as novas for each statement execute function public.esquecer_previas_whatsapp_itens();
+create trigger lote_itens_previa_whatsapp_upd after update on public.lote_itens
+referencing new table as novas for each statement execute function public.esquecer_previas_whatsapp_itens();
+create trigger lote_itens_previa_whatsapp_del after delete on public.lote_itens
+referencing old table as antigas for each statement execute function public.esquecer_previas_whatsapp_itens();
+
+create function public.esquecer_previas_whatsapp_optout() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if tg_op = 'DELETE' then
+    delete from public.whatsapp_previas p where p.organization_id in (select a.organization_id from antigas a);
+  else
+    delete from public.whatsapp_previas p where p.organization_id in (select n.organization_id from novas n);
+  end if;
+  return null;
+end
+$$;
+revoke execute on function public.esquecer_previas_whatsapp_optout() from public, anon, authenticated;
+create trigger opt_outs_previa_whatsapp_ins after insert on public.opt_outs
+referencing new table as novas for each statement execute function public.esquecer_previas_whatsapp_optout();
+create trigger opt_outs_previa_whatsapp_upd after update on public.opt_outs
+referencing new table as novas for each statement execute function public.esquecer_previas_whatsapp_optout();
+create trigger opt_outs_previa_whatsapp_del after delete on public.opt_outs
+referencing old table as antigas for each statement execute function public.esquecer_previas_whatsapp_optout();
+
+create function public.esquecer_previa_whatsapp_lote() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  delete from public.whatsapp_previas where lote_id = new.id;
+  return null;
+end
+$$;
+revoke execute on function public.esquecer_previa_whatsapp_lote() from public, anon, authenticated;
+create trigger lotes_previa_whatsapp after update of tempo_empresa_min_meses on public.lotes
+for each row when (old.tempo_empresa_min_meses is distinct from new.tempo_empresa_min_meses)
+execute function public.esquecer_previa_whatsapp_lote();
+
+-- ---------------------------------------------------------------- quem do lote recebe
+
+-- Cada item do lote com a chave do seu telefone e se pode receber: COM_OFERTA (ou, com p_incluir, não elegível
+-- com valor de oferta), com telefone, fora do opt-out (por telefone ou CPF) e com telefone que não foi dado
+-- como de outra pessoa. O opt-out entra por junção com as chaves da organização, nunca item a item.
+create function public.itens_whatsapp_lote(p_lote uuid, p_org uuid)
+returns table (
+  item_id bigint, status text, telefone text, chave text, nome text, valor boolean, tempo_baixo boolean,
+  opt_out boolean, nao_confere boolean
+)
+language sql stable security definer
+set search_path = ''
+as $$
+  select i.id, i.status, i.telefone, i.chave, i.nome, i.valor, i.tempo_baixo,
+    ot.chave is not null or oc.cpf is not null, i.nao_confere
+  from (
+    -- A mesma chave de public.chave_telefone, escrita aqui para não chamar a função item a item: o telefone
+    -- do item já vem validado como 55 + DDD + 8 ou 9 dígitos.
+    select x.id, x.status, x.telefone, x.nome, x.cpf,
+      case when length(x.telefone) = 13 and substr(x.telefone, 5, 1) = '9' and substr(x.telefone, 6, 1) between '6' and '9'
+        then substr(x.telefone, 1, 4) || substr(x.telefone, 6) else x.telefone end as chave,
+      coalesce(x.valor_liberado, 0) > 0 as valor,
+      x.tempo_empresa_meses < l.tempo_empresa_min_meses as tempo_baixo,
+      coalesce(x.telefone_validacao = 'NAO_CONFERE', false) as nao_confere
+    from public.lote_itens x
+    join public.lotes l on l.id = x.lote_id
+    where x.lote_id = p_lote
+  ) i
+  left join (
+    select distinct o.telefone_chave as chave from public.opt_outs o
+    where o.organization_id = p_org and o.telefone_chave is not null
+  ) ot on ot.chave = i.chave
+  left join (
+    select distinct o.cpf from public.opt_outs o where o.organization_id = p_org and o.cpf is not null
+  ) oc on oc.cpf = i.cpf
+$$;
+revoke execute on function public.itens_whatsapp_lote(uuid, uuid) from public, anon, authenticated;
+
+create function public.calcular_previa_whatsapp(p_lote uuid, p_org uuid) returns jsonb
+language sql stable security definer
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'total', count(*),
+    'vao_receber', count(distinct t.chave) filter (where t.status = 'COM_OFERTA' and t.pode),
+    'vao_receber_com_nao_elegiveis', count(distinct t.chave) filter (
+      where (t.status = 'COM_OFERTA' or (t.status = 'NAO_ELEGIVEL' and t.valor)) and t.pode),
+    'nao_elegiveis', count(*) filter (where t.status = 'NAO_ELEGIVEL'),
+    'nao_elegiveis_tempo', count(*) filter (where t.status = 'NAO_ELEGIVEL' and t.tempo_baixo),
+    'tempo_min', (select l.tempo_empresa_min_meses from public.lotes l where l.id = p_lote),
+    'nao_elegiveis_com_valor', count(*) filter (where t.status = 'NAO_ELEGIVEL' and t.valor),
+    'telefone_nao_confere', count(*) filter (
+      where t.status = 'COM_OFERTA' and t.telefone is not null and not t.opt_out and t.nao_confere),
+    'com_oferta_sem_telefone', count(*) filter (where t.status = 'COM_OFERTA' and t.telefone is null),
+    'sem_oferta', count(*) filter (where t.status = 'SEM_OFERTA'),
+    'opt_out', count(*) filter (where t.status = 'COM_OFERTA' and t.telefone is not null and t.opt_out),
+    'outros', count(*) filter (where t.status not in ('COM_OFERTA', 'NAO_ELEGIVEL', 'SEM_OFERTA'))
+  )
+  from (
+    select x.*, x.telefone is not null and not x.opt_out and not x.nao_confere as pode
+    from public.itens_whatsapp_lote(p_lote, p_org) x
+  ) t
+$$;
+revoke execute on function public.calcular_previa_whatsapp(uuid, uuid) from public, anon, authenticated;
+
+-- Quem do lote recebe pelo WhatsApp e por que cada um fica de fora. Qualquer papel da equipe lê.
+create function public.previa_whatsapp_lote(p_lote uuid) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_leitura(p_lote);
+  v_dados jsonb;
+begin
+  perform public.exigir_papel(v_lote.organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+  select p.dados into v_dados from public.whatsapp_previas p where p.lote_id = p_lote;
+  if v_dados is null then
+    v_dados := public.calcular_previa_whatsapp(p_lote, v_lote.organization_id);
+    insert into public.whatsapp_previas (lote_id, organization_id, dados) values (p_lote, v_lote.organization_id, v_dados)
+    on conflict (lote_id) do update set dados = excluded.dados, calculada_em = now();
+  end if;
+  return v_dados;
+end
+$$;
+revoke execute on function public.previa_whatsapp_lote(uuid) from public, anon;
+grant execute on function public.previa_whatsapp_lote(uuid) to authenticated;
+
+-- Põe na campanha, um por telefone, quem pode receber e ainda não está nela; devolve quantos entraram.
+create function public.enfileirar_whatsapp_lote(p_campanha uuid, p_lote uuid, p_org uuid, p_incluir boolean)
+returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_n integer;
+begin
+  insert into public.whatsapp_mensagens (organization_id, campanha_id, lote_id, item_id, telefone, nome)
+  select distinct on (t.chave) p_org, p_campanha, p_lote, t.item_id, t.telefone, t.nome
+  from public.itens_whatsapp_lote(p_lote, p_org) t
+  left join (
+    select distinct public.chave_telefone(m.telefone) as chave
+    from public.whatsapp_mensagens m where m.campanha_id = p_campanha
+  ) ja on ja.chave = t.chave
+  where ja.chave is null and t.telefone is not null and not t.opt_out and not t.nao_confere
+    and (t.status = 'COM_OFERTA' or (p_incluir and t.status = 'NAO_ELEGIVEL' and t.valor))
+  order by t.chave, t.item_id;
+  get diagnostics v_n = row_count;
+  return v_n;
+end
+$$;
+revoke execute on function public.enfileirar_whatsapp_lote(uuid, uuid, uuid, boolean) from public, anon, authenticated;
+
+-- Contadores da campanha refeitos pelas mensagens dela (depois de mensagens voltarem para a fila).
+create function public.recontar_campanha_whatsapp(p_campanha uuid) returns void
+language sql security definer
+set search_path = ''
+as $$
+  update public.whatsapp_campanhas c set
+    contatos = t.contatos, enviadas = t.enviadas, falhas = t.falhas, invalidas = t.invalidas,
+    ignoradas = t.ignoradas, atualizado_em = now()
+  from (
+    select count(*) filter (where m.status not in ('IGNORADA', 'CANCELADA')) as contatos,
+      count(*) filter (where m.status in ('ENVIADA', 'ENTREGUE')) as enviadas,
+      count(*) filter (where m.status in ('FALHOU', 'INVALIDO')) as falhas,
+      count(*) filter (where m.status = 'INVALIDO') as invalidas,
+      count(*) filter (where m.status = 'IGNORADA') as ignoradas
+    from public.whatsapp_mensagens m where m.campanha_id = p_campanha
+  ) t
+  where c.id = p_campanha
+$$;
+revoke execute on function public.recontar_campanha_whatsapp(uuid) from public, anon, authenticated;
+
+-- A campanha nova de um lote pelo caminho da organização. Pelo aplicativo, as mensagens já entram na fila;
+-- pelo Quirel, a campanha espera a entrega (quem pode receber é contado agora e lido de novo na entrega).
+create function public.criar_campanha_whatsapp(p_lote public.lotes, p_canal text, p_incluir boolean) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_camp uuid;
+  v_n integer;
+begin
+  insert into public.whatsapp_campanhas (organization_id, lote_id, canal, status, criado_por)
+  values (p_lote.organization_id, p_lote.id, p_canal, case when p_canal = 'APP' then 'EM_ENVIO' else 'PENDENTE' end,
+    auth.uid())
+  returning id into v_camp;
+  if p_canal = 'APP' then
+    v_n := public.enfileirar_whatsapp_lote(v_camp, p_lote.id, p_lote.organization_id, p_incluir);
+  else
+    select count(distinct t.chave) into v_n
+    from public.itens_whatsapp_lote(p_lote.id, p_lote.organization_id) t
+    where t.telefone is not null and not t.opt_out and not t.nao_confere
+      and (t.status = 'COM_OFERTA' or (p_incluir and t.status = 'NAO_ELEGIVEL' and t.valor));
+  end if;
+  update public.whatsapp_campanhas set contatos = v_n, total = v_n,
+    status = case when v_n = 0 then 'SEM_CONTATOS' else status end
+  where id = v_camp;
+  perform realtime.send('{}'::jsonb, 'lote', 'org:' || p_lote.organization_id::text, true);
+  return jsonb_build_object('campanha', v_camp, 'canal', p_canal, 'contatos', v_n);
+end
+$$;
+revoke execute on function public.criar_campanha_whatsapp(public.lotes, text, boolean) from public, anon, authenticated;
+
+-- Primeiro envio de um lote concluído, pelo caminho que a organização escolheu. Operador ou acima; um lote
+-- já mandado não é mandado de novo por aqui (o reenvio é outro procedimento).
+create function public.enviar_whatsapp_lote(p_lote uuid) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
+  v_canal text;
+  v_r jsonb;
+begin
+  if v_lote.status <> 'CONCLUIDO' then
+    raise exception 'O lote ainda não terminou a consulta.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if exists (select 1 from public.whatsapp_campanhas c where c.lote_id = p_lote) then
+    raise exception 'Este lote já foi mandado para o WhatsApp. Use "Mandar de novo…".' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  select coalesce(c.whatsapp_canal, 'APP') into v_canal
+  from public.configuracoes_org c where c.organization_id = v_lote.organization_id;
+  v_r := public.criar_campanha_whatsapp(v_lote, coalesce(v_canal, 'APP'), false);
+  return jsonb_build_object('canal', v_r -> 'canal', 'contatos', v_r -> 'contatos');
+end
+$$;
+revoke execute on function public.enviar_whatsapp_lote(uuid) from public, anon;
+grant execute on function public.enviar_whatsapp_lote(uuid) to authenticated;
+
+-- Manda de novo pela fila deste aplicativo: a quem não recebeu (falhou ou sem WhatsApp) ou a todos, e a quem
+-- ainda não estava na campanha; sem campanha, cria uma. Quem está no opt-out nunca volta. Operador ou acima.
+create function public.reenviar_whatsapp_lote(p_lote uuid, p_quem text, p_incluir_nao_elegiveis boolean default false)
+returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
+  v_camp public.whatsapp_campanhas;
+  v_voltam integer;
+  v_novas integer;
+begin
+  if p_quem is null or p_quem not in ('NAO_RECEBERAM', 'TODOS') then
+    raise exception 'Escolha para quem mandar de novo.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if v_lote.status <> 'CONCLUIDO' then
+    raise exception 'O lote ainda não terminou a consulta.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  select * into v_camp from public.whatsapp_campanhas c where c.lote_id = p_lote for update;
+  if v_camp.id is null then
+    insert into public.whatsapp_campanhas (organization_id, lote_id, canal, status, criado_por)
+    values (v_lote.organization_id, p_lote, 'APP', 'EM_ENVIO', auth.uid())
+    returning * into v_camp;
+  elsif v_camp.canal <> 'APP' and v_camp.status in ('PENDENTE', 'EXECUTANDO') then
+    raise exception 'Este lote ainda está sendo entregue ao Quirel.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+
+  update public.whatsapp_mensagens m set status = 'PENDENTE', erro = null, numero_id = null, reserva = null,
+    reservada_em = null, enviada_em = null, entregue_em = null, telefone_usado = null, texto = null,
+    modelo_id = null, na_fila_em = now(), atualizado_em = now()
+  where m.campanha_id = v_camp.id
+    and (m.status in ('FALHOU', 'INVALIDO') or (p_quem = 'TODOS' and m.status in ('ENVIADA', 'ENTREGUE')))
+    and not exists (
+      select 1 from public.opt_outs o
+      where o.organization_id = v_lote.organization_id
+        and (o.telefone_chave = public.chave_telefone(m.telefone)
+          or (o.cpf is not null and o.cpf = (select i.cpf from public.lote_itens i where i.id = m.item_id)))
+    );
+  get diagnostics v_voltam = row_count;
+  v_novas := public.enfileirar_whatsapp_lote(v_camp.id, p_lote, v_lote.organization_id,
+    coalesce(p_incluir_nao_elegiveis, false));
+
+  perform public.recontar_campanha_whatsapp(v_camp.id);
+  update public.whatsapp_campanhas c set canal = 'APP', erro = null,
+    status = case
+      when v_voltam + v_novas > 0 then 'EM_ENVIO'
+      when exists (select 1 from public.whatsapp_mensagens m where m.campanha_id = c.id and m.status in ('PENDENTE', 'RESERVADA'))
+        then c.status
+      when c.contatos = 0 then 'SEM_CONTATOS'
+      else 'CONCLUIDA' end
+  where c.id = v_camp.id;
+  perform realtime.send('{}'::jsonb, 'lote', 'org:' || v_lote.organization_id::text, true);
+  return jsonb_build_object('pendentes', v_voltam + v_novas);
+end
+$$;
+revoke execute on function public.reenviar_whatsapp_lote(uuid, text, boolean) from public, anon;
+grant execute on function public.reenviar_whatsapp_lote(uuid, text, boolean) to authenticated;
+
+-- Pausa ou retoma o envio de um lote pela fila deste aplicativo. Operador ou acima.
+create function public.pausar_whatsapp_lote(p_lote uuid, p_pausar boolean) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
+  v_camp public.whatsapp_campanhas;
+begin
+  if p_pausar is null then
+    raise exception 'Diga se é para pausar ou retomar.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  select * into v_camp from public.whatsapp_campanhas c where c.lote_id = p_lote and c.canal = 'APP' for update;
+  if v_camp.id is null then
+    raise exception 'Este lote não está no WhatsApp deste aplicativo.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  if v_camp.status = (case when p_pausar then 'PAUSADA' else 'EM_ENVIO' end) then
+    return;
+  end if;
+  if v_camp.status <> (case when p_pausar then 'EM_ENVIO' else 'PAUSADA' end) then
+    raise exception 'Este envio não está em andamento.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  update public.whatsapp_campanhas c set atualizado_em = now(),
+    status = case
+      when p_pausar then 'PAUSADA'
+      when exists (select 1 from public.whatsapp_mensagens m where m.campanha_id = c.id and m.status in ('PENDENTE', 'RESERVADA'))
+        then 'EM_ENVIO'
+      else 'CONCLUIDA' end
+  where c.id = v_camp.id;
+  perform realtime.send('{}'::jsonb, 'lote', 'org:' || v_lote.organization_id::text, true);
+end
+$$;
+revoke execute on function public.pausar_whatsapp_lote(uuid, boolean) from public, anon;
+grant execute on function public.pausar_whatsapp_lote(uuid, boolean) to authenticated;
+
+-- As contas do reenvio pelos contadores que os procedimentos mantêm na campanha: nenhuma mensagem é lida.
+create function public.situacoes_whatsapp_lote(p_lote uuid) returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_leitura(p_lote);
+  v_camp public.whatsapp_campanhas;
+begin
+  perform public.exigir_papel(v_lote.organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+  select * into v_camp from public.whatsapp_campanhas c where c.lote_id = p_lote;
+  return jsonb_build_object(
+    'receberam', coalesce(v_camp.enviadas, 0),
+    'nao_receberam', coalesce(v_camp.falhas, 0),
+    'opt_out', coalesce(v_camp.ignoradas, 0)
+  );
+end
+$$;
+revoke execute on function public.situacoes_whatsapp_lote(uuid) from public, anon;
+grant execute on function public.situacoes_whatsapp_lote(uuid) to authenticated;
+
+-- Lote concluído numa organização com envio automático: quem tem oferta entra sozinho na fila.
+create function public.whatsapp_automatico() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_cfg public.configuracoes_org;
+begin
+  select * into v_cfg from public.configuracoes_org c where c.organization_id = new.organization_id;
+  if coalesce(v_cfg.whatsapp_auto, false)
+     and not exists (select 1 from public.whatsapp_campanhas c where c.lote_id = new.id) then
+    perform public.criar_campanha_whatsapp(new, v_cfg.whatsapp_canal, false);
+  end if;
+  return null;
+end
+$$;
+revoke execute on function public.whatsapp_automatico() from public, anon, authenticated;
+create trigger lotes_whatsapp_automatico after update of status on public.lotes
+for each row when (new.status = 'CONCLUIDO' and old.status is distinct from 'CONCLUIDO')
+execute function public.whatsapp_automatico();
+
+-- ---------------------------------------------------------------- fila do motor
+
+-- Como antes, com duas mudanças: só sai mensagem de campanha deste aplicativo que não está pausada (uma
+-- campanha que recebe mensagens novas volta a EM_ENVIO); quem está no opt-out fica IGNORADA e sai da conta.
+create or replace function public.reservar_mensagens_whatsapp(p_org uuid, p_limite int default 5) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_reserva uuid := gen_random_uuid();
+  v_abre timestamptz;
+  v_modelos jsonb;
+  v_atendimento text;
+  v_cota bigint;
+  v_limite int := least(greatest(coalesce(p_limite, 5), 1), 5);
+  v_mensagens jsonb;
+begin
+  perform public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR']);
+
+  update public.whatsapp_mensagens set status = 'PENDENTE', reservada_em = null, atualizado_em = now()
+  where organization_id = p_org and status = 'RESERVADA' and reservada_em < now() - interval '15 minutes';
+
+  v_abre := public.abertura_janela_whatsapp(p_org);
+  if v_abre is not null then
+    return jsonb_build_object('reserva', null, 'sem_modelo', false, 'espera_ate', v_abre, 'mensagens', '[]'::jsonb);
+  end if;
+
+  select coalesce(jsonb_agg(jsonb_build_object(
+      'id', m.id, 'texto', m.texto, 'imagem_path', m.imagem_path, 'formato_botao', m.formato_botao,
+      'botao_texto', m.botao_texto, 'botao_frase', m.botao_frase, 'botao_url', m.botao_url,
+      'link_reserva', m.link_reserva) order by m.ordem, m.criado_em, m.id), '[]'::jsonb)
+  into v_modelos
+  from public.whatsapp_modelos m where m.organization_id = p_org and m.ativo;
+
+  select case when count(*) = 0 or bool_or(n.limite_diario is null) then null
+              else coalesce(sum(greatest(n.limite_diario - coalesce(u.qtd, 0), 0)), 0) end
+  into v_cota
+  from public.whatsapp_numeros n
+  left join lateral (
+    select count(*) as qtd from public.whatsapp_mensagens x
+    where x.numero_id = n.id and x.status in ('ENVIADA', 'ENTREGUE')
+      and x.enviada_em >= date_trunc('day', now() at time zone 'America/Sao_Paulo') at time zone 'America/Sao_Paulo'
+  ) u on true
+  where n.organization_id = p_org and n.ativo;
+  if v_cota is not null then
+    v_limite := least(v_limite, v_cota::int);
+  end if;
+
+  with fora as (
+    update public.whatsapp_mensagens m set status = 'IGNORADA', erro = 'Está no opt-out.', atualizado_em = now()
+    where m.id in (
+      select q.id from public.whatsapp_mensagens q
+      where q.organization_id = p_org and q.status = 'PENDENTE'
+        and exists (
+          select 1 from public.opt_outs o
+          where o.organization_id = p_org
+            and (o.telefone_chave = public.chave_telefone(q.telefone)
+              or (o.cpf is not null and o.cpf = (select i.cpf from public.lote_itens i where i.id = q.item_id)))
+        )
+      order by q.id limit 200
+      for update skip locked
+    )
+    returning m.campanha_id
+  )
+  update public.whatsapp_campanhas c set ignoradas = c.ignoradas + f.n, contatos = greatest(c.contatos - f.n, 0),
+    atualizado_em = now()
+  from (select campanha_id, count(*)::int as n from fora where campanha_id is not null group by campanha_id) f
+  where c.id = f.campanha_id;
+
+  if jsonb_array_length(v_modelos) = 0 and exists (
+    select 1 from public.whatsapp_mensagens q
+    left join public.whatsapp_campanhas c on c.id = q.campanha_id
+    where q.organization_id = p_org and q.status = 'PENDENTE'
+      and (c.id is null or (c.canal = 'APP' and c.status <> 'PAUSADA'))
+      and nullif(btrim(c.mensagem), '') is null
+  ) then
+    return jsonb_build_object('reserva', null, 'sem_modelo', true, 'espera_ate', null, 'mensagens', '[]'::jsonb);
+  end if;
+
+  select whatsapp_atendimento into v_atendimento from public.configuracoes_org where organization_id = p_org;
+
+  with escolhidas as (
+    select q.id from public.whatsapp_mensagens q
+    left join public.whatsapp_campanhas c on c.id = q.campanha_id
+    where q.organization_id = p_org and q.status = 'PENDENTE'
+      and (c.id is null or (c.canal = 'APP' and c.status <> 'PAUSADA'))
+      and (jsonb_array_length(v_modelos) > 0 or nullif(btrim(c.mensagem), '') is not null)
+    order by q.id
+    limit v_limite
+    for update of q skip locked
+  ), reservadas as (
+    update public.whatsapp_mensagens m
+    set status = 'RESERVADA', reserva = v_reserva, reservada_em = now(), atualizado_em = now()
+    from escolhidas e where m.id = e.id
+    returning m.*
+  )
+  select coalesce(jsonb_agg(jsonb_build_object(
+      'id', r.id, 'telefone', r.telefone, 'alternativos', to_jsonb(r.alternativos),
+      'nome', coalesce(r.nome, i.nome), 'valor_liberado', i.valor_liberado, 'valor_parcela', i.valor_parcela,
+      'prazo_meses', i.prazo_meses, 'mensagem', c.mensagem, 'atendimento', v_atendimento,
+      'modelos', case when nullif(btrim(c.mensagem), '') is not null and jsonb_array_length(v_modelos) = 0
+                      then '[]'::jsonb else v_modelos end
+    ) order by r.id), '[]'::jsonb)
+  into v_mensagens
+  from reservadas r
+  left join public.lote_itens i on i.id = r.item_id
+  left join public.whatsapp_campanhas c on c.id = r.campanha_id;
+
+  update public.whatsapp_campanhas c set status = 'EM_ENVIO', atualizado_em = now()
+  where c.organization_id = p_org and c.status <> 'EM_ENVIO'
+    and c.id in (select mm.campanha_id from public.whatsapp_mensagens mm where mm.reserva = v_reserva);
+
+  return jsonb_build_object(
+    'reserva', case when jsonb_array_length(v_mensagens) > 0 then v_reserva end,
+    'sem_modelo', false, 'espera_ate', null, 'mensagens', v_mensagens
+  );
+end
+$$;
+
+-- Como antes; as falhas da campanha contam também quem não tem WhatsApp, e a campanha conclui quando a última
+-- mensagem dela sai da fila enquanto ela está em envio.
+create or replace function public.registrar_envio_whatsapp(
+  p_id bigint, p_reserva uuid, p_numero uuid default null, p_status text default null,
+  p_erro text default null, p_telefone text default null
+) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_msg public.whatsapp_mensagens;
+begin
+  if auth.uid() is null then
+    raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
+  end if;
+  if p_status is null or p_status not in ('ENVIADA', 'INVALIDO', 'FALHOU', 'PENDENTE') then
+    raise exception 'Situação de envio inválida.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  select * into v_msg from public.whatsapp_mensagens where id = p_id for update;
+  if v_msg.id is null then
+    raise exception 'Mensagem não encontrada.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  perform public.exigir_papel(v_msg.organization_id, array['DONO', 'ADMIN', 'OPERADOR']);
+  if p_numero is not null and not exists (
+    select 1 from public.whatsapp_numeros where id = p_numero and organization_id = v_msg.organization_id
+  ) then
+    raise exception 'Número de outra organização.' using hint = 'SEM_PERMISSAO';
+  end if;
+
+  if not (v_msg.status = 'RESERVADA' and v_msg.reserva = p_reserva)
+     and not (v_msg.status = 'PENDENTE' and v_msg.reserva = p_reserva and p_status <> 'PENDENTE') then
+    return;
+  end if;
+
+  update public.whatsapp_mensagens set
+    status = p_status,
+    numero_id = case when p_status = 'PENDENTE' then null else p_numero end,
+    erro = case when p_status in ('INVALIDO', 'FALHOU') then left(p_erro, 500) end,
+    telefone_usado = case when p_status = 'ENVIADA' then nullif(regexp_replace(coalesce(p_telefone, ''), '\D', '', 'g'), '') end,
+    enviada_em = case when p_status = 'ENVIADA' then now() end,
+    reserva = case when p_status = 'PENDENTE' then null else p_reserva end,
+    reservada_em = case when p_status = 'PENDENTE' then null else reservada_em end,
+    atualizado_em = now()
+  where id = p_id;
+
+  if v_msg.campanha_id is not null and p_status <> 'PENDENTE' then
+    update public.whatsapp_campanhas set
+      enviadas = enviadas + (p_status = 'ENVIADA')::int,
+      invalidas = invalidas + (p_status = 'INVALIDO')::int,
+      falhas = falhas + (p_status in ('FALHOU', 'INVALIDO'))::int,
+      status = case
+        when status = 'EM_ENVIO' and not exists (
+          select 1 from public.whatsapp_mensagens q
+          where q.campanha_id = v_msg.campanha_id and q.status in ('PENDENTE', 'RESERVADA') and q.id <> p_id
+        ) then 'CONCLUIDA' else status end,
+      atualizado_em = now()
+    where id = v_msg.campanha_id;
+  end if;
+  if v_msg.lote_id is not null then
+    perform realtime.send('{}'::jsonb, 'lote', 'org:' || v_msg.organization_id::text, true);
+  end if;
+end
+$$;
+
+-- ---------------------------------------------------------------- ajustes, modelos e números
+
+-- Ajustes de envio do WhatsApp da organização: grava só as chaves dadas. Dono ou administrador. A palavra
+-- SAIR fica sempre na lista de saída (é a que o aviso das mensagens manda responder).
+create function public.salvar_whatsapp_envio(p_org uuid, p_dados jsonb) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_cfg public.configuracoes_org;
+  v_min integer;
+  v_max integer;
+  v_palavras text[];
+  v_atendimento text;
+begin
+  perform public.exigir_papel(p_org, array['DONO', 'ADMIN']);
+  if p_dados is null or jsonb_typeof(p_dados) <> 'object'
+     or exists (select 1 from jsonb_object_keys(p_dados) k
+                where k not in ('canal', 'auto', 'intercalar', 'intervalo_min', 'intervalo_max', 'palavras_sair', 'atendimento'))
+     or (p_dados ? 'canal' and coalesce(p_dados ->> 'canal', '') not in ('APP', 'QUIREL'))
+     or (p_dados ? 'auto' and jsonb_typeof(p_dados -> 'auto') <> 'boolean')
+     or (p_dados ? 'intercalar' and jsonb_typeof(p_dados -> 'intercalar') <> 'boolean')
+     or (p_dados ? 'intervalo_min' and jsonb_typeof(p_dados -> 'intervalo_min') <> 'number')
+     or (p_dados ? 'intervalo_max' and jsonb_typeof(p_dados -> 'intervalo_max') <> 'number')
+     or (p_dados ? 'palavras_sair' and (jsonb_typeof(p_dados -> 'palavras_sair') <> 'array'
+         or exists (select 1 from jsonb_array_elements(p_dados -> 'palavras_sair') e where jsonb_typeof(e) <> 'string')))
+     or (p_dados ? 'atendimento' and jsonb_typeof(p_dados -> 'atendimento') not in ('string', 'null')) then
+    raise exception 'Ajustes do WhatsApp inválidos.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  select * into v_cfg from public.configuracoes_org where organization_id = p_org for update;
+  if v_cfg.organization_id is null then
+    insert into public.configuracoes_org (organization_id) values (p_org) returning * into v_cfg;
+  end if;
+
+  v_min := coalesce(trunc((p_dados ->> 'intervalo_min')::numeric)::int, v_cfg.whatsapp_intervalo_min);
+  v_max := coalesce(trunc((p_dados ->> 'intervalo_max')::numeric)::int, v_cfg.whatsapp_intervalo_max);
+  if v_min < 3 or v_max > 3600 or v_min > v_max then
+    raise exception 'O intervalo vai de 3 a 3.600 segundos, e o mínimo não pode ser maior que o máximo.'
+      using hint = 'ENTRADA_INVALIDA';
+  end if;
+
+  if p_dados ? 'palavras_sair' then
+    select coalesce(array_agg(btrim(e) order by n), '{}') into v_palavras
+    from jsonb_array_elements_text(p_dados -> 'palavras_sair') with ordinality as a(e, n)
+    where btrim(e) <> '';
+    if not exists (select 1 from unnest(v_palavras) w where upper(w) = 'SAIR') then
+      v_palavras := array['SAIR'] || v_palavras;
+    end if;
+    if cardinality(v_palavras) > 30 or exists (select 1 from unnest(v_palavras) w where length(w) > 40) then
+      raise exception 'Use até 30 palavras de saída, cada uma com até 40 caracteres.' using hint = 'ENTRADA_INVALIDA';
+    end if;
+  end if;
+
+  if p_dados ? 'atendimento' then
+    v_atendimento := nullif(regexp_replace(coalesce(p_dados ->> 'atendimento', ''), '\D', '', 'g'), '');
+    if v_atendimento ~ '^[0-9]{10,11}$' then
+      v_atendimento := '55' || v_atendimento;
+    end if;
+    if v_atendimento is not null and v_atendimento !~ '^55[0-9]{10,11}$' then
+      raise exception 'Número de atendimento inválido: use DDD + número (ex.: 48 99999-0000).'
+        using hint = 'ENTRADA_INVALIDA';
+    end if;
+  end if;
+
+  update public.configuracoes_org set
+    whatsapp_canal = coalesce(p_dados ->> 'canal', whatsapp_canal),
+    whatsapp_auto = coalesce((p_dados ->> 'auto')::boolean, whatsapp_auto),
+    whatsapp_intercalar = coalesce((p_dados ->> 'intercalar')::boolean, whatsapp_intercalar),
+    whatsapp_intervalo_min = v_min,
+    whatsapp_intervalo_max = v_max,
+    whatsapp_palavras_sair = coalesce(v_palavras, whatsapp_palavras_sair),
+    whatsapp_atendimento = case when p_dados ? 'atendimento' then v_atendimento else whatsapp_atendimento end,
+    atualizado_em = now()
+  where organization_id = p_org;
+end
+$$;
+revoke execute on function public.salvar_whatsapp_envio(uuid, jsonb) from public, anon;
+grant execute on function public.salvar_whatsapp_envio(uuid, jsonb) to authenticated;
+
+-- Cria (p_id nulo) ou muda um modelo da organização. Dono ou administrador. A imagem, quando há, é um arquivo
+-- da pasta da própria organização no bucket dos modelos.
+create function public.salvar_modelo_whatsapp(p_org uuid, p_id uuid, p_dados jsonb) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_id uuid;
+  v_nome text := p_dados ->> 'nome';
+  v_texto text := p_dados ->> 'texto';
+  v_imagem text := nullif(p_dados ->> 'imagem_path', '');
+  v_formato text := coalesce(p_dados ->> 'formato_botao', 'LINK');
+begin
+  perform public.exigir_papel(p_org, array['DONO', 'ADMIN']);
+  if p_dados is null or jsonb_typeof(p_dados) <> 'object'
+     or v_nome is null or length(btrim(v_nome)) < 2 or length(v_nome) > 80
+     or v_texto is null or btrim(v_texto) = '' or length(v_texto) > 3000
+     or v_formato not in ('LINK', 'BOTAO')
+     or length(coalesce(p_dados ->> 'botao_texto', '')) > 25
+     or length(coalesce(p_dados ->> 'botao_frase', '')) > 300
+     or length(coalesce(p_dados ->> 'botao_url', '')) > 500
+     or (p_dados ? 'link_reserva' and jsonb_typeof(p_dados -> 'link_reserva') not in ('boolean', 'null'))
+     or (p_dados ? 'ativo' and jsonb_typeof(p_dados -> 'ativo') not in ('boolean', 'null')) then
+    raise exception 'Modelo inválido: confira o nome (2 a 80 letras) e o texto (até 3.000).'
+      using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if v_imagem is not null
+     and v_imagem !~ ('^' || p_org::text || '/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp)$') then
+    raise exception 'Imagem do modelo inválida.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+
+  if p_id is null then
+    insert into public.whatsapp_modelos (organization_id, nome, texto, imagem_path, formato_botao, botao_texto,
+      botao_frase, botao_url, link_reserva, ativo)
+    values (p_org, v_nome, v_texto, v_imagem, v_formato, nullif(p_dados ->> 'botao_texto', ''),
+      nullif(p_dados ->> 'botao_frase', ''), nullif(btrim(coalesce(p_dados ->> 'botao_url', '')), ''),
+      coalesce((p_dados ->> 'link_reserva')::boolean, true), coalesce((p_dados ->> 'ativo')::boolean, true))
+    returning id into v_id;
+  else
+    update public.whatsapp_modelos set nome = v_nome, texto = v_texto, imagem_path = v_imagem,
+      formato_botao = v_formato, botao_texto = nullif(p_dados ->> 'botao_texto', ''),
+      botao_frase = nullif(p_dados ->> 'botao_frase', ''),
+      botao_url = nullif(btrim(coalesce(p_dados ->> 'botao_url', '')), ''),
+      link_reserva = coalesce((p_dados ->> 'link_reserva')::boolean, true),
+      ativo = coalesce((p_dados ->> 'ativo')::boolean, ativo), atualizado_em = now()
+    where id = p_id and organization_id = p_org
+    returning id into v_id;
+    if v_id is null then
+      raise exception 'Modelo não encontrado.' using hint = 'NAO_ENCONTRADO';
+    end if;
+  end if;
+  return jsonb_build_object('id', v_id);
+end
+$$;
+revoke execute on function public.salvar_modelo_whatsapp(uuid, uuid, jsonb) from public, anon;
+grant execute on function public.salvar_modelo_whatsapp(uuid, uuid, jsonb) to authenticated;
+
+-- Exclui um modelo. Dono ou administrador da organização dele; as mensagens já na fila seguem com os ativos.
+create function public.excluir_modelo_whatsapp(p_id uuid) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_org uuid;
+begin
+  if auth.uid() is null then
+    raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
+  end if;
+  select organization_id into v_org from public.whatsapp_modelos where id = p_id;
+  if v_org is null or not public.eh_membro(v_org) then
+    raise exception 'Modelo não encontrado.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  perform public.exigir_papel(v_org, array['DONO', 'ADMIN']);
+  delete from public.whatsapp_modelos where id = p_id;
+end
+$$;
+revoke execute on function public.excluir_modelo_whatsapp(uuid) from public, anon;
+grant execute on function public.excluir_modelo_whatsapp(uuid) to authenticated;
+
+-- Cria (p_id nulo) ou muda um número; num número que existe só mudam os campos dados. Sem ordem, o novo vai
+-- para o fim do rodízio. Rodada 0 ou vazia: não reveza. Operador ou acima.
+create function public.salvar_numero_whatsapp(p_org uuid, p_id uuid, p_dados jsonb) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_id uuid;
+  v_apelido text := btrim(p_dados ->> 'apelido');
+begin
+  perform public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR']);
+  if p_dados is null or jsonb_typeof(p_dados) <> 'object'
+     or exists (select 1 from jsonb_object_keys(p_dados) k
+                where k not in ('apelido', 'ordem', 'por_rodada', 'limite_diario', 'ativo'))
+     or (p_dados ? 'apelido' and (v_apelido is null or length(v_apelido) not between 1 and 60))
+     or (p_id is null and not p_dados ? 'apelido')
+     or (p_dados ? 'ordem' and (jsonb_typeof(p_dados -> 'ordem') <> 'number'
+         or (p_dados ->> 'ordem')::numeric not between 0 and 100000))
+     or (p_dados ? 'por_rodada' and jsonb_typeof(p_dados -> 'por_rodada') <> 'null'
+         and (jsonb_typeof(p_dados -> 'por_rodada') <> 'number' or (p_dados ->> 'por_rodada')::numeric not between 0 and 10000))
+     or (p_dados ? 'limite_diario' and jsonb_typeof(p_dados -> 'limite_diario') <> 'null'
+         and (jsonb_typeof(p_dados -> 'limite_diario') <> 'number' or (p_dados ->> 'limite_diario')::numeric not between 0 and 100000))
+     or (p_dados ? 'ativo' and jsonb_typeof(p_dados -> 'ativo') <> 'boolean') then
+    raise exception 'Dados do número inválidos: apelido de 1 a 60 letras, rodada até 10.000 e teto até 100.000.'
+      using hint = 'ENTRADA_INVALIDA';
+  end if;
+
+  if p_id is null then
+    insert into public.whatsapp_numeros (organization_id, apelido, ordem, por_rodada, limite_diario, ativo)
+    values (p_org, v_apelido,
+      coalesce(trunc((p_dados ->> 'ordem')::numeric)::int,
+        (select coalesce(max(n.ordem), 0) + 1 from public.whatsapp_numeros n where n.organization_id = p_org)),
+      nullif(trunc((p_dados ->> 'por_rodada')::numeric)::int, 0),
+      trunc((p_dados ->> 'limite_diario')::numeric)::int,
+      coalesce((p_dados ->> 'ativo')::boolean, true))
+    returning id into v_id;
+  else
+    update public.whatsapp_numeros set
+      apelido = case when p_dados ? 'apelido' then v_apelido else apelido end,
+      ordem = case when p_dados ? 'ordem' then trunc((p_dados ->> 'ordem')::numeric)::int else ordem end,
+      por_rodada = case when p_dados ? 'por_rodada' then nullif(trunc((p_dados ->> 'por_rodada')::numeric)::int, 0)
+                        else por_rodada end,
+      limite_diario = case when p_dados ? 'limite_diario' then trunc((p_dados ->> 'limite_diario')::numeric)::int
+                           else limite_diario end,
+      ativo = case when p_dados ? 'ativo' then (p_dados ->> 'ativo')::boolean else ativo end,
+      atualizado_em = now()
+    where id = p_id and organization_id = p_org
+    returning id into v_id;
+    if v_id is null then
+      raise exception 'Número não encontrado.' using hint = 'NAO_ENCONTRADO';
+    end if;
+  end if;
+  return jsonb_build_object('id', v_id);
+end
+$$;
+revoke execute on function public.salvar_numero_whatsapp(uuid, uuid, jsonb) from public, anon;
+grant execute on function public.salvar_numero_whatsapp(uuid, uuid, jsonb) to authenticated;
+
+-- Remove um número da organização. Operador ou acima. As mensagens que ele mandou ficam, sem o número.
+create function public.excluir_numero_whatsapp(p_id uuid) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_org uuid;
+begin
+  if auth.uid() is null then
+    raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
+  end if;
+  select organization_id into v_org from public.whatsapp_numeros where id = p_id;
+  if v_org is null or not public.eh_membro(v_org) then
+    raise exception 'Número não encontrado.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  perform public.exigir_papel(v_org, array['DONO', 'ADMIN', 'OPERADOR']);
+  delete from public.whatsapp_numeros where id = p_id;
+end
+$$;
+revoke execute on function public.excluir_numero_whatsapp(uuid) from public, anon;
+grant execute on function public.excluir_numero_whatsapp(uuid) to authenticated;
