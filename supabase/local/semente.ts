@@ -64,6 +64,12 @@ export async function semearDemo(
       'insert into public.membros (organization_id, user_id, papel) values ($1, $2, $3)',
       [organizacaoId, u.id, papel],
     );
+    if (papel === 'DISPARO_TESK') {
+      await servidor.banco.consulta(
+        'insert into public.tesk_usuarios (organization_id, user_id, usuario) values ($1, $2, $3)',
+        [organizacaoId, u.id, usuario],
+      );
+    }
     contas.push({ papel, email, login: papel === 'DISPARO_TESK' ? usuario : email, senha, userId: u.id });
   }
   const operador = contas.find((c) => c.papel === 'OPERADOR')?.userId ?? null;

@@ -155,6 +155,11 @@ describe('reservar_mensagens_webchat', () => {
       [orgA, ids.tesk],
     );
     await fila(['5548999990009'], { tesk: ids.tesk });
+    await sql(
+      `insert into public.tesk_usuarios (organization_id, user_id, usuario, teto_diario) values ($1, $2, 'parceiro', 100)
+       on conflict (organization_id, user_id) do update set teto_diario = 100`,
+      [orgA, ids.tesk],
+    );
     const t = await reservar(tesk);
     expect(t.mensagens.map((m) => [m.telefone, m.modelo_texto])).toEqual([['5548999990009', 'Do Tesk']]);
     expect(t.teto_diario).toBe(100);

@@ -69,6 +69,10 @@ export class Backend {
     return this.pedir<unknown>('DELETE', `/auth/v1/admin/users/${encodeURIComponent(id)}`);
   }
 
+  atualizarUsuario(id: string, dados: { password?: string; ban_duration?: string }) {
+    return this.pedir<{ id: string }>('PUT', `/auth/v1/admin/users/${encodeURIComponent(id)}`, dados);
+  }
+
   criarUsuario(dados: { email: string; password: string; user_metadata?: Record<string, unknown> }) {
     return this.pedir<{ id: string }>('POST', '/auth/v1/admin/users', { ...dados, email_confirm: true });
   }

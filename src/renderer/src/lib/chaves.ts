@@ -37,3 +37,18 @@ export const chavesSms = {
   mensagens: (orgId: string, dias: number) => ['sms-mensagens', orgId, dias] as const,
   optOuts: (orgId: string) => ['opt-outs', orgId] as const,
 };
+
+// Painel dos usuários externos: o uso do dia, as listas e os disparos dele, por organização.
+export const CHAVE_USO = 'tesk-uso';
+export const CHAVE_LISTAS = 'tesk-listas';
+export const CHAVE_DISPAROS = 'tesk-disparos';
+
+export const chavesTesk = {
+  uso: (orgId: string) => [CHAVE_USO, orgId] as const,
+  listas: (orgId: string) => [CHAVE_LISTAS, orgId] as const,
+  disparos: (orgId: string) => [CHAVE_DISPAROS, orgId] as const,
+  previas: (listaId: string) => ['tesk-previa', listaId] as const,
+  previa: (listaId: string | null, quantidade: number) => ['tesk-previa', listaId, quantidade] as const,
+  mensagens: (disparoId: number) => ['tesk-mensagens', disparoId] as const,
+  usuarios: (orgId: string) => ['usuarios-tesk', orgId] as const,
+};

@@ -1,15 +1,21 @@
 import { usuarioDoEmail } from '@olvane/shared/disparo-tesk';
-import { iniciais } from '@olvane/shared/formatadores';
+import { formatarNumero, iniciais } from '@olvane/shared/formatadores';
 import { Navigate, useNavigate } from '@tanstack/react-router';
-import { Flag, LogOut } from 'lucide-react';
+import { Flag, KeyRound, LogOut } from 'lucide-react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { toast } from 'sonner';
+import { Assistente } from '@/assistente/Assistente';
 import { useConfirmar } from '@/components/Confirmar';
 import { Avatar, AvatarFallback } from '@/components/ui/avatar';
 import { Button } from '@/components/ui/button';
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/components/ui/dialog';
+import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
+import { Senha } from '@/conta/Senha';
+import { useUsoHojeTesk } from '@/hooks/useUsoHojeTesk';
 import { mensagemDeErro } from '@/lib/erros';
-import { Carregando } from '@/login/decoracao';
-import type { Conta } from '@/sessao/conta';
-import { useSessao } from '@/sessao/contexto';
+import { Carregando, IconeApp } from '@/login/decoracao';
+import { useConta, useSessao } from '@/sessao/contexto';
+import { PainelTesk } from './tesk/PainelTesk.tsx';
 
 /** O quadro dos usuários externos: só eles entram; os demais vão para onde a sua sessão manda. */
 export function LayoutTesk() {
@@ -21,14 +27,32 @@ export function LayoutTesk() {
   if (conta.organizacao_atual?.papel !== 'DISPARO_TESK') return <Navigate to="/" replace />;
   return (
     <div className="flex min-h-0 flex-1 flex-col">
-      <CabecalhoTesk conta={conta} />
-      <main className="min-h-0 flex-1 overflow-y-auto p-6" />
+      <MotorDoTesk orgId={conta.organizacao_atual.id} userId={conta.user_id} />
+      <CabecalhoTesk />
+      <main className="min-h-0 flex-1 overflow-y-auto p-6">
+        <PainelTesk />
+      </main>
+      <Assistente />
     </div>
   );
 }
 
-function CabecalhoTesk({ conta }: { conta: Conta }) {
+/** Liga o motor do chat web deste computador à conta do usuário externo (o perfil do navegador dele). */
+export function MotorDoTesk({ orgId, userId }: { orgId: string; userId: string }) {
+  useEffect(() => {
+    void window.olvane.webchat.definirOrganizacao(orgId, userId).catch(() => {});
+    return () => {
+      void window.olvane.webchat.definirOrganizacao(null).catch(() => {});
+    };
+  }, [orgId, userId]);
+  return null;
+}
+
+export function CabecalhoTesk() {
+  const { conta } = useConta();
   const { sair } = useSessao();
+  const uso = useUsoHojeTesk();
+  const [trocando, setTrocando] = useState(false);
   const confirmar = useConfirmar();
   const navigate = useNavigate();
   const usuario = usuarioDoEmail(conta.email);
@@ -50,15 +74,30 @@ function CabecalhoTesk({ conta }: { conta: Conta }) {
   }
 
   return (
-    <header className="flex items-center gap-4 border-b bg-card px-6 py-3">
+    <header className="relative flex items-center gap-4 border-b bg-card px-6 py-3">
       <div className="flex items-center gap-2">
-        <Flag aria-hidden="true" className="size-5 text-primary" />
+        <span className="flex size-9 items-center justify-center rounded-md bg-primary/15">
+          <IconeApp className="size-6" />
+        </span>
         <div>
-          <h1 className="font-semibold text-base">Disparo Tesk</h1>
+          <h1 className="flex items-center gap-1.5 font-semibold text-base">
+            <Flag aria-hidden="true" className="size-4 text-primary" /> Disparo Tesk
+          </h1>
           <p className="text-muted-foreground text-xs">Seu disparo pelo Google Mensagens</p>
         </div>
       </div>
       <div className="ml-auto flex items-center gap-3">
+        {uso.data && (
+          <Tooltip>
+            <TooltipTrigger asChild>
+              <span className="rounded-full border px-3 py-1 text-sm" data-testid="uso-tesk">
+                Hoje: <strong>{formatarNumero(uso.data.enviadas_hoje)}</strong> de{' '}
+                {formatarNumero(uso.data.teto_diario)}
+              </span>
+            </TooltipTrigger>
+            <TooltipContent>Mensagens enviadas hoje / seu limite do dia</TooltipContent>
+          </Tooltip>
+        )}
         <Avatar>
           <AvatarFallback>{iniciais(nome)}</AvatarFallback>
         </Avatar>
@@ -66,11 +105,29 @@ function CabecalhoTesk({ conta }: { conta: Conta }) {
           <p className="font-medium">{nome}</p>
           {usuario && <p className="text-muted-foreground text-xs">{usuario}</p>}
         </div>
+        <Button variant="outline" size="sm" onClick={() => setTrocando(true)}>
+          <KeyRound aria-hidden="true" />
+          Trocar senha
+        </Button>
         <Button variant="outline" size="sm" onClick={() => void sairDoTesk()}>
           <LogOut aria-hidden="true" />
           Sair
         </Button>
       </div>
+      <div
+        aria-hidden="true"
+        className="quadriculado absolute inset-x-0 bottom-0 h-1 opacity-20"
+        style={{ '--quadro': '4px' } as CSSProperties}
+      />
+      <Dialog open={trocando} onOpenChange={setTrocando}>
+        <DialogContent>
+          <DialogHeader>
+            <DialogTitle>Trocar a minha senha</DialogTitle>
+            <DialogDescription>Na próxima vez, entre com o seu usuário e a senha nova.</DialogDescription>
+          </DialogHeader>
+          <Senha />
+        </DialogContent>
+      </Dialog>
     </header>
   );
 }

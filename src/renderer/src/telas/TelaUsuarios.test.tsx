@@ -34,7 +34,10 @@ const MEMBROS = [
 beforeEach(() => {
   rpc.mockReset();
   invoke.mockReset();
-  rpc.mockResolvedValue({ data: MEMBROS, error: null });
+  rpc.mockImplementation(async (nome: string) => ({
+    data: nome === 'listar_usuarios_tesk' ? [] : MEMBROS,
+    error: null,
+  }));
 });
 
 const abrir = (papel: 'DONO' | 'ADMIN', userId = 'u-1') =>

@@ -21,6 +21,7 @@ import {
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
+import { UsuariosTesk } from '@/components/usuarios-tesk/UsuariosTesk';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { esquemaMembros, type Membro } from '@/sessao/conta';
@@ -226,6 +227,8 @@ export function TelaUsuarios() {
           </Table>
         </div>
       )}
+
+      {pode(papel, 'usuario.convidar') && <UsuariosTesk />}
 
       {convidando && (
         <DialogConvite

@@ -4,7 +4,7 @@ import { ORDENS_WEBCHAT, type OrdemWebchat } from '@olvane/shared/webchat';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { Ban, CircleHelp, History, LoaderCircle, Pause, Play, Send } from 'lucide-react';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { toast } from 'sonner';
 import { ChipOrigem } from '@/components/ChipOrigem';
 import { useConfirmar } from '@/components/Confirmar';
@@ -209,21 +209,12 @@ export function PassoDisparar({
       pronto={false}
     >
       <div className="flex flex-wrap items-end gap-3">
-        <div className="flex flex-col gap-1.5">
-          <Label htmlFor="tesk-quantidade">Quantas pessoas</Label>
-          <Input
-            id="tesk-quantidade"
-            inputMode="numeric"
-            className="w-24"
-            value={String(quantidade)}
-            onChange={(e) => setQuantidade(lerQuantidade(e.target.value))}
-          />
-        </div>
-        {[10, 20, 50].map((n) => (
-          <Button key={n} size="sm" variant="outline" onClick={() => setQuantidade(n)}>
-            {n}
-          </Button>
-        ))}
+        <CampoQuantidade
+          id="tesk-quantidade"
+          quantidade={quantidade}
+          aoMudar={setQuantidade}
+          atalhos={[10, 20, 50]}
+        />
         <div className="flex flex-col gap-1.5">
           <Label htmlFor="tesk-ordem">Quem recebe primeiro</Label>
           <select
@@ -287,11 +278,161 @@ const SITUACAO_CURTA: Partial<Record<SituacaoMotorWebchat, string>> = {
   erro: 'com erro — veja o passo 1',
 };
 
+/** O campo "Quantas pessoas" com os atalhos de quantidade, igual nos dois painéis de disparo. */
+export function CampoQuantidade({
+  id,
+  quantidade,
+  aoMudar,
+  atalhos,
+}: {
+  id: string;
+  quantidade: number;
+  aoMudar: (n: number) => void;
+  atalhos: readonly number[];
+}) {
+  return (
+    <>
+      <div className="flex flex-col gap-1.5">
+        <Label htmlFor={id}>Quantas pessoas</Label>
+        <Input
+          id={id}
+          inputMode="numeric"
+          className="w-24"
+          value={String(quantidade)}
+          onChange={(e) => aoMudar(lerQuantidade(e.target.value))}
+        />
+      </div>
+      {atalhos.map((n) => (
+        <Button key={n} size="sm" variant="outline" onClick={() => aoMudar(n)}>
+          {n}
+        </Button>
+      ))}
+    </>
+  );
+}
+
+export interface DisparoAcompanhado {
+  id: number;
+  contatos: number;
+  enviadas: number;
+  falhas: number;
+  status: string;
+  criado_em: string;
+}
+
+/**
+ * A lista "Seus disparos" dos dois painéis: cada linha com o andamento, o selo, pausar/retomar e cancelar o que
+ * ainda não saiu. Quem usa diz o nome de cada linha, os textos que mudam e o que recarregar depois de mudar.
+ */
+export function SecaoDisparos<D extends DisparoAcompanhado>({
+  disparos,
+  nome,
+  semContatos,
+  limite,
+  aoMudar,
+  extra,
+  rodape,
+}: {
+  disparos: D[];
+  nome: (d: D) => ReactNode;
+  semContatos: string;
+  limite: string;
+  aoMudar: () => Promise<unknown>;
+  extra?: (d: D) => ReactNode;
+  rodape?: ReactNode;
+}) {
+  const confirmar = useConfirmar();
+  const local = useWebchatLocal();
+  const mudar = async (d: D) => {
+    try {
+      await pausarDisparo(d.id, d.status === 'EM_ENVIO');
+      await aoMudar();
+    } catch (e) {
+      toast.error(mensagemDeErro(e, 'Não consegui mudar o disparo.'));
+    }
+  };
+  const cancelar = async (d: D) => {
+    const ok = await confirmar({
+      titulo: 'Cancelar o que ainda não saiu?',
+      descricao: `As ${formatarNumero(naFila(d))} mensagem(ns) que ainda não saíram são canceladas. Quem já recebeu não é avisado.`,
+      acao: 'Cancelar o resto',
+      perigoso: true,
+    });
+    if (!ok) return;
+    try {
+      await cancelarDisparo(d.id);
+      await aoMudar();
+      toast.success('Cancelado o que ainda não saiu.');
+    } catch (e) {
+      toast.error(mensagemDeErro(e, 'Não consegui cancelar.'));
+    }
+  };
+  const situacao = local
+    ? local.motor.situacao === 'limite'
+      ? limite
+      : (SITUACAO_CURTA[local.motor.situacao] ?? 'aguardando')
+    : null;
+
+  return (
+    <section
+      aria-label="Seus disparos"
+      className="flex flex-col gap-3 rounded-xl border bg-card p-5 shadow-relevo"
+    >
+      <div className="flex items-center justify-between gap-2">
+        <h2 className="flex items-center gap-2 font-semibold">
+          <History aria-hidden="true" className="size-4" /> Seus disparos
+        </h2>
+        {situacao && <span className="text-muted-foreground text-sm">{situacao}</span>}
+      </div>
+      <ul className="flex flex-col divide-y">
+        {disparos.map((d) => (
+          <li key={d.id} className="flex flex-col gap-2 py-3" data-testid="meu-disparo">
+            <div className="flex flex-wrap items-center gap-2">
+              {nome(d)}
+              <span className="text-sm">
+                {formatarNumero(d.enviadas)} de {formatarNumero(d.contatos)} enviadas
+                {d.falhas ? ` · ${formatarNumero(d.falhas)} não receberam` : ''} ·{' '}
+                {formatarRelativo(d.criado_em)}
+              </span>
+              {d.status === 'CONCLUIDO' || podeMudarDisparo(d.status) ? (
+                <SeloDisparo status={d.status} />
+              ) : (
+                <span className="text-muted-foreground text-sm">{semContatos}</span>
+              )}
+            </div>
+            {d.contatos > 0 && <Barra parte={parteFeita(d)} rotulo="Andamento do disparo" />}
+            <div className="flex flex-wrap gap-2 empty:hidden">
+              {extra?.(d)}
+              {podeMudarDisparo(d.status) && (
+                <>
+                  <Button size="sm" variant="outline" onClick={() => mudar(d)}>
+                    {d.status === 'EM_ENVIO' ? (
+                      <>
+                        <Pause /> Pausar
+                      </>
+                    ) : (
+                      <>
+                        <Play /> Retomar
+                      </>
+                    )}
+                  </Button>
+                  <Button size="sm" variant="ghost" onClick={() => cancelar(d)}>
+                    <Ban /> Cancelar
+                  </Button>
+                </>
+              )}
+            </div>
+          </li>
+        ))}
+      </ul>
+      {rodape}
+    </section>
+  );
+}
+
 export function MeusDisparos() {
   const { org, conta } = useOrg();
   const qc = useQueryClient();
-  const confirmar = useConfirmar();
-  const local = useWebchatLocal();
   const chave = chavesWebchat.meusDisparos(org.id, conta.user_id);
   const disparos = useQuery({
     queryKey: chave,
@@ -309,89 +450,23 @@ export function MeusDisparos() {
     },
   });
   if (!disparos.data?.length) return null;
-
-  const mudar = async (d: DisparoWebchat) => {
-    try {
-      await pausarDisparo(d.id, d.status === 'EM_ENVIO');
-      await qc.invalidateQueries({ queryKey: chave });
-    } catch (e) {
-      toast.error(mensagemDeErro(e, 'Não consegui mudar o disparo.'));
-    }
-  };
-  const cancelar = async (d: DisparoWebchat) => {
-    const ok = await confirmar({
-      titulo: 'Cancelar o que ainda não saiu?',
-      descricao: `As ${formatarNumero(naFila(d))} mensagem(ns) que ainda não saíram são canceladas. Quem já recebeu não é avisado.`,
-      acao: 'Cancelar o resto',
-      perigoso: true,
-    });
-    if (!ok) return;
-    try {
-      await cancelarDisparo(d.id);
-      await qc.invalidateQueries({ queryKey: chave });
-      toast.success('Cancelado o que ainda não saiu.');
-    } catch (e) {
-      toast.error(mensagemDeErro(e, 'Não consegui cancelar.'));
-    }
-  };
-
   return (
-    <section
-      aria-label="Seus disparos"
-      className="flex flex-col gap-3 rounded-xl border bg-card p-5 shadow-relevo"
-    >
-      <div className="flex items-center justify-between gap-2">
-        <h2 className="flex items-center gap-2 font-semibold">
-          <History aria-hidden="true" className="size-4" /> Seus disparos
-        </h2>
-        {local && (
-          <span className="text-muted-foreground text-sm">
-            {SITUACAO_CURTA[local.motor.situacao] ?? 'aguardando'}
-          </span>
-        )}
-      </div>
-      <ul className="flex flex-col divide-y">
-        {disparos.data.map((d) => (
-          <li key={d.id} className="flex flex-col gap-2 py-3" data-testid="meu-disparo">
-            <div className="flex flex-wrap items-center gap-2">
-              <Link to="/lotes/$id" params={{ id: d.lote_id }} className="font-medium underline">
-                Lote #{d.lotes?.numero ?? '—'}
-              </Link>
-              <span className="text-sm">
-                {formatarNumero(d.enviadas)} de {formatarNumero(d.contatos)} enviadas
-                {d.falhas ? ` · ${formatarNumero(d.falhas)} não receberam` : ''} ·{' '}
-                {formatarRelativo(d.criado_em)}
-              </span>
-              <SeloDisparo
-                status={d.status === 'CONCLUIDO' || podeMudarDisparo(d.status) ? d.status : 'SEM_CONTATOS'}
-              />
-            </div>
-            {d.contatos > 0 && <Barra parte={parteFeita(d)} rotulo="Andamento do disparo" />}
-            {podeMudarDisparo(d.status) && (
-              <div className="flex gap-2">
-                <Button size="sm" variant="outline" onClick={() => mudar(d)}>
-                  {d.status === 'EM_ENVIO' ? (
-                    <>
-                      <Pause /> Pausar
-                    </>
-                  ) : (
-                    <>
-                      <Play /> Retomar
-                    </>
-                  )}
-                </Button>
-                <Button size="sm" variant="ghost" onClick={() => cancelar(d)}>
-                  <Ban /> Cancelar
-                </Button>
-              </div>
-            )}
-          </li>
-        ))}
-      </ul>
-      <p className="text-muted-foreground text-xs">
-        Quem recebeu, quem não recebeu e o texto enviado: abra o lote e veja a aba "Web chat".
-      </p>
-    </section>
+    <SecaoDisparos
+      disparos={disparos.data}
+      semContatos="ninguém elegível"
+      limite="teto do dia atingido"
+      aoMudar={() => qc.invalidateQueries({ queryKey: chave })}
+      nome={(d) => (
+        <Link to="/lotes/$id" params={{ id: d.lote_id }} className="font-medium underline">
+          Lote #{d.lotes?.numero ?? '—'}
+        </Link>
+      )}
+      rodape={
+        <p className="text-muted-foreground text-xs">
+          Quem recebeu, quem não recebeu e o texto enviado: abra o lote e veja a aba "Web chat".
+        </p>
+      }
+    />
   );
 }
 
