@@ -8,6 +8,7 @@ import {
   quirelHttp,
 } from '../../packages/providers/src/index.ts';
 import type { Executor } from './banco.ts';
+import { Rodadas } from './rodadas.ts';
 
 export interface OpcoesQuirel {
   /** O Quirel em uso; sem ele (nada configurado), cada campanha fica em ERRO com a frase do motivo. */
@@ -35,17 +36,18 @@ interface CampanhaReservada {
 
 export class TrabalhoQuirel {
   private readonly disparo: DisparoQuirel | null;
-  private readonly intervaloMs: number;
-  private rodando = false;
-  private timer: NodeJS.Timeout | null = null;
-  private atual: Promise<void> | null = null;
+  private readonly rodadas: Rodadas;
 
   constructor(
     private readonly banco: Executor,
     opcoes: OpcoesQuirel = {},
   ) {
     this.disparo = opcoes.disparo === undefined ? quirelDoAmbiente() : opcoes.disparo;
-    this.intervaloMs = opcoes.intervaloMs ?? 5_000;
+    const intervaloMs = opcoes.intervaloMs ?? 5_000;
+    this.rodadas = new Rodadas('entrega ao Quirel', () => this.passo(), {
+      intervaloMs,
+      esperaNaFalhaMs: 5_000,
+    });
   }
 
   /** Uma rodada: devolve quantas campanhas tiveram resposta. */
@@ -82,36 +84,10 @@ export class TrabalhoQuirel {
   }
 
   iniciar(): void {
-    if (this.rodando) return;
-    this.rodando = true;
-    this.agendar(0);
+    this.rodadas.iniciar();
   }
 
-  async parar(): Promise<void> {
-    this.rodando = false;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.atual;
-  }
-
-  private agendar(ms: number) {
-    if (!this.rodando) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.atual = this.rodada();
-    }, ms);
-    this.timer.unref?.();
-  }
-
-  private async rodada() {
-    let espera = this.intervaloMs;
-    try {
-      if ((await this.passo()) > 0) espera = 0;
-    } catch (e) {
-      if (!this.rodando) return;
-      console.error(`[quirel] rodada falhou: ${(e as Error).message}`);
-      espera = Math.max(this.intervaloMs, 5_000);
-    }
-    this.agendar(espera);
+  parar(): Promise<void> {
+    return this.rodadas.parar();
   }
 }

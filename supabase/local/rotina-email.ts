@@ -9,6 +9,7 @@ import {
 } from '../../packages/providers/src/email/interface.ts';
 import { exemploEmail, montarEmail } from '../../packages/shared/src/email.ts';
 import type { Executor } from './banco.ts';
+import { esvaziar, Rodadas } from './rodadas.ts';
 
 interface EmailReservado {
   id: number | string;
@@ -63,8 +64,7 @@ async function emLotes<T>(itens: T[], paralelos: number, fn: (x: T) => Promise<v
 }
 
 export class RotinaEmail {
-  private timer: NodeJS.Timeout | null = null;
-  private rodando: Promise<number> | null = null;
+  private rodadas: Rodadas | null = null;
 
   constructor(
     private readonly banco: Executor,
@@ -175,35 +175,22 @@ export class RotinaEmail {
   }
 
   /** Roda até a fila não ter mais nada para agora (testes e benchmarks). */
-  async esvaziar(maxRodadas = 1_000): Promise<number> {
-    let total = 0;
-    for (let i = 0; i < maxRodadas; i++) {
-      const n = await this.rodarUmaVez();
-      if (n === 0) break;
-      total += n;
-    }
-    return total;
+  esvaziar(maxRodadas = 1_000): Promise<number> {
+    return esvaziar(() => this.rodarUmaVez(), maxRodadas);
   }
 
   iniciar(intervaloMs = 5_000) {
-    if (this.timer) return;
-    const passo = async () => {
-      this.rodando = this.rodarUmaVez().catch((e: unknown) => {
-        console.error('[backend] rotina de e-mail falhou:', (e as Error).message);
-        return 0;
-      });
-      const n = await this.rodando;
-      this.rodando = null;
-      // Com trabalho, a próxima rodada vem logo; sem, espera o intervalo.
-      if (this.timer) this.timer = setTimeout(passo, n > 0 ? 50 : intervaloMs);
-    };
-    this.timer = setTimeout(passo, 100);
+    this.rodadas ??= new Rodadas('rotina de e-mail', () => this.rodarUmaVez(), {
+      intervaloMs,
+      primeiraEmMs: 100,
+      logoMs: 50,
+    });
+    this.rodadas.iniciar();
   }
 
   async parar() {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.rodando;
+    await this.rodadas?.parar();
+    this.rodadas = null;
     await this.transporte.fechar();
   }
 }

@@ -6,6 +6,7 @@ import { ErroEnvio } from '../../packages/providers/src/email/interface.ts';
 import type { ReciboSms, RespostaSms, TransporteSms } from '../../packages/providers/src/sms/interface.ts';
 import { renderizarModelo } from '../../packages/shared/src/sms.ts';
 import type { Executor } from './banco.ts';
+import { esvaziar, Rodadas } from './rodadas.ts';
 
 interface SmsReservado {
   id: number | string;
@@ -25,8 +26,7 @@ export interface OpcoesRotinaSms {
 }
 
 export class RotinaSms {
-  private timer: NodeJS.Timeout | null = null;
-  private rodando: Promise<number> | null = null;
+  private rodadas: Rodadas | null = null;
   private readonly emVoo = new Set<Promise<unknown>>();
 
   constructor(
@@ -102,34 +102,22 @@ export class RotinaSms {
     return fila.length;
   }
 
-  async esvaziar(maxRodadas = 1_000): Promise<number> {
-    let total = 0;
-    for (let i = 0; i < maxRodadas; i++) {
-      const n = await this.rodarUmaVez();
-      if (n === 0) break;
-      total += n;
-    }
-    return total;
+  esvaziar(maxRodadas = 1_000): Promise<number> {
+    return esvaziar(() => this.rodarUmaVez(), maxRodadas);
   }
 
   iniciar(intervaloMs = 5_000) {
-    if (this.timer) return;
-    const passo = async () => {
-      this.rodando = this.rodarUmaVez().catch((e: unknown) => {
-        console.error('[backend] rotina de SMS falhou:', (e as Error).message);
-        return 0;
-      });
-      const n = await this.rodando;
-      this.rodando = null;
-      if (this.timer) this.timer = setTimeout(passo, n > 0 ? 50 : intervaloMs);
-    };
-    this.timer = setTimeout(passo, 100);
+    this.rodadas ??= new Rodadas('rotina de SMS', () => this.rodarUmaVez(), {
+      intervaloMs,
+      primeiraEmMs: 100,
+      logoMs: 50,
+    });
+    this.rodadas.iniciar();
   }
 
   async parar() {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.rodando;
+    await this.rodadas?.parar();
+    this.rodadas = null;
     await this.transporte.fechar();
     await this.assentar();
   }

@@ -8,6 +8,7 @@ import {
   MENSAGENS_KYC,
 } from '../../packages/providers/src/kyc/index.ts';
 import type { Executor } from './banco.ts';
+import { esvaziar, Rodadas } from './rodadas.ts';
 
 export interface OpcoesValidacoes {
   /** Telefones por reserva. */
@@ -48,22 +49,23 @@ function dataIso(v: string | Date | null): string | null {
 
 export class TrabalhoDeValidacao {
   private readonly bloco: number;
-  private readonly intervaloMs: number;
+  private readonly rodadas: Rodadas;
   private readonly simultaneas: number;
   private readonly integrador: (config: ConfigKyc) => ConsultaKyc;
   // Um adaptador por configuração: o token do OAuth2 fica guardado entre rodadas.
   private readonly adaptadores = new Map<string, { chave: string; kyc: ConsultaKyc }>();
   private ultimaVarredura = 0;
-  private rodando = false;
-  private timer: NodeJS.Timeout | null = null;
-  private atual: Promise<void> | null = null;
 
   constructor(
     private readonly banco: Executor,
     opcoes: OpcoesValidacoes = {},
   ) {
     this.bloco = opcoes.bloco ?? 50;
-    this.intervaloMs = opcoes.intervaloMs ?? 2_000;
+    const intervaloMs = opcoes.intervaloMs ?? 2_000;
+    this.rodadas = new Rodadas('consulta de número', () => this.passo(), {
+      intervaloMs,
+      esperaNaFalhaMs: 5_000,
+    });
     this.simultaneas = opcoes.simultaneas ?? 4;
     this.integrador = opcoes.integrador ?? ((c) => kycMatchHttp(c));
   }
@@ -84,23 +86,16 @@ export class TrabalhoDeValidacao {
     return itens.length;
   }
 
-  async esvaziar(): Promise<number> {
-    let total = 0;
-    for (let n = await this.passo(); n > 0; n = await this.passo()) total += n;
-    return total;
+  esvaziar(): Promise<number> {
+    return esvaziar(() => this.passo(), Number.POSITIVE_INFINITY);
   }
 
   iniciar(): void {
-    if (this.rodando) return;
-    this.rodando = true;
-    this.agendar(0);
+    this.rodadas.iniciar();
   }
 
-  async parar(): Promise<void> {
-    this.rodando = false;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.atual;
+  parar(): Promise<void> {
+    return this.rodadas.parar();
   }
 
   private async consultarOrganizacao(org: string, itens: TelefoneReservado[]): Promise<void> {
@@ -151,24 +146,5 @@ export class TrabalhoDeValidacao {
     });
     this.adaptadores.set(org, { chave, kyc });
     return kyc;
-  }
-
-  private agendar(ms: number) {
-    if (!this.rodando) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.atual = this.rodada();
-    }, ms);
-    this.timer.unref?.();
-  }
-
-  private async rodada() {
-    let espera = this.intervaloMs;
-    try {
-      if ((await this.passo()) > 0) espera = 0;
-    } catch {
-      espera = Math.max(this.intervaloMs, 5_000);
-    }
-    this.agendar(espera);
   }
 }
