@@ -1,6 +1,10 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// As esperas das telas (findBy…, waitFor) são prazos, não medidas: com a máquina cheia de testes em paralelo
+// um desenho pode levar mais que o segundo padrão.
+configure({ asyncUtilTimeout: 5_000 });
 
 // Lacunas do jsdom que as telas tocam: o campo de código procura elementos por ponto, o roteador rola a
 // janela, dicas e menus medem o gatilho (sem isto, abrir uma dica derruba a árvore) e os toasts capturam o
