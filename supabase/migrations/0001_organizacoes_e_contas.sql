@@ -1,6 +1,11 @@
 -- Organizações, membros com um papel por organização, perfis e configurações da organização.
 -- As políticas chamam os auxiliares de pertença como (select fn()) para que o Postgres os avalie uma vez por consulta.
 
+-- TRUNCATE ignora a segurança por linha, e TRIGGER e REFERENCES não servem a cliente algum. As tabelas que as
+-- migrations seguintes criarem já nascem sem eles (os privilégios padrão do papel que roda as migrations).
+revoke truncate, trigger, references on all tables in schema public from anon, authenticated;
+alter default privileges in schema public revoke truncate, trigger, references on tables from anon, authenticated;
+
 create table public.organizacoes (
   id uuid primary key default gen_random_uuid(),
   nome text not null check (length(btrim(nome)) between 2 and 120),
@@ -26,13 +31,58 @@ create table public.perfis (
   organizacao_atual uuid references public.organizacoes (id) on delete set null,
   ultimo_acesso timestamptz,
   criado_em timestamptz not null default now(),
-  atualizado_em timestamptz not null default now()
+  atualizado_em timestamptz not null default now(),
+  constraint perfis_nome_tamanho check (length(nome) <= 120),
+  constraint perfis_email_tamanho check (length(email) <= 320)
 );
+
+create index perfis_organizacao_atual_idx on public.perfis (organizacao_atual);
 
 create table public.configuracoes_org (
   organization_id uuid primary key references public.organizacoes (id) on delete cascade,
   exigir_mfa_admins boolean not null default false,
-  atualizado_em timestamptz not null default now()
+  atualizado_em timestamptz not null default now(),
+  -- Chat web: ritmo, tetos do dia, palavras de saída e janela de envio.
+  webchat_intervalo_min integer not null default 30 check (webchat_intervalo_min between 5 and 3600),
+  webchat_intervalo_max integer not null default 90 check (webchat_intervalo_max between 5 and 3600),
+  webchat_teto_diario integer not null default 200 check (webchat_teto_diario between 0 and 5000),
+  webchat_teto_tesk integer not null default 100 check (webchat_teto_tesk between 0 and 5000),
+  webchat_palavras_sair text[] not null default array['SAIR', 'PARAR', 'STOP', 'CANCELAR', 'DESCADASTRAR']
+    check (cardinality(webchat_palavras_sair) <= 30 and length(array_to_string(webchat_palavras_sair, ',')) <= 600),
+  -- Janela de envio no horário de Brasília: [início, fim).
+  webchat_janela_inicio time not null default '08:00',
+  webchat_janela_fim time not null default '20:00',
+  -- WhatsApp: ritmo, envio automático, número de atendimento e palavras de saída.
+  whatsapp_intervalo_min integer not null default 20 check (whatsapp_intervalo_min between 3 and 3600),
+  whatsapp_intervalo_max integer not null default 45 check (whatsapp_intervalo_max between 3 and 3600),
+  whatsapp_intercalar boolean not null default true,
+  whatsapp_auto boolean not null default false,
+  whatsapp_atendimento text check (whatsapp_atendimento ~ '^55[0-9]{10,11}$'),
+  whatsapp_palavras_sair text[] not null
+    default array['SAIR', 'PARAR', 'STOP', 'CANCELAR', 'DESCADASTRAR']
+    check (cardinality(whatsapp_palavras_sair) <= 30 and length(array_to_string(whatsapp_palavras_sair, ',')) <= 600),
+  -- Administração: padrões dos lotes, janela do SMS, retenção e notificações para fora.
+  tempo_empresa_padrao_meses integer not null default 6
+    check (tempo_empresa_padrao_meses between 0 and 9999),
+  dias_cpf_recente integer not null default 30 check (dias_cpf_recente between 0 and 9999),
+  sms_hora_inicio integer not null default 8 check (sms_hora_inicio between 0 and 23),
+  sms_hora_fim integer not null default 20 check (sms_hora_fim between 1 and 24),
+  sms_dias_semana integer[] not null default '{1,2,3,4,5}'
+    check (sms_dias_semana <@ '{0,1,2,3,4,5,6}'::integer[]),
+  retencao_dias integer not null default 3650 check (retencao_dias between 7 and 3650),
+  webhook_notificacao text
+    check (length(webhook_notificacao) <= 500 and webhook_notificacao ~ '^https://[^\s]+$'),
+  emails_notificacao text[] not null default '{}' check (cardinality(emails_notificacao) <= 20),
+  notificar_eventos text[] not null default '{lote.concluido,sms.concluido,integracao.falhou}'
+    check (notificar_eventos <@ '{lote.concluido,sms.concluido,integracao.falhou}'::text[]),
+  -- Por onde sai o WhatsApp dos lotes: este aplicativo (padrão) ou o sistema antigo de disparo (Quirel).
+  whatsapp_canal text not null default 'APP' check (whatsapp_canal in ('APP', 'QUIREL')),
+  -- Tetos do dia dos canais do servidor: o de e-mails para leads (a tela de e-mail o edita) e o de SMS, que só vale
+  -- quando preenchido.
+  email_limite_diario integer not null default 300 check (email_limite_diario between 0 and 99999),
+  sms_limite_diario integer check (sms_limite_diario between 0 and 10000000),
+  constraint configuracoes_org_intervalo_whatsapp check (whatsapp_intervalo_min <= whatsapp_intervalo_max),
+  constraint configuracoes_org_janela_sms check (sms_hora_inicio < sms_hora_fim)
 );
 
 -- Auxiliares de pertença: security definer para que as políticas não dependam das políticas de membros.
@@ -60,8 +110,34 @@ as $$
   select public.papel_na_org(p_org) is not null
 $$;
 
--- Para procedimentos: devolve o papel de quem chama ou recusa com a dica do motivo.
--- Com papéis exigidos, donos e administradores de uma organização que exige MFA só passam com a sessão em aal2.
+-- Uma só regra de papel para políticas e procedimentos: o papel de quem chama está entre os exigidos e, quando
+-- a organização exige verificação em duas etapas de donos e administradores, a sessão deles está em aal2.
+
+-- Para políticas: verdadeiro só quando quem chama passa pela regra. Use como (select public.tem_papel(org, array[...])).
+create function public.tem_papel(p_org uuid, p_papeis text[]) returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select coalesce(
+    (
+      select m.papel = any (p_papeis)
+        and not (
+          m.papel in ('DONO', 'ADMIN')
+          and coalesce(auth.jwt() ->> 'aal', 'aal1') <> 'aal2'
+          and exists (select 1 from public.configuracoes_org c where c.organization_id = p_org and c.exigir_mfa_admins)
+        )
+      from public.membros m
+      where m.organization_id = p_org and m.user_id = auth.uid()
+    ),
+    false
+  )
+$$;
+
+revoke execute on function public.tem_papel(uuid, text[]) from public, anon;
+grant execute on function public.tem_papel(uuid, text[]) to authenticated;
+
+-- Para procedimentos: a mesma regra das políticas (tem_papel); devolve o papel de quem chama ou recusa com o
+-- motivo na dica (MFA_OBRIGATORIO quando o papel basta mas a organização exige a verificação em duas etapas).
 create function public.exigir_papel(p_org uuid, p_papeis text[] default null) returns text
 language plpgsql stable security definer
 set search_path = ''
@@ -76,29 +152,27 @@ begin
   if v_papel is null then
     raise exception 'Você não faz parte desta organização.' using hint = 'SEM_PERMISSAO';
   end if;
-  if p_papeis is not null and not (v_papel = any (p_papeis)) then
+  if p_papeis is not null and not public.tem_papel(p_org, p_papeis) then
+    if v_papel = any (p_papeis) then
+      raise exception 'Ative a verificação em duas etapas para continuar.' using hint = 'MFA_OBRIGATORIO';
+    end if;
     raise exception 'Seu papel nesta organização não permite esta ação.' using hint = 'SEM_PERMISSAO';
-  end if;
-  if p_papeis is not null
-     and v_papel in ('DONO', 'ADMIN')
-     and coalesce(auth.jwt() ->> 'aal', 'aal1') <> 'aal2'
-     and exists (select 1 from public.configuracoes_org c where c.organization_id = p_org and c.exigir_mfa_admins) then
-    raise exception 'Ative a verificação em duas etapas para continuar.' using hint = 'MFA_OBRIGATORIO';
   end if;
   return v_papel;
 end
 $$;
 
 revoke execute on function public.exigir_papel(uuid, text[]) from public, anon;
+grant execute on function public.exigir_papel(uuid, text[]) to authenticated;
 
--- Cada usuário do auth ganha seu perfil; o nome vem dos metadados do cadastro.
+-- Cada usuário do auth ganha seu perfil; o nome vem dos metadados do cadastro, cortado no limite do perfil.
 create function public.criar_perfil_do_usuario() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
 begin
   insert into public.perfis (user_id, email, nome)
-  values (new.id, new.email, nullif(btrim(new.raw_user_meta_data ->> 'nome'), ''))
+  values (new.id, new.email, left(nullif(btrim(new.raw_user_meta_data ->> 'nome'), ''), 120))
   on conflict (user_id) do nothing;
   return new;
 end
@@ -136,6 +210,8 @@ revoke insert, update, delete on public.organizacoes, public.membros, public.con
 revoke insert, update, delete on public.perfis from authenticated;
 -- Pelo cliente só mudam as preferências e o nome; o resto passa por procedimentos.
 grant update (nome, tema, reduzir_animacoes) on public.perfis to authenticated;
+revoke select on public.perfis from anon, authenticated;
+grant select (user_id, nome, email, tema, reduzir_animacoes) on public.perfis to authenticated;
 
 create policy organizacoes_leitura on public.organizacoes
 for select to authenticated
@@ -143,7 +219,10 @@ using (id = any ((select public.minhas_orgs())));
 
 create policy membros_leitura on public.membros
 for select to authenticated
-using (organization_id = any ((select public.minhas_orgs())));
+using (
+  user_id = (select auth.uid())
+  or (select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']))
+);
 
 create policy perfis_leitura on public.perfis
 for select to authenticated
@@ -151,7 +230,9 @@ using (
   user_id = (select auth.uid())
   or exists (
     select 1 from public.membros m
-    where m.user_id = perfis.user_id and m.organization_id = any ((select public.minhas_orgs()))
+    where m.user_id = perfis.user_id
+      and m.organization_id = any ((select public.minhas_orgs()))
+      and (select public.tem_papel(m.organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']))
   )
 );
 
@@ -187,3 +268,73 @@ using (
   realtime.topic() like 'org:%'
   and substr(realtime.topic(), 5) in (select o::text from public.minhas_orgs() o)
 );
+
+-- A marca de senha temporária guarda uma impressão da senha em vigor quando foi posta: só sai depois que a
+-- senha mudou de fato. Esquema fora da API.
+create schema if not exists privado;
+revoke all on schema privado from public, anon, authenticated;
+
+create table privado.senhas_temporarias (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  impressao text,
+  marcada_em timestamptz not null default now()
+);
+
+create function public.guardar_senha_temporaria() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if new.precisa_trocar_senha and (tg_op = 'INSERT' or not old.precisa_trocar_senha) then
+    insert into privado.senhas_temporarias (user_id, impressao, marcada_em)
+    select u.id, md5(coalesce(u.encrypted_password, '')), now() from auth.users u where u.id = new.user_id
+    on conflict (user_id) do update set impressao = excluded.impressao, marcada_em = excluded.marcada_em;
+  elsif not new.precisa_trocar_senha then
+    delete from privado.senhas_temporarias where user_id = new.user_id;
+  end if;
+  return new;
+end
+$$;
+revoke execute on function public.guardar_senha_temporaria() from public, anon, authenticated;
+
+create trigger perfis_guardar_senha_temporaria
+after insert or update of precisa_trocar_senha on public.perfis
+for each row execute function public.guardar_senha_temporaria();
+
+-- A marca só sai quando a senha do auth mudou desde que foi posta, por qualquer caminho que a limpe
+-- (marcar_senha_trocada ou outro procedimento): a regra fica na tabela, não em cada procedimento.
+create function public.exigir_senha_trocada() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if old.precisa_trocar_senha and not new.precisa_trocar_senha and exists (
+    select 1 from privado.senhas_temporarias s join auth.users u on u.id = s.user_id
+    where s.user_id = new.user_id and s.impressao = md5(coalesce(u.encrypted_password, ''))
+  ) then
+    raise exception 'Troque a senha temporária antes de continuar.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  return new;
+end
+$$;
+revoke execute on function public.exigir_senha_trocada() from public, anon, authenticated;
+
+create trigger perfis_exigir_senha_trocada
+before update of precisa_trocar_senha on public.perfis
+for each row execute function public.exigir_senha_trocada();
+
+-- Quem sai de uma organização ou muda de papel tem seus canais reavaliados na hora.
+create function public.avisar_mudanca_de_pertenca() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  perform pg_notify('olvane_pertenca', old.user_id::text);
+  return null;
+end
+$$;
+revoke execute on function public.avisar_mudanca_de_pertenca() from public, anon, authenticated;
+
+create trigger membros_avisar_mudanca
+after update or delete on public.membros
+for each row execute function public.avisar_mudanca_de_pertenca();

@@ -8,9 +8,12 @@ create table public.notificacoes (
   titulo text not null check (length(titulo) between 1 and 200),
   mensagem text not null default '' check (length(mensagem) <= 500),
   link text check (length(link) <= 200),
-  criado_em timestamptz not null default now()
+  criado_em timestamptz not null default now(),
+  constraint notificacoes_tipo_tamanho check (length(tipo) between 1 and 60)
 );
 create index notificacoes_org_criado_idx on public.notificacoes (organization_id, criado_em desc);
+
+create index notificacoes_user_id_idx on public.notificacoes (user_id);
 
 create table public.notificacoes_lidas (
   notificacao_id uuid not null references public.notificacoes (id) on delete cascade,
@@ -19,15 +22,22 @@ create table public.notificacoes_lidas (
   primary key (notificacao_id, user_id)
 );
 
+create index notificacoes_lidas_user_id_idx on public.notificacoes_lidas (user_id);
+
 create table public.auditoria (
   id bigint generated always as identity primary key,
   organization_id uuid references public.organizacoes (id) on delete cascade,
   user_id uuid references auth.users (id) on delete set null,
   evento text not null,
   detalhes jsonb not null default '{}'::jsonb,
-  criado_em timestamptz not null default now()
+  criado_em timestamptz not null default now(),
+  entidade text check (length(entidade) <= 200),
+  constraint auditoria_evento_tamanho check (length(evento) between 1 and 100),
+  constraint auditoria_detalhes_tamanho check (octet_length(detalhes::text) <= 8000)
 );
 create index auditoria_org_criado_idx on public.auditoria (organization_id, criado_em desc);
+
+create index auditoria_user_id_idx on public.auditoria (user_id);
 
 alter table public.notificacoes enable row level security;
 alter table public.notificacoes_lidas enable row level security;
@@ -47,15 +57,15 @@ create policy notificacoes_lidas_leitura on public.notificacoes_lidas
 for select to authenticated
 using (user_id = (select auth.uid()));
 
--- Auditoria: só donos e administradores leem a da sua organização.
+-- Auditoria: só donos e administradores (com a regra de papel) leem a da sua organização.
 create policy auditoria_leitura on public.auditoria
 for select to authenticated
-using (
-  organization_id = any ((select public.minhas_orgs()))
-  and public.papel_na_org(organization_id) in ('DONO', 'ADMIN')
-);
+using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN'])));
 
--- Uso interno do servidor (gatilhos e rotinas): grava a notificação e a anuncia no canal da organização.
+-- Toda notificação gravada pelo servidor, por qualquer caminho (notificar, gatilhos, rotinas, funções), é
+-- anunciada no canal privado da organização ("org:" || id) quando a transação é confirmada.
+
+-- Uso interno do servidor: só grava; o anúncio fica com o gatilho abaixo, para não sair em dobro.
 create function public.notificar(
   p_org uuid,
   p_tipo text,
@@ -73,13 +83,34 @@ begin
   insert into public.notificacoes (organization_id, user_id, tipo, titulo, mensagem, link)
   values (p_org, p_usuario, p_tipo, p_titulo, coalesce(p_mensagem, ''), p_link)
   returning id into v_id;
-  perform realtime.send(
-    jsonb_strip_nulls(jsonb_build_object('titulo', p_titulo, 'mensagem', coalesce(p_mensagem, ''), 'link', p_link)),
-    'notificacao',
-    'org:' || p_org::text,
-    true
-  );
   return v_id;
 end
 $$;
 revoke execute on function public.notificar(uuid, text, text, text, text, uuid) from public, anon, authenticated;
+
+-- Gatilho de notificacoes: anuncia "notificacao" com título, mensagem e link. O canal é da organização
+-- inteira, então a notificação de uma só pessoa sai sem conteúdo ("notificacoes"): cada tela só recarrega
+-- a sua lista, que o RLS filtra.
+create function public.anunciar_notificacao() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if new.user_id is null then
+    perform realtime.send(
+      jsonb_strip_nulls(jsonb_build_object('titulo', new.titulo, 'mensagem', new.mensagem, 'link', new.link)),
+      'notificacao',
+      'org:' || new.organization_id::text,
+      true
+    );
+  else
+    perform realtime.send('{}'::jsonb, 'notificacoes', 'org:' || new.organization_id::text, true);
+  end if;
+  return new;
+end
+$$;
+revoke execute on function public.anunciar_notificacao() from public, anon, authenticated;
+
+create trigger notificacoes_anunciar
+after insert on public.notificacoes
+for each row execute function public.anunciar_notificacao();

@@ -114,16 +114,25 @@ $$;
 revoke execute on function public.registrar_evento_auth(text, text) from public, anon;
 grant execute on function public.registrar_evento_auth(text, text) to authenticated;
 
--- Limpa a marca de senha temporária de quem chama, depois que ele trocou a senha no auth.
+-- Limpa a marca de senha temporária de quem chama, depois que ele trocou a senha no auth; a troca fica na
+-- trilha da organização atual.
 create function public.marcar_senha_trocada() returns void
 language plpgsql security definer
 set search_path = ''
 as $$
+declare
+  v_uid uuid := auth.uid();
+  v_org uuid;
 begin
-  if auth.uid() is null then
+  if v_uid is null then
     raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
   end if;
-  update public.perfis set precisa_trocar_senha = false, atualizado_em = now() where user_id = auth.uid();
+  update public.perfis set precisa_trocar_senha = false, atualizado_em = now() where user_id = v_uid
+  returning organizacao_atual into v_org;
+  if v_org is null or public.papel_na_org(v_org) is null then
+    select m.organization_id into v_org from public.membros m where m.user_id = v_uid order by m.criado_em limit 1;
+  end if;
+  insert into public.auditoria (organization_id, user_id, evento) values (v_org, v_uid, 'auth.senha_trocada');
 end
 $$;
 revoke execute on function public.marcar_senha_trocada() from public, anon;

@@ -22,7 +22,16 @@ create table public.origens (
   disparo_tesk boolean not null default false,
   criado_em timestamptz not null default now(),
   atualizado_em timestamptz not null default now(),
-  unique (organization_id, codigo)
+  provider_anterior text check (provider_anterior ~ '^[a-z0-9_]{1,40}$'),
+  -- Até quando a rotina já conferiu a agenda da origem; uma agenda nova começa a valer a partir de agora.
+  agenda_conferida_em timestamptz,
+  unique (organization_id, codigo),
+  constraint origens_cron_tamanho check (length(cron) <= 120),
+  constraint origens_erro_tamanho check (length(ultima_sync_erro) <= 1000),
+  constraint origens_lead_source_tamanho check (length(lead_source) <= 60),
+  constraint origens_prefixo_tamanho check (length(ingest_token_prefixo) <= 32),
+  constraint origens_provider_tamanho check (length(provider_consulta) <= 60),
+  constraint origens_config_tamanho check (octet_length(config::text) <= 20000)
 );
 
 alter table public.origens enable row level security;

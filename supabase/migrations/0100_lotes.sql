@@ -42,6 +42,12 @@ create table public.lotes (
   dados_removidos_em timestamptz,
   criado_em timestamptz not null default now(),
   atualizado_em timestamptz not null default now(),
+  -- A lista é um lote da organização com dono: o usuário externo que a anexou. O id fica mesmo depois que a conta
+  -- é excluída (sem chave estrangeira), para que a lista e o histórico continuem dele e de mais ninguém.
+  tesk_usuario uuid,
+  arquivo text check (length(arquivo) <= 255),
+  sms_agendado_para timestamptz,
+  sms_modelo_id uuid,
   unique (organization_id, numero)
 );
 create index lotes_org_criado_idx on public.lotes (organization_id, criado_em desc, id);
@@ -51,6 +57,18 @@ create index lotes_origem_idx on public.lotes (origem_id);
 -- O trabalho de consulta procura só os lotes em andamento e os agendados que venceram.
 create index lotes_em_consulta_idx on public.lotes (criado_em) where status in ('NA_FILA', 'PROCESSANDO');
 create index lotes_agendados_idx on public.lotes (agendado_para) where status = 'AGENDADO';
+
+-- Texto sem acento, em minúsculas e com espaços simples: a mesma leitura que as telas fazem da busca.
+create function public.sem_acento(p_texto text) returns text
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select btrim(regexp_replace(
+    translate(lower(p_texto),
+      'áàâãäåāéèêëēíìîïīóòôõöōúùûüūçñýÿ',
+      'aaaaaaaeeeeeiiiiiooooooouuuuucnyy'),
+    '\s+', ' ', 'g'))
+$$;
 
 create table public.lote_itens (
   id bigint generated always as identity primary key,
@@ -82,7 +100,16 @@ create table public.lote_itens (
   telefone_validado_em timestamptz,
   sms_status text not null default 'PENDENTE' check (sms_status ~ '^[A-Z_]{1,20}$'),
   puxado_em timestamptz not null default now(),
-  check (cpf is not null or cpf_parcial is not null)
+  -- Itens que falharam esperam um pouco antes da próxima tentativa.
+  tentar_apos timestamptz,
+  reserva uuid,
+  -- Busca por pedaço de nome com índice: o nome sem acento guardado ao lado (filtrar não recalcula nada) e
+  -- trigramas sobre ele; telefone por pedaço também.
+  nome_busca text generated always as (public.sem_acento(nome)) stored,
+  -- Quem está na fila da consulta de número e quando foi tomado pelo trabalho do servidor.
+  telefone_validacao_reservada_em timestamptz,
+  -- Um contato da planilha pode não ter CPF: o telefone basta para identificá-lo.
+  constraint lote_itens_identificacao check (cpf is not null or cpf_parcial is not null or telefone is not null)
 );
 -- Um CPF entra uma vez por lote.
 create unique index lote_itens_lote_cpf_idx on public.lote_itens (lote_id, cpf) where cpf is not null;

@@ -1,9 +1,6 @@
 -- Importação de um lote (conferência, rascunho, blocos de itens, finalização, descarte), a lista de lotes
 -- e o início e a pausa da consulta.
 
--- Itens que falharam esperam um pouco antes da próxima tentativa.
-alter table public.lote_itens add column tentar_apos timestamptz;
-
 -- Configurações da organização lidas pelo nome: valem as da organização quando existem, senão o padrão.
 create function public.config_org_inteiro(p_org uuid, p_chave text, p_padrao integer) returns integer
 language sql stable security definer
@@ -38,15 +35,17 @@ end
 $$;
 revoke execute on function public.lote_para_acao(uuid, text[]) from public, anon, authenticated;
 
--- Data de calendário de verdade no formato ano-mês-dia, de 1900 a 2100 (nascimentos).
+-- Data de calendário de verdade no formato ano-mês-dia, de 1900 a 2100 (nascimentos). Conferida por partes:
+-- make_date só recebe mês e dia que o formato já garantiu.
 create function public.data_valida(p_texto text) returns boolean
 language sql immutable parallel safe
 set search_path = ''
 as $$
-  select p_texto ~ '^(19|20)[0-9]{2}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$'
-    and substr(p_texto, 9, 2)::integer <= extract(day from (
-      make_date(substr(p_texto, 1, 4)::integer, substr(p_texto, 6, 2)::integer, 1) + interval '1 month - 1 day'
-    ))
+  select case
+    when p_texto !~ '^(19|20)[0-9]{2}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$' then false
+    else substr(p_texto, 9, 2)::integer <= extract(day from (
+      make_date(substr(p_texto, 1, 4)::integer, substr(p_texto, 6, 2)::integer, 1) + interval '1 month - 1 day'))
+  end
 $$;
 
 -- Confere um bloco de até 2.000 CPFs antes da criação: quantos estão no opt-out e quantos dos demais foram
@@ -143,7 +142,8 @@ grant execute on function public.criar_lote(uuid, uuid, text, numeric) to authen
 
 -- Um bloco de até 1.000 itens num rascunho, na ordem dada. Ficam de fora os repetidos (no bloco ou já no
 -- lote), os do opt-out (por CPF, telefone em qualquer das duas formas ou e-mail) e, quando pedido, os
--- consultados recentemente. Devolve quantos entraram e quantos ficaram de fora por motivo.
+-- consultados recentemente. Devolve quantos entraram e quantos ficaram de fora por motivo. Num só comando, sem
+-- tabela temporária: criar e apagar uma a cada chamada custa tempo e faz o catálogo crescer.
 create function public.adicionar_itens_lote(p_lote uuid, p_itens jsonb, p_ignorar_recentes boolean default true)
 returns json
 language plpgsql security definer
@@ -152,8 +152,9 @@ as $$
 declare
   v_lote public.lotes;
   v_qtd integer;
-  v_ruim integer;
+  v_ruim bigint;
   v_desde timestamptz;
+  v_tem_opt_out boolean;
   v_inseridos integer := 0;
   v_opt integer := 0;
   v_recentes integer := 0;
@@ -174,66 +175,76 @@ begin
     return json_build_object('inseridos', 0, 'opt_out', 0, 'recentes', 0, 'repetidos', 0);
   end if;
 
-  create temporary table if not exists pg_temp.itens_bloco (
-    pos bigint, cpf text, nome text, telefone text, data_nascimento text, email text, motivo text
-  ) on commit drop;
-  truncate pg_temp.itens_bloco;
-
-  insert into pg_temp.itens_bloco (pos, cpf, nome, telefone, data_nascimento, email)
-  select e.pos,
-    case when jsonb_typeof(e.v -> 'cpf') = 'string' then e.v ->> 'cpf' end,
-    nullif(btrim(case when jsonb_typeof(e.v -> 'nome') = 'string' then e.v ->> 'nome' end), ''),
-    nullif(case when jsonb_typeof(e.v -> 'telefone') = 'string' then e.v ->> 'telefone' end, ''),
-    nullif(case when jsonb_typeof(e.v -> 'data_nascimento') = 'string' then e.v ->> 'data_nascimento' end, ''),
-    nullif(lower(btrim(case when jsonb_typeof(e.v -> 'email') = 'string' then e.v ->> 'email' end)), '')
-  from jsonb_array_elements(p_itens) with ordinality as e(v, pos);
-
-  select min(pos) into v_ruim from pg_temp.itens_bloco
-  where cpf is null or cpf !~ '^[0-9]{11}$'
-    or length(nome) > 120
-    or telefone !~ '^55[0-9]{10,11}$'
-    or (data_nascimento is not null and not public.data_valida(data_nascimento))
-    or length(email) > 254;
+  if jsonb_path_exists(p_itens, '$[*] ? (@.type() != "object")') then
+    select min(e.pos) into v_ruim from jsonb_array_elements(p_itens) with ordinality as e(v, pos)
+    where jsonb_typeof(e.v) <> 'object';
+  else
+    select min(e.pos) into v_ruim
+    from rows from (
+      jsonb_to_recordset(p_itens) as (cpf text, nome text, telefone text, data_nascimento text, email text)
+    ) with ordinality as e(cpf, nome, telefone, data_nascimento, email, pos)
+    where e.cpf is null or e.cpf !~ '^[0-9]{11}$'
+      or length(e.nome) > 120
+      or nullif(e.telefone, '') !~ '^55[0-9]{10,11}$'
+      or length(e.email) > 254
+      or case
+        when nullif(e.data_nascimento, '') is null then false
+        when e.data_nascimento !~ '^(19|20)[0-9]{2}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$' then true
+        else substr(e.data_nascimento, 9, 2)::integer > extract(day from (
+          make_date(substr(e.data_nascimento, 1, 4)::integer, substr(e.data_nascimento, 6, 2)::integer, 1)
+          + interval '1 month - 1 day'))
+      end;
+  end if;
   if v_ruim is not null then
     raise exception 'O item % do bloco tem dados inválidos.', v_ruim using hint = 'ENTRADA_INVALIDA';
   end if;
 
-  -- Repetidos: o mesmo CPF antes no bloco ou já no lote.
-  update pg_temp.itens_bloco b set motivo = 'repetido'
-  from (select pos, row_number() over (partition by cpf order by pos) as vez from pg_temp.itens_bloco) r
-  where r.pos = b.pos
-    and (r.vez > 1 or exists (select 1 from public.lote_itens i where i.lote_id = p_lote and i.cpf = b.cpf));
-
-  update pg_temp.itens_bloco b set motivo = 'opt_out'
-  where b.motivo is null and exists (
-    select 1 from public.opt_outs o
-    where o.organization_id = v_lote.organization_id
-      and (o.cpf = b.cpf
-        or (b.telefone is not null and o.telefone_chave = public.chave_telefone(b.telefone))
-        or (b.email is not null and o.email = b.email))
-  );
-
   if coalesce(p_ignorar_recentes, true) then
     v_desde := now() - make_interval(days => public.config_org_inteiro(v_lote.organization_id, 'dias_cpf_recente', 30));
-    update pg_temp.itens_bloco b set motivo = 'recente'
-    where b.motivo is null and exists (
-      select 1 from public.lote_itens i
-      where i.organization_id = v_lote.organization_id and i.cpf = b.cpf and i.processado_em >= v_desde
-        and i.status in ('COM_OFERTA', 'SEM_OFERTA', 'NAO_ELEGIVEL')
-    );
   end if;
+  v_tem_opt_out := exists (select 1 from public.opt_outs o where o.organization_id = v_lote.organization_id);
 
-  insert into public.lote_itens (lote_id, organization_id, cpf, nome, telefone, data_nascimento, email)
-  select p_lote, v_lote.organization_id, b.cpf, b.nome, b.telefone, b.data_nascimento::date, b.email
-  from pg_temp.itens_bloco b
-  where b.motivo is null
-  order by b.pos;
-  get diagnostics v_inseridos = row_count;
-
-  select count(*) filter (where motivo = 'opt_out'), count(*) filter (where motivo = 'recente'),
-    count(*) filter (where motivo = 'repetido')
-  into v_opt, v_recentes, v_repetidos
-  from pg_temp.itens_bloco;
+  -- O CPF que já está no lote fica de fora pelo índice único na própria inserção: entre os candidatos, os
+  -- que não entraram são repetidos.
+  with entrada as (
+    select e.pos, e.cpf, nullif(btrim(e.nome), '') as nome, nullif(e.telefone, '') as telefone,
+      nullif(e.data_nascimento, '')::date as data_nascimento, nullif(lower(btrim(e.email)), '') as email,
+      row_number() over (partition by e.cpf order by e.pos) as vez
+    from rows from (
+      jsonb_to_recordset(p_itens) as (cpf text, nome text, telefone text, data_nascimento text, email text)
+    ) with ordinality as e(cpf, nome, telefone, data_nascimento, email, pos)
+  ), marcados as (
+    select en.*,
+      case
+        when en.vez > 1 then 'repetido'
+        when v_tem_opt_out and exists (
+          select 1 from public.opt_outs o
+          where o.organization_id = v_lote.organization_id
+            and (o.cpf = en.cpf
+              or (en.telefone is not null and o.telefone_chave = public.chave_telefone(en.telefone))
+              or (en.email is not null and o.email = en.email))
+        ) then 'opt_out'
+        when v_desde is not null and exists (
+          select 1 from public.lote_itens i
+          where i.organization_id = v_lote.organization_id and i.cpf = en.cpf and i.processado_em >= v_desde
+            and i.status in ('COM_OFERTA', 'SEM_OFERTA', 'NAO_ELEGIVEL')
+        ) then 'recente'
+      end as motivo
+    from entrada en
+  ), inseridos as (
+    insert into public.lote_itens (lote_id, organization_id, cpf, nome, telefone, data_nascimento, email)
+    select p_lote, v_lote.organization_id, m.cpf, m.nome, m.telefone, m.data_nascimento, m.email
+    from marcados m
+    where m.motivo is null
+    order by m.pos
+    on conflict (lote_id, cpf) where cpf is not null do nothing
+    returning 1
+  )
+  select (select count(*) from inseridos), count(*) filter (where motivo = 'opt_out'),
+    count(*) filter (where motivo = 'recente'),
+    count(*) filter (where motivo = 'repetido' or motivo is null) - (select count(*) from inseridos)
+  into v_inseridos, v_opt, v_recentes, v_repetidos
+  from marcados;
 
   update public.lotes set total = total + v_inseridos, atualizado_em = now() where id = p_lote;
 
@@ -387,7 +398,7 @@ create function public.listar_lotes(
   p_limite integer default 30,
   p_ordem text default 'criado_desc'
 ) returns json
-language plpgsql security definer
+language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
@@ -401,15 +412,12 @@ declare
   v_sms text[];
   v_de timestamptz := public.instante_do_filtro(v_f ->> 'de');
   v_ate timestamptz := public.instante_do_filtro(v_f ->> 'ate');
-  v_baixado text := v_f ->> 'baixado';
+  v_baixado text := case when v_f ->> 'baixado' in ('sim', 'nao') then v_f ->> 'baixado' end;
   v_pagina integer := greatest(coalesce(p_pagina, 1), 1);
   v_limite integer := least(greatest(coalesce(p_limite, 30), 1), 100);
   v_ordem text := case when p_ordem in ('criado_desc', 'criado_asc', 'numero_desc', 'numero_asc', 'total_desc', 'progresso_desc')
     then p_ordem else 'criado_desc' end;
-  v_total integer;
-  v_contagens json;
-  v_por_origem json;
-  v_dados json;
+  v_resposta json;
 begin
   perform public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
   if v_aba not in ('todos', 'andamento', 'fila', 'pausados', 'concluidos', 'nao_baixados', 'erro') then
@@ -425,68 +433,61 @@ begin
     v_q_like := '%' || replace(replace(replace(v_q, '\', '\\'), '%', '\%'), '_', '\_') || '%';
   end if;
 
-  create temporary table if not exists pg_temp.lotes_filtrados (
-    id uuid, origem_id uuid, na_origem boolean, status text, erros integer, primeiro_download_em timestamptz
-  ) on commit drop;
-  truncate pg_temp.lotes_filtrados;
-
-  -- Tudo o que vale para a página, menos a aba e a origem, que as contagens tiram cada uma de um lado.
-  insert into pg_temp.lotes_filtrados
-  select l.id, l.origem_id, (v_origens is null or l.origem_id = any (v_origens)), l.status, l.erros, l.primeiro_download_em
-  from public.lotes l
-  where l.organization_id = p_org
-    and (case when v_status is null then l.status <> 'RASCUNHO' else l.status = any (v_status) end)
-    and (v_sms is null or l.sms_status = any (v_sms))
-    and (v_de is null or l.criado_em >= v_de)
-    and (v_ate is null or l.criado_em < v_ate)
-    and (v_baixado is null or v_baixado not in ('sim', 'nao')
-      or (v_baixado = 'sim') = (l.primeiro_download_em is not null))
-    and (v_q is null or l.numero = v_q_num or l.nome ilike v_q_like);
-
+  -- Tudo o que vale para a página, menos a aba e a origem: as contagens por aba tiram a aba, as por origem
+  -- tiram a origem.
+  with base as materialized (
+    select l.id, l.origem_id, l.numero, l.total, l.processados, l.criado_em,
+      (v_origens is null or l.origem_id = any (v_origens)) as na_origem,
+      l.status in ('NA_FILA', 'PROCESSANDO', 'AGENDADO') as andamento,
+      l.status in ('NA_FILA', 'AGENDADO') as fila,
+      l.status = 'PARADO' as pausados,
+      l.status = 'CONCLUIDO' as concluidos,
+      l.status = 'CONCLUIDO' and l.primeiro_download_em is null as nao_baixados,
+      l.status = 'ERRO' or l.erros > 0 as erro
+    from public.lotes l
+    where l.organization_id = p_org
+      and (case when v_status is null then l.status <> 'RASCUNHO' else l.status = any (v_status) end)
+      and (v_sms is null or l.sms_status = any (v_sms))
+      and (v_de is null or l.criado_em >= v_de)
+      and (v_ate is null or l.criado_em < v_ate)
+      and (v_baixado is null or (v_baixado = 'sim') = (l.primeiro_download_em is not null))
+      and (v_q is null or l.numero = v_q_num or l.nome ilike v_q_like)
+  ), na_aba as materialized (
+    select b.* from base b
+    where case v_aba
+      when 'todos' then true
+      when 'andamento' then b.andamento
+      when 'fila' then b.fila
+      when 'pausados' then b.pausados
+      when 'concluidos' then b.concluidos
+      when 'nao_baixados' then b.nao_baixados
+      else b.erro
+    end
+  ), pagina as (
+    select a.id, row_number() over (order by
+        case when v_ordem = 'criado_desc' then a.criado_em end desc,
+        case when v_ordem = 'criado_asc' then a.criado_em end asc,
+        case when v_ordem = 'numero_desc' then a.numero end desc,
+        case when v_ordem = 'numero_asc' then a.numero end asc,
+        case when v_ordem = 'total_desc' then a.total end desc,
+        case when v_ordem = 'progresso_desc' then a.processados::numeric / nullif(a.total, 0) end desc nulls last,
+        a.criado_em desc, a.numero desc) as ordem
+    from na_aba a
+    where a.na_origem
+    order by 2
+    offset (v_pagina - 1) * v_limite
+    limit v_limite
+  )
   select json_build_object(
-    'todos', count(*),
-    'andamento', count(*) filter (where status in ('NA_FILA', 'PROCESSANDO', 'AGENDADO')),
-    'fila', count(*) filter (where status in ('NA_FILA', 'AGENDADO')),
-    'pausados', count(*) filter (where status = 'PARADO'),
-    'concluidos', count(*) filter (where status = 'CONCLUIDO'),
-    'nao_baixados', count(*) filter (where status = 'CONCLUIDO' and primeiro_download_em is null),
-    'erro', count(*) filter (where status = 'ERRO' or erros > 0)
-  ) into v_contagens
-  from pg_temp.lotes_filtrados where na_origem;
-
-  delete from pg_temp.lotes_filtrados f where not case v_aba
-    when 'todos' then true
-    when 'andamento' then f.status in ('NA_FILA', 'PROCESSANDO', 'AGENDADO')
-    when 'fila' then f.status in ('NA_FILA', 'AGENDADO')
-    when 'pausados' then f.status = 'PARADO'
-    when 'concluidos' then f.status = 'CONCLUIDO'
-    when 'nao_baixados' then f.status = 'CONCLUIDO' and f.primeiro_download_em is null
-    else f.status = 'ERRO' or f.erros > 0
-  end;
-
-  select coalesce(json_object_agg(origem_id, n), '{}'::json) into v_por_origem
-  from (select origem_id, count(*) as n from pg_temp.lotes_filtrados group by origem_id) c;
-
-  select count(*) into v_total from pg_temp.lotes_filtrados where na_origem;
-
-  select coalesce(json_agg(r.linha order by r.ordem), '[]'::json) into v_dados
-  from (
-    select row_number() over (order by
-        case when v_ordem = 'criado_desc' then l.criado_em end desc,
-        case when v_ordem = 'criado_asc' then l.criado_em end asc,
-        case when v_ordem = 'numero_desc' then l.numero end desc,
-        case when v_ordem = 'numero_asc' then l.numero end asc,
-        case when v_ordem = 'total_desc' then l.total end desc,
-        case when v_ordem = 'progresso_desc' then l.processados::numeric / nullif(l.total, 0) end desc nulls last,
-        l.criado_em desc, l.numero desc) as ordem,
-      json_build_object(
+    'dados', (
+      select coalesce(json_agg(json_build_object(
         'id', l.id,
         'numero', l.numero,
         'nome', l.nome,
         'status', l.status,
         'sms_status', l.sms_status,
         'origem', json_build_object('id', o.id, 'codigo', o.codigo, 'nome', o.nome, 'cor', o.cor, 'disparo_tesk', o.disparo_tesk),
-        'criado_por_nome', coalesce(p.nome, p.email),
+        'criado_por_nome', coalesce(pf.nome, pf.email),
         'tempo_empresa_min_meses', l.tempo_empresa_min_meses,
         'agendado_para', l.agendado_para,
         'total', l.total,
@@ -504,26 +505,33 @@ begin
         'concluido_em', l.concluido_em,
         'primeiro_download_em', l.primeiro_download_em,
         'arquivado_em', l.arquivado_em
-      ) as linha
-    from pg_temp.lotes_filtrados f
-    join public.lotes l on l.id = f.id
-    join public.origens o on o.id = l.origem_id
-    left join public.perfis p on p.user_id = l.criado_por
-    where f.na_origem
-    order by 1
-    offset (v_pagina - 1) * v_limite
-    limit v_limite
-  ) r;
-
-  return json_build_object(
-    'dados', v_dados,
-    'total', v_total,
+      ) order by p.ordem), '[]'::json)
+      from pagina p
+      join public.lotes l on l.id = p.id
+      join public.origens o on o.id = l.origem_id
+      left join public.perfis pf on pf.user_id = l.criado_por
+    ),
+    'total', (select count(*) from na_aba where na_origem),
     'pagina', v_pagina,
     'limite', v_limite,
-    'total_paginas', greatest(1, ceil(v_total::numeric / v_limite)::integer),
-    'contagens', v_contagens,
-    'por_origem', v_por_origem
-  );
+    'total_paginas', (select greatest(1, ceil(count(*)::numeric / v_limite)::integer) from na_aba where na_origem),
+    'contagens', (
+      select json_build_object(
+        'todos', count(*),
+        'andamento', count(*) filter (where andamento),
+        'fila', count(*) filter (where fila),
+        'pausados', count(*) filter (where pausados),
+        'concluidos', count(*) filter (where concluidos),
+        'nao_baixados', count(*) filter (where nao_baixados),
+        'erro', count(*) filter (where erro)
+      ) from base where na_origem
+    ),
+    'por_origem', (
+      select coalesce(json_object_agg(c.origem_id, c.n), '{}'::json)
+      from (select origem_id, count(*) as n from na_aba group by origem_id) c
+    )
+  ) into v_resposta;
+  return v_resposta;
 end
 $$;
 revoke execute on function public.listar_lotes(uuid, jsonb, integer, integer, text) from public, anon;

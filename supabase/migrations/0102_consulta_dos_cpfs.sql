@@ -5,8 +5,6 @@
 -- Travas sempre na mesma ordem (itens, depois lotes por id), para que executores simultâneos não se
 -- bloqueiem um ao outro.
 
-alter table public.lote_itens add column reserva uuid;
-
 -- Lotes agendados cuja hora chegou entram na fila.
 create function public.iniciar_agendados() returns integer
 language plpgsql security definer
@@ -80,85 +78,92 @@ as $$
 declare
   v_n integer;
   v_lotes uuid[];
+  v_finais integer[];
+  v_com integer[];
+  v_sem integer[];
+  v_nao integer[];
+  v_erros integer[];
+  v_valor numeric[];
 begin
   if p_resultados is null or jsonb_typeof(p_resultados) <> 'array' or jsonb_array_length(p_resultados) = 0 then
     return 0;
   end if;
 
-  create temporary table if not exists pg_temp.resultados_consulta (
-    item_id bigint primary key, lote_id uuid, situacao text, final boolean, tentativas integer,
-    valor_liberado numeric, valor_parcela numeric, prazo_meses integer, taxa_mensal numeric, banco text,
-    empregador_nome text, empregador_cnpj text, tempo_empresa_meses integer, motivo text, erro text, bruto jsonb
-  ) on commit drop;
-  truncate pg_temp.resultados_consulta;
-
-  insert into pg_temp.resultados_consulta
-  select i.id, i.lote_id, r.situacao,
-    r.situacao <> 'ERRO' or i.tentativas >= greatest(coalesce(p_max_tentativas, 3), 1),
-    i.tentativas,
-    case when r.situacao = 'COM_OFERTA' then greatest(r.valor_liberado, 0) end,
-    greatest(r.valor_parcela, 0),
-    case when r.prazo_meses between 0 and 600 then r.prazo_meses end,
-    case when r.taxa_mensal between 0 and 99 then r.taxa_mensal end,
-    left(r.banco, 120), left(r.empregador_nome, 200),
-    case when r.empregador_cnpj ~ '^[0-9]{14}$' then r.empregador_cnpj end,
-    case when r.tempo_empresa_meses between 0 and 1200 then r.tempo_empresa_meses end,
-    left(r.motivo, 500), left(r.erro, 500),
-    case when pg_column_size(r.bruto) <= 16000 then r.bruto end
-  from jsonb_to_recordset(p_resultados) as r(
-    item_id bigint, reserva uuid, situacao text, valor_liberado numeric, valor_parcela numeric, prazo_meses integer,
-    taxa_mensal numeric, banco text, empregador_nome text, empregador_cnpj text, tempo_empresa_meses integer,
-    motivo text, erro text, bruto jsonb
+  with r as (
+    select distinct on (x.item_id) x.*
+    from jsonb_to_recordset(p_resultados) as x(
+      item_id bigint, reserva uuid, situacao text, valor_liberado numeric, valor_parcela numeric, prazo_meses integer,
+      taxa_mensal numeric, banco text, empregador_nome text, empregador_cnpj text, tempo_empresa_meses integer,
+      motivo text, erro text, bruto jsonb
+    )
+    where x.situacao in ('COM_OFERTA', 'SEM_OFERTA', 'NAO_ELEGIVEL', 'ERRO')
+    order by x.item_id
+  ), alvo as (
+    select i.id, i.lote_id, i.tentativas, r.*,
+      r.situacao <> 'ERRO' or i.tentativas >= greatest(coalesce(p_max_tentativas, 3), 1) as final
+    from public.lote_itens i
+    join r on r.item_id = i.id
+    where i.status = 'PROCESSANDO' and i.reserva = r.reserva
+    order by i.id
+    for update of i
+  ), gravados as (
+    update public.lote_itens i set
+      status = case when a.final then a.situacao else 'PENDENTE' end,
+      reserva = null,
+      reservado_em = null,
+      tentar_apos = case when a.final then null
+        else now() + make_interval(secs => greatest(coalesce(p_espera_segundos, 30), 0) * a.tentativas) end,
+      processado_em = case when a.final then now() else i.processado_em end,
+      ultimo_erro = case when a.situacao = 'ERRO' then coalesce(left(a.erro, 500), 'Falha na consulta.') else i.ultimo_erro end,
+      valor_liberado = case when a.situacao = 'ERRO' then i.valor_liberado
+        when a.situacao = 'COM_OFERTA' then greatest(a.valor_liberado, 0) end,
+      valor_parcela = case when a.situacao = 'ERRO' then i.valor_parcela else greatest(a.valor_parcela, 0) end,
+      prazo_meses = case when a.situacao = 'ERRO' then i.prazo_meses
+        when a.prazo_meses between 0 and 600 then a.prazo_meses end,
+      taxa_mensal = case when a.situacao = 'ERRO' then i.taxa_mensal
+        when a.taxa_mensal between 0 and 99 then a.taxa_mensal end,
+      banco = case when a.situacao = 'ERRO' then i.banco else left(a.banco, 120) end,
+      empregador_nome = case when a.situacao = 'ERRO' then i.empregador_nome
+        else coalesce(left(a.empregador_nome, 200), i.empregador_nome) end,
+      empregador_cnpj = case when a.situacao = 'ERRO' or a.empregador_cnpj !~ '^[0-9]{14}$' then i.empregador_cnpj
+        else a.empregador_cnpj end,
+      tempo_empresa_meses = case when a.situacao <> 'ERRO' and a.tempo_empresa_meses between 0 and 1200
+        then a.tempo_empresa_meses else i.tempo_empresa_meses end,
+      motivo = case when a.situacao = 'ERRO' then i.motivo else left(a.motivo, 500) end,
+      bruto = case when pg_column_size(a.bruto) <= 16000 then coalesce(a.bruto, i.bruto) else i.bruto end
+    from alvo a
+    where i.id = a.id
+    returning a.lote_id, a.final, a.situacao, case when a.situacao = 'COM_OFERTA' then greatest(a.valor_liberado, 0) end as valor
+  ), por_lote as (
+    select lote_id,
+      count(*) filter (where final)::integer as finais,
+      count(*) filter (where final and situacao = 'COM_OFERTA')::integer as com,
+      count(*) filter (where final and situacao = 'SEM_OFERTA')::integer as sem,
+      count(*) filter (where final and situacao = 'NAO_ELEGIVEL')::integer as nao,
+      count(*) filter (where final and situacao = 'ERRO')::integer as erros,
+      coalesce(sum(valor) filter (where final), 0) as valor,
+      count(*)::integer as gravados
+    from gravados group by lote_id
   )
-  join public.lote_itens i on i.id = r.item_id and i.status = 'PROCESSANDO' and i.reserva = r.reserva
-  where r.situacao in ('COM_OFERTA', 'SEM_OFERTA', 'NAO_ELEGIVEL', 'ERRO')
-  order by i.id
-  for update of i
-  on conflict (item_id) do nothing;
+  select coalesce(sum(gravados), 0)::integer, array_agg(lote_id order by lote_id), array_agg(finais order by lote_id),
+    array_agg(com order by lote_id), array_agg(sem order by lote_id), array_agg(nao order by lote_id),
+    array_agg(erros order by lote_id), array_agg(valor order by lote_id)
+  into v_n, v_lotes, v_finais, v_com, v_sem, v_nao, v_erros, v_valor
+  from por_lote;
 
-  update public.lote_itens i set
-    status = case when r.final then r.situacao else 'PENDENTE' end,
-    reserva = null,
-    reservado_em = null,
-    tentar_apos = case when r.final then null
-      else now() + make_interval(secs => greatest(coalesce(p_espera_segundos, 30), 0) * r.tentativas) end,
-    processado_em = case when r.final then now() else i.processado_em end,
-    ultimo_erro = case when r.situacao = 'ERRO' then coalesce(r.erro, 'Falha na consulta.') else i.ultimo_erro end,
-    valor_liberado = case when r.situacao = 'ERRO' then i.valor_liberado else r.valor_liberado end,
-    valor_parcela = case when r.situacao = 'ERRO' then i.valor_parcela else r.valor_parcela end,
-    prazo_meses = case when r.situacao = 'ERRO' then i.prazo_meses else r.prazo_meses end,
-    taxa_mensal = case when r.situacao = 'ERRO' then i.taxa_mensal else r.taxa_mensal end,
-    banco = case when r.situacao = 'ERRO' then i.banco else r.banco end,
-    empregador_nome = case when r.situacao = 'ERRO' then i.empregador_nome else coalesce(r.empregador_nome, i.empregador_nome) end,
-    empregador_cnpj = case when r.situacao = 'ERRO' then i.empregador_cnpj else coalesce(r.empregador_cnpj, i.empregador_cnpj) end,
-    tempo_empresa_meses = case when r.situacao = 'ERRO' then i.tempo_empresa_meses
-      else coalesce(r.tempo_empresa_meses, i.tempo_empresa_meses) end,
-    motivo = case when r.situacao = 'ERRO' then i.motivo else r.motivo end,
-    bruto = coalesce(r.bruto, i.bruto)
-  from pg_temp.resultados_consulta r
-  where i.id = r.item_id;
-  get diagnostics v_n = row_count;
-
-  select array_agg(distinct lote_id order by lote_id) into v_lotes from pg_temp.resultados_consulta;
+  if v_n = 0 then
+    return 0;
+  end if;
   perform 1 from public.lotes where id = any (v_lotes) order by id for update;
   update public.lotes l set
     processados = l.processados + c.finais,
-    com_oferta = l.com_oferta + c.com_oferta,
-    sem_oferta = l.sem_oferta + c.sem_oferta,
-    nao_elegiveis = l.nao_elegiveis + c.nao_elegiveis,
+    com_oferta = l.com_oferta + c.com,
+    sem_oferta = l.sem_oferta + c.sem,
+    nao_elegiveis = l.nao_elegiveis + c.nao,
     erros = l.erros + c.erros,
     valor_ofertado_total = l.valor_ofertado_total + c.valor,
     atualizado_em = now()
-  from (
-    select lote_id,
-      count(*) filter (where final)::integer as finais,
-      count(*) filter (where final and situacao = 'COM_OFERTA')::integer as com_oferta,
-      count(*) filter (where final and situacao = 'SEM_OFERTA')::integer as sem_oferta,
-      count(*) filter (where final and situacao = 'NAO_ELEGIVEL')::integer as nao_elegiveis,
-      count(*) filter (where final and situacao = 'ERRO')::integer as erros,
-      coalesce(sum(valor_liberado) filter (where final and situacao = 'COM_OFERTA'), 0) as valor
-    from pg_temp.resultados_consulta group by lote_id
-  ) c
+  from unnest(v_lotes, v_finais, v_com, v_sem, v_nao, v_erros, v_valor) as c(lote_id, finais, com, sem, nao, erros, valor)
   where l.id = c.lote_id and c.finais > 0;
 
   perform public.concluir_lotes_sem_pendencias(v_lotes);
@@ -181,40 +186,41 @@ declare
   v_reserva uuid := gen_random_uuid();
   v_resta integer := least(greatest(coalesce(p_limite, 200), 1), 5000);
   v_lote record;
-  v_n integer;
+  v_do_lote bigint[];
+  v_ids bigint[] := '{}';
+  v_com_itens uuid[] := '{}';
   v_vazios uuid[] := '{}';
 begin
-  create temporary table if not exists pg_temp.itens_reservados (id bigint primary key, lote_id uuid) on commit drop;
-  truncate pg_temp.itens_reservados;
-
   for v_lote in
     select l.id from public.lotes l
     where l.status in ('NA_FILA', 'PROCESSANDO')
     order by coalesce(l.iniciado_em, l.criado_em), l.id
   loop
-    insert into pg_temp.itens_reservados
-    select i.id, i.lote_id from public.lote_itens i
-    where i.lote_id = v_lote.id and i.status = 'PENDENTE' and (i.tentar_apos is null or i.tentar_apos <= now())
-    order by i.id
-    limit v_resta
-    for update skip locked;
-    get diagnostics v_n = row_count;
-    if v_n = 0 then
+    select coalesce(array_agg(x.id), '{}') into v_do_lote
+    from (
+      select i.id from public.lote_itens i
+      where i.lote_id = v_lote.id and i.status = 'PENDENTE' and (i.tentar_apos is null or i.tentar_apos <= now())
+      order by i.id
+      limit v_resta
+      for update skip locked
+    ) x;
+    if cardinality(v_do_lote) = 0 then
       v_vazios := v_vazios || v_lote.id;
+    else
+      v_ids := v_ids || v_do_lote;
+      v_com_itens := v_com_itens || v_lote.id;
+      v_resta := v_resta - cardinality(v_do_lote);
     end if;
-    v_resta := v_resta - v_n;
     exit when v_resta <= 0;
   end loop;
 
   update public.lote_itens i set status = 'PROCESSANDO', reserva = v_reserva, reservado_em = now(),
     tentativas = i.tentativas + 1
-  from pg_temp.itens_reservados r where i.id = r.id;
+  where i.id = any (v_ids);
 
-  perform 1 from public.lotes l
-  where l.id in (select distinct r.lote_id from pg_temp.itens_reservados r) or l.id = any (v_vazios)
-  order by l.id for update of l;
+  perform 1 from public.lotes l where l.id = any (v_com_itens || v_vazios) order by l.id for update of l;
   update public.lotes l set status = 'PROCESSANDO', atualizado_em = now()
-  where l.status = 'NA_FILA' and l.id in (select distinct r.lote_id from pg_temp.itens_reservados r);
+  where l.status = 'NA_FILA' and l.id = any (v_com_itens);
   -- Um lote na fila sem nada a consultar (vazio, ou tudo já consultado) termina aqui.
   perform public.concluir_lotes_sem_pendencias(v_vazios);
 
@@ -226,9 +232,9 @@ begin
       'taxa_mensal', i.taxa_mensal, 'banco', i.banco, 'empregador_nome', i.empregador_nome,
       'empregador_cnpj', i.empregador_cnpj, 'tempo_empresa_meses', i.tempo_empresa_meses, 'motivo', i.motivo
     )) end
-  from pg_temp.itens_reservados r
-  join public.lote_itens i on i.id = r.id
+  from public.lote_itens i
   join public.lotes l on l.id = i.lote_id
+  where i.id = any (v_ids)
   order by i.id;
 end
 $$;

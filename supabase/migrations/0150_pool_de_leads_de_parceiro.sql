@@ -82,8 +82,9 @@ revoke execute on function public.data_do_lead(jsonb, text) from public, anon;
 revoke execute on function public.numero_do_lead(jsonb, text, numeric) from public, anon;
 
 -- Recebe de 1 a 500 leads aceitos de um parceiro no pool da origem, como a pessoa logada (DONO, ADMIN ou
--- OPERADOR da organização da origem). Repetidos (o mesmo CPF, ou o mesmo código de um CPF escondido) não entram
--- de novo e são contados. Responde novos, repetidos e recebidos. Recusa sem nunca repetir dado do lead.
+-- OPERADOR da organização da origem), pela mesma inserção do servidor (inserir_no_pool). Repetidos (o mesmo
+-- CPF, ou o mesmo código de um CPF escondido) não entram de novo e são contados. Responde novos, repetidos e
+-- recebidos. Recusa sem nunca repetir dado do lead.
 create function public.receber_leads_parceiro(p_origem uuid, p_leads jsonb) returns json
 language plpgsql security definer
 set search_path = ''
@@ -93,7 +94,6 @@ declare
   v_total integer;
   v_posicao integer;
   v_novos integer := 0;
-  v_n integer;
 begin
   if auth.uid() is null then
     raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
@@ -124,79 +124,12 @@ begin
     raise exception 'O lead na posição % não tem CPF de 11 dígitos nem código do parceiro.', v_posicao
       using hint = 'ENTRADA_INVALIDA';
   end if;
-
   -- Uma recusa do banco no meio (corrida rara, limite de coluna) não pode repetir a linha recusada na mensagem.
   begin
-  with entrada as (
-    select
-      l.lead,
-      coalesce(case when jsonb_typeof(l.lead -> 'dados') = 'object' then l.lead -> 'dados' end, '{}'::jsonb) as d,
-      case when jsonb_typeof(l.lead -> 'cpf') = 'string' then l.lead ->> 'cpf' end as cpf,
-      l.ordem
-    from jsonb_array_elements(p_leads) with ordinality as l (lead, ordem)
-  ),
-  normalizada as (
-    select distinct on (coalesce(e.cpf, 'r:' || public.texto_do_lead(e.lead, 'ref', 120)))
-      e.cpf,
-      case when e.cpf is null then public.texto_do_lead(e.lead, 'cpf_parcial', 20) end as cpf_parcial,
-      case when e.cpf is null then public.texto_do_lead(e.lead, 'ref', 120) end as ref,
-      public.texto_do_lead(e.lead, 'nome', 120) as nome,
-      case when public.texto_do_lead(e.lead, 'telefone', 20) ~ '^[0-9]{10,15}$'
-        then public.texto_do_lead(e.lead, 'telefone', 20) end as telefone,
-      case when length(public.texto_do_lead(e.lead, 'email', 300)) <= 254
-        then public.texto_do_lead(e.lead, 'email', 300) end as email,
-      case when jsonb_typeof(e.lead -> 'tempo') = 'number' and (e.lead ->> 'tempo')::numeric between 0 and 1200
-        then trunc((e.lead ->> 'tempo')::numeric)::integer end as tempo,
-      public.data_do_lead(e.d, 'dataNascimento') as nascimento,
-      case when upper(public.texto_do_lead(e.d, 'uf', 2)) ~ '^[A-Z]{2}$' then upper(public.texto_do_lead(e.d, 'uf', 2)) end as uf,
-      public.numero_do_lead(e.d, 'valorLiberado', 1e12) as valor,
-      case when public.numero_do_lead(e.d, 'parcelas', 1001) >= 0 then trunc(public.numero_do_lead(e.d, 'parcelas', 1001))::integer end as parcelas,
-      public.numero_do_lead(e.d, 'margemDisponivel', 1e12) as margem,
-      public.data_do_lead(e.d, 'validade') as validade,
-      public.texto_do_lead(e.d, 'bancoAprovado', 120) as banco,
-      public.texto_do_lead(e.d, 'empresa', 200) as empresa,
-      case when public.texto_do_lead(e.d, 'cnpjEmpresa', 20) ~ '^[0-9]{14}$' then public.texto_do_lead(e.d, 'cnpjEmpresa', 20) end as cnpj,
-      coalesce(public.texto_do_lead(e.d, 'fonte', 40), 'parceiro') as fonte,
-      case when pg_column_size(e.d) <= 8000 then e.d else '{}'::jsonb end as dados
-    from entrada e
-    order by coalesce(e.cpf, 'r:' || public.texto_do_lead(e.lead, 'ref', 120)), e.ordem
-  ),
-  com_cpf as (
-    insert into public.origem_pool as p (
-      organization_id, origem_id, cpf, cpf_parcial, ref, nome, telefone, email, tempo_empresa_meses,
-      data_nascimento, uf, valor_liberado, parcelas, margem_disponivel, validade, banco_aprovado, empregador_nome,
-      empregador_cnpj, fonte, dados
-    )
-    select v_org, p_origem, n.cpf, null, null, n.nome, n.telefone, n.email, n.tempo, n.nascimento, n.uf,
-      n.valor, n.parcelas, n.margem, n.validade, n.banco, n.empresa, n.cnpj, n.fonte, n.dados
-    from normalizada n where n.cpf is not null
-    on conflict (origem_id, cpf) where cpf is not null do nothing
-    returning 1
-  ),
-  sem_cpf as (
-    insert into public.origem_pool as p (
-      organization_id, origem_id, cpf, cpf_parcial, ref, nome, telefone, email, tempo_empresa_meses,
-      data_nascimento, uf, valor_liberado, parcelas, margem_disponivel, validade, banco_aprovado, empregador_nome,
-      empregador_cnpj, fonte, dados
-    )
-    select v_org, p_origem, null, n.cpf_parcial, n.ref, n.nome, n.telefone, n.email, n.tempo, n.nascimento, n.uf,
-      n.valor, n.parcelas, n.margem, n.validade, n.banco, n.empresa, n.cnpj, n.fonte, n.dados
-    from normalizada n where n.cpf is null
-    on conflict (origem_id, ref) where cpf is null do nothing
-    returning 1
-  )
-  select (select count(*) from com_cpf) + (select count(*) from sem_cpf) into v_n;
+    v_novos := public.inserir_no_pool(p_origem, p_leads);
   exception when others then
     raise exception 'Os leads não puderam entrar no pool.' using hint = 'ENTRADA_INVALIDA';
   end;
-  v_novos := coalesce(v_n, 0);
-
-  if v_novos > 0 then
-    update public.origens
-    set pool_disponivel = pool_disponivel + v_novos, atualizado_em = now()
-    where id = p_origem;
-    perform realtime.send('{}'::jsonb, 'origens', 'org:' || v_org::text, true);
-  end if;
   return json_build_object('novos', v_novos, 'repetidos', v_total - v_novos, 'recebidos', v_total);
 end
 $$;

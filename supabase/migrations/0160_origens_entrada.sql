@@ -1,11 +1,6 @@
 -- Configuração das origens pelas telas e as entradas de fora: sincronizações, entregas do webhook, token de
 -- ingestão, entrega do fornecedor. Segredos ficam numa tabela que nenhum papel de cliente lê.
 
-alter table public.origens
-  add column provider_anterior text check (provider_anterior ~ '^[a-z0-9_]{1,40}$'),
-  -- Até quando a rotina já conferiu a agenda da origem; uma agenda nova começa a valer a partir de agora.
-  add column agenda_conferida_em timestamptz;
-
 create index origens_agendadas_idx on public.origens (id) where ativa and cron is not null;
 
 -- Só a impressão digital do token, o segredo da assinatura e a chave da API do fornecedor. Sem política e sem

@@ -5,22 +5,6 @@
 create schema if not exists extensions;
 grant usage on schema extensions to public;
 create extension if not exists pg_trgm with schema extensions;
-
--- Texto sem acento, em minúsculas e com espaços simples: a mesma leitura que as telas fazem da busca.
-create function public.sem_acento(p_texto text) returns text
-language sql immutable parallel safe
-set search_path = ''
-as $$
-  select btrim(regexp_replace(
-    translate(lower(p_texto),
-      'áàâãäåāéèêëēíìîïīóòôõöōúùûüūçñýÿ',
-      'aaaaaaaeeeeeiiiiiooooooouuuuucnyy'),
-    '\s+', ' ', 'g'))
-$$;
-
--- Busca por pedaço de nome com índice: o nome sem acento guardado ao lado (filtrar não recalcula nada) e
--- trigramas sobre ele; telefone por pedaço também.
-alter table public.lote_itens add column nome_busca text generated always as (public.sem_acento(nome)) stored;
 create index lote_itens_nome_trgm_idx on public.lote_itens using gin (nome_busca extensions.gin_trgm_ops);
 create index lote_itens_telefone_trgm_idx on public.lote_itens using gin (telefone extensions.gin_trgm_ops);
 create index lote_itens_lote_id_idx on public.lote_itens (lote_id, id);
@@ -28,7 +12,7 @@ create index lote_itens_org_id_idx on public.lote_itens (organization_id, id des
 
 -- Mensagens de SMS (o envio pelo servidor as grava). As mesmas colunas que o painel lê; aqui também o lote e o
 -- item, que a aba de mensagens e a ficha leem.
-create table if not exists public.sms_mensagens (
+create table public.sms_mensagens (
   id bigint generated always as identity primary key,
   organization_id uuid not null references public.organizacoes (id) on delete cascade,
   lote_id uuid references public.lotes (id) on delete set null,
@@ -40,22 +24,29 @@ create table if not exists public.sms_mensagens (
   erro text check (length(erro) <= 500),
   enviado_em timestamptz,
   entregue_em timestamptz,
-  criado_em timestamptz not null default now()
+  criado_em timestamptz not null default now(),
+  -- Cada mensagem guarda o texto do modelo até sair; o remetente grava o texto como saiu, as partes e o custo.
+  tentativas integer not null default 0,
+  proxima_tentativa_em timestamptz not null default now(),
+  reservado_em timestamptz,
+  segmentos integer check (segmentos between 1 and 20),
+  ids_operadora text[],
+  partes_entregues integer not null default 0
 );
-create index if not exists sms_mensagens_lote_idx on public.sms_mensagens (lote_id, status, id);
-create index if not exists sms_mensagens_item_idx on public.sms_mensagens (item_id);
-create index if not exists sms_mensagens_org_enviado_idx on public.sms_mensagens (organization_id, enviado_em)
+create index sms_mensagens_lote_idx on public.sms_mensagens (lote_id, status, id);
+create index sms_mensagens_item_idx on public.sms_mensagens (item_id);
+create index sms_mensagens_org_enviado_idx on public.sms_mensagens (organization_id, enviado_em)
   where enviado_em is not null;
+create index sms_mensagens_org_criado_idx on public.sms_mensagens (organization_id, criado_em desc, id);
 alter table public.sms_mensagens enable row level security;
 revoke all on public.sms_mensagens from anon, authenticated;
 grant select on public.sms_mensagens to authenticated;
-drop policy if exists sms_mensagens_leitura on public.sms_mensagens;
 create policy sms_mensagens_leitura on public.sms_mensagens
 for select to authenticated
 using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])));
 
 -- Mensagens de e-mail, uma por pessoa de um disparo; o canal de e-mail acrescenta o que lhe faltar.
-create table if not exists public.email_mensagens (
+create table public.email_mensagens (
   id bigint generated always as identity primary key,
   organization_id uuid not null references public.organizacoes (id) on delete cascade,
   lote_id uuid references public.lotes (id) on delete cascade,
@@ -76,16 +67,21 @@ create table if not exists public.email_mensagens (
   modelo text check (length(modelo) <= 120),
   na_fila_em timestamptz not null default now(),
   enviado_em timestamptz,
-  entregue_em timestamptz
+  entregue_em timestamptz,
+  disparo_id bigint,
+  tentativas integer not null default 0,
+  proxima_tentativa_em timestamptz not null default now(),
+  reservado_em timestamptz,
+  falhou_em timestamptz,
+  token_descadastro uuid not null default gen_random_uuid()
 );
-create index if not exists email_mensagens_lote_idx on public.email_mensagens (lote_id, status, id);
-create index if not exists email_mensagens_item_idx on public.email_mensagens (item_id);
-create index if not exists email_mensagens_org_enviado_idx on public.email_mensagens (organization_id, enviado_em)
+create index email_mensagens_lote_idx on public.email_mensagens (lote_id, status, id);
+create index email_mensagens_item_idx on public.email_mensagens (item_id);
+create index email_mensagens_org_enviado_idx on public.email_mensagens (organization_id, enviado_em)
   where enviado_em is not null;
 alter table public.email_mensagens enable row level security;
 revoke all on public.email_mensagens from anon, authenticated;
 grant select on public.email_mensagens to authenticated;
-drop policy if exists email_mensagens_leitura on public.email_mensagens;
 create policy email_mensagens_leitura on public.email_mensagens
 for select to authenticated
 using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])));
@@ -637,10 +633,10 @@ end
 $$;
 revoke execute on function public.criar_lote_de_filtrados(uuid, text[], text) from public, anon;
 grant execute on function public.criar_lote_de_filtrados(uuid, text[], text) to authenticated;
-
 -- Avisos do que está impedindo o sistema de trabalhar, para a faixa do painel. Cada fonte é lida só quando a
 -- sua tabela existe.
-create function public.alertas_sistema(p_org uuid) returns json
+-- Os avisos como as fontes os montam; alertas_sistema, abaixo, acerta a tela que cada aviso abre.
+create function public.alertas_sistema_sem_telas_acertadas(p_org uuid) returns json
 language plpgsql stable security definer
 set search_path = ''
 as $$
@@ -703,6 +699,18 @@ begin
   end if;
   return v_alertas::json;
 end
+$$;
+revoke execute on function public.alertas_sistema_sem_telas_acertadas(uuid) from public, anon, authenticated;
+
+-- A faixa do painel: os avisos, com o de limite diário do SMS levando aos envios de SMS. A equipe da organização.
+create function public.alertas_sistema(p_org uuid) returns json
+language sql stable security definer
+set search_path = ''
+as $$
+  select coalesce(json_agg(
+    case when a ->> 'tela' = '/sms' then a || jsonb_build_object('tela', '/sms/envios') else a end
+    order by n), '[]'::json)
+  from jsonb_array_elements(public.alertas_sistema_sem_telas_acertadas(p_org)::jsonb) with ordinality as x (a, n)
 $$;
 revoke execute on function public.alertas_sistema(uuid) from public, anon;
 grant execute on function public.alertas_sistema(uuid) to authenticated;

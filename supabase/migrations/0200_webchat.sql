@@ -2,17 +2,6 @@
 -- disparo, com o que o motor do host chama (reservar uma por vez, registrar, sinal da conta, opt-out pelas
 -- respostas) e o uso do dia. Pelo cliente só se lê; tudo o que muda passa pelos procedimentos.
 
-alter table public.configuracoes_org
-  add column webchat_intervalo_min integer not null default 30 check (webchat_intervalo_min between 5 and 3600),
-  add column webchat_intervalo_max integer not null default 90 check (webchat_intervalo_max between 5 and 3600),
-  add column webchat_teto_diario integer not null default 200 check (webchat_teto_diario between 0 and 5000),
-  add column webchat_teto_tesk integer not null default 100 check (webchat_teto_tesk between 0 and 5000),
-  add column webchat_palavras_sair text[] not null default array['SAIR', 'PARAR', 'STOP', 'CANCELAR', 'DESCADASTRAR']
-    check (cardinality(webchat_palavras_sair) <= 30 and length(array_to_string(webchat_palavras_sair, ',')) <= 600),
-  -- Janela de envio no horário de Brasília: [início, fim).
-  add column webchat_janela_inicio time not null default '08:00',
-  add column webchat_janela_fim time not null default '20:00';
-
 -- Uma linha por organização (e uma por usuário do Disparo Tesk, que tem conta própria), escrita pelo sinal do motor.
 create table public.webchat_contas (
   id uuid primary key default gen_random_uuid(),
@@ -39,7 +28,8 @@ create table public.webchat_modelos (
   ativo boolean not null default true,
   imagem_path text check (length(imagem_path) <= 300),
   criado_por uuid references auth.users (id) on delete set null,
-  criado_em timestamptz not null default now()
+  criado_em timestamptz not null default now(),
+  pessoal boolean not null default false
 );
 create index webchat_modelos_org_idx on public.webchat_modelos (organization_id, tesk_usuario, ordem, criado_em);
 
@@ -47,7 +37,8 @@ create table public.webchat_disparos (
   id bigint generated always as identity primary key,
   organization_id uuid not null references public.organizacoes (id) on delete cascade,
   lote_id uuid not null references public.lotes (id) on delete cascade,
-  tesk_usuario uuid references auth.users (id) on delete cascade,
+  -- Disparos e mensagens de um usuário externo sobrevivem à conta dele: o id fica, sem chave estrangeira.
+  tesk_usuario uuid,
   solicitado_por uuid references auth.users (id) on delete set null,
   modelo_id uuid references public.webchat_modelos (id) on delete set null,
   quantidade integer not null check (quantidade between 0 and 100000),
@@ -62,6 +53,7 @@ create table public.webchat_disparos (
   criado_em timestamptz not null default now(),
   concluido_em timestamptz
 );
+create index webchat_disparos_modelo_idx on public.webchat_disparos (modelo_id);
 create index webchat_disparos_lote_idx on public.webchat_disparos (lote_id, id desc);
 create index webchat_disparos_org_idx on public.webchat_disparos (organization_id, id desc);
 create index webchat_disparos_solicitante_idx on public.webchat_disparos (organization_id, solicitado_por, id desc);
@@ -74,7 +66,7 @@ create table public.webchat_mensagens (
   disparo_id bigint not null references public.webchat_disparos (id) on delete cascade,
   lote_id uuid not null references public.lotes (id) on delete cascade,
   item_id bigint references public.lote_itens (id) on delete set null,
-  tesk_usuario uuid references auth.users (id) on delete cascade,
+  tesk_usuario uuid,
   telefone text not null check (telefone ~ '^[0-9]{0,20}$'),
   nome text check (length(nome) <= 120),
   valor_liberado numeric(14, 2),
@@ -96,6 +88,8 @@ create table public.webchat_mensagens (
   enviada_em timestamptz,
   entregue_em timestamptz
 );
+create index webchat_mensagens_item_idx on public.webchat_mensagens (item_id);
+create index webchat_mensagens_modelo_idx on public.webchat_mensagens (modelo_id);
 create index webchat_mensagens_disparo_idx on public.webchat_mensagens (disparo_id, status, id);
 create index webchat_mensagens_lote_idx on public.webchat_mensagens (lote_id, status, id);
 create index webchat_mensagens_fila_idx on public.webchat_mensagens (organization_id, id)
@@ -128,7 +122,10 @@ using (
 create policy webchat_modelos_leitura on public.webchat_modelos
 for select to authenticated
 using (
-  (tesk_usuario is null and (select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])))
+  (tesk_usuario is null and not pessoal
+    and (select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])))
+  or (tesk_usuario is null and pessoal and criado_por = (select auth.uid())
+    and (select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])))
   or (tesk_usuario = (select auth.uid()) and (select public.tem_papel(organization_id, array['DISPARO_TESK'])))
 );
 
@@ -186,7 +183,7 @@ begin
    where m.organization_id = p_org and m.status in ('PENDENTE', 'RESERVADA') and m.tesk_usuario is not distinct from v_tesk;
   return jsonb_build_object(
     'enviadas_hoje', v_enviadas,
-    'teto_diario', case when v_tesk is null then v_cfg.webchat_teto_diario else v_cfg.webchat_teto_tesk end,
+    'teto_diario', public.teto_webchat(p_org, v_tesk),
     'na_fila', v_fila,
     'pausadas', v_pausadas,
     'intervalo_min', v_cfg.webchat_intervalo_min,
@@ -197,10 +194,11 @@ $$;
 revoke execute on function public.uso_webchat_hoje(uuid) from public, anon;
 grant execute on function public.uso_webchat_hoje(uuid) to authenticated;
 
--- Reserva a próxima mensagem (uma por vez) para o motor de quem chama, dentro da janela e do teto do dia.
--- Reservas de quem chama com mais de 15 minutos voltam à fila: o motor só reserva de novo quando todos os seus
--- resultados já foram registrados, então uma reserva antiga dele é uma mensagem que não saiu. Reservas de outras
--- pessoas nunca são soltas aqui: o resultado delas pode estar a caminho.
+-- Reserva a próxima mensagem (uma por vez) para o motor de quem chama, dentro da janela e do teto do dia (o de
+-- cada usuário externo: o próprio, senão o da organização). O rodízio de um disparo sem texto escolhido nunca
+-- toma um texto pessoal. Reservas de quem chama com mais de 15 minutos voltam à fila: o motor só reserva de novo
+-- quando todos os seus resultados já foram registrados, então uma reserva antiga dele é uma mensagem que não
+-- saiu. Reservas de outras pessoas nunca são soltas aqui: o resultado delas pode estar a caminho.
 create function public.reservar_mensagens_webchat(p_org uuid, p_limite integer default 1) returns jsonb
 language plpgsql security definer
 set search_path = ''
@@ -234,7 +232,7 @@ begin
   select count(*) into v_enviadas from public.webchat_mensagens m
    where m.organization_id = p_org and m.status = 'ENVIADA' and m.enviada_em >= public.inicio_do_dia_brasilia()
      and m.tesk_usuario is not distinct from v_tesk;
-  v_teto := case when v_tesk is null then v_cfg.webchat_teto_diario else v_cfg.webchat_teto_tesk end;
+  v_teto := public.teto_webchat(p_org, v_tesk);
 
   v_base := jsonb_build_object(
     'reserva', null,
@@ -290,10 +288,10 @@ begin
         select * into v_modelo from public.webchat_modelos where id = v_disparo.modelo_id;
       else
         select count(*) into v_ativos from public.webchat_modelos t
-         where t.organization_id = p_org and t.ativo and t.tesk_usuario is not distinct from v_tesk;
+         where t.organization_id = p_org and t.ativo and not t.pessoal and t.tesk_usuario is not distinct from v_tesk;
         if v_ativos > 0 then
           select * into v_modelo from public.webchat_modelos t
-           where t.organization_id = p_org and t.ativo and t.tesk_usuario is not distinct from v_tesk
+           where t.organization_id = p_org and t.ativo and not t.pessoal and t.tesk_usuario is not distinct from v_tesk
            order by t.ordem, t.criado_em, t.id
            offset v_disparo.proximo_texto % v_ativos limit 1;
           update public.webchat_disparos set proximo_texto = proximo_texto + 1 where id = v_disparo.id;
@@ -511,9 +509,29 @@ create policy webchat_midias_leitura on storage.objects
 for select to authenticated
 using (bucket_id = 'webchat-midias' and (select public.pode_midia_webchat(name, false)));
 
+-- Imagens dos textos: quem dispara pelo web chat (operadores inclusive) anexa imagens na pasta da
+-- organização, como pede o disparo guiado; apagar continua com donos e administradores.
+create function public.pode_enviar_midia_webchat(p_nome text) returns boolean
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  if public.pode_midia_webchat(p_nome, true) then
+    return true;
+  end if;
+  -- Fora da pasta de um usuário do Disparo Tesk: "<org>/<uuid>.<ext>", já conferido pela regra de leitura.
+  if cardinality(string_to_array(p_nome, '/')) <> 2 or not public.pode_midia_webchat(p_nome, false) then
+    return false;
+  end if;
+  return public.tem_papel(split_part(p_nome, '/', 1)::uuid, array['OPERADOR']);
+end
+$$;
+revoke execute on function public.pode_enviar_midia_webchat(text) from public, anon;
+grant execute on function public.pode_enviar_midia_webchat(text) to authenticated;
+
 create policy webchat_midias_envio on storage.objects
 for insert to authenticated
-with check (bucket_id = 'webchat-midias' and (select public.pode_midia_webchat(name, true)));
+with check (bucket_id = 'webchat-midias' and (select public.pode_enviar_midia_webchat(name)));
 
 create policy webchat_midias_remocao on storage.objects
 for delete to authenticated

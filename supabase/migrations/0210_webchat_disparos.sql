@@ -1,156 +1,8 @@
 -- Chat web pelas telas: prévia e disparo de parte de um lote, pausa e cancelamento, os lotes oferecidos ao
 -- disparo guiado, os textos e o ritmo. Os textos pessoais do disparo guiado ficam fora do rodízio da organização.
 
-alter table public.webchat_modelos add column pessoal boolean not null default false;
 create index webchat_modelos_pessoais_idx on public.webchat_modelos (organization_id, criado_por, criado_em desc)
   where pessoal;
-
--- Texto pessoal só o autor lê; os da organização, a equipe; os do Disparo Tesk, o dono deles.
-drop policy webchat_modelos_leitura on public.webchat_modelos;
-create policy webchat_modelos_leitura on public.webchat_modelos
-for select to authenticated
-using (
-  (tesk_usuario is null and not pessoal
-    and (select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])))
-  or (tesk_usuario is null and pessoal and criado_por = (select auth.uid())
-    and (select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])))
-  or (tesk_usuario = (select auth.uid()) and (select public.tem_papel(organization_id, array['DISPARO_TESK'])))
-);
-
--- O rodízio de um disparo sem texto escolhido nunca toma um texto pessoal.
-create or replace function public.reservar_mensagens_webchat(p_org uuid, p_limite integer default 1) returns jsonb
-language plpgsql security definer
-set search_path = ''
-as $$
-declare
-  v_papel text := public.exigir_envio_webchat(p_org);
-  v_tesk uuid := case when v_papel = 'DISPARO_TESK' then auth.uid() end;
-  v_cfg public.configuracoes_org;
-  v_agora_local timestamp;
-  v_espera timestamptz;
-  v_enviadas integer;
-  v_teto integer;
-  v_msg public.webchat_mensagens;
-  v_disparo public.webchat_disparos;
-  v_modelo public.webchat_modelos;
-  v_ativos integer;
-  v_reserva uuid;
-  v_base jsonb;
-begin
-  if p_limite is null or p_limite < 1 then
-    raise exception 'Peça pelo menos uma mensagem.' using hint = 'ENTRADA_INVALIDA';
-  end if;
-  -- Uma reserva por vez por organização: o teto é contado com a linha da configuração travada.
-  select * into v_cfg from public.configuracoes_org where organization_id = p_org for update;
-
-  update public.webchat_mensagens m
-     set status = 'PENDENTE', reserva = null, reservado_por = null, reservado_em = null
-   where m.organization_id = p_org and m.status = 'RESERVADA' and m.reservado_por = auth.uid()
-     and m.reservado_em < now() - interval '15 minutes';
-
-  select count(*) into v_enviadas from public.webchat_mensagens m
-   where m.organization_id = p_org and m.status = 'ENVIADA' and m.enviada_em >= public.inicio_do_dia_brasilia()
-     and m.tesk_usuario is not distinct from v_tesk;
-  v_teto := case when v_tesk is null then v_cfg.webchat_teto_diario else v_cfg.webchat_teto_tesk end;
-
-  v_base := jsonb_build_object(
-    'reserva', null,
-    'mensagens', '[]'::jsonb,
-    'teto_atingido', v_enviadas >= v_teto,
-    'enviadas_hoje', v_enviadas,
-    'teto_diario', v_teto,
-    'espera_ate', null,
-    'intervalo_min', v_cfg.webchat_intervalo_min,
-    'intervalo_max', greatest(v_cfg.webchat_intervalo_min, v_cfg.webchat_intervalo_max),
-    'palavras_sair', to_jsonb(v_cfg.webchat_palavras_sair)
-  );
-  if v_enviadas >= v_teto then
-    return v_base;
-  end if;
-
-  v_agora_local := now() at time zone 'America/Sao_Paulo';
-  if v_cfg.webchat_janela_inicio < v_cfg.webchat_janela_fim
-     and (v_agora_local::time < v_cfg.webchat_janela_inicio or v_agora_local::time >= v_cfg.webchat_janela_fim) then
-    v_espera := (
-      (v_agora_local::date + case when v_agora_local::time >= v_cfg.webchat_janela_fim then 1 else 0 end)
-        + v_cfg.webchat_janela_inicio
-    ) at time zone 'America/Sao_Paulo';
-    return v_base || jsonb_build_object('espera_ate', to_char(v_espera at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"'));
-  end if;
-
-  for i in 1..20 loop
-    select m.* into v_msg
-      from public.webchat_mensagens m
-      join public.webchat_disparos d on d.id = m.disparo_id
-     where m.organization_id = p_org and m.status = 'PENDENTE' and d.status = 'EM_ENVIO'
-       and m.tesk_usuario is not distinct from v_tesk
-     order by m.id
-     limit 1
-     for update of m skip locked;
-    if not found then
-      return v_base;
-    end if;
-    -- Quem pediu para sair depois de entrar na fila não recebe.
-    if exists (
-      select 1 from public.opt_outs o
-       where o.organization_id = p_org and o.telefone_chave = public.chave_telefone(v_msg.telefone)
-    ) then
-      update public.webchat_mensagens set status = 'CANCELADA', erro = 'Pediu para não receber mais mensagens.'
-       where id = v_msg.id;
-      perform public.concluir_disparo_webchat(v_msg.disparo_id);
-      continue;
-    end if;
-    select * into v_disparo from public.webchat_disparos where id = v_msg.disparo_id for update;
-    if v_msg.modelo_texto is null then
-      v_modelo := null;
-      if v_disparo.modelo_id is not null then
-        select * into v_modelo from public.webchat_modelos where id = v_disparo.modelo_id;
-      else
-        select count(*) into v_ativos from public.webchat_modelos t
-         where t.organization_id = p_org and t.ativo and not t.pessoal and t.tesk_usuario is not distinct from v_tesk;
-        if v_ativos > 0 then
-          select * into v_modelo from public.webchat_modelos t
-           where t.organization_id = p_org and t.ativo and not t.pessoal and t.tesk_usuario is not distinct from v_tesk
-           order by t.ordem, t.criado_em, t.id
-           offset v_disparo.proximo_texto % v_ativos limit 1;
-          update public.webchat_disparos set proximo_texto = proximo_texto + 1 where id = v_disparo.id;
-        end if;
-      end if;
-      if v_modelo.id is null then
-        update public.webchat_mensagens set status = 'FALHOU', erro = 'Nenhum texto ativo do Web chat.'
-         where id = v_msg.id;
-        update public.webchat_disparos set falhas = falhas + 1 where id = v_disparo.id;
-        perform public.concluir_disparo_webchat(v_msg.disparo_id);
-        continue;
-      end if;
-      v_msg.modelo_id := v_modelo.id;
-      v_msg.modelo_texto := v_modelo.texto;
-      v_msg.imagem_path := v_modelo.imagem_path;
-    end if;
-    v_reserva := gen_random_uuid();
-    update public.webchat_mensagens
-       set status = 'RESERVADA', reserva = v_reserva, reservado_por = auth.uid(), reservado_em = now(),
-           tentativas = tentativas + 1, modelo_id = v_msg.modelo_id, modelo_texto = v_msg.modelo_texto,
-           imagem_path = v_msg.imagem_path
-     where id = v_msg.id;
-    return v_base || jsonb_build_object(
-      'reserva', v_reserva,
-      'mensagens', jsonb_build_array(jsonb_build_object(
-        'id', v_msg.id,
-        'telefone', v_msg.telefone,
-        'nome', v_msg.nome,
-        'valor_liberado', v_msg.valor_liberado,
-        'valor_parcela', v_msg.valor_parcela,
-        'prazo_meses', v_msg.prazo_meses,
-        'modelo_texto', v_msg.modelo_texto,
-        'imagem_path', v_msg.imagem_path
-      ))
-    );
-  end loop;
-  return v_base;
-end
-$$;
-
 
 -- Quem de um lote pode entrar agora num disparo do chat web, e por que cada um fica de fora.
 -- Categorias: ELEGIVEL, JA_NO_WEBCHAT, SEM_TELEFONE, OPT_OUT, TELEFONE_NAO_CONFERE, SEM_OFERTA, NAO_ELEGIVEL
@@ -335,21 +187,26 @@ $$;
 revoke execute on function public.disparar_webchat_lote(uuid, integer, boolean, text, uuid) from public, anon;
 grant execute on function public.disparar_webchat_lote(uuid, integer, boolean, text, uuid) to authenticated;
 
+-- Pausar, retomar e cancelar: a equipe nos disparos da organização; o usuário externo só nos dele.
 create function public.disparo_webchat_para_mudar(p_disparo bigint) returns public.webchat_disparos
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
   v_d public.webchat_disparos;
+  v_papel text;
 begin
   if auth.uid() is null then
     raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
   end if;
   select * into v_d from public.webchat_disparos where id = p_disparo for update;
-  if not found or public.papel_na_org(v_d.organization_id) is null or v_d.tesk_usuario is not null then
+  v_papel := case when found then public.papel_na_org(v_d.organization_id) end;
+  if v_papel is null
+     or (v_papel = 'DISPARO_TESK' and v_d.tesk_usuario is distinct from auth.uid())
+     or (v_papel <> 'DISPARO_TESK' and v_d.tesk_usuario is not null) then
     raise exception 'Disparo não encontrado.' using hint = 'NAO_ENCONTRADO';
   end if;
-  perform public.exigir_papel(v_d.organization_id, array['DONO', 'ADMIN', 'OPERADOR']);
+  perform public.exigir_papel(v_d.organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'DISPARO_TESK']);
   return v_d;
 end
 $$;

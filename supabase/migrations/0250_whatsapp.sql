@@ -2,17 +2,6 @@
 -- de cada lote e as mensagens da fila, com o que o motor do host chama (sinal da conexão, reserva em blocos,
 -- registro de cada envio, uso do dia e opt-out pelas respostas). Pelo cliente só se lê; o resto é procedimento.
 
-alter table public.configuracoes_org
-  add column whatsapp_intervalo_min integer not null default 20 check (whatsapp_intervalo_min between 3 and 3600),
-  add column whatsapp_intervalo_max integer not null default 45 check (whatsapp_intervalo_max between 3 and 3600),
-  add column whatsapp_intercalar boolean not null default true,
-  add column whatsapp_auto boolean not null default false,
-  add column whatsapp_atendimento text check (whatsapp_atendimento ~ '^55[0-9]{10,11}$'),
-  add column whatsapp_palavras_sair text[] not null
-    default array['SAIR', 'PARAR', 'STOP', 'CANCELAR', 'DESCADASTRAR']
-    check (cardinality(whatsapp_palavras_sair) <= 30 and length(array_to_string(whatsapp_palavras_sair, ',')) <= 600),
-  add constraint configuracoes_org_intervalo_whatsapp check (whatsapp_intervalo_min <= whatsapp_intervalo_max);
-
 create table public.whatsapp_numeros (
   id uuid primary key default gen_random_uuid(),
   organization_id uuid not null references public.organizacoes (id) on delete cascade,
@@ -60,8 +49,9 @@ create table public.whatsapp_campanhas (
   organization_id uuid not null references public.organizacoes (id) on delete cascade,
   lote_id uuid not null unique references public.lotes (id) on delete cascade,
   canal text not null default 'APP' check (canal ~ '^[A-Z_]{1,20}$'),
-  status text not null default 'NA_FILA'
-    check (status in ('NA_FILA', 'PROCESSANDO', 'CONCLUIDA', 'PAUSADA', 'CANCELADA', 'ERRO')),
+  -- PENDENTE, EXECUTANDO e CRIADA são a entrega ao Quirel; EM_ENVIO e PAUSADA, a fila deste aplicativo.
+  status text not null default 'EM_ENVIO'
+    check (status in ('PENDENTE', 'EXECUTANDO', 'CRIADA', 'SEM_CONTATOS', 'ERRO', 'EM_ENVIO', 'PAUSADA', 'CONCLUIDA')),
   mensagem text check (length(mensagem) <= 3000),
   total integer not null default 0 check (total >= 0),
   enviadas integer not null default 0 check (enviadas >= 0),
@@ -69,7 +59,13 @@ create table public.whatsapp_campanhas (
   falhas integer not null default 0 check (falhas >= 0),
   criado_por uuid references auth.users (id) on delete set null,
   criado_em timestamptz not null default now(),
-  atualizado_em timestamptz not null default now()
+  atualizado_em timestamptz not null default now(),
+  -- `contatos` conta as pessoas que seguem na campanha (quem cai no opt-out sai da conta).
+  contatos integer not null default 0 check (contatos >= 0),
+  ignoradas integer not null default 0 check (ignoradas >= 0),
+  erro text check (length(erro) <= 500),
+  externo_id text check (length(externo_id) <= 200),
+  entregue_em timestamptz
 );
 create index whatsapp_campanhas_org_idx on public.whatsapp_campanhas (organization_id, criado_em desc);
 
@@ -82,7 +78,8 @@ create table public.whatsapp_mensagens (
   lote_id uuid references public.lotes (id) on delete cascade,
   item_id bigint references public.lote_itens (id) on delete set null,
   status text not null default 'PENDENTE'
-    check (status in ('PENDENTE', 'RESERVADA', 'ENVIADA', 'ENTREGUE', 'INVALIDO', 'FALHOU', 'CANCELADA')),
+    -- IGNORADA: a pessoa entrou no opt-out antes de a mensagem sair.
+    check (status in ('PENDENTE', 'RESERVADA', 'ENVIADA', 'ENTREGUE', 'INVALIDO', 'FALHOU', 'CANCELADA', 'IGNORADA')),
   grupo text generated always as (
     case
       when status in ('ENVIADA', 'ENTREGUE') then 'recebeu'
@@ -324,8 +321,9 @@ end
 $$;
 revoke execute on function public.abertura_janela_whatsapp(uuid) from public, anon, authenticated;
 
--- Reserva atômica de até p_limite mensagens da fila. Reservas não registradas em 15 minutos voltam à fila antes;
--- quem está no opt-out sai da fila sem envio.
+-- Reserva atômica de até p_limite mensagens da fila. Reservas não registradas em 15 minutos voltam à fila antes.
+-- Só sai mensagem de campanha deste aplicativo que não está pausada (uma campanha que recebe mensagens novas
+-- volta a EM_ENVIO); quem está no opt-out fica IGNORADA e sai da conta.
 create function public.reservar_mensagens_whatsapp(p_org uuid, p_limite int default 5) returns jsonb
 language plpgsql security definer
 set search_path = ''
@@ -341,7 +339,6 @@ declare
 begin
   perform public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR']);
 
-  -- A reserva fica anotada: o registro que chegar depois (o envio aconteceu) ainda vale.
   update public.whatsapp_mensagens set status = 'PENDENTE', reservada_em = null, atualizado_em = now()
   where organization_id = p_org and status = 'RESERVADA' and reservada_em < now() - interval '15 minutes';
 
@@ -353,11 +350,10 @@ begin
   select coalesce(jsonb_agg(jsonb_build_object(
       'id', m.id, 'texto', m.texto, 'imagem_path', m.imagem_path, 'formato_botao', m.formato_botao,
       'botao_texto', m.botao_texto, 'botao_frase', m.botao_frase, 'botao_url', m.botao_url,
-      'link_reserva', m.link_reserva) order by m.ordem, m.id), '[]'::jsonb)
+      'link_reserva', m.link_reserva) order by m.ordem, m.criado_em, m.id), '[]'::jsonb)
   into v_modelos
   from public.whatsapp_modelos m where m.organization_id = p_org and m.ativo;
 
-  -- Cota que resta hoje nos números ativos; um número sem teto deixa a cota aberta.
   select case when count(*) = 0 or bool_or(n.limite_diario is null) then null
               else coalesce(sum(greatest(n.limite_diario - coalesce(u.qtd, 0), 0)), 0) end
   into v_cota
@@ -372,24 +368,33 @@ begin
     v_limite := least(v_limite, v_cota::int);
   end if;
 
-  update public.whatsapp_mensagens m set status = 'CANCELADA', erro = 'Está no opt-out.', atualizado_em = now()
-  where m.id in (
-    select q.id from public.whatsapp_mensagens q
-    where q.organization_id = p_org and q.status = 'PENDENTE'
-      and exists (
-        select 1 from public.opt_outs o
-        where o.organization_id = p_org
-          and (o.telefone_chave = public.chave_telefone(q.telefone)
-            or (o.cpf is not null and o.cpf = (select i.cpf from public.lote_itens i where i.id = q.item_id)))
-      )
-    order by q.id limit 200
-    for update skip locked
-  );
+  with fora as (
+    update public.whatsapp_mensagens m set status = 'IGNORADA', erro = 'Está no opt-out.', atualizado_em = now()
+    where m.id in (
+      select q.id from public.whatsapp_mensagens q
+      where q.organization_id = p_org and q.status = 'PENDENTE'
+        and exists (
+          select 1 from public.opt_outs o
+          where o.organization_id = p_org
+            and (o.telefone_chave = public.chave_telefone(q.telefone)
+              or (o.cpf is not null and o.cpf = (select i.cpf from public.lote_itens i where i.id = q.item_id)))
+        )
+      order by q.id limit 200
+      for update skip locked
+    )
+    returning m.campanha_id
+  )
+  update public.whatsapp_campanhas c set ignoradas = c.ignoradas + f.n, contatos = greatest(c.contatos - f.n, 0),
+    atualizado_em = now()
+  from (select campanha_id, count(*)::int as n from fora where campanha_id is not null group by campanha_id) f
+  where c.id = f.campanha_id;
 
   if jsonb_array_length(v_modelos) = 0 and exists (
     select 1 from public.whatsapp_mensagens q
     left join public.whatsapp_campanhas c on c.id = q.campanha_id
-    where q.organization_id = p_org and q.status = 'PENDENTE' and nullif(btrim(c.mensagem), '') is null
+    where q.organization_id = p_org and q.status = 'PENDENTE'
+      and (c.id is null or (c.canal = 'APP' and c.status <> 'PAUSADA'))
+      and nullif(btrim(c.mensagem), '') is null
   ) then
     return jsonb_build_object('reserva', null, 'sem_modelo', true, 'espera_ate', null, 'mensagens', '[]'::jsonb);
   end if;
@@ -400,7 +405,7 @@ begin
     select q.id from public.whatsapp_mensagens q
     left join public.whatsapp_campanhas c on c.id = q.campanha_id
     where q.organization_id = p_org and q.status = 'PENDENTE'
-      and (c.id is null or c.status not in ('PAUSADA', 'CANCELADA'))
+      and (c.id is null or (c.canal = 'APP' and c.status <> 'PAUSADA'))
       and (jsonb_array_length(v_modelos) > 0 or nullif(btrim(c.mensagem), '') is not null)
     order by q.id
     limit v_limite
@@ -423,8 +428,8 @@ begin
   left join public.lote_itens i on i.id = r.item_id
   left join public.whatsapp_campanhas c on c.id = r.campanha_id;
 
-  update public.whatsapp_campanhas c set status = 'PROCESSANDO', atualizado_em = now()
-  where c.organization_id = p_org and c.status in ('NA_FILA', 'CONCLUIDA', 'ERRO')
+  update public.whatsapp_campanhas c set status = 'EM_ENVIO', atualizado_em = now()
+  where c.organization_id = p_org and c.status <> 'EM_ENVIO'
     and c.id in (select mm.campanha_id from public.whatsapp_mensagens mm where mm.reserva = v_reserva);
 
   return jsonb_build_object(
@@ -435,7 +440,9 @@ end
 $$;
 
 -- Resultado de uma mensagem reservada. Repetir o mesmo registro não muda nada; um registro de uma reserva que o
--- prazo já devolveu à fila ainda vale enquanto ninguém a reservou de novo (o envio aconteceu).
+-- prazo já devolveu à fila ainda vale enquanto ninguém a reservou de novo (o envio aconteceu). As falhas da
+-- campanha contam também quem não tem WhatsApp, e a campanha conclui quando a última mensagem dela sai da fila
+-- enquanto ela está em envio.
 create function public.registrar_envio_whatsapp(
   p_id bigint, p_reserva uuid, p_numero uuid default null, p_status text default null,
   p_erro text default null, p_telefone text default null
@@ -483,9 +490,9 @@ begin
     update public.whatsapp_campanhas set
       enviadas = enviadas + (p_status = 'ENVIADA')::int,
       invalidas = invalidas + (p_status = 'INVALIDO')::int,
-      falhas = falhas + (p_status = 'FALHOU')::int,
+      falhas = falhas + (p_status in ('FALHOU', 'INVALIDO'))::int,
       status = case
-        when status = 'PROCESSANDO' and not exists (
+        when status = 'EM_ENVIO' and not exists (
           select 1 from public.whatsapp_mensagens q
           where q.campanha_id = v_msg.campanha_id and q.status in ('PENDENTE', 'RESERVADA') and q.id <> p_id
         ) then 'CONCLUIDA' else status end,

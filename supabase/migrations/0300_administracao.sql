@@ -3,7 +3,6 @@
 
 -- Registro de auditoria --------------------------------------------------------------------------------------
 
-alter table public.auditoria add column entidade text check (length(entidade) <= 200);
 create index auditoria_org_evento_idx on public.auditoria (organization_id, evento, criado_em desc);
 create index auditoria_org_usuario_idx on public.auditoria (organization_id, user_id, criado_em desc);
 
@@ -32,29 +31,6 @@ as $$
   select coalesce(nullif(btrim(p.nome), ''), p.email) from public.perfis p where p.user_id = p_usuario
 $$;
 revoke execute on function public.nome_de_exibicao(uuid) from public, anon, authenticated;
-
--- A troca da senha temporária também fica na trilha da organização atual.
-create or replace function public.marcar_senha_trocada() returns void
-language plpgsql security definer
-set search_path = ''
-as $$
-declare
-  v_uid uuid := auth.uid();
-  v_org uuid;
-begin
-  if v_uid is null then
-    raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
-  end if;
-  update public.perfis set precisa_trocar_senha = false, atualizado_em = now() where user_id = v_uid
-  returning organizacao_atual into v_org;
-  if v_org is null or public.papel_na_org(v_org) is null then
-    select m.organization_id into v_org from public.membros m where m.user_id = v_uid order by m.criado_em limit 1;
-  end if;
-  insert into public.auditoria (organization_id, user_id, evento) values (v_org, v_uid, 'auth.senha_trocada');
-end
-$$;
-revoke execute on function public.marcar_senha_trocada() from public, anon;
-grant execute on function public.marcar_senha_trocada() to authenticated;
 
 -- Membros ----------------------------------------------------------------------------------------------------
 
@@ -178,22 +154,6 @@ revoke execute on function public.remover_membro(uuid, uuid) from public, anon;
 grant execute on function public.remover_membro(uuid, uuid) to authenticated;
 
 -- Configurações ----------------------------------------------------------------------------------------------
-
-alter table public.configuracoes_org
-  add column tempo_empresa_padrao_meses integer not null default 6
-    check (tempo_empresa_padrao_meses between 0 and 9999),
-  add column dias_cpf_recente integer not null default 30 check (dias_cpf_recente between 0 and 9999),
-  add column sms_hora_inicio integer not null default 8 check (sms_hora_inicio between 0 and 23),
-  add column sms_hora_fim integer not null default 20 check (sms_hora_fim between 1 and 24),
-  add column sms_dias_semana integer[] not null default '{1,2,3,4,5}'
-    check (sms_dias_semana <@ '{0,1,2,3,4,5,6}'::integer[]),
-  add column retencao_dias integer not null default 3650 check (retencao_dias between 7 and 3650),
-  add column webhook_notificacao text
-    check (length(webhook_notificacao) <= 500 and webhook_notificacao ~ '^https://[^\s]+$'),
-  add column emails_notificacao text[] not null default '{}' check (cardinality(emails_notificacao) <= 20),
-  add column notificar_eventos text[] not null default '{lote.concluido,sms.concluido,integracao.falhou}'
-    check (notificar_eventos <@ '{lote.concluido,sms.concluido,integracao.falhou}'::text[]),
-  add constraint configuracoes_org_janela_sms check (sms_hora_inicio < sms_hora_fim);
 
 -- O segredo com que o servidor assina o POST do webhook; nenhum papel de cliente o lê.
 create table public.segredos_notificacao (

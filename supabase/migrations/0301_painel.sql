@@ -1,32 +1,6 @@
 -- Números do painel: consultas somadas por hora e origem (mantidas pelos gatilhos dos itens, para que o painel de
 -- 90 dias não some milhões de itens a cada leitura) e as mensagens de SMS, que o painel conta por período.
 
--- Mensagens de SMS da organização; o envio pelo servidor as grava e atualiza.
-create table if not exists public.sms_mensagens (
-  id bigint generated always as identity primary key,
-  organization_id uuid not null references public.organizacoes (id) on delete cascade,
-  lote_id uuid references public.lotes (id) on delete set null,
-  item_id bigint,
-  telefone text not null check (telefone ~ '^55[0-9]{10,11}$'),
-  texto text not null check (length(texto) <= 1600),
-  status text not null default 'NA_FILA' check (status ~ '^[A-Z_]{1,20}$'),
-  custo_centavos integer check (custo_centavos >= 0),
-  erro text check (length(erro) <= 500),
-  enviado_em timestamptz,
-  entregue_em timestamptz,
-  criado_em timestamptz not null default now()
-);
-create index if not exists sms_mensagens_org_criado_idx on public.sms_mensagens (organization_id, criado_em desc, id);
-create index if not exists sms_mensagens_org_enviado_idx on public.sms_mensagens (organization_id, enviado_em)
-  where enviado_em is not null;
-alter table public.sms_mensagens enable row level security;
-revoke all on public.sms_mensagens from anon, authenticated;
-grant select on public.sms_mensagens to authenticated;
-drop policy if exists sms_mensagens_leitura on public.sms_mensagens;
-create policy sms_mensagens_leitura on public.sms_mensagens
-for select to authenticated
-using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])));
-
 -- Consultas concluídas por hora e origem. Valores em centavos.
 create table public.painel_consultas_hora (
   organization_id uuid not null references public.organizacoes (id) on delete cascade,
@@ -37,6 +11,7 @@ create table public.painel_consultas_hora (
   valor_centavos bigint not null default 0,
   primary key (organization_id, hora, origem_id)
 );
+create index painel_consultas_hora_origem_idx on public.painel_consultas_hora (origem_id);
 alter table public.painel_consultas_hora enable row level security;
 revoke all on public.painel_consultas_hora from anon, authenticated;
 
@@ -114,16 +89,6 @@ create trigger lote_itens_painel_inserir
 after insert on public.lote_itens
 referencing new table as novos
 for each statement execute function public.somar_consultas_inseridas();
-
--- Itens que já estavam consultados antes destas somas existirem.
-insert into public.painel_consultas_hora (organization_id, hora, origem_id, consultados, com_oferta, valor_centavos)
-select i.organization_id, date_trunc('hour', i.processado_em), l.origem_id, count(*),
-  count(*) filter (where i.status = 'COM_OFERTA'),
-  coalesce(sum(round(coalesce(i.valor_liberado, 0) * 100)) filter (where i.status = 'COM_OFERTA'), 0)
-from public.lote_itens i
-join public.lotes l on l.id = i.lote_id
-where i.processado_em is not null and i.status in ('COM_OFERTA', 'SEM_OFERTA', 'NAO_ELEGIVEL', 'ERRO')
-group by 1, 2, 3;
 
 -- Números do painel para o período de p_dias (1, 7, 30 ou 90) e as origens escolhidas (todas quando nulo).
 -- Em 1 dia, as 24 horas até a hora atual, agrupadas pela hora de Brasília; nos demais, os dias de Brasília.

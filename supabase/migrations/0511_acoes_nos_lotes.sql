@@ -97,19 +97,19 @@ $$;
 revoke execute on function public.arquivar_lote(uuid, boolean) from public, anon;
 grant execute on function public.arquivar_lote(uuid, boolean) to authenticated;
 
--- Pausa o SMS de um lote na fila, enviando ou agendado. Donos, administradores e operadores.
-create or replace function public.pausar_sms(p_lote uuid) returns void
+-- Pausa o SMS de um lote na fila, enviando ou agendado: o que está na fila espera um novo início. Donos,
+-- administradores e operadores.
+create function public.pausar_sms(p_lote uuid) returns void
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
-  v_lote public.lotes;
+  v_lote public.lotes := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
 begin
-  v_lote := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
   if v_lote.sms_status not in ('NA_FILA', 'PROCESSANDO', 'AGENDADO') then
     raise exception 'O SMS deste lote não está em andamento.' using hint = 'ENTRADA_INVALIDA';
   end if;
-  update public.lotes set sms_status = 'PARADO', atualizado_em = now() where id = p_lote;
+  update public.lotes set sms_status = 'PARADO', sms_agendado_para = null, atualizado_em = now() where id = p_lote;
   insert into public.linha_do_tempo (organization_id, lote_id, acao, user_id)
   values (v_lote.organization_id, p_lote, 'sms.pausar', auth.uid());
 end

@@ -149,9 +149,3 @@ as $$
 $$;
 revoke execute on function public.anotar_saude_canal(text, boolean, text) from public, anon, authenticated;
 grant execute on function public.anotar_saude_canal(text, boolean, text) to service_role;
-
--- Tetos do dia dos canais do servidor: o de e-mails para leads (a tela de e-mail o edita) e o de SMS, que só vale
--- quando preenchido. Os avisos do sistema já leem estes nomes.
-alter table public.configuracoes_org
-  add column email_limite_diario integer not null default 300 check (email_limite_diario between 0 and 99999),
-  add column sms_limite_diario integer check (sms_limite_diario between 0 and 10000000);

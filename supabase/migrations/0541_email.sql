@@ -42,19 +42,15 @@ create table public.email_disparos (
   criado_em timestamptz not null default now(),
   concluido_em timestamptz
 );
+
+-- Cada mensagem de e-mail pertence a um disparo (a coluna nasce com as mensagens).
+alter table public.email_mensagens
+  add constraint email_mensagens_disparo_id_fkey foreign key (disparo_id) references public.email_disparos (id) on delete cascade;
 create index email_disparos_lote_idx on public.email_disparos (lote_id, id desc);
 create index email_disparos_org_idx on public.email_disparos (organization_id, id desc);
 create index email_disparos_em_envio_idx on public.email_disparos (organization_id) where status = 'EM_ENVIO';
 alter table public.email_disparos enable row level security;
 revoke all on public.email_disparos from anon, authenticated;
-
-alter table public.email_mensagens
-  add column disparo_id bigint references public.email_disparos (id) on delete cascade,
-  add column tentativas integer not null default 0,
-  add column proxima_tentativa_em timestamptz not null default now(),
-  add column reservado_em timestamptz,
-  add column falhou_em timestamptz,
-  add column token_descadastro uuid not null default gen_random_uuid();
 create index email_mensagens_disparo_fila_idx on public.email_mensagens (disparo_id, id) where status = 'PENDENTE';
 create index email_mensagens_reservadas_idx on public.email_mensagens (reservado_em) where status = 'RESERVADA';
 create index email_mensagens_hoje_idx on public.email_mensagens (organization_id, enviado_em) where status = 'ENVIADA';

@@ -12,6 +12,10 @@ create table public.sms_modelos (
   criado_em timestamptz not null default now(),
   atualizado_em timestamptz not null default now()
 );
+
+-- O modelo de SMS escolhido para o lote (a coluna nasce com o lote).
+alter table public.lotes
+  add constraint lotes_sms_modelo_id_fkey foreign key (sms_modelo_id) references public.sms_modelos (id) on delete set null;
 create index sms_modelos_org_nome_idx on public.sms_modelos (organization_id, nome);
 alter table public.sms_modelos enable row level security;
 revoke all on public.sms_modelos from anon, authenticated;
@@ -19,25 +23,12 @@ grant select on public.sms_modelos to authenticated;
 create policy sms_modelos_leitura on public.sms_modelos
 for select to authenticated
 using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])));
-
-alter table public.lotes
-  add column sms_agendado_para timestamptz,
-  add column sms_modelo_id uuid references public.sms_modelos (id) on delete set null;
 create index lotes_sms_agendados_idx on public.lotes (sms_agendado_para) where sms_status = 'AGENDADO';
 create index lotes_sms_em_envio_idx on public.lotes (organization_id) where sms_status in ('NA_FILA', 'PROCESSANDO');
-
--- Cada mensagem guarda o texto do modelo até sair; o remetente grava o texto como saiu, as partes e o custo.
-alter table public.sms_mensagens
-  add column tentativas integer not null default 0,
-  add column proxima_tentativa_em timestamptz not null default now(),
-  add column reservado_em timestamptz,
-  add column segmentos integer check (segmentos between 1 and 20),
-  add column ids_operadora text[],
-  add column partes_entregues integer not null default 0;
-create index if not exists sms_mensagens_lote_fila_idx on public.sms_mensagens (lote_id, id) where status = 'NA_FILA';
-create index if not exists sms_mensagens_reservadas_idx on public.sms_mensagens (reservado_em) where status = 'RESERVADA';
-create index if not exists sms_mensagens_ids_operadora_idx on public.sms_mensagens using gin (ids_operadora);
-create index if not exists sms_mensagens_chave_telefone_idx on public.sms_mensagens (public.chave_telefone(telefone), enviado_em desc);
+create index sms_mensagens_lote_fila_idx on public.sms_mensagens (lote_id, id) where status = 'NA_FILA';
+create index sms_mensagens_reservadas_idx on public.sms_mensagens (reservado_em) where status = 'RESERVADA';
+create index sms_mensagens_ids_operadora_idx on public.sms_mensagens using gin (ids_operadora);
+create index sms_mensagens_chave_telefone_idx on public.sms_mensagens (public.chave_telefone(telefone), enviado_em desc);
 
 -- Recibos que chegam antes do registro do envio (a operadora responde mais rápido que o banco): esperam aqui e
 -- valem quando o envio for registrado.
@@ -226,25 +217,6 @@ end
 $$;
 revoke execute on function public.iniciar_sms(uuid, uuid, text, timestamptz) from public, anon;
 grant execute on function public.iniciar_sms(uuid, uuid, text, timestamptz) to authenticated;
-
--- Pausa o SMS do lote: o que está na fila espera um novo início. Operadores para cima.
-create or replace function public.pausar_sms(p_lote uuid) returns void
-language plpgsql security definer
-set search_path = ''
-as $$
-declare
-  v_lote public.lotes := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
-begin
-  if v_lote.sms_status not in ('NA_FILA', 'PROCESSANDO', 'AGENDADO') then
-    raise exception 'O SMS deste lote não está em andamento.' using hint = 'ENTRADA_INVALIDA';
-  end if;
-  update public.lotes set sms_status = 'PARADO', sms_agendado_para = null, atualizado_em = now() where id = p_lote;
-  insert into public.linha_do_tempo (organization_id, lote_id, acao, user_id)
-  values (v_lote.organization_id, p_lote, 'sms.pausar', auth.uid());
-end
-$$;
-revoke execute on function public.pausar_sms(uuid) from public, anon;
-grant execute on function public.pausar_sms(uuid) to authenticated;
 
 -- Resumo dos envios desde p_de: enviados, entregues, falhas, custo e a divisão por origem. Toda a equipe lê.
 create function public.resumo_sms(p_org uuid, p_de timestamptz) returns jsonb
