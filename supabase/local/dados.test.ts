@@ -6,7 +6,7 @@ import { createClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { abrirPglite } from './banco.ts';
-import { aplicarMigrations, listarMigrations } from './migracoes.ts';
+import { aplicarMigrations, listarMigrations, MENSAGEM_BANCO_ANTIGO } from './migracoes.ts';
 import { carregarSegredos } from './segredos.ts';
 import { NOME_ORG_DEMO, PAPEIS_DEMO, semearDemo } from './semente.ts';
 import { iniciarServidor } from './servidor.ts';
@@ -61,6 +61,27 @@ describe('segredos', () => {
 });
 
 describe('servidor sobre uma pasta de dados', () => {
+  it('recusa a pasta montada com o conjunto antigo de migrations, sem mexer nela, e diz como começar de novo', async () => {
+    const pasta = pastaTemporaria();
+    const antiga = pastaTemporaria();
+    writeFileSync(join(antiga, '0001_organizacoes_e_contas.sql'), 'create table public.a (id int);');
+    writeFileSync(join(antiga, '0103_lotes_sem_tabelas_temporarias.sql'), 'select 1;');
+    const banco = await abrirPglite(join(pasta, 'banco'));
+    await aplicarMigrations(banco, antiga);
+    await banco.fechar();
+
+    await expect(iniciarServidor({ pastaDados: pasta, custoBcrypt: 4 })).rejects.toThrow(
+      MENSAGEM_BANCO_ANTIGO,
+    );
+    expect(MENSAGEM_BANCO_ANTIGO).toContain('apague a pasta .dados/backend/');
+    const depois = await abrirPglite(join(pasta, 'banco'));
+    try {
+      expect(await depois.consulta("select to_regclass('public.organizacoes') as t")).toEqual([{ t: null }]);
+    } finally {
+      await depois.fechar();
+    }
+  });
+
   it('reabre com os mesmos dados e chaves sem reaplicar migrations, e a semente não se repete', async () => {
     const pasta = pastaTemporaria();
     mkdirSync(pasta, { recursive: true });
