@@ -32,10 +32,12 @@ create table public.perfis (
   ultimo_acesso timestamptz,
   criado_em timestamptz not null default now(),
   atualizado_em timestamptz not null default now(),
+  -- Limites de tamanho dos textos escritos por pessoas.
   constraint perfis_nome_tamanho check (length(nome) <= 120),
   constraint perfis_email_tamanho check (length(email) <= 320)
 );
 
+-- Índice das chaves estrangeiras: a API embute um-para-muitos por elas, e apagar a linha-mãe não varre a tabela.
 create index perfis_organizacao_atual_idx on public.perfis (organizacao_atual);
 
 create table public.configuracoes_org (
@@ -217,6 +219,7 @@ create policy organizacoes_leitura on public.organizacoes
 for select to authenticated
 using (id = any ((select public.minhas_orgs())));
 
+-- Membros: a equipe vê os colegas; quem é de fora (DISPARO_TESK) vê só a própria pertença.
 create policy membros_leitura on public.membros
 for select to authenticated
 using (
@@ -224,6 +227,8 @@ using (
   or (select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']))
 );
 
+-- Perfis: o próprio e, para a equipe, os dos colegas. Organização atual, último acesso e a marca de senha
+-- temporária ficam fora do alcance do cliente (a própria conta chega por minha_conta).
 create policy perfis_leitura on public.perfis
 for select to authenticated
 using (

@@ -12,7 +12,7 @@ create table public.notificacoes (
   constraint notificacoes_tipo_tamanho check (length(tipo) between 1 and 60)
 );
 create index notificacoes_org_criado_idx on public.notificacoes (organization_id, criado_em desc);
-
+-- Índice das chaves estrangeiras: a API embute um-para-muitos por elas, e apagar a linha-mãe não varre a tabela.
 create index notificacoes_user_id_idx on public.notificacoes (user_id);
 
 create table public.notificacoes_lidas (
@@ -22,6 +22,7 @@ create table public.notificacoes_lidas (
   primary key (notificacao_id, user_id)
 );
 
+-- Índice das chaves estrangeiras: a API embute um-para-muitos por elas, e apagar a linha-mãe não varre a tabela.
 create index notificacoes_lidas_user_id_idx on public.notificacoes_lidas (user_id);
 
 create table public.auditoria (
@@ -36,7 +37,7 @@ create table public.auditoria (
   constraint auditoria_detalhes_tamanho check (octet_length(detalhes::text) <= 8000)
 );
 create index auditoria_org_criado_idx on public.auditoria (organization_id, criado_em desc);
-
+-- Índice das chaves estrangeiras: a API embute um-para-muitos por elas, e apagar a linha-mãe não varre a tabela.
 create index auditoria_user_id_idx on public.auditoria (user_id);
 
 alter table public.notificacoes enable row level security;

@@ -53,7 +53,10 @@ create table public.webchat_disparos (
   criado_em timestamptz not null default now(),
   concluido_em timestamptz
 );
+
+-- Índice das chaves estrangeiras: a API embute um-para-muitos por elas, e apagar a linha-mãe não varre a tabela.
 create index webchat_disparos_modelo_idx on public.webchat_disparos (modelo_id);
+
 create index webchat_disparos_lote_idx on public.webchat_disparos (lote_id, id desc);
 create index webchat_disparos_org_idx on public.webchat_disparos (organization_id, id desc);
 create index webchat_disparos_solicitante_idx on public.webchat_disparos (organization_id, solicitado_por, id desc);
@@ -88,8 +91,11 @@ create table public.webchat_mensagens (
   enviada_em timestamptz,
   entregue_em timestamptz
 );
+
+-- Índice das chaves estrangeiras: a API embute um-para-muitos por elas, e apagar a linha-mãe não varre a tabela.
 create index webchat_mensagens_item_idx on public.webchat_mensagens (item_id);
 create index webchat_mensagens_modelo_idx on public.webchat_mensagens (modelo_id);
+
 create index webchat_mensagens_disparo_idx on public.webchat_mensagens (disparo_id, status, id);
 create index webchat_mensagens_lote_idx on public.webchat_mensagens (lote_id, status, id);
 create index webchat_mensagens_fila_idx on public.webchat_mensagens (organization_id, id)
@@ -119,6 +125,7 @@ using (
   or (tesk_usuario = (select auth.uid()) and (select public.tem_papel(organization_id, array['DISPARO_TESK'])))
 );
 
+-- Texto pessoal só o autor lê; os da organização, a equipe; os do Disparo Tesk, o dono deles.
 create policy webchat_modelos_leitura on public.webchat_modelos
 for select to authenticated
 using (

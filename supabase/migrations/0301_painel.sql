@@ -11,7 +11,10 @@ create table public.painel_consultas_hora (
   valor_centavos bigint not null default 0,
   primary key (organization_id, hora, origem_id)
 );
+
+-- Índice das chaves estrangeiras: a API embute um-para-muitos por elas, e apagar a linha-mãe não varre a tabela.
 create index painel_consultas_hora_origem_idx on public.painel_consultas_hora (origem_id);
+
 alter table public.painel_consultas_hora enable row level security;
 revoke all on public.painel_consultas_hora from anon, authenticated;
 
