@@ -16,6 +16,7 @@ import {
   normalizarAtendimento,
   renderizarWhatsapp,
 } from '@olvane/shared/whatsapp';
+import { detalheDaFalha } from '../falha.ts';
 import type { AdaptadorWhatsapp } from './adaptador.ts';
 import {
   ConexaoWhatsapp,
@@ -131,10 +132,6 @@ export function esperaJanela(esperaAte: string, agora: number): number {
   const t = Date.parse(esperaAte);
   if (!Number.isFinite(t)) return ESPERA.janelaMin;
   return Math.min(ESPERA.janelaMax, Math.max(ESPERA.janelaMin, t - agora));
-}
-
-function mensagemDe(e: unknown): string {
-  return e instanceof Error ? e.message.slice(0, 200) || 'Falha no envio' : 'Falha no envio';
 }
 
 function erroDoBanco(e: { message?: string } | null | undefined): Error {
@@ -405,7 +402,7 @@ export class ServicoWhatsapp {
       } catch (e) {
         this.motor({
           situacao: 'erro',
-          detalhe: mensagemDe(e),
+          detalhe: detalheDaFalha(e, 'Falha no envio'),
           proximoEm: new Date(this.relogio.agora() + ESPERA.falha).toISOString(),
         });
         espera = ESPERA.falha;
@@ -582,7 +579,7 @@ export class ServicoWhatsapp {
       };
     } catch (e) {
       if (e instanceof NaoConectado) return { status: 'PENDENTE' };
-      return { status: 'FALHOU', erro: mensagemDe(e) };
+      return { status: 'FALHOU', erro: detalheDaFalha(e, 'Falha no envio') };
     }
   }
 
