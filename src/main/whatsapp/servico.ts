@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { ClienteSupabase } from '@olvane/db';
 import { DADOS_EXEMPLO, type DadosModelo } from '@olvane/shared/sms';
 import { tirarAcentos } from '@olvane/shared/texto';
+import { UUID } from '@olvane/shared/uuid';
 import {
   avancarRodizio,
   ESTADO_INICIAL_RODIZIO,
@@ -62,8 +63,6 @@ export const DETALHES = {
 export const MSG_TESTE_DESCONECTADO = 'Esse número não está conectado neste computador.';
 export const MSG_TESTE_TELEFONE = 'Telefone de teste inválido (use DDD + número).';
 export const MSG_INTERROMPIDO = 'O aplicativo fechou durante o envio; a mensagem não foi enviada de novo.';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface MensagemReservadaWhatsapp {
   id: number;

@@ -1,6 +1,7 @@
 // Pausar, retomar ou consultar a entrega da Odysseia de uma origem, como quem chama: o banco confere o papel e a
 // chave da API só sai dele para esta função, que guarda o estado que a Odysseia respondeu.
 import { ErroFornecedor, fornecedorDoAmbiente } from '../../../packages/providers/src/fornecedor/index.ts';
+import { UUID } from '../../../packages/shared/src/uuid.ts';
 import { lerAmbiente } from '../_compartilhado/ambiente.ts';
 import { Backend } from '../_compartilhado/backend.ts';
 import { falha, json, lerCorpoJson, tokenBearer } from '../_compartilhado/resposta.ts';
@@ -15,7 +16,7 @@ export default async function odysseiaEntrega(req: Request): Promise<Response> {
   const corpo = (await lerCorpoJson(req)) as { origem?: unknown; acao?: unknown } | undefined;
   const origem = typeof corpo?.origem === 'string' ? corpo.origem : '';
   const acao = corpo?.acao as Acao;
-  if (!/^[0-9a-f-]{36}$/i.test(origem) || !['PAUSAR', 'RETOMAR', 'ESTADO'].includes(acao))
+  if (!UUID.test(origem) || !['PAUSAR', 'RETOMAR', 'ESTADO'].includes(acao))
     return falha(400, 'Informe a origem e a ação (PAUSAR, RETOMAR ou ESTADO).');
 
   const conferido = await new Backend(token).rpc<{ com_chave: boolean }>('conferir_acao_entrega', {

@@ -2,6 +2,7 @@
 // chama (o banco confere o papel). A credencial só sai do banco para esta função e nunca volta na resposta;
 // nada é gravado.
 import { type ConfigKyc, kycMatchHttp, MENSAGENS_KYC } from '../../../packages/providers/src/kyc/index.ts';
+import { UUID } from '../../../packages/shared/src/uuid.ts';
 import { Backend } from '../_compartilhado/backend.ts';
 import { falha, json, lerCorpoJson, tokenBearer } from '../_compartilhado/resposta.ts';
 
@@ -32,7 +33,7 @@ export default async function validarTelefones(req: Request): Promise<Response> 
   const corpo = ((await lerCorpoJson(req)) ?? {}) as Record<string, unknown>;
   if (corpo.acao !== 'testar') return falha(400, 'Ação desconhecida.');
   const org = texto(corpo.org);
-  if (!/^[0-9a-f-]{36}$/i.test(org)) return falha(400, 'Informe a organização.');
+  if (!UUID.test(org)) return falha(400, 'Informe a organização.');
   const telefone = telefoneDoTeste(corpo.telefone);
   if (!telefone) return falha(400, 'Informe o telefone com DDD.');
   const cpf = texto(corpo.cpf).replace(/\D/g, '');
