@@ -1,10 +1,13 @@
-import type { PlataformaChromium } from './chromium.ts';
 import type { CoresJanela, JanelaPlataforma, OpcoesJanela, Retangulo } from './interface.ts';
 import type { ConexaoCdp, NavegadorPipe } from './pipe-cdp.ts';
-import { SessaoPagina } from './sessao-pagina.ts';
+import { type HostDaSessao, SessaoPagina } from './sessao-pagina.ts';
 
 // A janela principal: o navegador em modo app, com limites, estado e cores pelo protocolo; o conteúdo e a ponte
 // ficam na sessão da página.
+
+export interface HostDaJanela extends HostDaSessao {
+  janelaFechada(janela: JanelaChromium): void;
+}
 
 export class JanelaChromium implements JanelaPlataforma {
   destruida = false;
@@ -20,7 +23,7 @@ export class JanelaChromium implements JanelaPlataforma {
   constructor(
     readonly id: number,
     private readonly nav: NavegadorPipe,
-    private readonly plataforma: PlataformaChromium,
+    private readonly plataforma: HostDaJanela,
     private readonly opcoes: OpcoesJanela,
   ) {
     const l = opcoes.limites;

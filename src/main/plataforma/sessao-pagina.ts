@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { PlataformaChromium } from './chromium.ts';
 import type { ChamadaCanal, JanelaPlataforma, OpcoesJanela, RegrasConteudo } from './interface.ts';
 import type { ConexaoCdp, NavegadorPipe } from './pipe-cdp.ts';
 
@@ -62,6 +61,16 @@ interface Contexto {
   frameId: string;
 }
 
+/** O que a sessão pede à plataforma: as regras de conteúdo, a origem servida e quem atende os canais. */
+export interface HostDaSessao {
+  readonly regras: RegrasConteudo | null;
+  readonly paginas: { origem: string; pasta: string } | null;
+  ehDoApp(url: string): boolean;
+  atender(chamada: ChamadaCanal): Promise<unknown>;
+  cliqueNotificacao(id: number): void;
+  arquivoDaOrigem(url: string): Promise<{ dados: Buffer; tipo: string } | null>;
+}
+
 export class SessaoPagina {
   private sessao = '';
   private alvo = '';
@@ -76,7 +85,7 @@ export class SessaoPagina {
 
   constructor(
     private readonly nav: NavegadorPipe,
-    private readonly plataforma: PlataformaChromium,
+    private readonly plataforma: HostDaSessao,
     private readonly janela: JanelaPlataforma,
     private readonly ponte: OpcoesJanela['ponte'],
   ) {}
