@@ -124,6 +124,25 @@ export class ConexaoCdp {
   }
 }
 
+/**
+ * Liga uma sessão à página do navegador (a primeira, ou uma nova em branco), já avisado de cada página que
+ * abrir depois; devolve o alvo da página e a sessão plana que fala com ela.
+ */
+export async function anexarAPagina(cdp: ConexaoCdp): Promise<{ alvo: string; sessao: string }> {
+  await cdp.enviar('Target.setDiscoverTargets', { discover: true });
+  const { targetInfos } = await cdp.enviar<{ targetInfos: { targetId: string; type: string }[] }>(
+    'Target.getTargets',
+  );
+  let alvo = targetInfos.find((t) => t.type === 'page')?.targetId;
+  if (!alvo)
+    alvo = (await cdp.enviar<{ targetId: string }>('Target.createTarget', { url: 'about:blank' })).targetId;
+  const { sessionId } = await cdp.enviar<{ sessionId: string }>('Target.attachToTarget', {
+    targetId: alvo,
+    flatten: true,
+  });
+  return { alvo, sessao: sessionId };
+}
+
 export interface NavegadorPipe {
   proc: ChildProcess;
   conexao: ConexaoCdp;

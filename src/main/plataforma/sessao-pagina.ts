@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ChamadaCanal, JanelaPlataforma, OpcoesJanela, RegrasConteudo } from './interface.ts';
-import type { ConexaoCdp, NavegadorPipe } from './pipe-cdp.ts';
+import { anexarAPagina, type ConexaoCdp, type NavegadorPipe } from './pipe-cdp.ts';
 
 // A sessão da página da janela principal sobre o pipe do protocolo de depuração: a ponte com as páginas, os
 // quadros e contextos que ela vê, e os pedidos de documento e da origem do aplicativo, que o host decide.
@@ -103,18 +103,9 @@ export class SessaoPagina {
     this.cdp.aoEvento((metodo, params, sessionId) => {
       this.aoEvento(metodo, params, sessionId).catch(() => {});
     });
-    await this.cdp.enviar('Target.setDiscoverTargets', { discover: true });
-    const { targetInfos } = await this.cdp.enviar<{ targetInfos: { targetId: string; type: string }[] }>(
-      'Target.getTargets',
-    );
-    let alvo = targetInfos.find((t) => t.type === 'page')?.targetId;
-    if (!alvo)
-      alvo = (await this.cdp.enviar<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }))
-        .targetId;
+    const { alvo, sessao } = await anexarAPagina(this.cdp);
     this.alvo = alvo;
-    this.sessao = (
-      await this.cdp.enviar<{ sessionId: string }>('Target.attachToTarget', { targetId: alvo, flatten: true })
-    ).sessionId;
+    this.sessao = sessao;
     const regras = this.plataforma.regras;
     await this.aba('Page.enable');
     const { frameTree } = await this.aba<{ frameTree: { frame: { id: string; url: string } } }>(
