@@ -8,7 +8,13 @@ import type {
   RegrasConteudo,
   ResultadoScript,
 } from './interface.ts';
-import { anexarAPagina, type ConexaoCdp, iniciarNavegadorPipe, type NavegadorPipe } from './pipe-cdp.ts';
+import {
+  anexarAPagina,
+  type ConexaoCdp,
+  iniciarNavegadorPipe,
+  type NavegadorPipe,
+  paginaAbertaPor,
+} from './pipe-cdp.ts';
 
 // Janela de painel de parceiro sobre o Chromium instalado: um processo próprio do navegador sobre o perfil da
 // origem, sem ponte, com toda permissão recusada, navegação pelas regras do conteúdo e o título travado.
@@ -171,9 +177,8 @@ export class JanelaParceiroChromium implements JanelaParceiroPlataforma {
 
   private async aoEvento(metodo: string, p: Record<string, unknown>, sessionId?: string): Promise<void> {
     if (metodo === 'Target.targetCreated' || metodo === 'Target.targetInfoChanged') {
-      const info = p.targetInfo as { targetId: string; type: string; openerId?: string; url: string };
-      if (info.type === 'page' && info.openerId === this.alvo && info.targetId !== this.alvo)
-        await this.janelaNova(info);
+      const nova = paginaAbertaPor(this.alvo, p);
+      if (nova) await this.janelaNova(nova);
       return;
     }
     if (sessionId !== this.sessao) return;

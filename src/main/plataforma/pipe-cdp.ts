@@ -143,6 +143,15 @@ export async function anexarAPagina(cdp: ConexaoCdp): Promise<{ alvo: string; se
   return { alvo, sessao: sessionId };
 }
 
+/** A página que a página `alvo` abriu (link com destino, `window.open`), de um aviso de alvo; senão nada. */
+export function paginaAbertaPor(
+  alvo: string,
+  aviso: Record<string, unknown>,
+): { targetId: string; url: string } | null {
+  const info = aviso.targetInfo as { targetId: string; type: string; openerId?: string; url: string };
+  return info.type === 'page' && info.openerId === alvo && info.targetId !== alvo ? info : null;
+}
+
 export interface NavegadorPipe {
   proc: ChildProcess;
   conexao: ConexaoCdp;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ChamadaCanal, JanelaPlataforma, OpcoesJanela, RegrasConteudo } from './interface.ts';
-import { anexarAPagina, type ConexaoCdp, type NavegadorPipe } from './pipe-cdp.ts';
+import { anexarAPagina, type ConexaoCdp, type NavegadorPipe, paginaAbertaPor } from './pipe-cdp.ts';
 
 // A sessão da página da janela principal sobre o pipe do protocolo de depuração: a ponte com as páginas, os
 // quadros e contextos que ela vê, e os pedidos de documento e da origem do aplicativo, que o host decide.
@@ -155,9 +155,8 @@ export class SessaoPagina {
 
   private async aoEvento(metodo: string, p: Record<string, unknown>, sessionId?: string): Promise<void> {
     if (metodo === 'Target.targetCreated' || metodo === 'Target.targetInfoChanged') {
-      const info = p.targetInfo as { targetId: string; type: string; openerId?: string; url: string };
-      if (info.type === 'page' && info.openerId === this.alvo && info.targetId !== this.alvo)
-        await this.janelaNova(info);
+      const nova = paginaAbertaPor(this.alvo, p);
+      if (nova) await this.janelaNova(nova);
       return;
     }
     if (sessionId !== this.sessao) return;
