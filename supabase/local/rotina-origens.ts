@@ -4,8 +4,9 @@
 // chama os mesmos procedimentos; as chamadas de fora ficam entre a reserva e o registro, fora de transação.
 
 import { Cron } from 'croner';
-import { type FornecedorLeads, fornecedorHttp } from '../../packages/providers/src/fornecedor/index.ts';
+import { type FornecedorLeads, fornecedorDoAmbiente } from '../../packages/providers/src/fornecedor/index.ts';
 import { ehMotivo, type LeadParceiro, traduzirLead } from '../../packages/providers/src/parceiro/index.ts';
+import { ehObjeto } from '../../packages/shared/src/objeto.ts';
 import { criteriosDaOrigem, MOTIVOS_FORA, type MotivoFora } from '../../packages/shared/src/parceiro.ts';
 import type { Executor } from './banco.ts';
 
@@ -42,9 +43,6 @@ export interface ResumoEntrega {
     situacao: string;
   }[];
 }
-
-const ehObjeto = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Os leads de um corpo recebido: uma lista em "leads"/"data", um objeto em "lead"/"data", ou o próprio corpo. */
 export function leadsDoCorpo(corpo: Record<string, unknown>): unknown[] | null {
@@ -122,17 +120,13 @@ export function agendaVenceu(cron: string, desde: Date, ate: Date): boolean {
   }
 }
 
-export function fornecedorDoAmbiente(env: NodeJS.ProcessEnv = process.env): FornecedorLeads | null {
-  return env.ODYSSEIA_API_URL ? fornecedorHttp(env.ODYSSEIA_API_URL) : null;
-}
-
 export class RotinaOrigens {
   private timer: NodeJS.Timeout | null = null;
   private rodando: Promise<unknown> | null = null;
 
   constructor(
     private readonly banco: Executor,
-    private readonly fornecedor: FornecedorLeads | null = fornecedorDoAmbiente(),
+    private readonly fornecedor: FornecedorLeads | null = fornecedorDoAmbiente((n) => process.env[n]),
     private readonly agora: () => number = () => Date.now(),
   ) {}
 

@@ -3,7 +3,9 @@
 // também encerra as exportações esquecidas em andamento.
 import {
   type ConfigKyc,
+  type ConfigValidacaoServico,
   type ConsultaKyc,
+  configKycDoServico,
   kycMatchHttp,
   MENSAGENS_KYC,
 } from '../../packages/providers/src/kyc/index.ts';
@@ -29,15 +31,6 @@ interface TelefoneReservado {
   cpf: string | null;
   nome: string | null;
   nascimento: string | Date | null;
-}
-
-interface ConfigDoServico {
-  url_consulta: string;
-  autenticacao: 'TOKEN' | 'OAUTH2';
-  url_token: string | null;
-  client_id: string | null;
-  escopo: string | null;
-  segredo: string;
 }
 
 const VARREDURA_A_CADA_MS = 60_000;
@@ -99,7 +92,7 @@ export class TrabalhoDeValidacao {
   }
 
   private async consultarOrganizacao(org: string, itens: TelefoneReservado[]): Promise<void> {
-    const [linha] = await this.banco.consulta<{ c: ConfigDoServico | null }>(
+    const [linha] = await this.banco.consulta<{ c: ConfigValidacaoServico | null }>(
       'select public.config_validacao_servico($1) c',
       [org],
     );
@@ -132,18 +125,11 @@ export class TrabalhoDeValidacao {
     }
   }
 
-  private adaptador(org: string, c: ConfigDoServico): ConsultaKyc {
+  private adaptador(org: string, c: ConfigValidacaoServico): ConsultaKyc {
     const chave = JSON.stringify(c);
     const guardado = this.adaptadores.get(org);
     if (guardado?.chave === chave) return guardado.kyc;
-    const kyc = this.integrador({
-      urlConsulta: c.url_consulta,
-      autenticacao: c.autenticacao,
-      urlToken: c.url_token,
-      clientId: c.client_id,
-      escopo: c.escopo,
-      segredo: c.segredo,
-    });
+    const kyc = this.integrador(configKycDoServico(c));
     this.adaptadores.set(org, { chave, kyc });
     return kyc;
   }

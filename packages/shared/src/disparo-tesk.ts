@@ -1,5 +1,5 @@
 import { DOMINIO_LOGIN_TESK } from './configuracao.ts';
-import { esquemaNomePessoa, esquemaSenhaNova } from './esquemas.ts';
+import { esquemaNomePessoa, esquemaSenhaNova, esquemaUuid } from './esquemas.ts';
 import { NOME_EXEMPLO, primeiroNome, type VariavelModelo } from './sms.ts';
 import { z } from './validador.ts';
 
@@ -26,9 +26,8 @@ export const esquemaUsuarioTesk = z
     error: 'Use só letras sem acento, números, ponto, hífen ou sublinhado (sem espaço).',
   });
 
-// Como o Postgres: qualquer UUID de 8-4-4-4-12 hexadecimais.
-const organizacaoId = z.guid();
-const userId = z.guid();
+const organizacaoId = esquemaUuid;
+const userId = esquemaUuid;
 
 export const esquemaAcaoUsuarioTesk = z.discriminatedUnion('acao', [
   z.object({

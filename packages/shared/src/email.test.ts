@@ -8,6 +8,7 @@ import {
   normalizarEmail,
   RODAPE_SISTEMA,
   renderizarAssuntoEmail,
+  rotuloDoPublico,
   textoParaHtml,
   usaValoresDeOferta,
 } from './email.ts';
@@ -62,6 +63,17 @@ describe('usaValoresDeOferta', () => {
     [[], false],
   ])('%j → %s', (textos, esperado) => {
     expect(usaValoresDeOferta(...textos)).toBe(esperado);
+  });
+});
+
+describe('rotuloDoPublico', () => {
+  it.each([
+    ['TODOS', false, 'Todos do lote'],
+    ['TODOS', true, 'todos do lote'],
+    ['SEM_OFERTA', true, 'só quem não tem oferta'],
+    ['ANTIGO', true, 'ANTIGO'],
+  ] as const)('%s (minúsculo: %s) → %s', (codigo, minusculo, esperado) => {
+    expect(rotuloDoPublico(codigo, minusculo)).toBe(esperado);
   });
 });
 

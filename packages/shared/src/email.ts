@@ -49,6 +49,13 @@ export const PUBLICOS_EMAIL: ReadonlyArray<{ valor: PublicoEmail; rotulo: string
     },
   ]);
 
+/** O rótulo do público de um disparo (em minúsculas no meio de uma frase); o próprio código fora da tabela. */
+export function rotuloDoPublico(codigo: string, minusculo = false): string {
+  const rotulo = PUBLICOS_EMAIL.find((p) => p.valor === codigo)?.rotulo;
+  if (rotulo === undefined) return codigo;
+  return minusculo ? rotulo.toLowerCase() : rotulo;
+}
+
 export function usaValoresDeOferta(...textos: (string | null | undefined)[]): boolean {
   return textos.some((t) => !!t && /\{(?:valor_liberado|parcela|prazo)\}/.test(t));
 }

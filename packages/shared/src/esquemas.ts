@@ -53,7 +53,7 @@ export const esquemaCodigoMfa = z
   .regex(/^[0-9]{6}$/, { error: 'Digite os 6 números do aplicativo autenticador.' });
 
 // Aceita qualquer UUID que o Postgres aceita (8-4-4-4-12 hexadecimais), não só os da RFC.
-const esquemaUuid = z.guid();
+export const esquemaUuid = z.guid();
 
 export const esquemaNomePessoa = z.string().trim().min(2, { error: 'Informe o nome.' }).max(120);
 

@@ -8,7 +8,13 @@ import type {
   RegrasConteudo,
   ResultadoScript,
 } from './interface.ts';
-import { type ConexaoCdp, iniciarNavegadorPipe, type NavegadorPipe } from './pipe-cdp.ts';
+import {
+  anexarAPagina,
+  type ConexaoCdp,
+  iniciarNavegadorPipe,
+  type NavegadorPipe,
+  paginaAbertaPor,
+} from './pipe-cdp.ts';
 
 // Janela de painel de parceiro sobre o Chromium instalado: um processo próprio do navegador sobre o perfil da
 // origem, sem ponte, com toda permissão recusada, navegação pelas regras do conteúdo e o título travado.
@@ -150,18 +156,9 @@ export class JanelaParceiroChromium implements JanelaParceiroPlataforma {
       this.aoEvento(metodo, params, sessionId).catch(() => {});
     });
     this.nav.terminou.then(() => this.terminar());
-    await this.cdp.enviar('Target.setDiscoverTargets', { discover: true });
-    const { targetInfos } = await this.cdp.enviar<{ targetInfos: { targetId: string; type: string }[] }>(
-      'Target.getTargets',
-    );
-    let alvo = targetInfos.find((t) => t.type === 'page')?.targetId;
-    if (!alvo)
-      alvo = (await this.cdp.enviar<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }))
-        .targetId;
+    const { alvo, sessao } = await anexarAPagina(this.cdp);
     this.alvo = alvo;
-    this.sessao = (
-      await this.cdp.enviar<{ sessionId: string }>('Target.attachToTarget', { targetId: alvo, flatten: true })
-    ).sessionId;
+    this.sessao = sessao;
     for (const nome of PERMISSOES)
       await this.cdp
         .enviar('Browser.setPermission', { permission: { name: nome }, setting: 'denied' })
@@ -180,9 +177,8 @@ export class JanelaParceiroChromium implements JanelaParceiroPlataforma {
 
   private async aoEvento(metodo: string, p: Record<string, unknown>, sessionId?: string): Promise<void> {
     if (metodo === 'Target.targetCreated' || metodo === 'Target.targetInfoChanged') {
-      const info = p.targetInfo as { targetId: string; type: string; openerId?: string; url: string };
-      if (info.type === 'page' && info.openerId === this.alvo && info.targetId !== this.alvo)
-        await this.janelaNova(info);
+      const nova = paginaAbertaPor(this.alvo, p);
+      if (nova) await this.janelaNova(nova);
       return;
     }
     if (sessionId !== this.sessao) return;

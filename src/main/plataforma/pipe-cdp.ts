@@ -124,6 +124,34 @@ export class ConexaoCdp {
   }
 }
 
+/**
+ * Liga uma sessão à página do navegador (a primeira, ou uma nova em branco), já avisado de cada página que
+ * abrir depois; devolve o alvo da página e a sessão plana que fala com ela.
+ */
+export async function anexarAPagina(cdp: ConexaoCdp): Promise<{ alvo: string; sessao: string }> {
+  await cdp.enviar('Target.setDiscoverTargets', { discover: true });
+  const { targetInfos } = await cdp.enviar<{ targetInfos: { targetId: string; type: string }[] }>(
+    'Target.getTargets',
+  );
+  let alvo = targetInfos.find((t) => t.type === 'page')?.targetId;
+  if (!alvo)
+    alvo = (await cdp.enviar<{ targetId: string }>('Target.createTarget', { url: 'about:blank' })).targetId;
+  const { sessionId } = await cdp.enviar<{ sessionId: string }>('Target.attachToTarget', {
+    targetId: alvo,
+    flatten: true,
+  });
+  return { alvo, sessao: sessionId };
+}
+
+/** A página que a página `alvo` abriu (link com destino, `window.open`), de um aviso de alvo; senão nada. */
+export function paginaAbertaPor(
+  alvo: string,
+  aviso: Record<string, unknown>,
+): { targetId: string; url: string } | null {
+  const info = aviso.targetInfo as { targetId: string; type: string; openerId?: string; url: string };
+  return info.type === 'page' && info.openerId === alvo && info.targetId !== alvo ? info : null;
+}
+
 export interface NavegadorPipe {
   proc: ChildProcess;
   conexao: ConexaoCdp;

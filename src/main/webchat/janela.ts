@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { mascararTelefone } from '@olvane/shared/mascarar';
 import type { EstadoContaWebchat } from '../../shared/registros.ts';
+import { mensagemDaFalha as mensagem } from '../falha.ts';
 import { localizarNavegador } from '../plataforma/navegadores.ts';
 import { abrirParaLogin, ChromeControlado } from './chrome.ts';
 import { escreverDiagnostico, mascararDigitos } from './diagnostico.ts';
@@ -60,7 +61,6 @@ export interface OpcoesJanelaWebchat {
 }
 
 const dormir = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const mensagem = (e: unknown) => (e instanceof Error ? e.message : e ? String(e) : '');
 
 /** O navegador instalado com a conta do Google Mensagens: a janela de login e o navegador de envio, nunca juntos. */
 export class JanelaWebchat {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
+import { mensagemDaFalha as mensagemDe } from '../falha.ts';
 import type { AdaptadorWhatsapp, MensagemRecebida, MotivoFechamento, SoqueteWhatsapp } from './adaptador.ts';
 import type { EstadoConexaoWhatsapp } from './tipos.ts';
 
@@ -59,10 +60,6 @@ export function esperaReligar(n: number, motivo: MotivoFechamento): number {
 /** Milissegundos de "digitando…" para um texto. */
 export function esperaDigitando(texto: string, r: number): number {
   return 1200 + Math.floor(r * Math.min(4800, 35 * texto.length));
-}
-
-function mensagemDe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Um número ligado neste computador como aparelho conectado do celular que o possui. */

@@ -1,3 +1,4 @@
+import { UUID } from '@olvane/shared/uuid';
 import { z } from 'zod';
 import { CANAIS } from '../../shared/canais.ts';
 import { bancoComoUsuario } from '../banco.ts';
@@ -8,8 +9,6 @@ import { validar } from '../validar.ts';
 import type { AdaptadorWhatsapp } from './adaptador.ts';
 import { AdaptadorFalso } from './adaptador-falso.ts';
 import { type OpcoesServico, ServicoWhatsapp } from './servico.ts';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const esquemaIdNumero = z
   .string({ error: 'Número de WhatsApp inválido.' })

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { ClienteSupabase } from '@olvane/db';
 import { DADOS_EXEMPLO, type DadosModelo } from '@olvane/shared/sms';
 import { tirarAcentos } from '@olvane/shared/texto';
+import { UUID } from '@olvane/shared/uuid';
 import {
   avancarRodizio,
   ESTADO_INICIAL_RODIZIO,
@@ -16,6 +17,7 @@ import {
   normalizarAtendimento,
   renderizarWhatsapp,
 } from '@olvane/shared/whatsapp';
+import { detalheDaFalha } from '../falha.ts';
 import type { AdaptadorWhatsapp } from './adaptador.ts';
 import {
   ConexaoWhatsapp,
@@ -61,8 +63,6 @@ export const DETALHES = {
 export const MSG_TESTE_DESCONECTADO = 'Esse número não está conectado neste computador.';
 export const MSG_TESTE_TELEFONE = 'Telefone de teste inválido (use DDD + número).';
 export const MSG_INTERROMPIDO = 'O aplicativo fechou durante o envio; a mensagem não foi enviada de novo.';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface MensagemReservadaWhatsapp {
   id: number;
@@ -131,10 +131,6 @@ export function esperaJanela(esperaAte: string, agora: number): number {
   const t = Date.parse(esperaAte);
   if (!Number.isFinite(t)) return ESPERA.janelaMin;
   return Math.min(ESPERA.janelaMax, Math.max(ESPERA.janelaMin, t - agora));
-}
-
-function mensagemDe(e: unknown): string {
-  return e instanceof Error ? e.message.slice(0, 200) || 'Falha no envio' : 'Falha no envio';
 }
 
 function erroDoBanco(e: { message?: string } | null | undefined): Error {
@@ -405,7 +401,7 @@ export class ServicoWhatsapp {
       } catch (e) {
         this.motor({
           situacao: 'erro',
-          detalhe: mensagemDe(e),
+          detalhe: detalheDaFalha(e, 'Falha no envio'),
           proximoEm: new Date(this.relogio.agora() + ESPERA.falha).toISOString(),
         });
         espera = ESPERA.falha;
@@ -582,7 +578,7 @@ export class ServicoWhatsapp {
       };
     } catch (e) {
       if (e instanceof NaoConectado) return { status: 'PENDENTE' };
-      return { status: 'FALHOU', erro: mensagemDe(e) };
+      return { status: 'FALHOU', erro: detalheDaFalha(e, 'Falha no envio') };
     }
   }
 

@@ -1,8 +1,7 @@
 // O link "Não quero mais receber" dos e-mails: GET mostra a página com o botão; POST (o botão, ou o descadastro de
 // um clique dos leitores de e-mail) põe o endereço no opt-out. Sem a chave do projeto: o token do link basta.
+import { UUID as TOKEN } from '../../../packages/shared/src/uuid.ts';
 import { Backend } from '../_compartilhado/backend.ts';
-
-const TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function pagina(status: number, titulo: string, corpo: string): Response {
   const html =

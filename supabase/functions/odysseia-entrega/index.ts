@@ -1,20 +1,12 @@
 // Pausar, retomar ou consultar a entrega da Odysseia de uma origem, como quem chama: o banco confere o papel e a
 // chave da API só sai dele para esta função, que guarda o estado que a Odysseia respondeu.
-import {
-  ErroFornecedor,
-  type FornecedorLeads,
-  fornecedorHttp,
-} from '../../../packages/providers/src/fornecedor/index.ts';
+import { ErroFornecedor, fornecedorDoAmbiente } from '../../../packages/providers/src/fornecedor/index.ts';
+import { UUID } from '../../../packages/shared/src/uuid.ts';
 import { lerAmbiente } from '../_compartilhado/ambiente.ts';
 import { Backend } from '../_compartilhado/backend.ts';
 import { falha, json, lerCorpoJson, tokenBearer } from '../_compartilhado/resposta.ts';
 
 type Acao = 'PAUSAR' | 'RETOMAR' | 'ESTADO';
-
-export function fornecedorDoAmbiente(): FornecedorLeads | null {
-  const base = lerAmbiente('ODYSSEIA_API_URL');
-  return base ? fornecedorHttp(base) : null;
-}
 
 export default async function odysseiaEntrega(req: Request): Promise<Response> {
   if (req.method !== 'POST') return falha(405, 'Use POST.');
@@ -24,7 +16,7 @@ export default async function odysseiaEntrega(req: Request): Promise<Response> {
   const corpo = (await lerCorpoJson(req)) as { origem?: unknown; acao?: unknown } | undefined;
   const origem = typeof corpo?.origem === 'string' ? corpo.origem : '';
   const acao = corpo?.acao as Acao;
-  if (!/^[0-9a-f-]{36}$/i.test(origem) || !['PAUSAR', 'RETOMAR', 'ESTADO'].includes(acao))
+  if (!UUID.test(origem) || !['PAUSAR', 'RETOMAR', 'ESTADO'].includes(acao))
     return falha(400, 'Informe a origem e a ação (PAUSAR, RETOMAR ou ESTADO).');
 
   const conferido = await new Backend(token).rpc<{ com_chave: boolean }>('conferir_acao_entrega', {
@@ -39,7 +31,7 @@ export default async function odysseiaEntrega(req: Request): Promise<Response> {
   }
   if (!conferido.data.com_chave) return falha(400, 'Cole a chave da API da Odysseia antes.');
   const chave = await servico.rpc<string | null>('chave_api_da_origem', { p_origem: origem });
-  const fornecedor = fornecedorDoAmbiente();
+  const fornecedor = fornecedorDoAmbiente(lerAmbiente);
   if (chave.error || !chave.data || !fornecedor)
     return falha(503, 'A entrega da Odysseia não está configurada neste servidor.');
 

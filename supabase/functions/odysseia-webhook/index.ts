@@ -1,13 +1,13 @@
 // Webhook de uma origem de pool: o corpo cru assinado com HMAC-SHA256 pelo segredo da origem ou, sem ele, pelo da
 // Odysseia. Assinatura errada não deixa rastro; a entrega aceita fica na fila que a rotina do servidor processa.
 
+import { UUID } from '../../../packages/shared/src/uuid.ts';
 import { lerAmbiente } from '../_compartilhado/ambiente.ts';
 import { Backend } from '../_compartilhado/backend.ts';
 import { assinaturaConfere, sha256Hex } from '../_compartilhado/cripto.ts';
 import { falha, json, lerCorpoLimitado } from '../_compartilhado/resposta.ts';
 
 const MAX_BYTES = 1024 * 1024;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function idDaEntrega(req: Request, corpo: Record<string, unknown>): string | null {
   const doCabecalho = req.headers.get('x-odysseia-entrega')?.trim();

@@ -1,18 +1,15 @@
 // Consulta de número: "testar" confere um telefone no integrador com a configuração da organização, como quem
 // chama (o banco confere o papel). A credencial só sai do banco para esta função e nunca volta na resposta;
 // nada é gravado.
-import { type ConfigKyc, kycMatchHttp, MENSAGENS_KYC } from '../../../packages/providers/src/kyc/index.ts';
+import {
+  type ConfigValidacaoServico,
+  configKycDoServico,
+  kycMatchHttp,
+  MENSAGENS_KYC,
+} from '../../../packages/providers/src/kyc/index.ts';
+import { UUID } from '../../../packages/shared/src/uuid.ts';
 import { Backend } from '../_compartilhado/backend.ts';
 import { falha, json, lerCorpoJson, tokenBearer } from '../_compartilhado/resposta.ts';
-
-interface ConfigDoServico {
-  url_consulta: string;
-  autenticacao: 'TOKEN' | 'OAUTH2';
-  url_token: string | null;
-  client_id: string | null;
-  escopo: string | null;
-  segredo: string;
-}
 
 const texto = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
@@ -32,7 +29,7 @@ export default async function validarTelefones(req: Request): Promise<Response> 
   const corpo = ((await lerCorpoJson(req)) ?? {}) as Record<string, unknown>;
   if (corpo.acao !== 'testar') return falha(400, 'Ação desconhecida.');
   const org = texto(corpo.org);
-  if (!/^[0-9a-f-]{36}$/i.test(org)) return falha(400, 'Informe a organização.');
+  if (!UUID.test(org)) return falha(400, 'Informe a organização.');
   const telefone = telefoneDoTeste(corpo.telefone);
   if (!telefone) return falha(400, 'Informe o telefone com DDD.');
   const cpf = texto(corpo.cpf).replace(/\D/g, '');
@@ -53,19 +50,11 @@ export default async function validarTelefones(req: Request): Promise<Response> 
     return falha(403, hint && message ? message : 'Você não tem permissão para esta ação.');
   }
   if (!conferido.data.pronta) return falha(400, 'Configure a API (endereço e credencial) antes de testar.');
-  const config = await servico.rpc<ConfigDoServico | null>('config_validacao_servico', { p_org: org });
+  const config = await servico.rpc<ConfigValidacaoServico | null>('config_validacao_servico', { p_org: org });
   if (config.error || !config.data)
     return falha(400, 'Configure a API (endereço e credencial) antes de testar.');
   const c = config.data;
-  const kyc: ConfigKyc = {
-    urlConsulta: c.url_consulta,
-    autenticacao: c.autenticacao,
-    urlToken: c.url_token,
-    clientId: c.client_id,
-    escopo: c.escopo,
-    segredo: c.segredo,
-  };
-  const r = await kycMatchHttp(kyc).conferir({
+  const r = await kycMatchHttp(configKycDoServico(c)).conferir({
     telefone,
     cpf: cpf || null,
     nome: nome || null,

@@ -69,3 +69,9 @@ export function fornecedorHttp(base: string, buscar: typeof fetch = fetch): Forn
     },
   };
 }
+
+/** A API real quando o ambiente dá o endereço dela (ODYSSEIA_API_URL); sem ele, nenhum fornecedor. */
+export function fornecedorDoAmbiente(ler: (nome: string) => string | undefined): FornecedorLeads | null {
+  const base = ler('ODYSSEIA_API_URL');
+  return base ? fornecedorHttp(base) : null;
+}

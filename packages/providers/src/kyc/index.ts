@@ -14,6 +14,27 @@ export interface ConfigKyc {
   segredo: string;
 }
 
+/** A configuração que `config_validacao_servico` entrega a quem consulta, com a credencial. */
+export interface ConfigValidacaoServico {
+  url_consulta: string;
+  autenticacao: 'TOKEN' | 'OAUTH2';
+  url_token: string | null;
+  client_id: string | null;
+  escopo: string | null;
+  segredo: string;
+}
+
+export function configKycDoServico(c: ConfigValidacaoServico): ConfigKyc {
+  return {
+    urlConsulta: c.url_consulta,
+    autenticacao: c.autenticacao,
+    urlToken: c.url_token,
+    clientId: c.client_id,
+    escopo: c.escopo,
+    segredo: c.segredo,
+  };
+}
+
 export interface PessoaKyc {
   /** Telefone com o 55 do Brasil, só dígitos. */
   telefone: string;

@@ -1,5 +1,7 @@
 // Leitura da API do painel do parceiro sem nada da área de trabalho: o feed ao vivo, a lista do dia página a
 // página, a renovação do acesso e o período no formato de datas que a própria página do painel usa.
+
+import { ehObjeto } from '../../../shared/src/objeto.ts';
 import type { CriteriosPuxada, MotivoFora } from '../../../shared/src/parceiro.ts';
 import { ehMotivo, type LeadParceiro, traduzirLead } from './traducao.ts';
 
@@ -66,10 +68,6 @@ export class SessaoDoPainelExpirou extends Error {
     super(MENSAGEM_SESSAO_EXPIROU);
     this.name = 'SessaoDoPainelExpirou';
   }
-}
-
-function ehObjeto(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 export function enderecoLeads(

@@ -1,6 +1,8 @@
 // Gravador do mapa do site de um painel sem extrator: guarda só a estrutura da API (endpoints, parâmetros,
 // campos, tipos e listas) e, de campos que são enumerações curtas, os valores. Nada pessoal entra no mapa.
 
+import { ehObjeto } from '../../../shared/src/objeto.ts';
+
 export type RotuloTipo = 'null' | 'lista' | 'número' | 'sim/não' | 'texto' | 'objeto';
 
 export interface CampoMapa {
@@ -73,10 +75,6 @@ function chaveFinal(caminho: string): string {
 export function chavePessoal(caminho: string): boolean {
   const k = chaveFinal(caminho);
   return k !== '' && CHAVES_PESSOAIS.test(k);
-}
-
-function ehObjeto(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** Um mapa lido do arquivo só continua quando tem a forma de um mapa; senão começa outro. */

@@ -1,6 +1,7 @@
 // Tradução de um item de lead de parceiro para o registro do pool, ou para o motivo de ficar de fora.
 // Pura (sem arquivos, rede ou relógio implícito): o host e as funções do backend aplicam a mesma regra.
 import { normalizarEmail } from '../../../shared/src/email.ts';
+import { ehObjeto } from '../../../shared/src/objeto.ts';
 import type { CriteriosPuxada, MotivoFora } from '../../../shared/src/parceiro.ts';
 
 /** Marca de origem dos leads lidos do painel do parceiro pelo host. */
@@ -74,10 +75,6 @@ const CAMPOS = {
 } as const;
 
 export const AFASTAMENTO = /afast/i;
-
-function ehObjeto(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 export function texto(v: unknown): string | null {
   if (typeof v === 'string') return v.trim() === '' ? null : v.trim();

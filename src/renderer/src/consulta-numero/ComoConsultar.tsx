@@ -9,11 +9,11 @@ import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { SeloValidacao } from '@/detalhe/SeloValidacao';
 import { chaves } from '@/lib/chaves.ts';
-import { mensagemDeErro } from '@/lib/erros.ts';
+import { erroDaFuncao, mensagemDeErro } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
-import { type ConfigValidacao, erroDaFuncao, pronta } from './regras.ts';
+import { type ConfigValidacao, pronta } from './regras.ts';
 
 const vazioViraNulo = (v: string) => (v.trim() === '' ? null : v);
 

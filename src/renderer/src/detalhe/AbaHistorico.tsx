@@ -1,6 +1,6 @@
 import { formatarDataHora, formatarNumero } from '@olvane/shared/formatadores';
+import type { DetalheLote } from './consultas.ts';
 import { rotuloStatusLote, tituloDaAcao } from './rotulos.ts';
-import type { DetalheLote } from './TelaDetalhe';
 
 interface Evento {
   titulo: string;

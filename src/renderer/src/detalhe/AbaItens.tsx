@@ -1,4 +1,5 @@
 import { formatarCpf } from '@olvane/shared/cpf';
+import { SITUACOES_ITEM } from '@olvane/shared/enumeracoes';
 import { formatarDataHora, formatarMoeda, formatarNumero } from '@olvane/shared/formatadores';
 import { pode } from '@olvane/shared/permissoes';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -19,7 +20,7 @@ import { useOrg } from '@/sessao/contexto.ts';
 import { BuscaVazia, CampoBuscaPessoa, NomeDestacado } from './BuscaPessoa';
 import { buscarItensLote, rpc } from './consultas.ts';
 import { Paginas } from './Paginas';
-import { POR_PAGINA, rotuloSmsItem, SITUACOES, situacaoItem } from './rotulos.ts';
+import { POR_PAGINA, rotuloSmsItem, situacaoItem } from './rotulos.ts';
 import { SeloValidacao } from './SeloValidacao';
 
 const TRACO = '—';
@@ -98,7 +99,7 @@ export function AbaItens({
   return (
     <div className="flex flex-col gap-3">
       <div className="flex flex-wrap items-center gap-2">
-        {SITUACOES.map((s) => {
+        {SITUACOES_ITEM.map((s) => {
           const { rotulo, tom } = situacaoItem(s);
           const ativa = situacoes.includes(s);
           return (

@@ -4,9 +4,10 @@ import { bancoFalso } from '@/testes/banco-falso.ts';
 import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem.tsx';
 import { eventosDoLote } from './AbaHistorico';
 import { BuscaVazia, CampoBuscaPessoa, NomeDestacado } from './BuscaPessoa';
+import type { DetalheLote } from './consultas.ts';
 import { formatarTaxa } from './FichaPessoa';
 import { rotuloSmsItem } from './rotulos.ts';
-import { type DetalheLote, TelaDetalhe } from './TelaDetalhe';
+import { TelaDetalhe } from './TelaDetalhe';
 
 const banco = vi.hoisted(() => ({ cliente: null as unknown }));
 vi.mock('@/lib/supabase.ts', async (original) => ({

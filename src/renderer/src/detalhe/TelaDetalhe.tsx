@@ -28,39 +28,9 @@ import { useOrg } from '@/sessao/contexto.ts';
 import { AbaHistorico } from './AbaHistorico';
 import { AbaItens } from './AbaItens';
 import { AbaMensagensLote } from './AbaMensagensLote';
-import { rpc } from './consultas.ts';
+import { type DetalheLote, rpc } from './consultas.ts';
 import { FichaPessoa } from './FichaPessoa';
 import { WhatsappLote } from './WhatsappLote';
-
-export interface DetalheLote {
-  id: string;
-  numero: number;
-  nome: string | null;
-  status: string;
-  sms_status: string;
-  origem: { id: string; codigo: string; nome: string; cor: string; disparo_tesk: boolean };
-  criado_em: string;
-  criado_por: string | null;
-  tempo_empresa_min_meses: number;
-  total: number;
-  processados: number;
-  com_oferta: number;
-  sem_oferta: number;
-  nao_elegiveis: number;
-  erros: number;
-  sms_enviados: number;
-  sms_entregues: number;
-  valor_ofertado_total: number;
-  arquivado_em: string | null;
-  import_resumo: { validos?: number } | null;
-  linha_do_tempo: {
-    acao: string;
-    quando: string;
-    quem: string | null;
-    dados: Record<string, unknown> | null;
-  }[];
-  concluido_em: string | null;
-}
 
 const ABAS = [
   { id: 'itens', rotulo: 'Itens' },

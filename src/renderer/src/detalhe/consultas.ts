@@ -20,6 +20,37 @@ export interface LinhaItemLote {
   sms_status: string;
 }
 
+/** A resposta de `detalhe_lote`: o lote com os números e a linha do tempo. */
+export interface DetalheLote {
+  id: string;
+  numero: number;
+  nome: string | null;
+  status: string;
+  sms_status: string;
+  origem: { id: string; codigo: string; nome: string; cor: string; disparo_tesk: boolean };
+  criado_em: string;
+  criado_por: string | null;
+  tempo_empresa_min_meses: number;
+  total: number;
+  processados: number;
+  com_oferta: number;
+  sem_oferta: number;
+  nao_elegiveis: number;
+  erros: number;
+  sms_enviados: number;
+  sms_entregues: number;
+  valor_ofertado_total: number;
+  arquivado_em: string | null;
+  import_resumo: { validos?: number } | null;
+  linha_do_tempo: {
+    acao: string;
+    quando: string;
+    quem: string | null;
+    dados: Record<string, unknown> | null;
+  }[];
+  concluido_em: string | null;
+}
+
 export interface PaginaItensLote {
   total: number;
   linhas: LinhaItemLote[];

@@ -3,15 +3,6 @@ import { SITUACAO_ITEM_UI, situacaoContato } from '@olvane/shared/busca-pessoa';
 import type { Tom } from '@olvane/shared/enumeracoes';
 import { STATUS_LOTE_UI } from '@olvane/shared/enumeracoes';
 
-export const SITUACOES = [
-  'COM_OFERTA',
-  'SEM_OFERTA',
-  'NAO_ELEGIVEL',
-  'ERRO',
-  'PENDENTE',
-  'PROCESSANDO',
-] as const;
-
 export const POR_PAGINA = 50;
 
 export function situacaoItem(codigo: string): { rotulo: string; tom: Tom } {

@@ -1,6 +1,7 @@
 // A exportação das telas: o cliente do backend de quem entrou e os canais de exportação do host pela ponte.
+
+import { grupoDaPonte } from '@/lib/ponte.ts';
 import { sb } from '@/lib/supabase.ts';
-import type { Olvane } from '../../../shared/ponte.ts';
 import type { ArquivoExportado } from '../../../shared/registros.ts';
 import { fluxoDeExportacao, type PedidoExportacao, type Rpc } from './fluxo.ts';
 
@@ -10,12 +11,6 @@ const rpcDoBackend: Rpc = async (nome, args) => {
   return data;
 };
 
-function ponteDoHost(): Olvane['exportacao'] {
-  const p = (globalThis as { olvane?: Partial<Olvane> }).olvane?.exportacao;
-  if (!p) throw new Error('A ponte do aplicativo não está disponível.');
-  return p;
-}
-
 export function executarExportacao(pedido: PedidoExportacao): Promise<ArquivoExportado | null> {
-  return fluxoDeExportacao(pedido, { rpc: rpcDoBackend, ponte: ponteDoHost() });
+  return fluxoDeExportacao(pedido, { rpc: rpcDoBackend, ponte: grupoDaPonte('exportacao') });
 }

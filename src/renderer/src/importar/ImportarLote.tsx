@@ -18,20 +18,16 @@ import {
 import { useOrigens } from '@/hooks/useOrigens.ts';
 import { chaves } from '@/lib/chaves.ts';
 import { mensagemDaFalha } from '@/lib/erros.ts';
+import { grupoDaPonte } from '@/lib/ponte.ts';
 import { sb } from '@/lib/supabase.ts';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
-import type { Olvane } from '../../../shared/ponte.ts';
 import type { FonteImportacao } from '../../../shared/registros.ts';
 import { ACOES, type EstadoAssistente, INICIAL, instanteAgendado, PASSOS, tempoEnviado } from './estado.ts';
 import { conferirCpfs, criarLoteEmBlocos, type Rpc } from './fluxo.ts';
 import { PassoArquivo, PassoConfigurar, PassoMapear, PassoValidacao } from './Passos.tsx';
 
-function ponte(): Olvane['importacao'] {
-  const p = (globalThis as { olvane?: Partial<Olvane> }).olvane?.importacao;
-  if (!p) throw new Error('A ponte do aplicativo não está disponível.');
-  return p;
-}
+const ponte = () => grupoDaPonte('importacao');
 
 const rpc: Rpc = async (nome, args) => {
   const { data, error } = await sb().rpc(nome, args);

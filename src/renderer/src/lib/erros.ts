@@ -108,6 +108,19 @@ export async function mensagemDaFuncao(erro: unknown, funcao: string): Promise<s
   return mensagemDeErro(erro, PADRAO_FUNCAO);
 }
 
+export const SEM_RESPOSTA = 'O servidor não respondeu. Verifique a internet e tente de novo.';
+
+/** A frase das telas que não nomeiam a função: o `erro` do corpo, a falta de resposta, ou a regra geral. */
+export async function erroDaFuncao(erro: unknown): Promise<string> {
+  const nome = erro && typeof erro === 'object' ? texto((erro as FormaDeErro).name) : '';
+  if (nome === 'FunctionsHttpError') {
+    const doCorpo = await erroDoCorpo((erro as { context?: unknown }).context);
+    if (doCorpo !== null) return doCorpo;
+  }
+  if (nome === 'FunctionsRelayError' || nome === 'FunctionsFetchError') return SEM_RESPOSTA;
+  return mensagemDeErro(erro);
+}
+
 // O Electron põe "Error invoking remote method '<canal>': " (às vezes seguido de "Error: ") antes da frase do host.
 const PREFIXO_DO_HOST = /^Error invoking remote method '[^']*': (?:Error: )?/;
 

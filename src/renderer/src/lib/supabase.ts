@@ -2,6 +2,7 @@ import { type ClienteSupabase, criarClienteSupabase } from '@olvane/db';
 import { type ConfiguracaoBuild, definirConfiguracao, lerConfiguracao } from '@olvane/shared/configuracao';
 
 import { CHAVE_SESSAO } from '../../../shared/sessao.ts';
+import { grupoDaPonte } from './ponte.ts';
 
 export { CHAVE_SESSAO };
 
@@ -19,12 +20,7 @@ export interface ArmazenamentoSessao {
   removeItem(chave: string): Promise<void>;
 }
 
-// A ponte é lida a cada chamada (e não presa na carga do módulo) para servir a ponte que o preload expôs.
-function ponteDaJanela(): PonteSessao {
-  const ponte = (globalThis as { olvane?: { sessao?: PonteSessao } }).olvane?.sessao;
-  if (!ponte) throw new Error('A ponte do aplicativo não está disponível.');
-  return ponte;
-}
+const ponteDaJanela = (): PonteSessao => grupoDaPonte('sessao');
 
 export function armazenamentoNaPonte(ponte: () => PonteSessao = ponteDaJanela): ArmazenamentoSessao {
   return {

@@ -8,7 +8,7 @@ import { toast } from 'sonner';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import type { Origem } from '@/hooks/useOrigens';
-import { mensagemDeErro } from '@/lib/erros';
+import { erroDaFuncao, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
@@ -26,22 +26,6 @@ export interface EntregaOrigem {
 type Acao = 'PAUSAR' | 'RETOMAR' | 'ESTADO';
 
 export const chaveEntrega = (origemId: string) => ['entrega-odysseia', origemId] as const;
-
-/** A frase de uma falha da função: o "erro" do corpo, a de sem resposta, ou a de `mensagemDeErro`. */
-export async function erroDaFuncao(erro: unknown): Promise<string> {
-  const forma = (erro ?? {}) as { name?: string; context?: unknown };
-  if (forma.name === 'FunctionsHttpError' && forma.context instanceof Response) {
-    try {
-      const corpo = (await forma.context.clone().json()) as { erro?: unknown };
-      if (typeof corpo?.erro === 'string') return corpo.erro;
-    } catch {
-      // Corpo que não é JSON: segue para as outras regras.
-    }
-  }
-  if (forma.name === 'FunctionsRelayError' || forma.name === 'FunctionsFetchError')
-    return 'O servidor não respondeu. Verifique a internet e tente de novo.';
-  return mensagemDeErro(erro);
-}
 
 async function lerEntrega(origemId: string): Promise<EntregaOrigem | null> {
   const { data, error } = await sb()

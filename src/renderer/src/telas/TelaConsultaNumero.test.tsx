@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ConfigValidacao, erroDaFuncao, pronta, SEM_RESPOSTA, VAZIA } from '@/consulta-numero/regras.ts';
+import { type ConfigValidacao, pronta, VAZIA } from '@/consulta-numero/regras.ts';
+import { erroDaFuncao, SEM_RESPOSTA } from '@/lib/erros.ts';
 import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem';
 import { TelaConsultaNumero } from './TelaConsultaNumero.tsx';
 
@@ -69,6 +70,10 @@ describe('erroDaFuncao', () => {
     ],
     [
       { name: 'FunctionsHttpError', context: new Response('não é json') },
+      'Algo deu errado. Tente novamente.',
+    ],
+    [
+      { name: 'FunctionsHttpError', context: new Response(JSON.stringify({ erro: '  ' })) },
       'Algo deu errado. Tente novamente.',
     ],
     [{ name: 'FunctionsFetchError' }, SEM_RESPOSTA],

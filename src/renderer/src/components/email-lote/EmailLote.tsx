@@ -1,5 +1,5 @@
 // A caixa de e-mail do detalhe do lote: dispara e-mail para parte do lote e acompanha cada disparo dele.
-import { PUBLICOS_EMAIL } from '@olvane/shared/email';
+import { rotuloDoPublico } from '@olvane/shared/email';
 import { formatarNumero, formatarRelativo } from '@olvane/shared/formatadores';
 import { pode } from '@olvane/shared/permissoes';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -18,9 +18,6 @@ import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
 import { SeloDisparoEmail } from '@/telas/email/EnviosRecentes';
 import { DispararEmail } from './DispararEmail.tsx';
-
-const publicoMinusculo = (codigo: string) =>
-  PUBLICOS_EMAIL.find((p) => p.valor === codigo)?.rotulo.toLowerCase() ?? codigo;
 
 export function EmailLote({ loteId, total }: { loteId: string; total: number }) {
   const { org, papel } = useOrg();
@@ -122,7 +119,7 @@ export function EmailLote({ loteId, total }: { loteId: string; total: number }) 
                   <strong>{formatarNumero(d.contatos)} pessoa(s)</strong>
                   <SeloDisparoEmail status={d.status} />
                   <span className="text-muted-foreground text-sm">
-                    “{d.modelo_nome}” · {publicoMinusculo(d.publico)} · {formatarRelativo(d.criado_em)}
+                    “{d.modelo_nome}” · {rotuloDoPublico(d.publico, true)} · {formatarRelativo(d.criado_em)}
                     {d.solicitado_por ? ` por ${d.solicitado_por}` : ''}
                   </span>
                 </div>

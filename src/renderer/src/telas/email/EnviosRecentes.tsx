@@ -1,6 +1,6 @@
 // Envios recentes da tela de e-mail: os disparos dos lotes e os testes e avisos para a equipe.
 import { situacaoContato } from '@olvane/shared/busca-pessoa';
-import { PUBLICOS_EMAIL } from '@olvane/shared/email';
+import { rotuloDoPublico } from '@olvane/shared/email';
 import { formatarDataHora, formatarNumero } from '@olvane/shared/formatadores';
 import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
@@ -21,9 +21,6 @@ import {
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
-
-export const rotuloDoPublico = (codigo: string) =>
-  PUBLICOS_EMAIL.find((p) => p.valor === codigo)?.rotulo ?? codigo;
 
 export function SeloDisparoEmail({ status }: { status: string }) {
   const s = situacaoDoDisparoEmail(status);
