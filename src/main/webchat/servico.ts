@@ -13,6 +13,7 @@ import {
 } from '@olvane/shared/webchat';
 import type { EstadoWebchatLocal, MotorWebchat } from '../../shared/registros.ts';
 import { bancoComoUsuario } from '../banco.ts';
+import { fraseDoMotor } from '../falhas.ts';
 import { tokenDaSessao } from '../sessao.ts';
 import type { JanelaWebchat } from './janela.ts';
 
@@ -130,7 +131,6 @@ export function esperaDaJanela(esperaAte: string, agora: number): number {
 }
 
 const corte = (t: string, n: number) => (t.length > n ? t.slice(0, n) : t);
-const mensagemDe = (e: unknown) => (e instanceof Error ? e.message : e ? String(e) : '');
 
 export class ServicoWebchat {
   readonly janela: ParWebchat;
@@ -352,7 +352,7 @@ export class ServicoWebchat {
       } catch (e) {
         this.motor({
           situacao: 'erro',
-          detalhe: corte(mensagemDe(e), 200) || 'Falha no envio pelo Web chat',
+          detalhe: corte(fraseDoMotor(e, 'Falha no envio pelo Web chat.', 'webchat'), 200),
           proximoEm: new Date(Date.now() + 30_000).toISOString(),
         });
         espera = 30_000;

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
+import { fraseDoMotor } from '../falhas.ts';
 import type { AdaptadorWhatsapp, MensagemRecebida, MotivoFechamento, SoqueteWhatsapp } from './adaptador.ts';
 import type { EstadoConexaoWhatsapp } from './tipos.ts';
 
@@ -62,7 +63,7 @@ export function esperaDigitando(texto: string, r: number): number {
 }
 
 function mensagemDe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return fraseDoMotor(e, 'o WhatsApp não respondeu.', 'whatsapp-conexao');
 }
 
 /** Um número ligado neste computador como aparelho conectado do celular que o possui. */
@@ -178,7 +179,7 @@ export class ConexaoWhatsapp extends EventEmitter {
       if (typeof dados !== 'object' || dados === null) throw new Error('vazio');
     } catch {
       throw new Error(
-        'as credenciais salvas deste número estão corrompidas. Clique em "Sair" e conecte de novo.',
+        'as credenciais salvas deste número neste computador estão corrompidas. Remova o número (botão "Remover") e cadastre-o de novo para ler um QR Code novo.',
       );
     }
   }

@@ -16,6 +16,7 @@ import {
   normalizarAtendimento,
   renderizarWhatsapp,
 } from '@olvane/shared/whatsapp';
+import { fraseDoMotor } from '../falhas.ts';
 import type { AdaptadorWhatsapp } from './adaptador.ts';
 import {
   ConexaoWhatsapp,
@@ -134,7 +135,7 @@ export function esperaJanela(esperaAte: string, agora: number): number {
 }
 
 function mensagemDe(e: unknown): string {
-  return e instanceof Error ? e.message.slice(0, 200) || 'Falha no envio' : 'Falha no envio';
+  return fraseDoMotor(e, 'Falha no envio.', 'whatsapp').slice(0, 200);
 }
 
 function erroDoBanco(e: { message?: string } | null | undefined): Error {
