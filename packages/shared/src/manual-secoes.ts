@@ -374,7 +374,7 @@ export const MANUAL: readonly SecaoManual[] = [
     ],
     texto: linhas(
       'Crie os textos em **Mensagens** → **Modelos**. O contador mostra quantos segmentos (partes cobradas) a mensagem usa.',
-      'Para enviar: abra o lote, vá à aba **SMS** e clique em **Iniciar SMS**; escolha o modelo, veja a estimativa de custo e confirme (na hora ou agendado).',
+      'Para enviar: na lista de **Lotes** (ou no alto da página do lote), clique no botão de SMS do lote (dica **Enviar SMS**); escolha o modelo, veja a estimativa de custo e confirme com **Enviar SMS** ou **Agendar envio**.',
       'O servidor só envia dentro da janela de horário de **Configurações** → **SMS** (horário de Brasília); fora dela, espera e continua sozinho.',
       'Acompanhe em **Mensagens** → **Envios**: enviados, entregues e falhas por lote.',
       'Quem está no **Opt-out** nunca recebe.',
@@ -420,7 +420,7 @@ export const MANUAL: readonly SecaoManual[] = [
       'Crie os modelos com assunto e texto; use **Enviar teste** para mandar um exemplo para você.',
       'Para enviar a um lote: abra o lote, aba **E-mail**, escolha o modelo e confirme.',
       'Cada e-mail leva um link de descadastro; quem clica entra no **Opt-out**.',
-      'Os avisos da equipe (Configurações → Notificações) também saem por aqui, e contam no teto do dia.',
+      'Os avisos da equipe (Configurações → Notificações) também saem por este servidor de e-mail, mas não contam no teto do dia.',
     ),
   },
   {
