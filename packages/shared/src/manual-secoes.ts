@@ -502,10 +502,11 @@ export const MANUAL: readonly SecaoManual[] = [
     ],
     texto: linhas(
       'Quem é de fora entra com o nome de usuário e vê só o próprio painel.',
-      '1. Conecte o seu Google Mensagens neste computador.',
-      '2. Importe a sua planilha de contatos.',
-      '3. Escreva a mensagem e dispare; acompanhe quem recebeu.',
-      'Há um limite de mensagens por dia definido pela organização. Para trocar a senha, use **Trocar a minha senha**.',
+      '1. **Conecte o seu Google Mensagens** neste computador.',
+      '2. **Escreva a sua mensagem** (ou escolha uma já salva).',
+      '3. **Anexe a sua planilha** de contatos.',
+      '4. **Dispare**: diga quantas pessoas da lista recebem agora e acompanhe em seus disparos quem recebeu.',
+      'Há um limite de mensagens por dia definido pela organização. Para trocar a senha, use **Trocar senha** no alto do painel.',
     ),
   },
   {
