@@ -154,6 +154,28 @@ describe('disparos de e-mail no histórico do lote', () => {
   });
 });
 
+describe('lote recebido por API', () => {
+  it('entra na auditoria como automação, uma vez, mesmo com o id externo repetido', async () => {
+    const [o] = await be.sql<{ id: string }>(
+      `insert into public.origens (organization_id, codigo, nome, tipo) values ($1, 'API', 'Recebida', 'RECEBIDA')
+       returning id`,
+      [org],
+    );
+    const hash = 'a'.repeat(64);
+    await be.sql(
+      'insert into public.origem_segredos (origem_id, organization_id, ingest_token_hash) values ($1, $2, $3)',
+      [o?.id, org, hash],
+    );
+    for (let i = 0; i < 2; i++)
+      await be.sql(`select public.ingerir_lote($1, 'ext-1', '[{"cpf": "52998224725"}]'::jsonb, 0)`, [hash]);
+    const linhas = await be.sql<{ user_id: string | null; detalhes: { id_externo: string; total: number } }>(
+      `select user_id, detalhes from public.auditoria where organization_id = $1 and evento = 'lote.ingest'`,
+      [org],
+    );
+    expect(linhas).toEqual([{ user_id: null, detalhes: { id_externo: 'ext-1', total: 1 } }]);
+  });
+});
+
 describe('primeira entrada', () => {
   it('o evento de acesso antes da escolha da organização fica na auditoria da organização da pessoa', async () => {
     const u = await be.criarUsuario({ nome: 'Nova' });
