@@ -418,7 +418,7 @@ export const MANUAL: readonly SecaoManual[] = [
     texto: linhas(
       'Em **Mensagens** → **E-mail** você vê se o servidor de e-mail está pronto, o teto do dia e os envios recentes.',
       'Crie os modelos com assunto e texto; use **Enviar teste** para mandar um exemplo para você.',
-      'Para enviar a um lote: abra o lote, aba **E-mail**, escolha o modelo e confirme.',
+      'Para enviar a um lote: abra o lote e, no quadro **E-mail**, clique em **Disparar e-mail**; escolha o modelo e confirme.',
       'Cada e-mail leva um link de descadastro; quem clica entra no **Opt-out**.',
       'Os avisos da equipe (Configurações → Notificações) também saem por este servidor de e-mail, mas não contam no teto do dia.',
     ),
@@ -460,10 +460,10 @@ export const MANUAL: readonly SecaoManual[] = [
       'reenviar',
     ],
     texto: linhas(
-      '1. Crie o modelo em **WhatsApp** → **Modelos**: texto com variáveis (como o nome), imagem opcional e link ou botão.',
-      '2. Abra o lote, aba **WhatsApp**, veja a prévia de quem vai receber e clique em **Enviar**.',
+      '1. Crie a mensagem em **Mensagens** → **WhatsApp**, na parte **Mensagens de disparo**: texto com variáveis (como o nome), imagem opcional e link ou botão.',
+      '2. Abra o lote e, no quadro **WhatsApp**, clique em **Mandar para o WhatsApp…**; veja quantas pessoas vão receber e confirme em **Mandar para** (o número de pessoas).',
       'As mensagens vão para a fila e saem uma a uma pelos números conectados neste computador, na rodada.',
-      'Use **Pausar** para parar a fila e **Retomar** para continuar; as que falharam podem ser enviadas de novo.',
+      'Use **Pausar** para parar a fila e **Retomar** para continuar; para mandar de novo a quem não recebeu, use **Mandar de novo…**.',
       'Com o envio automático ligado, lotes concluídos entram sozinhos na fila.',
     ),
   },
@@ -527,7 +527,7 @@ export const MANUAL: readonly SecaoManual[] = [
       '1. Em **Mensagens** → **Web chat**, clique em **Conectar** e entre na conta do Google Mensagens com o celular.',
       '2. Cadastre os textos e, se quiser, imagens.',
       '3. Ajuste o ritmo (intervalo entre mensagens, nunca menos de 5 segundos), o teto do dia e a janela de horário.',
-      'Para enviar, abra o lote, aba **Web chat**, escolha quantas pessoas e confirme. Só sai de um computador em que a conta está conectada.',
+      'Para enviar, abra o lote e, no quadro **Web chat**, clique em **Disparar no Web chat**; escolha quantas pessoas e confirme. Só sai de um computador em que a conta está conectada.',
     ),
   },
   {
@@ -704,7 +704,7 @@ export const MANUAL: readonly SecaoManual[] = [
     texto: linhas(
       '**Sem conexão com o servidor**: confira a internet; o rodapé mostra **Online** ou **Sem conexão**.',
       '**Sua sessão expirou**: entre de novo com e-mail e senha.',
-      '**Seu papel não permite esta ação**: peça a um administrador.',
+      '**Seu papel nesta organização não permite esta ação** (ou **Você não tem permissão para esta ação.**): peça a um administrador.',
       'A faixa de avisos no alto da tela mostra problemas dos canais deste computador; clique para ir à tela que resolve.',
       'Tela em branco ou travada: feche e abra o Olvane; se continuar, fale com o suporte.',
     ),
