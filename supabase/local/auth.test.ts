@@ -56,12 +56,15 @@ describe('entrada com senha', () => {
     expect(livre.error).toBeNull();
   });
 
-  it('a janela de falhas passa com o tempo', async () => {
+  it('o bloqueio dura o minuto que a frase pede', async () => {
     const u = await be.criarUsuario();
     for (let i = 0; i < 3; i++) {
       await be.cliente().auth.signInWithPassword({ email: u.email, password: 'Errada12345' });
     }
-    be.adiantarRelogio(6 * 60_000);
+    be.adiantarRelogio(30_000);
+    const antes = await be.cliente().auth.signInWithPassword({ email: u.email, password: u.senha });
+    expect(antes.error).toMatchObject({ status: 429 });
+    be.adiantarRelogio(31_000);
     const { error } = await be.cliente().auth.signInWithPassword({ email: u.email, password: u.senha });
     expect(error).toBeNull();
   });

@@ -41,7 +41,8 @@ export const OPCOES_AUTH_PADRAO: OpcoesAuth = {
   custoBcrypt: 10,
   validadeToken: 3600,
   limiteFalhas: 5,
-  janelaFalhasMs: 5 * 60_000,
+  // A frase do bloqueio pede um minuto de espera: a janela das falhas é esse minuto.
+  janelaFalhasMs: 60_000,
   agora: () => Date.now(),
 };
 

@@ -72,6 +72,22 @@ async function iniciar(cliente: SupabaseClient, lotes: string[], extra: Record<s
   });
 }
 
+async function exportados(ids: string[]): Promise<number> {
+  const [r] = await be.sql<{ n: number }>(
+    'select count(*)::int n from public.lotes where id = any($1) and primeiro_download_em is not null',
+    [ids],
+  );
+  return r?.n ?? -1;
+}
+
+async function eventos(exportacao: string): Promise<string[]> {
+  const linhas = await be.sql<{ evento: string }>(
+    'select evento from public.auditoria where entidade = $1 order by id',
+    [`exportacao:${exportacao}`],
+  );
+  return linhas.map((l) => l.evento);
+}
+
 describe('exportação', () => {
   it('registra, pagina pelo id com as colunas pedidas e conclui uma vez; marca os lotes como baixados', async () => {
     const a = await lote({ itens: 7, comOferta: 2 });
@@ -79,6 +95,7 @@ describe('exportação', () => {
     const { data: exp, error } = await iniciar(donoA, [b.id, a.id]);
     expect(error).toBeNull();
     expect(exp.linhas).toBe(9);
+    expect(await exportados([a.id, b.id])).toBe(0);
     const paginas: Record<string, unknown>[][] = [];
     let depois = 0;
     for (;;) {
@@ -118,11 +135,31 @@ describe('exportação', () => {
       arquivo_nome: 'lotes-2.csv',
       lote_ids: [b.id, a.id],
     });
-    const marcados = await be.sql<{ n: number }>(
-      'select count(*)::int n from public.lotes where id = any($1) and primeiro_download_em is not null',
+    expect(await exportados([a.id, b.id])).toBe(2);
+    expect(await eventos(exp.id)).toEqual(['export.criar', 'export.concluida']);
+    const historico = await be.sql<{ lote_id: string; acao: string }>(
+      'select lote_id, acao from public.linha_do_tempo where lote_id = any($1) order by lote_id',
       [[a.id, b.id]],
     );
-    expect(marcados[0]?.n).toBe(2);
+    expect(historico.map((h) => h.acao)).toEqual(['export.concluida', 'export.concluida']);
+  });
+
+  it.each([
+    ['CANCELADA', 'export.cancelada'],
+    ['ERRO', 'export.erro'],
+  ])('terminada como %s não conta o lote como exportado', async (situacao, evento) => {
+    const a = await lote();
+    const { data: exp } = await iniciar(operadorA, [a.id]);
+    const fim = await operadorA.rpc('concluir_exportacao', {
+      p_exportacao: exp.id,
+      p_status: situacao,
+      p_linhas: 1,
+    });
+    expect(fim.error).toBeNull();
+    expect(await exportados([a.id])).toBe(0);
+    expect(await eventos(exp.id)).toEqual(['export.criar', evento]);
+    const historico = await be.sql('select 1 from public.linha_do_tempo where lote_id = $1', [a.id]);
+    expect(historico).toEqual([]);
   });
 
   it('filtra pela situação e mascara o CPF para quem não revela CPFs', async () => {
@@ -193,6 +230,8 @@ describe('exportação', () => {
       p_arquivo_nome: 'lote.csv',
     });
     expect(tarde.error).toBeNull();
+    expect(await exportados([a.id])).toBe(1);
+    expect(await eventos(velha.id)).toEqual(['export.criar', 'export.erro', 'export.concluida']);
   });
 });
 

@@ -374,7 +374,7 @@ export const MANUAL: readonly SecaoManual[] = [
     ],
     texto: linhas(
       'Crie os textos em **Mensagens** → **Modelos**. O contador mostra quantos segmentos (partes cobradas) a mensagem usa.',
-      'Para enviar: abra o lote, vá à aba **SMS** e clique em **Iniciar SMS**; escolha o modelo, veja a estimativa de custo e confirme (na hora ou agendado).',
+      'Para enviar: na lista de **Lotes** (ou no alto da página do lote), clique no botão de SMS do lote (dica **Enviar SMS**); escolha o modelo, veja a estimativa de custo e confirme com **Enviar SMS** ou **Agendar envio**.',
       'O servidor só envia dentro da janela de horário de **Configurações** → **SMS** (horário de Brasília); fora dela, espera e continua sozinho.',
       'Acompanhe em **Mensagens** → **Envios**: enviados, entregues e falhas por lote.',
       'Quem está no **Opt-out** nunca recebe.',
@@ -418,9 +418,9 @@ export const MANUAL: readonly SecaoManual[] = [
     texto: linhas(
       'Em **Mensagens** → **E-mail** você vê se o servidor de e-mail está pronto, o teto do dia e os envios recentes.',
       'Crie os modelos com assunto e texto; use **Enviar teste** para mandar um exemplo para você.',
-      'Para enviar a um lote: abra o lote, aba **E-mail**, escolha o modelo e confirme.',
+      'Para enviar a um lote: abra o lote e, no quadro **E-mail**, clique em **Disparar e-mail**; escolha o modelo e confirme.',
       'Cada e-mail leva um link de descadastro; quem clica entra no **Opt-out**.',
-      'Os avisos da equipe (Configurações → Notificações) também saem por aqui, e contam no teto do dia.',
+      'Os avisos da equipe (Configurações → Notificações) também saem por este servidor de e-mail, mas não contam no teto do dia.',
     ),
   },
   {
@@ -460,10 +460,10 @@ export const MANUAL: readonly SecaoManual[] = [
       'reenviar',
     ],
     texto: linhas(
-      '1. Crie o modelo em **WhatsApp** → **Modelos**: texto com variáveis (como o nome), imagem opcional e link ou botão.',
-      '2. Abra o lote, aba **WhatsApp**, veja a prévia de quem vai receber e clique em **Enviar**.',
+      '1. Crie a mensagem em **Mensagens** → **WhatsApp**, na parte **Mensagens de disparo**: texto com variáveis (como o nome), imagem opcional e link ou botão.',
+      '2. Abra o lote e, no quadro **WhatsApp**, clique em **Mandar para o WhatsApp…**; veja quantas pessoas vão receber e confirme em **Mandar para** (o número de pessoas).',
       'As mensagens vão para a fila e saem uma a uma pelos números conectados neste computador, na rodada.',
-      'Use **Pausar** para parar a fila e **Retomar** para continuar; as que falharam podem ser enviadas de novo.',
+      'Use **Pausar** para parar a fila e **Retomar** para continuar; para mandar de novo a quem não recebeu, use **Mandar de novo…**.',
       'Com o envio automático ligado, lotes concluídos entram sozinhos na fila.',
     ),
   },
@@ -502,10 +502,11 @@ export const MANUAL: readonly SecaoManual[] = [
     ],
     texto: linhas(
       'Quem é de fora entra com o nome de usuário e vê só o próprio painel.',
-      '1. Conecte o seu Google Mensagens neste computador.',
-      '2. Importe a sua planilha de contatos.',
-      '3. Escreva a mensagem e dispare; acompanhe quem recebeu.',
-      'Há um limite de mensagens por dia definido pela organização. Para trocar a senha, use **Trocar a minha senha**.',
+      '1. **Conecte o seu Google Mensagens** neste computador.',
+      '2. **Escreva a sua mensagem** (ou escolha uma já salva).',
+      '3. **Anexe a sua planilha** de contatos.',
+      '4. **Dispare**: diga quantas pessoas da lista recebem agora e acompanhe em seus disparos quem recebeu.',
+      'Há um limite de mensagens por dia definido pela organização. Para trocar a senha, use **Trocar senha** no alto do painel.',
     ),
   },
   {
@@ -526,7 +527,7 @@ export const MANUAL: readonly SecaoManual[] = [
       '1. Em **Mensagens** → **Web chat**, clique em **Conectar** e entre na conta do Google Mensagens com o celular.',
       '2. Cadastre os textos e, se quiser, imagens.',
       '3. Ajuste o ritmo (intervalo entre mensagens, nunca menos de 5 segundos), o teto do dia e a janela de horário.',
-      'Para enviar, abra o lote, aba **Web chat**, escolha quantas pessoas e confirme. Só sai de um computador em que a conta está conectada.',
+      'Para enviar, abra o lote e, no quadro **Web chat**, clique em **Disparar no Web chat**; escolha quantas pessoas e confirme. Só sai de um computador em que a conta está conectada.',
     ),
   },
   {
@@ -703,7 +704,7 @@ export const MANUAL: readonly SecaoManual[] = [
     texto: linhas(
       '**Sem conexão com o servidor**: confira a internet; o rodapé mostra **Online** ou **Sem conexão**.',
       '**Sua sessão expirou**: entre de novo com e-mail e senha.',
-      '**Seu papel não permite esta ação**: peça a um administrador.',
+      '**Seu papel nesta organização não permite esta ação** (ou **Você não tem permissão para esta ação.**): peça a um administrador.',
       'A faixa de avisos no alto da tela mostra problemas dos canais deste computador; clique para ir à tela que resolve.',
       'Tela em branco ou travada: feche e abra o Olvane; se continuar, fale com o suporte.',
     ),

@@ -1,4 +1,4 @@
-import { PAPEIS } from './enumeracoes.ts';
+import { PAPEIS, type Papel } from './enumeracoes.ts';
 import { MANUAL, type SecaoManual } from './manual-secoes.ts';
 import { tirarAcentos } from './texto.ts';
 import { z } from './validador.ts';
@@ -173,4 +173,24 @@ export function buscarNoManual(
   }
   // sort é estável: empates ficam na ordem do manual.
   return pontuados.sort((a, b) => b.pontos - a.pontos).slice(0, limite);
+}
+
+// O usuário de fora só tem o próprio painel: as seções da equipe (lotes, configurações, números) não valem para
+// ele, então a busca dele olha só as seções daquele painel.
+const TELAS_DE_FORA: ReadonlySet<string> = new Set(['/tesk']);
+let indiceDeFora: IndiceManual | null = null;
+
+export function secoesDoPapel(papel: Papel | null | undefined): readonly SecaoManual[] {
+  return papel === 'DISPARO_TESK' ? MANUAL.filter((s) => s.tela && TELAS_DE_FORA.has(s.tela)) : MANUAL;
+}
+
+/** A busca no manual para quem pergunta: o usuário de fora só recebe os passos do painel dele. */
+export function buscarParaPapel(
+  pergunta: string,
+  papel: Papel | null | undefined,
+  limite = 3,
+): ResultadoManual[] {
+  if (papel !== 'DISPARO_TESK') return buscarNoManual(pergunta, limite);
+  if (!indiceDeFora) indiceDeFora = montarIndice(secoesDoPapel(papel));
+  return buscarNoManual(pergunta, limite, indiceDeFora);
 }

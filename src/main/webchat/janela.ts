@@ -2,9 +2,10 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fraseDeFalha } from '@olvane/shared/falhas';
 import { mascararTelefone } from '@olvane/shared/mascarar';
 import type { EstadoContaWebchat } from '../../shared/registros.ts';
-import { mensagemDaFalha as mensagem } from '../falha.ts';
+import { fraseDoMotor, mensagemDaFalha as mensagem } from '../falha.ts';
 import { localizarNavegador } from '../plataforma/navegadores.ts';
 import { abrirParaLogin, ChromeControlado } from './chrome.ts';
 import { escreverDiagnostico, mascararDigitos } from './diagnostico.ts';
@@ -61,6 +62,8 @@ export interface OpcoesJanelaWebchat {
 }
 
 const dormir = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const paraTela = (e: unknown, padrao: string) => fraseDoMotor(e, padrao, 'webchat');
+const LEITURA_FALHOU = 'Falha ao ler a página.';
 
 /** O navegador instalado com a conta do Google Mensagens: a janela de login e o navegador de envio, nunca juntos. */
 export class JanelaWebchat {
@@ -183,7 +186,7 @@ export class JanelaWebchat {
       } catch (e) {
         if (this.chrome === c) {
           this.chrome = null;
-          this.ultimo = { estado: 'DESCONECTADO', erro: mensagem(e) || 'Não consegui abrir o Chrome.' };
+          this.ultimo = { estado: 'DESCONECTADO', erro: paraTela(e, 'Não consegui abrir o Chrome.') };
         }
         this.diagnosticar(`falha ao abrir o Chrome: ${mascararDigitos(mensagem(e))}`);
         await c.fechar().catch(() => {});
@@ -234,7 +237,7 @@ export class JanelaWebchat {
     try {
       this.navegador();
     } catch (e) {
-      this.ultimo = { estado: 'DESCONECTADO', erro: mensagem(e) };
+      this.ultimo = { estado: 'DESCONECTADO', erro: paraTela(e, 'Não consegui abrir o Chrome.') };
       this.avisar();
       return;
     }
@@ -261,7 +264,7 @@ export class JanelaWebchat {
       exe = this.navegador();
       await this.soltarPerfilPreso(this.perfil);
     } catch (e) {
-      this.ultimo = { estado: 'DESCONECTADO', erro: mensagem(e) };
+      this.ultimo = { estado: 'DESCONECTADO', erro: paraTela(e, 'Não consegui abrir o Chrome.') };
       this.avisar();
       return;
     }
@@ -354,9 +357,11 @@ export class JanelaWebchat {
     const antes = this.ultimo;
     try {
       const r = await this.rodar<EstadoContaWebchat>(JS_ESTADO, 15_000);
-      this.ultimo = r?.estado ? r : { estado: 'CONECTANDO', erro: 'Falha ao ler a página.' };
+      this.ultimo = r?.estado
+        ? { ...r, ...(r.erro ? { erro: paraTela(r.erro, LEITURA_FALHOU) } : {}) }
+        : { estado: 'CONECTANDO', erro: LEITURA_FALHOU };
     } catch (e) {
-      this.ultimo = { estado: 'CONECTANDO', erro: mensagem(e) || 'Falha ao ler a página.' };
+      this.ultimo = { estado: 'CONECTANDO', erro: paraTela(e, LEITURA_FALHOU) };
       return this.ultimo;
     }
     if (antes.estado !== this.ultimo.estado || !!antes.precisaLogin !== !!this.ultimo.precisaLogin) {
@@ -499,7 +504,10 @@ export class JanelaWebchat {
 
   /** Um envio por vez; uma segunda tentativa só quando a primeira parou antes do Enter da mensagem. */
   enviar(telefone: string, texto: string, imagem?: string | null): Promise<ResultadoPassoPagina> {
-    const vez = this.filaEnvio.then(() => this.enviarAgora(telefone, texto, imagem));
+    // O registro de diagnóstico já guardou o texto da página; a mensagem guarda a frase para a tela.
+    const vez = this.filaEnvio
+      .then(() => this.enviarAgora(telefone, texto, imagem))
+      .then((r) => (r.erro ? { ...r, erro: fraseDeFalha(r.erro, 'Falha no envio pelo Web chat.') } : r));
     this.filaEnvio = vez.catch(() => {});
     return vez;
   }

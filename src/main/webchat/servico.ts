@@ -350,7 +350,7 @@ export class ServicoWebchat {
       } catch (e) {
         this.motor({
           situacao: 'erro',
-          detalhe: detalheDaFalha(e, 'Falha no envio pelo Web chat'),
+          detalhe: detalheDaFalha(e, 'Falha no envio pelo Web chat.', 'webchat'),
           proximoEm: new Date(Date.now() + 30_000).toISOString(),
         });
         espera = 30_000;

@@ -182,7 +182,7 @@ describe('fechamentos', () => {
     await c.conectar();
     expect(c.estado.estado).toBe('DESCONECTADO');
     expect((c.estado as { erro: string }).erro).toMatch(
-      /^Não foi possível iniciar a conexão: as credenciais salvas deste número estão corrompidas/,
+      /^Não foi possível iniciar a conexão: as credenciais salvas deste número neste computador estão corrompidas\. Remova o número \(botão "Remover"\)/,
     );
     expect(adaptador.soquetes).toHaveLength(0);
     expect(c.religar).toBeNull();

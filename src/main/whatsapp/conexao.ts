@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { mensagemDaFalha as mensagemDe } from '../falha.ts';
+import { fraseDoMotor } from '../falha.ts';
 import type { AdaptadorWhatsapp, MensagemRecebida, MotivoFechamento, SoqueteWhatsapp } from './adaptador.ts';
 import type { EstadoConexaoWhatsapp } from './tipos.ts';
 
@@ -60,6 +60,10 @@ export function esperaReligar(n: number, motivo: MotivoFechamento): number {
 /** Milissegundos de "digitando…" para um texto. */
 export function esperaDigitando(texto: string, r: number): number {
   return 1200 + Math.floor(r * Math.min(4800, 35 * texto.length));
+}
+
+function mensagemDe(e: unknown): string {
+  return fraseDoMotor(e, 'o WhatsApp não respondeu.', 'whatsapp-conexao');
 }
 
 /** Um número ligado neste computador como aparelho conectado do celular que o possui. */
@@ -175,7 +179,7 @@ export class ConexaoWhatsapp extends EventEmitter {
       if (typeof dados !== 'object' || dados === null) throw new Error('vazio');
     } catch {
       throw new Error(
-        'as credenciais salvas deste número estão corrompidas. Clique em "Sair" e conecte de novo.',
+        'as credenciais salvas deste número neste computador estão corrompidas. Remova o número (botão "Remover") e cadastre-o de novo para ler um QR Code novo.',
       );
     }
   }

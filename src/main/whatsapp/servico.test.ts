@@ -330,7 +330,11 @@ describe('envio em blocos', () => {
       ['INVALIDO', 'Nenhum dos 3 números do lead tem WhatsApp', null],
       ['ENVIADA', null, '5511900000102'],
       ['INVALIDO', 'Número sem WhatsApp', null],
-      ['FALHOU', 'rate-overlimit', null],
+      [
+        'FALHOU',
+        'O WhatsApp limitou os envios deste número. Aguarde um pouco antes de enviar de novo.',
+        null,
+      ],
       ['PENDENTE', null, null],
     ]);
     // Inválidas e falhas também esperam o intervalo; a que voltou para a fila não.

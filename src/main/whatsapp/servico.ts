@@ -401,7 +401,7 @@ export class ServicoWhatsapp {
       } catch (e) {
         this.motor({
           situacao: 'erro',
-          detalhe: detalheDaFalha(e, 'Falha no envio'),
+          detalhe: detalheDaFalha(e, 'Falha no envio.', 'whatsapp'),
           proximoEm: new Date(this.relogio.agora() + ESPERA.falha).toISOString(),
         });
         espera = ESPERA.falha;
@@ -578,7 +578,7 @@ export class ServicoWhatsapp {
       };
     } catch (e) {
       if (e instanceof NaoConectado) return { status: 'PENDENTE' };
-      return { status: 'FALHOU', erro: detalheDaFalha(e, 'Falha no envio') };
+      return { status: 'FALHOU', erro: detalheDaFalha(e, 'Falha no envio.', 'whatsapp') };
     }
   }
 

@@ -6,6 +6,7 @@ import {
   createRouter,
   type RouterHistory,
 } from '@tanstack/react-router';
+import { FalhaAoAbrirTela, RotaDesconhecida } from './components/FalhaDeRota.tsx';
 import { esquemaBuscaLotes } from './lib/lotes.ts';
 import { TelaLogin } from './login/TelaLogin.tsx';
 import { TelaTrocarSenha } from './login/TelaTrocarSenha.tsx';
@@ -182,7 +183,13 @@ export const arvoreDeRotas = raiz.addChildren([
 
 /** O roteador das telas; a rota vive depois do "#" e é preparada quando o ponteiro para sobre o link. */
 export function criarRouter(history: RouterHistory = createHashHistory()) {
-  return createRouter({ routeTree: arvoreDeRotas, history, defaultPreload: 'intent' });
+  return createRouter({
+    routeTree: arvoreDeRotas,
+    history,
+    defaultPreload: 'intent',
+    defaultNotFoundComponent: RotaDesconhecida,
+    defaultErrorComponent: FalhaAoAbrirTela,
+  });
 }
 
 export const router = criarRouter();

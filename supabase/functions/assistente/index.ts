@@ -3,7 +3,7 @@
 // {"t": "..."} com texto e {"erro": "..."} quando algo falha no meio. Sem modelo configurado, responde 503 e as
 // telas respondem pelo manual.
 import {
-  buscarNoManual,
+  buscarParaPapel,
   esquemaPerguntaAssistente,
   type PerguntaAssistente,
 } from '../../../packages/shared/src/manual.ts';
@@ -45,7 +45,8 @@ const INSTRUCOES = [
 ].join('\n');
 
 export function montarMensagens(p: PerguntaAssistente) {
-  const secoes = buscarNoManual(p.pergunta, 4);
+  // O papel vem da tela e só escolhe que parte do manual serve de base (o manual não é segredo).
+  const secoes = buscarParaPapel(p.pergunta, p.contexto.papel, 4);
   const manual = secoes.length
     ? secoes.map((r) => `## ${r.secao.titulo}\n${r.secao.texto}`).join('\n\n')
     : '(nenhuma seção do manual parece tratar disso)';
@@ -53,6 +54,8 @@ export function montarMensagens(p: PerguntaAssistente) {
   const contexto = [
     tela && `Tela aberta: ${tela}${titulo ? ` (${titulo})` : ''}`,
     papel && `Papel da pessoa na organização: ${papel}`,
+    papel === 'DISPARO_TESK' &&
+      'É um usuário de fora: ele só vê o próprio painel (conectar o Google Mensagens dele, importar a planilha dele, disparar e ver quem recebeu). Responda só com passos desse painel; para o resto, diga que quem cuida do acesso dele na organização resolve.',
     versao && `Versão do aplicativo: ${versao}`,
   ]
     .filter(Boolean)

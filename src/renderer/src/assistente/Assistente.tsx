@@ -121,7 +121,7 @@ export function Assistente() {
         if (recusa) alterar((m) => ({ ...m, texto: recusa.erro, erro: true }));
       } catch (e) {
         if (levaAoManual(e)) mudarModo('manual');
-        const manual = responderPeloManual(pergunta);
+        const manual = responderPeloManual(pergunta, papel);
         alterar((m) => ({
           id: m.id,
           papel: m.papel,

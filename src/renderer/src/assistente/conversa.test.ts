@@ -149,4 +149,19 @@ describe('responderPeloManual', () => {
     expect(r.fontes?.length).toBeGreaterThan(0);
     expect(r.fontes?.length).toBeLessThanOrEqual(2);
   });
+
+  it.each([
+    'Como importo a minha planilha?',
+    'Como conecto o meu Google Mensagens?',
+    'Qual o limite do dia?',
+  ])('o usuário de fora recebe os passos do painel dele: %s', (pergunta) => {
+    const r = responderPeloManual(pergunta, 'DISPARO_TESK');
+    expect(r.texto.startsWith('**Painel do usuário de fora (Disparo Tesk)**\n\n')).toBe(true);
+    expect(r.fontes).toBeUndefined();
+  });
+
+  it('passos da equipe nunca chegam ao usuário de fora', () => {
+    const r = responderPeloManual('Como conecto um número de WhatsApp pelo QR code?', 'DISPARO_TESK');
+    expect(r.texto).not.toMatch(/QR code|Configurações|Lotes/);
+  });
 });

@@ -1,7 +1,7 @@
 // Regras da conversa do assistente: sugestões, histórico, leitura do fluxo do servidor e a resposta pelo manual.
 import { configuracao } from '@olvane/shared/configuracao';
 import type { Papel } from '@olvane/shared/enumeracoes';
-import { buscarNoManual, type PerguntaAssistente } from '@olvane/shared/manual';
+import { buscarParaPapel, type PerguntaAssistente } from '@olvane/shared/manual';
 
 export const EVENTO_ASSISTENTE = 'olvane:assistente';
 
@@ -71,11 +71,17 @@ export function telaDasRotas(rotas: readonly { fullPath?: string; staticData?: {
 
 const EXEMPLOS = ['"importar lote"', '"conectar WhatsApp"', '"exportar em Excel"'].join(', ');
 
-export function responderPeloManual(pergunta: string): { texto: string; fontes?: string[] } {
-  const [melhor, ...outras] = buscarNoManual(pergunta, 3);
+export function responderPeloManual(
+  pergunta: string,
+  papel: Papel | null = null,
+): { texto: string; fontes?: string[] } {
+  const [melhor, ...outras] = buscarParaPapel(pergunta, papel, 3);
   if (!melhor) {
     return {
-      texto: `Não achei isso no manual. Tente com outras palavras (ex.: ${EXEMPLOS}) ou fale com um administrador.`,
+      texto:
+        papel === 'DISPARO_TESK'
+          ? 'Não achei isso no manual do seu painel. Tente com outras palavras (ex.: "conectar Google Mensagens", "importar planilha", "limite do dia") ou fale com quem cuida do seu acesso na organização.'
+          : `Não achei isso no manual. Tente com outras palavras (ex.: ${EXEMPLOS}) ou fale com um administrador.`,
     };
   }
   const texto = `**${melhor.secao.titulo}**\n\n${melhor.secao.texto}`;

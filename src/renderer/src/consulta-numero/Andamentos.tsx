@@ -7,6 +7,7 @@ import { TOM } from '@/components/StatusLote';
 import { Progress } from '@/components/ui/progress';
 import { SeloValidacao } from '@/detalhe/SeloValidacao';
 import { chaves } from '@/lib/chaves.ts';
+import { fraseDoTexto } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
@@ -105,7 +106,11 @@ export function Andamentos() {
                     </span>
                   )}
                 </div>
-                {a.erro && <p className={cn('text-sm', TOM.erro.texto)}>{a.erro}</p>}
+                {a.erro && (
+                  <p className={cn('text-sm', TOM.erro.texto)}>
+                    {fraseDoTexto(a.erro, 'A consulta de números parou com erro.')}
+                  </p>
+                )}
               </li>
             );
           })}

@@ -21,7 +21,8 @@ export function eventosDoLote(l: DetalheLote): Evento[] {
     },
   ];
   for (const t of l.linha_do_tempo) {
-    if (t.acao === 'lote.importar') continue;
+    // A entrada "Criado" já conta a criação, venha ela da planilha, do pool ou da lista do usuário externo.
+    if (t.acao === 'lote.importar' || t.acao === 'lote.criar') continue;
     const linhas = t.dados?.linhas;
     eventos.push({
       titulo: tituloDaAcao(t.acao),

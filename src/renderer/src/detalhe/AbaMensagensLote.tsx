@@ -14,7 +14,7 @@ import { EstadoVazio } from '@/components/EstadoVazio';
 import { SeloTom } from '@/components/StatusLote';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { useAdiado } from '@/hooks/useAdiado';
-import { mensagemDeErro } from '@/lib/erros.ts';
+import { fraseDoTexto, mensagemDeErro } from '@/lib/erros.ts';
 import { cn } from '@/lib/utils';
 import { BuscaVazia, CampoBuscaPessoa, NomeDestacado } from './BuscaPessoa';
 import { mensagensLote, type PaginaMensagensLote } from './consultas.ts';
@@ -208,7 +208,9 @@ export function AbaMensagensLote({
                       <TableCell>
                         <SeloTom tom={sit.tom} rotulo={sit.rotulo} />
                         {l.erro && l.grupo !== 'recebeu' && (
-                          <div className="mt-1 text-erro text-xs">{l.erro}</div>
+                          <div className="mt-1 text-erro text-xs">
+                            {fraseDoTexto(l.erro, 'Falha no envio.')}
+                          </div>
                         )}
                       </TableCell>
                       <TableCell className="max-w-xs truncate">

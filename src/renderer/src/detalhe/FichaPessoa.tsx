@@ -35,7 +35,7 @@ import { ChipOrigem } from '@/components/ChipOrigem';
 import { SeloTom } from '@/components/StatusLote';
 import { Button } from '@/components/ui/button';
 import { Sheet, SheetContent, SheetDescription, SheetTitle } from '@/components/ui/sheet';
-import { mensagemDeErro } from '@/lib/erros.ts';
+import { fraseDoTexto, mensagemDeErro } from '@/lib/erros.ts';
 import { cn } from '@/lib/utils';
 import { buscaComFicha, type ContatoFicha, type FichaPessoaLote, fichaPessoa } from './consultas.ts';
 import { situacaoItem } from './rotulos.ts';
@@ -266,7 +266,9 @@ function ConteudoFicha({ ficha }: { ficha: FichaPessoaLote }) {
         </div>
         {item.motivo && <p className="text-sm">Motivo: {item.motivo}</p>}
         {item.status === 'ERRO' && item.ultimo_erro && (
-          <p className="text-erro text-sm">{item.ultimo_erro}</p>
+          <p className="text-erro text-sm">
+            {fraseDoTexto(item.ultimo_erro, 'A consulta deste CPF falhou.')}
+          </p>
         )}
         <p className="text-muted-foreground text-xs">
           {item.processado_em
@@ -407,7 +409,9 @@ function Contato({ contato: c }: { contato: ContatoFicha }) {
           {c.canal === 'EMAIL' ? `Assunto: ${c.texto}` : c.texto}
         </div>
       )}
-      {c.erro && grupo !== 'recebeu' && <div className="text-erro text-xs">{c.erro}</div>}
+      {c.erro && grupo !== 'recebeu' && (
+        <div className="text-erro text-xs">{fraseDoTexto(c.erro, 'Falha no envio.')}</div>
+      )}
     </li>
   );
 }

@@ -226,6 +226,32 @@ describe('peças do detalhe', () => {
     ]);
   });
 
+  it('histórico: as ações que o servidor escreve aparecem pelo título, nunca pelo código', () => {
+    const acoes = [
+      ['lote.exportar', 'Exportação iniciada'],
+      ['lote.reprocessar', 'Erros reprocessados'],
+      ['sms.agendar', 'SMS agendado'],
+      ['validacao.iniciar', 'Consulta de números iniciada'],
+      ['email.disparar', 'E-mail disparado'],
+      ['email.cancelar', 'E-mail cancelado'],
+      ['export.concluida', 'Exportado'],
+    ] as const;
+    const e = eventosDoLote(
+      detalhe({
+        linha_do_tempo: [
+          { acao: 'lote.criar', quando: '2026-12-01T12:00:01Z', quem: 'Ana', dados: { pool: 3 } },
+          ...acoes.map(([acao], i) => ({
+            acao,
+            quando: `2026-12-02T0${i}:00:00Z`,
+            quem: 'Ana',
+            dados: {},
+          })),
+        ],
+      }),
+    );
+    expect(e.map((x) => x.titulo)).toEqual(['Criado', ...acoes.map(([, t]) => t)]);
+  });
+
   it('nome destacado sem acento; dígitos não marcam nada', async () => {
     const { container, rerender } = await import('@testing-library/react').then((t) =>
       t.render(<NomeDestacado nome="JOÃO DA SILVA" busca="joao" />),

@@ -2,6 +2,7 @@
 import { SITUACAO_ITEM_UI, situacaoContato } from '@olvane/shared/busca-pessoa';
 import type { Tom } from '@olvane/shared/enumeracoes';
 import { STATUS_LOTE_UI } from '@olvane/shared/enumeracoes';
+import { tituloDoHistorico } from '@olvane/shared/eventos';
 
 export const POR_PAGINA = 50;
 
@@ -11,23 +12,8 @@ export function situacaoItem(codigo: string): { rotulo: string; tom: Tom } {
     : { rotulo: codigo, tom: 'neutro' };
 }
 
-export const ACOES: Readonly<Record<string, string>> = {
-  'lote.importar': 'Lote criado',
-  'lote.iniciar': 'Consulta iniciada',
-  'lote.pausar': 'Consulta pausada',
-  'lote.reprocessar_erros': 'Erros reprocessados',
-  'lote.arquivar': 'Arquivado',
-  'lote.desarquivar': 'Desarquivado',
-  'sms.iniciar': 'SMS iniciado',
-  'sms.pausar': 'SMS pausado',
-  'email.disparar': 'E-mail disparado',
-  'email.pausar': 'E-mail pausado',
-  'email.retomar': 'E-mail retomado',
-  'email.cancelar': 'E-mail cancelado',
-  'export.concluida': 'Exportado',
-};
-
-export const tituloDaAcao = (acao: string) => (Object.hasOwn(ACOES, acao) ? (ACOES[acao] as string) : acao);
+// Os títulos do histórico vêm da lista de eventos que o servidor escreve.
+export const tituloDaAcao = tituloDoHistorico;
 
 /** Situação de SMS de um item pelos rótulos das mensagens de SMS; "—" enquanto nada foi feito. */
 export function rotuloSmsItem(status: string): string {

@@ -119,6 +119,28 @@ describe('ExportarLotes', () => {
     });
   });
 
+  it('o registro final recusado: falha que se pode repetir, nunca "Exportação pronta"', async () => {
+    fb.atual!.respostas.concluir_exportacao = {
+      error: { message: 'TypeError: fetch failed', code: '', hint: '', details: '' },
+    };
+    const m = await abrir(() => (
+      <ExportarLotes lotes={[{ id: 'a', numero: 7, total: 3 }]} aoFechar={() => {}} />
+    ));
+    const botao = () => screen.getByRole('button', { name: 'Escolher onde salvar e exportar' });
+    await m.user.click(botao());
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'O arquivo lote-7.csv foi gravado, mas a exportação não pôde ser registrada e o lote não conta como exportado. Exporte de novo.',
+    );
+    expect(screen.queryByText('Exportação pronta')).not.toBeInTheDocument();
+    expect(host.cancelar).not.toHaveBeenCalled();
+    expect(fb.atual!.rpc).toHaveBeenLastCalledWith('concluir_exportacao', {
+      p_exportacao: 'e1',
+      p_status: 'ERRO',
+      p_linhas: 3,
+    });
+    expect(botao()).toBeEnabled();
+  });
+
   it('cancelar durante a gravação: aviso neutro e volta às escolhas', async () => {
     let soltar = () => {};
     host.escrever.mockImplementation(() => new Promise<void>((ok) => (soltar = ok)));

@@ -21,7 +21,7 @@ import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
 import type { ArquivoExportado, FormatoExportacao } from '../../../shared/registros.ts';
 import { executarExportacao } from './executar.ts';
-import { ExportacaoCancelada, nomeSugerido, SITUACOES } from './fluxo.ts';
+import { ExportacaoCancelada, nomeSugerido, RegistroNaoConcluido, SITUACOES } from './fluxo.ts';
 
 export interface LoteParaExportar {
   id: string;
@@ -96,6 +96,9 @@ export function ExportarLotes({
       if (e instanceof ExportacaoCancelada)
         toast('Exportação cancelada. Nenhum arquivo foi deixado pela metade.');
       else setErro(mensagemDaFalha(e, 'Não foi possível exportar.'));
+      // O registro pode ter terminado como erro: o histórico de exportações mostra a situação nova.
+      if (e instanceof RegistroNaoConcluido)
+        void queryClient.invalidateQueries({ queryKey: chaves.exportacoes(org.id) });
     } finally {
       setProgresso(null);
     }

@@ -6,6 +6,7 @@ import {
   hojeEmSaoPaulo,
   nomeSugerido,
   type PedidoExportacao,
+  RegistroNaoConcluido,
 } from './fluxo.ts';
 
 /** Servidor com `paginas` páginas de `porPagina` linhas e um host que grava em memória. */
@@ -133,12 +134,24 @@ describe('fluxoDeExportacao', () => {
   });
 
   it('falha do registro final depois do arquivo fechado: o arquivo fica pronto e o registro é tentado de novo', async () => {
-    const a = ambiente(1, 2, { concluir: 2 });
+    const a = ambiente(1, 2, { concluir: 1 });
     const r = await fluxoDeExportacao(pedido(), a.deps);
     expect(r?.linhas).toBe(2);
     expect(a.ponte.cancelar).not.toHaveBeenCalled();
     expect(conclusoes(a.rpc)).toHaveLength(2);
     expect(conclusoes(a.rpc).every((c) => c.p_status === 'CONCLUIDA')).toBe(true);
+  });
+
+  it('o registro final falha duas vezes: o arquivo fica, o registro vira ERRO e a falha chega a quem exportou', async () => {
+    const a = ambiente(1, 2, { concluir: 2 });
+    const falha = fluxoDeExportacao(pedido(), a.deps);
+    await expect(falha).rejects.toBeInstanceOf(RegistroNaoConcluido);
+    await expect(falha).rejects.toThrow(
+      'O arquivo lote-7.csv foi gravado, mas a exportação não pôde ser registrada e o lote não conta como exportado. Exporte de novo.',
+    );
+    expect(a.ponte.cancelar).not.toHaveBeenCalled();
+    expect(conclusoes(a.rpc).map((c) => c.p_status)).toEqual(['CONCLUIDA', 'CONCLUIDA', 'ERRO']);
+    expect(conclusoes(a.rpc).at(-1)).toEqual({ p_exportacao: 'exp-1', p_status: 'ERRO', p_linhas: 2 });
   });
 });
 

@@ -34,6 +34,19 @@ export class ExportacaoCancelada extends Error {
   }
 }
 
+/** O arquivo foi gravado, mas o servidor não registrou a conclusão: a exportação não conta e pode ser repetida. */
+export class RegistroNaoConcluido extends Error {
+  constructor(
+    readonly arquivo: string,
+    readonly causa: unknown,
+  ) {
+    super(
+      `O arquivo ${arquivo} foi gravado, mas a exportação não pôde ser registrada e o lote não conta como exportado. Exporte de novo.`,
+    );
+    this.name = 'RegistroNaoConcluido';
+  }
+}
+
 export type Rpc = (nome: string, args: Record<string, unknown>) => Promise<unknown>;
 
 export interface DependenciasExportacao {
@@ -108,8 +121,8 @@ export async function fluxoDeExportacao(
     throw erro;
   }
 
-  // O arquivo já está completo no disco: uma falha do registro final não o desfaz. Tenta de novo uma vez; se
-  // ainda falhar, a varredura do servidor encerra o registro.
+  // O arquivo já está completo no disco e fica; se o registro final falhar (mesmo na segunda tentativa), a
+  // exportação fica com erro e a pessoa é avisada: o lote só conta como exportado com o registro concluído.
   const arquivo = resultado;
   const concluir = () =>
     rpc('concluir_exportacao', {
@@ -118,6 +131,15 @@ export async function fluxoDeExportacao(
       p_linhas: arquivo.linhas,
       p_arquivo_nome: arquivo.nome,
     });
-  await concluir().catch(() => concluir().catch(() => {}));
+  try {
+    await concluir().catch(() => concluir());
+  } catch (erro) {
+    await rpc('concluir_exportacao', {
+      p_exportacao: registro.id,
+      p_status: 'ERRO',
+      p_linhas: arquivo.linhas,
+    }).catch(() => {});
+    throw new RegistroNaoConcluido(arquivo.nome, erro);
+  }
   return arquivo;
 }

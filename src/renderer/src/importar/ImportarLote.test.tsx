@@ -230,6 +230,17 @@ describe('validação', () => {
     expect(importacao.salvarInvalidos).toHaveBeenCalledWith(ID);
   });
 
+  it('arquivo só com cabeçalho: os zeros vêm com a explicação e "Continuar" desligado', async () => {
+    preparar({ resumo: resumo(0, { linhas: 0 }) });
+    const m = await abrir();
+    await m.user.click(botao('Escolher arquivo'));
+    await m.user.click(botao('Validar'));
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'O arquivo só tem a linha de cabeçalho: nenhuma linha de dados para importar.',
+    );
+    expect(botao('Continuar')).toBeDisabled();
+  });
+
   it('4.500 válidos: três conferências de 2.000, 2.000 e 500, e os totais do servidor', async () => {
     const { b } = preparar({
       resumo: resumo(4500, { duplicados: 3 }),

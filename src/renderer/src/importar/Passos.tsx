@@ -230,6 +230,13 @@ export function PassoValidacao({
         <Quadro rotulo="Em opt-out (serão removidos)" valor={servidor.opt_out} />
         <Quadro rotulo="Consultados recentemente" valor={servidor.recentes} />
       </div>
+      {resumo.linhas === 0 && (
+        <p role="status" className="rounded-lg border p-3 text-sm">
+          {e.temCabecalho
+            ? 'O arquivo só tem a linha de cabeçalho: nenhuma linha de dados para importar. Confira se é o arquivo certo ou desligue "A primeira linha é cabeçalho" se ela já traz um CPF.'
+            : 'O arquivo não tem nenhuma linha de dados para importar. Confira se é o arquivo certo.'}
+        </p>
+      )}
       {servidor.recentes > 0 && (
         <div className="flex items-center justify-between gap-3 rounded-lg border p-3">
           <Label htmlFor={idRecentes}>

@@ -234,6 +234,13 @@ describe('mensagemDaFalha: frase do host sem o prefixo do transporte', () => {
     ],
     ['texto solto', 'boom', P],
     ['nada', undefined, P],
+    [
+      'texto da biblioteca do WhatsApp',
+      remoto('whatsapp:enviar-teste', 'Error: Connection Closed'),
+      'A conexão com o WhatsApp caiu. Tente de novo em instantes.',
+    ],
+    ['inglês de biblioteca desconhecido', remoto('x', 'Error: Not Found'), P],
+    ['código de biblioteca', new Error('not-acceptable'), 'O WhatsApp recusou esta mensagem.'],
   ])('%s', (_caso, erro, esperado) => {
     const frase = mensagemDaFalha(erro, P);
     expect(frase).toBe(esperado);

@@ -1,4 +1,5 @@
 // Toda falha que a pessoa encontra vira uma frase curta em português, sem detalhe técnico nem dado pessoal.
+import { ehFalhaDeRede, fraseDeFalha, SEM_CONEXAO } from '@olvane/shared/falhas';
 
 export const CODIGOS_DO_BANCO = [
   'NAO_AUTENTICADO',
@@ -17,7 +18,6 @@ const MUITAS_TENTATIVAS = 'Muitas tentativas seguidas. Aguarde um minuto e tente
 const SESSAO_EXPIRADA = 'Sua sessão expirou. Entre de novo.';
 const JA_EXISTE = 'Já existe um usuário com este e-mail.';
 const CREDENCIAIS = 'E-mail ou senha incorretos.';
-const SEM_CONEXAO = 'Sem conexão com o servidor. Verifique a internet e tente de novo.';
 const SEM_PERMISSAO = 'Você não tem permissão para esta ação.';
 
 export const PADRAO_ERRO = 'Algo deu errado. Tente novamente.';
@@ -42,7 +42,6 @@ export const POR_CODIGO_AUTH: Readonly<Record<string, string>> = {
 };
 
 const NOMES_DE_FALHA_DE_REDE = new Set(['AuthRetryableFetchError', 'FunctionsFetchError']);
-const MENSAGEM_DE_REDE = /failed to fetch|networkerror|fetch failed|load failed|err_internet|err_network/i;
 
 interface FormaDeErro {
   message?: unknown;
@@ -72,7 +71,7 @@ export function mensagemDeErro(erro: unknown, padrao: string = PADRAO_ERRO): str
 
   if (forma.status === 429) return MUITAS_TENTATIVAS;
 
-  if (NOMES_DE_FALHA_DE_REDE.has(texto(forma.name)) || MENSAGEM_DE_REDE.test(mensagem)) return SEM_CONEXAO;
+  if (NOMES_DE_FALHA_DE_REDE.has(texto(forma.name)) || ehFalhaDeRede(mensagem)) return SEM_CONEXAO;
   if (/invalid login credentials/i.test(mensagem)) return CREDENCIAIS;
   if (/jwt expired|invalid jwt/i.test(mensagem)) return SESSAO_EXPIRADA;
   if (/permission denied/i.test(mensagem)) return SEM_PERMISSAO;
@@ -136,8 +135,17 @@ export function fraseDoHost(erro: unknown): string | null {
   const mensagem = texto(forma.message);
   if (mensagem.trim() === '' || /fetch/i.test(mensagem) || ehFalhaDoBanco(forma)) return null;
   const frase = mensagem.replace(PREFIXO_DO_HOST, '').trim();
-  // Um prefixo sem frase nenhuma (ou repetido) não vai para a tela.
-  return frase === '' || /Error invoking remote method/i.test(frase) ? null : frase;
+  // Um prefixo sem frase nenhuma (ou repetido) não vai para a tela; texto de biblioteca vira frase simples.
+  if (frase === '' || /Error invoking remote method/i.test(frase)) return null;
+  return fraseDeFalha(frase, '') || null;
+}
+
+/**
+ * Um texto de falha guardado ou vindo do host (estado de um motor, erro gravado numa mensagem, aviso de uma
+ * conta): a frase do sistema como veio; rede, biblioteca ou texto técnico viram frase em português.
+ */
+export function fraseDoTexto(texto: string | null | undefined, padrao: string = PADRAO_ERRO): string {
+  return fraseDeFalha(texto, padrao);
 }
 
 /**

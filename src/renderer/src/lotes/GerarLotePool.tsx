@@ -34,6 +34,21 @@ export interface ResultadoLotePool {
   repetidos?: number | null;
 }
 
+/**
+ * Por que nenhum lote saiu: o servidor conta só os repetidos; os outros leads tirados do pool ficaram de fora
+ * pelos critérios da origem (opt-out e CPF incompleto, ou, com a oferta do lead, tempo de empresa e validade).
+ */
+export function semLote(repetidos: number, pedidos: number, ofertaDoLead: boolean): string {
+  const criterios = ofertaDoLead
+    ? 'opt-out, tempo de empresa abaixo do mínimo ou oferta vencida'
+    : 'opt-out ou CPF incompleto (sem CPF inteiro não há consulta)';
+  if (repetidos > 0 && repetidos >= pedidos)
+    return `Nenhum lote criado: os ${formatarNumero(repetidos)} leads do pool já estavam em lotes recentes (repetidos) e saíram do pool.`;
+  if (repetidos > 0)
+    return `Nenhum lote criado: ${formatarNumero(repetidos)} leads já estavam em lotes recentes (repetidos) e os outros ficaram de fora por ${criterios}. Todos saíram do pool.`;
+  return `Nenhum lote criado: os leads tirados do pool ficaram de fora por ${criterios} e saíram do pool.`;
+}
+
 export function quantidadeEfetiva(texto: string, pool: number): number {
   return Math.min(Number(texto || '0'), pool, MAXIMO_POR_LOTE);
 }
@@ -66,9 +81,7 @@ export function GerarLotePool({ origem, aoFechar }: { origem: OrigemDoPool; aoFe
           ? ` · ${formatarNumero(repetidos)} repetidos ficaram de fora (já estão em lote recente)`
           : '';
       if (!r.id || r.numero === null) {
-        toast.info(
-          `Nenhum lote criado: os ${formatarNumero(repetidos)} leads do pool já estavam em lotes recentes (repetidos) e saíram do pool.`,
-        );
+        toast.info(semLote(repetidos, efetiva, ofertaDoLead));
       } else {
         const id = r.id;
         const oferta = r.com_oferta !== null ? ` — ${formatarNumero(r.com_oferta)} com oferta` : '';

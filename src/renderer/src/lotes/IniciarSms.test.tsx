@@ -20,10 +20,10 @@ function TelaDoDialogo() {
   return <IniciarSms lote={{ id: 'l1', numero: 7, com_oferta: comOfertaDoLote }} aoFechar={fechar} />;
 }
 
-function abrir(comOferta = 3) {
+function abrir(comOferta = 3, papel: 'OPERADOR' | 'DONO' | 'ADMIN' = 'OPERADOR') {
   comOfertaDoLote = comOferta;
   return montar({
-    sessao: sessaoFalsa(logado(contaDeTeste({ organizacao_atual: { ...ORG_A, papel: 'OPERADOR' } }))),
+    sessao: sessaoFalsa(logado(contaDeTeste({ organizacao_atual: { ...ORG_A, papel } }))),
     tela: TelaDoDialogo,
   });
 }
@@ -108,10 +108,14 @@ describe('diálogo de início do SMS', () => {
     );
   });
 
-  it('sem modelo ativo só avisa', async () => {
+  it.each([
+    ['OPERADOR', 'Nenhum modelo ativo. Peça a um administrador para criar em Mensagens → Modelos.'],
+    ['DONO', 'Nenhum modelo ativo. Crie ou ative um em Mensagens → Modelos.'],
+    ['ADMIN', 'Nenhum modelo ativo. Crie ou ative um em Mensagens → Modelos.'],
+  ] as const)('sem modelo ativo só avisa, com o conselho para %s', async (papel, frase) => {
     fb.atual!.tabelas.sms_modelos = [{ id: 'm0', nome: 'Antigo', texto: 'x', ativo: false }];
-    await abrir();
-    await screen.findByText('Nenhum modelo ativo. Peça a um administrador para criar em SMS → Modelos.');
+    await abrir(3, papel);
+    await screen.findByText(frase);
     expect(screen.getByRole('button', { name: 'Enviar SMS' })).toBeDisabled();
   });
 });

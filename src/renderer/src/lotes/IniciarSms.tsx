@@ -1,6 +1,7 @@
 // O diálogo que inicia (ou agenda) o SMS de um lote, com a estimativa do servidor de quem recebe e do custo; e os
 // modelos de SMS da organização, que a tela de modelos também lê.
 import { formatarDataHora, formatarMoeda, formatarNumero } from '@olvane/shared/formatadores';
+import { pode } from '@olvane/shared/permissoes';
 import { contarSegmentos, exemploModelo } from '@olvane/shared/sms';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { CalendarClock, Send, TriangleAlert } from 'lucide-react';
@@ -83,7 +84,7 @@ export function segmentosDoModelo(texto: string | undefined): number {
 }
 
 export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () => void }) {
-  const { org } = useOrg();
+  const { org, papel } = useOrg();
   const qc = useQueryClient();
   const modelos = useModelosSms(org.id);
   const [escolhido, setEscolhido] = useState('');
@@ -149,7 +150,9 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
         {semAtivos ? (
           <p className="flex items-center gap-2 rounded-md border p-3 text-sm">
             <TriangleAlert aria-hidden="true" className="size-4 shrink-0" />
-            Nenhum modelo ativo. Peça a um administrador para criar em SMS → Modelos.
+            {pode(papel, 'sms.modelos.editar')
+              ? 'Nenhum modelo ativo. Crie ou ative um em Mensagens → Modelos.'
+              : 'Nenhum modelo ativo. Peça a um administrador para criar em Mensagens → Modelos.'}
           </p>
         ) : (
           <div className="flex max-h-[65vh] flex-col gap-4 overflow-y-auto">

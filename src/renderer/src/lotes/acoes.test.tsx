@@ -224,6 +224,43 @@ describe('GerarLotePool', () => {
     expect(chamadas('gerar_lote_pool')[0]).toMatchObject({ p_limite: 8, p_tempo_empresa: 123 });
   });
 
+  it.each([
+    [
+      0,
+      5,
+      false,
+      'Nenhum lote criado: os leads tirados do pool ficaram de fora por opt-out ou CPF incompleto (sem CPF inteiro não há consulta) e saíram do pool.',
+    ],
+    [
+      2,
+      5,
+      false,
+      'Nenhum lote criado: 2 leads já estavam em lotes recentes (repetidos) e os outros ficaram de fora por opt-out ou CPF incompleto (sem CPF inteiro não há consulta). Todos saíram do pool.',
+    ],
+    [
+      0,
+      5,
+      true,
+      'Nenhum lote criado: os leads tirados do pool ficaram de fora por opt-out, tempo de empresa abaixo do mínimo ou oferta vencida e saíram do pool.',
+    ],
+  ])(
+    'nenhum lote com %i repetidos de %i pedidos (oferta do lead: %s) diz por quê',
+    async (repetidos, pedidos, oferta, frase) => {
+      fb.atual!.respostas.gerar_lote_pool = {
+        data: { id: null, numero: null, total: 0, com_oferta: null, repetidos },
+      };
+      const m = await abrir(() => (
+        <GerarLotePool
+          origem={origem({ pool_disponivel: pedidos, provider_consulta: oferta ? 'odysseia' : 'mock' })}
+          aoFechar={() => {}}
+        />
+      ));
+      await m.user.click(screen.getByRole('button', { name: /Gerar lote/ }));
+      expect(await screen.findByText(frase)).toBeInTheDocument();
+      expect(screen.queryByText(/os 0 leads/)).not.toBeInTheDocument();
+    },
+  );
+
   it('origem com a oferta do lead esconde a fila e explica a oferta', async () => {
     await abrir(() => (
       <GerarLotePool

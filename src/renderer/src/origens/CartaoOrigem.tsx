@@ -21,7 +21,7 @@ import {
   ROTULO_TIPO_ORIGEM,
   type SituacaoSincronizacao,
 } from '@/hooks/useOrigens';
-import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
+import { fraseDoTexto, mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
@@ -319,7 +319,7 @@ export function CartaoOrigem({
             </>
           )}
           {navegador?.aviso && <p className="text-pausado">{navegador.aviso}</p>}
-          {navegador?.erro && <p className="text-erro">{navegador.erro}</p>}
+          {navegador?.erro && <p className="text-erro">{fraseDoTexto(navegador.erro)}</p>}
         </div>
       )}
       {v.oferta && (

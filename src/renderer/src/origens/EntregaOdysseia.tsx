@@ -8,7 +8,7 @@ import { toast } from 'sonner';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import type { Origem } from '@/hooks/useOrigens';
-import { erroDaFuncao, mensagemDeErro } from '@/lib/erros';
+import { erroDaFuncao, fraseDoTexto, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
@@ -164,7 +164,7 @@ export function EntregaOdysseia({
           · <b>{formatarNumero(poolDisponivel)}</b> no pool aqui
         </span>
       </div>
-      {e?.erro && <p className="break-all text-erro">{e.erro}</p>}
+      {e?.erro && <p className="break-all text-erro">{fraseDoTexto(e.erro)}</p>}
       {comChave && (
         <div className="flex flex-wrap gap-2">
           {trabalha &&

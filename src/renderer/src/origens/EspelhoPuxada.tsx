@@ -6,6 +6,7 @@ import { Badge } from '@/components/ui/badge';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { horaDoEspelho } from '@/hooks/useOrigens';
+import { fraseDoTexto } from '@/lib/erros';
 import type { EstadoNavegador } from '../../../shared/registros.ts';
 
 type Filtro = 'todos' | 'passou' | 'fora';
@@ -97,7 +98,7 @@ export function EspelhoPuxada({
               )}
             </div>
           )}
-          {estado?.erro && <p className="break-all text-erro">{estado.erro}</p>}
+          {estado?.erro && <p className="break-all text-erro">{fraseDoTexto(estado.erro)}</p>}
         </div>
         <div className="grid grid-cols-4 gap-2">
           <Numero rotulo="Lidos desde que ligou" valor={e?.lidosTotal ?? 0} />

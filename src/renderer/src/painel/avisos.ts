@@ -1,5 +1,6 @@
 // Juntar os avisos do servidor com os deste computador, na ordem da faixa, e a chave do conjunto que a dispensa
 // guarda.
+import { fraseDeFalha } from '@olvane/shared/falhas';
 
 export interface AlertaSistema {
   codigo: string;
@@ -38,7 +39,7 @@ export function avisosLocais(
       codigo: 'puxada_erro',
       nivel: 'erro',
       titulo: `Puxada da origem ${nomeOrigem(j.origemId) ?? 'do parceiro'} com erro (neste computador)`,
-      detalhe: j.erro ?? '',
+      detalhe: fraseDeFalha(j.erro, 'A puxada parou com erro.'),
       tela: '/origens',
     });
   }
@@ -47,7 +48,7 @@ export function avisosLocais(
       codigo: 'motor_erro',
       nivel: 'erro',
       titulo: 'Envio de WhatsApp com erro (neste computador)',
-      detalhe: l.whatsapp.detalhe ?? '',
+      detalhe: l.whatsapp.detalhe ? fraseDeFalha(l.whatsapp.detalhe, 'Falha no envio.') : '',
       tela: '/whatsapp',
     });
   }
@@ -56,7 +57,7 @@ export function avisosLocais(
       codigo: 'webchat_erro',
       nivel: 'erro',
       titulo: 'Disparo pelo Web chat com erro (neste computador)',
-      detalhe: l.webchat.detalhe ?? '',
+      detalhe: l.webchat.detalhe ? fraseDeFalha(l.webchat.detalhe, 'Falha no envio pelo Web chat.') : '',
       tela: '/disparo-tesk',
     });
   }

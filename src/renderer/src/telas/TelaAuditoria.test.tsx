@@ -44,6 +44,23 @@ describe('TelaAuditoria', () => {
     expect(screen.getByText('2 registros · página 1 de 1')).toBeInTheDocument();
   });
 
+  it.each([
+    ['optout.adicionar', 'Adicionou opt-out'],
+    ['email.disparar', 'Disparou e-mail'],
+    ['email.teto', 'Mudou o limite diário de e-mails'],
+    ['lote.exportar', 'Começou exportação'],
+    ['export.erro', 'Exportação com erro'],
+    ['auth.login', 'Entrou'],
+  ])('a ação %s aparece como "%s"', async (acao, rotulo) => {
+    rpc.mockResolvedValue({
+      data: { total: 1, usuarios: [], acoes: [acao], itens: [item(1, { acao })] },
+      error: null,
+    });
+    await abrir();
+    expect(await screen.findByRole('cell', { name: rotulo })).toBeInTheDocument();
+    expect(screen.queryByText(acao)).not.toBeInTheDocument();
+  });
+
   it('nenhum registro: a linha vazia, 1 de 1 e os dois botões desligados', async () => {
     rpc.mockResolvedValue({ data: { total: 0, usuarios: [], acoes: [], itens: [] }, error: null });
     await abrir();

@@ -40,6 +40,18 @@ describe('TelaConfiguracoes', () => {
     expect(screen.queryByRole('button', { name: 'Salvar configurações' })).toBeNull();
   });
 
+  it('a notificação de teste diz para quantos destinos foi', async () => {
+    rpc.mockResolvedValue({ data: 3, error: null });
+    const { user } = await abrir('ADMIN');
+    await user.click(await screen.findByRole('button', { name: 'Enviar notificação de teste' }));
+    expect(
+      await screen.findByText(
+        'Notificação de teste na fila para 3 destinos (webhook e e-mails salvos). Chega em instantes.',
+      ),
+    ).toBeInTheDocument();
+    expect(rpc).toHaveBeenCalledWith('testar_notificacao', { p_org: ORG_A.id });
+  });
+
   it('horas com teto, quatro dígitos; salva as dez chaves e mostra a recusa do servidor', async () => {
     rpc.mockResolvedValue({
       data: null,

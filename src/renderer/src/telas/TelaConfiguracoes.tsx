@@ -149,9 +149,15 @@ function Formulario({ inicial, editor }: { inicial: ConfiguracoesOrg; editor: bo
 
   const testar = useMutation({
     mutationFn: async () => {
-      const { error } = await sb().rpc('testar_notificacao', { p_org: org.id });
+      const { data, error } = await sb().rpc('testar_notificacao', { p_org: org.id });
       if (error) throw error;
+      return Number(data ?? 0);
     },
+    // O aviso sai pela fila do servidor: a tela diz para quantos destinos ele foi.
+    onSuccess: (n) =>
+      toast.success(
+        `Notificação de teste na fila para ${n === 1 ? '1 destino' : `${n} destinos`} (webhook e e-mails salvos). Chega em instantes.`,
+      ),
     onError: (e) => toast.error(mensagemDeErro(e, 'Não foi possível enviar a notificação de teste.')),
   });
 

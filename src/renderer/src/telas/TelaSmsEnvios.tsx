@@ -15,6 +15,7 @@ import { Badge, type VarianteBadge } from '@/components/ui/badge';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { chavesSms } from '@/lib/chaves';
+import { fraseDoTexto } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
@@ -183,10 +184,17 @@ export function TelaSmsEnvios() {
                     <TableCell className="whitespace-nowrap">{formatarTelefone(m.telefone)}</TableCell>
                     <TableCell className="whitespace-pre-wrap [overflow-wrap:anywhere]">{m.texto}</TableCell>
                     <TableCell>
-                      <Badge variant={s?.variante ?? 'outline'} title={m.erro ?? undefined}>
+                      <Badge
+                        variant={s?.variante ?? 'outline'}
+                        title={m.erro ? fraseDoTexto(m.erro, 'Falha no envio.') : undefined}
+                      >
                         {s?.rotulo ?? m.status}
                       </Badge>
-                      {m.erro && <div className="text-muted-foreground text-xs">{m.erro}</div>}
+                      {m.erro && (
+                        <div className="text-muted-foreground text-xs">
+                          {fraseDoTexto(m.erro, 'Falha no envio.')}
+                        </div>
+                      )}
                     </TableCell>
                     <TableCell className="text-right">
                       {m.custo_centavos === null ? '—' : formatarMoeda(m.custo_centavos / 100)}

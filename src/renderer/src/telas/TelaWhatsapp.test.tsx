@@ -185,6 +185,28 @@ describe('envio neste computador', () => {
   });
 });
 
+describe('textos de falha na tela', () => {
+  it.each([
+    ['TypeError: fetch failed', 'Sem conexão com o servidor. Verifique a internet e tente de novo.'],
+    ['Connection Closed', 'A conexão com o WhatsApp caiu. Tente de novo em instantes.'],
+  ])('o motor em erro com %j mostra "%s"', async (tecnico, frase) => {
+    estado.motor = { situacao: 'erro', detalhe: tecnico, enviadasNestaSessao: 0 };
+    await abrir();
+    expect(await screen.findByText(frase)).toBeInTheDocument();
+    expect(screen.queryByText(tecnico)).not.toBeInTheDocument();
+  });
+
+  it('o erro gravado de um número sai como frase', async () => {
+    fb.atual!.tabelas.whatsapp_numeros = [numero({ erro: 'rate-overlimit' })];
+    await abrir();
+    const c = await cartao();
+    expect(
+      c.getByText('O WhatsApp limitou os envios deste número. Aguarde um pouco antes de enviar de novo.'),
+    ).toBeInTheDocument();
+    expect(c.queryByText('rate-overlimit')).not.toBeInTheDocument();
+  });
+});
+
 describe('cartão Envio', () => {
   it('intervalo só com dígitos; mudar e desfazer deixa o botão desligado; salva as palavras em lista', async () => {
     const { user } = await abrir();

@@ -25,7 +25,7 @@ import { Switch } from '@/components/ui/switch';
 import { useInclinacao } from '@/hooks/useInclinacao';
 import { chavesWhatsapp } from '@/hooks/useWhatsapp';
 import { useWhatsappLocal } from '@/hooks/useWhatsappLocal';
-import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
+import { fraseDoTexto, mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import {
@@ -109,7 +109,8 @@ export function TelaWhatsapp() {
     motor && (motor.situacao === 'intervalo' || motor.situacao === 'fora-da-janela') ? motor.proximoEm : null,
   );
   const ultimo = numeros.data?.find((n) => n.id === motor?.numeroId);
-  let linhaMotor: string = motor?.detalhe ?? '';
+  let linhaMotor: string =
+    motor?.situacao === 'erro' ? fraseDoTexto(motor.detalhe, 'Falha no envio.') : (motor?.detalhe ?? '');
   if (motor?.situacao === 'intervalo' && contagem)
     linhaMotor = `Próxima mensagem em ${contagem}${ultimo ? ` · última pelo ${ultimo.apelido}` : ''}.`;
   else if (motor?.situacao === 'fora-da-janela' && contagem) linhaMotor += ` Volta em ${contagem}.`;
@@ -316,7 +317,7 @@ export function CartaoNumero({
         {rotuloDaSituacao(situacao, n.computador_nome)}
         {situacao === 'OUTRO_PC' && n.sinal_em && ` · ${formatarRelativo(n.sinal_em)}`}
       </p>
-      {n.erro && !conectadoAqui && <p className="text-erro text-sm">{n.erro}</p>}
+      {n.erro && !conectadoAqui && <p className="text-erro text-sm">{fraseDoTexto(n.erro)}</p>}
       <div className="flex flex-col gap-1">
         <div className="flex justify-between text-sm">
           <span>Hoje</span>
@@ -495,7 +496,7 @@ export function ConectarNumero({
   const avisado = useRef(false);
   const fechar = useRef(aoFechar);
   fechar.current = aoFechar;
-  const erro = estado && 'erro' in estado ? estado.erro : undefined;
+  const erro = estado && 'erro' in estado && estado.erro ? fraseDoTexto(estado.erro) : undefined;
   const conectado = estado?.estado === 'CONECTADO';
 
   // Um aviso só; o fechamento pendente cai junto com o diálogo fechado antes.

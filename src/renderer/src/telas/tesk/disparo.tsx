@@ -13,7 +13,7 @@ import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { useUsoHojeTesk } from '@/hooks/useUsoHojeTesk';
 import { chavesTesk } from '@/lib/chaves';
-import { mensagemDeErro } from '@/lib/erros';
+import { fraseDoTexto, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
 import { CampoQuantidade, type DisparoAcompanhado, SecaoDisparos } from '@/telas/disparo-tesk/lote';
@@ -244,7 +244,9 @@ export function QuemRecebeu({ disparo, aoFechar }: { disparo: DisparoTesk | null
                         <TableCell>
                           {r ? <SeloTom tom={r.tom} rotulo={r.rotulo} /> : <span>{m.status}</span>}
                           {m.erro && m.status !== 'ENVIADA' && (
-                            <p className="text-muted-foreground text-xs">{m.erro}</p>
+                            <p className="text-muted-foreground text-xs">
+                              {fraseDoTexto(m.erro, 'Falha no envio.')}
+                            </p>
                           )}
                         </TableCell>
                         <TableCell>{m.enviado_em ? formatarDataHora(m.enviado_em) : '—'}</TableCell>

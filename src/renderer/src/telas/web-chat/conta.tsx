@@ -10,7 +10,7 @@ import { Button } from '@/components/ui/button';
 import { Skeleton } from '@/components/ui/skeleton';
 import { useInclinacao } from '@/hooks/useInclinacao';
 import type { UsoWebchatHoje } from '@/hooks/useWebchat';
-import { mensagemDaFalha } from '@/lib/erros';
+import { fraseDoTexto, mensagemDaFalha } from '@/lib/erros';
 import { cn } from '@/lib/utils';
 import { MOTOR, telefoneDaConta, textoDaContagem } from '@/lib/webchat';
 import type { EstadoWebchatLocal } from '../../../../shared/registros.ts';
@@ -162,7 +162,11 @@ export function CartaoConta({
           quando as conversas aparecerem. Depois disso o envio roda sozinho, com o Chrome minimizado.
         </p>
         {linhaBanco && <p className="text-sm">{linhaBanco}</p>}
-        {local?.conta.erro && <p className="text-erro text-sm">{local.conta.erro}</p>}
+        {local?.conta.erro && (
+          <p className="text-erro text-sm">
+            {fraseDoTexto(local.conta.erro, 'Falha no Chrome do Web chat.')}
+          </p>
+        )}
         <div className="flex flex-wrap gap-2">
           {podeAgir && (
             <Button onClick={abrir} disabled={abrindo}>
@@ -263,7 +267,13 @@ export function CartaoMotor({
           {contagem && ` · ${contagem}`}
         </span>
       </div>
-      {motor?.detalhe && <p className="text-sm">{motor.detalhe}</p>}
+      {motor?.detalhe && (
+        <p className="text-sm">
+          {motor.situacao === 'erro'
+            ? fraseDoTexto(motor.detalhe, 'Falha no envio pelo Web chat.')
+            : motor.detalhe}
+        </p>
+      )}
       <div className="grid grid-cols-2 gap-3 md:grid-cols-4">
         <Numero rotulo="Hoje" valor={`${formatarNumero(hoje)} / ${formatarNumero(teto)}`} />
         <Numero rotulo="Na fila" valor={formatarNumero(uso?.na_fila ?? 0)} />
