@@ -6,12 +6,6 @@
 // descadastro), OLVANE_SMPP_URL, OLVANE_SMPP_USUARIO, OLVANE_SMPP_SENHA e OLVANE_SMPP_REMETENTE (operadora de SMS).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { transporteEmailDoAmbiente } from '../../packages/providers/src/email/smtp.ts';
-import { transporteSmsDoAmbiente } from '../../packages/providers/src/sms/smpp.ts';
-import { RotinaEmail } from './rotina-email.ts';
-import { RotinaOrigens } from './rotina-origens.ts';
-import { RotinaSms } from './rotina-sms.ts';
-import { RotinaWebhook } from './rotina-webhook.ts';
 import { NOME_ORG_DEMO, semearDemo } from './semente.ts';
 import { iniciarServidor, type ServidorLocal } from './servidor.ts';
 
@@ -20,7 +14,16 @@ export const PASTA_DADOS_PADRAO = fileURLToPath(new URL('../../.dados/backend/',
 export async function iniciarBackend(env: NodeJS.ProcessEnv = process.env): Promise<ServidorLocal> {
   const pastaDados = resolve(env.OLVANE_BACKEND_DADOS || PASTA_DADOS_PADRAO);
   const porta = Number(env.OLVANE_BACKEND_PORTA || 54321);
-  const servidor = await iniciarServidor({ pastaDados, porta, bancoUrl: env.OLVANE_BANCO_URL || undefined });
+  // As rotinas rodam com o backend e param antes dele; OLVANE_BACKEND_SEM_ROTINAS=1 as deixa aos executores avulsos.
+  const servidor = await iniciarServidor({
+    pastaDados,
+    porta,
+    bancoUrl: env.OLVANE_BANCO_URL || undefined,
+    rotinas:
+      env.OLVANE_BACKEND_SEM_ROTINAS === '1'
+        ? false
+        : { env, urlDescadastro: env.OLVANE_URL_DESCADASTRO || undefined },
+  });
   const demo = await semearDemo(servidor, {
     senha: env.OLVANE_SENHA_DEMO || undefined,
     dominioTesk: env.VITE_DOMINIO_LOGIN_TESK || undefined,
@@ -39,31 +42,7 @@ export async function iniciarBackend(env: NodeJS.ProcessEnv = process.env): Prom
     );
   }
   console.log(linhas.join('\n'));
-  // As rotinas do servidor rodam com o backend e param antes dele.
-  const webhook = new RotinaWebhook(servidor.banco);
-  const origens = new RotinaOrigens(servidor.banco);
-  // E-mail e SMS saem pelo SMTP e pela operadora do ambiente; sem eles, cada envio falha dizendo o que falta.
-  const email = new RotinaEmail(servidor.banco, transporteEmailDoAmbiente(env), {
-    urlDescadastro: env.OLVANE_URL_DESCADASTRO || `${servidor.url}/functions/v1/descadastro`,
-  });
-  const sms = new RotinaSms(servidor.banco, transporteSmsDoAmbiente(env));
-  if (env.OLVANE_BACKEND_SEM_ROTINAS !== '1') {
-    webhook.iniciar();
-    origens.iniciar();
-    email.iniciar();
-    sms.iniciar();
-  }
-  const parar = servidor.parar;
-  return {
-    ...servidor,
-    parar: async () => {
-      await webhook.parar();
-      await origens.parar();
-      await email.parar();
-      await sms.parar();
-      await parar();
-    },
-  };
+  return servidor;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -101,8 +101,8 @@ export async function iniciarBackendDeTeste(
     semente?: boolean;
     lotesDemo?: boolean;
     limiteFalhasLogin?: number;
-    consultas?: OpcoesConsultas;
-    validacoes?: OpcoesValidacoes;
+    consultas?: OpcoesConsultas & { intervaloMs?: number };
+    validacoes?: OpcoesValidacoes & { intervaloMs?: number };
     custoBcrypt?: number;
     tempoLimiteComando?: string;
   } = {},
@@ -118,11 +118,17 @@ export async function iniciarBackendDeTeste(
     limiteFalhasLogin: opcoes.limiteFalhasLogin,
     tempoLimiteComando: opcoes.tempoLimiteComando,
     agora,
-    // Nos testes, sem a espera entre tentativas nem entre rodadas ociosas de produção.
-    consultas: opcoes.consultas ? { esperaRetentativaS: 0, intervaloMs: 100, ...opcoes.consultas } : false,
-    validacoes: opcoes.validacoes ? { intervaloMs: 100, ...opcoes.validacoes } : false,
-    // A entrega ao Quirel roda só quando um teste a chama (TrabalhoQuirel sobre o banco do servidor).
-    quirel: false,
+    // Só as rotinas pedidas, sem a espera entre tentativas nem entre rodadas ociosas de produção; as outras
+    // (Quirel, e-mail, SMS…) rodam quando um teste as chama sobre o banco do servidor.
+    rotinas: {
+      nomes: [
+        ...(opcoes.consultas ? (['consultas'] as const) : []),
+        ...(opcoes.validacoes ? (['consulta-numero'] as const) : []),
+      ],
+      intervaloMs: opcoes.consultas?.intervaloMs ?? opcoes.validacoes?.intervaloMs ?? 100,
+      consultas: { esperaRetentativaS: 0, ...opcoes.consultas },
+      validacoes: opcoes.validacoes,
+    },
   });
   const { url } = servidor;
   const { anonKey, serviceKey } = servidor.segredos;
