@@ -6,7 +6,7 @@ import { createClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { abrirPglite } from './banco.ts';
-import { aplicarMigrations, listarMigrations } from './migracoes.ts';
+import { aplicarMigrations, diferencaDoRepositorio, listarMigrations } from './migracoes.ts';
 import { carregarSegredos } from './segredos.ts';
 import { NOME_ORG_DEMO, PAPEIS_DEMO, semearDemo } from './semente.ts';
 import { iniciarServidor } from './servidor.ts';
@@ -41,6 +41,45 @@ describe('migrations', () => {
       writeFileSync(join(pasta, '0002_segunda.sql'), 'create table public.b (id int);');
       expect(await aplicarMigrations(banco, pasta)).toEqual(['0002']);
       expect(await aplicarMigrations(banco, pasta)).toEqual([]);
+    } finally {
+      await banco.fechar();
+    }
+  });
+});
+
+describe('banco preparado por outro conjunto de migrations', () => {
+  const repo = [
+    { versao: '0001', nome: 'a' },
+    { versao: '0002', nome: 'b' },
+    { versao: '0003', nome: 'c' },
+  ];
+  it.each([
+    ['vazio', [], null],
+    ['um começo do repositório', [{ versao: '0001', nome: 'a' }], null],
+    ['igual', repo, null],
+    ['com uma que o repositório não tem', [...repo, { versao: '0004', nome: 'd' }], /não tem: 0004_d/],
+    ['com outro nome na mesma versão', [{ versao: '0001', nome: 'x' }], /não tem: 0001_x/],
+    ['sem uma anterior à última', [repo[0], repo[2]], /não recebeu 0002_b, anterior à última/],
+  ] as const)('%s', (_caso, noBanco, erro) => {
+    const r = diferencaDoRepositorio([...noBanco], repo);
+    if (erro === null) expect(r).toBeNull();
+    else expect(r).toMatch(erro);
+  });
+
+  it('é recusado antes de qualquer mudança', async () => {
+    const pasta = pastaTemporaria();
+    writeFileSync(join(pasta, '0001_primeira.sql'), 'create table public.a (id int);');
+    const banco = await abrirPglite();
+    try {
+      expect(await aplicarMigrations(banco, pasta)).toEqual(['0001']);
+      await banco.consulta(
+        "insert into supabase_migrations.schema_migrations (version, name) values ('0009', 'alheia')",
+      );
+      writeFileSync(join(pasta, '0002_segunda.sql'), 'create table public.b (id int);');
+      await expect(aplicarMigrations(banco, pasta)).rejects.toThrow(
+        'O banco tem migrations que este repositório não tem: 0009_alheia',
+      );
+      expect(await banco.consulta("select to_regclass('public.b') as t")).toEqual([{ t: null }]);
     } finally {
       await banco.fechar();
     }

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Banco } from './banco.ts';
+import type { Banco, Executor } from './banco.ts';
 
 export const PASTA_MIGRATIONS = fileURLToPath(new URL('../migrations/', import.meta.url));
 const PLATAFORMA = fileURLToPath(new URL('./plataforma.sql', import.meta.url));
@@ -31,18 +31,61 @@ export function listarMigrations(
     .sort((a, b) => a.versao.localeCompare(b.versao));
 }
 
-/** Devolve as versões aplicadas agora. */
+/** As migrations já registradas no banco (nenhuma quando ele ainda não tem o registro). */
+export async function migrationsDoBanco(banco: Executor): Promise<{ versao: string; nome: string }[]> {
+  const [r] = await banco.consulta<{ t: string | null }>(
+    "select to_regclass('supabase_migrations.schema_migrations')::text as t",
+  );
+  if (!r?.t) return [];
+  return (
+    await banco.consulta<{ version: string; name: string | null }>(
+      'select version, name from supabase_migrations.schema_migrations order by version',
+    )
+  ).map((m) => ({ versao: m.version, nome: m.name ?? '' }));
+}
+
+/**
+ * Por que o banco não pode receber as migrations do repositório, ou null: uma registrada que o repositório não tem
+ * (ou tem com outro nome), ou uma do repositório, anterior à última registrada, que o banco nunca recebeu.
+ */
+export function diferencaDoRepositorio(
+  noBanco: { versao: string; nome: string }[],
+  doRepositorio: { versao: string; nome: string }[],
+): string | null {
+  const repo = new Map(doRepositorio.map((m) => [m.versao, m.nome]));
+  const estranhas = noBanco.filter((m) => repo.get(m.versao) !== m.nome);
+  if (estranhas.length > 0)
+    return `O banco tem migrations que este repositório não tem: ${estranhas
+      .slice(0, 5)
+      .map((m) => `${m.versao}_${m.nome}`)
+      .join(
+        ', ',
+      )}${estranhas.length > 5 ? ` e mais ${estranhas.length - 5}` : ''}. Use um banco novo ou o repositório que o preparou.`;
+  const feitas = new Set(noBanco.map((m) => m.versao));
+  const ultima = noBanco.at(-1)?.versao ?? '';
+  const faltando = doRepositorio.filter((m) => !feitas.has(m.versao) && m.versao < ultima);
+  if (faltando.length > 0)
+    return `O banco não recebeu ${faltando.map((m) => `${m.versao}_${m.nome}`).join(', ')}, anterior à última que recebeu (${ultima}): ele não foi preparado por este repositório. Use um banco novo.`;
+  return null;
+}
+
+/** Recusa, com a frase do motivo, um banco cujas migrations não são um começo das do repositório. */
+export async function conferirMigrations(banco: Executor, pasta = PASTA_MIGRATIONS) {
+  const noBanco = await migrationsDoBanco(banco);
+  const repo = listarMigrations(pasta);
+  const diferenca = diferencaDoRepositorio(noBanco, repo);
+  if (diferenca) throw new Error(diferenca);
+  const feitas = new Set(noBanco.map((m) => m.versao));
+  return { noBanco, pendentes: repo.filter((m) => !feitas.has(m.versao)) };
+}
+
+/** Devolve as versões aplicadas agora; recusa, sem tocar nele, um banco preparado por outro conjunto. */
 export async function aplicarMigrations(banco: Banco, pasta = PASTA_MIGRATIONS): Promise<string[]> {
+  const { pendentes } = await conferirMigrations(banco, pasta);
   await banco.executarScript(readFileSync(PLATAFORMA, 'utf8'));
   await banco.executarScript(BASE_PRIVILEGIOS_CLIENTES);
-  const feitas = new Set(
-    (
-      await banco.consulta<{ version: string }>('select version from supabase_migrations.schema_migrations')
-    ).map((r) => r.version),
-  );
   const aplicadas: string[] = [];
-  for (const m of listarMigrations(pasta)) {
-    if (feitas.has(m.versao)) continue;
+  for (const m of pendentes) {
     const sql = readFileSync(m.arquivo, 'utf8');
     try {
       await banco.transacao(async (tx) => {
