@@ -59,7 +59,14 @@ describe('banco preparado por outro conjunto de migrations', () => {
     ['igual', repo, null],
     ['com uma que o repositório não tem', [...repo, { versao: '0004', nome: 'd' }], /não tem: 0004_d/],
     ['com outro nome na mesma versão', [{ versao: '0001', nome: 'x' }], /não tem: 0001_x/],
-    ['sem uma anterior à última', [repo[0], repo[2]], /não recebeu 0002_b, anterior à última/],
+    [
+      'sem uma anterior à última',
+      [
+        { versao: '0001', nome: 'a' },
+        { versao: '0003', nome: 'c' },
+      ],
+      /não recebeu 0002_b, anterior à última/,
+    ],
   ] as const)('%s', (_caso, noBanco, erro) => {
     const r = diferencaDoRepositorio([...noBanco], repo);
     if (erro === null) expect(r).toBeNull();

@@ -15,6 +15,7 @@
 //   be.consultas()                               executor do trabalho de consulta (desligado, salvo com consultas:
 //                                                {…}); .passo() roda uma rodada, .esvaziar() até acabar
 //   socketRealtime(be)                           WebSocket cru do realtime: enviar(quadro), proximo() → quadro
+//   be.bancoUrl                                  URL do banco novo (só com OLVANE_BANCO_URL), para executores de fora
 //   be.demo                                      a organização de demonstração (com semente: true; os lotes de exemplo
 //                                                só com lotesDemo: true): organizacaoId e
 //                                                contas [{ papel, email, login, senha, userId }], todas com a senha DemoSenha2026
@@ -36,6 +37,8 @@ export interface BackendDeTeste {
   anonKey: string;
   serviceKey: string;
   servidor: ServidorLocal;
+  /** A URL do banco novo no PostgreSQL real (com OLVANE_BANCO_URL), para executores de fora; null no PGlite. */
+  bancoUrl: string | null;
   demo: Demo | null;
   /** O executor ligado ao servidor (consultas: {…}) ou um novo, parado, sobre o mesmo banco. */
   consultas(opcoes?: OpcoesConsultas): TrabalhoDeConsulta;
@@ -152,6 +155,7 @@ export async function iniciarBackendDeTeste(
     anonKey,
     serviceKey,
     servidor,
+    bancoUrl: real?.url ?? null,
     demo,
     consultas: (o) =>
       o === undefined && servidor.consultas
