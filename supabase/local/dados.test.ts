@@ -3,9 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { abrirPglite } from './banco.ts';
+import { iniciarBackend } from './cli.ts';
 import { aplicarMigrations, diferencaDoRepositorio, listarMigrations } from './migracoes.ts';
 import { carregarSegredos } from './segredos.ts';
 import { NOME_ORG_DEMO, PAPEIS_DEMO, semearDemo } from './semente.ts';
@@ -139,6 +140,51 @@ describe('servidor sobre uma pasta de dados', () => {
       expect(conta.organizacao_atual).toMatchObject({ nome: NOME_ORG_DEMO, papel: 'DONO' });
     } finally {
       await s2.parar();
+    }
+  });
+
+  it('uma partida depois da primeira diz com que logins entrar e como ter senhas novas, que então valem', async () => {
+    const env = {
+      OLVANE_BACKEND_DADOS: pastaTemporaria(),
+      OLVANE_BACKEND_PORTA: '0',
+      OLVANE_BACKEND_SEM_ROTINAS: '1',
+    };
+    const partida = async (extra: Record<string, string> = {}) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      try {
+        const s = await iniciarBackend({ ...env, ...extra });
+        return { s, texto: log.mock.calls.map((c) => String(c[0])).join('\n') };
+      } finally {
+        log.mockRestore();
+      }
+    };
+    const primeira = await partida();
+    await primeira.s.parar();
+    expect(primeira.texto).toContain('senha: ');
+
+    const segunda = await partida();
+    await segunda.s.parar();
+    expect(segunda.texto).toContain('Rotinas do servidor desligadas (OLVANE_BACKEND_SEM_ROTINAS=1)');
+    for (const login of ['dono@demo.olvane.invalid', 'visualizador@demo.olvane.invalid', 'tesk.demo'])
+      expect(segunda.texto).toContain(login);
+    expect(segunda.texto).not.toContain('senha: ');
+    expect(segunda.texto).toContain('OLVANE_REDEFINIR_SENHAS_DEMO=1 npm start');
+
+    const terceira = await partida({ OLVANE_REDEFINIR_SENHAS_DEMO: '1', OLVANE_SENHA_DEMO: 'SenhaNova2026' });
+    try {
+      expect(terceira.texto).toContain('com senhas novas');
+      expect(terceira.texto).toMatch(/DISPARO_TESK\s+tesk\.demo {2}senha: SenhaNova2026/);
+      const c = createClient(terceira.s.url, terceira.s.segredos.anonKey, {
+        auth: { persistSession: false },
+        realtime: { transport: WebSocket as never },
+      });
+      const r = await c.auth.signInWithPassword({
+        email: 'dono@demo.olvane.invalid',
+        password: 'SenhaNova2026',
+      });
+      expect(r.error).toBeNull();
+    } finally {
+      await terceira.s.parar();
     }
   });
 

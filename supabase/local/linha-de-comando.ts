@@ -36,3 +36,18 @@ export function urlParaMostrar(url: string): string {
 export function rodandoComoComando(importMetaUrl: string): boolean {
   return Boolean(process.argv[1] && resolve(process.argv[1]) === fileURLToPath(importMetaUrl));
 }
+
+/**
+ * A porta de uma configuração (`nome` no ambiente), ou `padrao` sem ela; 0 é qualquer porta livre. Um valor que não
+ * é porta é um erro claro.
+ */
+export function portaDoAmbiente(env: NodeJS.ProcessEnv, nome: string, padrao: number): number {
+  const v = env[nome]?.trim();
+  if (!v) return padrao;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65_535)
+    throw new Error(
+      `${nome} precisa ser um número de porta, de 0 (qualquer uma livre) a 65535 (veio "${v.slice(0, 20)}").`,
+    );
+  return n;
+}
