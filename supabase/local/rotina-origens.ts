@@ -9,10 +9,12 @@ import { type FornecedorLeads, fornecedorHttp } from '../../packages/providers/s
 import { ehMotivo, type LeadParceiro, traduzirLead } from '../../packages/providers/src/parceiro/index.ts';
 import { criteriosDaOrigem, MOTIVOS_FORA, type MotivoFora } from '../../packages/shared/src/parceiro.ts';
 import type { Executor } from './banco.ts';
+import { tomarVez } from './vezes.ts';
 
 const MAX_LEADS_POR_ENTREGA = 500;
 const MAX_LEADS_NO_RESUMO = 50;
 const FONTE_WEBHOOK = 'odysseia';
+const LIMITES_A_CADA_S = 15;
 
 interface EventoReservado {
   id: number | string;
@@ -132,6 +134,7 @@ export class RotinaOrigens {
     private readonly banco: Executor,
     private readonly fornecedor: FornecedorLeads | null = fornecedorDoAmbiente(),
     private readonly agora: () => number = () => Date.now(),
+    private readonly executor = 'servidor',
   ) {}
 
   /** Entregas do webhook na fila; devolve quantas processou. */
@@ -251,7 +254,10 @@ export class RotinaOrigens {
   async rodarUmaVez(): Promise<number> {
     return (
       (await this.processarEntregas()) +
-      (await this.aplicarLimites()) +
+      // Pausar ou retomar o fornecedor é uma chamada de fora: um executor por vez, não um por máquina.
+      ((await tomarVez(this.banco, 'origens.limites', LIMITES_A_CADA_S, this.executor))
+        ? await this.aplicarLimites()
+        : 0) +
       (await this.conferirAgendas()) +
       (await this.rodarSincronizacoes())
     );

@@ -5,11 +5,11 @@ import { transporteEmailDoAmbiente } from '../../packages/providers/src/email/sm
 import { transporteSmsDoAmbiente } from '../../packages/providers/src/sms/smpp.ts';
 import type { Executor } from './banco.ts';
 import { type OpcoesConsultas, TrabalhoDeConsulta } from './consultas.ts';
-import { type OpcoesQuirel, TrabalhoQuirel } from './quirel.ts';
+import { type OpcoesQuirel, quirelDoAmbiente, TrabalhoQuirel } from './quirel.ts';
 import { Rodadas } from './rodadas.ts';
 import { RotinaEmail } from './rotina-email.ts';
 import { VarreduraExportacoes } from './rotina-exportacoes.ts';
-import { RotinaOrigens } from './rotina-origens.ts';
+import { fornecedorDoAmbiente, RotinaOrigens } from './rotina-origens.ts';
 import { RotinaSms } from './rotina-sms.ts';
 import { RotinaWebhook } from './rotina-webhook.ts';
 import { type OpcoesValidacoes, TrabalhoDeValidacao } from './validacoes.ts';
@@ -82,7 +82,7 @@ export const ROTINAS = {
     descricao: 'entrega ao Quirel',
     intervaloMs: 5_000,
     criar: (c) => {
-      const t = new TrabalhoQuirel(c.banco, c.quirel ?? {});
+      const t = new TrabalhoQuirel(c.banco, { disparo: quirelDoAmbiente(c.env), ...c.quirel });
       return { rodada: () => t.passo(), objeto: t };
     },
   },
@@ -112,7 +112,7 @@ export const ROTINAS = {
     descricao: 'origens (entregas do webhook, agendas, sincronizações, limites do pool)',
     intervaloMs: 15_000,
     criar: (c) => {
-      const t = new RotinaOrigens(c.banco);
+      const t = new RotinaOrigens(c.banco, fornecedorDoAmbiente(c.env), undefined, c.executor);
       return { rodada: () => t.rodarUmaVez(), objeto: t };
     },
   },
