@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { abrirPglite } from './banco.ts';
 import { iniciarBackend } from './cli.ts';
 import { aplicarMigrations, diferencaDoRepositorio, listarMigrations } from './migracoes.ts';
+import { NOMES_ROTINAS } from './rotinas.ts';
 import { carregarSegredos } from './segredos.ts';
 import { NOME_ORG_DEMO, PAPEIS_DEMO, semearDemo } from './semente.ts';
 import { iniciarServidor } from './servidor.ts';
@@ -165,6 +166,7 @@ describe('servidor sobre uma pasta de dados', () => {
     const segunda = await partida();
     await segunda.s.parar();
     expect(segunda.texto).toContain('Rotinas do servidor desligadas (OLVANE_BACKEND_SEM_ROTINAS=1)');
+    expect(segunda.s.rotinas).toBeNull();
     for (const login of ['dono@demo.olvane.invalid', 'visualizador@demo.olvane.invalid', 'tesk.demo'])
       expect(segunda.texto).toContain(login);
     expect(segunda.texto).not.toContain('senha: ');
@@ -191,6 +193,8 @@ describe('servidor sobre uma pasta de dados', () => {
   it('a semente usa a senha dada e o domínio dos logins de fora', async () => {
     const s = await iniciarServidor({ pastaDados: null, custoBcrypt: 4 });
     try {
+      // Sem dizer nada, o servidor liga todas as rotinas da tabela.
+      expect(s.rotinas?.nomes).toEqual(NOMES_ROTINAS);
       const demo = await semearDemo(s, { senha: 'SenhaDemo2026', dominioTesk: 'Tesk.Exemplo.invalid' });
       expect(demo?.contas.find((c) => c.papel === 'DISPARO_TESK')).toMatchObject({
         login: 'tesk.demo',

@@ -1,5 +1,9 @@
 // As rotinas com vários executores sobre o mesmo banco: cada varredura e cada hora de agenda roda uma vez só.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { iniciarExecutor } from './executor-rotinas.ts';
+import { listarMigrations } from './migracoes.ts';
+import { migrar } from './migrar.ts';
 import { RotinaOrigens } from './rotina-origens.ts';
 import { NOMES_ROTINAS, nomesPedidos } from './rotinas.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
@@ -95,5 +99,73 @@ describe('a agenda de uma origem com vários executores', () => {
       }),
     );
     expect(await sincronizacoes(id)).toBe(1);
+  });
+});
+
+describe('partida do executor avulso', () => {
+  it.each([
+    [[], {}, 'Diga qual PostgreSQL usar: npm run rotinas -- postgres://'],
+    [['mysql://x'], { OLVANE_BANCO_URL: 'mysql://x' }, 'A URL do banco precisa começar com postgres://'],
+    [['postgres://h/b', 'emails'], {}, 'Rotina desconhecida: emails.'],
+    [['postgres://h/b', 'email'], {}, 'Defina OLVANE_URL_DESCADASTRO'],
+    [
+      ['postgres://h/b', 'sms'],
+      { OLVANE_ROTINAS_INTERVALO_MS: 'já' },
+      'OLVANE_ROTINAS_INTERVALO_MS precisa ser',
+    ],
+  ])('%j recusado antes de conectar', async (args, env, frase) => {
+    await expect(iniciarExecutor(args, env)).rejects.toThrow(frase);
+  });
+});
+
+// Os comandos avulsos falam com um PostgreSQL de verdade; sem ele (OLVANE_BANCO_URL), pulam.
+describe.skipIf(!process.env.OLVANE_BANCO_URL)('migrar e o executor sobre um banco novo', () => {
+  const nome = `olvane_m_${process.pid}_${Date.now()}`;
+  const base = process.env.OLVANE_BANCO_URL ?? '';
+  let url = '';
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  beforeAll(async () => {
+    const u = new URL(base);
+    u.pathname = `/${nome}`;
+    url = u.toString();
+    await admin(`create database ${nome}`);
+  });
+  afterAll(() => admin(`drop database if exists ${nome} with (force)`));
+
+  it('o executor recusa o banco sem migrations; migrar aplica todas, depois nenhuma, e recusa um conjunto alheio', async () => {
+    const todas = listarMigrations();
+    await expect(iniciarExecutor([url, 'consultas'], {})).rejects.toThrow(
+      `O banco ainda não recebeu ${todas.length} migration(s) do repositório (a primeira: ${todas[0]?.versao}_${todas[0]?.nome}). Rode antes: npm run migrar -- <url>.`,
+    );
+    const primeira = await migrar(url);
+    expect(primeira[0]).toMatch(
+      new RegExp(`^Migrations aplicadas em .* \\(${todas.length} de ${todas.length}\\):$`),
+    );
+    expect(primeira).toHaveLength(todas.length + 1);
+    expect(await migrar(url)).toEqual([
+      expect.stringMatching(`já tinha as ${todas.length} migrations do repositório; nada aplicado.$`),
+    ]);
+    const executor = await iniciarExecutor([url, 'consultas', 'exportacoes'], {});
+    expect(executor.nomes).toEqual(['consultas', 'exportacoes']);
+    await executor.parar();
+
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(
+      "insert into supabase_migrations.schema_migrations (version, name) values ('9999', 'de_outro')",
+    );
+    await c.end();
+    await expect(migrar(url)).rejects.toThrow(
+      'O banco tem migrations que este repositório não tem: 9999_de_outro',
+    );
+    await expect(iniciarExecutor([url, 'consultas'], {})).rejects.toThrow('9999_de_outro');
   });
 });
