@@ -4,25 +4,20 @@
 // o que ele tinha reservado volta à fila quando a reserva vence.
 import { hostname } from 'node:os';
 import { abrirPostgres, type Banco } from './banco.ts';
-import { rodandoComoComando, urlEArgumentos, urlParaMostrar } from './linha-de-comando.ts';
+import { inteiroDoAmbiente, rodandoComoComando, urlEArgumentos, urlParaMostrar } from './linha-de-comando.ts';
 import { conferirMigrations } from './migracoes.ts';
-import { iniciarRotinas, type NomeRotina, nomesPedidos, type RotinasLigadas } from './rotinas.ts';
+import {
+  esperaRetentativa,
+  iniciarRotinas,
+  type NomeRotina,
+  nomesPedidos,
+  type RotinasLigadas,
+} from './rotinas.ts';
 
 export interface ExecutorRotinas {
   nomes: NomeRotina[];
   rotinas: RotinasLigadas;
   parar(): Promise<void>;
-}
-
-function intervaloDoAmbiente(env: NodeJS.ProcessEnv): number | undefined {
-  const v = env.OLVANE_ROTINAS_INTERVALO_MS?.trim();
-  if (!v) return undefined;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 10 || n > 3_600_000)
-    throw new Error(
-      'OLVANE_ROTINAS_INTERVALO_MS precisa ser um número inteiro de milissegundos, de 10 a 3600000.',
-    );
-  return n;
 }
 
 export async function iniciarExecutor(
@@ -31,7 +26,13 @@ export async function iniciarExecutor(
 ): Promise<ExecutorRotinas> {
   const { url, resto } = urlEArgumentos(args, env, 'rotinas');
   const nomes = nomesPedidos(resto);
-  const intervaloMs = intervaloDoAmbiente(env);
+  esperaRetentativa(env);
+  const intervaloMs = inteiroDoAmbiente(
+    env,
+    'OLVANE_ROTINAS_INTERVALO_MS',
+    { min: 10, max: 3_600_000, oque: 'um número inteiro de milissegundos, de 10 a 3600000' },
+    undefined,
+  );
   // O link de descadastro vai em cada e-mail: sem o endereço público dele, o e-mail não sai daqui.
   const urlDescadastro = env.OLVANE_URL_DESCADASTRO?.trim();
   if (nomes.includes('email') && !urlDescadastro)

@@ -37,17 +37,27 @@ export function rodandoComoComando(importMetaUrl: string): boolean {
   return Boolean(process.argv[1] && resolve(process.argv[1]) === fileURLToPath(importMetaUrl));
 }
 
-/**
- * A porta de uma configuração (`nome` no ambiente), ou `padrao` sem ela; 0 é qualquer porta livre. Um valor que não
- * é porta é um erro claro.
- */
-export function portaDoAmbiente(env: NodeJS.ProcessEnv, nome: string, padrao: number): number {
+/** Um número inteiro de uma configuração, entre `min` e `max`; sem ela, `padrao`. Fora disso, um erro claro. */
+export function inteiroDoAmbiente<P extends number | undefined>(
+  env: NodeJS.ProcessEnv,
+  nome: string,
+  faixa: { min: number; max: number; oque: string },
+  padrao: P,
+): number | P {
   const v = env[nome]?.trim();
   if (!v) return padrao;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 0 || n > 65_535)
-    throw new Error(
-      `${nome} precisa ser um número de porta, de 0 (qualquer uma livre) a 65535 (veio "${v.slice(0, 20)}").`,
-    );
+  if (!Number.isInteger(n) || n < faixa.min || n > faixa.max)
+    throw new Error(`${nome} precisa ser ${faixa.oque} (veio "${v.slice(0, 20)}").`);
   return n;
+}
+
+/** A porta de uma configuração, ou `padrao` sem ela; 0 é qualquer porta livre. */
+export function portaDoAmbiente(env: NodeJS.ProcessEnv, nome: string, padrao: number): number {
+  return inteiroDoAmbiente(
+    env,
+    nome,
+    { min: 0, max: 65_535, oque: 'um número de porta, de 0 (qualquer uma livre) a 65535' },
+    padrao,
+  );
 }

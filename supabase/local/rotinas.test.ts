@@ -113,6 +113,11 @@ describe('partida do executor avulso', () => {
       { OLVANE_ROTINAS_INTERVALO_MS: 'já' },
       'OLVANE_ROTINAS_INTERVALO_MS precisa ser',
     ],
+    [
+      ['postgres://h/b', 'consultas'],
+      { OLVANE_ROTINAS_ESPERA_RETENTATIVA_S: '-3' },
+      'OLVANE_ROTINAS_ESPERA_RETENTATIVA_S precisa ser um número inteiro de segundos, de 0 a 86400 (veio "-3").',
+    ],
   ])('%j recusado antes de conectar', async (args, env, frase) => {
     await expect(iniciarExecutor(args, env)).rejects.toThrow(frase);
   });

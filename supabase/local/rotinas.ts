@@ -5,6 +5,7 @@ import { transporteEmailDoAmbiente } from '../../packages/providers/src/email/sm
 import { transporteSmsDoAmbiente } from '../../packages/providers/src/sms/smpp.ts';
 import type { Executor } from './banco.ts';
 import { type OpcoesConsultas, TrabalhoDeConsulta } from './consultas.ts';
+import { inteiroDoAmbiente } from './linha-de-comando.ts';
 import { type OpcoesQuirel, quirelDoAmbiente, TrabalhoQuirel } from './quirel.ts';
 import { Rodadas } from './rodadas.ts';
 import { RotinaEmail } from './rotina-email.ts';
@@ -44,9 +45,14 @@ interface DefinicaoRotina {
 /** Espera depois de uma rodada que falhou, em todas as rotinas. */
 const ESPERA_NA_FALHA_MS = 5_000;
 
-function esperaRetentativa(env: NodeJS.ProcessEnv): number | undefined {
-  const n = Number(env.OLVANE_ROTINAS_ESPERA_RETENTATIVA_S);
-  return env.OLVANE_ROTINAS_ESPERA_RETENTATIVA_S && Number.isInteger(n) && n >= 0 ? n : undefined;
+/** A espera base das novas tentativas no ambiente; um valor errado para a partida com a frase. */
+export function esperaRetentativa(env: NodeJS.ProcessEnv): number | undefined {
+  return inteiroDoAmbiente(
+    env,
+    'OLVANE_ROTINAS_ESPERA_RETENTATIVA_S',
+    { min: 0, max: 86_400, oque: 'um número inteiro de segundos, de 0 a 86400' },
+    undefined,
+  );
 }
 
 export const ROTINAS = {
@@ -165,9 +171,10 @@ export function iniciarRotinas(
       primeiraEmMs: Math.min(100, intervaloMs),
       esperaNaFalhaMs: Math.max(ESPERA_NA_FALHA_MS, intervaloMs),
     });
-    rodadas.iniciar();
     return { nome, trabalho, rodadas };
   });
+  // Só liga depois de todas criadas: uma configuração errada não deixa metade delas rodando.
+  for (const l of ligadas) l.rodadas.iniciar();
   return {
     nomes: [...nomes],
     objeto: (nome) => (ligadas.find((l) => l.nome === nome)?.trabalho.objeto ?? null) as never,

@@ -15,6 +15,7 @@ import { ServicoRealtime } from './realtime.ts';
 import { type Chamador, ServicoRest } from './rest.ts';
 import {
   type ContextoRotinas,
+  esperaRetentativa,
   iniciarRotinas,
   NOMES_ROTINAS,
   type NomeRotina,
@@ -79,6 +80,8 @@ const CORS = {
 
 export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorLocal> {
   const agora = opcoes.agora ?? (() => Date.now());
+  // Uma configuração errada das rotinas para a partida antes de abrir banco e porta.
+  if (opcoes.rotinas !== false) esperaRetentativa(opcoes.rotinas?.env ?? process.env);
   const { segredos, novos } = await carregarSegredos(opcoes.pastaDados);
   const banco = opcoes.bancoUrl
     ? await abrirPostgres(opcoes.bancoUrl)
