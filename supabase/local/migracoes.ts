@@ -79,27 +79,41 @@ export async function conferirMigrations(banco: Executor, pasta = PASTA_MIGRATIO
   return { noBanco, pendentes: repo.filter((m) => !feitas.has(m.versao)) };
 }
 
+// Dois que preparam o mesmo banco ao mesmo tempo (dois backends, um migrar e um backend) passam um de cada vez: o
+// segundo espera a trava e pula o que o primeiro já aplicou.
+const TRAVA = "select pg_advisory_xact_lock(hashtext('olvane-migrations'))";
+
 /** Devolve as versões aplicadas agora; recusa, sem tocar nele, um banco preparado por outro conjunto. */
 export async function aplicarMigrations(banco: Banco, pasta = PASTA_MIGRATIONS): Promise<string[]> {
   const { pendentes } = await conferirMigrations(banco, pasta);
-  await banco.executarScript(readFileSync(PLATAFORMA, 'utf8'));
-  await banco.executarScript(BASE_PRIVILEGIOS_CLIENTES);
+  await banco.transacao(async (tx) => {
+    await tx.consulta(TRAVA);
+    await tx.executarScript(readFileSync(PLATAFORMA, 'utf8'));
+    await tx.executarScript(BASE_PRIVILEGIOS_CLIENTES);
+  });
   const aplicadas: string[] = [];
   for (const m of pendentes) {
     const sql = readFileSync(m.arquivo, 'utf8');
     try {
-      await banco.transacao(async (tx) => {
+      const aplicou = await banco.transacao(async (tx) => {
+        await tx.consulta(TRAVA);
+        const ja = await tx.consulta(
+          'select 1 from supabase_migrations.schema_migrations where version = $1',
+          [m.versao],
+        );
+        if (ja.length > 0) return false;
         await tx.executarScript(sql);
         await tx.executarScript(BASE_PRIVILEGIOS_CLIENTES);
         await tx.consulta(
           'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
           [m.versao, m.nome],
         );
+        return true;
       });
+      if (aplicou) aplicadas.push(m.versao);
     } catch (e) {
       throw new Error(`Migration ${m.versao}_${m.nome} falhou: ${(e as Error).message}`);
     }
-    aplicadas.push(m.versao);
   }
   return aplicadas;
 }

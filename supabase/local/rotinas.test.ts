@@ -145,16 +145,15 @@ describe.skipIf(!process.env.OLVANE_BANCO_URL)('migrar e o executor sobre um ban
   });
   afterAll(() => admin(`drop database if exists ${nome} with (force)`));
 
-  it('o executor recusa o banco sem migrations; migrar aplica todas, depois nenhuma, e recusa um conjunto alheio', async () => {
+  it('o executor recusa o banco sem migrations; dois migrar juntos aplicam cada uma uma vez, depois nenhuma, e um conjunto alheio é recusado', async () => {
     const todas = listarMigrations();
     await expect(iniciarExecutor([url, 'consultas'], {})).rejects.toThrow(
       `O banco ainda não recebeu ${todas.length} migration(s) do repositório (a primeira: ${todas[0]?.versao}_${todas[0]?.nome}). Rode antes: npm run migrar -- <url>.`,
     );
-    const primeira = await migrar(url);
-    expect(primeira[0]).toMatch(
-      new RegExp(`^Migrations aplicadas em .* \\(${todas.length} de ${todas.length}\\):$`),
-    );
-    expect(primeira).toHaveLength(todas.length + 1);
+    // Dois ao mesmo tempo: cada migration é aplicada uma vez, por um deles.
+    const juntas = await Promise.all([migrar(url), migrar(url)]);
+    const linhas = juntas.flat().filter((l) => /^ {2}\d{4}_/.test(l));
+    expect(linhas.sort()).toEqual(todas.map((m) => `  ${m.versao}_${m.nome}`).sort());
     expect(await migrar(url)).toEqual([
       expect.stringMatching(`já tinha as ${todas.length} migrations do repositório; nada aplicado.$`),
     ]);
