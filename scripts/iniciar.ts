@@ -4,9 +4,21 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { iniciarBackend } from '../supabase/local/cli.ts';
-import { fraseDaFalhaDoBackend } from './frases.ts';
+import { portaDoAmbiente } from '../supabase/local/linha-de-comando.ts';
+import { fraseDaFalhaDasTelas, fraseDaFalhaDoBackend } from './frases.ts';
 
 const RAIZ = fileURLToPath(new URL('..', import.meta.url));
+
+// A porta das telas: a de OLVANE_TELAS_PORTA, exata; sem ela, a do vite.config.ts ou a seguinte livre.
+let portaTelas: number | null;
+try {
+  portaTelas = process.env.OLVANE_TELAS_PORTA?.trim()
+    ? portaDoAmbiente(process.env, 'OLVANE_TELAS_PORTA', 0)
+    : null;
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
 
 const backend = await iniciarBackend(process.env).catch((e: unknown) => {
   console.error(fraseDaFalhaDoBackend(e));
@@ -18,8 +30,18 @@ process.env.VITE_SUPABASE_URL = backend.url;
 process.env.VITE_SUPABASE_ANON_KEY = backend.segredos.anonKey;
 process.env.VITE_DOMINIO_LOGIN_TESK ||= 'tesk.olvane.invalid';
 
-const paginas = await createServer({ configFile: `${RAIZ}vite.config.ts`, logLevel: 'warn' });
-await paginas.listen();
+const paginas = await createServer({
+  configFile: `${RAIZ}vite.config.ts`,
+  logLevel: 'warn',
+  ...(portaTelas ? { server: { port: portaTelas, strictPort: true } } : {}),
+});
+try {
+  await paginas.listen();
+} catch (e) {
+  console.error(fraseDaFalhaDasTelas(e, portaTelas));
+  await backend.parar().catch(() => {});
+  process.exit(1);
+}
 const urlDev = paginas.resolvedUrls?.local[0];
 if (!urlDev) {
   console.error('O servidor de páginas não informou seu endereço.');

@@ -12,7 +12,7 @@ import {
   usuarioJson,
   usuarioPorId,
 } from './auth-comum.ts';
-import type { Banco } from './banco.ts';
+import type { Banco, Executor } from './banco.ts';
 import { responder } from './http.ts';
 
 export class AdminAuth {
@@ -22,6 +22,12 @@ export class AdminAuth {
     /** Sessões apagadas ou usuário bloqueado: os pedidos em curso com os tokens dele param de valer. */
     private readonly aoEncerrarSessoes: () => void = () => undefined,
   ) {}
+
+  /** Troca a senha de um usuário (o PUT do admin e a semente, ao redefinir as senhas da demonstração). */
+  async definirSenha(id: string, senha: unknown, tx: Executor = this.banco): Promise<void> {
+    const hash = await bcrypt.hash(exigirSenhaForte(senha), this.opcoes.custoBcrypt);
+    await tx.consulta('update auth.users set encrypted_password = $1 where id = $2', [hash, id]);
+  }
 
   /** Também usada pela semente e pelos testes. */
   async criarUsuario(dados: {
@@ -141,10 +147,7 @@ export class AdminAuth {
             [id],
           );
         }
-        if (corpo.password !== undefined) {
-          const hash = await bcrypt.hash(exigirSenhaForte(corpo.password), this.opcoes.custoBcrypt);
-          await tx.consulta('update auth.users set encrypted_password = $1 where id = $2', [hash, id]);
-        }
+        if (corpo.password !== undefined) await this.definirSenha(id, corpo.password, tx);
         if (corpo.user_metadata !== undefined) {
           await tx.consulta(
             'update auth.users set raw_user_meta_data = raw_user_meta_data || $1::jsonb where id = $2',

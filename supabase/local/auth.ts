@@ -79,6 +79,10 @@ export class ServicoAuth {
     return this.administracao.criarUsuario(dados);
   }
 
+  definirSenha(id: string, senha: string) {
+    return this.administracao.definirSenha(id, senha);
+  }
+
   async tratar(req: IncomingMessage, res: ServerResponse, caminho: string, url: URL, papelChave: string) {
     const metodo = req.method ?? 'GET';
     const rota = `${metodo} ${caminho}`;

@@ -171,6 +171,8 @@ export async function abrirPglite(dataDir?: string): Promise<Banco> {
 /** PostgreSQL real, pela URL de conexão. */
 export async function abrirPostgres(url: string): Promise<Banco> {
   const pool = new pg.Pool({ connectionString: url, max: 8 });
+  // Uma conexão parada que o servidor derruba não pode derrubar o processo: a próxima consulta abre outra.
+  pool.on('error', (e) => console.error(`[backend] conexão com o banco caiu: ${e.message}`));
   const ouvintes: pg.Client[] = [];
   await pool.query('select 1');
   const banco: Banco = {

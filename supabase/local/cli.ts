@@ -1,72 +1,63 @@
 // npm run backend: sobe o backend local e mostra endereço, chave pública, onde ficam os dados e como entrar.
-// Configurações: OLVANE_BACKEND_DADOS (pasta, padrão .dados/backend), OLVANE_BACKEND_PORTA (padrão 54321),
-// OLVANE_BANCO_URL (PostgreSQL real), OLVANE_SENHA_DEMO (senha das contas de demonstração),
-// VITE_DOMINIO_LOGIN_TESK (domínio dos logins de quem é de fora), OLVANE_BACKEND_SEM_ROTINAS=1 (rotinas desligadas),
-// OLVANE_SMTP_URL e OLVANE_EMAIL_REMETENTE (servidor de e-mail), OLVANE_URL_DESCADASTRO (endereço público do link de
-// descadastro), OLVANE_SMPP_URL, OLVANE_SMPP_USUARIO, OLVANE_SMPP_SENHA e OLVANE_SMPP_REMETENTE (operadora de SMS).
+// As configurações que ele e as rotinas leem estão no README (Comandos e configurações).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { transporteEmailDoAmbiente } from '../../packages/providers/src/email/smtp.ts';
-import { transporteSmsDoAmbiente } from '../../packages/providers/src/sms/smpp.ts';
-import { RotinaEmail } from './rotina-email.ts';
-import { RotinaOrigens } from './rotina-origens.ts';
-import { RotinaSms } from './rotina-sms.ts';
-import { RotinaWebhook } from './rotina-webhook.ts';
-import { NOME_ORG_DEMO, semearDemo } from './semente.ts';
+import { portaDoAmbiente, rodandoComoComando } from './linha-de-comando.ts';
+import { contasDemo, NOME_ORG_DEMO, redefinirSenhasDemo, semearDemo } from './semente.ts';
 import { iniciarServidor, type ServidorLocal } from './servidor.ts';
 
+export const PORTA_BACKEND_PADRAO = 54321;
 export const PASTA_DADOS_PADRAO = fileURLToPath(new URL('../../.dados/backend/', import.meta.url));
 
 export async function iniciarBackend(env: NodeJS.ProcessEnv = process.env): Promise<ServidorLocal> {
   const pastaDados = resolve(env.OLVANE_BACKEND_DADOS || PASTA_DADOS_PADRAO);
-  const porta = Number(env.OLVANE_BACKEND_PORTA || 54321);
-  const servidor = await iniciarServidor({ pastaDados, porta, bancoUrl: env.OLVANE_BANCO_URL || undefined });
-  const demo = await semearDemo(servidor, {
-    senha: env.OLVANE_SENHA_DEMO || undefined,
-    dominioTesk: env.VITE_DOMINIO_LOGIN_TESK || undefined,
+  const porta = portaDoAmbiente(env, 'OLVANE_BACKEND_PORTA', PORTA_BACKEND_PADRAO);
+  // As rotinas rodam com o backend e param antes dele; OLVANE_BACKEND_SEM_ROTINAS=1 as deixa aos executores avulsos.
+  const servidor = await iniciarServidor({
+    pastaDados,
+    porta,
+    bancoUrl: env.OLVANE_BANCO_URL || undefined,
+    rotinas:
+      env.OLVANE_BACKEND_SEM_ROTINAS === '1'
+        ? false
+        : { env, urlDescadastro: env.OLVANE_URL_DESCADASTRO || undefined },
   });
+  const senha = env.OLVANE_SENHA_DEMO || undefined;
+  const nova = await semearDemo(servidor, { senha, dominioTesk: env.VITE_DOMINIO_LOGIN_TESK || undefined });
+  const redefinida =
+    nova || env.OLVANE_REDEFINIR_SENHAS_DEMO !== '1' ? null : await redefinirSenhasDemo(servidor, senha);
   const linhas = [
     `Backend local em ${servidor.url}`,
     `Chave pública (anon): ${servidor.segredos.anonKey}`,
     `Dados em ${env.OLVANE_BANCO_URL ? 'PostgreSQL (OLVANE_BANCO_URL); segredos em ' : ''}${pastaDados}`,
   ];
+  if (env.OLVANE_BACKEND_SEM_ROTINAS === '1')
+    linhas.push(
+      'Rotinas do servidor desligadas (OLVANE_BACKEND_SEM_ROTINAS=1): rode-as com npm run rotinas.',
+    );
+  const demo = nova ?? redefinida;
   if (demo) {
-    linhas.push(`Organização "${NOME_ORG_DEMO}" criada. Acessos (as senhas só aparecem agora):`);
+    linhas.push(
+      `Organização "${NOME_ORG_DEMO}" ${nova ? 'criada' : 'com senhas novas'}. Acessos (as senhas só aparecem agora):`,
+    );
     for (const c of demo.contas) linhas.push(`  ${c.papel.padEnd(13)} ${c.login}  senha: ${c.senha}`);
   } else {
-    linhas.push(
-      `Entre na organização "${NOME_ORG_DEMO}" com dono@demo.olvane.invalid (ou admin@, operador@, visualizador@) e a senha mostrada na primeira partida${env.OLVANE_SENHA_DEMO ? ' (OLVANE_SENHA_DEMO)' : ''}.`,
-    );
+    const existente = await contasDemo(servidor);
+    if (existente && existente.contas.length > 0) {
+      linhas.push(
+        `Organização "${NOME_ORG_DEMO}": entre com a senha mostrada na primeira partida${senha ? ' (OLVANE_SENHA_DEMO)' : ''}:`,
+      );
+      for (const c of existente.contas) linhas.push(`  ${c.papel.padEnd(13)} ${c.login}`);
+      linhas.push(
+        'Senhas esquecidas: OLVANE_REDEFINIR_SENHAS_DEMO=1 npm start dá senhas novas a essas contas e as mostra (com OLVANE_SENHA_DEMO, a senha é ela).',
+      );
+    }
   }
   console.log(linhas.join('\n'));
-  // As rotinas do servidor rodam com o backend e param antes dele.
-  const webhook = new RotinaWebhook(servidor.banco);
-  const origens = new RotinaOrigens(servidor.banco);
-  // E-mail e SMS saem pelo SMTP e pela operadora do ambiente; sem eles, cada envio falha dizendo o que falta.
-  const email = new RotinaEmail(servidor.banco, transporteEmailDoAmbiente(env), {
-    urlDescadastro: env.OLVANE_URL_DESCADASTRO || `${servidor.url}/functions/v1/descadastro`,
-  });
-  const sms = new RotinaSms(servidor.banco, transporteSmsDoAmbiente(env));
-  if (env.OLVANE_BACKEND_SEM_ROTINAS !== '1') {
-    webhook.iniciar();
-    origens.iniciar();
-    email.iniciar();
-    sms.iniciar();
-  }
-  const parar = servidor.parar;
-  return {
-    ...servidor,
-    parar: async () => {
-      await webhook.parar();
-      await origens.parar();
-      await email.parar();
-      await sms.parar();
-      await parar();
-    },
-  };
+  return servidor;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (rodandoComoComando(import.meta.url)) {
   const servidor = await iniciarBackend().catch((e: unknown) => {
     console.error(`Não foi possível iniciar o backend local: ${(e as Error).message}`);
     process.exit(1);

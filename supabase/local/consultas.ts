@@ -1,6 +1,6 @@
-// Executor do trabalho de consulta no servidor local: reserva um bloco de itens, pergunta ao provedor de
-// cada lote e grava os resultados, num laço com espera quando não há o que fazer. A consulta ao provedor
-// fica entre duas transações curtas; vários executores sobre o mesmo banco não pegam o mesmo item.
+// Trabalho de consulta dos CPFs: reserva um bloco de itens, pergunta ao provedor de cada lote e grava os
+// resultados. A consulta ao provedor fica entre duas transações curtas; vários executores sobre o mesmo banco não
+// pegam o mesmo item, e a devolução das reservas vencidas roda uma vez por hora marcada, por um só deles.
 import {
   type Oferta,
   PROVEDOR_PADRAO,
@@ -9,13 +9,13 @@ import {
   type ResultadoConsulta,
 } from '../../packages/providers/src/index.ts';
 import type { Executor } from './banco.ts';
+import { esvaziar } from './rodadas.ts';
+import { tomarVez } from './vezes.ts';
 
 export interface OpcoesConsultas {
   provedores?: Provedores;
   /** Itens por reserva. */
   bloco?: number;
-  /** Espera entre rodadas quando nada havia para consultar. */
-  intervaloMs?: number;
   /** Consultas ao provedor em paralelo dentro de um bloco. */
   simultaneas?: number;
   maxTentativas?: number;
@@ -35,7 +35,7 @@ interface ItemReservado {
   oferta: Record<string, unknown> | null;
 }
 
-const LIMPEZA_A_CADA_MS = 30_000;
+const LIMPEZA_A_CADA_S = 30;
 
 function numero(v: unknown): number | undefined {
   const n = typeof v === 'string' ? Number(v) : v;
@@ -101,23 +101,18 @@ async function emParalelo<T, R>(itens: T[], limite: number, fn: (x: T) => Promis
 export class TrabalhoDeConsulta {
   private readonly provedores: Provedores;
   private readonly bloco: number;
-  private readonly intervaloMs: number;
   private readonly simultaneas: number;
   private readonly maxTentativas: number;
   private readonly esperaRetentativaS: number;
   private readonly prazoReservaS: number;
-  private ultimaLimpeza = 0;
-  private rodando = false;
-  private timer: NodeJS.Timeout | null = null;
-  private atual: Promise<void> | null = null;
 
   constructor(
     private readonly banco: Executor,
     opcoes: OpcoesConsultas = {},
+    private readonly executor = 'servidor',
   ) {
     this.provedores = opcoes.provedores ?? provedoresDeConsulta();
     this.bloco = opcoes.bloco ?? 500;
-    this.intervaloMs = opcoes.intervaloMs ?? 1_000;
     this.simultaneas = opcoes.simultaneas ?? 16;
     this.maxTentativas = opcoes.maxTentativas ?? 3;
     this.esperaRetentativaS = opcoes.esperaRetentativaS ?? 30;
@@ -127,8 +122,7 @@ export class TrabalhoDeConsulta {
   /** Uma rodada: agendados que venceram, limpeza de tempos em tempos, um bloco consultado. Devolve quantos itens gravou. */
   async passo(): Promise<number> {
     await this.banco.consulta('select public.iniciar_agendados()');
-    if (Date.now() - this.ultimaLimpeza >= LIMPEZA_A_CADA_MS) {
-      this.ultimaLimpeza = Date.now();
+    if (await tomarVez(this.banco, 'consultas.limpar', LIMPEZA_A_CADA_S, this.executor)) {
       await this.banco.consulta('select public.devolver_consultas_vencidas($1, $2)', [
         this.prazoReservaS,
         this.maxTentativas,
@@ -151,23 +145,8 @@ export class TrabalhoDeConsulta {
   }
 
   /** Rodadas seguidas até não sobrar item a consultar agora (os que esperam nova tentativa ficam). */
-  async esvaziar(): Promise<number> {
-    let total = 0;
-    for (let n = await this.passo(); n > 0; n = await this.passo()) total += n;
-    return total;
-  }
-
-  iniciar(): void {
-    if (this.rodando) return;
-    this.rodando = true;
-    this.agendar(0);
-  }
-
-  async parar(): Promise<void> {
-    this.rodando = false;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.atual;
+  esvaziar(): Promise<number> {
+    return esvaziar(() => this.passo(), Number.POSITIVE_INFINITY);
   }
 
   private async consultar(item: ItemReservado): Promise<ResultadoConsulta> {
@@ -183,26 +162,5 @@ export class TrabalhoDeConsulta {
     } catch {
       return { situacao: 'ERRO', erro: 'Falha ao falar com o provedor de consulta.' };
     }
-  }
-
-  private agendar(ms: number) {
-    if (!this.rodando) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.atual = this.rodada();
-    }, ms);
-    this.timer.unref?.();
-  }
-
-  private async rodada() {
-    let espera = this.intervaloMs;
-    try {
-      if ((await this.passo()) > 0) espera = 0;
-    } catch (e) {
-      if (!this.rodando) return;
-      console.error(`[consultas] rodada falhou: ${(e as Error).message}`);
-      espera = Math.max(this.intervaloMs, 5_000);
-    }
-    this.agendar(espera);
   }
 }

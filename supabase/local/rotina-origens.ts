@@ -2,6 +2,7 @@
 // origem, para o pool), põe na fila as sincronizações que a agenda de cada origem pede (cron em UTC), roda as
 // sincronizações e pausa ou retoma a entrega do fornecedor pelo limite do pool. Na plataforma, um agendador
 // chama os mesmos procedimentos; as chamadas de fora ficam entre a reserva e o registro, fora de transação.
+// Com vários executores, cada hora da agenda de uma origem põe uma sincronização só.
 
 import { Cron } from 'croner';
 import { type FornecedorLeads, fornecedorDoAmbiente } from '../../packages/providers/src/fornecedor/index.ts';
@@ -9,10 +10,12 @@ import { ehMotivo, type LeadParceiro, traduzirLead } from '../../packages/provid
 import { ehObjeto } from '../../packages/shared/src/objeto.ts';
 import { criteriosDaOrigem, MOTIVOS_FORA, type MotivoFora } from '../../packages/shared/src/parceiro.ts';
 import type { Executor } from './banco.ts';
+import { tomarVez } from './vezes.ts';
 
 const MAX_LEADS_POR_ENTREGA = 500;
 const MAX_LEADS_NO_RESUMO = 50;
 const FONTE_WEBHOOK = 'odysseia';
+const LIMITES_A_CADA_S = 15;
 
 interface EventoReservado {
   id: number | string;
@@ -121,13 +124,11 @@ export function agendaVenceu(cron: string, desde: Date, ate: Date): boolean {
 }
 
 export class RotinaOrigens {
-  private timer: NodeJS.Timeout | null = null;
-  private rodando: Promise<unknown> | null = null;
-
   constructor(
     private readonly banco: Executor,
     private readonly fornecedor: FornecedorLeads | null = fornecedorDoAmbiente((n) => process.env[n]),
     private readonly agora: () => number = () => Date.now(),
+    private readonly executor = 'servidor',
   ) {}
 
   /** Entregas do webhook na fila; devolve quantas processou. */
@@ -162,9 +163,10 @@ export class RotinaOrigens {
     let postas = 0;
     for (const o of origens) {
       const venceu = o.conferida_em !== null && agendaVenceu(o.cron, new Date(o.conferida_em), agora);
+      const desde = o.conferida_em === null ? null : new Date(o.conferida_em).toISOString();
       const [r] = await this.banco.consulta<{ posta: boolean }>(
-        'select public.conferir_agenda_origem($1, $2, $3) as posta',
-        [o.id, agora.toISOString(), venceu],
+        'select public.conferir_agenda_origem_desde($1, $2, $3, $4) as posta',
+        [o.id, desde, agora.toISOString(), venceu],
       );
       if (r?.posta) postas++;
     }
@@ -242,29 +244,16 @@ export class RotinaOrigens {
     return pendentes.length;
   }
 
-  async rodarUmaVez(): Promise<void> {
-    await this.processarEntregas();
-    await this.aplicarLimites();
-    await this.conferirAgendas();
-    await this.rodarSincronizacoes();
-  }
-
-  iniciar(intervaloMs = 15_000) {
-    if (this.timer) return;
-    const passo = async () => {
-      this.rodando = this.rodarUmaVez().catch((e: unknown) => {
-        console.error('[backend] rotina das origens falhou:', (e as Error).message);
-      });
-      await this.rodando;
-      this.rodando = null;
-      if (this.timer) this.timer = setTimeout(passo, intervaloMs);
-    };
-    this.timer = setTimeout(passo, intervaloMs);
-  }
-
-  async parar() {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.rodando;
+  /** Uma rodada: devolve quanto trabalho fez (entregas, limites, agendas postas e sincronizações). */
+  async rodarUmaVez(): Promise<number> {
+    return (
+      (await this.processarEntregas()) +
+      // Pausar ou retomar o fornecedor é uma chamada de fora: um executor por vez, não um por máquina.
+      ((await tomarVez(this.banco, 'origens.limites', LIMITES_A_CADA_S, this.executor))
+        ? await this.aplicarLimites()
+        : 0) +
+      (await this.conferirAgendas()) +
+      (await this.rodarSincronizacoes())
+    );
   }
 }

@@ -76,9 +76,6 @@ export function montarEntrega(aviso: AvisoReservado, agoraSegundos: number) {
 }
 
 export class RotinaWebhook {
-  private timer: NodeJS.Timeout | null = null;
-  private rodando: Promise<number> | null = null;
-
   constructor(
     private readonly banco: Executor,
     private readonly postar: PostadorWebhook = postarHttps(),
@@ -109,25 +106,5 @@ export class RotinaWebhook {
       }),
     );
     return avisos.length;
-  }
-
-  iniciar(intervaloMs = 5_000) {
-    if (this.timer) return;
-    const passo = async () => {
-      this.rodando = this.rodarUmaVez().catch((e: unknown) => {
-        console.error('[backend] rotina de webhook falhou:', (e as Error).message);
-        return 0;
-      });
-      await this.rodando;
-      this.rodando = null;
-      if (this.timer) this.timer = setTimeout(passo, intervaloMs);
-    };
-    this.timer = setTimeout(passo, intervaloMs);
-  }
-
-  async parar() {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.rodando;
   }
 }

@@ -77,6 +77,54 @@ export async function semearDemo(
   return { organizacaoId, contas };
 }
 
+/** As contas da demonstração que já existe, com o que se digita para entrar (sem as senhas); null sem ela. */
+export async function contasDemo(
+  servidor: ServidorLocal,
+): Promise<{ organizacaoId: string; contas: Omit<ContaDemo, 'senha'>[] } | null> {
+  const linhas = await servidor.banco.consulta<{
+    org: string;
+    papel: ContaDemo['papel'];
+    email: string;
+    usuario: string | null;
+    user_id: string;
+  }>(
+    `select o.id as org, m.papel, u.email, t.usuario, u.id as user_id
+     from public.organizacoes o
+     join public.membros m on m.organization_id = o.id
+     join auth.users u on u.id = m.user_id
+     left join public.tesk_usuarios t on t.user_id = u.id and t.organization_id = o.id
+     where o.nome = $1`,
+    [NOME_ORG_DEMO],
+  );
+  if (linhas.length === 0) {
+    const [org] = await servidor.banco.consulta<{ id: string }>(
+      'select id from public.organizacoes where nome = $1',
+      [NOME_ORG_DEMO],
+    );
+    return org ? { organizacaoId: org.id, contas: [] } : null;
+  }
+  const ordem = (p: string) => PAPEIS_DEMO.indexOf(p as ContaDemo['papel']);
+  return {
+    organizacaoId: (linhas[0] as { org: string }).org,
+    contas: linhas
+      .sort((a, b) => ordem(a.papel) - ordem(b.papel))
+      .map((l) => ({ papel: l.papel, email: l.email, login: l.usuario ?? l.email, userId: l.user_id })),
+  };
+}
+
+/** Senhas novas (a dada, ou sorteadas) para as contas da demonstração que já existe; null sem ela. */
+export async function redefinirSenhasDemo(servidor: ServidorLocal, senha?: string): Promise<Demo | null> {
+  const demo = await contasDemo(servidor);
+  if (!demo) return null;
+  const contas: ContaDemo[] = [];
+  for (const c of demo.contas) {
+    const nova = senha ?? sortearSenha();
+    await servidor.auth.definirSenha(c.userId, nova);
+    contas.push({ ...c, senha: nova });
+  }
+  return { organizacaoId: demo.organizacaoId, contas };
+}
+
 const ORIGENS_DEMO = [
   { codigo: 'MAN', nome: 'Importação manual', cor: '#E87BA4', tipo: 'MANUAL', provider: 'mock' },
   { codigo: 'IND', nome: 'Indicações da loja', cor: '#4F9DDE', tipo: 'MANUAL', provider: 'mock' },

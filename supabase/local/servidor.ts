@@ -6,18 +6,24 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OPCOES_AUTH_PADRAO, ServicoAuth } from './auth.ts';
 import { abrirPglite, abrirPostgres, type Banco } from './banco.ts';
-import { type OpcoesConsultas, TrabalhoDeConsulta } from './consultas.ts';
+import type { TrabalhoDeConsulta } from './consultas.ts';
 import { ServicoFuncoes } from './funcoes.ts';
 import { chaveDoPedido, ErroHttp, responder, tokenDoPedido } from './http.ts';
 import { type Claims, verificarJwt } from './jwt.ts';
 import { aplicarMigrations } from './migracoes.ts';
-import { type OpcoesQuirel, TrabalhoQuirel } from './quirel.ts';
 import { ServicoRealtime } from './realtime.ts';
 import { type Chamador, ServicoRest } from './rest.ts';
+import {
+  type ContextoRotinas,
+  esperaRetentativa,
+  iniciarRotinas,
+  NOMES_ROTINAS,
+  type NomeRotina,
+  type RotinasLigadas,
+} from './rotinas.ts';
 import { carregarSegredos, type Segredos } from './segredos.ts';
 import { VigiaSessoes } from './sessoes.ts';
 import { ServicoStorage } from './storage.ts';
-import { type OpcoesValidacoes, TrabalhoDeValidacao } from './validacoes.ts';
 
 export interface OpcoesServidor {
   /** Pasta de dados (banco e segredos); null guarda tudo em memória. */
@@ -33,12 +39,16 @@ export interface OpcoesServidor {
   tempoLimiteComando?: string;
   /** Relógio do auth e das URLs assinadas (os testes o adiantam). */
   agora?: () => number;
-  /** O trabalho de consulta dos CPFs, ligado por padrão; false o deixa desligado. */
-  consultas?: false | OpcoesConsultas;
-  /** O trabalho da consulta de número (e a varredura das exportações), ligado por padrão; false o desliga. */
-  validacoes?: false | OpcoesValidacoes;
-  /** A entrega das campanhas de WhatsApp ao Quirel, ligada por padrão; false a deixa desligada. */
-  quirel?: false | OpcoesQuirel;
+  /** As rotinas do servidor (rotinas.ts), todas ligadas por padrão; false as deixa aos executores avulsos. */
+  rotinas?: false | OpcoesRotinasDoServidor;
+}
+
+export interface OpcoesRotinasDoServidor
+  extends Partial<Pick<ContextoRotinas, 'env' | 'urlDescadastro' | 'consultas' | 'validacoes' | 'quirel'>> {
+  /** Só estas (padrão: todas). */
+  nomes?: readonly NomeRotina[];
+  /** Espera de todas entre rodadas ociosas (padrão: a de cada uma na tabela). */
+  intervaloMs?: number;
 }
 
 export interface ServidorLocal {
@@ -50,6 +60,7 @@ export interface ServidorLocal {
   auth: ServicoAuth;
   /** O executor do trabalho de consulta, quando ligado. */
   consultas: TrabalhoDeConsulta | null;
+  rotinas: RotinasLigadas | null;
   migrationsAplicadas: string[];
   parar(): Promise<void>;
 }
@@ -69,6 +80,8 @@ const CORS = {
 
 export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorLocal> {
   const agora = opcoes.agora ?? (() => Date.now());
+  // Uma configuração errada das rotinas para a partida antes de abrir banco e porta.
+  if (opcoes.rotinas !== false) esperaRetentativa(opcoes.rotinas?.env ?? process.env);
   const { segredos, novos } = await carregarSegredos(opcoes.pastaDados);
   const banco = opcoes.bancoUrl
     ? await abrirPostgres(opcoes.bancoUrl)
@@ -221,12 +234,22 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
   });
   const porta = (servidor.address() as AddressInfo).port;
   url = `http://${host}:${porta}`;
-  const consultas = opcoes.consultas === false ? null : new TrabalhoDeConsulta(banco, opcoes.consultas);
-  consultas?.iniciar();
-  const validacoes = opcoes.validacoes === false ? null : new TrabalhoDeValidacao(banco, opcoes.validacoes);
-  validacoes?.iniciar();
-  const quirel = opcoes.quirel === false ? null : new TrabalhoQuirel(banco, opcoes.quirel);
-  quirel?.iniciar();
+  const r = opcoes.rotinas === false ? null : (opcoes.rotinas ?? {});
+  const rotinas = r
+    ? iniciarRotinas(
+        {
+          banco,
+          env: r.env ?? process.env,
+          urlDescadastro: r.urlDescadastro ?? `${url}/functions/v1/descadastro`,
+          executor: `servidor ${process.pid}`,
+          consultas: r.consultas,
+          validacoes: r.validacoes,
+          quirel: r.quirel,
+        },
+        r.nomes ?? NOMES_ROTINAS,
+        { intervaloMs: r.intervaloMs },
+      )
+    : null;
 
   return {
     url,
@@ -235,12 +258,11 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
     segredosNovos: novos,
     banco,
     auth,
-    consultas,
+    consultas: rotinas?.objeto('consultas') ?? null,
+    rotinas,
     migrationsAplicadas,
     parar: async () => {
-      await consultas?.parar();
-      await validacoes?.parar();
-      await quirel?.parar();
+      await rotinas?.parar();
       await realtime.fechar();
       servidor.closeAllConnections();
       await new Promise<void>((ok) => servidor.close(() => ok()));

@@ -15,6 +15,7 @@
 //   be.consultas()                               executor do trabalho de consulta (desligado, salvo com consultas:
 //                                                {…}); .passo() roda uma rodada, .esvaziar() até acabar
 //   socketRealtime(be)                           WebSocket cru do realtime: enviar(quadro), proximo() → quadro
+//   be.bancoUrl                                  URL do banco novo (só com OLVANE_BANCO_URL), para executores de fora
 //   be.demo                                      a organização de demonstração (com semente: true; os lotes de exemplo
 //                                                só com lotesDemo: true): organizacaoId e
 //                                                contas [{ papel, email, login, senha, userId }], todas com a senha DemoSenha2026
@@ -36,6 +37,8 @@ export interface BackendDeTeste {
   anonKey: string;
   serviceKey: string;
   servidor: ServidorLocal;
+  /** A URL do banco novo no PostgreSQL real (com OLVANE_BANCO_URL), para executores de fora; null no PGlite. */
+  bancoUrl: string | null;
   demo: Demo | null;
   /** O executor ligado ao servidor (consultas: {…}) ou um novo, parado, sobre o mesmo banco. */
   consultas(opcoes?: OpcoesConsultas): TrabalhoDeConsulta;
@@ -101,8 +104,8 @@ export async function iniciarBackendDeTeste(
     semente?: boolean;
     lotesDemo?: boolean;
     limiteFalhasLogin?: number;
-    consultas?: OpcoesConsultas;
-    validacoes?: OpcoesValidacoes;
+    consultas?: OpcoesConsultas & { intervaloMs?: number };
+    validacoes?: OpcoesValidacoes & { intervaloMs?: number };
     custoBcrypt?: number;
     tempoLimiteComando?: string;
   } = {},
@@ -118,11 +121,17 @@ export async function iniciarBackendDeTeste(
     limiteFalhasLogin: opcoes.limiteFalhasLogin,
     tempoLimiteComando: opcoes.tempoLimiteComando,
     agora,
-    // Nos testes, sem a espera entre tentativas nem entre rodadas ociosas de produção.
-    consultas: opcoes.consultas ? { esperaRetentativaS: 0, intervaloMs: 100, ...opcoes.consultas } : false,
-    validacoes: opcoes.validacoes ? { intervaloMs: 100, ...opcoes.validacoes } : false,
-    // A entrega ao Quirel roda só quando um teste a chama (TrabalhoQuirel sobre o banco do servidor).
-    quirel: false,
+    // Só as rotinas pedidas, sem a espera entre tentativas nem entre rodadas ociosas de produção; as outras
+    // (Quirel, e-mail, SMS…) rodam quando um teste as chama sobre o banco do servidor.
+    rotinas: {
+      nomes: [
+        ...(opcoes.consultas ? (['consultas'] as const) : []),
+        ...(opcoes.validacoes ? (['consulta-numero'] as const) : []),
+      ],
+      intervaloMs: opcoes.consultas?.intervaloMs ?? opcoes.validacoes?.intervaloMs ?? 100,
+      consultas: { esperaRetentativaS: 0, ...opcoes.consultas },
+      validacoes: opcoes.validacoes,
+    },
   });
   const { url } = servidor;
   const { anonKey, serviceKey } = servidor.segredos;
@@ -146,6 +155,7 @@ export async function iniciarBackendDeTeste(
     anonKey,
     serviceKey,
     servidor,
+    bancoUrl: real?.url ?? null,
     demo,
     consultas: (o) =>
       o === undefined && servidor.consultas

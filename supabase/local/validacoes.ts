@@ -1,6 +1,5 @@
 // Trabalho da consulta de número no servidor local: toma um bloco de telefones na fila, pergunta ao integrador
-// de cada organização e grava os resultados, sem transação aberta durante a chamada de fora. A cada minuto
-// também encerra as exportações esquecidas em andamento.
+// de cada organização e grava os resultados, sem transação aberta durante a chamada de fora.
 import {
   type ConfigKyc,
   type ConfigValidacaoServico,
@@ -10,13 +9,11 @@ import {
   MENSAGENS_KYC,
 } from '../../packages/providers/src/kyc/index.ts';
 import type { Executor } from './banco.ts';
-import { esvaziar, Rodadas } from './rodadas.ts';
+import { esvaziar } from './rodadas.ts';
 
 export interface OpcoesValidacoes {
   /** Telefones por reserva. */
   bloco?: number;
-  /** Espera entre rodadas quando nada havia para consultar. */
-  intervaloMs?: number;
   /** Consultas ao integrador em paralelo dentro de um bloco. */
   simultaneas?: number;
   /** Cria o adaptador do integrador de uma configuração (os testes podem trocar). */
@@ -33,8 +30,6 @@ interface TelefoneReservado {
   nascimento: string | Date | null;
 }
 
-const VARREDURA_A_CADA_MS = 60_000;
-
 function dataIso(v: string | Date | null): string | null {
   if (!v) return null;
   return typeof v === 'string' ? v.slice(0, 10) : v.toISOString().slice(0, 10);
@@ -42,33 +37,22 @@ function dataIso(v: string | Date | null): string | null {
 
 export class TrabalhoDeValidacao {
   private readonly bloco: number;
-  private readonly rodadas: Rodadas;
   private readonly simultaneas: number;
   private readonly integrador: (config: ConfigKyc) => ConsultaKyc;
   // Um adaptador por configuração: o token do OAuth2 fica guardado entre rodadas.
   private readonly adaptadores = new Map<string, { chave: string; kyc: ConsultaKyc }>();
-  private ultimaVarredura = 0;
 
   constructor(
     private readonly banco: Executor,
     opcoes: OpcoesValidacoes = {},
   ) {
     this.bloco = opcoes.bloco ?? 50;
-    const intervaloMs = opcoes.intervaloMs ?? 2_000;
-    this.rodadas = new Rodadas('consulta de número', () => this.passo(), {
-      intervaloMs,
-      esperaNaFalhaMs: 5_000,
-    });
     this.simultaneas = opcoes.simultaneas ?? 4;
     this.integrador = opcoes.integrador ?? ((c) => kycMatchHttp(c));
   }
 
-  /** Uma rodada: a varredura de tempos em tempos e um bloco de telefones. Devolve quantos telefones tratou. */
+  /** Uma rodada: um bloco de telefones. Devolve quantos telefones tratou. */
   async passo(): Promise<number> {
-    if (Date.now() - this.ultimaVarredura >= VARREDURA_A_CADA_MS) {
-      this.ultimaVarredura = Date.now();
-      await this.banco.consulta('select public.varrer_exportacoes()');
-    }
     const itens = await this.banco.consulta<TelefoneReservado>(
       'select * from public.reservar_validacoes($1)',
       [this.bloco],
@@ -81,14 +65,6 @@ export class TrabalhoDeValidacao {
 
   esvaziar(): Promise<number> {
     return esvaziar(() => this.passo(), Number.POSITIVE_INFINITY);
-  }
-
-  iniciar(): void {
-    this.rodadas.iniciar();
-  }
-
-  parar(): Promise<void> {
-    return this.rodadas.parar();
   }
 
   private async consultarOrganizacao(org: string, itens: TelefoneReservado[]): Promise<void> {
