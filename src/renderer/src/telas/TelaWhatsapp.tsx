@@ -1,6 +1,6 @@
 // Tela do WhatsApp: os números da organização e a conexão de cada um neste computador, o envio daqui, os
 // ajustes de envio, os modelos e a fila dos lotes.
-import { formatarNumero, formatarRelativo, formatarTelefone } from '@olvane/shared/formatadores';
+import { formatarNumero, formatarRelativo } from '@olvane/shared/formatadores';
 import { pode } from '@olvane/shared/permissoes';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { CircleCheck, LoaderCircle, Pencil, Plus, QrCode, Send, Smartphone, Trash2 } from 'lucide-react';
@@ -28,6 +28,7 @@ import { useWhatsappLocal } from '@/hooks/useWhatsappLocal';
 import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
+import { telefoneDaConta } from '@/lib/webchat';
 import {
   linhaDaRodada,
   MOTOR,
@@ -304,7 +305,9 @@ export function CartaoNumero({
             {n.ordem}º {n.apelido}
             {enviandoAgora && <Badge className="placa-ouro">enviando</Badge>}
           </h3>
-          <span className="text-muted-foreground text-sm tabular-nums">{formatarTelefone(n.telefone)}</span>
+          <span className="text-muted-foreground text-sm tabular-nums">
+            {n.telefone ? telefoneDaConta(n.telefone) : '—'}
+          </span>
         </div>
       </div>
       <p
@@ -514,7 +517,7 @@ export function ConectarNumero({
     painel = (
       <p className="flex items-center gap-2 font-medium text-concluido">
         <CircleCheck aria-hidden="true" className="size-5" />
-        Conectado{estado.telefone ? ` (${formatarTelefone(estado.telefone)})` : ''}
+        Conectado{estado.telefone ? ` (${telefoneDaConta(estado.telefone)})` : ''}
       </p>
     );
   else if (erro) painel = <p className="text-center text-erro text-sm">{erro}</p>;
