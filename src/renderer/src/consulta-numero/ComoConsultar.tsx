@@ -13,7 +13,7 @@ import { mensagemDeErro } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
-import { type ConfigValidacao, erroDaFuncao, pronta } from './regras.ts';
+import { type ConfigValidacao, erroDaFuncao, pronta, VAZIA } from './regras.ts';
 
 const vazioViraNulo = (v: string) => (v.trim() === '' ? null : v);
 
@@ -79,19 +79,16 @@ function Cartao({
   );
 }
 
-export function ComoConsultar({
-  inicial,
-  guardada,
-}: {
-  inicial: ConfigValidacao;
-  guardada: ConfigValidacao | null;
-}) {
+export function ComoConsultar({ guardada }: { guardada: ConfigValidacao | null }) {
   const { org, papel } = useOrg();
   const queryClient = useQueryClient();
   const editor = pode(papel, 'validacao.configurar');
-  const [form, setForm] = useState<ConfigValidacao>(inicial);
+  // Só o que a pessoa mexeu fica por cima do guardado: salvar a credencial (que relê a configuração) não
+  // apaga o endereço digitado, e um campo intocado segue o que o servidor guardou.
+  const [edicoes, setEdicoes] = useState<Partial<ConfigValidacao>>({});
+  const form: ConfigValidacao = { ...(guardada ?? VAZIA), ...edicoes };
   const [segredo, setSegredo] = useState('');
-  const mudar = (patch: Partial<ConfigValidacao>) => setForm((f) => ({ ...f, ...patch }));
+  const mudar = (patch: Partial<ConfigValidacao>) => setEdicoes((f) => ({ ...f, ...patch }));
   const reler = () => queryClient.invalidateQueries({ queryKey: chaves.validacaoConfig(org.id) });
   const estaPronta = pronta(guardada);
   const oauth = form.autenticacao === 'OAUTH2';
@@ -99,14 +96,19 @@ export function ComoConsultar({
   const salvar = useMutation({
     mutationFn: async () => {
       const { modo, url_consulta, autenticacao, url_token, client_id, escopo, web_url } = form;
-      const { error } = await sb().rpc('salvar_validacao_telefone', {
-        p_org: org.id,
-        p_dados: { modo, url_consulta, autenticacao, url_token, client_id, escopo, web_url },
-      });
+      const dados = { modo, url_consulta, autenticacao, url_token, client_id, escopo, web_url };
+      const { error } = await sb().rpc('salvar_validacao_telefone', { p_org: org.id, p_dados: dados });
       if (error) throw error;
+      return dados;
     },
-    onSuccess: () => {
+    onSuccess: (dados) => {
       toast.success('Configuração da consulta salva.');
+      // O salvo passa a ser o guardado já agora, para o formulário não piscar os valores antigos até a releitura.
+      queryClient.setQueryData(chaves.validacaoConfig(org.id), {
+        ...(guardada ?? VAZIA),
+        ...dados,
+      });
+      setEdicoes({});
       void reler();
     },
     onError: (e) => toast.error(mensagemDeErro(e)),
