@@ -19,6 +19,8 @@ const PADRAO: AgendaOrigem = { modo: 'nenhum', minuto: '0', horario: '09:00', cr
 const DIGITOS = /^\d+$/;
 
 export const ERRO_CAMPOS = 'Use 5 campos: minuto hora dia mês dia-da-semana.';
+export const ERRO_HORARIO = 'Use o horário em horas:minutos, ex.: 09:00.';
+const HORARIO = /^([01]?\d|2[0-3]):([0-5]\d)$/;
 
 export function agendaInicial(cronUtc: string | null | undefined): AgendaOrigem {
   if (!cronUtc) return { ...PADRAO };
@@ -61,8 +63,9 @@ export function agendaDoEditor(
   if (agendavel) {
     if (modoEfetivo === 'hora') brasilia = `${Number.parseInt(minuto, 10) || 0} * * * *`;
     else if (modoEfetivo === 'dia') {
-      const [h = '', m = ''] = horario.split(':');
-      brasilia = `${Number(m) || 0} ${Number(h) || 0} * * *`;
+      const h = HORARIO.exec(horario);
+      if (!h) return { brasilia, utc: null, erro: ERRO_HORARIO, linha: ERRO_HORARIO, modoEfetivo };
+      brasilia = `${Number(h[2])} ${Number(h[1])} * * *`;
     } else if (modoEfetivo === 'personalizado') brasilia = cronLivre.trim();
   }
   if (brasilia === null)
@@ -76,6 +79,16 @@ export function agendaDoEditor(
     const erro = (e as Error).message || 'Agendamento inválido.';
     return { brasilia, utc: null, erro, linha: erro, modoEfetivo };
   }
+}
+
+/** A caixa do horário: só dígitos e os dois-pontos (postos sozinhos depois de duas casas); aceita apagar e
+ * redigitar, sem voltar a um valor pronto no meio da digitação. */
+export function horarioDigitado(texto: string): string {
+  const i = texto.indexOf(':');
+  const so = (t: string) => t.replace(/\D/g, '').slice(0, 2);
+  if (i >= 0) return `${so(texto.slice(0, i))}:${so(texto.slice(i + 1))}`;
+  const d = texto.replace(/\D/g, '').slice(0, 4);
+  return d.length <= 2 ? d : `${d.slice(0, 2)}:${d.slice(2)}`;
 }
 
 /** A caixa do minuto: só dígitos, no máximo 59; vazia vale 0. */
