@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { toast } from 'sonner';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
+import { CampoData } from '@/components/ui/campo-data';
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { SeloValidacao } from '@/detalhe/SeloValidacao';
@@ -326,7 +327,12 @@ function TestarNumero() {
         </div>
         <div className="flex flex-col gap-1">
           <Label htmlFor="teste-nascimento">Nascimento (opcional)</Label>
-          <Input id="teste-nascimento" type="date" value={campos.nascimento} onChange={mudar('nascimento')} />
+          <CampoData
+            id="teste-nascimento"
+            className="w-full"
+            value={campos.nascimento}
+            onChange={(nascimento) => setCampos((c) => ({ ...c, nascimento }))}
+          />
         </div>
       </div>
       <div>

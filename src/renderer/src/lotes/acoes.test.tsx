@@ -34,6 +34,13 @@ const lote = (parcial: Partial<Lote> = {}): Lote => ({
   ...parcial,
 });
 
+let trocarLinha: (l: Lote) => void = () => {};
+function LinhaTrocavel() {
+  const [l, setL] = useState(lote());
+  trocarLinha = setL;
+  return <AcoesLinha lote={l} />;
+}
+
 const abrir = (tela: () => React.ReactNode) =>
   montar({
     sessao: sessaoFalsa(logado(contaDeTeste({ organizacao_atual: { ...ORG_A, papel: 'OPERADOR' } }))),
@@ -60,13 +67,7 @@ describe('AcoesLinha', () => {
   });
 
   it('clique duplo em "Iniciar": um pedido só, nenhum erro ao lado do sucesso; a situação nova libera', async () => {
-    let trocar: (l: Lote) => void = () => {};
-    function Linha() {
-      const [l, setL] = useState(lote());
-      trocar = setL;
-      return <AcoesLinha lote={l} />;
-    }
-    const m = await abrir(() => <Linha />);
+    const m = await abrir(() => <LinhaTrocavel />);
     const botao = () => screen.getByRole('button', { name: /a consulta do lote 7$/ });
     await m.user.dblClick(botao());
     expect(await screen.findByText('Consulta iniciada — #7')).toBeInTheDocument();
@@ -74,7 +75,7 @@ describe('AcoesLinha', () => {
     await m.user.click(botao());
     expect(chamadas('iniciar_consulta')).toHaveLength(1);
     expect(botao()).toBeDisabled();
-    act(() => trocar(lote({ status: 'NA_FILA' })));
+    act(() => trocarLinha(lote({ status: 'NA_FILA' })));
     await waitFor(() => expect(botao()).toBeEnabled());
     expect(botao()).toHaveAccessibleName('Pausar a consulta do lote 7');
   });

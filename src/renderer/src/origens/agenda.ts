@@ -5,6 +5,7 @@ import {
   cronValido,
   descreverCron,
 } from '@olvane/shared/agendamento';
+import { horaValida } from '@/components/ui/campo-data';
 
 export type ModoAgenda = 'hora' | 'dia' | 'personalizado' | 'nenhum';
 
@@ -18,9 +19,10 @@ export interface AgendaOrigem {
 const PADRAO: AgendaOrigem = { modo: 'nenhum', minuto: '0', horario: '09:00', cron: '' };
 const DIGITOS = /^\d+$/;
 
+export { horarioDigitado } from '@/components/ui/campo-data';
+
 export const ERRO_CAMPOS = 'Use 5 campos: minuto hora dia mês dia-da-semana.';
 export const ERRO_HORARIO = 'Use o horário em horas:minutos, ex.: 09:00.';
-const HORARIO = /^([01]?\d|2[0-3]):([0-5]\d)$/;
 
 export function agendaInicial(cronUtc: string | null | undefined): AgendaOrigem {
   if (!cronUtc) return { ...PADRAO };
@@ -63,9 +65,9 @@ export function agendaDoEditor(
   if (agendavel) {
     if (modoEfetivo === 'hora') brasilia = `${Number.parseInt(minuto, 10) || 0} * * * *`;
     else if (modoEfetivo === 'dia') {
-      const h = HORARIO.exec(horario);
+      const h = horaValida(horario);
       if (!h) return { brasilia, utc: null, erro: ERRO_HORARIO, linha: ERRO_HORARIO, modoEfetivo };
-      brasilia = `${Number(h[2])} ${Number(h[1])} * * *`;
+      brasilia = `${Number(h.slice(3))} ${Number(h.slice(0, 2))} * * *`;
     } else if (modoEfetivo === 'personalizado') brasilia = cronLivre.trim();
   }
   if (brasilia === null)
@@ -79,16 +81,6 @@ export function agendaDoEditor(
     const erro = (e as Error).message || 'Agendamento inválido.';
     return { brasilia, utc: null, erro, linha: erro, modoEfetivo };
   }
-}
-
-/** A caixa do horário: só dígitos e os dois-pontos (postos sozinhos depois de duas casas); aceita apagar e
- * redigitar, sem voltar a um valor pronto no meio da digitação. */
-export function horarioDigitado(texto: string): string {
-  const i = texto.indexOf(':');
-  const so = (t: string) => t.replace(/\D/g, '').slice(0, 2);
-  if (i >= 0) return `${so(texto.slice(0, i))}:${so(texto.slice(i + 1))}`;
-  const d = texto.replace(/\D/g, '').slice(0, 4);
-  return d.length <= 2 ? d : `${d.slice(0, 2)}:${d.slice(2)}`;
 }
 
 /** A caixa do minuto: só dígitos, no máximo 59; vazia vale 0. */

@@ -250,7 +250,7 @@ describe('abas, filtros e ordem mudam a vista pela navegação', () => {
     const m = await abrir('/lotes?aba=%22erro%22&ordem=%22numero_asc%22&limite=50');
     await screen.findByRole('link', { name: '#1' });
     await m.user.click(screen.getByRole('button', { name: 'Período' }));
-    fireEvent.change(await screen.findByLabelText('De'), { target: { value: '2026-11-01' } });
+    fireEvent.change(await screen.findByLabelText('De'), { target: { value: '01/11/2026' } });
     await waitFor(() => expect(busca(m).de).toBe('2026-11-01'));
     expect(screen.getByRole('button', { name: '01/11/2026 – …' })).toBeInTheDocument();
     fireEvent.change(screen.getByLabelText('De'), { target: { value: '' } });
