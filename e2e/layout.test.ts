@@ -23,7 +23,7 @@ let urlDev: string;
 
 beforeAll(async () => {
   tela = await iniciarTelaX(1600, 1000);
-  ambiente = await iniciarAmbiente();
+  ambiente = await iniciarAmbiente({ lotesDemo: true });
   ({ be, urlDev } = ambiente);
 });
 

@@ -160,7 +160,7 @@ export function AcoesLinha({ lote, aoExcluir }: { lote: LoteDaAcao; aoExcluir?: 
   }
 
   return (
-    <div className="flex items-center justify-end gap-1">
+    <div className="flex items-center justify-end">
       <BotaoComDica
         dica={smsRodando ? 'Pausar SMS' : 'Enviar SMS'}
         disabled={arquivado}

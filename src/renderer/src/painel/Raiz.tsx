@@ -10,7 +10,9 @@ export function Raiz() {
   const online = useOnline();
   const { efetivo } = useTema();
   return (
-    <div className="flex h-screen flex-col overflow-hidden bg-background text-foreground">
+    // "relative" faz desta moldura o bloco das peças de posição absoluta (as caixas escondidas dos
+    // interruptores num formulário, por exemplo): sem ele elas escapavam e a janela inteira rolava.
+    <div className="relative flex h-screen flex-col overflow-hidden bg-background text-foreground">
       <BarraTitulo />
       {!online && (
         <div
@@ -21,7 +23,7 @@ export function Raiz() {
           Sem conexão — tentando reconectar. As ações ficam bloqueadas até voltar.
         </div>
       )}
-      <div className="flex min-h-0 flex-1 flex-col overflow-auto">
+      <div className="relative flex min-h-0 flex-1 flex-col overflow-auto">
         <Outlet />
       </div>
       <Rodape />

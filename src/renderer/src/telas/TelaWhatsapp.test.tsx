@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem';
 import type { EstadoWhatsappLocal } from '../../../shared/registros.ts';
-import { TelaWhatsapp } from './TelaWhatsapp';
+import { SO_ACOMPANHA, TelaWhatsapp } from './TelaWhatsapp';
 
 const fb = vi.hoisted(() => ({
   atual: null as null | ReturnType<typeof import('@/testes/supabase-falso').clienteFalso>,
@@ -177,6 +177,18 @@ describe('números', () => {
 });
 
 describe('envio neste computador', () => {
+  it('quem só acompanha vê o que pode fazer, não a recusa do servidor', async () => {
+    estado = {
+      conexoes: {},
+      motor: { situacao: 'erro', detalhe: 'Você não tem permissão para esta ação.', enviadasNestaSessao: 0 },
+    };
+    await abrir('VISUALIZADOR');
+    expect(await screen.findByText('Envio neste computador: só acompanhamento')).toBeInTheDocument();
+    expect(screen.getByText(SO_ACOMPANHA)).toBeInTheDocument();
+    const secao = screen.getByRole('region', { name: 'Envio neste computador' });
+    expect(within(secao).queryByText('Você não tem permissão para esta ação.')).toBeNull();
+  });
+
   it('antes da primeira resposta do host', async () => {
     whatsapp.estado = vi.fn(() => new Promise<EstadoWhatsappLocal>(() => {}));
     await abrir();

@@ -62,6 +62,9 @@ export async function salvarNumeroWhatsapp(
   return (data as { id: string }).id;
 }
 
+export const SO_ACOMPANHA =
+  'Seu papel acompanha os envios: as mensagens saem do computador de quem envia (dono, administrador ou operador), e a fila e os números ficam visíveis aqui.';
+
 export function TelaWhatsapp() {
   const { org, papel } = useOrg();
   const qc = useQueryClient();
@@ -114,6 +117,9 @@ export function TelaWhatsapp() {
   if (motor?.situacao === 'intervalo' && contagem)
     linhaMotor = `Próxima mensagem em ${contagem}${ultimo ? ` · última pelo ${ultimo.apelido}` : ''}.`;
   else if (motor?.situacao === 'fora-da-janela' && contagem) linhaMotor += ` Volta em ${contagem}.`;
+  // Quem só acompanha não envia daqui: no lugar da recusa do servidor, o que essa pessoa pode fazer.
+  const soAcompanha = !podeMexer && motor?.situacao === 'erro';
+  if (soAcompanha) linhaMotor = SO_ACOMPANHA;
 
   const adicionar = podeMexer && (
     <Button onClick={() => setEditando('novo')}>
@@ -152,7 +158,7 @@ export function TelaWhatsapp() {
         </div>
         <div className="flex min-w-0 flex-1 flex-col">
           <h2 className="font-semibold" data-testid="situacao-motor">
-            Envio neste computador: {motor ? MOTOR[motor.situacao] : '…'}
+            Envio neste computador: {soAcompanha ? 'só acompanhamento' : motor ? MOTOR[motor.situacao] : '…'}
           </h2>
           {linhaMotor && <p className="text-muted-foreground text-sm">{linhaMotor}</p>}
         </div>
@@ -538,7 +544,9 @@ export function ConectarNumero({
             aponte para o QR Code.
           </DialogDescription>
         </DialogHeader>
-        <div className="flex min-h-72 items-center justify-center rounded-lg bg-white p-4">{painel}</div>
+        <div className="flex min-h-72 items-center justify-center rounded-lg bg-white p-4 text-neutral-900">
+          {painel}
+        </div>
         <DialogFooter>
           {erro && (
             <Button variant="outline" onClick={() => void conectarAqui(numeroId)}>

@@ -141,7 +141,13 @@ export function CartaoConta({
       aria-label="Conta do Google Mensagens"
       className="grid gap-5 rounded-xl border bg-card p-5 shadow-relevo md:grid-cols-[14rem_1fr]"
     >
-      <div className="flex min-h-32 items-center justify-center rounded-lg bg-white p-4 text-black">
+      {/* Branco só por baixo do QR (o celular lê melhor); sem ele, a caixa segue o tema. */}
+      <div
+        className={cn(
+          'flex min-h-32 items-center justify-center rounded-lg p-4',
+          local?.conta.estado === 'AGUARDANDO_QR' && local.conta.qr ? 'bg-white text-black' : 'bg-muted',
+        )}
+      >
         <PainelConta local={local} carregando={carregando} />
       </div>
       <div className="flex flex-col gap-3">
