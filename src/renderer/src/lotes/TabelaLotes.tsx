@@ -314,7 +314,11 @@ export function TabelaLotes({
     pagina.length > 0 && marcados === pagina.length ? 'todos' : marcados > 0 ? 'alguns' : 'nenhum';
   // Sem o invólucro rolável da tabela do kit: quem rola é a área da tela, e o cabeçalho gruda nela.
   return (
-    <table data-slot="table" className="w-full caption-bottom text-sm">
+    // Abaixo de 1536 pontos as células ficam mais justas: a tabela cabe em 1100 sem rolar para o lado.
+    <table
+      data-slot="table"
+      className="w-full caption-bottom text-sm max-2xl:[&_td]:px-1.5 max-2xl:[&_th]:px-1.5"
+    >
       <TableHeader className="sticky top-0 z-10 bg-background">
         <TableRow>
           {cols.map((c) => (
