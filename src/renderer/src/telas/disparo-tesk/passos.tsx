@@ -18,6 +18,7 @@ import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
+import { AbrindoWebchat } from '@/telas/web-chat/abrindo';
 import {
   escolherImagem,
   excluirTextoWebchat,
@@ -103,12 +104,7 @@ export function PassoConta({
     caixa = <img src={conta.qr} alt="Código QR para entrar no Google Mensagens" className="size-44" />;
   else if (conta?.estado === 'AGUARDANDO_QR')
     caixa = <p className="text-sm">Falta entrar na conta — toque em “Entrar no Google Mensagens”.</p>;
-  else if (local?.janelaAberta)
-    caixa = (
-      <p className="flex items-center gap-2 text-sm">
-        <LoaderCircle aria-hidden="true" className="size-4 animate-spin" /> Abrindo…
-      </p>
-    );
+  else if (local?.janelaAberta) caixa = <AbrindoWebchat texto="Abrindo…" />;
   else caixa = <p className="text-sm">Ainda não conectado.</p>;
 
   return (

@@ -14,6 +14,7 @@ import { mensagemDaFalha } from '@/lib/erros';
 import { cn } from '@/lib/utils';
 import { MOTOR, telefoneDaConta, textoDaContagem } from '@/lib/webchat';
 import type { EstadoWebchatLocal } from '../../../../shared/registros.ts';
+import { AbrindoWebchat } from './abrindo';
 
 export interface ContaWebchat {
   status: string;
@@ -48,12 +49,7 @@ function PainelConta({ local, carregando }: { local: EstadoWebchatLocal | null; 
         a janela.
       </p>
     );
-  if (local?.janelaAberta)
-    return (
-      <p className="flex items-center gap-2 text-sm">
-        <LoaderCircle aria-hidden="true" className="size-4 animate-spin" /> Abrindo o Google Mensagens…
-      </p>
-    );
+  if (local?.janelaAberta) return <AbrindoWebchat texto="Abrindo o Google Mensagens…" />;
   return <p className="text-muted-foreground text-sm">Nenhuma conta logada neste computador.</p>;
 }
 
