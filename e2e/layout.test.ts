@@ -146,8 +146,10 @@ describe('as telas do menu cabem na janela', () => {
     try {
       const pagina = await host.pagina();
       const c = conta('DISPARO_TESK');
-      await entrar(pagina, c.login, SENHA_DEMO);
-      await pagina.getByRole('heading', { level: 1 }).first().waitFor(ESPERA);
+      // Pelo e-mail: o usuário curto só vira e-mail com o domínio de login do Tesk configurado no build.
+      await entrar(pagina, c.email, SENHA_DEMO);
+      await expect.poll(() => pagina.evaluate(() => location.hash), ESPERA).toBe('#/tesk');
+      await pagina.getByText('Faça na ordem', { exact: false }).waitFor(ESPERA);
       const problemas: string[] = [];
       for (const [largura, altura] of TAMANHOS) {
         await redimensionar(host, pagina, largura, altura);

@@ -29,8 +29,9 @@ export function Raiz() {
       <Rodape />
       <Toaster
         position="bottom-right"
-        // Acima do botão flutuante do assistente, que fica no mesmo canto.
-        offset={{ bottom: 76, right: 16 }}
+        // Acima do botão flutuante do assistente e da barra "Salvar" presa ao pé das telas, no mesmo canto:
+        // por cima dela, o aviso tapava o botão que a pessoa ia apertar de novo.
+        offset={{ bottom: 108, right: 16 }}
         richColors
         closeButton
         theme={efetivo === 'escuro' ? 'dark' : 'light'}
