@@ -112,7 +112,7 @@ const ir = async (pagina: Page, link: string, tela: string) => {
   await titulo(pagina, tela).waitFor(ESPERA);
 };
 const hojeEmBrasilia = () =>
-  new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
+  new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo' }).format(new Date());
 
 describe('administração e ajuda, de ponta a ponta', () => {
   it('painel, convite, papéis, configurações, auditoria e assistente; o convidado troca a senha', async () => {

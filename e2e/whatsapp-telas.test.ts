@@ -75,7 +75,7 @@ describe('telas do WhatsApp de ponta a ponta', () => {
       await qr.waitFor({ state: 'detached', ...ESPERA });
       const cartao = p.getByTestId('cartao-numero');
       await cartao.getByText('Conectado neste computador').waitFor(ESPERA);
-      await cartao.getByText('+55 (48) 95555-1234').waitFor(ESPERA);
+      await cartao.getByText('(48) 95555-1234').waitFor(ESPERA);
 
       // Modelo com imagem, botão e variáveis: prévia, teste e salvar.
       await p.getByRole('button', { name: 'Novo modelo' }).click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ESTADO_PADRAO, interpretarEstadoJanela } from './estado-janela.ts';
+import { ajustarAArea, ESTADO_PADRAO, interpretarEstadoJanela } from './estado-janela.ts';
 
 const AREA = { x: 0, y: 0, largura: 1920, altura: 1040 };
 const base = { largura: 1360, altura: 860, maximizada: false, tema: 'escuro' as const };
@@ -43,5 +43,41 @@ describe('interpretarEstadoJanela', () => {
     const monitores = [AREA, { x: 1920, y: 0, largura: 1920, altura: 1040 }];
     expect(interpretarEstadoJanela(salvo, monitores)).toEqual(salvo);
     expect(interpretarEstadoJanela(salvo, [AREA])).toEqual({ ...base, maximizada: true });
+  });
+});
+
+describe('ajustarAArea', () => {
+  const PEQUENA = { x: 0, y: 0, largura: 1366, altura: 728 };
+  it.each([
+    [
+      'o padrão numa tela de 1366 × 768 encolhe e centra',
+      ESTADO_PADRAO,
+      [PEQUENA],
+      { ...ESTADO_PADRAO, x: 3, y: 0, largura: 1360, altura: 728 },
+    ],
+    ['o que cabe fica como está', { ...base, x: 100, y: 50 }, [AREA], { ...base, x: 100, y: 50 }],
+    ['sem posição e cabendo, o sistema escolhe', base, [AREA], base],
+    [
+      'posição salva que sai pela direita volta para dentro',
+      { ...base, x: 800, y: 10 },
+      [AREA],
+      { ...base, x: 560, y: 10 },
+    ],
+    [
+      'área menor que o mínimo: o mínimo, no canto da área',
+      base,
+      [{ x: 0, y: 0, largura: 1024, altura: 600 }],
+      { ...base, x: 0, y: 0, largura: 1100, altura: 700 },
+    ],
+    [
+      'no segundo monitor, pela área dele',
+      { ...base, x: 2000, y: 100 },
+      [AREA, { x: 1920, y: 0, largura: 1280, altura: 984 }],
+      { ...base, x: 1920, y: 100, largura: 1280, altura: 860 },
+    ],
+    ['sem saber dos monitores, nada muda', base, [], base],
+  ] as const)('%s', (_caso, estado, areas, esperado) => {
+    const r = ajustarAArea(estado, [...areas]);
+    expect(r).toEqual(esperado);
   });
 });

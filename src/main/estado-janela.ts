@@ -45,3 +45,32 @@ export function interpretarEstadoJanela(bruto: unknown, areasMonitores: Retangul
   const { x: _x, y: _y, ...semPosicao } = estado;
   return semPosicao;
 }
+
+const entre = (v: number, min: number, max: number) => Math.min(Math.max(v, min), Math.max(min, max));
+
+/**
+ * O estado que cabe na área de trabalho: a do monitor da posição salva, ou a do primeiro monitor. Maior que
+ * a área, a janela encolhe até ela (nunca abaixo do mínimo) e fica inteira dentro dela, centrada quando o
+ * sistema escolheria a posição; senão o estado fica como está.
+ */
+export function ajustarAArea(estado: EstadoJanela, areasMonitores: Retangulo[]): EstadoJanela {
+  const comPosicao = estado.x !== undefined && estado.y !== undefined;
+  const area =
+    (comPosicao &&
+      areasMonitores.find((a) => cabeNaArea(estado as EstadoJanela & { x: number; y: number }, a))) ||
+    areasMonitores[0];
+  if (!area) return estado;
+  const largura = entre(Math.min(estado.largura, area.largura), LARGURA_MIN, estado.largura);
+  const altura = entre(Math.min(estado.altura, area.altura), ALTURA_MIN, estado.altura);
+  const x = comPosicao ? (estado.x as number) : area.x + Math.floor((area.largura - largura) / 2);
+  const y = comPosicao ? (estado.y as number) : area.y + Math.floor((area.altura - altura) / 2);
+  const dentro = {
+    x: entre(x, area.x, area.x + area.largura - largura),
+    y: entre(y, area.y, area.y + area.altura - altura),
+  };
+  const cabia =
+    largura === estado.largura &&
+    altura === estado.altura &&
+    (!comPosicao || (dentro.x === estado.x && dentro.y === estado.y));
+  return cabia ? estado : { ...estado, largura, altura, ...dentro };
+}

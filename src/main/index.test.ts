@@ -174,6 +174,18 @@ describe('janela principal e janela.json', () => {
     expect(j.limites).toEqual({ ...aberta, largura: 1200, altura: 800 });
   });
 
+  it('numa tela menor que o padrão a janela abre dentro da área de trabalho', async () => {
+    const p = new PlataformaEmMemoria({
+      pastaDados: dados,
+      areas: [{ x: 0, y: 0, largura: 1366, altura: 728 }],
+    });
+    await iniciarHost(p, nada);
+    const { x, y, largura, altura } = principal(p).limites;
+    expect(x + largura).toBeLessThanOrEqual(1366);
+    expect(y + altura).toBeLessThanOrEqual(728);
+    expect([x, y, largura, altura]).toEqual([3, 0, 1360, 728]);
+  });
+
   it('tema escuro salvo ao fechar abre com a barra e o fundo escuros na partida seguinte', async () => {
     const p = new PlataformaEmMemoria({ pastaDados: dados });
     await iniciarHost(p, nada);

@@ -4,6 +4,7 @@ import type { Tema } from '../shared/registros.ts';
 import {
   ALTURA_BARRA_TITULO,
   ALTURA_MIN,
+  ajustarAArea,
   CORES_BARRA_TITULO,
   ESTADO_PADRAO,
   type EstadoJanela,
@@ -96,7 +97,10 @@ export async function criarJanelaPrincipal(): Promise<JanelaPlataforma> {
     ponte: { script: await scriptDaPonte() },
   });
   janela.aoFechar(({ limites, maximizada }) => salvarEstado(limites, maximizada));
-  const estado = interpretarEstadoJanela(salvo, await areasDosMonitores());
+  const areas = await areasDosMonitores();
+  // Numa tela menor que o tamanho salvo (ou o padrão), a janela encolhe até a área de trabalho: o rodapé
+  // ficava fora da tela num monitor de 1366 × 768.
+  const estado = ajustarAArea(interpretarEstadoJanela(salvo, areas), areas);
   estadoAtual = estado;
   if (estado.x !== undefined && estado.y !== undefined)
     await janela

@@ -143,10 +143,22 @@ describe('regras simples', () => {
     expect(urlSemConsulta('https://p.x/a#?x')).toBe('https://p.x/a');
   });
 
-  it('o registro mascara sequências de 4+ dígitos e e-mails, e corta o arquivo grande', () => {
-    expect(mascararLinha('erro: CPF 52998224725 de ana@ex.com em 12 ms')).toBe(
-      'erro: CPF ########### de ***@*** em 12 ms',
-    );
+  it.each([
+    ['erro: CPF 52998224725 de ana@ex.com em 12 ms', 'erro: CPF ########### de ***@*** em 12 ms'],
+    ['CPF 529.982.247-25 recusado', 'CPF ###.###.###-## recusado'],
+    ['tel +55 (48) 99999-0000 e 48999990000', 'tel +## (##) #####-#### e ###########'],
+    ['fone (48) 3333-4444; celular 99999-0000', 'fone (##) ####-####; celular #####-####'],
+    ['CNPJ 12.345.678/0001-95', 'CNPJ ##.###.###/####-##'],
+    [
+      'lista ok em 15234 ms · páginas=12 lidos=12000 novos=3456 fora=1024',
+      'lista ok em 15234 ms · páginas=12 lidos=12000 novos=3456 fora=1024',
+    ],
+    ['resposta 2026-03-02 em 1500 ms, 200 itens', 'resposta 2026-03-02 em 1500 ms, 200 itens'],
+  ])('o registro mascara documentos e telefones, não as contas: %s', (linha, mascarada) => {
+    expect(mascararLinha(linha)).toBe(mascarada);
+  });
+
+  it('o registro corta o arquivo grande', () => {
     const arquivo = join(pasta, 'log');
     writeFileSync(arquivo, 'a'.repeat(1_000_001));
     escreverDiagnostico(arquivo, ORIGEM, 'linha nova');

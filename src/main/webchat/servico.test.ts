@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EstadoContaWebchat, EstadoWebchatLocal } from '../../shared/registros.ts';
+import { FRASE_TESTE_DEMOROU } from '../prazo.ts';
 import type { ResultadoPassoPagina } from './janela.ts';
 import {
   type BancoWebchat,
@@ -83,7 +84,7 @@ const reservaCom = (extra: Reserva = {}): Reserva => ({
   ...extra,
 });
 
-async function montar(op: { token?: string | null } = {}) {
+async function montar(op: { token?: string | null; prazoTesteMs?: number } = {}) {
   const pasta = await mkdtemp(join(tmpdir(), 'olvane-servico-webchat-'));
   pastas.push(pasta);
   const par = parFalso();
@@ -119,6 +120,7 @@ async function montar(op: { token?: string | null } = {}) {
     token: async () => (op.token === undefined ? 'tok' : op.token),
     sortear: () => 0,
     nomeComputador: 'PC-TESTE',
+    ...(op.prazoTesteMs ? { prazoTesteMs: op.prazoTesteMs } : {}),
   });
   const registros = () => chamadas.filter((c) => c.nome === 'registrar_envio_webchat').map((c) => c.args);
   return { s, par, banco, chamadas, registros, estados, pasta };
@@ -522,6 +524,14 @@ describe('envio de teste', () => {
     await expect(s.enviarTeste('48 99999-0000', 'Oi', `${ORG}/b.png`)).rejects.toThrow(
       'Não consegui baixar a imagem da mensagem. Tente de novo em instantes.',
     );
+  });
+
+  it('um teste preso atrás do envio em andamento responde no prazo, dizendo por quê', async () => {
+    const { s, par } = await montar({ prazoTesteMs: 30 });
+    par.enviar.mockImplementationOnce(() => new Promise(() => {}));
+    const teste = expect(s.enviarTeste('48 99999-0000', 'Oi', null)).rejects.toThrow(FRASE_TESTE_DEMOROU);
+    await vi.advanceTimersByTimeAsync(30);
+    await teste;
   });
 
   it('o identificador do computador é criado uma vez e lido aparado', async () => {

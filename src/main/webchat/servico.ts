@@ -14,6 +14,7 @@ import {
 import type { EstadoWebchatLocal, MotorWebchat } from '../../shared/registros.ts';
 import { bancoComoUsuario } from '../banco.ts';
 import { detalheDaFalha } from '../falha.ts';
+import { comPrazo, FRASE_TESTE_DEMOROU, PRAZO_TESTE_MS } from '../prazo.ts';
 import { tokenDaSessao } from '../sessao.ts';
 import type { JanelaWebchat } from './janela.ts';
 
@@ -66,6 +67,8 @@ export interface OpcoesServicoWebchat {
   token?: () => Promise<string | null>;
   sortear?: () => number;
   nomeComputador?: string;
+  /** Prazo do envio de teste (os testes encurtam). */
+  prazoTesteMs?: number;
 }
 
 interface MensagemReservadaWebchat {
@@ -153,6 +156,7 @@ export class ServicoWebchat {
   private readonly token: () => Promise<string | null>;
   private readonly sortear: () => number;
   private readonly nomeComputador: string;
+  private readonly prazoTesteMs: number;
 
   constructor(
     private readonly avisar: (estado: EstadoWebchatLocal) => void,
@@ -175,6 +179,7 @@ export class ServicoWebchat {
     this.token = opcoes.token ?? tokenDaSessao;
     this.sortear = opcoes.sortear ?? Math.random;
     this.nomeComputador = opcoes.nomeComputador ?? hostname();
+    this.prazoTesteMs = opcoes.prazoTesteMs ?? PRAZO_TESTE_MS;
     this.janela = opcoes.janela(() => this.emitir());
   }
 
@@ -293,7 +298,12 @@ export class ServicoWebchat {
       arquivo = await this.arquivoDaImagem(imagemPath);
       if (!arquivo) throw new Error('Não consegui baixar a imagem da mensagem. Tente de novo em instantes.');
     }
-    const r = await this.janela.enviar(tel, exemploWebchat(texto), arquivo);
+    // Atrás de um envio do motor, o teste esperava minutos sem resposta: passa do prazo, diz por quê.
+    const r = await comPrazo(
+      this.janela.enviar(tel, exemploWebchat(texto), arquivo),
+      this.prazoTesteMs,
+      FRASE_TESTE_DEMOROU,
+    );
     if (!r.ok) throw new Error(r.erro || 'Não foi possível enviar o teste.');
   }
 

@@ -6,6 +6,7 @@ import type { ClienteSupabase } from '@olvane/db';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../../../supabase/local/teste.ts';
+import { FRASE_TESTE_DEMOROU } from '../prazo.ts';
 import { AdaptadorFalso } from './adaptador-falso.ts';
 import type { Relogio } from './conexao.ts';
 import {
@@ -527,5 +528,28 @@ describe('motor e conexões', () => {
       ),
     );
     expect(textos.map((t) => t.split('\n')[0])).toEqual(['Primeiro Ana', 'Segundo', 'Primeiro Ana']);
+  });
+});
+
+describe('envio de teste', () => {
+  it('um teste preso atrás do envio em andamento responde no prazo, dizendo por quê', async () => {
+    const pasta = await mkdtemp(join(tmpdir(), 'olvane-wa-teste-'));
+    pastas.push(pasta);
+    const s = new ServicoWhatsapp(() => {}, {
+      pastaDados: pasta,
+      adaptador: new AdaptadorFalso(),
+      banco: () => ({}) as ClienteSupabase,
+      token: async () => null,
+      prazoTesteMs: 30,
+    });
+    const enviar = vi.fn(() => new Promise<void>(() => {}));
+    s.conexoes.set('n1', { conectado: true, enviar } as never);
+    await expect(s.enviarTeste('n1', '48 99999-0000', { texto: 'Oi {nome}' }, null)).rejects.toThrow(
+      FRASE_TESTE_DEMOROU,
+    );
+    expect(enviar).toHaveBeenCalledWith(
+      '5548999990000',
+      expect.objectContaining({ texto: expect.any(String) }),
+    );
   });
 });

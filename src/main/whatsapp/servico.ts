@@ -18,6 +18,7 @@ import {
   renderizarWhatsapp,
 } from '@olvane/shared/whatsapp';
 import { detalheDaFalha } from '../falha.ts';
+import { comPrazo, FRASE_TESTE_DEMOROU, PRAZO_TESTE_MS } from '../prazo.ts';
 import type { AdaptadorWhatsapp } from './adaptador.ts';
 import {
   ConexaoWhatsapp,
@@ -145,6 +146,8 @@ export interface OpcoesServico {
   relogio?: Relogio;
   sortear?: () => number;
   nomeComputador?: string;
+  /** Prazo do envio de teste (os testes encurtam). */
+  prazoTesteMs?: number;
 }
 
 /** O motor de WhatsApp do host: as conexões deste computador, o laço de envio e o opt-out pelas respostas. */
@@ -277,7 +280,8 @@ export class ServicoWhatsapp {
       { nome, valor_liberado, valor_parcela, prazo_meses, empresa: 'Olvane' },
       atendimento,
     );
-    await c.enviar(destino, conteudo);
+    // Atrás de um envio do motor, o teste esperava minutos sem resposta: passa do prazo, diz por quê.
+    await comPrazo(c.enviar(destino, conteudo), this.op.prazoTesteMs ?? PRAZO_TESTE_MS, FRASE_TESTE_DEMOROU);
   }
 
   async conectar(id: string): Promise<void> {

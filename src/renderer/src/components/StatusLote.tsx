@@ -122,14 +122,18 @@ export function StatusLote({
 export function SeloTom({
   tom,
   rotulo,
+  icone,
   className,
 }: {
   tom: Tom | (string & {});
   rotulo: string;
+  /** Ícone próprio do selo, quando o do tom diria outra coisa (um "?" não é uma pausa). */
+  icone?: LucideIcon;
   className?: string;
 }) {
   const t = tomConhecido(tom);
-  const { classe, Icone } = TOM[t];
+  const { classe } = TOM[t];
+  const Icone = icone ?? TOM[t].Icone;
   return (
     <span data-slot="selo-tom" data-tom={t} className={cn(CLASSE_PILULA, 'w-fit', classe, className)}>
       <Icone aria-hidden="true" className="size-3.5 shrink-0" />

@@ -1,7 +1,8 @@
 import { formatarNumero } from '@olvane/shared/formatadores';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { PhoneIcon } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import { EstadoVazio } from '@/components/EstadoVazio';
 import { TOM } from '@/components/StatusLote';
 import { Progress } from '@/components/ui/progress';
@@ -51,6 +52,19 @@ export function Andamentos() {
     refetchInterval: (q) =>
       (q.state.data ?? []).some((a) => a.status === 'EM_ANDAMENTO') ? INTERVALO_ANDAMENTO_MS : false,
   });
+  // A prévia do lote escolhido lê as mesmas contas: cada passo de uma validação a manda reler, senão
+  // "Consultando… 72" fica na prévia depois de "Concluída 72/72".
+  const queryClient = useQueryClient();
+  const vistos = useRef(new Map<string, string>());
+  useEffect(() => {
+    for (const a of andamentos.data ?? []) {
+      const marca = `${a.status}:${a.feitas}:${a.atualizado_em}`;
+      const antes = vistos.current.get(a.lote_id);
+      vistos.current.set(a.lote_id, marca);
+      if (antes !== undefined && antes !== marca)
+        void queryClient.invalidateQueries({ queryKey: chaves.validacaoPrevia(a.lote_id) });
+    }
+  }, [andamentos.data, queryClient]);
   const ids = (andamentos.data ?? []).map((a) => a.lote_id).join(',');
   const lotes = useQuery({
     queryKey: chaves.validacaoAndamentosLotes(ids),

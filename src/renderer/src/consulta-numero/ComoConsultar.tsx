@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { toast } from 'sonner';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
+import { CampoData } from '@/components/ui/campo-data';
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { SeloValidacao } from '@/detalhe/SeloValidacao';
@@ -13,7 +14,7 @@ import { erroDaFuncao, mensagemDeErro } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
-import { type ConfigValidacao, pronta } from './regras.ts';
+import { type ConfigValidacao, pronta, VAZIA } from './regras.ts';
 
 const vazioViraNulo = (v: string) => (v.trim() === '' ? null : v);
 
@@ -79,19 +80,16 @@ function Cartao({
   );
 }
 
-export function ComoConsultar({
-  inicial,
-  guardada,
-}: {
-  inicial: ConfigValidacao;
-  guardada: ConfigValidacao | null;
-}) {
+export function ComoConsultar({ guardada }: { guardada: ConfigValidacao | null }) {
   const { org, papel } = useOrg();
   const queryClient = useQueryClient();
   const editor = pode(papel, 'validacao.configurar');
-  const [form, setForm] = useState<ConfigValidacao>(inicial);
+  // Só o que a pessoa mexeu fica por cima do guardado: salvar a credencial (que relê a configuração) não
+  // apaga o endereço digitado, e um campo intocado segue o que o servidor guardou.
+  const [edicoes, setEdicoes] = useState<Partial<ConfigValidacao>>({});
+  const form: ConfigValidacao = { ...(guardada ?? VAZIA), ...edicoes };
   const [segredo, setSegredo] = useState('');
-  const mudar = (patch: Partial<ConfigValidacao>) => setForm((f) => ({ ...f, ...patch }));
+  const mudar = (patch: Partial<ConfigValidacao>) => setEdicoes((f) => ({ ...f, ...patch }));
   const reler = () => queryClient.invalidateQueries({ queryKey: chaves.validacaoConfig(org.id) });
   const estaPronta = pronta(guardada);
   const oauth = form.autenticacao === 'OAUTH2';
@@ -99,14 +97,19 @@ export function ComoConsultar({
   const salvar = useMutation({
     mutationFn: async () => {
       const { modo, url_consulta, autenticacao, url_token, client_id, escopo, web_url } = form;
-      const { error } = await sb().rpc('salvar_validacao_telefone', {
-        p_org: org.id,
-        p_dados: { modo, url_consulta, autenticacao, url_token, client_id, escopo, web_url },
-      });
+      const dados = { modo, url_consulta, autenticacao, url_token, client_id, escopo, web_url };
+      const { error } = await sb().rpc('salvar_validacao_telefone', { p_org: org.id, p_dados: dados });
       if (error) throw error;
+      return dados;
     },
-    onSuccess: () => {
+    onSuccess: (dados) => {
       toast.success('Configuração da consulta salva.');
+      // O salvo passa a ser o guardado já agora, para o formulário não piscar os valores antigos até a releitura.
+      queryClient.setQueryData(chaves.validacaoConfig(org.id), {
+        ...(guardada ?? VAZIA),
+        ...dados,
+      });
+      setEdicoes({});
       void reler();
     },
     onError: (e) => toast.error(mensagemDeErro(e)),
@@ -324,7 +327,12 @@ function TestarNumero() {
         </div>
         <div className="flex flex-col gap-1">
           <Label htmlFor="teste-nascimento">Nascimento (opcional)</Label>
-          <Input id="teste-nascimento" type="date" value={campos.nascimento} onChange={mudar('nascimento')} />
+          <CampoData
+            id="teste-nascimento"
+            className="w-full"
+            value={campos.nascimento}
+            onChange={(nascimento) => setCampos((c) => ({ ...c, nascimento }))}
+          />
         </div>
       </div>
       <div>

@@ -20,7 +20,7 @@ export function CampoBuscaPessoa({
   className?: string;
 }) {
   return (
-    <div data-slot="campo-busca-pessoa" className={cn('relative w-72', className)}>
+    <div data-slot="campo-busca-pessoa" className={cn('relative w-80 max-w-full', className)}>
       <SearchIcon
         aria-hidden="true"
         className="pointer-events-none absolute top-1/2 left-2.5 size-4 -translate-y-1/2 text-muted-foreground"

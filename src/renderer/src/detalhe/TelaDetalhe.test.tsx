@@ -92,6 +92,33 @@ async function abrir(rota = `/lotes/${ID}`, papel: 'DONO' | 'VISUALIZADOR' = 'DO
 }
 
 describe('TelaDetalhe', () => {
+  it('excluir o lote pela página dele termina na lista, sem "Não foi possível abrir o lote"', async () => {
+    let excluido = false;
+    const b = bancoFalso({
+      rpc: async (nome) => {
+        if (nome === 'excluir_lote') {
+          excluido = true;
+          return { data: null, error: null };
+        }
+        if (nome === 'detalhe_lote')
+          return excluido
+            ? { data: null, error: { message: 'Lote não encontrado.', hint: 'NAO_ENCONTRADO' } }
+            : { data: detalhe({ status: 'PARADO', total: 3 }), error: null };
+        if (nome === 'buscar_itens_lote') return { data: { total: 0, linhas: [] }, error: null };
+        return { data: null, error: null };
+      },
+      tabelas: { lotes: [{ id: ID, dados_removidos_em: null }] },
+    });
+    banco.cliente = b.cliente;
+    const m = await abrir();
+    await m.user.click(await screen.findByRole('button', { name: 'Mais ações do lote 7' }));
+    await m.user.click(await screen.findByRole('menuitem', { name: /Excluir/ }));
+    await m.user.click(await screen.findByRole('button', { name: 'Excluir' }));
+    await waitFor(() => expect(m.router.state.location.pathname).toBe('/lotes'));
+    expect(await screen.findByText('Lote excluído — #7')).toBeInTheDocument();
+    expect(screen.queryByText('Não foi possível abrir o lote')).toBeNull();
+  });
+
   it('lote vazio: 0,0% nos detalhes e "Este lote não tem itens"', async () => {
     preparar(detalhe(), () => ({ total: 0, linhas: [] }));
     await abrir();

@@ -8,7 +8,7 @@ import {
   formatarRelativo,
 } from '@olvane/shared/formatadores';
 import { pode } from '@olvane/shared/permissoes';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link, useNavigate, useSearch } from '@tanstack/react-router';
 import { ArrowLeftIcon, DownloadIcon, TriangleAlertIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
@@ -69,6 +69,7 @@ export function TelaDetalhe({ id }: { id: string }) {
   const busca = useSearch({ strict: false });
   const pessoaRota = pessoaDaRota(busca);
   const navigate = useNavigate();
+  const queryClient = useQueryClient();
   const { papel } = useOrg();
   const [aba, setAba] = useState<Aba>('itens');
   const [baixando, setBaixando] = useState(false);
@@ -149,7 +150,17 @@ export function TelaDetalhe({ id }: { id: string }) {
                   Baixar lote
                 </Button>
               )}
-              {pode(papel, 'lote.iniciar') && <AcoesLinha lote={l as never} />}
+              {pode(papel, 'lote.iniciar') && (
+                <AcoesLinha
+                  lote={l as never}
+                  aoExcluir={() => {
+                    // O lote não existe mais: a página dele cederia a "Não foi possível abrir o lote".
+                    void navigate({ to: '/lotes', search: {} as never, replace: true }).then(() =>
+                      queryClient.removeQueries({ queryKey: ['lote', id] }),
+                    );
+                  }}
+                />
+              )}
             </div>
             {baixando && (
               <ExportarLotes

@@ -497,10 +497,18 @@ describe('configuração e criação', () => {
     await ateConfigurar(m);
     await m.user.click(screen.getByRole('radio', { name: /Agendar início/ }));
     const campo = screen.getByLabelText('Data e hora do início');
-    const local = (d: Date) =>
-      new Date(d.getTime() - d.getTimezoneOffset() * 60_000).toISOString().slice(0, 16);
+    const hora = screen.getByLabelText('Data e hora do início (hora)');
+    expect(campo).toHaveAttribute('placeholder', 'dd/mm/aaaa');
+    // Digitado como a pessoa vê: dd/mm/aaaa e hh:mm, no fuso deste computador.
+    const preencher = async (d: Date) => {
+      const l = new Date(d.getTime() - d.getTimezoneOffset() * 60_000).toISOString();
+      await m.user.clear(campo);
+      await m.user.type(campo, `${l.slice(8, 10)}/${l.slice(5, 7)}/${l.slice(0, 4)}`);
+      await m.user.clear(hora);
+      await m.user.type(hora, l.slice(11, 16));
+    };
     const passado = new Date(Date.now() - 60_000);
-    await m.user.type(campo, local(passado));
+    await preencher(passado);
     await m.user.click(botao('Criar lote'));
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'Escolha uma data e hora no futuro para agendar.',
@@ -508,8 +516,7 @@ describe('configuração e criação', () => {
     expect(b.chamadas('criar_lote')).toEqual([]);
     const futuro = new Date(Date.now() + 86_400_000);
     futuro.setSeconds(0, 0);
-    await m.user.clear(campo);
-    await m.user.type(campo, local(futuro));
+    await preencher(futuro);
     await m.user.click(botao('Criar lote'));
     await waitFor(() => expect(b.chamadas('finalizar_importacao')).toHaveLength(1));
     expect(b.chamadas('finalizar_importacao')[0]).toMatchObject({

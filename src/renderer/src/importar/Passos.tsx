@@ -2,6 +2,7 @@ import { formatarNumero } from '@olvane/shared/formatadores';
 import { ClipboardPasteIcon, DownloadIcon, FileSpreadsheetIcon, UploadIcon } from 'lucide-react';
 import { useId } from 'react';
 import { Button } from '@/components/ui/button';
+import { CampoDataHora } from '@/components/ui/campo-data';
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Progress } from '@/components/ui/progress';
@@ -367,12 +368,10 @@ export function PassoConfigurar({
         </div>
       </div>
       {e.acao === 'AGENDAR' && (
-        <Input
-          type="datetime-local"
+        <CampoDataHora
           aria-label="Data e hora do início"
           value={e.quando}
-          onChange={(ev) => mudar({ quando: ev.target.value })}
-          className="w-fit"
+          onChange={(quando) => mudar({ quando })}
         />
       )}
       {enviando && (

@@ -173,12 +173,13 @@ export function ContaGiros({
             transform={`rotate(${INICIO + a * VARREDURA} ${CX} ${CY})`}
           />
         )}
-        <text x={100} y={146} textAnchor="middle" fontSize={26} fontWeight={800} fill="#fafafa">
+        {/* O valor fica abaixo da linha do "0" e do "100" (em y 125), que ele cobria. */}
+        <text x={100} y={158} textAnchor="middle" fontSize={26} fontWeight={800} fill="#fafafa">
           {formatar(v)}
         </text>
         <text
           x={100}
-          y={164}
+          y={174}
           textAnchor="middle"
           fontSize={8.5}
           letterSpacing={1.5}

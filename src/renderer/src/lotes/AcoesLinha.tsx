@@ -15,7 +15,7 @@ import {
   RotateCcwIcon,
   Trash2Icon,
 } from 'lucide-react';
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { useConfirmar } from '@/components/Confirmar';
 import { Button, estiloBotao } from '@/components/ui/button';
@@ -70,7 +70,7 @@ interface ChamadaAcao {
 export function useAcao() {
   const { org } = useOrg();
   const queryClient = useQueryClient();
-  return useMutation({
+  const m = useMutation({
     mutationFn: async ({ acao, lote, extra }: ChamadaAcao) => {
       const { error } = await sb().rpc(acao, { p_lote: lote.id, ...extra });
       if (error) throw error;
@@ -85,6 +85,24 @@ export function useAcao() {
       toast.error(mensagemDeErro(e, 'Não foi possível concluir a ação.'));
     },
   });
+  // O botão só se desliga no próximo desenho: um clique duplo chegava a pedir duas vezes, e a segunda
+  // recusa ("já iniciado") aparecia ao lado do sucesso.
+  const emCurso = useRef(false);
+  const { mutate: rodar } = m;
+  const mutate = useCallback(
+    (chamada: ChamadaAcao, depois?: { onSuccess?: () => void }) => {
+      if (emCurso.current) return;
+      emCurso.current = true;
+      rodar(chamada, {
+        onSuccess: () => depois?.onSuccess?.(),
+        onSettled: () => {
+          emCurso.current = false;
+        },
+      });
+    },
+    [rodar],
+  );
+  return { ...m, mutate };
 }
 
 function dicaDaConsulta(lote: LoteDaAcao): string {
@@ -111,7 +129,7 @@ function BotaoComDica({ dica, children, ...props }: React.ComponentProps<typeof 
   );
 }
 
-export function AcoesLinha({ lote }: { lote: LoteDaAcao }) {
+export function AcoesLinha({ lote, aoExcluir }: { lote: LoteDaAcao; aoExcluir?: () => void }) {
   const acao = useAcao();
   const confirmar = useConfirmar();
   const [exportando, setExportando] = useState(false);
@@ -119,8 +137,15 @@ export function AcoesLinha({ lote }: { lote: LoteDaAcao }) {
   const andando = emAndamento(lote);
   const arquivado = !!lote.arquivado_em;
   const pendente = acao.isPending && acao.variables?.lote.id === lote.id;
+  // Depois do sucesso a linha ainda mostra a situação antiga até a lista ser relida: o botão espera a
+  // situação mudar, senão o segundo clique de um clique duplo pede de novo e volta recusado.
+  const [esperaSair, setEsperaSair] = useState<string | null>(null);
   const consultaDesligada =
-    pendente || (!andando && concluido(lote)) || arquivado || !!lote.origem.disparo_tesk;
+    pendente ||
+    esperaSair === lote.status ||
+    (!andando && concluido(lote)) ||
+    arquivado ||
+    !!lote.origem.disparo_tesk;
   const Icone = pendente ? LoaderCircleIcon : andando ? PauseIcon : PlayIcon;
   const smsRodando = smsAndando(lote);
 
@@ -131,11 +156,11 @@ export function AcoesLinha({ lote }: { lote: LoteDaAcao }) {
       acao: 'Excluir',
       perigoso: true,
     });
-    if (ok) acao.mutate({ acao: 'excluir_lote', lote });
+    if (ok) acao.mutate({ acao: 'excluir_lote', lote }, { onSuccess: aoExcluir });
   }
 
   return (
-    <div className="flex items-center justify-end gap-1">
+    <div className="flex items-center justify-end">
       <BotaoComDica
         dica={smsRodando ? 'Pausar SMS' : 'Enviar SMS'}
         disabled={arquivado}
@@ -152,7 +177,12 @@ export function AcoesLinha({ lote }: { lote: LoteDaAcao }) {
         dica={dicaDaConsulta(lote)}
         disabled={consultaDesligada}
         aria-label={`${andando ? 'Pausar' : 'Iniciar'} a consulta do lote ${lote.numero}`}
-        onClick={() => acao.mutate({ acao: andando ? 'pausar_consulta' : 'iniciar_consulta', lote })}
+        onClick={() =>
+          acao.mutate(
+            { acao: andando ? 'pausar_consulta' : 'iniciar_consulta', lote },
+            { onSuccess: () => setEsperaSair(lote.status) },
+          )
+        }
       >
         <Icone aria-hidden="true" className={pendente ? 'animate-spin' : undefined} />
       </BotaoComDica>

@@ -5,6 +5,7 @@ import { Popover } from 'radix-ui';
 import { useEffect, useRef, useState } from 'react';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
+import { CampoData } from '@/components/ui/campo-data';
 import {
   DropdownMenu,
   DropdownMenuCheckboxItem,
@@ -225,20 +226,20 @@ export function BarraFiltros({
             <p className="font-medium text-sm">Criados entre</p>
             <div className="grid gap-1.5">
               <Label htmlFor="filtro-de">De</Label>
-              <Input
+              <CampoData
                 id="filtro-de"
-                type="date"
+                className="w-full"
                 value={busca.de ?? ''}
-                onChange={(e) => mudar({ de: e.target.value || undefined })}
+                onChange={(v) => mudar({ de: v || undefined })}
               />
             </div>
             <div className="grid gap-1.5">
               <Label htmlFor="filtro-ate">Até</Label>
-              <Input
+              <CampoData
                 id="filtro-ate"
-                type="date"
+                className="w-full"
                 value={busca.ate ?? ''}
-                onChange={(e) => mudar({ ate: e.target.value || undefined })}
+                onChange={(v) => mudar({ ate: v || undefined })}
               />
             </div>
           </Popover.Content>

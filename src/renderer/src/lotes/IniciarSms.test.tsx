@@ -96,7 +96,8 @@ describe('diálogo de início do SMS', () => {
     expect(instanteDoAgendamento('2026-01-10T09:30')).toBe(new Date(2026, 0, 10, 9, 30).toISOString());
     await abrir();
     await screen.findByText('R$ 1,40');
-    fireEvent.change(screen.getByLabelText('Agendar (opcional)'), { target: { value: '2026-01-10T09:30' } });
+    fireEvent.change(screen.getByLabelText('Agendar (opcional)'), { target: { value: '10/01/2026' } });
+    fireEvent.change(screen.getByLabelText('Hora'), { target: { value: '9:30' } });
     fireEvent.click(screen.getByRole('button', { name: 'Agendar envio' }));
     await waitFor(() =>
       expect(fb.atual!.rpc).toHaveBeenCalledWith(

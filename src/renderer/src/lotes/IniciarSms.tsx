@@ -8,6 +8,7 @@ import { CalendarClock, Send, TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { Button } from '@/components/ui/button';
+import { CampoDataHora } from '@/components/ui/campo-data';
 import {
   Dialog,
   DialogContent,
@@ -16,7 +17,6 @@ import {
   DialogHeader,
   DialogTitle,
 } from '@/components/ui/dialog';
-import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { chaves, chavesSms } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
@@ -202,13 +202,7 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
             </div>
             <div className="flex flex-col gap-1.5">
               <Label htmlFor="sms-agenda">Agendar (opcional)</Label>
-              <Input
-                id="sms-agenda"
-                type="datetime-local"
-                className="w-60"
-                value={agenda}
-                onChange={(ev) => setAgenda(ev.target.value)}
-              />
+              <CampoDataHora id="sms-agenda" value={agenda} onChange={setAgenda} />
             </div>
             {e && (
               <dl

@@ -25,8 +25,10 @@ export function Paginacao({
 }) {
   const [irPara, setIrPara] = useState('');
   const ir = (p: number) => aoMudar(Math.min(Math.max(1, p), Math.max(1, totalPaginas)));
-  const primeira = (pagina - 1) * limite + 1;
-  const ultima = Math.min(pagina * limite, total);
+  // O texto nunca diz "121–20": fora do fim, a conta vale para a última página.
+  const vista = Math.min(pagina, Math.max(1, totalPaginas));
+  const primeira = Math.min((vista - 1) * limite + 1, total);
+  const ultima = Math.min(vista * limite, total);
   return (
     <nav aria-label="Paginação" className="flex flex-wrap items-center justify-between gap-3 text-sm">
       <p className="text-muted-foreground tabular-nums">

@@ -172,7 +172,7 @@ function colunas(podeAgir: boolean): Coluna[] {
       id: 'nome',
       cabecalho: 'Nome',
       celula: ({ lote }) => (
-        <div className="flex min-w-40 max-w-72 flex-col gap-0.5 whitespace-normal">
+        <div className="flex min-w-28 max-w-64 flex-col gap-0.5 whitespace-normal">
           <span className="[overflow-wrap:anywhere]">{lote.nome || '—'}</span>
           {lote.criado_por_nome && (
             <span className="text-muted-foreground text-xs">
@@ -201,7 +201,7 @@ function colunas(podeAgir: boolean): Coluna[] {
             </span>
           </div>
         ) : (
-          <div className="flex min-w-44 flex-col gap-1">
+          <div className="flex min-w-36 flex-col gap-1">
             <div className="flex items-center gap-2">
               <StatusLote status={lote.status} />
               <span className="text-muted-foreground text-xs tabular-nums">
@@ -219,10 +219,11 @@ function colunas(podeAgir: boolean): Coluna[] {
       id: 'ofertas',
       cabecalho: 'Ofertas',
       celula: ({ lote }) => (
-        <span className="tabular-nums">
+        // Em telas estreitas a porcentagem desce para a linha de baixo em vez de alargar a tabela.
+        <span className="flex flex-wrap gap-x-1 tabular-nums">
           <strong>{formatarNumero(lote.com_oferta)}</strong>
           {' · '}
-          {formatarPercentual(lote.processados > 0 ? lote.com_oferta / lote.processados : 0)}
+          <span>{formatarPercentual(lote.processados > 0 ? lote.com_oferta / lote.processados : 0)}</span>
         </span>
       ),
     },
@@ -230,7 +231,7 @@ function colunas(podeAgir: boolean): Coluna[] {
       id: 'sms',
       cabecalho: 'SMS',
       celula: ({ lote }) => (
-        <div className="flex min-w-28 flex-col gap-1">
+        <div className="flex min-w-24 flex-col gap-1">
           <StatusLote status={lote.sms_status} />
           {lote.sms_status !== 'NAO_INICIADO' && (
             <>
@@ -313,7 +314,11 @@ export function TabelaLotes({
     pagina.length > 0 && marcados === pagina.length ? 'todos' : marcados > 0 ? 'alguns' : 'nenhum';
   // Sem o invólucro rolável da tabela do kit: quem rola é a área da tela, e o cabeçalho gruda nela.
   return (
-    <table data-slot="table" className="w-full caption-bottom text-sm">
+    // Abaixo de 1536 pontos as células ficam mais justas: a tabela cabe em 1100 sem rolar para o lado.
+    <table
+      data-slot="table"
+      className="w-full caption-bottom text-sm max-2xl:[&_td]:px-1.5 max-2xl:[&_th]:px-1.5"
+    >
       <TableHeader className="sticky top-0 z-10 bg-background">
         <TableRow>
           {cols.map((c) => (

@@ -1,4 +1,5 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoteListado } from '@/lib/lotes.ts';
 import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem';
@@ -33,6 +34,13 @@ const lote = (parcial: Partial<Lote> = {}): Lote => ({
   ...parcial,
 });
 
+let trocarLinha: (l: Lote) => void = () => {};
+function LinhaTrocavel() {
+  const [l, setL] = useState(lote());
+  trocarLinha = setL;
+  return <AcoesLinha lote={l} />;
+}
+
 const abrir = (tela: () => React.ReactNode) =>
   montar({
     sessao: sessaoFalsa(logado(contaDeTeste({ organizacao_atual: { ...ORG_A, papel: 'OPERADOR' } }))),
@@ -56,6 +64,20 @@ describe('AcoesLinha', () => {
     await m.user.click(await screen.findByRole('menuitem', { name: /Desarquivar/ }));
     expect(await screen.findByText('Lote desarquivado — #7')).toBeInTheDocument();
     expect(chamadas('arquivar_lote')).toEqual([{ p_lote: 'l7', p_arquivar: false }]);
+  });
+
+  it('clique duplo em "Iniciar": um pedido só, nenhum erro ao lado do sucesso; a situação nova libera', async () => {
+    const m = await abrir(() => <LinhaTrocavel />);
+    const botao = () => screen.getByRole('button', { name: /a consulta do lote 7$/ });
+    await m.user.dblClick(botao());
+    expect(await screen.findByText('Consulta iniciada — #7')).toBeInTheDocument();
+    // A lista ainda não foi relida: a linha segue "parada", e o botão espera.
+    await m.user.click(botao());
+    expect(chamadas('iniciar_consulta')).toHaveLength(1);
+    expect(botao()).toBeDisabled();
+    act(() => trocarLinha(lote({ status: 'NA_FILA' })));
+    await waitFor(() => expect(botao()).toBeEnabled());
+    expect(botao()).toHaveAccessibleName('Pausar a consulta do lote 7');
   });
 
   it('SMS em andamento pausa na hora, sem perguntar', async () => {

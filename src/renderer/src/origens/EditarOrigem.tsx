@@ -27,7 +27,14 @@ import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
-import { agendaDoEditor, agendaInicial, type ModoAgenda, minutoDigitado, urlPainelValida } from './agenda.ts';
+import {
+  agendaDoEditor,
+  agendaInicial,
+  horarioDigitado,
+  type ModoAgenda,
+  minutoDigitado,
+  urlPainelValida,
+} from './agenda.ts';
 
 const TIPOS: readonly TipoOrigem[] = ['AUTOMATICA', 'POOL', 'RECEBIDA', 'MANUAL'];
 
@@ -65,7 +72,7 @@ export function EditarOrigem({ origem, aoFechar }: { origem: Origem | null; aoFe
   const [modo, setModo] = useState<ModoAgenda>(origem ? inicial.modo : 'nenhum');
   const [minuto, setMinuto] = useState(inicial.minuto);
   const [horario, setHorario] = useState(inicial.horario);
-  const [cronLivre, setCronLivre] = useState(inicial.modo === 'personalizado' ? inicial.cron : '0 * * * *');
+  const [cronLivre, setCronLivre] = useState(inicial.cron || '0 * * * *');
   const [salvando, setSalvando] = useState(false);
 
   const agenda = agendaDoEditor(tipo, modo, minuto, horario, cronLivre);
@@ -204,7 +211,7 @@ export function EditarOrigem({ origem, aoFechar }: { origem: Origem | null; aoFe
                     placeholder="09:00"
                     className="w-32"
                     value={horario}
-                    onChange={(e) => setHorario(e.target.value.replace(/[^\d:]/g, '').slice(0, 5) || '09:00')}
+                    onChange={(e) => setHorario(horarioDigitado(e.target.value))}
                   />
                 </div>
               )}

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { agendaDoEditor, agendaInicial, ERRO_CAMPOS, minutoDigitado, urlPainelValida } from './agenda.ts';
+import {
+  agendaDoEditor,
+  agendaInicial,
+  ERRO_CAMPOS,
+  ERRO_HORARIO,
+  horarioDigitado,
+  minutoDigitado,
+  urlPainelValida,
+} from './agenda.ts';
 
 const MEIA_NOITE =
   'Esse agendamento cruza a meia-noite em UTC; use horários entre 00h e 20h ou dias da semana "*".';
@@ -60,6 +68,29 @@ describe('agenda do editor: Brasília na tela, UTC guardado, e de volta', () => 
     expect(agendaDoEditor('POOL', 'dia', '0', '09:00', '').linha).toBe('Todo dia às 09:00');
     expect(agendaDoEditor('POOL', 'personalizado', '0', '', '*/15 * * * *').linha).toBe('A cada 15 minutos');
     expect(agendaDoEditor('POOL', 'nenhum', '0', '', '').linha).toBe('Sem sincronização agendada.');
+  });
+
+  it.each([
+    ['', ''],
+    ['1', '1'],
+    ['18', '18'],
+    ['183', '18:3'],
+    ['1830', '18:30'],
+    ['18:30', '18:30'],
+    ['9:00', '9:00'],
+    ['09:001', '09:00'],
+    ['1a:3b0', '1:30'],
+  ])('horário digitado "%s" → "%s"', (t, h) => expect(horarioDigitado(t)).toBe(h));
+
+  it.each([
+    ['9:00', '0 12 * * *', null],
+    ['', null, ERRO_HORARIO],
+    ['18:', null, ERRO_HORARIO],
+    ['24:00', null, ERRO_HORARIO],
+    ['12:60', null, ERRO_HORARIO],
+  ])('uma vez por dia às "%s" → %s', (horario, utc, erro) => {
+    const a = agendaDoEditor('POOL', 'dia', '0', horario, '');
+    expect([a.utc, a.erro]).toEqual([utc, erro]);
   });
 
   it.each([

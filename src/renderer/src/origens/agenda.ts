@@ -5,6 +5,7 @@ import {
   cronValido,
   descreverCron,
 } from '@olvane/shared/agendamento';
+import { horaValida } from '@/components/ui/campo-data';
 
 export type ModoAgenda = 'hora' | 'dia' | 'personalizado' | 'nenhum';
 
@@ -18,7 +19,10 @@ export interface AgendaOrigem {
 const PADRAO: AgendaOrigem = { modo: 'nenhum', minuto: '0', horario: '09:00', cron: '' };
 const DIGITOS = /^\d+$/;
 
+export { horarioDigitado } from '@/components/ui/campo-data';
+
 export const ERRO_CAMPOS = 'Use 5 campos: minuto hora dia mês dia-da-semana.';
+export const ERRO_HORARIO = 'Use o horário em horas:minutos, ex.: 09:00.';
 
 export function agendaInicial(cronUtc: string | null | undefined): AgendaOrigem {
   if (!cronUtc) return { ...PADRAO };
@@ -61,8 +65,9 @@ export function agendaDoEditor(
   if (agendavel) {
     if (modoEfetivo === 'hora') brasilia = `${Number.parseInt(minuto, 10) || 0} * * * *`;
     else if (modoEfetivo === 'dia') {
-      const [h = '', m = ''] = horario.split(':');
-      brasilia = `${Number(m) || 0} ${Number(h) || 0} * * *`;
+      const h = horaValida(horario);
+      if (!h) return { brasilia, utc: null, erro: ERRO_HORARIO, linha: ERRO_HORARIO, modoEfetivo };
+      brasilia = `${Number(h.slice(3))} ${Number(h.slice(0, 2))} * * *`;
     } else if (modoEfetivo === 'personalizado') brasilia = cronLivre.trim();
   }
   if (brasilia === null)

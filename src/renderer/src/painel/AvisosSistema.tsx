@@ -1,3 +1,4 @@
+import { pode } from '@olvane/shared/permissoes';
 import { useQuery } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
 import { ChevronDownIcon, ChevronUpIcon, InfoIcon, TriangleAlertIcon, XIcon } from 'lucide-react';
@@ -5,8 +6,10 @@ import { useState } from 'react';
 import { Button } from '@/components/ui/button';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
 import { rpc } from '@/detalhe/consultas.ts';
+import { useNavegador } from '@/hooks/useNavegador.ts';
 import { useOrigens } from '@/hooks/useOrigens.ts';
 import { useWebchatLocal } from '@/hooks/useWebchatLocal.ts';
+import { useWhatsappLocal } from '@/hooks/useWhatsappLocal.ts';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
 import {
@@ -22,10 +25,12 @@ import {
 const RELER_MS = 60_000;
 
 export function AvisosSistema() {
-  const { org } = useOrg();
+  const { org, papel } = useOrg();
   const navigate = useNavigate();
   const origens = useOrigens(org.id).data ?? [];
   const webchat = useWebchatLocal();
+  const whatsapp = useWhatsappLocal();
+  const navegador = useNavegador();
   const [dispensa, setDispensa] = useState(lerDispensa);
   const [aberta, setAberta] = useState(false);
   const servidor = useQuery({
@@ -35,15 +40,28 @@ export function AvisosSistema() {
     refetchOnWindowFocus: true,
   });
 
-  // O navegador de parceiros e o motor do WhatsApp deste computador entram aqui quando existirem.
+  const conectados = whatsapp
+    ? Object.entries(whatsapp.conexoes)
+        .filter(([, c]) => c.estado === 'CONECTADO')
+        .map(([id]) => id)
+    : [];
   const locais = avisosLocais(
-    { janelas: null, whatsapp: null, webchat: webchat ? { ...webchat.motor } : null },
+    {
+      janelas: Object.entries(navegador).map(([origemId, j]) => ({
+        origemId,
+        aberta: j.aberto,
+        erro: j.erro ?? null,
+      })),
+      // Quem só acompanha não envia deste computador: a recusa do servidor não é problema dele.
+      whatsapp: whatsapp && pode(papel, 'whatsapp.enviar') ? { ...whatsapp.motor, conectados } : null,
+      webchat: webchat ? { ...webchat.motor } : null,
+    },
     (id) => {
       const o = origens.find((x) => x.id === id);
       return o ? `${o.codigo} — ${o.nome}` : undefined;
     },
   );
-  const visiveis = avisosVisiveis(locais, servidor.data ?? [], []);
+  const visiveis = avisosVisiveis(locais, servidor.data ?? [], conectados);
   const chave = chaveDosAvisos(visiveis);
   if (visiveis.length === 0 || chave === dispensa) return null;
   const comErro = visiveis.some((a) => a.nivel === 'erro');

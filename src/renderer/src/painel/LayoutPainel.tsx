@@ -65,7 +65,7 @@ export function LayoutPainel() {
       <div className="flex min-w-0 flex-1 flex-col">
         <BarraSuperior titulo={titulo} />
         <AvisosSistema />
-        <main className="min-h-0 flex-1 overflow-y-auto p-6">
+        <main className="relative min-h-0 flex-1 overflow-y-auto p-6">
           <TelaAtual />
         </main>
       </div>

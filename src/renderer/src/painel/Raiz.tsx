@@ -10,7 +10,9 @@ export function Raiz() {
   const online = useOnline();
   const { efetivo } = useTema();
   return (
-    <div className="flex h-screen flex-col overflow-hidden bg-background text-foreground">
+    // "relative" faz desta moldura o bloco das peças de posição absoluta (as caixas escondidas dos
+    // interruptores num formulário, por exemplo): sem ele elas escapavam e a janela inteira rolava.
+    <div className="relative flex h-screen flex-col overflow-hidden bg-background text-foreground">
       <BarraTitulo />
       {!online && (
         <div
@@ -21,14 +23,15 @@ export function Raiz() {
           Sem conexão — tentando reconectar. As ações ficam bloqueadas até voltar.
         </div>
       )}
-      <div className="flex min-h-0 flex-1 flex-col overflow-auto">
+      <div className="relative flex min-h-0 flex-1 flex-col overflow-auto">
         <Outlet />
       </div>
       <Rodape />
       <Toaster
         position="bottom-right"
-        // Acima do botão flutuante do assistente, que fica no mesmo canto.
-        offset={{ bottom: 76, right: 16 }}
+        // Acima do botão flutuante do assistente e da barra "Salvar" presa ao pé das telas, no mesmo canto:
+        // por cima dela, o aviso tapava o botão que a pessoa ia apertar de novo.
+        offset={{ bottom: 108, right: 16 }}
         richColors
         closeButton
         theme={efetivo === 'escuro' ? 'dark' : 'light'}

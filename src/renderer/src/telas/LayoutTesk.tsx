@@ -29,7 +29,7 @@ export function LayoutTesk() {
     <div className="flex min-h-0 flex-1 flex-col">
       <MotorDoTesk orgId={conta.organizacao_atual.id} userId={conta.user_id} />
       <CabecalhoTesk />
-      <main className="min-h-0 flex-1 overflow-y-auto p-6">
+      <main className="relative min-h-0 flex-1 overflow-y-auto p-6">
         <PainelTesk />
       </main>
       <Assistente />

@@ -77,8 +77,8 @@ describe('TelaAuditoria', () => {
     await user.click(screen.getByRole('button', { name: 'Próxima página' }));
     await screen.findByText('51 registros · página 2 de 2');
     expect(rpc).toHaveBeenLastCalledWith('listar_auditoria', expect.objectContaining({ p_pagina: 2 }));
-    await user.type(screen.getByLabelText('De'), '2026-11-13');
-    await user.type(screen.getByLabelText('Até'), '2026-11-13');
+    await user.type(screen.getByLabelText('De'), '13/11/2026');
+    await user.type(screen.getByLabelText('Até'), '13/11/2026');
     await waitFor(() =>
       expect(rpc).toHaveBeenLastCalledWith('listar_auditoria', {
         p_org: '11111111-1111-4111-8111-111111111111',

@@ -13,7 +13,7 @@ import {
 } from '@/auditoria/auditoria';
 import { EstadoVazio } from '@/components/EstadoVazio';
 import { Button } from '@/components/ui/button';
-import { Input } from '@/components/ui/input';
+import { CampoData } from '@/components/ui/campo-data';
 import { Label } from '@/components/ui/label';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/components/ui/select';
 import { Skeleton } from '@/components/ui/skeleton';
@@ -121,21 +121,11 @@ export function TelaAuditoria() {
         </div>
         <div className="flex flex-col gap-1.5">
           <Label htmlFor="auditoria-de">De</Label>
-          <Input
-            id="auditoria-de"
-            type="date"
-            value={f.de}
-            onChange={(e) => filtrar({ de: e.target.value })}
-          />
+          <CampoData id="auditoria-de" value={f.de} onChange={(v) => filtrar({ de: v })} />
         </div>
         <div className="flex flex-col gap-1.5">
           <Label htmlFor="auditoria-ate">Até</Label>
-          <Input
-            id="auditoria-ate"
-            type="date"
-            value={f.ate}
-            onChange={(e) => filtrar({ ate: e.target.value })}
-          />
+          <CampoData id="auditoria-ate" value={f.ate} onChange={(v) => filtrar({ ate: v })} />
         </div>
         {algumFiltro && (
           <Button variant="ghost" onClick={() => setF(SEM_FILTROS)}>

@@ -83,6 +83,21 @@ describe('TelaConfiguracoes', () => {
     expect(screen.getByLabelText('Guardar os itens por')).toHaveValue('1234');
   });
 
+  it.each([['E-mails'], ['Webhook (WhatsApp, Telegram, Slack…)'], ['Das']])(
+    'Enter em "%s" salva uma vez só',
+    async (campo) => {
+      rpc.mockResolvedValue({ data: null, error: null });
+      const { user } = await abrir('ADMIN');
+      const caixa = await screen.findByLabelText(campo);
+      await user.type(caixa, campo === 'Das' ? '9' : campo === 'E-mails' ? 'a@x.com' : 'https://x.com');
+      await user.keyboard('{Enter}');
+      expect(await screen.findByText('Configurações salvas.')).toBeInTheDocument();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(rpc.mock.calls.filter(([nome]) => nome === 'salvar_configuracoes')).toHaveLength(1);
+      expect(screen.getAllByText('Configurações salvas.')).toHaveLength(1);
+    },
+  );
+
   it('webhook sem https não vai ao servidor', async () => {
     const { user } = await abrir('ADMIN');
     await user.type(await screen.findByLabelText('Webhook (WhatsApp, Telegram, Slack…)'), 'http://x.com');

@@ -102,6 +102,8 @@ function CampoLongo({
   const tecla = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
       e.preventDefault();
+      // O Enter do formulário inteiro também salvaria: sem parar aqui, saíam dois salvamentos.
+      e.stopPropagation();
       aoEnter();
     }
   };

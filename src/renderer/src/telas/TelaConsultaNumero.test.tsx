@@ -8,6 +8,7 @@ import { TelaConsultaNumero } from './TelaConsultaNumero.tsx';
 const fb = vi.hoisted(() => ({
   atual: null as null | ReturnType<typeof import('@/testes/supabase-falso').clienteFalso>,
   invocar: null as null | ReturnType<typeof vi.fn>,
+  falhaConfig: false,
 }));
 vi.mock('@/lib/supabase.ts', async () => {
   const { clienteFalso } = await import('@/testes/supabase-falso');
@@ -19,7 +20,9 @@ vi.mock('@/lib/supabase.ts', async () => {
   // Sem linha guardada a leitura de uma linha só responde null, como o cliente real.
   const from = (tabela: string) => {
     const c = fb.atual!.cliente.from(tabela) as Record<string, unknown>;
-    if (tabela === 'validacao_telefone_config' && fb.atual!.tabelas[tabela] === undefined)
+    if (tabela === 'validacao_telefone_config' && fb.falhaConfig)
+      c.maybeSingle = async () => ({ data: null, error: { message: 'TypeError: fetch failed' } });
+    else if (tabela === 'validacao_telefone_config' && fb.atual!.tabelas[tabela] === undefined)
       c.maybeSingle = async () => ({ data: null, error: null });
     return c;
   };
@@ -42,6 +45,7 @@ beforeEach(() => {
   const f = fb.atual!;
   f.rpc.mockClear();
   fb.invocar!.mockClear();
+  fb.falhaConfig = false;
   for (const k of Object.keys(f.respostas)) delete f.respostas[k];
   for (const k of Object.keys(f.tabelas)) delete f.tabelas[k];
 });
@@ -109,6 +113,72 @@ describe('TelaConsultaNumero', () => {
       p_segredo: '1234567  8',
     });
     expect(campo).toHaveValue('');
+  });
+
+  it('o endereço digitado continua depois de salvar a credencial, que relê a configuração', async () => {
+    const m = await abrir();
+    const endereco = await screen.findByLabelText('Endereço da consulta (KYC Match)');
+    await m.user.type(endereco, 'https://kyc.exemplo/match');
+    fb.atual!.rpc.mockImplementationOnce(async () => {
+      fb.atual!.tabelas.validacao_telefone_config = { ...VAZIA, com_segredo: true };
+      return { data: null, error: null };
+    });
+    await m.user.type(screen.getByPlaceholderText('cole aqui o que o integrador forneceu'), '12345678');
+    await m.user.click(screen.getByRole('button', { name: /Salvar credencial/ }));
+    expect(await screen.findByText('Token — configurado ✓ (colar outro substitui)')).toBeInTheDocument();
+    expect(screen.getByLabelText('Endereço da consulta (KYC Match)')).toHaveValue(
+      'https://kyc.exemplo/match',
+    );
+  });
+
+  it('a leitura da configuração que falha diz isso, sem texto técnico, e deixa tentar de novo', async () => {
+    fb.falhaConfig = true;
+    const m = await abrir();
+    const aviso = await screen.findByText(/^Não foi possível ler a configuração da consulta\./);
+    expect(aviso.textContent).not.toContain('fetch');
+    expect(screen.getByRole('heading', { name: 'Como consultar' })).toBeInTheDocument();
+    fb.falhaConfig = false;
+    fb.atual!.tabelas.validacao_telefone_config = PRONTA;
+    await m.user.click(screen.getByRole('button', { name: 'Tentar de novo' }));
+    expect(await screen.findByText('Pronta para consultar')).toBeInTheDocument();
+  });
+
+  it('a prévia do lote acompanha a validação: concluída, não sobra "Consultando…"', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fb.atual!.tabelas.validacao_telefone_config = PRONTA;
+    const andamento = {
+      lote_id: 'l1',
+      status: 'EM_ANDAMENTO',
+      total: 72,
+      feitas: 10,
+      confere: 10,
+      nao_confere: 0,
+      sem_info: 0,
+      erros: 0,
+      erro: null,
+      atualizado_em: '2026-03-02T12:00:00Z',
+    };
+    fb.atual!.tabelas.validacoes_telefone = [andamento];
+    fb.atual!.tabelas.lotes = [
+      { id: 'l1', numero: 5, nome: 'Março', origem_id: 'o1', total: 72, com_oferta: 72 },
+    ];
+    const previa = { a_validar: 0, confere: 10, nao_confere: 0, sem_info: 0, sem_telefone: 0, erros: 0 };
+    fb.atual!.respostas.previa_validacao_lote = { data: { ...previa, pendentes: 62 } };
+    // O jsdom não rola elementos; a lista do seletor pede isso ao abrir.
+    Element.prototype.scrollIntoView ??= () => {};
+    const m = await abrir();
+    await m.user.click(await screen.findByRole('combobox', { name: 'Lote' }));
+    await m.user.click(await screen.findByRole('option', { name: /#5/ }));
+    const caixa = await screen.findByText('para consultar');
+    await waitFor(() => expect(caixa.parentElement?.textContent).toContain('Consultando… 62'));
+    fb.atual!.tabelas.validacoes_telefone = [
+      { ...andamento, status: 'CONCLUIDA', feitas: 72, confere: 72, atualizado_em: '2026-03-02T12:01:00Z' },
+    ];
+    fb.atual!.respostas.previa_validacao_lote = { data: { ...previa, confere: 72, pendentes: 0 } };
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(await screen.findByText('Concluída')).toBeInTheDocument();
+    await waitFor(() => expect(caixa.parentElement?.textContent).not.toContain('Consultando…'));
+    expect(caixa.parentElement?.textContent).toContain('Telefone confere 72');
   });
 
   it('salvar manda todos os campos, com os vazios nulos', async () => {

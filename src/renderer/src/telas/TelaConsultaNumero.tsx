@@ -1,9 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
+import { Button } from '@/components/ui/button';
 import { Andamentos } from '@/consulta-numero/Andamentos.tsx';
 import { ComoConsultar } from '@/consulta-numero/ComoConsultar.tsx';
-import { type ConfigValidacao, pronta, VAZIA } from '@/consulta-numero/regras.ts';
+import { type ConfigValidacao, pronta } from '@/consulta-numero/regras.ts';
 import { ValidarLote } from '@/consulta-numero/ValidarLote.tsx';
 import { chaves } from '@/lib/chaves.ts';
+import { mensagemDeErro } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
 import { useOrg } from '@/sessao/contexto.ts';
 
@@ -30,9 +32,22 @@ export function TelaConsultaNumero() {
         consulta não tem informação, a pessoa continua recebendo ("não verificado"). Quem já foi consultado
         não é consultado de novo (não paga duas vezes).
       </p>
-      {config.isSuccess && (
-        // Uma configuração guardada nova recomeça o formulário a partir dela.
-        <ComoConsultar key={JSON.stringify(guardada)} inicial={guardada ?? VAZIA} guardada={guardada} />
+      {config.isSuccess && <ComoConsultar key={org.id} guardada={guardada} />}
+      {config.isError && (
+        <section className="flex flex-col items-start gap-2 rounded-lg border bg-card p-4">
+          <h2 className="font-semibold">Como consultar</h2>
+          <p className="text-erro text-sm">
+            {`Não foi possível ler a configuração da consulta. ${mensagemDeErro(config.error)}`}
+          </p>
+          <Button
+            variant="outline"
+            size="sm"
+            disabled={config.isFetching}
+            onClick={() => void config.refetch()}
+          >
+            Tentar de novo
+          </Button>
+        </section>
       )}
       <ValidarLote pronta={pronta(guardada)} />
       <Andamentos />

@@ -134,6 +134,21 @@ describe('TelaDisparoTesk', () => {
     expect(screen.queryByRole('region', { name: 'Seus disparos' })).toBeNull();
   });
 
+  it('o envio parado com erro diz o motivo no passo 1; sem QR, a caixa não fica branca', async () => {
+    const webchat = instalarWebchatFalso(false);
+    webchat.estado.mockResolvedValue({
+      conta: { estado: 'DESCONECTADO' },
+      motor: { situacao: 'erro', detalhe: 'Sem conexão com o servidor.', enviadasNestaSessao: 0 },
+      janelaAberta: false,
+      janelaVisivel: false,
+      temSessao: false,
+      arquivoDiagnostico: '',
+    } as never);
+    await abrir();
+    expect(await screen.findByText('O envio parou: Sem conexão com o servidor.')).toBeInTheDocument();
+    expect(screen.getByText('Ainda não conectado.').parentElement?.className).not.toContain('bg-white');
+  });
+
   it('o botão de dúvidas chama o assistente', async () => {
     const ouvir = vi.fn();
     window.addEventListener('olvane:assistente', ouvir);

@@ -148,7 +148,7 @@ describe('papéis', () => {
 
 describe('abas, filtros e ordem mudam a vista pela navegação', () => {
   it('a aba manda o filtro, volta à página 1 e fica no histórico', async () => {
-    const b = preparar(() => resposta([lote()]));
+    const b = preparar(() => resposta([lote()], { total: 90, total_paginas: 3 }));
     const m = await abrir('/lotes?pagina=3');
     await screen.findByRole('link', { name: '#1' });
     const abas = screen.getByRole('tablist', { name: 'Situação dos lotes' });
@@ -174,7 +174,7 @@ describe('abas, filtros e ordem mudam a vista pela navegação', () => {
   });
 
   it('cabeçalho "Lote" alterna; "Consulta" repete a ordem e volta à página 1', async () => {
-    preparar(() => resposta([lote()]));
+    preparar(() => resposta([lote()], { total: 90, total_paginas: 3 }));
     const m = await abrir('/lotes?ordem=%22progresso_desc%22&pagina=3');
     await screen.findByRole('link', { name: '#1' });
     const ordens: unknown[] = [];
@@ -250,7 +250,7 @@ describe('abas, filtros e ordem mudam a vista pela navegação', () => {
     const m = await abrir('/lotes?aba=%22erro%22&ordem=%22numero_asc%22&limite=50');
     await screen.findByRole('link', { name: '#1' });
     await m.user.click(screen.getByRole('button', { name: 'Período' }));
-    fireEvent.change(await screen.findByLabelText('De'), { target: { value: '2026-11-01' } });
+    fireEvent.change(await screen.findByLabelText('De'), { target: { value: '01/11/2026' } });
     await waitFor(() => expect(busca(m).de).toBe('2026-11-01'));
     expect(screen.getByRole('button', { name: '01/11/2026 – …' })).toBeInTheDocument();
     fireEvent.change(screen.getByLabelText('De'), { target: { value: '' } });
@@ -385,6 +385,24 @@ describe('paginação e seleção', () => {
     expect(ir).toHaveValue('');
     expect(within(nav).getByRole('button', { name: 'Próxima página' })).toBeDisabled();
     expect(within(nav).getByRole('button', { name: '12' })).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('página além da última vai para a última, sem "Mostrando 121–20 de 20"', async () => {
+    preparar((a) =>
+      resposta(
+        a.p_pagina === 1 ? Array.from({ length: 20 }, (_, i) => lote({ id: `u${i}`, numero: i + 1 })) : [],
+        {
+          total: 20,
+          pagina: a.p_pagina,
+          total_paginas: 1,
+        },
+      ),
+    );
+    const m = await abrir('/lotes?pagina=5');
+    const nav = await screen.findByRole('navigation', { name: 'Paginação' });
+    await waitFor(() => expect(busca(m).pagina).toBe(1));
+    await waitFor(() => expect(nav).toHaveTextContent('Mostrando 1–20 de 20'));
+    expect(nav).not.toHaveTextContent('121');
   });
 
   it('seleção vale só na vista em que foi feita e volta com ela', async () => {

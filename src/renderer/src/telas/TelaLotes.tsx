@@ -93,6 +93,12 @@ export function TelaLotes() {
   }, [podeImportar]);
 
   const resposta = lista.data;
+  // Uma página além da última (lotes que saíram dela, ou um link antigo) vira a última que existe.
+  const alemDaUltima =
+    !!resposta && !lista.isPlaceholderData && resposta.total > 0 && busca.pagina > resposta.total_paginas;
+  useEffect(() => {
+    if (alemDaUltima && resposta) mudar({ pagina: resposta.total_paginas }, true);
+  }, [alemDaUltima, resposta, mudar]);
   const selecionados = (resposta?.dados ?? []).filter((l) => efetiva.has(l.id));
   const ativa = useMemo(() => {
     const o = busca.origens ?? [];

@@ -147,4 +147,33 @@ describe('TelaOrigens', () => {
     });
     expect(args.p_dados.cron).toBe('');
   });
+
+  it('a caixa do horário aceita apagar e digitar de novo; salva a hora digitada', async () => {
+    dados.origens = [origem({ cron: '0 12 * * *' })];
+    const { user } = await abrir('ADMIN');
+    fireEvent.click(await screen.findByRole('button', { name: 'Editar origem PL' }));
+    const caixa = await screen.findByLabelText('às');
+    expect(caixa).toHaveValue('09:00');
+    await user.clear(caixa);
+    expect(caixa).toHaveValue('');
+    expect(screen.getByText('Use o horário em horas:minutos, ex.: 09:00.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Salvar' })).toBeDisabled();
+    await user.type(caixa, '1830');
+    expect(caixa).toHaveValue('18:30');
+    expect(screen.getByText('Todo dia às 18:30')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Salvar' }));
+    await waitFor(() => expect(rpc).toHaveBeenCalledWith('salvar_origem', expect.anything()));
+    const [, args] = rpc.mock.calls.find((c) => c[0] === 'salvar_origem')!;
+    expect(args.p_dados.cron).toBe('30 21 * * *');
+  });
+
+  it('passar para "Personalizado (cron)" começa da agenda guardada', async () => {
+    Element.prototype.scrollIntoView ??= () => {};
+    dados.origens = [origem({ cron: '30 12 * * *' })];
+    const { user } = await abrir('ADMIN');
+    fireEvent.click(await screen.findByRole('button', { name: 'Editar origem PL' }));
+    await user.click(await screen.findByRole('combobox', { name: 'Sincronização' }));
+    await user.click(await screen.findByRole('option', { name: 'Personalizado (cron)' }));
+    expect(screen.getByLabelText('Cron')).toHaveValue('30 9 * * *');
+  });
 });

@@ -237,7 +237,8 @@ export function TelaPainel() {
             </Cartao>
           </div>
 
-          <div className="grid gap-4 xl:grid-cols-2">
+          {/* Lado a lado só em telas largas: em 1366 pontos o ranking cortava a coluna "Ticket médio". */}
+          <div className="grid gap-4 2xl:grid-cols-2">
             <Cartao titulo="Ranking de origens">
               <Table>
                 <TableHeader>

@@ -1,8 +1,8 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem';
 import type { EstadoWhatsappLocal } from '../../../shared/registros.ts';
-import { TelaWhatsapp } from './TelaWhatsapp';
+import { SO_ACOMPANHA, TelaWhatsapp } from './TelaWhatsapp';
 
 const fb = vi.hoisted(() => ({
   atual: null as null | ReturnType<typeof import('@/testes/supabase-falso').clienteFalso>,
@@ -92,7 +92,7 @@ describe('números', () => {
     expect(screen.queryByRole('button', { name: 'Adicionar número' })).toBeNull();
   });
 
-  it('ligado em outro computador sem nome; telefone pelo formatador comum; sem teto mostra "(sem teto)"', async () => {
+  it('ligado em outro computador sem nome; telefone sem o +55; sem teto mostra "(sem teto)"', async () => {
     fb.atual!.tabelas.whatsapp_numeros = [
       numero({
         status: 'CONECTADO',
@@ -104,7 +104,7 @@ describe('números', () => {
     await abrir();
     const c = await cartao();
     expect(await c.findByText(/^Conectado em outro computador · /)).toBeInTheDocument();
-    expect(c.getByText('+55 (48) 99999-0000')).toBeInTheDocument();
+    expect(c.getByText('(48) 99999-0000')).toBeInTheDocument();
     expect(await c.findByText('12 (sem teto)')).toBeInTheDocument();
     expect(c.queryByRole('progressbar')).toBeNull();
   });
@@ -142,6 +142,20 @@ describe('números', () => {
     expect(ordem).toBeLessThan(whatsapp.sair.mock.invocationCallOrder[0] as number);
   });
 
+  it('o QR mostra o número conectado sem o +55', async () => {
+    fb.atual!.tabelas.whatsapp_numeros = [numero({})];
+    estado.conexoes.n1 = { estado: 'CONECTANDO' };
+    const { user } = await abrir();
+    await user.click(await screen.findByRole('button', { name: 'Mostrar QR Code' }));
+    const dialogo = await screen.findByRole('dialog');
+    estado.conexoes.n1 = { estado: 'CONECTADO', telefone: '5548999990000' };
+    act(() => {
+      for (const [ouvir] of whatsapp.aoMudar.mock.calls as [(e: EstadoWhatsappLocal) => void][])
+        ouvir({ ...estado, conexoes: { ...estado.conexoes } });
+    });
+    expect(await within(dialogo).findByText('Conectado ((48) 99999-0000)')).toBeInTheDocument();
+  });
+
   it('adicionar só aceita dígitos, salva sem rodada e sem teto, conecta e abre o QR', async () => {
     fb.atual!.respostas.salvar_numero_whatsapp = { data: { id: '1b7d3f6e-0000-4000-8000-000000000001' } };
     const { user } = await abrir();
@@ -163,6 +177,18 @@ describe('números', () => {
 });
 
 describe('envio neste computador', () => {
+  it('quem só acompanha vê o que pode fazer, não a recusa do servidor', async () => {
+    estado = {
+      conexoes: {},
+      motor: { situacao: 'erro', detalhe: 'Você não tem permissão para esta ação.', enviadasNestaSessao: 0 },
+    };
+    await abrir('VISUALIZADOR');
+    expect(await screen.findByText('Envio neste computador: só acompanhamento')).toBeInTheDocument();
+    expect(screen.getByText(SO_ACOMPANHA)).toBeInTheDocument();
+    const secao = screen.getByRole('region', { name: 'Envio neste computador' });
+    expect(within(secao).queryByText('Você não tem permissão para esta ação.')).toBeNull();
+  });
+
   it('antes da primeira resposta do host', async () => {
     whatsapp.estado = vi.fn(() => new Promise<EstadoWhatsappLocal>(() => {}));
     await abrir();
@@ -313,6 +339,26 @@ describe('modelos', () => {
         p_dados: { atendimento: '5548999990000' },
       }),
     );
+  });
+
+  it('número guardado e campo intocado: "Salvar número" manda o número que o campo mostra', async () => {
+    fb.atual!.tabelas.configuracoes_org = { ...CONFIG, whatsapp_atendimento: '5548999990000' };
+    const { user } = await abrir();
+    const campo = await screen.findByLabelText(
+      'Número de atendimento (opcional: só para modelos sem link colado)',
+    );
+    await waitFor(() => expect(campo).toHaveValue('+55 (48) 99999-0000'));
+    await user.click(screen.getByRole('button', { name: 'Salvar número' }));
+    await waitFor(() =>
+      expect(fb.atual!.rpc).toHaveBeenCalledWith('salvar_whatsapp_envio', {
+        p_org: ORG_A.id,
+        p_dados: { atendimento: '5548999990000' },
+      }),
+    );
+    expect(fb.atual!.rpc).not.toHaveBeenCalledWith('salvar_whatsapp_envio', {
+      p_org: ORG_A.id,
+      p_dados: { atendimento: '' },
+    });
   });
 
   it('o operador vê o campo desligado e os cartões sem ações', async () => {

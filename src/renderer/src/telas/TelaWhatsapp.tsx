@@ -1,6 +1,6 @@
 // Tela do WhatsApp: os números da organização e a conexão de cada um neste computador, o envio daqui, os
 // ajustes de envio, os modelos e a fila dos lotes.
-import { formatarNumero, formatarRelativo, formatarTelefone } from '@olvane/shared/formatadores';
+import { formatarNumero, formatarRelativo } from '@olvane/shared/formatadores';
 import { pode } from '@olvane/shared/permissoes';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { CircleCheck, LoaderCircle, Pencil, Plus, QrCode, Send, Smartphone, Trash2 } from 'lucide-react';
@@ -28,6 +28,7 @@ import { useWhatsappLocal } from '@/hooks/useWhatsappLocal';
 import { fraseDoTexto, mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
+import { telefoneDaConta } from '@/lib/webchat';
 import {
   linhaDaRodada,
   MOTOR,
@@ -60,6 +61,9 @@ export async function salvarNumeroWhatsapp(
   if (error) throw error;
   return (data as { id: string }).id;
 }
+
+export const SO_ACOMPANHA =
+  'Seu papel acompanha os envios: as mensagens saem do computador de quem envia (dono, administrador ou operador), e a fila e os números ficam visíveis aqui.';
 
 export function TelaWhatsapp() {
   const { org, papel } = useOrg();
@@ -114,6 +118,9 @@ export function TelaWhatsapp() {
   if (motor?.situacao === 'intervalo' && contagem)
     linhaMotor = `Próxima mensagem em ${contagem}${ultimo ? ` · última pelo ${ultimo.apelido}` : ''}.`;
   else if (motor?.situacao === 'fora-da-janela' && contagem) linhaMotor += ` Volta em ${contagem}.`;
+  // Quem só acompanha não envia daqui: no lugar da recusa do servidor, o que essa pessoa pode fazer.
+  const soAcompanha = !podeMexer && motor?.situacao === 'erro';
+  if (soAcompanha) linhaMotor = SO_ACOMPANHA;
 
   const adicionar = podeMexer && (
     <Button onClick={() => setEditando('novo')}>
@@ -152,7 +159,7 @@ export function TelaWhatsapp() {
         </div>
         <div className="flex min-w-0 flex-1 flex-col">
           <h2 className="font-semibold" data-testid="situacao-motor">
-            Envio neste computador: {motor ? MOTOR[motor.situacao] : '…'}
+            Envio neste computador: {soAcompanha ? 'só acompanhamento' : motor ? MOTOR[motor.situacao] : '…'}
           </h2>
           {linhaMotor && <p className="text-muted-foreground text-sm">{linhaMotor}</p>}
         </div>
@@ -305,7 +312,9 @@ export function CartaoNumero({
             {n.ordem}º {n.apelido}
             {enviandoAgora && <Badge className="placa-ouro">enviando</Badge>}
           </h3>
-          <span className="text-muted-foreground text-sm tabular-nums">{formatarTelefone(n.telefone)}</span>
+          <span className="text-muted-foreground text-sm tabular-nums">
+            {n.telefone ? telefoneDaConta(n.telefone) : '—'}
+          </span>
         </div>
       </div>
       <p
@@ -515,7 +524,7 @@ export function ConectarNumero({
     painel = (
       <p className="flex items-center gap-2 font-medium text-concluido">
         <CircleCheck aria-hidden="true" className="size-5" />
-        Conectado{estado.telefone ? ` (${formatarTelefone(estado.telefone)})` : ''}
+        Conectado{estado.telefone ? ` (${telefoneDaConta(estado.telefone)})` : ''}
       </p>
     );
   else if (erro) painel = <p className="text-center text-erro text-sm">{erro}</p>;
@@ -536,7 +545,9 @@ export function ConectarNumero({
             aponte para o QR Code.
           </DialogDescription>
         </DialogHeader>
-        <div className="flex min-h-72 items-center justify-center rounded-lg bg-white p-4">{painel}</div>
+        <div className="flex min-h-72 items-center justify-center rounded-lg bg-white p-4 text-neutral-900">
+          {painel}
+        </div>
         <DialogFooter>
           {erro && (
             <Button variant="outline" onClick={() => void conectarAqui(numeroId)}>

@@ -41,7 +41,16 @@ export function instalarPonteFalsa(versao = '1.2.3') {
         cofre.delete(chave);
       }),
     },
-    whatsapp: { definirOrganizacao: vi.fn(async (_orgId: string | null) => {}) },
+    whatsapp: {
+      definirOrganizacao: vi.fn(async (_orgId: string | null) => {}),
+      // A faixa de avisos também lê o WhatsApp e as janelas de parceiro deste computador.
+      estado: vi.fn(async () => ({ conexoes: {}, motor: { situacao: 'parado', enviadasNestaSessao: 0 } })),
+      aoMudar: vi.fn((_cb: unknown) => () => {}),
+    },
+    navegador: {
+      estado: vi.fn(async () => ({})),
+      aoMudar: vi.fn((_cb: unknown) => () => {}),
+    },
     webchat: {
       definirOrganizacao: vi.fn(async (_orgId: string | null) => {}),
       // Motor parado: a faixa de avisos lê o estado deste computador em todas as telas do painel.

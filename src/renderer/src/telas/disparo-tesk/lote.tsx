@@ -474,8 +474,10 @@ export function BotaoDuvidas() {
   return (
     <Tooltip>
       <TooltipTrigger asChild>
+        {/* Preso ao pé da área da tela, à esquerda: fixo na janela ele cobria o "Recolher" do menu e o
+            rodapé. */}
         <Button
-          className="fixed bottom-4 left-4 z-40 rounded-full shadow-lg"
+          className="sticky bottom-0 z-40 w-fit self-start rounded-full shadow-lg"
           onClick={() => window.dispatchEvent(new Event('olvane:assistente'))}
         >
           <CircleHelp /> Dúvidas

@@ -18,6 +18,7 @@ import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
+import { AbrindoWebchat } from '@/telas/web-chat/abrindo';
 import {
   escolherImagem,
   excluirTextoWebchat,
@@ -103,12 +104,7 @@ export function PassoConta({
     caixa = <img src={conta.qr} alt="Código QR para entrar no Google Mensagens" className="size-44" />;
   else if (conta?.estado === 'AGUARDANDO_QR')
     caixa = <p className="text-sm">Falta entrar na conta — toque em “Entrar no Google Mensagens”.</p>;
-  else if (local?.janelaAberta)
-    caixa = (
-      <p className="flex items-center gap-2 text-sm">
-        <LoaderCircle aria-hidden="true" className="size-4 animate-spin" /> Abrindo…
-      </p>
-    );
+  else if (local?.janelaAberta) caixa = <AbrindoWebchat texto="Abrindo…" />;
   else caixa = <p className="text-sm">Ainda não conectado.</p>;
 
   return (
@@ -119,7 +115,13 @@ export function PassoConta({
       descricao="Clique em “Entrar no Google Mensagens”: o Chrome abre, você faz o login da conta do celular (o Google pode pedir a confirmação no aparelho) e fecha essa janela do Chrome quando as conversas aparecerem. O Olvane assume daí."
     >
       <div className="flex flex-wrap items-center gap-4">
-        <div className="flex min-h-20 min-w-56 items-center justify-center rounded-lg bg-white p-3 text-black">
+        {/* Branco só por baixo do QR (o celular lê melhor); sem ele, a caixa segue o tema. */}
+        <div
+          className={cn(
+            'flex min-h-20 min-w-56 items-center justify-center rounded-lg p-3',
+            conta?.estado === 'AGUARDANDO_QR' && conta.qr && !pronto ? 'bg-white text-black' : 'bg-muted',
+          )}
+        >
           {caixa}
         </div>
         {podeMexer ? (
@@ -145,6 +147,12 @@ export function PassoConta({
         )}
       </div>
       {conta?.erro && <p className="text-erro text-sm">{conta.erro}</p>}
+      {local?.motor.situacao === 'erro' && (
+        // O resumo dos disparos manda olhar aqui: o motivo da parada tem de estar aqui.
+        <p className="text-erro text-sm">
+          {`O envio parou${local.motor.detalhe ? `: ${local.motor.detalhe}` : '.'}`}
+        </p>
+      )}
       <p className="text-muted-foreground text-xs">
         {tesk ? (
           'Use a conta do Google do SEU celular. As mensagens saem deste computador, uma por vez, com o Olvane aberto e o celular com internet.'

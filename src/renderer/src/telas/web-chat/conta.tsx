@@ -14,6 +14,7 @@ import { fraseDoTexto, mensagemDaFalha } from '@/lib/erros';
 import { cn } from '@/lib/utils';
 import { MOTOR, telefoneDaConta, textoDaContagem } from '@/lib/webchat';
 import type { EstadoWebchatLocal } from '../../../../shared/registros.ts';
+import { AbrindoWebchat } from './abrindo';
 
 export interface ContaWebchat {
   status: string;
@@ -48,12 +49,7 @@ function PainelConta({ local, carregando }: { local: EstadoWebchatLocal | null; 
         a janela.
       </p>
     );
-  if (local?.janelaAberta)
-    return (
-      <p className="flex items-center gap-2 text-sm">
-        <LoaderCircle aria-hidden="true" className="size-4 animate-spin" /> Abrindo o Google Mensagens…
-      </p>
-    );
+  if (local?.janelaAberta) return <AbrindoWebchat texto="Abrindo o Google Mensagens…" />;
   return <p className="text-muted-foreground text-sm">Nenhuma conta logada neste computador.</p>;
 }
 
@@ -141,7 +137,13 @@ export function CartaoConta({
       aria-label="Conta do Google Mensagens"
       className="grid gap-5 rounded-xl border bg-card p-5 shadow-relevo md:grid-cols-[14rem_1fr]"
     >
-      <div className="flex min-h-32 items-center justify-center rounded-lg bg-white p-4 text-black">
+      {/* Branco só por baixo do QR (o celular lê melhor); sem ele, a caixa segue o tema. */}
+      <div
+        className={cn(
+          'flex min-h-32 items-center justify-center rounded-lg p-4',
+          local?.conta.estado === 'AGUARDANDO_QR' && local.conta.qr ? 'bg-white text-black' : 'bg-muted',
+        )}
+      >
         <PainelConta local={local} carregando={carregando} />
       </div>
       <div className="flex flex-col gap-3">

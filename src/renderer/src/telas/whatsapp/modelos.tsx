@@ -102,8 +102,11 @@ export function ModelosWhatsapp() {
   const numero = atendimento.data || null;
   const recarregar = () => qc.invalidateQueries({ queryKey: chavesWhatsapp.modelos(org.id) });
 
+  const mostrado = editado ?? (numero ? formatarTelefone(numero) : '');
+
   const salvarAtendimento = async () => {
-    const campo = (editado ?? '').trim();
+    // Salva o que o campo mostra: intocado, ele mostra o número guardado, que não pode virar vazio.
+    const campo = mostrado.trim();
     const n = campo === '' ? '' : normalizarAtendimento(campo);
     if (n === null) {
       toast.error('Número de atendimento inválido: use DDD + número (ex.: 48 99999-0000).');
@@ -113,6 +116,7 @@ export function ModelosWhatsapp() {
     try {
       await salvarAtendimentoWhatsapp(org.id, n);
       await qc.invalidateQueries({ queryKey: chavesWhatsapp.atendimento(org.id) });
+      setEditado(null);
       toast.success('Número de atendimento salvo. Vale para os próximos lotes que entrarem no WhatsApp.');
     } catch (e) {
       toast.error(mensagemDeErro(e));
@@ -183,7 +187,7 @@ export function ModelosWhatsapp() {
             className="max-w-xs"
             placeholder="ex.: (48) 99999-0000"
             disabled={!podeEditar}
-            value={editado ?? (numero ? formatarTelefone(numero) : '')}
+            value={mostrado}
             onChange={(e) => setEditado(e.target.value)}
           />
           {podeEditar && (
