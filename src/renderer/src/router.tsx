@@ -6,12 +6,10 @@ import {
   createRouter,
   type RouterHistory,
 } from '@tanstack/react-router';
+import { LayoutPainel } from './components/painel/LayoutPainel.tsx';
+import { Raiz } from './components/painel/Raiz.tsx';
 import { esquemaBuscaLotes } from './lib/lotes.ts';
-import { TelaLogin } from './login/TelaLogin.tsx';
-import { TelaTrocarSenha } from './login/TelaTrocarSenha.tsx';
 import { TITULOS } from './navegacao.ts';
-import { LayoutPainel } from './painel/LayoutPainel.tsx';
-import { Raiz } from './painel/Raiz.tsx';
 import { LayoutTesk } from './telas/LayoutTesk.tsx';
 import { TelaAuditoria } from './telas/TelaAuditoria.tsx';
 import { TelaConfiguracoes } from './telas/TelaConfiguracoes.tsx';
@@ -21,12 +19,14 @@ import { TelaDetalheLote } from './telas/TelaDetalheLote.tsx';
 import { TelaDisparoTesk } from './telas/TelaDisparoTesk.tsx';
 import { TelaEmail } from './telas/TelaEmail.tsx';
 import { TelaExportacoes } from './telas/TelaExportacoes.tsx';
+import { TelaLogin } from './telas/TelaLogin.tsx';
 import { TelaLotes } from './telas/TelaLotes.tsx';
 import { TelaOrigens } from './telas/TelaOrigens.tsx';
 import { TelaPainel } from './telas/TelaPainel.tsx';
 import { TelaSmsEnvios } from './telas/TelaSmsEnvios.tsx';
 import { TelaSmsModelos } from './telas/TelaSmsModelos.tsx';
 import { TelaSmsOptOut } from './telas/TelaSmsOptOut.tsx';
+import { TelaTrocarSenha } from './telas/TelaTrocarSenha.tsx';
 import { TelaUsuarios } from './telas/TelaUsuarios.tsx';
 import { TelaWebChat } from './telas/TelaWebChat.tsx';
 import { TelaWhatsapp } from './telas/TelaWhatsapp.tsx';

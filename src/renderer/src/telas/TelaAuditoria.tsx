@@ -2,15 +2,6 @@ import { formatarDataHora, formatarNumero } from '@olvane/shared/formatadores';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { ChevronLeft, ChevronRight, ScrollText } from 'lucide-react';
 import { useState } from 'react';
-import {
-  fimDoDia,
-  inicioDoDia,
-  POR_PAGINA,
-  paginas,
-  resumoDosDados,
-  rotuloDaAcao,
-  TODOS,
-} from '@/auditoria/auditoria';
 import { EstadoVazio } from '@/components/EstadoVazio';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
@@ -22,6 +13,15 @@ import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
+import {
+  fimDoDia,
+  inicioDoDia,
+  POR_PAGINA,
+  paginas,
+  resumoDosDados,
+  rotuloDaAcao,
+  TODOS,
+} from '@/telas/auditoria/auditoria';
 
 interface PaginaAuditoria {
   total: number;

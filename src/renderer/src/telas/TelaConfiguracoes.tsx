@@ -9,6 +9,10 @@ import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Switch } from '@/components/ui/switch';
+import { mensagemDeErro } from '@/lib/erros';
+import { sb } from '@/lib/supabase';
+import { cn } from '@/lib/utils';
+import { useOrg } from '@/sessao/contexto';
 import {
   alternarDia,
   COLUNAS_CONFIGURACOES,
@@ -21,11 +25,7 @@ import {
   problemaDoWebhook,
   type Rascunho,
   rascunhoDe,
-} from '@/configuracoes/formulario';
-import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
-import { cn } from '@/lib/utils';
-import { useOrg } from '@/sessao/contexto';
+} from '@/telas/configuracoes/formulario';
 
 export const chavesConfiguracoes = { daOrg: (orgId: string) => ['configuracoes', orgId] as const };
 

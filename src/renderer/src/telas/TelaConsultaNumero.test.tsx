@@ -1,6 +1,12 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ConfigValidacao, erroDaFuncao, pronta, SEM_RESPOSTA, VAZIA } from '@/consulta-numero/regras.ts';
+import {
+  type ConfigValidacao,
+  erroDaFuncao,
+  pronta,
+  SEM_RESPOSTA,
+  VAZIA,
+} from '@/telas/consulta-numero/regras.ts';
 import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem';
 import { TelaConsultaNumero } from './TelaConsultaNumero.tsx';
 

@@ -1,11 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
-import { Andamentos } from '@/consulta-numero/Andamentos.tsx';
-import { ComoConsultar } from '@/consulta-numero/ComoConsultar.tsx';
-import { type ConfigValidacao, pronta, VAZIA } from '@/consulta-numero/regras.ts';
-import { ValidarLote } from '@/consulta-numero/ValidarLote.tsx';
 import { chaves } from '@/lib/chaves.ts';
 import { sb } from '@/lib/supabase.ts';
 import { useOrg } from '@/sessao/contexto.ts';
+import { Andamentos } from '@/telas/consulta-numero/Andamentos.tsx';
+import { ComoConsultar } from '@/telas/consulta-numero/ComoConsultar.tsx';
+import { type ConfigValidacao, pronta, VAZIA } from '@/telas/consulta-numero/regras.ts';
+import { ValidarLote } from '@/telas/consulta-numero/ValidarLote.tsx';
 
 export function TelaConsultaNumero() {
   const { org } = useOrg();

@@ -4,13 +4,13 @@ import { DownloadIcon, FileClockIcon, RefreshCwIcon, RotateCwIcon } from 'lucide
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { EstadoVazio } from '@/components/EstadoVazio';
+import { executarExportacao } from '@/components/exportacoes/executar.ts';
+import type { FiltroExportacao } from '@/components/exportacoes/fluxo.ts';
 import { Badge, type VarianteBadge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
 import { Progress } from '@/components/ui/progress';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
-import { executarExportacao } from '@/exportar/executar.ts';
-import type { FiltroExportacao } from '@/exportar/fluxo.ts';
 import { chaves } from '@/lib/chaves.ts';
 import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';

@@ -6,10 +6,10 @@ import { AlertTriangle, Plus } from 'lucide-react';
 import { useState } from 'react';
 import { ChipOrigem } from '@/components/ChipOrigem';
 import { EstadoVazio } from '@/components/EstadoVazio';
+import { GerarLotePool } from '@/components/lotes/GerarLotePool.tsx';
 import { Button } from '@/components/ui/button';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
-import { useNavegador } from '@/hooks/useNavegador';
 import {
   type Origem,
   ROTULO_SITUACAO_SINCRONIZACAO,
@@ -19,11 +19,11 @@ import {
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
-import { GerarLotePool } from '@/lotes/GerarLotePool.tsx';
-import { CartaoOrigem } from '@/origens/CartaoOrigem';
-import { EditarOrigem } from '@/origens/EditarOrigem';
-import { TokenGerado } from '@/origens/TokenGerado';
 import { useOrg } from '@/sessao/contexto';
+import { CartaoOrigem } from '@/telas/origens/CartaoOrigem';
+import { EditarOrigem } from '@/telas/origens/EditarOrigem';
+import { TokenGerado } from '@/telas/origens/TokenGerado';
+import { useNavegador } from '@/telas/origens/useNavegador';
 
 export interface SincronizacaoOrigem {
   id: number;

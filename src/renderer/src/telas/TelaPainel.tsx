@@ -12,19 +12,19 @@ import { useState } from 'react';
 import { corDaOrigem } from '@/components/ChipOrigem';
 import { EstadoVazio } from '@/components/EstadoVazio';
 import { Progresso, StatusLote } from '@/components/StatusLote';
+import { useTema } from '@/components/tema/contexto';
 import { Button } from '@/components/ui/button';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { useOrigens } from '@/hooks/useOrigens';
-import { ContaGiros } from '@/indicadores/ContaGiros';
-import { GraficoConsultas, GraficoTaxa } from '@/indicadores/Graficos';
-import { Kpi } from '@/indicadores/Kpi';
-import { type Contadores, type Dias, PERIODOS, type PontoSerie, taxa } from '@/indicadores/regras';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
-import { useTema } from '@/tema/contexto';
+import { ContaGiros } from '@/telas/indicadores/ContaGiros';
+import { GraficoConsultas, GraficoTaxa } from '@/telas/indicadores/Graficos';
+import { Kpi } from '@/telas/indicadores/Kpi';
+import { type Contadores, type Dias, PERIODOS, type PontoSerie, taxa } from '@/telas/indicadores/regras';
 
 interface MetricasPainel {
   atual: Contadores;

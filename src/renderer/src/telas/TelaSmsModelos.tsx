@@ -6,6 +6,7 @@ import { MessageSquare, Pencil, Plus, RefreshCw, TriangleAlert } from 'lucide-re
 import { useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { EstadoVazio } from '@/components/EstadoVazio';
+import { type ModeloSms, useModelosSms } from '@/components/sms/IniciarSms';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
 import {
@@ -24,7 +25,6 @@ import { chavesSms } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
-import { type ModeloSms, useModelosSms } from '@/lotes/IniciarSms';
 import { useOrg } from '@/sessao/contexto';
 
 /** O contador conta o texto como sai com os dados de exemplo, não as variáveis cruas. */

@@ -26,7 +26,7 @@ import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { esquemaMembros, type Membro } from '@/sessao/conta';
 import { useOrg } from '@/sessao/contexto';
-import { DialogConvite } from '@/usuarios/DialogConvite';
+import { DialogConvite } from '@/telas/usuarios/DialogConvite';
 
 export const chavesMembros = { daOrg: (orgId: string) => ['membros', orgId] as const };
 

@@ -5,9 +5,9 @@ import { chavesWebchat, useUsoWebchat } from '@/hooks/useWebchat';
 import { useWebchatLocal } from '@/hooks/useWebchatLocal';
 import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
-import { CartaoConta, CartaoMotor, type ContaWebchat } from './web-chat/conta.tsx';
+import { CartaoConta, CartaoMotor, type ContaWebchat } from '../components/web-chat/conta.tsx';
+import { Textos } from '../components/web-chat/textos.tsx';
 import { Ritmo } from './web-chat/ritmo.tsx';
-import { Textos } from './web-chat/textos.tsx';
 
 export function TelaWebChat() {
   const { org, papel } = useOrg();

@@ -24,7 +24,6 @@ import { Skeleton } from '@/components/ui/skeleton';
 import { Switch } from '@/components/ui/switch';
 import { useInclinacao } from '@/hooks/useInclinacao';
 import { chavesWhatsapp } from '@/hooks/useWhatsapp';
-import { useWhatsappLocal } from '@/hooks/useWhatsappLocal';
 import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
@@ -37,10 +36,11 @@ import {
   soDigitos,
 } from '@/lib/whatsapp';
 import { useOrg } from '@/sessao/contexto';
+import { useWhatsappLocal } from '@/telas/whatsapp/useWhatsappLocal';
 import type { EstadoConexaoWhatsapp } from '../../../shared/registros.ts';
-import { Barra, useContagem } from './web-chat/conta.tsx';
+import { Barra, useContagem } from '../components/web-chat/conta.tsx';
+import { FilaWhatsapp } from '../components/whatsapp/fila.tsx';
 import { EnvioWhatsapp } from './whatsapp/envio.tsx';
-import { FilaWhatsapp } from './whatsapp/fila.tsx';
 import { ModelosWhatsapp } from './whatsapp/modelos.tsx';
 
 const COLUNAS_NUMERO =

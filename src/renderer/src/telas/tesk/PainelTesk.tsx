@@ -6,6 +6,8 @@ import { Archive, FileSpreadsheet, Upload } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { useConfirmar } from '@/components/Confirmar';
+import { BotaoDuvidas } from '@/components/disparo-tesk/lote';
+import { Passo, PassoConta, PassoMensagem, useMinhasMensagens } from '@/components/disparo-tesk/passos';
 import { Button } from '@/components/ui/button';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
@@ -15,8 +17,6 @@ import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
-import { BotaoDuvidas } from '@/telas/disparo-tesk/lote';
-import { Passo, PassoConta, PassoMensagem, useMinhasMensagens } from '@/telas/disparo-tesk/passos';
 import { MeusDisparos, PassoDisparar } from './disparo.tsx';
 import { ImportarPlanilha } from './ImportarPlanilha.tsx';
 

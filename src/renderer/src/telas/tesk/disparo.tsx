@@ -6,18 +6,18 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Eye, LoaderCircle, Send } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
+import { CampoQuantidade, type DisparoAcompanhado, SecaoDisparos } from '@/components/disparo-tesk/lote';
+import { Passo } from '@/components/disparo-tesk/passos';
 import { SeloTom } from '@/components/StatusLote';
 import { Button } from '@/components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
-import { useUsoHojeTesk } from '@/hooks/useUsoHojeTesk';
 import { chavesTesk } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
-import { CampoQuantidade, type DisparoAcompanhado, SecaoDisparos } from '@/telas/disparo-tesk/lote';
-import { Passo } from '@/telas/disparo-tesk/passos';
+import { useUsoHojeTesk } from '@/telas/tesk/useUsoHojeTesk';
 
 export interface PreviaDisparoTesk {
   vao_receber: number;

@@ -26,7 +26,6 @@ import {
   removerImagensWhatsapp,
   useImagemWhatsapp,
 } from '@/hooks/useWhatsapp';
-import { useWhatsappLocal } from '@/hooks/useWhatsappLocal';
 import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
@@ -42,6 +41,7 @@ import {
   VARIAVEIS_EDITOR,
 } from '@/lib/whatsapp';
 import { useOrg } from '@/sessao/contexto';
+import { useWhatsappLocal } from '@/telas/whatsapp/useWhatsappLocal';
 
 export const EXEMPLO = { ...DADOS_EXEMPLO, empresa: 'Olvane' };
 const INVALIDO_ATENDIMENTO = 'Número de atendimento inválido: use DDD + número (ex.: 48 99999-0000).';
