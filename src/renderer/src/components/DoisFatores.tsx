@@ -13,6 +13,7 @@ import {
   DialogHeader,
   DialogTitle,
 } from '@/components/ui/dialog';
+import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 
@@ -159,7 +160,7 @@ export function DoisFatores() {
     setInscricao(null);
     toast.success('Verificação em duas etapas ativada.');
     void queryClient.invalidateQueries({ queryKey: CHAVE_FATORES });
-    void queryClient.invalidateQueries({ queryKey: ['portao-mfa'] });
+    void queryClient.invalidateQueries({ queryKey: chaves.todosPortoesMfa() });
   }
 
   async function desativar() {

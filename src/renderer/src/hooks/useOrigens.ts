@@ -2,6 +2,7 @@ import { configuracao } from '@olvane/shared/configuracao';
 import { formatarDataHora, type Instante } from '@olvane/shared/formatadores';
 import { useQuery } from '@tanstack/react-query';
 import { toast } from 'sonner';
+import { chavesOrigens } from '@/lib/chaves';
 import { sb } from '@/lib/supabase.ts';
 
 export type TipoOrigem = 'AUTOMATICA' | 'POOL' | 'RECEBIDA' | 'MANUAL';
@@ -56,10 +57,8 @@ export const COLUNAS_ORIGEM = [
   'disparo_tesk',
 ] as const satisfies readonly (keyof Origem)[];
 
-export const chavesOrigens = {
-  todas: () => ['origens'] as const,
-  daOrg: (orgId: string) => ['origens', orgId] as const,
-};
+// As chaves moram com as demais em lib/chaves; o gancho as repassa a quem já as lia daqui.
+export { chavesOrigens };
 
 export async function lerOrigens(orgId: string): Promise<Origem[]> {
   const { data, error } = await sb()

@@ -10,6 +10,7 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
+import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
@@ -65,7 +66,7 @@ export function TelaAuditoria() {
   const { org } = useOrg();
   const [f, setF] = useState<Filtros>(SEM_FILTROS);
   const consulta = useQuery({
-    queryKey: ['auditoria', org.id, f.usuario, f.acao, f.de, f.ate, f.pagina],
+    queryKey: chaves.auditoria(org.id, f.usuario, f.acao, f.de, f.ate, f.pagina),
     queryFn: () => lerPagina(org.id, f),
     placeholderData: keepPreviousData,
   });

@@ -9,6 +9,7 @@ import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Switch } from '@/components/ui/switch';
+import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
@@ -26,8 +27,6 @@ import {
   type Rascunho,
   rascunhoDe,
 } from '@/telas/configuracoes/formulario';
-
-export const chavesConfiguracoes = { daOrg: (orgId: string) => ['configuracoes', orgId] as const };
 
 async function lerConfiguracoes(orgId: string): Promise<ConfiguracoesOrg> {
   const { data, error } = await sb()
@@ -136,8 +135,8 @@ function Formulario({ inicial, editor }: { inicial: ConfiguracoesOrg; editor: bo
     },
     onSuccess: async () => {
       toast.success('Configurações salvas.');
-      await qc.invalidateQueries({ queryKey: chavesConfiguracoes.daOrg(org.id) });
-      await qc.invalidateQueries({ queryKey: ['portao-mfa'] });
+      await qc.invalidateQueries({ queryKey: chaves.configuracoes(org.id) });
+      await qc.invalidateQueries({ queryKey: chaves.todosPortoesMfa() });
     },
     onError: (e) =>
       toast.error(
@@ -344,7 +343,7 @@ function Formulario({ inicial, editor }: { inicial: ConfiguracoesOrg; editor: bo
 export function TelaConfiguracoes() {
   const { org, papel } = useOrg();
   const consulta = useQuery({
-    queryKey: chavesConfiguracoes.daOrg(org.id),
+    queryKey: chaves.configuracoes(org.id),
     queryFn: () => lerConfiguracoes(org.id),
   });
 

@@ -16,6 +16,7 @@ import {
   type SituacaoSincronizacao,
   useOrigens,
 } from '@/hooks/useOrigens';
+import { chavesOrigens } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
@@ -38,8 +39,6 @@ export interface SincronizacaoOrigem {
   erro: string | null;
   lotes: { numero: number } | null;
 }
-
-export const chaveSincronizacoes = (orgId: string) => ['origem-sincronizacoes', orgId] as const;
 
 async function lerSincronizacoes(orgId: string): Promise<SincronizacaoOrigem[]> {
   const { data, error } = await sb()
@@ -82,7 +81,10 @@ function Resultado({ s, origem }: { s: SincronizacaoOrigem; origem: Origem | und
 export function TelaOrigens() {
   const { org, papel } = useOrg();
   const origens = useOrigens(org.id);
-  const sincs = useQuery({ queryKey: chaveSincronizacoes(org.id), queryFn: () => lerSincronizacoes(org.id) });
+  const sincs = useQuery({
+    queryKey: chavesOrigens.sincronizacoes(org.id),
+    queryFn: () => lerSincronizacoes(org.id),
+  });
   const navegador = useNavegador();
   const [editando, setEditando] = useState<Origem | 'nova' | null>(null);
   const [token, setToken] = useState<{ origem: Origem; token: string } | null>(null);

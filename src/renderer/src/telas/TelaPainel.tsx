@@ -17,6 +17,7 @@ import { Button } from '@/components/ui/button';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { useOrigens } from '@/hooks/useOrigens';
+import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
@@ -89,7 +90,7 @@ export function TelaPainel() {
   const [escolhidas, setEscolhidas] = useState<string[]>([]);
   const origens = useOrigens(org.id);
   const consulta = useQuery({
-    queryKey: ['painel', org.id, dias, escolhidas],
+    queryKey: chaves.painel(org.id, dias, escolhidas),
     queryFn: () => lerMetricas(org.id, dias, escolhidas),
     placeholderData: keepPreviousData,
   });

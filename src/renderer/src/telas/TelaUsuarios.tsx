@@ -22,13 +22,12 @@ import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
 import { UsuariosTesk } from '@/components/usuarios-tesk/UsuariosTesk';
+import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { esquemaMembros, type Membro } from '@/sessao/conta';
 import { useOrg } from '@/sessao/contexto';
 import { DialogConvite } from '@/telas/usuarios/DialogConvite';
-
-export const chavesMembros = { daOrg: (orgId: string) => ['membros', orgId] as const };
 
 async function lerMembros(orgId: string): Promise<Membro[]> {
   const { data, error } = await sb().rpc('listar_membros', { p_org: orgId });
@@ -63,7 +62,7 @@ export function TelaUsuarios() {
   const qc = useQueryClient();
   const confirmar = useConfirmar();
   const [convidando, setConvidando] = useState(false);
-  const chave = chavesMembros.daOrg(org.id);
+  const chave = chaves.membros(org.id);
   const membros = useQuery({ queryKey: chave, queryFn: () => lerMembros(org.id) });
   const releitura = () => qc.invalidateQueries({ queryKey: chave });
   const atribuiveis = papeisAtribuiveis(papel);

@@ -171,7 +171,7 @@ export function PassoDisparar({
       window.olvane.webchat.acordar().catch(() => {});
       qc.invalidateQueries({ queryKey: chavesWebchat.meusDisparos(org.id, conta.user_id) });
       qc.invalidateQueries({ queryKey: chavesWebchat.lotesParaWebchat(org.id) });
-      qc.invalidateQueries({ queryKey: ['webchat-previa-tesk', loteId] });
+      qc.invalidateQueries({ queryKey: chavesWebchat.todasPreviasTesk(loteId) });
       if (contatos === 0) toast.warning('Ninguém deste lote está disponível para receber agora.');
       else
         toast.success(`${formatarNumero(contatos)} mensagem(ns) na fila!`, {

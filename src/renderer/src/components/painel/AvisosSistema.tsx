@@ -6,6 +6,7 @@ import { Button } from '@/components/ui/button';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
 import { useOrigens } from '@/hooks/useOrigens.ts';
 import { useWebchatLocal } from '@/hooks/useWebchatLocal.ts';
+import { chaves } from '@/lib/chaves';
 import { rpc } from '@/lib/consultas-lote.ts';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
@@ -29,7 +30,7 @@ export function AvisosSistema() {
   const [dispensa, setDispensa] = useState(lerDispensa);
   const [aberta, setAberta] = useState(false);
   const servidor = useQuery({
-    queryKey: ['alertas-sistema', org.id],
+    queryKey: chaves.alertasSistema(org.id),
     queryFn: async () => (await rpc<AlertaSistema[] | null>('alertas_sistema', { p_org: org.id })) ?? [],
     refetchInterval: RELER_MS,
     refetchOnWindowFocus: true,

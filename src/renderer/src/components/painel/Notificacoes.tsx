@@ -11,6 +11,7 @@ import {
   DropdownMenuSeparator,
   DropdownMenuTrigger,
 } from '@/components/ui/dropdown-menu';
+import { chaves } from '@/lib/chaves';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
@@ -60,7 +61,7 @@ export function Notificacoes() {
   const { org } = useOrg();
   const queryClient = useQueryClient();
   const navigate = useNavigate();
-  const chave = ['notificacoes', org.id];
+  const chave = chaves.notificacoes(org.id);
   const lista = useQuery({ queryKey: chave, queryFn: () => minhasNotificacoes(org.id) });
   const marcar = useMutation({
     mutationFn: async () => {

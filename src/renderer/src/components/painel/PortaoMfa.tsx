@@ -3,6 +3,7 @@ import { ShieldAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { DoisFatores } from '@/components/DoisFatores';
 import { EstadoVazio } from '@/components/EstadoVazio';
+import { chaves } from '@/lib/chaves';
 import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
 
@@ -25,7 +26,7 @@ export function PortaoMfa({ children }: { children: ReactNode }) {
   const { org, papel } = useOrg();
   // Sem resposta (carregando ou falhou) a tela abre: o banco ainda recusa o que exige o segundo fator.
   const fechado = useQuery({
-    queryKey: ['portao-mfa', org.id, papel],
+    queryKey: chaves.portaoMfa(org.id, papel),
     queryFn: () => portaoFechado(org.id, papel),
   });
   if (fechado.data !== true) return children;

@@ -1,5 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
+import { chaves } from '@/lib/chaves';
 import { sb } from '@/lib/supabase';
 import {
   canalDaOrganizacao,
@@ -30,7 +31,7 @@ export function useTempoReal(orgId: string, aoNotificar: (n: NotificacaoTempoRea
       for (const queryKey of chavesDoRefresh(orgId))
         void queryClient.invalidateQueries({ queryKey: [...queryKey] });
     });
-    const recarregarSino = () => void queryClient.invalidateQueries({ queryKey: ['notificacoes', orgId] });
+    const recarregarSino = () => void queryClient.invalidateQueries({ queryKey: chaves.notificacoes(orgId) });
     const canal = cliente.channel(canalDaOrganizacao(orgId), { config: { private: true } });
 
     void (async () => {

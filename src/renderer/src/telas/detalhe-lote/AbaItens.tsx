@@ -13,6 +13,7 @@ import { Input } from '@/components/ui/input';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
 import { useAdiado } from '@/hooks/useAdiado';
+import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros.ts';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
@@ -46,7 +47,7 @@ export function AbaItens({
   const valor = Number(valorAdiado) > 0 ? Number(valorAdiado) : null;
 
   const consulta = useQuery({
-    queryKey: ['lote-itens', lote.id, situacoes, buscaAdiada, valor, pagina],
+    queryKey: chaves.itens(lote.id, situacoes, buscaAdiada, valor, pagina),
     queryFn: () => buscarItensLote(lote.id, buscaAdiada, situacoes, valor, pagina, POR_PAGINA),
     placeholderData: keepPreviousData,
     enabled: !removidoEm,
@@ -60,7 +61,7 @@ export function AbaItens({
         p_nome: `Do lote #${lote.numero} (${situacoes.map((s) => situacaoItem(s).rotulo).join(', ')})`,
       }),
     onSuccess: (novo) => {
-      void queryClient.invalidateQueries({ queryKey: ['lotes'] });
+      void queryClient.invalidateQueries({ queryKey: chaves.todosLotes() });
       toast.success(`Lote #${novo.numero} criado com ${formatarNumero(novo.total)} CPFs`, {
         action: {
           label: 'Abrir',

@@ -14,6 +14,7 @@ import { EstadoVazio } from '@/components/EstadoVazio';
 import { SeloTom } from '@/components/StatusLote';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { useAdiado } from '@/hooks/useAdiado';
+import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros.ts';
 import { cn } from '@/lib/utils';
 import { BuscaVazia, CampoBuscaPessoa, NomeDestacado } from '../../components/detalhe-lote/BuscaPessoa';
@@ -92,7 +93,7 @@ export function AbaMensagensLote({
   const [pagina, setPagina] = useState(0);
   const buscaAdiada = useAdiado(busca.trim(), 300);
   const consulta = useQuery({
-    queryKey: ['lote-mensagens', loteId, canal, buscaAdiada, grupo, pagina],
+    queryKey: chaves.mensagens(loteId, canal, buscaAdiada, grupo, pagina),
     queryFn: () => mensagensLote(loteId, canal, buscaAdiada, grupo, pagina, POR_PAGINA),
     placeholderData: keepPreviousData,
     refetchInterval: (q) => ((q.state.data?.contagem.fila ?? 0) > 0 ? POLL_MS : false),

@@ -35,6 +35,7 @@ import { ChipOrigem } from '@/components/ChipOrigem';
 import { SeloTom } from '@/components/StatusLote';
 import { Button } from '@/components/ui/button';
 import { Sheet, SheetContent, SheetDescription, SheetTitle } from '@/components/ui/sheet';
+import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros.ts';
 import { cn } from '@/lib/utils';
 import { SeloValidacao } from '../../components/consulta-numero/SeloValidacao';
@@ -77,7 +78,7 @@ export function FichaPessoa({ item, aoFechar }: { item: number | null; aoFechar:
   if (item !== null) ultimo.current = item;
   const mostrado = ultimo.current;
   const consulta = useQuery({
-    queryKey: ['ficha-pessoa', mostrado],
+    queryKey: chaves.fichaPessoa(mostrado),
     queryFn: () => fichaPessoa(mostrado as number),
     enabled: item !== null,
     refetchInterval: (q) =>

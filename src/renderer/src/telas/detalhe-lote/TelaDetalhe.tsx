@@ -21,6 +21,7 @@ import { Progresso, StatusLote } from '@/components/StatusLote';
 import { Button } from '@/components/ui/button';
 import { WebchatLote } from '@/components/web-chat/WebchatLote';
 import { useInclinacao } from '@/hooks/useInclinacao';
+import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
 import { cn } from '@/lib/utils';
@@ -109,11 +110,11 @@ export function TelaDetalhe({ id }: { id: string }) {
   }, [pessoaRota]);
 
   const detalhe = useQuery({
-    queryKey: ['lote', id],
+    queryKey: chaves.lote(id),
     queryFn: () => rpc<DetalheLote>('detalhe_lote', { p_lote: id }),
   });
   const removido = useQuery({
-    queryKey: ['lote-removido', id],
+    queryKey: chaves.removido(id),
     queryFn: async () => {
       const { data, error } = await sb()
         .from('lotes')

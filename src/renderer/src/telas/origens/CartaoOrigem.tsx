@@ -83,7 +83,7 @@ export function CartaoOrigem({
 
   const atualizar = () => {
     void cache.invalidateQueries({ queryKey: chavesOrigens.daOrg(org.id) });
-    void cache.invalidateQueries({ queryKey: ['origem-sincronizacoes', org.id] });
+    void cache.invalidateQueries({ queryKey: chavesOrigens.sincronizacoes(org.id) });
   };
 
   async function host(pedido: () => Promise<unknown> | undefined, padrao: string) {

@@ -5,11 +5,10 @@ import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } f
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import type { Origem } from '@/hooks/useOrigens';
+import { chavesOrigens } from '@/lib/chaves';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { type EventoIntegracao, quantasEntraram, rotuloDoMotivo, situacaoDaEntrega } from './chegadas.ts';
-
-export const chaveChegadas = (origemId: string) => ['chegadas-webhook', origemId] as const;
 
 async function lerChegadas(origemId: string): Promise<EventoIntegracao[]> {
   const { data, error } = await sb()
@@ -65,7 +64,7 @@ function CelulaLead({ e }: { e: EventoIntegracao }) {
 
 export function ChegadasWebhook({ origem, aoFechar }: { origem: Origem; aoFechar: () => void }) {
   const consulta = useQuery({
-    queryKey: chaveChegadas(origem.id),
+    queryKey: chavesOrigens.chegadas(origem.id),
     queryFn: () => lerChegadas(origem.id),
     refetchInterval: 10_000,
   });

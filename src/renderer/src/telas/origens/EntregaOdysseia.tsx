@@ -8,6 +8,7 @@ import { toast } from 'sonner';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import type { Origem } from '@/hooks/useOrigens';
+import { chavesOrigens } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
@@ -24,8 +25,6 @@ export interface EntregaOrigem {
 }
 
 type Acao = 'PAUSAR' | 'RETOMAR' | 'ESTADO';
-
-export const chaveEntrega = (origemId: string) => ['entrega-odysseia', origemId] as const;
 
 /** A frase de uma falha da função: o "erro" do corpo, a de sem resposta, ou a de `mensagemDeErro`. */
 export async function erroDaFuncao(erro: unknown): Promise<string> {
@@ -105,7 +104,7 @@ export function EntregaOdysseia({
 }) {
   const { papel } = useOrg();
   const consulta = useQuery({
-    queryKey: chaveEntrega(origem.id),
+    queryKey: chavesOrigens.entrega(origem.id),
     queryFn: () => lerEntrega(origem.id),
     refetchInterval: 60_000,
   });
