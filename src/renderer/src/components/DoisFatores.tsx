@@ -13,6 +13,7 @@ import {
   DialogHeader,
   DialogTitle,
 } from '@/components/ui/dialog';
+import { rpc } from '@/lib/backend';
 import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
@@ -34,7 +35,7 @@ async function listarFatores() {
 
 // Sem esperar: a auditoria nunca atrasa nem derruba a ação da pessoa.
 function registrar(evento: 'mfa.ativado' | 'mfa.desativado') {
-  void Promise.resolve(sb().rpc('registrar_evento_auth', { p_evento: evento })).catch(() => {});
+  void rpc('registrar_evento_auth', { p_evento: evento }).catch(() => {});
 }
 
 const PREFIXO_SVG = /^data:image\/svg\+xml(;[^,]*)?,/i;

@@ -1,5 +1,6 @@
 // Consultas do chat web compartilhadas pelas telas: chaves, uso do dia, endereços das imagens e o envio de uma.
 import { useQuery } from '@tanstack/react-query';
+import { rpc } from '@/lib/backend';
 import { chavesWebchat } from '@/lib/chaves';
 import { sb } from '@/lib/supabase';
 import { BUCKET_MIDIAS, caminhoDaImagem } from '@/lib/webchat';
@@ -20,9 +21,7 @@ export function useUsoWebchat(orgId: string, intervalo: number | false = false) 
   return useQuery({
     queryKey: chavesWebchat.uso(orgId),
     queryFn: async () => {
-      const { data, error } = await sb().rpc('uso_webchat_hoje', { p_org: orgId });
-      if (error) throw error;
-      return data as UsoWebchatHoje;
+      return rpc<UsoWebchatHoje>('uso_webchat_hoje', { p_org: orgId });
     },
     refetchInterval: intervalo,
   });

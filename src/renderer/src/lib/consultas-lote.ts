@@ -1,7 +1,7 @@
 // Camada fina sobre os procedimentos que acham pessoas: nomeia o procedimento, manda busca vazia e lista vazia
 // como null (sem filtro) e devolve a resposta, ou lança a falha do servidor como veio.
 import type { CanalContato, GrupoContato } from '@olvane/shared/busca-pessoa';
-import { sb } from '@/lib/supabase.ts';
+import { rpc } from '@/lib/backend.ts';
 
 export interface LinhaItemLote {
   id: number;
@@ -132,12 +132,6 @@ export interface ResultadoCpf {
   cpf: string;
   opt_out: boolean;
   aparicoes: AparicaoCpf[];
-}
-
-export async function rpc<T>(nome: string, argumentos: Record<string, unknown>): Promise<T> {
-  const { data, error } = await sb().rpc(nome, argumentos);
-  if (error) throw error;
-  return data as T;
 }
 
 const textoOuNulo = (t: string | null | undefined) => (t ? t : null);

@@ -10,9 +10,9 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
+import { rpc } from '@/lib/backend';
 import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
 import {
   fimDoDia,
@@ -49,7 +49,7 @@ interface Filtros {
 const SEM_FILTROS: Filtros = { usuario: TODOS, acao: TODOS, de: '', ate: '', pagina: 1 };
 
 async function lerPagina(orgId: string, f: Filtros): Promise<PaginaAuditoria> {
-  const { data, error } = await sb().rpc('listar_auditoria', {
+  return rpc<PaginaAuditoria>('listar_auditoria', {
     p_org: orgId,
     p_usuario: f.usuario === TODOS ? null : f.usuario,
     p_acao: f.acao === TODOS ? null : f.acao,
@@ -58,8 +58,6 @@ async function lerPagina(orgId: string, f: Filtros): Promise<PaginaAuditoria> {
     p_pagina: f.pagina,
     p_por_pagina: POR_PAGINA,
   });
-  if (error) throw error;
-  return data as PaginaAuditoria;
 }
 
 export function TelaAuditoria() {

@@ -9,6 +9,7 @@ import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Switch } from '@/components/ui/switch';
+import { ler, rpc } from '@/lib/backend';
 import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
@@ -29,12 +30,13 @@ import {
 } from '@/telas/configuracoes/formulario';
 
 async function lerConfiguracoes(orgId: string): Promise<ConfiguracoesOrg> {
-  const { data, error } = await sb()
-    .from('configuracoes_org')
-    .select(COLUNAS_CONFIGURACOES.join(','))
-    .eq('organization_id', orgId)
-    .single();
-  if (error) throw error;
+  const data = await ler(
+    sb()
+      .from('configuracoes_org')
+      .select(COLUNAS_CONFIGURACOES.join(','))
+      .eq('organization_id', orgId)
+      .single(),
+  );
   return data as unknown as ConfiguracoesOrg;
 }
 
@@ -130,8 +132,7 @@ function Formulario({ inicial, editor }: { inicial: ConfiguracoesOrg; editor: bo
     mutationFn: async () => {
       const problema = problemaDoWebhook(r.webhook);
       if (problema) throw new Error(problema);
-      const { error } = await sb().rpc('salvar_configuracoes', { p_org: org.id, p_dados: dadosDe(r) });
-      if (error) throw error;
+      await rpc('salvar_configuracoes', { p_org: org.id, p_dados: dadosDe(r) });
     },
     onSuccess: async () => {
       toast.success('Configurações salvas.');
@@ -148,8 +149,7 @@ function Formulario({ inicial, editor }: { inicial: ConfiguracoesOrg; editor: bo
 
   const testar = useMutation({
     mutationFn: async () => {
-      const { error } = await sb().rpc('testar_notificacao', { p_org: org.id });
-      if (error) throw error;
+      await rpc('testar_notificacao', { p_org: org.id });
     },
     onError: (e) => toast.error(mensagemDeErro(e, 'Não foi possível enviar a notificação de teste.')),
   });

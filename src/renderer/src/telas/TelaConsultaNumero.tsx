@@ -1,4 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
+import { ler } from '@/lib/backend';
 import { chaves } from '@/lib/chaves.ts';
 import { sb } from '@/lib/supabase.ts';
 import { useOrg } from '@/sessao/contexto.ts';
@@ -12,12 +13,13 @@ export function TelaConsultaNumero() {
   const config = useQuery({
     queryKey: chaves.validacaoConfig(org.id),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('validacao_telefone_config')
-        .select('modo, url_consulta, autenticacao, url_token, client_id, escopo, web_url, com_segredo')
-        .eq('organization_id', org.id)
-        .maybeSingle();
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('validacao_telefone_config')
+          .select('modo, url_consulta, autenticacao, url_token, client_id, escopo, web_url, com_segredo')
+          .eq('organization_id', org.id)
+          .maybeSingle(),
+      );
       return (data ?? null) as ConfigValidacao | null;
     },
   });

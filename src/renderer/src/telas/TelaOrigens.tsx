@@ -16,6 +16,7 @@ import {
   type SituacaoSincronizacao,
   useOrigens,
 } from '@/hooks/useOrigens';
+import { ler } from '@/lib/backend';
 import { chavesOrigens } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
@@ -41,15 +42,16 @@ export interface SincronizacaoOrigem {
 }
 
 async function lerSincronizacoes(orgId: string): Promise<SincronizacaoOrigem[]> {
-  const { data, error } = await sb()
-    .from('origem_sincronizacoes')
-    .select(
-      'id, origem_id, motivo, status, solicitado_em, concluido_em, recebidos, inseridos, lote_id, erro, lotes(numero)',
-    )
-    .eq('organization_id', orgId)
-    .order('id', { ascending: false })
-    .limit(30);
-  if (error) throw error;
+  const data = await ler(
+    sb()
+      .from('origem_sincronizacoes')
+      .select(
+        'id, origem_id, motivo, status, solicitado_em, concluido_em, recebidos, inseridos, lote_id, erro, lotes(numero)',
+      )
+      .eq('organization_id', orgId)
+      .order('id', { ascending: false })
+      .limit(30),
+  );
   return (data ?? []) as unknown as SincronizacaoOrigem[];
 }
 

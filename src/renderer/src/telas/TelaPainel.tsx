@@ -17,9 +17,9 @@ import { Button } from '@/components/ui/button';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { useOrigens } from '@/hooks/useOrigens';
+import { rpc } from '@/lib/backend';
 import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
 import { ContaGiros } from '@/telas/indicadores/ContaGiros';
@@ -55,13 +55,11 @@ interface MetricasPainel {
 const reais = (centavos: number) => centavos / 100;
 
 async function lerMetricas(orgId: string, dias: Dias, origens: string[]): Promise<MetricasPainel> {
-  const { data, error } = await sb().rpc('metricas_painel', {
+  return rpc<MetricasPainel>('metricas_painel', {
     p_org: orgId,
     p_dias: dias,
     ...(origens.length > 0 && { p_origens: origens }),
   });
-  if (error) throw error;
-  return data as MetricasPainel;
 }
 
 function Cartao({

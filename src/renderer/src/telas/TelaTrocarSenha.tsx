@@ -6,6 +6,7 @@ import { toast } from 'sonner';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
+import { rpc } from '@/lib/backend';
 import { sb } from '@/lib/supabase';
 import { useSessao } from '@/sessao/contexto';
 import { AlertaErro } from '../components/login/AlertaErro';
@@ -17,8 +18,7 @@ import { CartaoLogin } from './login/CartaoLogin';
 async function criarSenha(senha: string, recarregarConta: () => Promise<void>) {
   const { error } = await sb().auth.updateUser({ password: senha });
   if (error) throw error;
-  const marcada = await sb().rpc('marcar_senha_trocada');
-  if (marcada.error) throw marcada.error;
+  await rpc('marcar_senha_trocada');
   await recarregarConta();
 }
 

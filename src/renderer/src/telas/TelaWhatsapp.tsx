@@ -24,6 +24,7 @@ import { Skeleton } from '@/components/ui/skeleton';
 import { Switch } from '@/components/ui/switch';
 import { useInclinacao } from '@/hooks/useInclinacao';
 import { chavesWhatsapp } from '@/hooks/useWhatsapp';
+import { ler, rpc } from '@/lib/backend';
 import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
@@ -56,8 +57,7 @@ export async function salvarNumeroWhatsapp(
   id: string | null,
   dados: Record<string, unknown>,
 ): Promise<string> {
-  const { data, error } = await sb().rpc('salvar_numero_whatsapp', { p_org: org, p_id: id, p_dados: dados });
-  if (error) throw error;
+  const data = await rpc('salvar_numero_whatsapp', { p_org: org, p_id: id, p_dados: dados });
   return (data as { id: string }).id;
 }
 
@@ -73,12 +73,9 @@ export function TelaWhatsapp() {
     queryKey: chavesWhatsapp.numeros(org.id),
     refetchInterval: 15_000,
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('whatsapp_numeros')
-        .select(COLUNAS_NUMERO)
-        .eq('organization_id', org.id)
-        .order('ordem');
-      if (error) throw error;
+      const data = await ler(
+        sb().from('whatsapp_numeros').select(COLUNAS_NUMERO).eq('organization_id', org.id).order('ordem'),
+      );
       return data as unknown as NumeroWhatsapp[];
     },
   });
@@ -87,9 +84,7 @@ export function TelaWhatsapp() {
     enabled: podeMexer,
     refetchInterval: 15_000,
     queryFn: async () => {
-      const { data, error } = await sb().rpc('uso_whatsapp_hoje', { p_org: org.id });
-      if (error) throw error;
-      return data as Record<string, number>;
+      return rpc<Record<string, number>>('uso_whatsapp_hoje', { p_org: org.id });
     },
   });
 
@@ -259,9 +254,10 @@ export function CartaoNumero({
       perigoso: true,
     });
     if (!ok) return;
-    const { error } = await sb().rpc('excluir_numero_whatsapp', { p_id: n.id });
-    if (error) {
-      toast.error(mensagemDeErro(error));
+    try {
+      await rpc('excluir_numero_whatsapp', { p_id: n.id });
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro));
       return;
     }
     await window.olvane.whatsapp.sair(n.id).catch(() => {});

@@ -20,6 +20,7 @@ import { dispararWebchat, lerPrevia } from '@/components/web-chat/DispararWebcha
 import { cancelarDisparo, pausarDisparo, SeloDisparo } from '@/components/web-chat/WebchatLote';
 import { chavesWebchat } from '@/hooks/useWebchat';
 import { useWebchatLocal } from '@/hooks/useWebchatLocal';
+import { ler, rpc } from '@/lib/backend';
 import { mensagemDeErro } from '@/lib/erros';
 import { BUSCA_PADRAO } from '@/lib/lotes';
 import { sb } from '@/lib/supabase';
@@ -61,9 +62,7 @@ export function PassoLote({
     queryKey: chavesWebchat.lotesParaWebchat(org.id, soMeus),
     refetchInterval: 30_000,
     queryFn: async () => {
-      const { data, error } = await sb().rpc('lotes_para_webchat', { p_org: org.id, p_so_meus: soMeus });
-      if (error) throw error;
-      return data as LoteParaWebchat[];
+      return rpc<LoteParaWebchat[]>('lotes_para_webchat', { p_org: org.id, p_so_meus: soMeus });
     },
   });
   const lista = lotes.data ?? [];
@@ -438,14 +437,17 @@ export function MeusDisparos() {
     queryKey: chave,
     refetchInterval: (q) => (q.state.data?.some((d) => d.status === 'EM_ENVIO') ? 10_000 : 30_000),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('webchat_disparos')
-        .select('id, lote_id, quantidade, contatos, enviadas, falhas, status, criado_em, lotes(numero, nome)')
-        .eq('organization_id', org.id)
-        .eq('solicitado_por', conta.user_id)
-        .order('id', { ascending: false })
-        .limit(5);
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('webchat_disparos')
+          .select(
+            'id, lote_id, quantidade, contatos, enviadas, falhas, status, criado_em, lotes(numero, nome)',
+          )
+          .eq('organization_id', org.id)
+          .eq('solicitado_por', conta.user_id)
+          .order('id', { ascending: false })
+          .limit(5),
+      );
       return data as unknown as DisparoWebchat[];
     },
   });

@@ -22,10 +22,10 @@ import { Label } from '@/components/ui/label';
 import { Skeleton } from '@/components/ui/skeleton';
 import { useAdiado } from '@/hooks/useAdiado';
 import { useModelosEmail } from '@/hooks/useEmail';
+import { rpc } from '@/lib/backend';
 import { chavesEmail } from '@/lib/chaves';
 import { foraDoDisparoEmail, lerQuantidadeEmail, type PreviaDisparoEmail } from '@/lib/email';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
 
 const SELETOR = 'h-9 rounded-md border bg-transparent px-2 text-sm';
@@ -53,13 +53,11 @@ export function DispararEmail({
   const previa = useQuery({
     queryKey: chavesEmail.previa(loteId, adiada, publico),
     queryFn: async () => {
-      const { data, error } = await sb().rpc('previa_email_lote', {
+      return rpc<PreviaDisparoEmail>('previa_email_lote', {
         p_lote: loteId,
         p_quantidade: adiada,
         p_publico: publico,
       });
-      if (error) throw error;
-      return data as PreviaDisparoEmail;
     },
     placeholderData: keepPreviousData,
   });
@@ -75,15 +73,13 @@ export function DispararEmail({
   const disparar = useMutation({
     mutationFn: async () => {
       if (!modelo) return null;
-      const { data, error } = await sb().rpc('disparar_email_lote', {
+      return rpc<{ contatos: number; comeca_em: string | null }>('disparar_email_lote', {
         p_lote: loteId,
         p_modelo: modelo.id,
         p_quantidade: quantidade,
         p_publico: publico,
         p_ordem: ordem,
       });
-      if (error) throw error;
-      return data as { contatos: number; comeca_em: string | null };
     },
     onSuccess: (r) => {
       if (!r) return;

@@ -12,10 +12,10 @@ import { SeloDisparoEmail } from '@/components/email/EnviosRecentes';
 import { Button } from '@/components/ui/button';
 import { Progress } from '@/components/ui/progress';
 import { Skeleton } from '@/components/ui/skeleton';
+import { rpc } from '@/lib/backend';
 import { chavesEmail } from '@/lib/chaves';
 import { type DisparoEmail, feitoDoDisparo } from '@/lib/email';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
 import { DispararEmail } from './DispararEmail.tsx';
 
@@ -32,8 +32,7 @@ export function EmailLote({ loteId, total }: { loteId: string; total: number }) 
   const disparos = useQuery({
     queryKey: chavesEmail.disparos(loteId),
     queryFn: async () => {
-      const { data, error } = await sb().rpc('disparos_email_lote', { p_lote: loteId });
-      if (error) throw error;
+      const data = await rpc('disparos_email_lote', { p_lote: loteId });
       return (data ?? []) as DisparoEmail[];
     },
     refetchInterval: (q) => (q.state.data?.some((d) => d.status === 'EM_ENVIO') ? 10_000 : false),
@@ -49,19 +48,17 @@ export function EmailLote({ loteId, total }: { loteId: string; total: number }) 
 
   const mudar = useMutation({
     mutationFn: async (d: DisparoEmail) => {
-      const { error } = await sb().rpc('pausar_email_disparo', {
+      await rpc('pausar_email_disparo', {
         p_disparo: d.id,
         p_pausar: d.status === 'EM_ENVIO',
       });
-      if (error) throw error;
     },
     onSuccess: atualizar,
     onError: (e) => toast.error(mensagemDeErro(e, 'Não foi possível mudar o disparo.')),
   });
   const cancelar = useMutation({
     mutationFn: async (d: DisparoEmail) => {
-      const { data, error } = await sb().rpc('cancelar_email_disparo', { p_disparo: d.id });
-      if (error) throw error;
+      const data = await rpc('cancelar_email_disparo', { p_disparo: d.id });
       return (data as { canceladas: number }).canceladas;
     },
     onSuccess: (n) => {

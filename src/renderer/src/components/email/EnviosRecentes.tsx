@@ -11,6 +11,7 @@ import { SeloTom } from '@/components/StatusLote';
 import { Progress } from '@/components/ui/progress';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
+import { rpc } from '@/lib/backend';
 import { chavesEmail } from '@/lib/chaves';
 import {
   type EmailAvulso,
@@ -19,7 +20,6 @@ import {
   situacaoDoDisparoEmail,
 } from '@/lib/email';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
 
 export const rotuloDoPublico = (codigo: string) =>
@@ -45,9 +45,7 @@ export function EnviosRecentes() {
   const recentes = useQuery({
     queryKey: chavesEmail.recentes(org.id),
     queryFn: async () => {
-      const { data, error } = await sb().rpc('envios_email_recentes', { p_org: org.id, p_limite: 30 });
-      if (error) throw error;
-      return data as EnviosRecentesEmail;
+      return rpc<EnviosRecentesEmail>('envios_email_recentes', { p_org: org.id, p_limite: 30 });
     },
     refetchInterval: (q) => (emAndamento(q.state.data) ? 10_000 : false),
   });

@@ -1,14 +1,9 @@
 // A exportação das telas: o cliente do backend de quem entrou e os canais de exportação do host pela ponte.
-import { sb } from '@/lib/supabase.ts';
+
+import { rpc } from '@/lib/backend';
 import type { Olvane } from '../../../../shared/ponte.ts';
 import type { ArquivoExportado } from '../../../../shared/registros.ts';
-import { fluxoDeExportacao, type PedidoExportacao, type Rpc } from './fluxo.ts';
-
-const rpcDoBackend: Rpc = async (nome, args) => {
-  const { data, error } = await sb().rpc(nome, args);
-  if (error) throw error;
-  return data;
-};
+import { fluxoDeExportacao, type PedidoExportacao } from './fluxo.ts';
 
 function ponteDoHost(): Olvane['exportacao'] {
   const p = (globalThis as { olvane?: Partial<Olvane> }).olvane?.exportacao;
@@ -17,5 +12,5 @@ function ponteDoHost(): Olvane['exportacao'] {
 }
 
 export function executarExportacao(pedido: PedidoExportacao): Promise<ArquivoExportado | null> {
-  return fluxoDeExportacao(pedido, { rpc: rpcDoBackend, ponte: ponteDoHost() });
+  return fluxoDeExportacao(pedido, { rpc, ponte: ponteDoHost() });
 }

@@ -28,10 +28,10 @@ import {
   DropdownMenuTrigger,
 } from '@/components/ui/dropdown-menu';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
+import { rpc } from '@/lib/backend';
 import { chaves } from '@/lib/chaves.ts';
 import { mensagemDeErro } from '@/lib/erros.ts';
 import type { LoteListado } from '@/lib/lotes.ts';
-import { sb } from '@/lib/supabase.ts';
 import { useOrg } from '@/sessao/contexto.ts';
 import { IniciarSms } from '../sms/IniciarSms.tsx';
 
@@ -72,8 +72,7 @@ export function useAcao() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async ({ acao, lote, extra }: ChamadaAcao) => {
-      const { error } = await sb().rpc(acao, { p_lote: lote.id, ...extra });
-      if (error) throw error;
+      await rpc(acao, { p_lote: lote.id, ...extra });
     },
     onSuccess: (_r, { acao, lote, extra }) => {
       const texto =

@@ -17,9 +17,9 @@ import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Switch } from '@/components/ui/switch';
 import { chavesOrigens, type Origem } from '@/hooks/useOrigens.ts';
+import { rpc } from '@/lib/backend';
 import { chaves } from '@/lib/chaves.ts';
 import { mensagemDeErro } from '@/lib/erros.ts';
-import { sb } from '@/lib/supabase.ts';
 import { useOrg } from '@/sessao/contexto.ts';
 
 export const MAXIMO_POR_LOTE = 50_000;
@@ -50,14 +50,12 @@ export function GerarLotePool({ origem, aoFechar }: { origem: OrigemDoPool; aoFe
 
   const gerar = useMutation({
     mutationFn: async () => {
-      const { data, error } = await sb().rpc('gerar_lote_pool', {
+      return rpc<ResultadoLotePool>('gerar_lote_pool', {
         p_origem: origem.id,
         p_limite: efetiva,
         p_tempo_empresa: tempo === '' ? null : Number(tempo),
         p_iniciar: iniciar,
       });
-      if (error) throw error;
-      return data as ResultadoLotePool;
     },
     onSuccess: (r) => {
       const repetidos = r.repetidos ?? 0;

@@ -6,8 +6,8 @@ import { Button } from '@/components/ui/button';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
 import { useOrigens } from '@/hooks/useOrigens.ts';
 import { useWebchatLocal } from '@/hooks/useWebchatLocal.ts';
+import { rpc } from '@/lib/backend.ts';
 import { chaves } from '@/lib/chaves';
-import { rpc } from '@/lib/consultas-lote.ts';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
 import {

@@ -9,12 +9,12 @@ import { SeloTom } from '@/components/StatusLote';
 import { Button } from '@/components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { Input } from '@/components/ui/input';
+import { rpc } from '@/lib/backend.ts';
 import {
   buscaComFicha,
   buscarPessoas,
   type PessoaEncontrada,
   type ResultadoCpf,
-  rpc,
 } from '@/lib/consultas-lote.ts';
 import { mensagemDeErro } from '@/lib/erros.ts';
 import { situacaoItem } from '@/lib/rotulos-lote.ts';

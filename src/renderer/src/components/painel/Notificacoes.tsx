@@ -11,8 +11,8 @@ import {
   DropdownMenuSeparator,
   DropdownMenuTrigger,
 } from '@/components/ui/dropdown-menu';
+import { rpc } from '@/lib/backend';
 import { chaves } from '@/lib/chaves';
-import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
 
@@ -49,8 +49,7 @@ function textoDoSelo(naoLidas: number): string {
 }
 
 async function minhasNotificacoes(orgId: string): Promise<ListaNotificacoes> {
-  const { data, error } = await sb().rpc('minhas_notificacoes', { p_org: orgId });
-  if (error) throw error;
+  const data = await rpc('minhas_notificacoes', { p_org: orgId });
   const r = (data ?? {}) as Partial<ListaNotificacoes>;
   return { nao_lidas: r.nao_lidas ?? 0, itens: Array.isArray(r.itens) ? r.itens : [] };
 }
@@ -65,8 +64,7 @@ export function Notificacoes() {
   const lista = useQuery({ queryKey: chave, queryFn: () => minhasNotificacoes(org.id) });
   const marcar = useMutation({
     mutationFn: async () => {
-      const { error } = await sb().rpc('marcar_notificacoes_lidas', { p_org: org.id });
-      if (error) throw error;
+      await rpc('marcar_notificacoes_lidas', { p_org: org.id });
     },
     // Falha silenciosa: o selo continua e o próximo fechamento tenta de novo.
     onSuccess: () => queryClient.invalidateQueries({ queryKey: chave }),

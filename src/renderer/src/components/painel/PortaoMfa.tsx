@@ -3,6 +3,7 @@ import { ShieldAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { DoisFatores } from '@/components/DoisFatores';
 import { EstadoVazio } from '@/components/EstadoVazio';
+import { ler } from '@/lib/backend';
 import { chaves } from '@/lib/chaves';
 import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
@@ -10,12 +11,9 @@ import { useOrg } from '@/sessao/contexto';
 /** Se a organização exige o segundo fator de donos e administradores e esta sessão ainda não o passou. */
 async function portaoFechado(orgId: string, papel: string): Promise<boolean> {
   if (papel !== 'DONO' && papel !== 'ADMIN') return false;
-  const { data, error } = await sb()
-    .from('configuracoes_org')
-    .select('exigir_mfa_admins')
-    .eq('organization_id', orgId)
-    .maybeSingle();
-  if (error) throw error;
+  const data = await ler(
+    sb().from('configuracoes_org').select('exigir_mfa_admins').eq('organization_id', orgId).maybeSingle(),
+  );
   if (data?.exigir_mfa_admins !== true) return false;
   const nivel = await sb().auth.mfa.getAuthenticatorAssuranceLevel();
   if (nivel.error) throw nivel.error;

@@ -17,6 +17,7 @@ import {
 } from '@/components/ui/dialog';
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
+import { ler, rpc } from '@/lib/backend';
 import { chaves, chavesSms } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
@@ -60,12 +61,13 @@ export function useModelosSms(orgId: string) {
   return useQuery({
     queryKey: chavesSms.modelos(orgId),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('sms_modelos')
-        .select('id, nome, texto, ativo')
-        .eq('organization_id', orgId)
-        .order('nome', { ascending: true });
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('sms_modelos')
+          .select('id, nome, texto, ativo')
+          .eq('organization_id', orgId)
+          .order('nome', { ascending: true }),
+      );
       return data as ModeloSms[];
     },
   });
@@ -97,13 +99,11 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
     queryKey: chavesSms.estimativa(lote.id, modelo?.id ?? '', publico),
     enabled: !!modelo,
     queryFn: async () => {
-      const { data, error } = await sb().rpc('estimar_sms', {
+      return rpc<EstimativaSms>('estimar_sms', {
         p_lote: lote.id,
         p_modelo: modelo?.id,
         p_publico: publico,
       });
-      if (error) throw error;
-      return data as EstimativaSms;
     },
   });
   const e = estimativa.isError ? undefined : estimativa.data;
@@ -114,14 +114,12 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
   const iniciar = useMutation({
     mutationFn: async () => {
       const instante = instanteDoAgendamento(agenda);
-      const { data, error } = await sb().rpc('iniciar_sms', {
+      return rpc<{ status: string; agendado_para?: string | null; elegiveis: number }>('iniciar_sms', {
         p_lote: lote.id,
         p_modelo: modelo?.id,
         p_publico: publico,
         ...(instante ? { p_agendado_para: instante } : {}),
       });
-      if (error) throw error;
-      return data as { status: string; agendado_para?: string | null; elegiveis: number };
     },
     onSuccess: (r) => {
       const n = formatarNumero(r.elegiveis);

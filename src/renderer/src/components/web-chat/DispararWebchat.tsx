@@ -21,8 +21,8 @@ import { Skeleton } from '@/components/ui/skeleton';
 import { Switch } from '@/components/ui/switch';
 import { chavesWebchat } from '@/hooks/useWebchat';
 import { useWebchatLocal } from '@/hooks/useWebchatLocal';
+import { rpc } from '@/lib/backend';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { foraDoDisparo, lerQuantidade, type PreviaWebchat } from '@/lib/webchat';
 
 export async function lerPrevia(
@@ -30,13 +30,11 @@ export async function lerPrevia(
   quantidade: number,
   incluir: boolean,
 ): Promise<PreviaWebchat> {
-  const { data, error } = await sb().rpc('previa_webchat_lote', {
+  return rpc<PreviaWebchat>('previa_webchat_lote', {
     p_lote: loteId,
     p_quantidade: quantidade,
     p_incluir_nao_elegiveis: incluir,
   });
-  if (error) throw error;
-  return data as PreviaWebchat;
 }
 
 export async function dispararWebchat(args: {
@@ -46,15 +44,13 @@ export async function dispararWebchat(args: {
   ordem: OrdemWebchat;
   modelo?: string | null;
 }): Promise<{ contatos: number }> {
-  const { data, error } = await sb().rpc('disparar_webchat_lote', {
+  return rpc<{ contatos: number }>('disparar_webchat_lote', {
     p_lote: args.loteId,
     p_quantidade: args.quantidade,
     p_incluir_nao_elegiveis: args.incluir,
     p_ordem: args.ordem,
     ...(args.modelo ? { p_modelo: args.modelo } : {}),
   });
-  if (error) throw error;
-  return data as { contatos: number };
 }
 
 export function usePrevia(loteId: string, quantidade: number, incluir: boolean) {

@@ -13,6 +13,7 @@ import { Skeleton } from '@/components/ui/skeleton';
 import { Barra } from '@/components/web-chat/conta';
 import { chavesWebchat } from '@/hooks/useWebchat';
 import { useWebchatLocal } from '@/hooks/useWebchatLocal';
+import { ler, rpc } from '@/lib/backend';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { type DisparoWebchat, naFila, parteFeita, podeMudarDisparo, situacaoDoDisparo } from '@/lib/webchat';
@@ -20,13 +21,11 @@ import { useOrg } from '@/sessao/contexto';
 import { DispararWebchat } from './DispararWebchat.tsx';
 
 export async function pausarDisparo(id: number, pausar: boolean) {
-  const { error } = await sb().rpc('pausar_webchat_disparo', { p_disparo: id, p_pausar: pausar });
-  if (error) throw error;
+  await rpc('pausar_webchat_disparo', { p_disparo: id, p_pausar: pausar });
 }
 
 export async function cancelarDisparo(id: number): Promise<number> {
-  const { data, error } = await sb().rpc('cancelar_webchat_disparo', { p_disparo: id });
-  if (error) throw error;
+  const data = await rpc('cancelar_webchat_disparo', { p_disparo: id });
   return (data as { canceladas: number }).canceladas;
 }
 
@@ -50,12 +49,13 @@ export function WebchatLote({ loteId, comOferta }: { loteId: string; comOferta?:
   const disparos = useQuery({
     queryKey: chavesWebchat.disparosLote(loteId),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('webchat_disparos')
-        .select('id, lote_id, quantidade, contatos, enviadas, falhas, status, criado_em')
-        .eq('lote_id', loteId)
-        .order('id', { ascending: false });
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('webchat_disparos')
+          .select('id, lote_id, quantidade, contatos, enviadas, falhas, status, criado_em')
+          .eq('lote_id', loteId)
+          .order('id', { ascending: false }),
+      );
       return data as DisparoWebchat[];
     },
     refetchInterval: (q) => (q.state.data?.some((d) => d.status === 'EM_ENVIO') ? 10_000 : false),

@@ -23,6 +23,7 @@ import { Label } from '@/components/ui/label';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Switch } from '@/components/ui/switch';
 import { chavesWebchat, enviarImagemWebchat, useImagem } from '@/hooks/useWebchat';
+import { ler, rpc } from '@/lib/backend';
 import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { recusaDaImagem, TIPOS_IMAGEM } from '@/lib/webchat';
@@ -46,14 +47,12 @@ export async function salvarTextoWebchat(
   id: string | null,
   dados: DadosTexto,
 ): Promise<string | null> {
-  const { data, error } = await sb().rpc('salvar_texto_webchat', { p_org: org, p_id: id, p_dados: dados });
-  if (error) throw error;
+  const data = await rpc('salvar_texto_webchat', { p_org: org, p_id: id, p_dados: dados });
   return (data as { id?: string } | null)?.id ?? null;
 }
 
 export async function excluirTextoWebchat(id: string): Promise<void> {
-  const { error } = await sb().rpc('excluir_texto_webchat', { p_id: id });
-  if (error) throw error;
+  await rpc('excluir_texto_webchat', { p_id: id });
 }
 
 /** Escolher a imagem: recusa tipo e tamanho antes de subir; devolve o caminho novo ou null. */
@@ -87,14 +86,15 @@ export function Textos() {
   const textos = useQuery({
     queryKey: chave,
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('webchat_modelos')
-        .select('id, nome, texto, ordem, ativo, imagem_path')
-        .eq('organization_id', org.id)
-        .is('tesk_usuario', null)
-        .eq('pessoal', false)
-        .order('ordem');
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('webchat_modelos')
+          .select('id, nome, texto, ordem, ativo, imagem_path')
+          .eq('organization_id', org.id)
+          .is('tesk_usuario', null)
+          .eq('pessoal', false)
+          .order('ordem'),
+      );
       return data as TextoWebchat[];
     },
   });

@@ -20,6 +20,7 @@ import { Switch } from '@/components/ui/switch';
 import { Barra } from '@/components/web-chat/conta';
 import { pausarWhatsappLote } from '@/components/whatsapp/fila';
 import { chavesWhatsapp } from '@/hooks/useWhatsapp';
+import { ler, rpc } from '@/lib/backend';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
@@ -93,9 +94,7 @@ export function usePreviaWhats(loteId: string) {
   return useQuery({
     queryKey: chavesWhatsapp.previa(loteId),
     queryFn: async () => {
-      const { data, error } = await sb().rpc('previa_whatsapp_lote', { p_lote: loteId });
-      if (error) throw error;
-      return data as PreviaWhatsapp;
+      return rpc<PreviaWhatsapp>('previa_whatsapp_lote', { p_lote: loteId });
     },
   });
 }
@@ -131,13 +130,14 @@ export function WhatsappLote({
   const campanha = useQuery({
     queryKey: chavesWhatsapp.campanha(loteId),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('whatsapp_campanhas')
-        .select('status, canal, contatos, enviadas, falhas, erro')
-        .eq('lote_id', loteId)
-        .limit(1)
-        .maybeSingle();
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('whatsapp_campanhas')
+          .select('status, canal, contatos, enviadas, falhas, erro')
+          .eq('lote_id', loteId)
+          .limit(1)
+          .maybeSingle(),
+      );
       return (data as CampanhaWhatsapp | null) ?? null;
     },
     refetchInterval: (q) => (q.state.data && SEGUINDO.has(q.state.data.status) ? 10_000 : false),
@@ -235,12 +235,11 @@ export function WhatsappLote({
 }
 
 async function reenviarWhatsappLote(loteId: string, quem: 'NAO_RECEBERAM' | 'TODOS', incluir: boolean) {
-  const { data, error } = await sb().rpc('reenviar_whatsapp_lote', {
+  const data = await rpc('reenviar_whatsapp_lote', {
     p_lote: loteId,
     p_quem: quem,
     p_incluir_nao_elegiveis: incluir,
   });
-  if (error) throw error;
   return n((data as { pendentes?: number } | null)?.pendentes);
 }
 
@@ -291,8 +290,7 @@ export function DispararWhatsapp({
       let contatos = 0;
       if (incluir) contatos = await reenviarWhatsappLote(loteId, 'NAO_RECEBERAM', true);
       else {
-        const { data, error } = await sb().rpc('enviar_whatsapp_lote', { p_lote: loteId });
-        if (error) throw error;
+        const data = await rpc('enviar_whatsapp_lote', { p_lote: loteId });
         const r = data as { canal?: string; contatos?: number };
         canal = r.canal ?? 'APP';
         contatos = n(r.contatos);
@@ -393,9 +391,7 @@ export function ReenviarWhatsapp({
   const situacoes = useQuery({
     queryKey: chavesWhatsapp.situacoes(loteId),
     queryFn: async () => {
-      const { data, error } = await sb().rpc('situacoes_whatsapp_lote', { p_lote: loteId });
-      if (error) throw error;
-      return data as SituacoesWhatsapp;
+      return rpc<SituacoesWhatsapp>('situacoes_whatsapp_lote', { p_lote: loteId });
     },
   });
   const s = situacoes.data;

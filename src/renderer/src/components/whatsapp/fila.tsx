@@ -9,6 +9,7 @@ import { SeloTom } from '@/components/StatusLote';
 import { Button } from '@/components/ui/button';
 import { Barra } from '@/components/web-chat/conta';
 import { chavesWhatsapp } from '@/hooks/useWhatsapp';
+import { ler, rpc } from '@/lib/backend';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { parteDaCampanha } from '@/lib/whatsapp';
@@ -31,8 +32,7 @@ const SELO_FILA: Readonly<Record<string, { rotulo: string; tom: 'processando' | 
   };
 
 export async function pausarWhatsappLote(loteId: string, pausar: boolean): Promise<void> {
-  const { error } = await sb().rpc('pausar_whatsapp_lote', { p_lote: loteId, p_pausar: pausar });
-  if (error) throw error;
+  await rpc('pausar_whatsapp_lote', { p_lote: loteId, p_pausar: pausar });
 }
 
 export function FilaWhatsapp() {
@@ -43,15 +43,16 @@ export function FilaWhatsapp() {
     queryKey: chavesWhatsapp.fila(org.id),
     refetchInterval: 15_000,
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('whatsapp_campanhas')
-        .select('lote_id, status, contatos, enviadas, falhas, lotes(numero, nome, origens(codigo))')
-        .eq('organization_id', org.id)
-        .eq('canal', 'APP')
-        .in('status', ['EM_ENVIO', 'PAUSADA', 'CONCLUIDA'])
-        .order('criado_em', { ascending: false })
-        .limit(20);
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('whatsapp_campanhas')
+          .select('lote_id, status, contatos, enviadas, falhas, lotes(numero, nome, origens(codigo))')
+          .eq('organization_id', org.id)
+          .eq('canal', 'APP')
+          .in('status', ['EM_ENVIO', 'PAUSADA', 'CONCLUIDA'])
+          .order('criado_em', { ascending: false })
+          .limit(20),
+      );
       return data as unknown as LinhaFilaWhatsapp[];
     },
   });

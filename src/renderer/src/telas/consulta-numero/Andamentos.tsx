@@ -6,6 +6,7 @@ import { SeloValidacao } from '@/components/consulta-numero/SeloValidacao';
 import { EstadoVazio } from '@/components/EstadoVazio';
 import { TOM } from '@/components/StatusLote';
 import { Progress } from '@/components/ui/progress';
+import { ler } from '@/lib/backend';
 import { chaves } from '@/lib/chaves.ts';
 import { sb } from '@/lib/supabase.ts';
 import { cn } from '@/lib/utils';
@@ -37,13 +38,16 @@ export function Andamentos() {
   const andamentos = useQuery({
     queryKey: chaves.validacaoAndamentos(org.id),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('validacoes_telefone')
-        .select('lote_id, status, total, feitas, confere, nao_confere, sem_info, erros, erro, atualizado_em')
-        .eq('organization_id', org.id)
-        .order('atualizado_em', { ascending: false })
-        .limit(20);
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('validacoes_telefone')
+          .select(
+            'lote_id, status, total, feitas, confere, nao_confere, sem_info, erros, erro, atualizado_em',
+          )
+          .eq('organization_id', org.id)
+          .order('atualizado_em', { ascending: false })
+          .limit(20),
+      );
       return (data ?? []) as Andamento[];
     },
     // Só enquanto alguma validação anda: o tempo real não avisa desta lista.
@@ -55,8 +59,7 @@ export function Andamentos() {
     queryKey: chaves.validacaoAndamentosLotes(ids),
     enabled: ids !== '',
     queryFn: async () => {
-      const { data, error } = await sb().from('lotes').select('id, numero, nome').in('id', ids.split(','));
-      if (error) throw error;
+      const data = await ler(sb().from('lotes').select('id, numero, nome').in('id', ids.split(',')));
       return (data ?? []) as { id: string; numero: number; nome: string | null }[];
     },
   });

@@ -8,6 +8,7 @@ import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
+import { rpc } from '@/lib/backend';
 import { chaves } from '@/lib/chaves.ts';
 import { mensagemDeErro } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
@@ -99,11 +100,10 @@ export function ComoConsultar({
   const salvar = useMutation({
     mutationFn: async () => {
       const { modo, url_consulta, autenticacao, url_token, client_id, escopo, web_url } = form;
-      const { error } = await sb().rpc('salvar_validacao_telefone', {
+      await rpc('salvar_validacao_telefone', {
         p_org: org.id,
         p_dados: { modo, url_consulta, autenticacao, url_token, client_id, escopo, web_url },
       });
-      if (error) throw error;
     },
     onSuccess: () => {
       toast.success('Configuração da consulta salva.');
@@ -114,11 +114,10 @@ export function ComoConsultar({
 
   const credencial = useMutation({
     mutationFn: async (texto: string) => {
-      const { error } = await sb().rpc('definir_segredo_validacao', {
+      await rpc('definir_segredo_validacao', {
         p_org: org.id,
         p_segredo: texto.trim(),
       });
-      if (error) throw error;
       return texto.trim();
     },
     onSuccess: (texto) => {

@@ -10,6 +10,7 @@ import { SeloValidacao } from '@/components/consulta-numero/SeloValidacao';
 import { Button } from '@/components/ui/button';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/components/ui/select';
 import { useOrigens } from '@/hooks/useOrigens.ts';
+import { ler, rpc } from '@/lib/backend';
 import { chaves } from '@/lib/chaves.ts';
 import { mensagemDeErro } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
@@ -46,15 +47,16 @@ export function ValidarLote({ pronta }: { pronta: boolean }) {
   const lotes = useQuery({
     queryKey: chaves.validacaoLotes(org.id),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('lotes')
-        .select('id, numero, nome, origem_id, total, com_oferta')
-        .eq('organization_id', org.id)
-        .eq('status', 'CONCLUIDO')
-        .is('arquivado_em', null)
-        .order('criado_em', { ascending: false })
-        .limit(60);
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('lotes')
+          .select('id, numero, nome, origem_id, total, com_oferta')
+          .eq('organization_id', org.id)
+          .eq('status', 'CONCLUIDO')
+          .is('arquivado_em', null)
+          .order('criado_em', { ascending: false })
+          .limit(60),
+      );
       return (data ?? []) as LoteConcluido[];
     },
   });
@@ -62,16 +64,12 @@ export function ValidarLote({ pronta }: { pronta: boolean }) {
     queryKey: chaves.validacaoPrevia(loteId),
     enabled: loteId !== '',
     queryFn: async () => {
-      const { data, error } = await sb().rpc('previa_validacao_lote', { p_lote: loteId });
-      if (error) throw error;
-      return data as PreviaValidacao;
+      return rpc<PreviaValidacao>('previa_validacao_lote', { p_lote: loteId });
     },
   });
   const iniciar = useMutation({
     mutationFn: async () => {
-      const { data, error } = await sb().rpc('iniciar_validacao_lote', { p_lote: loteId });
-      if (error) throw error;
-      return data as { pendentes: number };
+      return rpc<{ pendentes: number }>('iniciar_validacao_lote', { p_lote: loteId });
     },
     onSuccess: (r) => {
       toast.success(

@@ -19,7 +19,8 @@ import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
 import { SeloValidacao } from '../../components/consulta-numero/SeloValidacao';
 import { BuscaVazia, CampoBuscaPessoa, NomeDestacado } from '../../components/detalhe-lote/BuscaPessoa';
-import { buscarItensLote, rpc } from '../../lib/consultas-lote.ts';
+import { rpc } from '../../lib/backend.ts';
+import { buscarItensLote } from '../../lib/consultas-lote.ts';
 import { POR_PAGINA, rotuloSmsItem, SITUACOES, situacaoItem } from '../../lib/rotulos-lote.ts';
 import { Paginas } from './Paginas';
 

@@ -27,7 +27,7 @@ import { sb } from '@/lib/supabase.ts';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
 import { WhatsappLote } from '../../components/whatsapp/WhatsappLote';
-import { rpc } from '../../lib/consultas-lote.ts';
+import { rpc } from '../../lib/backend.ts';
 import { AbaHistorico } from './AbaHistorico';
 import { AbaItens } from './AbaItens';
 import { AbaMensagensLote } from './AbaMensagensLote';

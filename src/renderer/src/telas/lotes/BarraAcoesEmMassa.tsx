@@ -6,10 +6,10 @@ import { toast } from 'sonner';
 import { useConfirmar } from '@/components/Confirmar';
 import { ExportarLotes } from '@/components/exportacoes/ExportarLotes.tsx';
 import { Button } from '@/components/ui/button';
+import { rpc } from '@/lib/backend';
 import { chaves } from '@/lib/chaves.ts';
 import { mensagemDeErro } from '@/lib/erros.ts';
 import type { LoteListado } from '@/lib/lotes.ts';
-import { sb } from '@/lib/supabase.ts';
 import { useOrg } from '@/sessao/contexto.ts';
 
 type AcaoEmMassa = 'iniciar' | 'pausar' | 'arquivar' | 'excluir';
@@ -46,13 +46,11 @@ export function BarraAcoesEmMassa({
 
   const massa = useMutation({
     mutationFn: async (acao: AcaoEmMassa) => {
-      const { data, error } = await sb().rpc('acao_em_massa', {
+      return rpc<RespostaEmMassa>('acao_em_massa', {
         p_org: org.id,
         p_ids: lotes.map((l) => l.id),
         p_acao: acao,
       });
-      if (error) throw error;
-      return data as RespostaEmMassa;
     },
     onSuccess: (r) => {
       if (r.aplicados > 0) toast.success(`Aplicado em ${r.aplicados} lote(s)`);

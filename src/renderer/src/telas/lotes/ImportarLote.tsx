@@ -16,6 +16,7 @@ import {
   DialogTitle,
 } from '@/components/ui/dialog';
 import { useOrigens } from '@/hooks/useOrigens.ts';
+import { ler, rpc } from '@/lib/backend';
 import { chaves } from '@/lib/chaves.ts';
 import { mensagemDaFalha } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
@@ -32,7 +33,7 @@ import {
   PASSOS,
   tempoEnviado,
 } from './importar-estado.ts';
-import { conferirCpfs, criarLoteEmBlocos, type Rpc } from './importar-fluxo.ts';
+import { conferirCpfs, criarLoteEmBlocos } from './importar-fluxo.ts';
 
 function ponte(): Olvane['importacao'] {
   const p = (globalThis as { olvane?: Partial<Olvane> }).olvane?.importacao;
@@ -40,24 +41,19 @@ function ponte(): Olvane['importacao'] {
   return p;
 }
 
-const rpc: Rpc = async (nome, args) => {
-  const { data, error } = await sb().rpc(nome, args);
-  return { data, error };
-};
-
 async function situacaoDoLote(id: string): Promise<string | null> {
-  const { data, error } = await sb().from('lotes').select('status').eq('id', id).maybeSingle();
-  if (error) throw error;
+  const data = await ler(sb().from('lotes').select('status').eq('id', id).maybeSingle());
   return (data as { status?: string } | null)?.status ?? null;
 }
 
 async function lerTempoPadrao(orgId: string): Promise<number | null> {
-  const { data, error } = await sb()
-    .from('configuracoes_org')
-    .select('tempo_empresa_padrao_meses')
-    .eq('organization_id', orgId)
-    .maybeSingle();
-  if (error) throw error;
+  const data = await ler(
+    sb()
+      .from('configuracoes_org')
+      .select('tempo_empresa_padrao_meses')
+      .eq('organization_id', orgId)
+      .maybeSingle(),
+  );
   const v = (data as { tempo_empresa_padrao_meses?: unknown } | null)?.tempo_empresa_padrao_meses;
   return typeof v === 'number' ? v : null;
 }

@@ -7,16 +7,10 @@ export const BLOCO_ENVIO = 1_000;
 
 export type AcaoDepois = 'CRIAR' | 'CRIAR_E_INICIAR' | 'AGENDAR';
 
-/** O que o fluxo usa do banco: um procedimento pelo nome, devolvendo dado ou a falha. */
-export type Rpc = (nome: string, args: Record<string, unknown>) => Promise<{ data: unknown; error: unknown }>;
+/** O que o fluxo usa do banco: um procedimento pelo nome, devolvendo o dado ou lançando a falha. */
+export type Rpc = (nome: string, args: Record<string, unknown>) => Promise<unknown>;
 
 export type Bloco = (id: string, inicio: number, tamanho: number) => Promise<ItemImportacao[]>;
-
-async function chamar(rpc: Rpc, nome: string, args: Record<string, unknown>): Promise<unknown> {
-  const { data, error } = await rpc(nome, args);
-  if (error) throw error;
-  return data;
-}
 
 const contagem = (r: unknown, campo: string): number => {
   const v = r && typeof r === 'object' ? (r as Record<string, unknown>)[campo] : undefined;
@@ -41,9 +35,7 @@ export async function conferirCpfs(p: {
   const totais = { opt_out: 0, recentes: 0 };
   for (let inicio = 0; inicio < p.resumo.validos; inicio += BLOCO_CONFERENCIA) {
     const itens = await p.bloco(p.resumo.id, inicio, BLOCO_CONFERENCIA);
-    const r = linha(
-      await chamar(p.rpc, 'verificar_cpfs', { p_org: p.orgId, p_cpfs: itens.map((i) => i.cpf) }),
-    );
+    const r = linha(await p.rpc('verificar_cpfs', { p_org: p.orgId, p_cpfs: itens.map((i) => i.cpf) }));
     totais.opt_out += contagem(r, 'opt_out');
     totais.recentes += contagem(r, 'recentes');
     p.aoContar(Math.min(inicio + BLOCO_CONFERENCIA, p.resumo.validos));
@@ -103,7 +95,7 @@ export async function criarLoteEmBlocos(
   };
   try {
     const criado = linha(
-      await chamar(rpc, 'criar_lote', {
+      await rpc('criar_lote', {
         p_org: pedido.orgId,
         p_origem: pedido.origemId,
         p_nome: pedido.nome,
@@ -119,7 +111,7 @@ export async function criarLoteEmBlocos(
       }
       const itens = await bloco(pedido.resumo.id, inicio, BLOCO_ENVIO);
       const r = linha(
-        await chamar(rpc, 'adicionar_itens_lote', {
+        await rpc('adicionar_itens_lote', {
           p_lote: rascunho,
           p_itens: itens,
           p_ignorar_recentes: pedido.ignorarRecentes,
@@ -140,16 +132,17 @@ export async function criarLoteEmBlocos(
       opt_out: somas.opt_out,
       recentes_ignorados: somas.recentes,
     };
-    const fim = await rpc('finalizar_importacao', {
-      p_lote: rascunho,
-      p_acao: pedido.acao,
-      ...(pedido.acao === 'AGENDAR' ? { p_agendado_para: pedido.agendadoPara } : {}),
-      p_resumo: resumo,
-    });
-    if (fim.error) {
+    try {
+      await rpc('finalizar_importacao', {
+        p_lote: rascunho,
+        p_acao: pedido.acao,
+        ...(pedido.acao === 'AGENDAR' ? { p_agendado_para: pedido.agendadoPara } : {}),
+        p_resumo: resumo,
+      });
+    } catch (falha) {
       // Uma resposta perdida não desfaz a finalização: com o lote já fora do rascunho, ele existe e vale.
       const situacao = await deps.situacao(rascunho).catch(() => null);
-      if (situacao === null || situacao === 'RASCUNHO') throw fim.error;
+      if (situacao === null || situacao === 'RASCUNHO') throw falha;
     }
     rascunho = null;
     return { tipo: 'criado', numero, inseridos: somas.inseridos };

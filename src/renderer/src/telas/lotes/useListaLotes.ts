@@ -1,17 +1,16 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { rpc } from '@/lib/backend';
 import { chaves } from '@/lib/chaves.ts';
 import { type BuscaLotes, esquemaListaLotes, filtrosParaRpc, type ListaLotes } from '@/lib/lotes.ts';
-import { sb } from '@/lib/supabase.ts';
 
 export async function lerListaLotes(orgId: string, busca: BuscaLotes): Promise<ListaLotes> {
-  const { data, error } = await sb().rpc('listar_lotes', {
+  const data = await rpc('listar_lotes', {
     p_org: orgId,
     p_filtros: filtrosParaRpc(busca),
     p_pagina: busca.pagina,
     p_limite: busca.limite,
     p_ordem: busca.ordem,
   });
-  if (error) throw error;
   return esquemaListaLotes.parse(data);
 }
 

@@ -22,8 +22,8 @@ import {
   ROTULO_TIPO_ORIGEM,
   type SituacaoSincronizacao,
 } from '@/hooks/useOrigens';
+import { rpc } from '@/lib/backend';
 import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
 import type { EstadoNavegador } from '../../../../shared/registros.ts';
@@ -96,14 +96,17 @@ export function CartaoOrigem({
 
   async function sincronizar() {
     setSincronizando(true);
-    const { data, error } = await sb().rpc('sincronizar_origem_agora', { p_origem: o.id });
-    setSincronizando(false);
-    if (error) {
-      toast.error(mensagemDeErro(error));
+    let pedido: { ja_em_andamento?: boolean } | null;
+    try {
+      pedido = await rpc('sincronizar_origem_agora', { p_origem: o.id });
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro));
       return;
+    } finally {
+      setSincronizando(false);
     }
     toast.success(
-      (data as { ja_em_andamento?: boolean })?.ja_em_andamento
+      pedido?.ja_em_andamento
         ? 'Já havia uma sincronização na fila.'
         : `Sincronização de ${o.nome} pedida — roda no servidor.`,
     );
@@ -112,12 +115,13 @@ export function CartaoOrigem({
 
   async function oferta(ligar: boolean) {
     // Desligar volta ao provedor de consulta que a origem tinha; nunca cai na consulta simulada sozinho.
-    const { error } = await sb().rpc('definir_consulta_origem', {
-      p_origem: o.id,
-      p_provider: ligar ? 'odysseia' : null,
-    });
-    if (error) {
-      toast.error(mensagemDeErro(error));
+    try {
+      await rpc('definir_consulta_origem', {
+        p_origem: o.id,
+        p_provider: ligar ? 'odysseia' : null,
+      });
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro));
       return;
     }
     toast.success(
@@ -136,9 +140,12 @@ export function CartaoOrigem({
       perigoso: true,
     });
     if (!ok) return;
-    const { error } = await sb().rpc('definir_consulta_origem', { p_origem: o.id, p_provider: 'mock' });
-    if (error) toast.error(mensagemDeErro(error));
-    else atualizar();
+    try {
+      await rpc('definir_consulta_origem', { p_origem: o.id, p_provider: 'mock' });
+      atualizar();
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro));
+    }
   }
 
   async function token() {
@@ -157,13 +164,15 @@ export function CartaoOrigem({
           },
     );
     if (!ok) return;
-    const { data, error } = await sb().rpc('gerar_token_ingestao', { p_origem: o.id });
-    if (error) {
-      toast.error(mensagemDeErro(error));
+    let gerado: { token: string };
+    try {
+      gerado = await rpc('gerar_token_ingestao', { p_origem: o.id });
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro));
       return;
     }
     atualizar();
-    aoToken((data as { token: string }).token);
+    aoToken(gerado.token);
   }
 
   async function excluir() {
@@ -174,9 +183,10 @@ export function CartaoOrigem({
       perigoso: true,
     });
     if (!ok) return;
-    const { error } = await sb().rpc('excluir_origem', { p_origem: o.id });
-    if (error) {
-      toast.error(mensagemDeErro(error));
+    try {
+      await rpc('excluir_origem', { p_origem: o.id });
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro));
       return;
     }
     toast.success('Origem excluída.');

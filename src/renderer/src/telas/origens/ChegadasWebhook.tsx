@@ -5,19 +5,21 @@ import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } f
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import type { Origem } from '@/hooks/useOrigens';
+import { ler } from '@/lib/backend';
 import { chavesOrigens } from '@/lib/chaves';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { type EventoIntegracao, quantasEntraram, rotuloDoMotivo, situacaoDaEntrega } from './chegadas.ts';
 
 async function lerChegadas(origemId: string): Promise<EventoIntegracao[]> {
-  const { data, error } = await sb()
-    .from('integracao_eventos')
-    .select('id, tipo, status, motivo, recebido_em, resumo')
-    .eq('origem_id', origemId)
-    .order('id', { ascending: false })
-    .limit(60);
-  if (error) throw error;
+  const data = await ler(
+    sb()
+      .from('integracao_eventos')
+      .select('id, tipo, status, motivo, recebido_em, resumo')
+      .eq('origem_id', origemId)
+      .order('id', { ascending: false })
+      .limit(60),
+  );
   return (data ?? []) as EventoIntegracao[];
 }
 

@@ -24,8 +24,8 @@ import { Label } from '@/components/ui/label';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/components/ui/select';
 import { Switch } from '@/components/ui/switch';
 import { chavesOrigens, lerNumeroPtBr, type Origem } from '@/hooks/useOrigens';
+import { rpc } from '@/lib/backend';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
 
@@ -89,13 +89,14 @@ export function CriteriosPuxadaDialogo({ origem, aoFechar }: { origem: Origem; a
   async function salvar() {
     if (!registro) return;
     setSalvando(true);
-    const { error } = await sb().rpc('definir_criterios_puxada', {
-      p_origem: origem.id,
-      p_criterios: registro,
-    });
-    if (error) {
+    try {
+      await rpc('definir_criterios_puxada', {
+        p_origem: origem.id,
+        p_criterios: registro,
+      });
+    } catch (erro) {
       setSalvando(false);
-      toast.error(mensagemDeErro(error));
+      toast.error(mensagemDeErro(erro));
       return;
     }
     await window.olvane?.navegador.criterios(origem.id, registro).catch(() => {});

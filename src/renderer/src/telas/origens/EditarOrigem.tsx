@@ -23,8 +23,8 @@ import {
   ROTULO_TIPO_ORIGEM,
   type TipoOrigem,
 } from '@/hooks/useOrigens';
+import { rpc } from '@/lib/backend';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
 import { agendaDoEditor, agendaInicial, type ModoAgenda, minutoDigitado, urlPainelValida } from './agenda.ts';
@@ -77,23 +77,25 @@ export function EditarOrigem({ origem, aoFechar }: { origem: Origem | null; aoFe
   async function salvar() {
     if (!valido || salvando) return;
     setSalvando(true);
-    const { error } = await sb().rpc('salvar_origem', {
-      p_org: org.id,
-      p_id: origem?.id ?? null,
-      p_dados: {
-        codigo: codigo.trim().toUpperCase(),
-        nome: nome.trim(),
-        cor,
-        tipo,
-        ativa,
-        cron: agenda.utc ?? '',
-        config: configDoEditor(origem?.config, tipo, iniciar, urlPainel),
-      },
-    });
-    setSalvando(false);
-    if (error) {
-      toast.error(mensagemDeErro(error, 'Não foi possível salvar a origem.'));
+    try {
+      await rpc('salvar_origem', {
+        p_org: org.id,
+        p_id: origem?.id ?? null,
+        p_dados: {
+          codigo: codigo.trim().toUpperCase(),
+          nome: nome.trim(),
+          cor,
+          tipo,
+          ativa,
+          cron: agenda.utc ?? '',
+          config: configDoEditor(origem?.config, tipo, iniciar, urlPainel),
+        },
+      });
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro, 'Não foi possível salvar a origem.'));
       return;
+    } finally {
+      setSalvando(false);
     }
     toast.success(origem ? 'Origem salva.' : 'Origem criada.');
     void cache.invalidateQueries({ queryKey: chavesOrigens.daOrg(org.id) });

@@ -8,6 +8,7 @@ import { toast } from 'sonner';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import type { Origem } from '@/hooks/useOrigens';
+import { ler, rpc } from '@/lib/backend';
 import { chavesOrigens } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
@@ -43,12 +44,13 @@ export async function erroDaFuncao(erro: unknown): Promise<string> {
 }
 
 async function lerEntrega(origemId: string): Promise<EntregaOrigem | null> {
-  const { data, error } = await sb()
-    .from('origem_entrega')
-    .select('com_chave, ativa, fila, limite_pool, pausada_por, erro')
-    .eq('origem_id', origemId)
-    .limit(1);
-  if (error) throw error;
+  const data = await ler(
+    sb()
+      .from('origem_entrega')
+      .select('com_chave, ativa, fila, limite_pool, pausada_por, erro')
+      .eq('origem_id', origemId)
+      .limit(1),
+  );
   return (data?.[0] as EntregaOrigem | undefined) ?? null;
 }
 
@@ -70,8 +72,7 @@ export function ChaveApiDialogo({
       aoFechar={aoFechar}
       depois={aoSalvar}
       gravar={async (valor) => {
-        const { error } = await sb().rpc('definir_chave_api_origem', { p_origem: origem.id, p_chave: valor });
-        if (error) throw error;
+        await rpc('definir_chave_api_origem', { p_origem: origem.id, p_chave: valor });
       }}
       textos={{
         titulo: `Chave da API da Odysseia — ${origem.nome}`,
@@ -137,11 +138,13 @@ export function EntregaOdysseia({
 
   async function salvarLimite() {
     setSalvandoLimite(true);
-    const { error } = await sb().rpc('definir_limite_entrega', { p_origem: origem.id, p_limite: limite });
-    setSalvandoLimite(false);
-    if (error) {
-      toast.error(mensagemDeErro(error));
+    try {
+      await rpc('definir_limite_entrega', { p_origem: origem.id, p_limite: limite });
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro));
       return;
+    } finally {
+      setSalvandoLimite(false);
     }
     setLimiteEditado(null);
     toast.success(

@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { chavesOrigens, type Origem } from '@/hooks/useOrigens';
-import { sb } from '@/lib/supabase';
+import { rpc } from '@/lib/backend';
 import { useOrg } from '@/sessao/contexto';
 import { DialogoSegredo } from './DialogoSegredo.tsx';
 
@@ -15,11 +15,10 @@ export function SegredoWebhookDialogo({ origem, aoFechar }: { origem: Origem; ao
       guardado={origem.webhook_com_segredo}
       aoFechar={aoFechar}
       gravar={async (valor) => {
-        const { error } = await sb().rpc('definir_segredo_webhook', {
+        await rpc('definir_segredo_webhook', {
           p_origem: origem.id,
           p_segredo: valor,
         });
-        if (error) throw error;
         void cache.invalidateQueries({ queryKey: chavesOrigens.daOrg(org.id) });
       }}
       depois={() => {}}

@@ -1,8 +1,8 @@
 // O uso do dia do usuário externo: quantas mensagens saíram pela conta dele, o teto dele e o ritmo que vale.
 import { useQuery } from '@tanstack/react-query';
 import type { UsoWebchatHoje } from '@/hooks/useWebchat';
+import { rpc } from '@/lib/backend';
 import { chavesTesk } from '@/lib/chaves';
-import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
 
 export function useUsoHojeTesk() {
@@ -11,9 +11,7 @@ export function useUsoHojeTesk() {
     queryKey: chavesTesk.uso(org.id),
     refetchInterval: 30_000,
     queryFn: async () => {
-      const { data, error } = await sb().rpc('uso_webchat_hoje', { p_org: org.id });
-      if (error) throw error;
-      return data as UsoWebchatHoje;
+      return rpc<UsoWebchatHoje>('uso_webchat_hoje', { p_org: org.id });
     },
   });
 }
