@@ -1,3 +1,8 @@
+// Onde mora cada arquivo das telas: `telas/TelaX.tsx` é uma tela; o que só as telas de um assunto usam fica em
+// `telas/<assunto>/`; o que outro assunto (ou a moldura do painel) também usa vai para `components/<assunto>/`
+// (sem assunto: `components/`; o kit: `components/ui`), os ganchos para `hooks/` e a lógica sem tela para `lib/`.
+// Nada fora de `telas/` importa de `telas/`; a moldura é `components/painel`, a sessão `sessao/`, o tema
+// `components/tema`, e `testes/` só serve aos testes.
 import { esquemaBuscaDetalheLote } from '@olvane/shared/busca-pessoa';
 import {
   createHashHistory,
