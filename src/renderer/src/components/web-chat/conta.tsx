@@ -2,17 +2,19 @@
 import { formatarNumero, formatarRelativo } from '@olvane/shared/formatadores';
 import { Link } from '@tanstack/react-router';
 import { CircleCheck, Eye, EyeOff, LoaderCircle, LogOut, QrCode, Stethoscope } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { toast } from 'sonner';
+import { Barra } from '@/components/Barra';
 import { useConfirmar } from '@/components/Confirmar';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
 import { Skeleton } from '@/components/ui/skeleton';
+import { useContagem } from '@/hooks/useContagem';
 import { useInclinacao } from '@/hooks/useInclinacao';
 import type { UsoWebchatHoje } from '@/hooks/useWebchat';
 import { mensagemDaFalha } from '@/lib/erros';
 import { cn } from '@/lib/utils';
-import { MOTOR, telefoneDaConta, textoDaContagem } from '@/lib/webchat';
+import { MOTOR, telefoneDaConta } from '@/lib/webchat';
 import type { EstadoWebchatLocal } from '../../../../shared/registros.ts';
 
 export interface ContaWebchat {
@@ -216,17 +218,6 @@ export function CartaoConta({
   );
 }
 
-/** Quanto falta até o alvo, relido a cada segundo enquanto há alvo. */
-export function useContagem(alvo: string | null | undefined): string | null {
-  const [, setTique] = useState(0);
-  useEffect(() => {
-    if (!alvo) return;
-    const t = setInterval(() => setTique((n) => n + 1), 1000);
-    return () => clearInterval(t);
-  }, [alvo]);
-  return alvo ? textoDaContagem(alvo) : null;
-}
-
 export function Numero({ rotulo, valor }: { rotulo: string; valor: string }) {
   return (
     <div className="rounded-lg border p-3">
@@ -280,28 +271,5 @@ export function CartaoMotor({
         .
       </p>
     </section>
-  );
-}
-
-export function Barra({
-  parte,
-  rotulo,
-  tom = 'bg-primary',
-}: {
-  parte: number;
-  rotulo: string;
-  tom?: string;
-}) {
-  return (
-    <div
-      role="progressbar"
-      aria-label={rotulo}
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(parte)}
-      className="h-1.5 w-full overflow-hidden rounded-full bg-muted"
-    >
-      <div className={cn('h-full rounded-full transition-[width]', tom)} style={{ width: `${parte}%` }} />
-    </div>
   );
 }

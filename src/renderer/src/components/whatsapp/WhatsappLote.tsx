@@ -6,6 +6,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { LoaderCircle, MessageCircle, Pause, Play, Send } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
+import { Barra } from '@/components/Barra';
 import { Button } from '@/components/ui/button';
 import {
   Dialog,
@@ -17,7 +18,6 @@ import {
 } from '@/components/ui/dialog';
 import { Label } from '@/components/ui/label';
 import { Switch } from '@/components/ui/switch';
-import { Barra } from '@/components/web-chat/conta';
 import { pausarWhatsappLote } from '@/components/whatsapp/fila';
 import { chavesWhatsapp } from '@/hooks/useWhatsapp';
 import { ler, rpc } from '@/lib/backend';
