@@ -22,6 +22,7 @@ import { Label } from '@/components/ui/label';
 import { Progress } from '@/components/ui/progress';
 import { Switch } from '@/components/ui/switch';
 import { useAtualizacao } from '@/hooks/useAtualizacao';
+import { ler } from '@/lib/backend';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
@@ -67,11 +68,13 @@ function Perfil() {
       return;
     }
     setSalvando(true);
-    const { error } = await sb().from('perfis').update({ nome: limpo }).eq('user_id', conta.user_id);
-    setSalvando(false);
-    if (error) {
-      toast.error(mensagemDeErro(error, 'Não foi possível salvar o nome.'));
+    try {
+      await ler(sb().from('perfis').update({ nome: limpo }).eq('user_id', conta.user_id));
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro, 'Não foi possível salvar o nome.'));
       return;
+    } finally {
+      setSalvando(false);
     }
     toast.success('Nome atualizado.');
     await recarregarConta().catch(() => {});
