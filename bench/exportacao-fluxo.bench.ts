@@ -11,7 +11,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { registrarIpcExportacao } from '../src/main/exportacao/ipc.ts';
 import { ServicoExportacao } from '../src/main/exportacao/servico.ts';
 import type { Tratar } from '../src/main/ipc.ts';
-import { fluxoDeExportacao } from '../src/renderer/src/exportar/fluxo.ts';
+import { fluxoDeExportacao } from '../src/renderer/src/components/exportacoes/fluxo.ts';
 import { CANAIS } from '../src/shared/canais.ts';
 import type { Olvane } from '../src/shared/ponte.ts';
 import { iniciarBackendDeTeste } from '../supabase/local/teste.ts';

@@ -2,18 +2,18 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { RouterProvider } from '@tanstack/react-router';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { queryClient } from './cache.ts';
 import { ConfirmarProvider } from './components/Confirmar.tsx';
-import { TooltipProvider } from './components/ui/tooltip.tsx';
-import { router } from './router.tsx';
-import { SessaoProvider } from './sessao/SessaoProvider.tsx';
-import { TemaProvider } from './tema/TemaProvider.tsx';
+import { TemaProvider } from './components/tema/TemaProvider.tsx';
 import {
   aplicarTemaNoDocumento,
   consultaSistemaEscuro,
   lerPreferenciaTema,
   temaEfetivo,
-} from './tema/tema.ts';
+} from './components/tema/tema.ts';
+import { TooltipProvider } from './components/ui/tooltip.tsx';
+import { queryClient } from './lib/cache.ts';
+import { router } from './router.tsx';
+import { SessaoProvider } from './sessao/SessaoProvider.tsx';
 import './estilos.css';
 
 const elemento = document.getElementById('root');

@@ -1,3 +1,9 @@
+// Onde mora cada arquivo das telas: `telas/TelaX.tsx` é uma tela; o que só as telas de um assunto usam fica em
+// `telas/<assunto>/`; o que outro assunto (ou a moldura do painel) também usa vai para `components/<assunto>/`
+// (sem assunto: `components/`; o kit: `components/ui`), os ganchos para `hooks/` e a lógica sem tela para `lib/`.
+// Nada fora de `telas/` importa de `telas/`; a moldura é `components/painel`, a sessão `sessao/`, o tema
+// `components/tema`, e `testes/` só serve aos testes.
+
 import { esquemaBuscaDetalheLote } from '@olvane/shared/busca-pessoa';
 import {
   createHashHistory,
@@ -7,12 +13,10 @@ import {
   type RouterHistory,
 } from '@tanstack/react-router';
 import { FalhaAoAbrirTela, RotaDesconhecida } from './components/FalhaDeRota.tsx';
+import { LayoutPainel } from './components/painel/LayoutPainel.tsx';
+import { Raiz } from './components/painel/Raiz.tsx';
 import { esquemaBuscaLotes } from './lib/lotes.ts';
-import { TelaLogin } from './login/TelaLogin.tsx';
-import { TelaTrocarSenha } from './login/TelaTrocarSenha.tsx';
 import { TITULOS } from './navegacao.ts';
-import { LayoutPainel } from './painel/LayoutPainel.tsx';
-import { Raiz } from './painel/Raiz.tsx';
 import { LayoutTesk } from './telas/LayoutTesk.tsx';
 import { TelaAuditoria } from './telas/TelaAuditoria.tsx';
 import { TelaConfiguracoes } from './telas/TelaConfiguracoes.tsx';
@@ -22,12 +26,14 @@ import { TelaDetalheLote } from './telas/TelaDetalheLote.tsx';
 import { TelaDisparoTesk } from './telas/TelaDisparoTesk.tsx';
 import { TelaEmail } from './telas/TelaEmail.tsx';
 import { TelaExportacoes } from './telas/TelaExportacoes.tsx';
+import { TelaLogin } from './telas/TelaLogin.tsx';
 import { TelaLotes } from './telas/TelaLotes.tsx';
 import { TelaOrigens } from './telas/TelaOrigens.tsx';
 import { TelaPainel } from './telas/TelaPainel.tsx';
 import { TelaSmsEnvios } from './telas/TelaSmsEnvios.tsx';
 import { TelaSmsModelos } from './telas/TelaSmsModelos.tsx';
 import { TelaSmsOptOut } from './telas/TelaSmsOptOut.tsx';
+import { TelaTrocarSenha } from './telas/TelaTrocarSenha.tsx';
 import { TelaUsuarios } from './telas/TelaUsuarios.tsx';
 import { TelaWebChat } from './telas/TelaWebChat.tsx';
 import { TelaWhatsapp } from './telas/TelaWhatsapp.tsx';

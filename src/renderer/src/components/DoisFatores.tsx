@@ -13,6 +13,8 @@ import {
   DialogHeader,
   DialogTitle,
 } from '@/components/ui/dialog';
+import { rpc } from '@/lib/backend';
+import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 
@@ -33,7 +35,7 @@ async function listarFatores() {
 
 // Sem esperar: a auditoria nunca atrasa nem derruba a ação da pessoa.
 function registrar(evento: 'mfa.ativado' | 'mfa.desativado') {
-  void Promise.resolve(sb().rpc('registrar_evento_auth', { p_evento: evento })).catch(() => {});
+  void rpc('registrar_evento_auth', { p_evento: evento }).catch(() => {});
 }
 
 const PREFIXO_SVG = /^data:image\/svg\+xml(;[^,]*)?,/i;
@@ -159,7 +161,7 @@ export function DoisFatores() {
     setInscricao(null);
     toast.success('Verificação em duas etapas ativada.');
     void queryClient.invalidateQueries({ queryKey: CHAVE_FATORES });
-    void queryClient.invalidateQueries({ queryKey: ['portao-mfa'] });
+    void queryClient.invalidateQueries({ queryKey: chaves.todosPortoesMfa() });
   }
 
   async function desativar() {

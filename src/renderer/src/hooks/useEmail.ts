@@ -1,5 +1,6 @@
 // As leituras do e-mail que a tela de e-mail e a caixa do lote dividem: os modelos e o uso do dia.
 import { useQuery } from '@tanstack/react-query';
+import { ler, rpc } from '@/lib/backend';
 import { chavesEmail } from '@/lib/chaves';
 import type { ModeloEmail, UsoEmailHoje } from '@/lib/email';
 import { sb } from '@/lib/supabase';
@@ -8,12 +9,13 @@ export function useModelosEmail(orgId: string) {
   return useQuery({
     queryKey: chavesEmail.modelos(orgId),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('email_modelos')
-        .select('id, nome, assunto, texto, ativo, atualizado_em')
-        .eq('organization_id', orgId)
-        .order('nome');
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('email_modelos')
+          .select('id, nome, assunto, texto, ativo, atualizado_em')
+          .eq('organization_id', orgId)
+          .order('nome'),
+      );
       return data as ModeloEmail[];
     },
   });
@@ -23,9 +25,7 @@ export function useUsoEmail(orgId: string) {
   return useQuery({
     queryKey: chavesEmail.uso(orgId),
     queryFn: async () => {
-      const { data, error } = await sb().rpc('uso_email_hoje', { p_org: orgId });
-      if (error) throw error;
-      return data as UsoEmailHoje;
+      return rpc<UsoEmailHoje>('uso_email_hoje', { p_org: orgId });
     },
     refetchInterval: (q) => ((q.state.data?.na_fila ?? 0) > 0 ? 15_000 : false),
   });

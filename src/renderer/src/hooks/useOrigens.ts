@@ -2,6 +2,8 @@ import { configuracao } from '@olvane/shared/configuracao';
 import { formatarDataHora, type Instante } from '@olvane/shared/formatadores';
 import { useQuery } from '@tanstack/react-query';
 import { toast } from 'sonner';
+import { ler } from '@/lib/backend';
+import { chavesOrigens } from '@/lib/chaves';
 import { sb } from '@/lib/supabase.ts';
 
 export type TipoOrigem = 'AUTOMATICA' | 'POOL' | 'RECEBIDA' | 'MANUAL';
@@ -56,21 +58,20 @@ export const COLUNAS_ORIGEM = [
   'disparo_tesk',
 ] as const satisfies readonly (keyof Origem)[];
 
-export const chavesOrigens = {
-  todas: () => ['origens'] as const,
-  daOrg: (orgId: string) => ['origens', orgId] as const,
-};
+// As chaves moram com as demais em lib/chaves; o gancho as repassa a quem já as lia daqui.
+export { chavesOrigens };
 
 export async function lerOrigens(orgId: string): Promise<Origem[]> {
-  const { data, error } = await sb()
-    .from('origens')
-    .select(COLUNAS_ORIGEM.join(','))
-    .eq('organization_id', orgId)
-    .order('codigo', { ascending: true })
-    // O cliente REST repete sozinho leituras que falham na rede (até 3 vezes, com espera crescente); a única
-    // nova tentativa é a do cache, para a falha chegar à tela em segundos.
-    .retry(false);
-  if (error) throw error;
+  const data = await ler(
+    sb()
+      .from('origens')
+      .select(COLUNAS_ORIGEM.join(','))
+      .eq('organization_id', orgId)
+      .order('codigo', { ascending: true })
+      // O cliente REST repete sozinho leituras que falham na rede (até 3 vezes, com espera crescente); a única
+      // nova tentativa é a do cache, para a falha chegar à tela em segundos.
+      .retry(false),
+  );
   return (data ?? []) as unknown as Origem[];
 }
 

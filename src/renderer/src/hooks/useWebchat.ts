@@ -1,26 +1,12 @@
 // Consultas do chat web compartilhadas pelas telas: chaves, uso do dia, endereços das imagens e o envio de uma.
 import { useQuery } from '@tanstack/react-query';
+import { rpc } from '@/lib/backend';
+import { chavesWebchat } from '@/lib/chaves';
 import { sb } from '@/lib/supabase';
 import { BUCKET_MIDIAS, caminhoDaImagem } from '@/lib/webchat';
 
-export const chavesWebchat = {
-  conta: (org: string) => ['webchat-conta', org] as const,
-  uso: (org: string) => ['webchat-uso', org] as const,
-  textos: (org: string) => ['webchat-textos', org] as const,
-  config: (org: string) => ['webchat-config', org] as const,
-  imagem: (caminho: string | null) => ['webchat-imagem', caminho] as const,
-  disparosLote: (lote: string) => ['webchat-disparos', lote] as const,
-  previa: (lote: string, quantidade: number, incluir: boolean) =>
-    ['webchat-previa', lote, quantidade, incluir] as const,
-  previaTesk: (lote: string | null, quantidade: number) => ['webchat-previa-tesk', lote, quantidade] as const,
-  mensagensLote: (lote: string) => ['lote-mensagens', lote, 'WEBCHAT'] as const,
-  minhasMensagens: (org: string, user: string) => ['webchat-minhas-mensagens', org, user] as const,
-  lotesParaWebchat: (org: string, soMeus?: boolean) =>
-    (soMeus === undefined
-      ? ['lotes-para-webchat', org]
-      : ['lotes-para-webchat', org, soMeus]) as readonly unknown[],
-  meusDisparos: (org: string, user: string) => ['webchat-meus-disparos', org, user] as const,
-};
+// As chaves moram com as demais em lib/chaves; o gancho as repassa a quem já as lia daqui.
+export { chavesWebchat };
 
 export interface UsoWebchatHoje {
   enviadas_hoje: number;
@@ -35,9 +21,7 @@ export function useUsoWebchat(orgId: string, intervalo: number | false = false) 
   return useQuery({
     queryKey: chavesWebchat.uso(orgId),
     queryFn: async () => {
-      const { data, error } = await sb().rpc('uso_webchat_hoje', { p_org: orgId });
-      if (error) throw error;
-      return data as UsoWebchatHoje;
+      return rpc<UsoWebchatHoje>('uso_webchat_hoje', { p_org: orgId });
     },
     refetchInterval: intervalo,
   });

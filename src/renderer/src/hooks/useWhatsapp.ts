@@ -1,24 +1,12 @@
 // Consultas do WhatsApp compartilhadas pelas telas: chaves do cache, o endereço de uma imagem e o envio de uma.
 import { useQuery } from '@tanstack/react-query';
+import { chavesWhatsapp } from '@/lib/chaves';
 import { sb } from '@/lib/supabase';
 import { caminhoDaImagem } from '@/lib/webchat';
 import { BUCKET_WHATSAPP } from '@/lib/whatsapp';
 
-export const chavesWhatsapp = {
-  numeros: (org: string) => ['whatsapp-numeros', org] as const,
-  numerosNomes: (org: string) => ['whatsapp-numeros-nomes', org] as const,
-  uso: (org: string) => ['whatsapp-uso', org] as const,
-  fila: (org: string) => ['whatsapp-fila', org] as const,
-  envio: (org: string) => ['whatsapp-envio', org] as const,
-  atendimento: (org: string) => ['whatsapp-atendimento', org] as const,
-  modelos: (org: string) => ['whatsapp-modelos', org] as const,
-  imagem: (caminho: string | null) => ['whatsapp-imagem', caminho] as const,
-  alertas: (org: string) => ['alertas-sistema', org] as const,
-  campanha: (lote: string) => ['lote-whatsapp', lote] as const,
-  previa: (lote: string) => ['lote-whatsapp-previa', lote] as const,
-  situacoes: (lote: string) => ['lote-whatsapp-situacoes', lote] as const,
-  mensagensLote: (lote: string) => ['lote-mensagens', lote, 'WHATSAPP'] as const,
-};
+// As chaves moram com as demais em lib/chaves; o gancho as repassa a quem já as lia daqui.
+export { chavesWhatsapp };
 
 /** Endereço assinado de uma imagem de modelo: vale 1 h e é pedido de novo antes, aos 50 min. */
 export function useImagemWhatsapp(caminho: string | null | undefined) {

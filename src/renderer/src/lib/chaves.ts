@@ -1,5 +1,5 @@
-// Chaves do cache das telas dos lotes, escritas num só lugar: a atualização em tempo real e quem muda um lote
-// invalidam pelo prefixo ["lotes", org].
+// Todas as chaves do cache das telas, escritas só aqui: [tipo, organização, …] para o que é da organização,
+// [tipo, lote] para o que é de um lote. Quem muda um dado invalida pela mesma chave (ou pelo prefixo) que o lê.
 import type { BuscaLotes } from './lotes.ts';
 
 export const chaves = {
@@ -13,6 +13,64 @@ export const chaves = {
   validacaoAndamentos: (orgId: string) => ['validacao-andamentos', orgId] as const,
   validacaoAndamentosLotes: (ids: string) => ['validacao-andamentos-lotes', ids] as const,
   validacaoPrevia: (loteId: string) => ['validacao-previa', loteId] as const,
+  todosLotes: () => ['lotes'] as const,
+  removido: (loteId: string) => ['lote-removido', loteId] as const,
+  itens: (loteId: string, ...filtros: readonly unknown[]) => ['lote-itens', loteId, ...filtros] as const,
+  mensagens: (loteId: string, ...filtros: readonly unknown[]) =>
+    ['lote-mensagens', loteId, ...filtros] as const,
+  fichaPessoa: (item: number | null) => ['ficha-pessoa', item] as const,
+  painel: (orgId: string, ...filtros: readonly unknown[]) => ['painel', orgId, ...filtros] as const,
+  auditoria: (orgId: string, ...filtros: readonly unknown[]) => ['auditoria', orgId, ...filtros] as const,
+  configuracoes: (orgId: string) => ['configuracoes', orgId] as const,
+  membros: (orgId: string) => ['membros', orgId] as const,
+  notificacoes: (orgId: string) => ['notificacoes', orgId] as const,
+  alertasSistema: (orgId: string) => ['alertas-sistema', orgId] as const,
+  todosPortoesMfa: () => ['portao-mfa'] as const,
+  portaoMfa: (orgId: string, papel: string | null) => ['portao-mfa', orgId, papel] as const,
+};
+
+export const chavesOrigens = {
+  todas: () => ['origens'] as const,
+  daOrg: (orgId: string) => ['origens', orgId] as const,
+  sincronizacoes: (orgId: string) => ['origem-sincronizacoes', orgId] as const,
+  chegadas: (origemId: string) => ['chegadas-webhook', origemId] as const,
+  entrega: (origemId: string) => ['entrega-odysseia', origemId] as const,
+};
+
+export const chavesWhatsapp = {
+  numeros: (org: string) => ['whatsapp-numeros', org] as const,
+  numerosNomes: (org: string) => ['whatsapp-numeros-nomes', org] as const,
+  uso: (org: string) => ['whatsapp-uso', org] as const,
+  fila: (org: string) => ['whatsapp-fila', org] as const,
+  envio: (org: string) => ['whatsapp-envio', org] as const,
+  atendimento: (org: string) => ['whatsapp-atendimento', org] as const,
+  modelos: (org: string) => ['whatsapp-modelos', org] as const,
+  imagem: (caminho: string | null) => ['whatsapp-imagem', caminho] as const,
+  alertas: (org: string) => chaves.alertasSistema(org),
+  campanha: (lote: string) => ['lote-whatsapp', lote] as const,
+  previa: (lote: string) => ['lote-whatsapp-previa', lote] as const,
+  situacoes: (lote: string) => ['lote-whatsapp-situacoes', lote] as const,
+  mensagensLote: (lote: string) => ['lote-mensagens', lote, 'WHATSAPP'] as const,
+};
+
+export const chavesWebchat = {
+  conta: (org: string) => ['webchat-conta', org] as const,
+  uso: (org: string) => ['webchat-uso', org] as const,
+  textos: (org: string) => ['webchat-textos', org] as const,
+  config: (org: string) => ['webchat-config', org] as const,
+  imagem: (caminho: string | null) => ['webchat-imagem', caminho] as const,
+  disparosLote: (lote: string) => ['webchat-disparos', lote] as const,
+  previa: (lote: string, quantidade: number, incluir: boolean) =>
+    ['webchat-previa', lote, quantidade, incluir] as const,
+  todasPreviasTesk: (lote: string | null) => ['webchat-previa-tesk', lote] as const,
+  previaTesk: (lote: string | null, quantidade: number) => ['webchat-previa-tesk', lote, quantidade] as const,
+  mensagensLote: (lote: string) => ['lote-mensagens', lote, 'WEBCHAT'] as const,
+  minhasMensagens: (org: string, user: string) => ['webchat-minhas-mensagens', org, user] as const,
+  lotesParaWebchat: (org: string, soMeus?: boolean) =>
+    (soMeus === undefined
+      ? ['lotes-para-webchat', org]
+      : ['lotes-para-webchat', org, soMeus]) as readonly unknown[],
+  meusDisparos: (org: string, user: string) => ['webchat-meus-disparos', org, user] as const,
 };
 
 // Canais que o servidor envia (e-mail e SMS) e o opt-out: fora da atualização em tempo real, cada tela os relê.

@@ -2,7 +2,7 @@ import type { ClienteSupabase } from '@olvane/db';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criarQueryClient } from '@/cache.ts';
+import { criarQueryClient } from '@/lib/cache.ts';
 import {
   type BackendDeTeste,
   clienteDasTelasDeTeste,

@@ -4,17 +4,17 @@ import { Navigate, useNavigate } from '@tanstack/react-router';
 import { Flag, KeyRound, LogOut } from 'lucide-react';
 import { type CSSProperties, useEffect, useState } from 'react';
 import { toast } from 'sonner';
-import { Assistente } from '@/assistente/Assistente';
+import { Assistente } from '@/components/assistente/Assistente';
 import { useConfirmar } from '@/components/Confirmar';
+import { Senha } from '@/components/conta/Senha';
+import { Carregando, IconeApp } from '@/components/login/decoracao';
 import { Avatar, AvatarFallback } from '@/components/ui/avatar';
 import { Button } from '@/components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
-import { Senha } from '@/conta/Senha';
-import { useUsoHojeTesk } from '@/hooks/useUsoHojeTesk';
 import { mensagemDeErro } from '@/lib/erros';
-import { Carregando, IconeApp } from '@/login/decoracao';
 import { useConta, useSessao } from '@/sessao/contexto';
+import { useUsoHojeTesk } from '@/telas/tesk/useUsoHojeTesk';
 import { PainelTesk } from './tesk/PainelTesk.tsx';
 
 /** O quadro dos usuários externos: só eles entram; os demais vão para onde a sua sessão manda. */

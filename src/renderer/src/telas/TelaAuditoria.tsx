@@ -2,15 +2,6 @@ import { formatarDataHora, formatarNumero } from '@olvane/shared/formatadores';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { ChevronLeft, ChevronRight, ScrollText } from 'lucide-react';
 import { useState } from 'react';
-import {
-  fimDoDia,
-  inicioDoDia,
-  POR_PAGINA,
-  paginas,
-  resumoDosDados,
-  rotuloDaAcao,
-  TODOS,
-} from '@/auditoria/auditoria';
 import { EstadoVazio } from '@/components/EstadoVazio';
 import { Button } from '@/components/ui/button';
 import { CampoData } from '@/components/ui/campo-data';
@@ -19,9 +10,19 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
+import { rpc } from '@/lib/backend';
+import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
+import {
+  fimDoDia,
+  inicioDoDia,
+  POR_PAGINA,
+  paginas,
+  resumoDosDados,
+  rotuloDaAcao,
+  TODOS,
+} from '@/telas/auditoria/auditoria';
 
 interface PaginaAuditoria {
   total: number;
@@ -48,7 +49,7 @@ interface Filtros {
 const SEM_FILTROS: Filtros = { usuario: TODOS, acao: TODOS, de: '', ate: '', pagina: 1 };
 
 async function lerPagina(orgId: string, f: Filtros): Promise<PaginaAuditoria> {
-  const { data, error } = await sb().rpc('listar_auditoria', {
+  return rpc<PaginaAuditoria>('listar_auditoria', {
     p_org: orgId,
     p_usuario: f.usuario === TODOS ? null : f.usuario,
     p_acao: f.acao === TODOS ? null : f.acao,
@@ -57,15 +58,13 @@ async function lerPagina(orgId: string, f: Filtros): Promise<PaginaAuditoria> {
     p_pagina: f.pagina,
     p_por_pagina: POR_PAGINA,
   });
-  if (error) throw error;
-  return data as PaginaAuditoria;
 }
 
 export function TelaAuditoria() {
   const { org } = useOrg();
   const [f, setF] = useState<Filtros>(SEM_FILTROS);
   const consulta = useQuery({
-    queryKey: ['auditoria', org.id, f.usuario, f.acao, f.de, f.ate, f.pagina],
+    queryKey: chaves.auditoria(org.id, f.usuario, f.acao, f.de, f.ate, f.pagina),
     queryFn: () => lerPagina(org.id, f),
     placeholderData: keepPreviousData,
   });

@@ -9,6 +9,12 @@ import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Switch } from '@/components/ui/switch';
+import { ler, rpc } from '@/lib/backend';
+import { chaves } from '@/lib/chaves';
+import { mensagemDeErro } from '@/lib/erros';
+import { sb } from '@/lib/supabase';
+import { cn } from '@/lib/utils';
+import { useOrg } from '@/sessao/contexto';
 import {
   alternarDia,
   COLUNAS_CONFIGURACOES,
@@ -21,21 +27,16 @@ import {
   problemaDoWebhook,
   type Rascunho,
   rascunhoDe,
-} from '@/configuracoes/formulario';
-import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
-import { cn } from '@/lib/utils';
-import { useOrg } from '@/sessao/contexto';
-
-export const chavesConfiguracoes = { daOrg: (orgId: string) => ['configuracoes', orgId] as const };
+} from '@/telas/configuracoes/formulario';
 
 async function lerConfiguracoes(orgId: string): Promise<ConfiguracoesOrg> {
-  const { data, error } = await sb()
-    .from('configuracoes_org')
-    .select(COLUNAS_CONFIGURACOES.join(','))
-    .eq('organization_id', orgId)
-    .single();
-  if (error) throw error;
+  const data = await ler(
+    sb()
+      .from('configuracoes_org')
+      .select(COLUNAS_CONFIGURACOES.join(','))
+      .eq('organization_id', orgId)
+      .single(),
+  );
   return data as unknown as ConfiguracoesOrg;
 }
 
@@ -133,13 +134,12 @@ function Formulario({ inicial, editor }: { inicial: ConfiguracoesOrg; editor: bo
     mutationFn: async () => {
       const problema = problemaDoWebhook(r.webhook);
       if (problema) throw new Error(problema);
-      const { error } = await sb().rpc('salvar_configuracoes', { p_org: org.id, p_dados: dadosDe(r) });
-      if (error) throw error;
+      await rpc('salvar_configuracoes', { p_org: org.id, p_dados: dadosDe(r) });
     },
     onSuccess: async () => {
       toast.success('Configurações salvas.');
-      await qc.invalidateQueries({ queryKey: chavesConfiguracoes.daOrg(org.id) });
-      await qc.invalidateQueries({ queryKey: ['portao-mfa'] });
+      await qc.invalidateQueries({ queryKey: chaves.configuracoes(org.id) });
+      await qc.invalidateQueries({ queryKey: chaves.todosPortoesMfa() });
     },
     onError: (e) =>
       toast.error(
@@ -151,9 +151,7 @@ function Formulario({ inicial, editor }: { inicial: ConfiguracoesOrg; editor: bo
 
   const testar = useMutation({
     mutationFn: async () => {
-      const { data, error } = await sb().rpc('testar_notificacao', { p_org: org.id });
-      if (error) throw error;
-      return Number(data ?? 0);
+      return Number((await rpc<number | null>('testar_notificacao', { p_org: org.id })) ?? 0);
     },
     // O aviso sai pela fila do servidor: a tela diz para quantos destinos ele foi.
     onSuccess: (n) =>
@@ -352,7 +350,7 @@ function Formulario({ inicial, editor }: { inicial: ConfiguracoesOrg; editor: bo
 export function TelaConfiguracoes() {
   const { org, papel } = useOrg();
   const consulta = useQuery({
-    queryKey: chavesConfiguracoes.daOrg(org.id),
+    queryKey: chaves.configuracoes(org.id),
     queryFn: () => lerConfiguracoes(org.id),
   });
 

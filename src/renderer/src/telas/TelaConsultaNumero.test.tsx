@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ConfigValidacao, pronta, VAZIA } from '@/consulta-numero/regras.ts';
 import { erroDaFuncao, SEM_RESPOSTA } from '@/lib/erros.ts';
+import { type ConfigValidacao, pronta, VAZIA } from '@/telas/consulta-numero/regras.ts';
 import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem';
 import { TelaConsultaNumero } from './TelaConsultaNumero.tsx';
 

@@ -1,25 +1,27 @@
 import { useQuery } from '@tanstack/react-query';
 import { Button } from '@/components/ui/button';
-import { Andamentos } from '@/consulta-numero/Andamentos.tsx';
-import { ComoConsultar } from '@/consulta-numero/ComoConsultar.tsx';
-import { type ConfigValidacao, pronta } from '@/consulta-numero/regras.ts';
-import { ValidarLote } from '@/consulta-numero/ValidarLote.tsx';
+import { ler } from '@/lib/backend';
 import { chaves } from '@/lib/chaves.ts';
 import { mensagemDeErro } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
 import { useOrg } from '@/sessao/contexto.ts';
+import { Andamentos } from '@/telas/consulta-numero/Andamentos.tsx';
+import { ComoConsultar } from '@/telas/consulta-numero/ComoConsultar.tsx';
+import { type ConfigValidacao, pronta, VAZIA } from '@/telas/consulta-numero/regras.ts';
+import { ValidarLote } from '@/telas/consulta-numero/ValidarLote.tsx';
 
 export function TelaConsultaNumero() {
   const { org } = useOrg();
   const config = useQuery({
     queryKey: chaves.validacaoConfig(org.id),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('validacao_telefone_config')
-        .select('modo, url_consulta, autenticacao, url_token, client_id, escopo, web_url, com_segredo')
-        .eq('organization_id', org.id)
-        .maybeSingle();
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('validacao_telefone_config')
+          .select('modo, url_consulta, autenticacao, url_token, client_id, escopo, web_url, com_segredo')
+          .eq('organization_id', org.id)
+          .maybeSingle(),
+      );
       return (data ?? null) as ConfigValidacao | null;
     },
   });

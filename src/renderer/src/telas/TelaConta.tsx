@@ -12,26 +12,27 @@ import {
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import { CartaoStatus } from '@/components/CartaoStatus';
+import { Senha } from '@/components/conta/Senha';
 import { DoisFatores } from '@/components/DoisFatores';
+import { useTema } from '@/components/tema/contexto';
+import type { PreferenciaTema } from '@/components/tema/tema';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Progress } from '@/components/ui/progress';
 import { Switch } from '@/components/ui/switch';
-import { Senha } from '@/conta/Senha';
+import { useAtualizacao } from '@/hooks/useAtualizacao';
+import { ler } from '@/lib/backend';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
+import { useConta, useSessao } from '@/sessao/contexto';
 import {
   descreverStatusSupabase,
   type StatusSupabase,
   verificarConexaoSupabase,
-} from '@/painel/conexao-supabase';
-import { descreverAtualizacao } from '@/painel/descrever-atualizacao';
-import { useAtualizacao } from '@/painel/useAtualizacao';
-import { useConta, useSessao } from '@/sessao/contexto';
-import { useTema } from '@/tema/contexto';
-import type { PreferenciaTema } from '@/tema/tema';
+} from '@/telas/conta/conexao-supabase';
+import { descreverAtualizacao } from '@/telas/conta/descrever-atualizacao';
 import type { InfoApp } from '../../../shared/registros.ts';
 
 function SecaoConta({
@@ -67,11 +68,13 @@ function Perfil() {
       return;
     }
     setSalvando(true);
-    const { error } = await sb().from('perfis').update({ nome: limpo }).eq('user_id', conta.user_id);
-    setSalvando(false);
-    if (error) {
-      toast.error(mensagemDeErro(error, 'Não foi possível salvar o nome.'));
+    try {
+      await ler(sb().from('perfis').update({ nome: limpo }).eq('user_id', conta.user_id));
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro, 'Não foi possível salvar o nome.'));
       return;
+    } finally {
+      setSalvando(false);
     }
     toast.success('Nome atualizado.');
     await recarregarConta().catch(() => {});

@@ -1,5 +1,5 @@
 import { useParams } from '@tanstack/react-router';
-import { TelaDetalhe } from '@/detalhe/TelaDetalhe';
+import { TelaDetalhe } from '@/telas/detalhe-lote/TelaDetalhe';
 
 export function TelaDetalheLote() {
   const { id } = useParams({ strict: false }) as { id?: string };

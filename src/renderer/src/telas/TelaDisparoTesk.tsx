@@ -3,8 +3,8 @@ import { Flag } from 'lucide-react';
 import { useState } from 'react';
 import { useWebchatLocal } from '@/hooks/useWebchatLocal';
 import { useOrg } from '@/sessao/contexto';
-import { BotaoDuvidas, MeusDisparos, PassoDisparar, PassoLote } from './disparo-tesk/lote.tsx';
-import { PassoConta, PassoMensagem } from './disparo-tesk/passos.tsx';
+import { BotaoDuvidas, MeusDisparos, PassoDisparar, PassoLote } from '../components/disparo-tesk/lote.tsx';
+import { PassoConta, PassoMensagem } from '../components/disparo-tesk/passos.tsx';
 
 export function TelaDisparoTesk() {
   const { papel } = useOrg();

@@ -1,5 +1,5 @@
 // A tela de e-mail: o painel de hoje, os modelos e os envios recentes. O servidor envia; a tela lê e mostra.
-import { EnviosRecentes } from './email/EnviosRecentes.tsx';
+import { EnviosRecentes } from '../components/email/EnviosRecentes.tsx';
 import { ModelosEmail } from './email/ModelosEmail.tsx';
 import { PainelDoDia } from './email/PainelDoDia.tsx';
 

@@ -4,13 +4,14 @@ import { DownloadIcon, FileClockIcon, RefreshCwIcon, RotateCwIcon } from 'lucide
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { EstadoVazio } from '@/components/EstadoVazio';
+import { executarExportacao } from '@/components/exportacoes/executar.ts';
+import type { FiltroExportacao } from '@/components/exportacoes/fluxo.ts';
 import { Badge, type VarianteBadge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
 import { Progress } from '@/components/ui/progress';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
-import { executarExportacao } from '@/exportar/executar.ts';
-import type { FiltroExportacao } from '@/exportar/fluxo.ts';
+import { ler } from '@/lib/backend';
 import { chaves } from '@/lib/chaves.ts';
 import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
@@ -43,13 +44,16 @@ export function nomeParaRepetir(arquivo: string | null): string {
 }
 
 async function lerExportacoes(orgId: string): Promise<LinhaExportacao[]> {
-  const { data, error } = await sb()
-    .from('exportacoes')
-    .select('id, lote_ids, formato, colunas, filtro, status, linhas, arquivo_nome, solicitada_por, criado_em')
-    .eq('organization_id', orgId)
-    .order('criado_em', { ascending: false })
-    .limit(200);
-  if (error) throw error;
+  const data = await ler(
+    sb()
+      .from('exportacoes')
+      .select(
+        'id, lote_ids, formato, colunas, filtro, status, linhas, arquivo_nome, solicitada_por, criado_em',
+      )
+      .eq('organization_id', orgId)
+      .order('criado_em', { ascending: false })
+      .limit(200),
+  );
   const linhas = (data ?? []) as Omit<LinhaExportacao, 'quem'>[];
   const ids = [...new Set(linhas.map((l) => l.solicitada_por).filter((v): v is string => !!v))];
   const nomes = new Map<string, string>();

@@ -5,6 +5,7 @@ import { ChevronDownIcon, FunnelIcon, LayersIcon, RefreshCwIcon, UploadIcon, XIc
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DiscoOrigem } from '@/components/ChipOrigem';
 import { EstadoVazio } from '@/components/EstadoVazio';
+import { GerarLotePool } from '@/components/lotes/GerarLotePool.tsx';
 import { Button } from '@/components/ui/button';
 import {
   DropdownMenu,
@@ -13,7 +14,6 @@ import {
   DropdownMenuTrigger,
 } from '@/components/ui/dropdown-menu';
 import { type Origem, useOrigens } from '@/hooks/useOrigens.ts';
-import { ImportarLote } from '@/importar/ImportarLote.tsx';
 import { mensagemDeErro } from '@/lib/erros.ts';
 import {
   ABAS,
@@ -22,14 +22,14 @@ import {
   esquemaBuscaLotes,
   temFiltro as haFiltro,
 } from '@/lib/lotes.ts';
-import { AbasOrigem, CLASSE_ABA, Contagem } from '@/lotes/AbasOrigem.tsx';
-import { BarraAcoesEmMassa } from '@/lotes/BarraAcoesEmMassa.tsx';
-import { atalhoLivre, BarraFiltros, type Mudar } from '@/lotes/BarraFiltros.tsx';
-import { GerarLotePool } from '@/lotes/GerarLotePool.tsx';
-import { Paginacao } from '@/lotes/Paginacao.tsx';
-import { TabelaLotes } from '@/lotes/TabelaLotes.tsx';
-import { useListaLotes } from '@/lotes/useListaLotes.ts';
 import { useOrg } from '@/sessao/contexto.ts';
+import { AbasOrigem, CLASSE_ABA, Contagem } from '@/telas/lotes/AbasOrigem.tsx';
+import { BarraAcoesEmMassa } from '@/telas/lotes/BarraAcoesEmMassa.tsx';
+import { atalhoLivre, BarraFiltros, type Mudar } from '@/telas/lotes/BarraFiltros.tsx';
+import { ImportarLote } from '@/telas/lotes/ImportarLote.tsx';
+import { Paginacao } from '@/telas/lotes/Paginacao.tsx';
+import { TabelaLotes } from '@/telas/lotes/TabelaLotes.tsx';
+import { useListaLotes } from '@/telas/lotes/useListaLotes.ts';
 
 // Sem valores vazios na busca: o endereço fica curto e cada vista tem um só texto.
 function semVazios(busca: BuscaLotes): BuscaLotes {

@@ -6,6 +6,7 @@ import { AlertTriangle, Plus } from 'lucide-react';
 import { useState } from 'react';
 import { ChipOrigem } from '@/components/ChipOrigem';
 import { EstadoVazio } from '@/components/EstadoVazio';
+import { GerarLotePool } from '@/components/lotes/GerarLotePool.tsx';
 import { Button } from '@/components/ui/button';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
@@ -16,14 +17,15 @@ import {
   type SituacaoSincronizacao,
   useOrigens,
 } from '@/hooks/useOrigens';
+import { ler } from '@/lib/backend';
+import { chavesOrigens } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
-import { GerarLotePool } from '@/lotes/GerarLotePool.tsx';
-import { CartaoOrigem } from '@/origens/CartaoOrigem';
-import { EditarOrigem } from '@/origens/EditarOrigem';
-import { TokenGerado } from '@/origens/TokenGerado';
 import { useOrg } from '@/sessao/contexto';
+import { CartaoOrigem } from '@/telas/origens/CartaoOrigem';
+import { EditarOrigem } from '@/telas/origens/EditarOrigem';
+import { TokenGerado } from '@/telas/origens/TokenGerado';
 
 export interface SincronizacaoOrigem {
   id: number;
@@ -39,18 +41,17 @@ export interface SincronizacaoOrigem {
   lotes: { numero: number } | null;
 }
 
-export const chaveSincronizacoes = (orgId: string) => ['origem-sincronizacoes', orgId] as const;
-
 async function lerSincronizacoes(orgId: string): Promise<SincronizacaoOrigem[]> {
-  const { data, error } = await sb()
-    .from('origem_sincronizacoes')
-    .select(
-      'id, origem_id, motivo, status, solicitado_em, concluido_em, recebidos, inseridos, lote_id, erro, lotes(numero)',
-    )
-    .eq('organization_id', orgId)
-    .order('id', { ascending: false })
-    .limit(30);
-  if (error) throw error;
+  const data = await ler(
+    sb()
+      .from('origem_sincronizacoes')
+      .select(
+        'id, origem_id, motivo, status, solicitado_em, concluido_em, recebidos, inseridos, lote_id, erro, lotes(numero)',
+      )
+      .eq('organization_id', orgId)
+      .order('id', { ascending: false })
+      .limit(30),
+  );
   return (data ?? []) as unknown as SincronizacaoOrigem[];
 }
 
@@ -82,7 +83,10 @@ function Resultado({ s, origem }: { s: SincronizacaoOrigem; origem: Origem | und
 export function TelaOrigens() {
   const { org, papel } = useOrg();
   const origens = useOrigens(org.id);
-  const sincs = useQuery({ queryKey: chaveSincronizacoes(org.id), queryFn: () => lerSincronizacoes(org.id) });
+  const sincs = useQuery({
+    queryKey: chavesOrigens.sincronizacoes(org.id),
+    queryFn: () => lerSincronizacoes(org.id),
+  });
   const navegador = useNavegador();
   const [editando, setEditando] = useState<Origem | 'nova' | null>(null);
   const [token, setToken] = useState<{ origem: Origem; token: string } | null>(null);

@@ -12,19 +12,20 @@ import { useState } from 'react';
 import { corDaOrigem } from '@/components/ChipOrigem';
 import { EstadoVazio } from '@/components/EstadoVazio';
 import { Progresso, StatusLote } from '@/components/StatusLote';
+import { useTema } from '@/components/tema/contexto';
 import { Button } from '@/components/ui/button';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { useOrigens } from '@/hooks/useOrigens';
-import { ContaGiros } from '@/indicadores/ContaGiros';
-import { GraficoConsultas, GraficoTaxa } from '@/indicadores/Graficos';
-import { Kpi } from '@/indicadores/Kpi';
-import { type Contadores, type Dias, PERIODOS, type PontoSerie, taxa } from '@/indicadores/regras';
+import { rpc } from '@/lib/backend';
+import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
-import { useTema } from '@/tema/contexto';
+import { ContaGiros } from '@/telas/indicadores/ContaGiros';
+import { GraficoConsultas, GraficoTaxa } from '@/telas/indicadores/Graficos';
+import { Kpi } from '@/telas/indicadores/Kpi';
+import { type Contadores, type Dias, PERIODOS, type PontoSerie, taxa } from '@/telas/indicadores/regras';
 
 interface MetricasPainel {
   atual: Contadores;
@@ -54,13 +55,11 @@ interface MetricasPainel {
 const reais = (centavos: number) => centavos / 100;
 
 async function lerMetricas(orgId: string, dias: Dias, origens: string[]): Promise<MetricasPainel> {
-  const { data, error } = await sb().rpc('metricas_painel', {
+  return rpc<MetricasPainel>('metricas_painel', {
     p_org: orgId,
     p_dias: dias,
     ...(origens.length > 0 && { p_origens: origens }),
   });
-  if (error) throw error;
-  return data as MetricasPainel;
 }
 
 function Cartao({
@@ -89,7 +88,7 @@ export function TelaPainel() {
   const [escolhidas, setEscolhidas] = useState<string[]>([]);
   const origens = useOrigens(org.id);
   const consulta = useQuery({
-    queryKey: ['painel', org.id, dias, escolhidas],
+    queryKey: chaves.painel(org.id, dias, escolhidas),
     queryFn: () => lerMetricas(org.id, dias, escolhidas),
     placeholderData: keepPreviousData,
   });

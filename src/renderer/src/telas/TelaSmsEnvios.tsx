@@ -14,6 +14,7 @@ import { EstadoVazio } from '@/components/EstadoVazio';
 import { Badge, type VarianteBadge } from '@/components/ui/badge';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
+import { ler, rpc } from '@/lib/backend';
 import { chavesSms } from '@/lib/chaves';
 import { fraseDoTexto } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
@@ -71,22 +72,21 @@ export function TelaSmsEnvios() {
   const resumo = useQuery({
     queryKey: chavesSms.resumo(org.id, dias),
     queryFn: async () => {
-      const { data, error } = await sb().rpc('resumo_sms', { p_org: org.id, p_de: inicioDoPeriodo(dias) });
-      if (error) throw error;
-      return data as ResumoSms;
+      return rpc<ResumoSms>('resumo_sms', { p_org: org.id, p_de: inicioDoPeriodo(dias) });
     },
   });
   const mensagens = useQuery({
     queryKey: chavesSms.mensagens(org.id, dias),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('sms_mensagens')
-        .select('id, telefone, texto, status, custo_centavos, erro, enviado_em')
-        .eq('organization_id', org.id)
-        .gte('criado_em', inicioDoPeriodo(dias))
-        .order('id', { ascending: false })
-        .limit(200);
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('sms_mensagens')
+          .select('id, telefone, texto, status, custo_centavos, erro, enviado_em')
+          .eq('organization_id', org.id)
+          .gte('criado_em', inicioDoPeriodo(dias))
+          .order('id', { ascending: false })
+          .limit(200),
+      );
       return data as MensagemSms[];
     },
   });

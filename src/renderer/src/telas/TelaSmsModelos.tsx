@@ -6,6 +6,7 @@ import { MessageSquare, Pencil, Plus, RefreshCw, TriangleAlert } from 'lucide-re
 import { useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { EstadoVazio } from '@/components/EstadoVazio';
+import { type ModeloSms, useModelosSms } from '@/components/sms/IniciarSms';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
 import {
@@ -20,11 +21,10 @@ import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Switch } from '@/components/ui/switch';
+import { rpc } from '@/lib/backend';
 import { chavesSms } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
-import { type ModeloSms, useModelosSms } from '@/lotes/IniciarSms';
 import { useOrg } from '@/sessao/contexto';
 
 /** O contador conta o texto como sai com os dados de exemplo, não as variáveis cruas. */
@@ -79,14 +79,13 @@ export function EditorModelo({
 
   const salvar = useMutation({
     mutationFn: async () => {
-      const { error } = await sb().rpc('salvar_modelo_sms', {
+      await rpc('salvar_modelo_sms', {
         p_org: orgId,
         p_id: modelo?.id ?? null,
         p_nome: nome,
         p_texto: texto,
         p_ativo: ativo,
       });
-      if (error) throw error;
     },
     onSuccess: () => {
       toast.success('Modelo salvo.');

@@ -21,6 +21,7 @@ import {
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
+import { ler, rpc } from '@/lib/backend';
 import { chavesEmail, chavesSms } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
@@ -47,14 +48,13 @@ export function NovoOptOut({ orgId, aoFechar }: { orgId: string; aoFechar: () =>
   const emailRuim = preenchido(email) && normalizarEmail(email) === null;
   const adicionar = useMutation({
     mutationFn: async () => {
-      const { error } = await sb().rpc('adicionar_opt_out', {
+      await rpc('adicionar_opt_out', {
         p_org: orgId,
         p_cpf: preenchido(cpf) ? cpf : null,
         p_telefone: preenchido(tel) ? tel : null,
         p_motivo: motivo,
         ...(preenchido(email) ? { p_email: email } : {}),
       });
-      if (error) throw error;
     },
     onSuccess: () => {
       toast.success('Adicionado ao opt-out.');
@@ -137,13 +137,14 @@ export function TelaSmsOptOut() {
   const lista = useQuery({
     queryKey: chavesSms.optOuts(org.id),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('opt_outs')
-        .select('id, cpf, telefone, email, motivo, criado_em')
-        .eq('organization_id', org.id)
-        .order('criado_em', { ascending: false })
-        .limit(500);
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('opt_outs')
+          .select('id, cpf, telefone, email, motivo, criado_em')
+          .eq('organization_id', org.id)
+          .order('criado_em', { ascending: false })
+          .limit(500),
+      );
       return data as OptOut[];
     },
   });
@@ -156,9 +157,10 @@ export function TelaSmsOptOut() {
       perigoso: true,
     });
     if (!ok) return;
-    const { error } = await sb().rpc('remover_opt_out', { p_id: o.id });
-    if (error) {
-      toast.error(mensagemDeErro(error));
+    try {
+      await rpc('remover_opt_out', { p_id: o.id });
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro));
       return;
     }
     toast.success('Removido do opt-out.');

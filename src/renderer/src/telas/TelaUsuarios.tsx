@@ -22,17 +22,15 @@ import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
 import { UsuariosTesk } from '@/components/usuarios-tesk/UsuariosTesk';
+import { rpc } from '@/lib/backend';
+import { chaves } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { esquemaMembros, type Membro } from '@/sessao/conta';
 import { useOrg } from '@/sessao/contexto';
-import { DialogConvite } from '@/usuarios/DialogConvite';
-
-export const chavesMembros = { daOrg: (orgId: string) => ['membros', orgId] as const };
+import { DialogConvite } from '@/telas/usuarios/DialogConvite';
 
 async function lerMembros(orgId: string): Promise<Membro[]> {
-  const { data, error } = await sb().rpc('listar_membros', { p_org: orgId });
-  if (error) throw error;
+  const data = await rpc('listar_membros', { p_org: orgId });
   return esquemaMembros.parse(data);
 }
 
@@ -63,19 +61,18 @@ export function TelaUsuarios() {
   const qc = useQueryClient();
   const confirmar = useConfirmar();
   const [convidando, setConvidando] = useState(false);
-  const chave = chavesMembros.daOrg(org.id);
+  const chave = chaves.membros(org.id);
   const membros = useQuery({ queryKey: chave, queryFn: () => lerMembros(org.id) });
   const releitura = () => qc.invalidateQueries({ queryKey: chave });
   const atribuiveis = papeisAtribuiveis(papel);
 
   const trocar = useMutation({
     mutationFn: async ({ membro, novo }: { membro: Membro; novo: PapelEquipe }) => {
-      const { error } = await sb().rpc('alterar_papel', {
+      await rpc('alterar_papel', {
         p_org: org.id,
         p_usuario: membro.user_id,
         p_papel: novo,
       });
-      if (error) throw error;
     },
     onSuccess: (_r, { membro, novo }) => {
       toast.success(`${nomeDe(membro)} agora é ${ROTULO_PAPEL[novo]}.`);
@@ -93,9 +90,10 @@ export function TelaUsuarios() {
       perigoso: true,
     });
     if (!ok) return;
-    const { error } = await sb().rpc('remover_membro', { p_org: org.id, p_usuario: membro.user_id });
-    if (error) {
-      toast.error(mensagemDeErro(error, 'Não foi possível remover o usuário.'));
+    try {
+      await rpc('remover_membro', { p_org: org.id, p_usuario: membro.user_id });
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro, 'Não foi possível remover o usuário.'));
       return;
     }
     toast.success(`${nome} foi removido da organização.`);

@@ -3,11 +3,12 @@ import { useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { chavesWebchat, useUsoWebchat } from '@/hooks/useWebchat';
 import { useWebchatLocal } from '@/hooks/useWebchatLocal';
+import { ler } from '@/lib/backend';
 import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
-import { CartaoConta, CartaoMotor, type ContaWebchat } from './web-chat/conta.tsx';
+import { CartaoConta, CartaoMotor, type ContaWebchat } from '../components/web-chat/conta.tsx';
+import { Textos } from '../components/web-chat/textos.tsx';
 import { Ritmo } from './web-chat/ritmo.tsx';
-import { Textos } from './web-chat/textos.tsx';
 
 export function TelaWebChat() {
   const { org, papel } = useOrg();
@@ -17,13 +18,14 @@ export function TelaWebChat() {
     queryKey: chavesWebchat.conta(org.id),
     refetchInterval: 20_000,
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('webchat_contas')
-        .select('status, telefone, erro, computador_nome, sinal_em')
-        .eq('organization_id', org.id)
-        .is('tesk_usuario', null)
-        .maybeSingle();
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('webchat_contas')
+          .select('status, telefone, erro, computador_nome, sinal_em')
+          .eq('organization_id', org.id)
+          .is('tesk_usuario', null)
+          .maybeSingle(),
+      );
       return data as ContaWebchat | null;
     },
   });

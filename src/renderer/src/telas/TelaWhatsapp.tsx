@@ -1,11 +1,13 @@
 // Tela do WhatsApp: os números da organização e a conexão de cada um neste computador, o envio daqui, os
 // ajustes de envio, os modelos e a fila dos lotes.
+
 import { formatarNumero, formatarRelativo } from '@olvane/shared/formatadores';
 import { pode } from '@olvane/shared/permissoes';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { CircleCheck, LoaderCircle, Pencil, Plus, QrCode, Send, Smartphone, Trash2 } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
+import { Barra } from '@/components/Barra';
 import { useConfirmar } from '@/components/Confirmar';
 import { EstadoVazio } from '@/components/EstadoVazio';
 import { Badge } from '@/components/ui/badge';
@@ -22,9 +24,11 @@ import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Switch } from '@/components/ui/switch';
+import { useContagem } from '@/hooks/useContagem';
 import { useInclinacao } from '@/hooks/useInclinacao';
 import { chavesWhatsapp } from '@/hooks/useWhatsapp';
 import { useWhatsappLocal } from '@/hooks/useWhatsappLocal';
+import { ler, rpc } from '@/lib/backend';
 import { fraseDoTexto, mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
@@ -39,9 +43,8 @@ import {
 } from '@/lib/whatsapp';
 import { useOrg } from '@/sessao/contexto';
 import type { EstadoConexaoWhatsapp } from '../../../shared/registros.ts';
-import { Barra, useContagem } from './web-chat/conta.tsx';
+import { FilaWhatsapp } from '../components/whatsapp/fila.tsx';
 import { EnvioWhatsapp } from './whatsapp/envio.tsx';
-import { FilaWhatsapp } from './whatsapp/fila.tsx';
 import { ModelosWhatsapp } from './whatsapp/modelos.tsx';
 
 const COLUNAS_NUMERO =
@@ -57,8 +60,7 @@ export async function salvarNumeroWhatsapp(
   id: string | null,
   dados: Record<string, unknown>,
 ): Promise<string> {
-  const { data, error } = await sb().rpc('salvar_numero_whatsapp', { p_org: org, p_id: id, p_dados: dados });
-  if (error) throw error;
+  const data = await rpc('salvar_numero_whatsapp', { p_org: org, p_id: id, p_dados: dados });
   return (data as { id: string }).id;
 }
 
@@ -77,12 +79,9 @@ export function TelaWhatsapp() {
     queryKey: chavesWhatsapp.numeros(org.id),
     refetchInterval: 15_000,
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('whatsapp_numeros')
-        .select(COLUNAS_NUMERO)
-        .eq('organization_id', org.id)
-        .order('ordem');
-      if (error) throw error;
+      const data = await ler(
+        sb().from('whatsapp_numeros').select(COLUNAS_NUMERO).eq('organization_id', org.id).order('ordem'),
+      );
       return data as unknown as NumeroWhatsapp[];
     },
   });
@@ -91,9 +90,7 @@ export function TelaWhatsapp() {
     enabled: podeMexer,
     refetchInterval: 15_000,
     queryFn: async () => {
-      const { data, error } = await sb().rpc('uso_whatsapp_hoje', { p_org: org.id });
-      if (error) throw error;
-      return data as Record<string, number>;
+      return rpc<Record<string, number>>('uso_whatsapp_hoje', { p_org: org.id });
     },
   });
 
@@ -267,9 +264,10 @@ export function CartaoNumero({
       perigoso: true,
     });
     if (!ok) return;
-    const { error } = await sb().rpc('excluir_numero_whatsapp', { p_id: n.id });
-    if (error) {
-      toast.error(mensagemDeErro(error));
+    try {
+      await rpc('excluir_numero_whatsapp', { p_id: n.id });
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro));
       return;
     }
     await window.olvane.whatsapp.sair(n.id).catch(() => {});

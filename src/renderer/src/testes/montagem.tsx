@@ -16,11 +16,11 @@ import userEvent from '@testing-library/user-event';
 import { Toaster } from 'sonner';
 import { expect, vi } from 'vitest';
 import { ConfirmarProvider } from '@/components/Confirmar';
+import { ContextoTema, type ValorTema } from '@/components/tema/contexto';
 import { TooltipProvider } from '@/components/ui/tooltip';
 import { arvoreDeRotas } from '@/router';
 import type { Conta } from '@/sessao/conta';
 import { ContextoSessao, type EstadoSessao, type ValorSessao } from '@/sessao/contexto';
-import { ContextoTema, type ValorTema } from '@/tema/contexto';
 
 export const ORG_A = {
   id: '11111111-1111-4111-8111-111111111111',

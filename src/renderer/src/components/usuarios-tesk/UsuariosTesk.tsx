@@ -38,9 +38,9 @@ import { Label } from '@/components/ui/label';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
+import { rpc } from '@/lib/backend';
 import { chavesTesk } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
 import { chamar, copiar, dadosDeAcesso, fraseDaFalha, gerarSenha } from './acoes.ts';
@@ -92,9 +92,7 @@ export function UsuariosTesk() {
     queryKey: chave,
     refetchInterval: 60_000,
     queryFn: async () => {
-      const { data, error } = await sb().rpc('listar_usuarios_tesk', { p_org: org.id });
-      if (error) throw error;
-      return data as UsuarioTesk[];
+      return rpc<UsuarioTesk[]>('listar_usuarios_tesk', { p_org: org.id });
     },
   });
   const reler = () => qc.invalidateQueries({ queryKey: chave });
@@ -553,12 +551,11 @@ export function DialogTeto({
   const valido = tetoValido(teto);
   const salvar = useMutation({
     mutationFn: async () => {
-      const { error } = await sb().rpc('definir_teto_tesk', {
+      await rpc('definir_teto_tesk', {
         p_org: org.id,
         p_usuario: u.user_id,
         p_teto: teto === '' ? null : Number(teto),
       });
-      if (error) throw error;
     },
     onSuccess: () => {
       aoSalvar();

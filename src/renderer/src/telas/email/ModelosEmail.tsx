@@ -25,10 +25,10 @@ import { Label } from '@/components/ui/label';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Switch } from '@/components/ui/switch';
 import { useModelosEmail } from '@/hooks/useEmail';
+import { rpc } from '@/lib/backend';
 import { chavesEmail } from '@/lib/chaves';
 import type { ModeloEmail } from '@/lib/email';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
 
@@ -135,12 +135,11 @@ export function EditorModeloEmail({
   const salvar = useMutation({
     mutationFn: async () => {
       if (!validado.success) return;
-      const { error } = await sb().rpc('salvar_modelo_email', {
+      await rpc('salvar_modelo_email', {
         p_org: orgId,
         p_id: modelo?.id ?? null,
         p_dados: { ...validado.data, texto: v.texto },
       });
-      if (error) throw error;
     },
     onSuccess: () => {
       toast.success('Modelo salvo.');
@@ -151,8 +150,7 @@ export function EditorModeloEmail({
   });
   const excluir = useMutation({
     mutationFn: async (id: string) => {
-      const { error } = await sb().rpc('excluir_modelo_email', { p_id: id });
-      if (error) throw error;
+      await rpc('excluir_modelo_email', { p_id: id });
     },
     onSuccess: () => {
       toast.success('Modelo excluído.');

@@ -17,10 +17,10 @@ import { Label } from '@/components/ui/label';
 import { Progress } from '@/components/ui/progress';
 import { Skeleton } from '@/components/ui/skeleton';
 import { useModelosEmail, useUsoEmail } from '@/hooks/useEmail';
+import { rpc } from '@/lib/backend';
 import { chavesEmail } from '@/lib/chaves';
 import { estadoServidor, lerTeto, textoDaJanela } from '@/lib/email';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
 
 export function Indicador({
@@ -51,11 +51,10 @@ export function TetoDoDia({ teto }: { teto: number }) {
   const [valor, setValor] = useState(() => String(teto));
   const salvar = useMutation({
     mutationFn: async () => {
-      const { error } = await sb().rpc('salvar_email_config', {
+      await rpc('salvar_email_config', {
         p_org: org.id,
         p_dados: { teto_diario: Number(valor) },
       });
-      if (error) throw error;
     },
     onSuccess: () => {
       toast.success('Teto do dia salvo.');
@@ -102,12 +101,11 @@ export function EnviarTesteEmail() {
   const valido = normalizarEmail(email) !== null;
   const enviar = useMutation({
     mutationFn: async () => {
-      const { error } = await sb().rpc('enviar_email_teste', {
+      await rpc('enviar_email_teste', {
         p_org: org.id,
         p_email: email,
         ...(modelo ? { p_modelo: modelo } : {}),
       });
-      if (error) throw error;
     },
     onSuccess: () => {
       toast.success('Teste na fila.', {

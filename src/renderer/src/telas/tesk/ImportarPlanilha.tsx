@@ -10,9 +10,9 @@ import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Switch } from '@/components/ui/switch';
+import { rpc } from '@/lib/backend';
 import { chavesTesk } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
 import type {
@@ -36,12 +36,6 @@ interface Etapa {
 /** O nome do arquivo sem a última extensão, cortado ao tamanho do nome da lista. */
 export function nomeDaLista(arquivo: string): string {
   return arquivo.replace(/\.[^./\\]*$/, '').slice(0, MAX_NOME);
-}
-
-async function rpc<T>(nome: string, args: Record<string, unknown>): Promise<T> {
-  const { data, error } = await sb().rpc(nome, args);
-  if (error) throw error;
-  return data as T;
 }
 
 const selecao = 'h-9 rounded-md border bg-transparent px-2 text-sm';

@@ -6,17 +6,17 @@ import { Archive, FileSpreadsheet, Upload } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { useConfirmar } from '@/components/Confirmar';
+import { BotaoDuvidas } from '@/components/disparo-tesk/lote';
+import { Passo, PassoConta, PassoMensagem, useMinhasMensagens } from '@/components/disparo-tesk/passos';
 import { Button } from '@/components/ui/button';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
 import { useWebchatLocal } from '@/hooks/useWebchatLocal';
+import { rpc } from '@/lib/backend';
 import { chavesTesk } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto';
-import { BotaoDuvidas } from '@/telas/disparo-tesk/lote';
-import { Passo, PassoConta, PassoMensagem, useMinhasMensagens } from '@/telas/disparo-tesk/passos';
 import { MeusDisparos, PassoDisparar } from './disparo.tsx';
 import { ImportarPlanilha } from './ImportarPlanilha.tsx';
 
@@ -73,9 +73,7 @@ export function PassoLista({
     queryKey: chavesTesk.listas(org.id),
     refetchInterval: 30_000,
     queryFn: async () => {
-      const { data, error } = await sb().rpc('tesk_minhas_listas', { p_org: org.id });
-      if (error) throw error;
-      return data as ListaTesk[];
+      return rpc<ListaTesk[]>('tesk_minhas_listas', { p_org: org.id });
     },
   });
   const lista = listas.data ?? [];
@@ -88,9 +86,10 @@ export function PassoLista({
       acao: 'Guardar',
     });
     if (!ok) return;
-    const { error } = await sb().rpc('tesk_arquivar_lista', { p_lote: l.id, p_arquivar: true });
-    if (error) {
-      toast.error(mensagemDeErro(error, 'Não consegui guardar a lista.'));
+    try {
+      await rpc('tesk_arquivar_lista', { p_lote: l.id, p_arquivar: true });
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro, 'Não consegui guardar a lista.'));
       return;
     }
     if (l.id === listaId) aoEscolher(null);

@@ -1,23 +1,24 @@
 // O passo 4 do painel do usuário externo (quantas pessoas da lista recebem agora), os disparos dele e, de cada
 // um, quem recebeu.
+
 import type { Tom } from '@olvane/shared/dominio';
 import { formatarDataHora, formatarNumero, formatarTelefone } from '@olvane/shared/formatadores';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Eye, LoaderCircle, Send } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
+import { CampoQuantidade, type DisparoAcompanhado, SecaoDisparos } from '@/components/disparo-tesk/lote';
+import { Passo } from '@/components/disparo-tesk/passos';
 import { SeloTom } from '@/components/StatusLote';
 import { Button } from '@/components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { Skeleton } from '@/components/ui/skeleton';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
-import { useUsoHojeTesk } from '@/hooks/useUsoHojeTesk';
+import { rpc } from '@/lib/backend';
 import { chavesTesk } from '@/lib/chaves';
 import { fraseDoTexto, mensagemDeErro } from '@/lib/erros';
-import { sb } from '@/lib/supabase';
 import { useOrg } from '@/sessao/contexto';
-import { CampoQuantidade, type DisparoAcompanhado, SecaoDisparos } from '@/telas/disparo-tesk/lote';
-import { Passo } from '@/telas/disparo-tesk/passos';
+import { useUsoHojeTesk } from '@/telas/tesk/useUsoHojeTesk';
 
 export interface PreviaDisparoTesk {
   vao_receber: number;
@@ -50,12 +51,6 @@ export const ROTULO_MENSAGEM: Readonly<Record<string, { rotulo: string; tom: Tom
 
 const ATALHOS = [10, 20, 50, 100] as const;
 
-async function chamar<T>(nome: string, args: Record<string, unknown>): Promise<T> {
-  const { data, error } = await sb().rpc(nome, args);
-  if (error) throw error;
-  return data as T;
-}
-
 function useRecarregarTesk() {
   const { org } = useOrg();
   const qc = useQueryClient();
@@ -86,13 +81,13 @@ export function PassoDisparar({
     queryKey: chavesTesk.previa(listaId, quantidade),
     enabled: !!listaId,
     queryFn: () =>
-      chamar<PreviaDisparoTesk>('tesk_previa_disparo', { p_lote: listaId, p_quantidade: quantidade }),
+      rpc<PreviaDisparoTesk>('tesk_previa_disparo', { p_lote: listaId, p_quantidade: quantidade }),
   });
   const p = previa.data;
 
   const disparar = useMutation({
     mutationFn: () =>
-      chamar<{ contatos: number }>('tesk_disparar', {
+      rpc<{ contatos: number }>('tesk_disparar', {
         p_lote: listaId,
         p_quantidade: quantidade,
         p_modelo: mensagemId,
@@ -180,7 +175,7 @@ export function MeusDisparos() {
   const disparos = useQuery({
     queryKey: chavesTesk.disparos(org.id),
     refetchInterval: (q) => (q.state.data?.some((d) => d.status === 'EM_ENVIO') ? 10_000 : 30_000),
-    queryFn: () => chamar<DisparoTesk[]>('tesk_meus_disparos', { p_org: org.id, p_limite: 10 }),
+    queryFn: () => rpc<DisparoTesk[]>('tesk_meus_disparos', { p_org: org.id, p_limite: 10 }),
   });
   if (!disparos.data?.length) return null;
   return (
@@ -209,7 +204,7 @@ export function QuemRecebeu({ disparo, aoFechar }: { disparo: DisparoTesk | null
     queryKey: chavesTesk.mensagens(disparo?.id ?? 0),
     enabled: !!disparo,
     refetchInterval: disparo?.status === 'EM_ENVIO' ? 15_000 : false,
-    queryFn: () => chamar<MensagemDisparoTesk[]>('tesk_mensagens_disparo', { p_disparo: disparo?.id }),
+    queryFn: () => rpc<MensagemDisparoTesk[]>('tesk_mensagens_disparo', { p_disparo: disparo?.id }),
   });
   return (
     <Dialog open={!!disparo} onOpenChange={(aberto) => !aberto && aoFechar()}>

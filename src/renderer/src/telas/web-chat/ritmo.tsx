@@ -9,6 +9,7 @@ import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Skeleton } from '@/components/ui/skeleton';
 import { chavesWebchat } from '@/hooks/useWebchat';
+import { ler, rpc } from '@/lib/backend';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
@@ -27,12 +28,13 @@ export function Ritmo() {
   const config = useQuery({
     queryKey: chavesWebchat.config(org.id),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('configuracoes_org')
-        .select('webchat_intervalo_min, webchat_intervalo_max, webchat_teto_diario, webchat_palavras_sair')
-        .eq('organization_id', org.id)
-        .single();
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('configuracoes_org')
+          .select('webchat_intervalo_min, webchat_intervalo_max, webchat_teto_diario, webchat_palavras_sair')
+          .eq('organization_id', org.id)
+          .single(),
+      );
       return data as ConfigWebchat;
     },
   });
@@ -89,7 +91,7 @@ export function FormularioRitmo({ config }: { config: ConfigWebchat }) {
 
   const salvar = useMutation({
     mutationFn: async () => {
-      const { error } = await sb().rpc('salvar_webchat_config', {
+      await rpc('salvar_webchat_config', {
         p_org: org.id,
         p_dados: {
           intervalo_min: min,
@@ -98,7 +100,6 @@ export function FormularioRitmo({ config }: { config: ConfigWebchat }) {
           palavras_sair: dividirPalavras(palavras),
         },
       });
-      if (error) throw error;
     },
     onSuccess: async () => {
       toast.success('Ritmo do Web chat salvo.');

@@ -27,6 +27,7 @@ import {
   useImagemWhatsapp,
 } from '@/hooks/useWhatsapp';
 import { useWhatsappLocal } from '@/hooks/useWhatsappLocal';
+import { ler, rpc } from '@/lib/backend';
 import { mensagemDaFalha, mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
@@ -47,8 +48,7 @@ export const EXEMPLO = { ...DADOS_EXEMPLO, empresa: 'Olvane' };
 const INVALIDO_ATENDIMENTO = 'Número de atendimento inválido: use DDD + número (ex.: 48 99999-0000).';
 
 export async function salvarAtendimentoWhatsapp(org: string, atendimento: string): Promise<void> {
-  const { error } = await sb().rpc('salvar_whatsapp_envio', { p_org: org, p_dados: { atendimento } });
-  if (error) throw error;
+  await rpc('salvar_whatsapp_envio', { p_org: org, p_dados: { atendimento } });
 }
 
 export function Previa({
@@ -209,12 +209,9 @@ export function EditorModelo({
   const numeros = useQuery({
     queryKey: chavesWhatsapp.numerosNomes(org.id),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('whatsapp_numeros')
-        .select('id, apelido')
-        .eq('organization_id', org.id)
-        .order('ordem');
-      if (error) throw error;
+      const data = await ler(
+        sb().from('whatsapp_numeros').select('id, apelido').eq('organization_id', org.id).order('ordem'),
+      );
       return data as { id: string; apelido: string }[];
     },
   });
@@ -258,7 +255,7 @@ export function EditorModelo({
   const salvar = async () => {
     setSalvando(true);
     try {
-      const { error } = await sb().rpc('salvar_modelo_whatsapp', {
+      await rpc('salvar_modelo_whatsapp', {
         p_org: org.id,
         p_id: modelo?.id ?? null,
         p_dados: {
@@ -273,7 +270,6 @@ export function EditorModelo({
           ativo: e.ativo,
         },
       });
-      if (error) throw error;
       if (modelo?.imagem_path && modelo.imagem_path !== e.imagemPath)
         removerImagensWhatsapp([modelo.imagem_path]);
       await qc.invalidateQueries({ queryKey: chavesWhatsapp.modelos(org.id) });

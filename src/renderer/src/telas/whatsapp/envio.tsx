@@ -10,6 +10,7 @@ import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Switch } from '@/components/ui/switch';
 import { chavesWhatsapp } from '@/hooks/useWhatsapp';
+import { ler, rpc } from '@/lib/backend';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { dividirPalavras } from '@/lib/webchat';
@@ -31,14 +32,15 @@ export function EnvioWhatsapp() {
   const config = useQuery({
     queryKey: chavesWhatsapp.envio(org.id),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('configuracoes_org')
-        .select(
-          'whatsapp_auto, whatsapp_intercalar, whatsapp_intervalo_min, whatsapp_intervalo_max, whatsapp_palavras_sair, whatsapp_canal',
-        )
-        .eq('organization_id', org.id)
-        .single();
-      if (error) throw error;
+      const data = await ler(
+        sb()
+          .from('configuracoes_org')
+          .select(
+            'whatsapp_auto, whatsapp_intercalar, whatsapp_intervalo_min, whatsapp_intervalo_max, whatsapp_palavras_sair, whatsapp_canal',
+          )
+          .eq('organization_id', org.id)
+          .single(),
+      );
       return data as ConfigEnvioWhatsapp;
     },
   });
@@ -58,7 +60,7 @@ export function Formulario({ inicial }: { inicial: ConfigEnvioWhatsapp }) {
 
   const salvar = useMutation({
     mutationFn: async () => {
-      const { error } = await sb().rpc('salvar_whatsapp_envio', {
+      await rpc('salvar_whatsapp_envio', {
         p_org: org.id,
         p_dados: {
           // Salvar o cartão não muda a rota das campanhas escolhida para a organização.
@@ -70,7 +72,6 @@ export function Formulario({ inicial }: { inicial: ConfigEnvioWhatsapp }) {
           palavras_sair: dividirPalavras(palavras),
         },
       });
-      if (error) throw error;
     },
     onSuccess: async () => {
       toast.success('Envio do WhatsApp salvo.');

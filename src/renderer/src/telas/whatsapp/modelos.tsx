@@ -13,6 +13,7 @@ import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Switch } from '@/components/ui/switch';
 import { chavesWhatsapp, removerImagensWhatsapp } from '@/hooks/useWhatsapp';
+import { ler, rpc } from '@/lib/backend';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
 import { cn } from '@/lib/utils';
@@ -78,24 +79,18 @@ export function ModelosWhatsapp() {
   const atendimento = useQuery({
     queryKey: chavesWhatsapp.atendimento(org.id),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('configuracoes_org')
-        .select('whatsapp_atendimento')
-        .eq('organization_id', org.id)
-        .single();
-      if (error) throw error;
+      const data = await ler(
+        sb().from('configuracoes_org').select('whatsapp_atendimento').eq('organization_id', org.id).single(),
+      );
       return (data as { whatsapp_atendimento: string | null }).whatsapp_atendimento ?? '';
     },
   });
   const modelos = useQuery({
     queryKey: chavesWhatsapp.modelos(org.id),
     queryFn: async () => {
-      const { data, error } = await sb()
-        .from('whatsapp_modelos')
-        .select(COLUNAS_MODELO)
-        .eq('organization_id', org.id)
-        .order('criado_em');
-      if (error) throw error;
+      const data = await ler(
+        sb().from('whatsapp_modelos').select(COLUNAS_MODELO).eq('organization_id', org.id).order('criado_em'),
+      );
       return data as ModeloLido[];
     },
   });
@@ -126,13 +121,16 @@ export function ModelosWhatsapp() {
   };
 
   const alternar = async (m: ModeloLido) => {
-    const { error } = await sb().rpc('salvar_modelo_whatsapp', {
-      p_org: org.id,
-      p_id: m.id,
-      p_dados: { ...m, ativo: !m.ativo },
-    });
-    if (error) toast.error(mensagemDeErro(error));
-    else await recarregar();
+    try {
+      await rpc('salvar_modelo_whatsapp', {
+        p_org: org.id,
+        p_id: m.id,
+        p_dados: { ...m, ativo: !m.ativo },
+      });
+      await recarregar();
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro));
+    }
   };
 
   const excluir = async (m: ModeloLido) => {
@@ -144,9 +142,10 @@ export function ModelosWhatsapp() {
       perigoso: true,
     });
     if (!ok) return;
-    const { error } = await sb().rpc('excluir_modelo_whatsapp', { p_id: m.id });
-    if (error) {
-      toast.error(mensagemDeErro(error));
+    try {
+      await rpc('excluir_modelo_whatsapp', { p_id: m.id });
+    } catch (erro) {
+      toast.error(mensagemDeErro(erro));
       return;
     }
     if (m.imagem_path) removerImagensWhatsapp([m.imagem_path]);

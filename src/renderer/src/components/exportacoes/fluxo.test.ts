@@ -1,0 +1,175 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Olvane } from '../../../../shared/ponte.ts';
+import {
+  ExportacaoCancelada,
+  fluxoDeExportacao,
+  hojeEmSaoPaulo,
+  nomeSugerido,
+  type PedidoExportacao,
+  RegistroNaoConcluido,
+} from './fluxo.ts';
+
+/** Servidor com `paginas` páginas de `porPagina` linhas e um host que grava em memória. */
+function ambiente(paginas: number, porPagina = 2, falhas: { abrir?: Error; concluir?: number } = {}) {
+  const escritas: unknown[][] = [];
+  let concluirFalhas = falhas.concluir ?? 0;
+  const rpc = vi.fn(async (nome: string, args: Record<string, unknown>) => {
+    if (nome === 'iniciar_exportacao') return { id: 'exp-1', linhas: paginas * porPagina };
+    if (nome === 'itens_para_exportacao') {
+      const depois = args.p_depois_de as number;
+      const pagina = depois / porPagina;
+      if (pagina >= paginas) return [];
+      return Array.from({ length: porPagina }, (_, i) => ({
+        id: depois + i + 1,
+        nome: `P${depois + i + 1}`,
+      }));
+    }
+    if (nome === 'concluir_exportacao' && args.p_status === 'CONCLUIDA' && concluirFalhas-- > 0)
+      throw new Error('rede');
+    return null;
+  });
+  const ponte = {
+    escolherDestino: vi.fn(async () => ({ token: 't', nome: 'lote-7.csv' })),
+    abrir: vi.fn(async () => {
+      if (falhas.abrir) throw falhas.abrir;
+      return 'w1';
+    }),
+    escrever: vi.fn(async (_id: string, linhas: Record<string, unknown>[]) => {
+      escritas.push(linhas);
+    }),
+    fechar: vi.fn(async () => ({
+      linhas: escritas.flat().length,
+      nome: 'lote-7.csv',
+      arquivo: '/tmp/lote-7.csv',
+    })),
+    cancelar: vi.fn(async () => {}),
+    mostrar: vi.fn(async () => {}),
+  } satisfies Olvane['exportacao'];
+  return { rpc, ponte, escritas, deps: { rpc, ponte } };
+}
+
+const pedido = (extra: Partial<PedidoExportacao> = {}): PedidoExportacao => ({
+  orgId: 'org',
+  loteIds: ['l1'],
+  formato: 'CSV',
+  colunas: ['cpf', 'nome'],
+  filtro: null,
+  nomeSugerido: 'lote-7',
+  ...extra,
+});
+
+const conclusoes = (rpc: ReturnType<typeof ambiente>['rpc']) =>
+  rpc.mock.calls.filter(([n]) => n === 'concluir_exportacao').map(([, a]) => a);
+
+describe('fluxoDeExportacao', () => {
+  it('fechar o diálogo de salvar não registra nada', async () => {
+    const a = ambiente(1);
+    a.ponte.escolherDestino.mockResolvedValueOnce(null as never);
+    expect(await fluxoDeExportacao(pedido(), a.deps)).toBeNull();
+    expect(a.rpc).not.toHaveBeenCalled();
+  });
+
+  it('pagina pelo último id, informa o progresso e conclui com as linhas e o nome do host', async () => {
+    const a = ambiente(3);
+    const progresso: [number, number][] = [];
+    const r = await fluxoDeExportacao(
+      pedido({ filtro: { status: ['COM_OFERTA'] }, aoProgredir: (f, t) => progresso.push([f, t]) }),
+      a.deps,
+    );
+    expect(r).toEqual({ linhas: 6, nome: 'lote-7.csv', arquivo: '/tmp/lote-7.csv' });
+    expect(a.rpc.mock.calls[0]).toEqual([
+      'iniciar_exportacao',
+      {
+        p_org: 'org',
+        p_lote_ids: ['l1'],
+        p_formato: 'CSV',
+        p_colunas: ['cpf', 'nome'],
+        p_filtro: { status: ['COM_OFERTA'] },
+      },
+    ]);
+    const paginas = a.rpc.mock.calls
+      .filter(([n]) => n === 'itens_para_exportacao')
+      .map(([, x]) => x.p_depois_de);
+    expect(paginas).toEqual([0, 2, 4, 6]);
+    expect(progresso).toEqual([
+      [0, 6],
+      [2, 6],
+      [4, 6],
+      [6, 6],
+    ]);
+    expect(conclusoes(a.rpc)).toEqual([
+      { p_exportacao: 'exp-1', p_status: 'CONCLUIDA', p_linhas: 6, p_arquivo_nome: 'lote-7.csv' },
+    ]);
+  });
+
+  it('sem filtro não manda p_filtro; lote vazio grava só o cabeçalho e conclui com 0', async () => {
+    const a = ambiente(0);
+    const r = await fluxoDeExportacao(pedido(), a.deps);
+    expect(a.rpc.mock.calls[0]?.[1]).not.toHaveProperty('p_filtro');
+    expect(r?.linhas).toBe(0);
+    expect(conclusoes(a.rpc)).toEqual([expect.objectContaining({ p_status: 'CONCLUIDA', p_linhas: 0 })]);
+  });
+
+  it('cancelar durante a página 3 de 10 escreve a terceira, apaga o arquivo e registra CANCELADA', async () => {
+    const a = ambiente(10);
+    let pedidas = 0;
+    a.ponte.escrever.mockImplementation(async (_id, linhas) => {
+      a.escritas.push(linhas);
+      pedidas++;
+    });
+    const falha = fluxoDeExportacao(pedido({ cancelado: () => pedidas >= 3 }), a.deps);
+    await expect(falha).rejects.toBeInstanceOf(ExportacaoCancelada);
+    await expect(falha).rejects.toThrow('Exportação cancelada.');
+    expect(a.escritas).toHaveLength(3);
+    expect(a.ponte.cancelar).toHaveBeenCalledWith('w1');
+    expect(a.ponte.fechar).not.toHaveBeenCalled();
+    expect(conclusoes(a.rpc)).toEqual([{ p_exportacao: 'exp-1', p_status: 'CANCELADA', p_linhas: 6 }]);
+  });
+
+  it('uma coluna que o host não conhece falha na abertura e a exportação fica ERRO', async () => {
+    const a = ambiente(2, 2, { abrir: new Error('Coluna de exportação inválida.') });
+    await expect(fluxoDeExportacao(pedido(), a.deps)).rejects.toThrow('Coluna de exportação inválida.');
+    expect(a.ponte.cancelar).not.toHaveBeenCalled();
+    expect(conclusoes(a.rpc)).toEqual([{ p_exportacao: 'exp-1', p_status: 'ERRO', p_linhas: 0 }]);
+  });
+
+  it('falha do registro final depois do arquivo fechado: o arquivo fica pronto e o registro é tentado de novo', async () => {
+    const a = ambiente(1, 2, { concluir: 1 });
+    const r = await fluxoDeExportacao(pedido(), a.deps);
+    expect(r?.linhas).toBe(2);
+    expect(a.ponte.cancelar).not.toHaveBeenCalled();
+    expect(conclusoes(a.rpc)).toHaveLength(2);
+    expect(conclusoes(a.rpc).every((c) => c.p_status === 'CONCLUIDA')).toBe(true);
+  });
+
+  it('o registro final falha duas vezes: o arquivo fica, o registro vira ERRO e a falha chega a quem exportou', async () => {
+    const a = ambiente(1, 2, { concluir: 2 });
+    const falha = fluxoDeExportacao(pedido(), a.deps);
+    await expect(falha).rejects.toBeInstanceOf(RegistroNaoConcluido);
+    await expect(falha).rejects.toThrow(
+      'O arquivo lote-7.csv foi gravado, mas a exportação não pôde ser registrada e o lote não conta como exportado. Exporte de novo.',
+    );
+    expect(a.ponte.cancelar).not.toHaveBeenCalled();
+    expect(conclusoes(a.rpc).map((c) => c.p_status)).toEqual(['CONCLUIDA', 'CONCLUIDA', 'ERRO']);
+    expect(conclusoes(a.rpc).at(-1)).toEqual({ p_exportacao: 'exp-1', p_status: 'ERRO', p_linhas: 2 });
+  });
+});
+
+describe('nomeSugerido', () => {
+  // 23h30 em São Paulo do dia 30 já é dia 31 em UTC.
+  const noite = new Date('2026-12-31T02:30:00Z');
+  it.each([
+    [[{ numero: 7 }], [], 'lote-7'],
+    [[{ numero: 7 }], ['COM_OFERTA'], 'lote-7-com-oferta'],
+    [[{ numero: 7 }], ['COM_OFERTA', 'ERRO'], 'lote-7'],
+    [[{ numero: 7 }, { numero: 8 }], [], 'lotes-2-2026-12-30'],
+    [[{ numero: 7 }, { numero: 8 }], ['COM_OFERTA'], 'lotes-2-2026-12-30-com-oferta'],
+  ])('%j com %j → %s', (lotes, situacoes, nome) => {
+    expect(nomeSugerido(lotes, situacoes, noite)).toBe(nome);
+  });
+
+  it('a data é a do calendário de São Paulo', () => {
+    expect(hojeEmSaoPaulo(noite)).toBe('2026-12-30');
+    expect(hojeEmSaoPaulo(new Date('2026-12-31T03:00:00Z'))).toBe('2026-12-31');
+  });
+});

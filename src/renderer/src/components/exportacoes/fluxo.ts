@@ -1,0 +1,145 @@
+// Exportação de lotes: o servidor registra e entrega as páginas, o host grava o arquivo aos poucos. Uma página por
+// vez, cada uma escrita antes de pedir a próxima; nenhum arquivo fica pela metade.
+import { FUSO } from '@olvane/shared/formatadores';
+import type { Olvane } from '../../../../shared/ponte.ts';
+import type { ArquivoExportado, FormatoExportacao } from '../../../../shared/registros.ts';
+
+export const TAMANHO_PAGINA = 5000;
+
+export const SITUACOES = [
+  { valor: 'COM_OFERTA', rotulo: 'Com oferta' },
+  { valor: 'SEM_OFERTA', rotulo: 'Sem oferta' },
+  { valor: 'NAO_ELEGIVEL', rotulo: 'Não elegível' },
+  { valor: 'ERRO', rotulo: 'Erro' },
+  { valor: 'PENDENTE', rotulo: 'Pendente' },
+] as const;
+
+export type FiltroExportacao = { status: string[] } | null;
+
+export interface PedidoExportacao {
+  orgId: string;
+  loteIds: string[];
+  formato: FormatoExportacao;
+  colunas: string[];
+  filtro: FiltroExportacao;
+  nomeSugerido: string;
+  aoProgredir?: (feitas: number, total: number) => void;
+  cancelado?: () => boolean;
+}
+
+export class ExportacaoCancelada extends Error {
+  constructor() {
+    super('Exportação cancelada.');
+    this.name = 'ExportacaoCancelada';
+  }
+}
+
+/** O arquivo foi gravado, mas o servidor não registrou a conclusão: a exportação não conta e pode ser repetida. */
+export class RegistroNaoConcluido extends Error {
+  constructor(
+    readonly arquivo: string,
+    readonly causa: unknown,
+  ) {
+    super(
+      `O arquivo ${arquivo} foi gravado, mas a exportação não pôde ser registrada e o lote não conta como exportado. Exporte de novo.`,
+    );
+    this.name = 'RegistroNaoConcluido';
+  }
+}
+
+export type Rpc = (nome: string, args: Record<string, unknown>) => Promise<unknown>;
+
+export interface DependenciasExportacao {
+  rpc: Rpc;
+  ponte: Olvane['exportacao'];
+}
+
+/** Data de hoje no calendário de São Paulo, ano-mês-dia: depois das 21h o UTC já seria amanhã. */
+export function hojeEmSaoPaulo(agora: Date = new Date()): string {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: FUSO,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(agora);
+}
+
+export function nomeSugerido(
+  lotes: readonly { numero: number }[],
+  situacoes: readonly string[],
+  agora = new Date(),
+) {
+  const base =
+    lotes.length === 1 ? `lote-${lotes[0]?.numero}` : `lotes-${lotes.length}-${hojeEmSaoPaulo(agora)}`;
+  return situacoes.length === 1 && situacoes[0] === 'COM_OFERTA' ? `${base}-com-oferta` : base;
+}
+
+/** O fluxo com o backend e o host dados: as telas usam `executarExportacao`, que liga os de verdade. */
+export async function fluxoDeExportacao(
+  pedido: PedidoExportacao,
+  { rpc, ponte }: DependenciasExportacao,
+): Promise<ArquivoExportado | null> {
+  const destino = await ponte.escolherDestino(pedido.nomeSugerido, pedido.formato);
+  if (!destino) return null;
+
+  const registro = (await rpc('iniciar_exportacao', {
+    p_org: pedido.orgId,
+    p_lote_ids: pedido.loteIds,
+    p_formato: pedido.formato,
+    p_colunas: pedido.colunas,
+    ...(pedido.filtro ? { p_filtro: pedido.filtro } : {}),
+  })) as { id: string; linhas: number };
+
+  let escritor: string | null = null;
+  let feitas = 0;
+  let resultado: ArquivoExportado;
+  try {
+    escritor = await ponte.abrir(destino.token, pedido.formato, pedido.colunas);
+    pedido.aoProgredir?.(0, registro.linhas);
+    let depois = 0;
+    for (;;) {
+      if (pedido.cancelado?.()) throw new ExportacaoCancelada();
+      const pagina = (await rpc('itens_para_exportacao', {
+        p_exportacao: registro.id,
+        p_depois_de: depois,
+        p_limite: TAMANHO_PAGINA,
+      })) as ({ id: number } & Record<string, unknown>)[];
+      if (pagina.length === 0) break;
+      await ponte.escrever(escritor, pagina);
+      feitas += pagina.length;
+      depois = (pagina.at(-1) as { id: number }).id;
+      pedido.aoProgredir?.(feitas, registro.linhas);
+    }
+    resultado = await ponte.fechar(escritor);
+  } catch (erro) {
+    if (escritor) await ponte.cancelar(escritor).catch(() => {});
+    await rpc('concluir_exportacao', {
+      p_exportacao: registro.id,
+      p_status: erro instanceof ExportacaoCancelada ? 'CANCELADA' : 'ERRO',
+      p_linhas: feitas,
+    }).catch(() => {});
+    throw erro;
+  }
+
+  // O arquivo já está completo no disco e fica; se o registro final falhar (mesmo na segunda tentativa), a
+  // exportação fica com erro e a pessoa é avisada: o lote só conta como exportado com o registro concluído.
+  const arquivo = resultado;
+  const concluir = () =>
+    rpc('concluir_exportacao', {
+      p_exportacao: registro.id,
+      p_status: 'CONCLUIDA',
+      p_linhas: arquivo.linhas,
+      p_arquivo_nome: arquivo.nome,
+    });
+  try {
+    await concluir().catch(() => concluir());
+  } catch (erro) {
+    await rpc('concluir_exportacao', {
+      p_exportacao: registro.id,
+      p_status: 'ERRO',
+      p_linhas: arquivo.linhas,
+    }).catch(() => {});
+    throw new RegistroNaoConcluido(arquivo.nome, erro);
+  }
+  return arquivo;
+}
