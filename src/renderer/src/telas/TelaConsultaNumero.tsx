@@ -7,7 +7,7 @@ import { sb } from '@/lib/supabase.ts';
 import { useOrg } from '@/sessao/contexto.ts';
 import { Andamentos } from '@/telas/consulta-numero/Andamentos.tsx';
 import { ComoConsultar } from '@/telas/consulta-numero/ComoConsultar.tsx';
-import { type ConfigValidacao, pronta, VAZIA } from '@/telas/consulta-numero/regras.ts';
+import { type ConfigValidacao, pronta } from '@/telas/consulta-numero/regras.ts';
 import { ValidarLote } from '@/telas/consulta-numero/ValidarLote.tsx';
 
 export function TelaConsultaNumero() {

@@ -23,7 +23,6 @@ import { grupoDaPonte } from '@/lib/ponte.ts';
 import { sb } from '@/lib/supabase.ts';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
-import type { Olvane } from '../../../../shared/ponte.ts';
 import type { FonteImportacao } from '../../../../shared/registros.ts';
 import { PassoArquivo, PassoConfigurar, PassoMapear, PassoValidacao } from './ImportarPassos.tsx';
 import {
