@@ -1,22 +1,28 @@
 // @vitest-environment node
 // Exportação de um lote de 1.000.000 de itens pelo caminho de verdade: o fluxo das telas pede as páginas de 5.000
-// ao servidor local pelo cliente oficial e as entrega aos canais de exportação do host, que gravam o CSV. Ao lado,
+// ao servidor local (num processo à parte, como no uso) pelo cliente oficial e as entrega aos canais de exportação
+// do host, que gravam o CSV. Com OLVANE_BANCO_URL, o servidor usa aquele PostgreSQL. Ao lado,
 // na mesma rodada e sobre as mesmas linhas, o tempo do gravador do host sozinho (as chamadas de escrever e fechar).
 // Meta: a vazão do fluxo inteiro em pelo menos 50% da vazão do gravador sozinho.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, bench, describe } from 'vitest';
+import WebSocket from 'ws';
 import { registrarIpcExportacao } from '../src/main/exportacao/ipc.ts';
 import { ServicoExportacao } from '../src/main/exportacao/servico.ts';
 import type { Tratar } from '../src/main/ipc.ts';
 import { fluxoDeExportacao } from '../src/renderer/src/exportar/fluxo.ts';
 import { CANAIS } from '../src/shared/canais.ts';
 import type { Olvane } from '../src/shared/ponte.ts';
-import { iniciarBackendDeTeste } from '../supabase/local/teste.ts';
 
-const ITENS = 1_000_000;
+const ITENS = Number(process.env.OLVANE_BENCH_ITENS ?? 1_000_000);
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 const relatorio: string[] = [];
 afterAll(() => console.log(relatorio.join('\n')));
@@ -70,33 +76,44 @@ describe('exportação de 1.000.000 de itens', () => {
     'fluxo inteiro (páginas do servidor + gravador do host) e o gravador sozinho nas mesmas linhas',
     async () => {
       const pasta = await mkdtemp(join(tmpdir(), 'olvane-bench-fluxo-'));
-      const be = await iniciarBackendDeTeste();
+      const servidor = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          fileURLToPath(new URL('./backend-exportacao.ts', import.meta.url)),
+          String(ITENS),
+        ],
+        {
+          env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.node.json' },
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      );
+      const saiu = new Promise((ok) => servidor.once('exit', ok));
       try {
-        const u = await be.criarUsuario({ nome: 'Bench' });
-        const org = (await be.criarOrganizacao('Bench Exportação', [{ userId: u.id, papel: 'DONO' }])).id;
-        const [o] = await be.sql<{ id: string }>(
-          "insert into public.origens (organization_id, codigo, nome) values ($1, 'BEN', 'Bench') returning id",
-          [org],
-        );
-        const [l] = await be.sql<{ id: string }>(
-          `insert into public.lotes (organization_id, numero, origem_id, status, total, processados, finalizado_em)
-           values ($1, 1, $2, 'CONCLUIDO', $3, $3, now()) returning id`,
-          [org, o?.id, ITENS],
-        );
-        const semeadura = performance.now();
-        // Uma instrução só, por conjunto: no PGlite, linha a linha levaria muitos minutos.
-        await be.sql(
-          `insert into public.lote_itens (lote_id, organization_id, cpf, nome, telefone, email, data_nascimento, status,
-             motivo, banco, valor_liberado, valor_parcela, prazo_meses, taxa_mensal, empregador_cnpj, empregador_nome,
-             tempo_empresa_meses, processado_em)
-           select $1, $2, lpad(g::text, 11, '0'), 'Pessoa ' || g, '5511' || (900000000 + g)::text,
-             'pessoa' || g || '@exemplo.com.br', date '1980-01-01' + (g % 9000), 'COM_OFERTA', null, 'Banco Bench',
-             1000 + (g % 5000), 120.5, 36, 0.0185, '12345678000190', 'Empresa Bench', 24, now()
-           from generate_series(1, $3) g`,
-          [l?.id, org, ITENS],
-        );
-        const semearMs = performance.now() - semeadura;
-        const cliente = await be.entrar(u.email, u.senha);
+        const [linha] = (await Promise.race([
+          once(createInterface({ input: servidor.stdout }), 'line'),
+          saiu.then(() => {
+            throw new Error('o servidor do bench saiu antes de ficar pronto');
+          }),
+        ])) as [string];
+        const be = JSON.parse(linha) as {
+          url: string;
+          anonKey: string;
+          email: string;
+          senha: string;
+          org: string;
+          lote: string;
+          semearMs: number;
+        };
+        const { org, semearMs } = be;
+        const l = { id: be.lote };
+        const cliente = createClient(be.url, be.anonKey, {
+          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          realtime: { transport: WebSocket as never },
+        });
+        const entrada = await cliente.auth.signInWithPassword({ email: be.email, password: be.senha });
+        if (entrada.error) throw entrada.error;
         const { ponte, medido } = hostDeExportacao(join(pasta, 'bench.csv'));
         let paginas = 0;
         const inicio = performance.now();
@@ -134,7 +151,8 @@ describe('exportação de 1.000.000 de itens', () => {
           ].join('\n'),
         );
       } finally {
-        await be.parar();
+        servidor.stdin.end();
+        await saiu;
         await rm(pasta, { recursive: true, force: true });
       }
     },
