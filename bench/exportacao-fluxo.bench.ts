@@ -1,8 +1,8 @@
 // @vitest-environment node
 // Exportação de um lote de 1.000.000 de itens pelo caminho de verdade: o fluxo das telas pede as páginas de 5.000
 // ao servidor local (num processo à parte, como no uso) pelo cliente oficial e as entrega aos canais de exportação
-// do host, que gravam o CSV. Com OLVANE_BANCO_URL, o servidor usa aquele PostgreSQL. Ao lado,
-// na mesma rodada e sobre as mesmas linhas, o tempo do gravador do host sozinho (as chamadas de escrever e fechar).
+// do host, que gravam o CSV. Com OLVANE_BANCO_URL, o servidor usa aquele PostgreSQL. Ao lado, na mesma rodada,
+// o tempo do gravador do host sozinho escrevendo o mesmo número de linhas (a primeira página de verdade repetida).
 // Meta: a vazão do fluxo inteiro em pelo menos 50% da vazão do gravador sozinho.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -44,6 +44,7 @@ function hostDeExportacao(destino: string) {
     servico,
   );
   const medido = { ms: 0 };
+  const primeiraPagina: { linhas: unknown[] | null } = { linhas: null };
   const chamar = async <T>(canal: string, ...args: unknown[]): Promise<T> => {
     const inicio = performance.now();
     try {
@@ -63,12 +64,15 @@ function hostDeExportacao(destino: string) {
   const ponte: Olvane['exportacao'] = {
     escolherDestino: (nome, formato) => chamar(CANAIS.exportacaoDestino, nome, formato),
     abrir: (token, formato, colunas) => chamar(CANAIS.exportacaoAbrir, token, formato, colunas),
-    escrever: (id, registros) => chamar(CANAIS.exportacaoEscrever, id, registros),
+    escrever: (id, registros) => {
+      primeiraPagina.linhas ??= registros;
+      return chamar(CANAIS.exportacaoEscrever, id, registros);
+    },
     fechar: (id) => chamar(CANAIS.exportacaoFechar, id),
     cancelar: (id) => chamar(CANAIS.exportacaoCancelar, id),
     mostrar: (caminho, modo) => chamar(CANAIS.exportacaoMostrar, caminho, modo),
   };
-  return { ponte, medido };
+  return { ponte, medido, primeiraPagina };
 }
 
 describe('exportação de 1.000.000 de itens', () => {
@@ -114,7 +118,7 @@ describe('exportação de 1.000.000 de itens', () => {
         });
         const entrada = await cliente.auth.signInWithPassword({ email: be.email, password: be.senha });
         if (entrada.error) throw entrada.error;
-        const { ponte, medido } = hostDeExportacao(join(pasta, 'bench.csv'));
+        const { ponte, medido, primeiraPagina } = hostDeExportacao(join(pasta, 'bench.csv'));
         let paginas = 0;
         const inicio = performance.now();
         const r = await fluxoDeExportacao(
@@ -138,15 +142,31 @@ describe('exportação de 1.000.000 de itens', () => {
         );
         const totalMs = performance.now() - inicio;
         if (r?.linhas !== ITENS) throw new Error(`a exportação gravou ${r?.linhas} linhas`);
+        // O gravador sozinho, depois, sem o servidor no ar ao mesmo tempo: a primeira página de verdade escrita
+        // até as mesmas N linhas por um host novo. Dentro do fluxo, o tempo nos canais do host também conta as
+        // respostas do servidor tratadas enquanto a gravação esperava o disco.
+        const primeira = primeiraPagina.linhas as Record<string, unknown>[];
+        const sozinho = hostDeExportacao(join(pasta, 'sozinho.csv'));
+        const inicioSozinho = performance.now();
+        const destino = await sozinho.ponte.escolherDestino('sozinho', 'CSV');
+        const escritor = await sozinho.ponte.abrir(
+          destino?.token as string,
+          'CSV',
+          COLUNAS_EXPORTACAO.map((c) => c.chave),
+        );
+        for (let feitas = 0; feitas < ITENS; feitas += primeira.length)
+          await sozinho.ponte.escrever(escritor, primeira.slice(0, ITENS - feitas));
+        await sozinho.ponte.fechar(escritor);
+        const sozinhoMs = performance.now() - inicioSozinho;
         const tamanho = (await stat(join(pasta, 'bench.csv'))).size;
         const vazao = (ms: number) => ITENS / (ms / 1000);
-        const razao = vazao(totalMs) / vazao(medido.ms);
+        const razao = vazao(totalMs) / vazao(sozinhoMs);
         relatorio.push(
           [
             `semeadura de ${ITENS} itens (um INSERT … generate_series): ${(semearMs / 1000).toFixed(1)} s`,
             `fluxo inteiro: ${(totalMs / 1000).toFixed(1)} s, ${vazao(totalMs).toFixed(0)} linhas/s (${paginas} páginas, ${(tamanho / 1e6).toFixed(0)} MB)`,
-            `gravador do host sozinho nas mesmas linhas: ${(medido.ms / 1000).toFixed(1)} s, ${vazao(medido.ms).toFixed(0)} linhas/s`,
-            `páginas do servidor (o resto): ${((totalMs - medido.ms) / 1000).toFixed(1)} s`,
+            `gravador do host sozinho, ${ITENS} linhas (a 1ª página repetida): ${(sozinhoMs / 1000).toFixed(1)} s, ${vazao(sozinhoMs).toFixed(0)} linhas/s`,
+            `dentro do fluxo: ${(medido.ms / 1000).toFixed(1)} s nos canais do host, ${((totalMs - medido.ms) / 1000).toFixed(1)} s à espera das páginas`,
             `razão: ${(razao * 100).toFixed(1)}% — ${razao >= 0.5 ? 'dentro' : 'ABAIXO'} da meta de 50%`,
           ].join('\n'),
         );
