@@ -1,22 +1,28 @@
 // @vitest-environment node
 // Exportação de um lote de 1.000.000 de itens pelo caminho de verdade: o fluxo das telas pede as páginas de 5.000
-// ao servidor local pelo cliente oficial e as entrega aos canais de exportação do host, que gravam o CSV. Ao lado,
-// na mesma rodada e sobre as mesmas linhas, o tempo do gravador do host sozinho (as chamadas de escrever e fechar).
+// ao servidor local (num processo à parte, como no uso) pelo cliente oficial e as entrega aos canais de exportação
+// do host, que gravam o CSV. Com OLVANE_BANCO_URL, o servidor usa aquele PostgreSQL. Ao lado, na mesma rodada,
+// o tempo do gravador do host sozinho escrevendo o mesmo número de linhas (a primeira página de verdade repetida).
 // Meta: a vazão do fluxo inteiro em pelo menos 50% da vazão do gravador sozinho.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, bench, describe } from 'vitest';
+import WebSocket from 'ws';
 import { registrarIpcExportacao } from '../src/main/exportacao/ipc.ts';
 import { ServicoExportacao } from '../src/main/exportacao/servico.ts';
 import type { Tratar } from '../src/main/ipc.ts';
 import { fluxoDeExportacao } from '../src/renderer/src/components/exportacoes/fluxo.ts';
 import { CANAIS } from '../src/shared/canais.ts';
 import type { Olvane } from '../src/shared/ponte.ts';
-import { iniciarBackendDeTeste } from '../supabase/local/teste.ts';
 
-const ITENS = 1_000_000;
+const ITENS = Number(process.env.OLVANE_BENCH_ITENS ?? 1_000_000);
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 const relatorio: string[] = [];
 afterAll(() => console.log(relatorio.join('\n')));
@@ -38,6 +44,7 @@ function hostDeExportacao(destino: string) {
     servico,
   );
   const medido = { ms: 0 };
+  const primeiraPagina: { linhas: unknown[] | null } = { linhas: null };
   const chamar = async <T>(canal: string, ...args: unknown[]): Promise<T> => {
     const inicio = performance.now();
     try {
@@ -57,12 +64,15 @@ function hostDeExportacao(destino: string) {
   const ponte: Olvane['exportacao'] = {
     escolherDestino: (nome, formato) => chamar(CANAIS.exportacaoDestino, nome, formato),
     abrir: (token, formato, colunas) => chamar(CANAIS.exportacaoAbrir, token, formato, colunas),
-    escrever: (id, registros) => chamar(CANAIS.exportacaoEscrever, id, registros),
+    escrever: (id, registros) => {
+      primeiraPagina.linhas ??= registros;
+      return chamar(CANAIS.exportacaoEscrever, id, registros);
+    },
     fechar: (id) => chamar(CANAIS.exportacaoFechar, id),
     cancelar: (id) => chamar(CANAIS.exportacaoCancelar, id),
     mostrar: (caminho, modo) => chamar(CANAIS.exportacaoMostrar, caminho, modo),
   };
-  return { ponte, medido };
+  return { ponte, medido, primeiraPagina };
 }
 
 describe('exportação de 1.000.000 de itens', () => {
@@ -70,34 +80,45 @@ describe('exportação de 1.000.000 de itens', () => {
     'fluxo inteiro (páginas do servidor + gravador do host) e o gravador sozinho nas mesmas linhas',
     async () => {
       const pasta = await mkdtemp(join(tmpdir(), 'olvane-bench-fluxo-'));
-      const be = await iniciarBackendDeTeste();
+      const servidor = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          fileURLToPath(new URL('./backend-exportacao.ts', import.meta.url)),
+          String(ITENS),
+        ],
+        {
+          env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.node.json' },
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      );
+      const saiu = new Promise((ok) => servidor.once('exit', ok));
       try {
-        const u = await be.criarUsuario({ nome: 'Bench' });
-        const org = (await be.criarOrganizacao('Bench Exportação', [{ userId: u.id, papel: 'DONO' }])).id;
-        const [o] = await be.sql<{ id: string }>(
-          "insert into public.origens (organization_id, codigo, nome) values ($1, 'BEN', 'Bench') returning id",
-          [org],
-        );
-        const [l] = await be.sql<{ id: string }>(
-          `insert into public.lotes (organization_id, numero, origem_id, status, total, processados, finalizado_em)
-           values ($1, 1, $2, 'CONCLUIDO', $3, $3, now()) returning id`,
-          [org, o?.id, ITENS],
-        );
-        const semeadura = performance.now();
-        // Uma instrução só, por conjunto: no PGlite, linha a linha levaria muitos minutos.
-        await be.sql(
-          `insert into public.lote_itens (lote_id, organization_id, cpf, nome, telefone, email, data_nascimento, status,
-             motivo, banco, valor_liberado, valor_parcela, prazo_meses, taxa_mensal, empregador_cnpj, empregador_nome,
-             tempo_empresa_meses, processado_em)
-           select $1, $2, lpad(g::text, 11, '0'), 'Pessoa ' || g, '5511' || (900000000 + g)::text,
-             'pessoa' || g || '@exemplo.com.br', date '1980-01-01' + (g % 9000), 'COM_OFERTA', null, 'Banco Bench',
-             1000 + (g % 5000), 120.5, 36, 0.0185, '12345678000190', 'Empresa Bench', 24, now()
-           from generate_series(1, $3) g`,
-          [l?.id, org, ITENS],
-        );
-        const semearMs = performance.now() - semeadura;
-        const cliente = await be.entrar(u.email, u.senha);
-        const { ponte, medido } = hostDeExportacao(join(pasta, 'bench.csv'));
+        const [linha] = (await Promise.race([
+          once(createInterface({ input: servidor.stdout }), 'line'),
+          saiu.then(() => {
+            throw new Error('o servidor do bench saiu antes de ficar pronto');
+          }),
+        ])) as [string];
+        const be = JSON.parse(linha) as {
+          url: string;
+          anonKey: string;
+          email: string;
+          senha: string;
+          org: string;
+          lote: string;
+          semearMs: number;
+        };
+        const { org, semearMs } = be;
+        const l = { id: be.lote };
+        const cliente = createClient(be.url, be.anonKey, {
+          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          realtime: { transport: WebSocket as never },
+        });
+        const entrada = await cliente.auth.signInWithPassword({ email: be.email, password: be.senha });
+        if (entrada.error) throw entrada.error;
+        const { ponte, medido, primeiraPagina } = hostDeExportacao(join(pasta, 'bench.csv'));
         let paginas = 0;
         const inicio = performance.now();
         const r = await fluxoDeExportacao(
@@ -121,20 +142,37 @@ describe('exportação de 1.000.000 de itens', () => {
         );
         const totalMs = performance.now() - inicio;
         if (r?.linhas !== ITENS) throw new Error(`a exportação gravou ${r?.linhas} linhas`);
+        // O gravador sozinho, depois, sem o servidor no ar ao mesmo tempo: a primeira página de verdade escrita
+        // até as mesmas N linhas por um host novo. Dentro do fluxo, o tempo nos canais do host também conta as
+        // respostas do servidor tratadas enquanto a gravação esperava o disco.
+        const primeira = primeiraPagina.linhas as Record<string, unknown>[];
+        const sozinho = hostDeExportacao(join(pasta, 'sozinho.csv'));
+        const inicioSozinho = performance.now();
+        const destino = await sozinho.ponte.escolherDestino('sozinho', 'CSV');
+        const escritor = await sozinho.ponte.abrir(
+          destino?.token as string,
+          'CSV',
+          COLUNAS_EXPORTACAO.map((c) => c.chave),
+        );
+        for (let feitas = 0; feitas < ITENS; feitas += primeira.length)
+          await sozinho.ponte.escrever(escritor, primeira.slice(0, ITENS - feitas));
+        await sozinho.ponte.fechar(escritor);
+        const sozinhoMs = performance.now() - inicioSozinho;
         const tamanho = (await stat(join(pasta, 'bench.csv'))).size;
         const vazao = (ms: number) => ITENS / (ms / 1000);
-        const razao = vazao(totalMs) / vazao(medido.ms);
+        const razao = vazao(totalMs) / vazao(sozinhoMs);
         relatorio.push(
           [
             `semeadura de ${ITENS} itens (um INSERT … generate_series): ${(semearMs / 1000).toFixed(1)} s`,
             `fluxo inteiro: ${(totalMs / 1000).toFixed(1)} s, ${vazao(totalMs).toFixed(0)} linhas/s (${paginas} páginas, ${(tamanho / 1e6).toFixed(0)} MB)`,
-            `gravador do host sozinho nas mesmas linhas: ${(medido.ms / 1000).toFixed(1)} s, ${vazao(medido.ms).toFixed(0)} linhas/s`,
-            `páginas do servidor (o resto): ${((totalMs - medido.ms) / 1000).toFixed(1)} s`,
+            `gravador do host sozinho, ${ITENS} linhas (a 1ª página repetida): ${(sozinhoMs / 1000).toFixed(1)} s, ${vazao(sozinhoMs).toFixed(0)} linhas/s`,
+            `dentro do fluxo: ${(medido.ms / 1000).toFixed(1)} s nos canais do host, ${((totalMs - medido.ms) / 1000).toFixed(1)} s à espera das páginas`,
             `razão: ${(razao * 100).toFixed(1)}% — ${razao >= 0.5 ? 'dentro' : 'ABAIXO'} da meta de 50%`,
           ].join('\n'),
         );
       } finally {
-        await be.parar();
+        servidor.stdin.end();
+        await saiu;
         await rm(pasta, { recursive: true, force: true });
       }
     },

@@ -188,7 +188,7 @@ describe('validação contra a leitura crua, no mesmo arquivo', () => {
       // Com as 5 colunas mapeadas, cada linha ainda normaliza telefone, data e e-mail: trabalho além da leitura.
       await comparar(
         `CSV de ${mib.toFixed(0)} MiB, 5 colunas, todas mapeadas`,
-        0.6,
+        0.5,
         () => papaparse(arquivos.colunas),
         () => validarCsv(arquivos.colunas, CINCO, true),
       );

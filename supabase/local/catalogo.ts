@@ -35,6 +35,8 @@ export interface Funcao {
   argumentos: Argumento[];
   retornaConjunto: boolean;
   retornaVoid: boolean;
+  /** Responde um `json` (não conjunto): o texto já é a resposta. */
+  retornaJson: boolean;
   /** Estável ou imutável: só estas rodam por GET e HEAD. */
   soLeitura: boolean;
 }
@@ -137,6 +139,7 @@ export async function lerCatalogo(db: Executor): Promise<Catalogo> {
       argumentos,
       retornaConjunto: p.conjunto,
       retornaVoid: p.retorno === 'void',
+      retornaJson: !p.conjunto && p.retorno === 'json',
       soLeitura: p.volatil !== 'v',
     });
     funcoes.set(p.nome, lista);

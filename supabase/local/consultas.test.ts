@@ -366,7 +366,7 @@ describe('procedimentos do trabalho', () => {
 });
 
 describe('executor ligado ao servidor e anúncios', () => {
-  it('anuncia cada mudança de lote no canal da organização, sem conteúdo', async () => {
+  it('anuncia cada mudança de lote no canal da organização, só com o id do lote', async () => {
     const recebidos: { topic: string; event: string; payload: unknown }[] = [];
     await be.servidor.banco.ouvir('olvane_realtime', (p) => recebidos.push(JSON.parse(p)));
     const l = await criarLote(cpfs(2, [0]), 'CRIAR');
@@ -374,7 +374,11 @@ describe('executor ligado ao servidor e anúncios', () => {
     await be.consultas().esvaziar();
     const deLotes = recebidos.filter((r) => r.event === 'lotes');
     expect(deLotes.length).toBeGreaterThanOrEqual(3);
-    expect(deLotes.every((r) => r.topic === `org:${org}` && JSON.stringify(r.payload) === '{}')).toBe(true);
+    expect(
+      deLotes.every(
+        (r) => r.topic === `org:${org}` && JSON.stringify(r.payload) === JSON.stringify({ lote: l.id }),
+      ),
+    ).toBe(true);
   });
 
   it('o laço do servidor consulta sozinho, em rodadas, até concluir', async () => {

@@ -454,7 +454,10 @@ export class ServicoRest {
       ? `select ${chamada}`
       : f.retornaConjunto
         ? `select coalesce(json_agg(e), '[]'::json)::text as j from ${chamada} e`
-        : `select to_json(${chamada})::text as j`;
+        : // Um json já é o texto da resposta: to_json o copiaria inteiro mais uma vez (páginas de exportação).
+          f.retornaJson
+          ? `select (${chamada})::text as j`
+          : `select to_json(${chamada})::text as j`;
     const [r] = await this.umComandoComo<{ j: string }>(chamador, sql, params);
     if (f.retornaVoid) return responder(res, 204);
     if (req.method === 'HEAD') return responder(res, 200);

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type IntegradorFalso, iniciarIntegradorFalso } from '../../packages/providers/src/kyc/falso.ts';
+import { type ConsultaKyc, MENSAGENS_KYC } from '../../packages/providers/src/kyc/index.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../local/teste.ts';
 import { TrabalhoDeValidacao } from '../local/validacoes.ts';
 
@@ -223,6 +224,90 @@ describe('validação de um lote', () => {
     expect((await donoB.rpc('iniciar_validacao_lote', { p_lote: id })).error?.hint).toBe('NAO_ENCONTRADO');
     expect((await donoB.rpc('previa_validacao_lote', { p_lote: id })).error?.hint).toBe('NAO_ENCONTRADO');
     expect((await donoB.from('validacoes_telefone').select('*')).data).toEqual([]);
+  });
+});
+
+describe('integrador fora do ar', () => {
+  /** Um integrador que não responde até `voltar`; conta as consultas. */
+  function integradorQueCai() {
+    const estado = { fora: true, consultas: 0 };
+    const integrador = (): ConsultaKyc => ({
+      conferir: async () => {
+        estado.consultas++;
+        return estado.fora
+          ? { resultado: 'ERRO', detalhe: { erro: MENSAGENS_KYC.fora } }
+          : { resultado: 'CONFERE', detalhe: {} };
+      },
+    });
+    return { estado, integrador };
+  }
+  const andamento = async (id: string) =>
+    (await operadorA.from('validacoes_telefone').select('*').eq('lote_id', id).single()).data;
+  const naFila = async (id: string) =>
+    (
+      await be.sql<{ n: number }>(
+        "select count(*)::int n from public.lote_itens where lote_id = $1 and telefone_validacao = 'PENDENTE'",
+        [id],
+      )
+    )[0]?.n;
+
+  it('pausa depois de uma sequência de falhas, com o motivo, sem gastar os telefones; retoma a pedido', async () => {
+    await configurar(comToken(), falso.token);
+    const id = await lote(Array.from({ length: 30 }, () => '1'));
+    await operadorA.rpc('iniciar_validacao_lote', { p_lote: id });
+    const { estado, integrador } = integradorQueCai();
+    const trabalho = new TrabalhoDeValidacao(be.servidor.banco, { integrador, simultaneas: 2 });
+    await trabalho.esvaziar();
+    // 5 falhas seguidas pausam: no máximo mais uma consulta já em curso, não uma espera por telefone.
+    expect(estado.consultas).toBeLessThanOrEqual(6);
+    const pausada = await andamento(id);
+    expect(pausada).toMatchObject({ status: 'EM_ANDAMENTO', feitas: 0, erros: 0 });
+    expect(pausada?.erro).toMatch(/^O integrador não respondeu\. A consulta foi pausada/);
+    expect(new Date(pausada?.pausada_ate).getTime()).toBeGreaterThan(Date.now());
+    expect(await naFila(id)).toBe(30);
+    // Pausada, a rodada seguinte não consulta nada.
+    await trabalho.esvaziar();
+    expect(estado.consultas).toBeLessThanOrEqual(6);
+
+    expect((await visualizadorA.rpc('retomar_validacao', { p_lote: id })).error?.hint).toBe('SEM_PERMISSAO');
+    estado.fora = false;
+    expect((await operadorA.rpc('retomar_validacao', { p_lote: id })).error).toBeNull();
+    await trabalho.esvaziar();
+    expect(await andamento(id)).toMatchObject({
+      status: 'CONCLUIDA',
+      feitas: 30,
+      confere: 30,
+      erros: 0,
+      erro: null,
+      pausada_ate: null,
+    });
+  });
+
+  it('volta sozinha quando a pausa e as reservas vencem; o motivo sai quando o integrador responde', async () => {
+    await configurar(comToken(), falso.token);
+    const id = await lote(['1', '1', '1', '1', '1', '1', '1', '1']);
+    await operadorA.rpc('iniciar_validacao_lote', { p_lote: id });
+    const { estado, integrador } = integradorQueCai();
+    const trabalho = new TrabalhoDeValidacao(be.servidor.banco, { integrador, falhasParaPausar: 3 });
+    await trabalho.esvaziar();
+    expect((await andamento(id))?.pausada_ate).not.toBeNull();
+    // O tempo passa: a pausa e as reservas dos telefones vencem.
+    await be.sql(
+      "update public.validacoes_telefone set pausada_ate = now() - interval '1 second' where lote_id = $1",
+      [id],
+    );
+    await be.sql(
+      "update public.lote_itens set telefone_validacao_reservada_em = now() - interval '10 minutes' where lote_id = $1",
+      [id],
+    );
+    estado.fora = false;
+    await trabalho.esvaziar();
+    expect(await andamento(id)).toMatchObject({
+      status: 'CONCLUIDA',
+      confere: 8,
+      erro: null,
+      pausada_ate: null,
+    });
   });
 });
 

@@ -62,6 +62,11 @@ beforeAll(async () => {
 });
 afterAll(() => be?.parar());
 
+/** Uma página do servidor como registros: um por linha, com os nomes das colunas. */
+function registros(p: { colunas: string[]; linhas: unknown[][] }): Record<string, unknown>[] {
+  return p.linhas.map((l) => Object.fromEntries(p.colunas.map((c, i) => [c, l[i]])));
+}
+
 async function iniciar(cliente: SupabaseClient, lotes: string[], extra: Record<string, unknown> = {}) {
   return cliente.rpc('iniciar_exportacao', {
     p_org: orgA,
@@ -105,13 +110,15 @@ describe('exportação', () => {
         p_limite: 4,
       });
       expect(e).toBeNull();
-      if (data.length === 0) break;
-      paginas.push(data);
-      depois = data.at(-1).id;
+      // Os nomes vêm uma vez, na ordem pedida; cada linha é a lista dos valores nessa ordem.
+      expect(data.colunas).toEqual(['id', 'lote', 'cpf', 'nome', 'status']);
+      if (data.linhas.length === 0) break;
+      const pagina = registros(data);
+      paginas.push(pagina);
+      depois = pagina.at(-1)?.id as number;
     }
     expect(paginas.map((p) => p.length)).toEqual([4, 4, 1]);
     const linhas = paginas.flat();
-    expect(Object.keys(linhas[0] ?? {}).sort()).toEqual(['cpf', 'id', 'lote', 'nome', 'status']);
     expect(linhas.map((l) => l.id)).toEqual([...linhas.map((l) => l.id as number)].sort((x, y) => x - y));
     expect(linhas.filter((l) => l.lote === a.numero)).toHaveLength(7);
 
@@ -171,8 +178,9 @@ describe('exportação', () => {
       p_depois_de: 0,
       p_limite: 5000,
     });
-    expect(data.map((l: { status: string }) => l.status)).toEqual(['COM_OFERTA', 'COM_OFERTA', 'ERRO']);
-    expect(data[0].cpf).toMatch(/^\d{3}\.\*\*\*\.\*\*\*-\d{2}$/);
+    const linhas = registros(data);
+    expect(linhas.map((l) => l.status)).toEqual(['COM_OFERTA', 'COM_OFERTA', 'ERRO']);
+    expect(linhas[0]?.cpf).toMatch(/^\d{3}\.\*\*\*\.\*\*\*-\d{2}$/);
   });
 
   it.each([

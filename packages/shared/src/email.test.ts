@@ -25,6 +25,12 @@ describe('normalizarEmail', () => {
     ['ana @ exemplo .com', 'ana@exemplo.com'],
     ['ana\u00a0@exemplo.com\n', 'ana@exemplo.com'],
     ['a_b%c-d@sub-dominio.exemplo.museum', 'a_b%c-d@sub-dominio.exemplo.museum'],
+    // 254 caracteres, já no formato final: o limite vale igual sem nada a trocar.
+    [
+      `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(57)}.com`,
+      `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(57)}.com`,
+    ],
+    [' ana@exemplo.com', 'ana@exemplo.com'],
   ])('%j → %j', (valor, esperado) => {
     expect(normalizarEmail(valor)).toBe(esperado);
   });

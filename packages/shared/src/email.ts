@@ -15,6 +15,9 @@ export const REGEX_EMAIL =
 
 export function normalizarEmail(valor: unknown): string | null {
   if (typeof valor !== 'string') return null;
+  // Já no formato final (o caso de quase toda linha de uma lista): sem sinais, espaços, "mailto:" nem maiúsculas
+  // a tirar, o resultado é o próprio valor; as trocas abaixo custariam mais que a validação.
+  if (valor.length >= 6 && valor.length <= 254 && REGEX_EMAIL.test(valor)) return valor;
   let t = valor;
   const entreSinais = /<([^<>]*)>/.exec(t);
   if (entreSinais) t = entreSinais[1]!;

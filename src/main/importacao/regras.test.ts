@@ -171,6 +171,13 @@ describe('normalizarData', () => {
     ['123', null],
     ['', null],
   ])('%s → %s', (valor, esperado) => expect(normalizarData(valor, agora)).toBe(esperado));
+
+  it('o limite do futuro acompanha o relógio dado, de uma chamada para a outra (meia-noite UTC)', () => {
+    const hoje = '30/12/2026';
+    expect(normalizarData(hoje, Date.UTC(2026, 11, 29, 23, 59, 59, 999))).toBeNull();
+    expect(normalizarData(hoje, Date.UTC(2026, 11, 30))).toBe('2026-12-30');
+    expect(normalizarData(hoje, Date.UTC(2026, 11, 29, 23, 59, 59, 999))).toBeNull();
+  });
 });
 
 describe('normalizarTelefone', () => {

@@ -237,8 +237,22 @@ export function dataEmNumero(valor: string, agora: number): number {
     dia = d.getUTCDate();
   }
   if (ano < 1900 || mes < 1 || mes > 12 || dia < 1 || dia > diasNoMes(ano, mes)) return 0;
-  if (Date.UTC(ano, mes - 1, dia) > agora) return 0;
-  return ano * 10_000 + mes * 100 + dia;
+  const n = ano * 10_000 + mes * 100 + dia;
+  // Futura é a data cuja meia-noite UTC vem depois de `agora`: a que passa do dia de `agora` em UTC.
+  return n > diaUtcEmNumero(agora) ? 0 : n;
+}
+
+let ultimoAgora = Number.NaN;
+let ultimoDia = 0;
+
+/** O dia UTC de `agora` como aaaammdd; a validação passa o mesmo `agora` a cada linha, então o último fica guardado. */
+function diaUtcEmNumero(agora: number): number {
+  if (agora !== ultimoAgora) {
+    const d = new Date(agora);
+    ultimoDia = d.getUTCFullYear() * 10_000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate();
+    ultimoAgora = agora;
+  }
+  return ultimoDia;
 }
 
 function doisDigitos(n: number): string {
@@ -266,7 +280,9 @@ export function telefoneEmNumero(valor: string): number {
     n = n * 10 + (c - 48);
     if (digitos === 2) primeiros = n;
   }
-  if (digitos === 10 || digitos === 11) return 55 * 10 ** digitos + n;
+  // O 55 na frente, sem potência por linha.
+  if (digitos === 10) return 550_000_000_000 + n;
+  if (digitos === 11) return 5_500_000_000_000 + n;
   if ((digitos === 12 || digitos === 13) && primeiros === 55) return n;
   return Number.NaN;
 }

@@ -39,7 +39,7 @@ beforeEach(() => {
   for (const k of Object.keys(f.respostas)) delete f.respostas[k];
   for (const k of Object.keys(f.tabelas)) delete f.tabelas[k];
   f.respostas.iniciar_exportacao = { data: { id: 'e1', linhas: 3 } };
-  f.respostas.itens_para_exportacao = { data: [] };
+  f.respostas.itens_para_exportacao = { data: { colunas: ['id'], linhas: [] } };
   host = instalarHost();
 });
 
@@ -144,7 +144,7 @@ describe('ExportarLotes', () => {
   it('cancelar durante a gravação: aviso neutro e volta às escolhas', async () => {
     let soltar = () => {};
     host.escrever.mockImplementation(() => new Promise<void>((ok) => (soltar = ok)));
-    fb.atual!.respostas.itens_para_exportacao = { data: [{ id: 1, cpf: 'x' }] };
+    fb.atual!.respostas.itens_para_exportacao = { data: { colunas: ['id', 'cpf'], linhas: [[1, 'x']] } };
     const m = await abrir(() => (
       <ExportarLotes lotes={[{ id: 'a', numero: 7, total: 3 }]} aoFechar={() => {}} />
     ));

@@ -18,11 +18,11 @@ function ambiente(paginas: number, porPagina = 2, falhas: { abrir?: Error; concl
     if (nome === 'itens_para_exportacao') {
       const depois = args.p_depois_de as number;
       const pagina = depois / porPagina;
-      if (pagina >= paginas) return [];
-      return Array.from({ length: porPagina }, (_, i) => ({
-        id: depois + i + 1,
-        nome: `P${depois + i + 1}`,
-      }));
+      if (pagina >= paginas) return { colunas: ['id', 'nome'], linhas: [] };
+      return {
+        colunas: ['id', 'nome'],
+        linhas: Array.from({ length: porPagina }, (_, i) => [depois + i + 1, `P${depois + i + 1}`]),
+      };
     }
     if (nome === 'concluir_exportacao' && args.p_status === 'CONCLUIDA' && concluirFalhas-- > 0)
       throw new Error('rede');
@@ -69,7 +69,7 @@ describe('fluxoDeExportacao', () => {
     expect(a.rpc).not.toHaveBeenCalled();
   });
 
-  it('pagina pelo último id, informa o progresso e conclui com as linhas e o nome do host', async () => {
+  it('pagina pelo último id, entrega registros ao host, informa o progresso e conclui com as linhas e o nome do host', async () => {
     const a = ambiente(3);
     const progresso: [number, number][] = [];
     const r = await fluxoDeExportacao(
@@ -91,6 +91,11 @@ describe('fluxoDeExportacao', () => {
       .filter(([n]) => n === 'itens_para_exportacao')
       .map(([, x]) => x.p_depois_de);
     expect(paginas).toEqual([0, 2, 4, 6]);
+    // As listas de valores do servidor chegam ao host como um registro por linha, com os nomes das colunas.
+    expect(a.escritas[0]).toEqual([
+      { id: 1, nome: 'P1' },
+      { id: 2, nome: 'P2' },
+    ]);
     expect(progresso).toEqual([
       [0, 6],
       [2, 6],
@@ -124,6 +129,27 @@ describe('fluxoDeExportacao', () => {
     expect(a.ponte.cancelar).toHaveBeenCalledWith('w1');
     expect(a.ponte.fechar).not.toHaveBeenCalled();
     expect(conclusoes(a.rpc)).toEqual([{ p_exportacao: 'exp-1', p_status: 'CANCELADA', p_linhas: 6 }]);
+  });
+
+  it('pede a próxima página enquanto grava a atual; a gravação que falha fica ERRO sem erro solto', async () => {
+    const a = ambiente(5);
+    const pedidasAntesDaEscrita: number[] = [];
+    a.ponte.escrever.mockImplementation(async (_id, linhas) => {
+      pedidasAntesDaEscrita.push(a.rpc.mock.calls.filter(([n]) => n === 'itens_para_exportacao').length);
+      if (a.escritas.push(linhas) === 2) throw new Error('disco cheio');
+    });
+    a.rpc.mockImplementation(async (nome, args) => {
+      if (nome === 'iniciar_exportacao') return { id: 'exp-1', linhas: 10 };
+      if (nome !== 'itens_para_exportacao') return null;
+      // A página adiantada falha depois que a gravação já falhou: não pode virar rejeição sem dono.
+      if (args.p_depois_de === 4) throw new Error('rede');
+      const depois = args.p_depois_de as number;
+      return { colunas: ['id'], linhas: [[depois + 1], [depois + 2]] };
+    });
+    await expect(fluxoDeExportacao(pedido(), a.deps)).rejects.toThrow('disco cheio');
+    expect(pedidasAntesDaEscrita).toEqual([2, 3]);
+    expect(a.ponte.cancelar).toHaveBeenCalledWith('w1');
+    expect(conclusoes(a.rpc)).toEqual([{ p_exportacao: 'exp-1', p_status: 'ERRO', p_linhas: 2 }]);
   });
 
   it('uma coluna que o host não conhece falha na abertura e a exportação fica ERRO', async () => {

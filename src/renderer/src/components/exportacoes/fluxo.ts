@@ -1,5 +1,5 @@
-// Exportação de lotes: o servidor registra e entrega as páginas, o host grava o arquivo aos poucos. Uma página por
-// vez, cada uma escrita antes de pedir a próxima; nenhum arquivo fica pela metade.
+// Exportação de lotes: o servidor registra e entrega as páginas, o host grava o arquivo aos poucos, em ordem, uma
+// página escrita de cada vez; nenhum arquivo fica pela metade.
 import { FUSO } from '@olvane/shared/formatadores';
 import type { Olvane } from '../../../../shared/ponte.ts';
 import type { ArquivoExportado, FormatoExportacao } from '../../../../shared/registros.ts';
@@ -74,6 +74,26 @@ export function nomeSugerido(
   return situacoes.length === 1 && situacoes[0] === 'COM_OFERTA' ? `${base}-com-oferta` : base;
 }
 
+/** Uma página como o servidor a entrega: os nomes das colunas uma vez e cada linha como lista de valores. */
+export interface PaginaExportacao {
+  colunas: string[];
+  linhas: unknown[][];
+}
+
+type Pagina = ({ id: number } & Record<string, unknown>)[];
+
+/** Os registros que o host grava, um por linha, com os valores como vieram. */
+export function registrosDaPagina({ colunas, linhas }: PaginaExportacao): Pagina {
+  const registros: Pagina = new Array(linhas.length);
+  for (let i = 0; i < linhas.length; i++) {
+    const linha = linhas[i] as unknown[];
+    const registro: Record<string, unknown> = {};
+    for (let c = 0; c < colunas.length; c++) registro[colunas[c] as string] = linha[c];
+    registros[i] = registro as Pagina[number];
+  }
+  return registros;
+}
+
 /** O fluxo com o backend e o host dados: as telas usam `executarExportacao`, que liga os de verdade. */
 export async function fluxoDeExportacao(
   pedido: PedidoExportacao,
@@ -90,24 +110,36 @@ export async function fluxoDeExportacao(
     ...(pedido.filtro ? { p_filtro: pedido.filtro } : {}),
   })) as { id: string; linhas: number };
 
+  const pedirPagina = async (depois: number) =>
+    registrosDaPagina(
+      (await rpc('itens_para_exportacao', {
+        p_exportacao: registro.id,
+        p_depois_de: depois,
+        p_limite: TAMANHO_PAGINA,
+      })) as PaginaExportacao,
+    );
   let escritor: string | null = null;
   let feitas = 0;
   let resultado: ArquivoExportado;
+  // A próxima página já vem do servidor enquanto o host grava a atual: o banco e o gravador trabalham juntos.
+  let proxima: Promise<Pagina> | null = null;
   try {
     escritor = await ponte.abrir(destino.token, pedido.formato, pedido.colunas);
     pedido.aoProgredir?.(0, registro.linhas);
     let depois = 0;
     for (;;) {
       if (pedido.cancelado?.()) throw new ExportacaoCancelada();
-      const pagina = (await rpc('itens_para_exportacao', {
-        p_exportacao: registro.id,
-        p_depois_de: depois,
-        p_limite: TAMANHO_PAGINA,
-      })) as ({ id: number } & Record<string, unknown>)[];
+      const pagina = await (proxima ?? pedirPagina(depois));
+      proxima = null;
       if (pagina.length === 0) break;
+      depois = (pagina.at(-1) as { id: number }).id;
+      proxima = pedirPagina(depois);
+      // Se a gravação falhar ou a exportação for cancelada, a página adiantada é descartada sem erro solto.
+      proxima.catch(() => {});
+      // Uma volta do laço de eventos para o pedido sair antes que entregar a página ao host ocupe este processo.
+      await new Promise((pronto) => setTimeout(pronto, 0));
       await ponte.escrever(escritor, pagina);
       feitas += pagina.length;
-      depois = (pagina.at(-1) as { id: number }).id;
       pedido.aoProgredir?.(feitas, registro.linhas);
     }
     resultado = await ponte.fechar(escritor);

@@ -34,6 +34,46 @@ export function chavesDoRefresh(orgId: string): readonly (readonly string[])[] {
   ];
 }
 
+type Chave = readonly string[];
+
+const texto = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** Tudo o que mostra um lote: o cabeçalho, os itens, as mensagens, a remoção e a ficha (que lista lotes). */
+function chavesDoLote(lote: string | null): Chave[] {
+  const de = (tipo: string): Chave => (lote ? [tipo, lote] : [tipo]);
+  return [de('lote'), de('lote-itens'), de('lote-mensagens'), de('lote-removido'), ['ficha-pessoa']];
+}
+
+/**
+ * As consultas que um anúncio do servidor muda. Cada anúncio diz o que mudou (lote, itens e mensagens de um
+ * lote, origens, um número de WhatsApp); um nome que esta versão não conhece relê tudo, como antes.
+ */
+export function chavesDoEvento(evento: string, payload: unknown, orgId: string): readonly Chave[] {
+  const p = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+  switch (evento) {
+    // O sino tem o seu próprio caminho; nenhuma outra tela muda com um aviso.
+    case 'notificacao':
+    case 'notificacoes':
+      return [];
+    case 'lotes':
+    case 'lote':
+      return [['lotes', orgId], ...chavesDoLote(texto(p.lote)), ['painel', orgId]];
+    case 'origens':
+      return [
+        ['origens', orgId],
+        ['origem-sincronizacoes', orgId],
+        ['painel', orgId],
+      ];
+    case 'whatsapp':
+      return [
+        ['whatsapp-numeros', orgId],
+        ['whatsapp-numeros-nomes', orgId],
+      ];
+    default:
+      return chavesDoRefresh(orgId);
+  }
+}
+
 export interface AgendadorRefresh {
   agendar(): void;
   cancelar(): void;

@@ -94,6 +94,85 @@ describe('refresh em rajada', () => {
   });
 });
 
+describe('o refresh de cada anúncio', () => {
+  const doLote = (id: string) => [
+    ['lotes', ORG],
+    ['lote', id],
+    ['lote-itens', id],
+    ['lote-mensagens', id],
+    ['lote-removido', id],
+    ['ficha-pessoa'],
+    ['painel', ORG],
+  ];
+  it.each([
+    ['um lote muda: só a lista, aquele lote e o painel', [['lotes', { lote: 'L1' }]], doLote('L1')],
+    ['mensagens de um lote', [['lote', { lote: 'L2' }]], doLote('L2')],
+    [
+      'um lote sem id relê todos os lotes abertos',
+      [['lote', {}]],
+      [
+        ['lotes', ORG],
+        ['lote'],
+        ['lote-itens'],
+        ['lote-mensagens'],
+        ['lote-removido'],
+        ['ficha-pessoa'],
+        ['painel', ORG],
+      ],
+    ],
+    [
+      'um número de WhatsApp: só os números, nada de lotes, painel ou origens',
+      [['whatsapp', { numero: 'N1' }]],
+      [
+        ['whatsapp-numeros', ORG],
+        ['whatsapp-numeros-nomes', ORG],
+      ],
+    ],
+    [
+      'origens',
+      [['origens', {}]],
+      [
+        ['origens', ORG],
+        ['origem-sincronizacoes', ORG],
+        ['painel', ORG],
+      ],
+    ],
+    [
+      'uma rajada de dois lotes junta as chaves, sem repetir',
+      [
+        ['lotes', { lote: 'L1' }],
+        ['lote', { lote: 'L1' }],
+        ['lote', { lote: 'L3' }],
+      ],
+      [
+        ...doLote('L1'),
+        ['lote', 'L3'],
+        ['lote-itens', 'L3'],
+        ['lote-mensagens', 'L3'],
+        ['lote-removido', 'L3'],
+      ],
+    ],
+  ] as [string, [string, object][], unknown[]][])('%s', async (_caso, eventos, chaves) => {
+    const { rt, invalidar } = preparar();
+    await assentar();
+    for (const [evento, payload] of eventos) act(() => rt.emitir(evento, payload));
+    act(() => vi.advanceTimersByTime(500));
+    expect(invalidar.mock.calls.map(([f]) => f?.queryKey)).toEqual(chaves);
+  });
+
+  it('um aviso recarrega só o sino: nenhum refresh das telas', async () => {
+    const { rt, invalidar } = preparar();
+    await assentar();
+    act(() => rt.emitir('notificacao', { titulo: 'Lote 1 concluído', mensagem: '' }));
+    act(() => rt.emitir('notificacoes'));
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(invalidar.mock.calls.map(([f]) => f?.queryKey)).toEqual([
+      ['notificacoes', ORG],
+      ['notificacoes', ORG],
+    ]);
+  });
+});
+
 describe('broadcast "notificacao"', () => {
   it('recarrega o sino na hora e entrega o aviso ajustado à função mais recente', async () => {
     const primeira = vi.fn();

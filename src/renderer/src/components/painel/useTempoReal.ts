@@ -4,6 +4,7 @@ import { chaves } from '@/lib/chaves';
 import { sb } from '@/lib/supabase';
 import {
   canalDaOrganizacao,
+  chavesDoEvento,
   chavesDoRefresh,
   criarAgendadorRefresh,
   type NotificacaoTempoReal,
@@ -13,8 +14,8 @@ import {
 export type EstadoTempoReal = 'conectando' | 'conectado' | 'erro';
 
 /**
- * Mantém aberto o canal privado da organização: todo broadcast agenda um refresh (rajadas viram um só),
- * e "notificacao" também recarrega o sino e chega a `aoNotificar`.
+ * Mantém aberto o canal privado da organização: cada broadcast agenda o refresh das consultas que ele muda
+ * (rajadas viram um só), e "notificacao" também recarrega o sino e chega a `aoNotificar`.
  */
 export function useTempoReal(orgId: string, aoNotificar: (n: NotificacaoTempoReal) => void): EstadoTempoReal {
   const queryClient = useQueryClient();
@@ -27,9 +28,16 @@ export function useTempoReal(orgId: string, aoNotificar: (n: NotificacaoTempoRea
     const cliente = sb();
     let ativo = true;
     setEstado('conectando');
+    // As chaves de uma rajada se juntam: cada uma é relida uma vez, no refresh seguinte.
+    const pendentes = new Map<string, readonly string[]>();
+    const marcar = (chaves: readonly (readonly string[])[]) => {
+      for (const chave of chaves) pendentes.set(JSON.stringify(chave), chave);
+      if (pendentes.size > 0) agendador.agendar();
+    };
     const agendador = criarAgendadorRefresh(() => {
-      for (const queryKey of chavesDoRefresh(orgId))
-        void queryClient.invalidateQueries({ queryKey: [...queryKey] });
+      const chaves = [...pendentes.values()];
+      pendentes.clear();
+      for (const queryKey of chaves) void queryClient.invalidateQueries({ queryKey: [...queryKey] });
     });
     const recarregarSino = () => void queryClient.invalidateQueries({ queryKey: chaves.notificacoes(orgId) });
     const canal = cliente.channel(canalDaOrganizacao(orgId), { config: { private: true } });
@@ -39,7 +47,9 @@ export function useTempoReal(orgId: string, aoNotificar: (n: NotificacaoTempoRea
       await cliente.realtime.setAuth(data.session?.access_token ?? null);
       if (!ativo) return;
       canal
-        .on('broadcast', { event: '*' }, () => agendador.agendar())
+        .on('broadcast', { event: '*' }, ({ event, payload }) =>
+          marcar(chavesDoEvento(event, payload, orgId)),
+        )
         .on('broadcast', { event: 'notificacao' }, ({ payload }) => {
           recarregarSino();
           notificar.current(normalizarNotificacao(payload));
@@ -50,7 +60,7 @@ export function useTempoReal(orgId: string, aoNotificar: (n: NotificacaoTempoRea
           if (!ativo) return;
           if (status === 'SUBSCRIBED') {
             setEstado('conectado');
-            agendador.agendar();
+            marcar(chavesDoRefresh(orgId));
           } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
             setEstado('erro');
           }
