@@ -77,13 +77,12 @@ describe('receber_leads_parceiro', () => {
       [origem],
     );
     expect(o?.pool_disponivel).toBe(3);
-    const { data: linhas } = await operadorA
-      .from('origem_pool')
-      .select(
-        'cpf, ref, nome, valor_liberado, parcelas, validade, data_nascimento, uf, empregador_cnpj, usado_em',
-      )
-      .eq('origem_id', origem)
-      .order('id');
+    // O CPF do lead nenhum cliente lê: o que o pool guardou se confere no banco.
+    const linhas = await be.sql(
+      `select cpf, ref, nome, valor_liberado::float8, parcelas, validade::text, data_nascimento, uf, empregador_cnpj,
+         usado_em from public.origem_pool where origem_id = $1 order by id`,
+      [origem],
+    );
     expect(linhas?.[0]).toEqual({
       cpf: '52998224725',
       ref: null,

@@ -13,7 +13,7 @@ export const chaveChegadas = (origemId: string) => ['chegadas-webhook', origemId
 
 async function lerChegadas(origemId: string): Promise<EventoIntegracao[]> {
   const { data, error } = await sb()
-    .from('integracao_eventos')
+    .from('chegadas_webhook')
     .select('id, tipo, status, motivo, recebido_em, resumo')
     .eq('origem_id', origemId)
     .order('id', { ascending: false })

@@ -138,7 +138,7 @@ export function TelaSmsOptOut() {
     queryKey: chavesSms.optOuts(org.id),
     queryFn: async () => {
       const { data, error } = await sb()
-        .from('opt_outs')
+        .from('opt_outs_lista')
         .select('id, cpf, telefone, email, motivo, criado_em')
         .eq('organization_id', org.id)
         .order('criado_em', { ascending: false })
