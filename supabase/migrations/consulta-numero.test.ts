@@ -6,6 +6,9 @@ import { type IntegradorFalso, iniciarIntegradorFalso } from '../../packages/pro
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../local/teste.ts';
 import { TrabalhoDeValidacao } from '../local/validacoes.ts';
 
+// O falso dos testes escuta nesta máquina: a guarda de saída só o aceita com a variável dos testes.
+process.env.OLVANE_E2E_SAIDA_LOCAL = '1';
+
 let be: BackendDeTeste;
 let falso: IntegradorFalso;
 let orgA: string;

@@ -1,7 +1,12 @@
 // Consulta de número: "testar" confere um telefone no integrador com a configuração da organização, como quem
 // chama (o banco confere o papel). A credencial só sai do banco para esta função e nunca volta na resposta;
 // nada é gravado.
-import { type ConfigKyc, kycMatchHttp, MENSAGENS_KYC } from '../../../packages/providers/src/kyc/index.ts';
+import {
+  type ConfigKyc,
+  detalheParaMostrar,
+  kycMatchHttp,
+  MENSAGENS_KYC,
+} from '../../../packages/providers/src/kyc/index.ts';
 import { Backend } from '../_compartilhado/backend.ts';
 import { falha, json, lerCorpoJson, tokenBearer } from '../_compartilhado/resposta.ts';
 
@@ -72,5 +77,5 @@ export default async function validarTelefones(req: Request): Promise<Response> 
     nascimento: nascimento || null,
   });
   if (r.credencialRecusada) return falha(400, MENSAGENS_KYC.credencial);
-  return json(200, { resultado: r.resultado, detalhe: r.detalhe });
+  return json(200, { resultado: r.resultado, detalhe: detalheParaMostrar(r.detalhe) });
 }

@@ -1,6 +1,8 @@
 // Consulta de número pelo KYC Match das operadoras, através de um integrador contratado: o integrador diz se o
-// telefone está no nome e no CPF da pessoa. Roda igual no Deno da plataforma e no Node do servidor local (só
-// fetch e AbortController).
+// telefone está no nome e no CPF da pessoa. Roda igual no Deno da plataforma e no Node do servidor local; o
+// endereço é gravado por um cliente, então cada conexão passa pela guarda de saída.
+import { buscarSeguro, ErroDeSaida, opcoesDoAmbiente } from '../rede/buscar.ts';
+import { MENSAGENS_SAIDA } from '../rede/endereco.ts';
 
 export type ResultadoKyc = 'CONFERE' | 'NAO_CONFERE' | 'SEM_INFO' | 'ERRO';
 
@@ -62,6 +64,23 @@ export function resultadoDoMatch(corpo: unknown): ResultadoKyc {
   return 'SEM_INFO';
 }
 
+/**
+ * O que o teste mostra do que o integrador respondeu: só os campos do match que ele entende, ou a frase do nosso
+ * próprio erro. O resto do corpo (que um endereço interno poderia encher) nunca volta ao cliente.
+ */
+export function detalheParaMostrar(detalhe: unknown): Record<string, string> {
+  if (!detalhe || typeof detalhe !== 'object') return {};
+  const d = detalhe as Record<string, unknown>;
+  const erro = [...Object.values(MENSAGENS_KYC), ...Object.values(MENSAGENS_SAIDA)].find((m) => m === d.erro);
+  if (erro) return { erro };
+  const campos: Record<string, string> = {};
+  for (const campo of ['idDocumentMatch', 'nameMatch', 'birthdateMatch'] as const) {
+    const v = comparacao(d[campo]);
+    if (v) campos[campo] = v;
+  }
+  return campos;
+}
+
 export function corpoDoMatch(p: PessoaKyc): Record<string, string> {
   const corpo: Record<string, string> = { phoneNumber: `+${p.telefone.replace(/\D/g, '')}` };
   if (p.cpf) corpo.idDocument = p.cpf;
@@ -70,9 +89,16 @@ export function corpoDoMatch(p: PessoaKyc): Record<string, string> {
   return corpo;
 }
 
+export type Buscar = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<Response>;
+
 export interface OpcoesKycHttp {
   tempoLimiteMs?: number;
   agora?: () => number;
+  /** Quem faz o pedido; por padrão a guarda de saída do servidor. */
+  buscar?: Buscar;
 }
 
 class ErroKyc extends Error {
@@ -99,15 +125,21 @@ export function kycMatchHttp(config: ConfigKyc, opcoes: OpcoesKycHttp = {}): Con
   const agora = opcoes.agora ?? Date.now;
   let guardado: { token: string; vence: number } | null = null;
 
-  const pedir = async (url: string, init: RequestInit) => {
-    const ctl = new AbortController();
-    const timer = setTimeout(() => ctl.abort(), limite);
+  const buscar: Buscar =
+    opcoes.buscar ?? ((url, init) => buscarSeguro(url, init, opcoesDoAmbiente({ tempoLimiteMs: limite })));
+  const pedir = async (
+    url: string,
+    init: { method: string; headers: Record<string, string>; body: string },
+  ) => {
     try {
-      return await fetch(url, { ...init, signal: ctl.signal, redirect: 'error' });
-    } catch {
-      throw new ErroKyc(MENSAGENS_KYC.fora);
-    } finally {
-      clearTimeout(timer);
+      return await buscar(url, init);
+    } catch (e) {
+      // Endereço recusado pela guarda diz o porquê; falta de resposta é do integrador.
+      const recusado =
+        e instanceof ErroDeSaida &&
+        e.message !== MENSAGENS_SAIDA.prazo &&
+        e.message !== MENSAGENS_SAIDA.falha;
+      throw new ErroKyc(recusado ? e.message : MENSAGENS_KYC.fora);
     }
   };
 
