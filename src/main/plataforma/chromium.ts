@@ -23,6 +23,7 @@ import type {
 } from './interface.ts';
 import { JanelaParceiroChromium } from './janela-parceiro.ts';
 import { localizarNavegador } from './navegadores.ts';
+import { recusarPorNome } from './permissoes-navegador.ts';
 import { type ConexaoCdp, iniciarNavegadorPipe, type NavegadorPipe } from './pipe-cdp.ts';
 import { rodar, soltar } from './processos.ts';
 
@@ -49,49 +50,8 @@ const TIPOS: Record<string, string> = {
 
 const RECUSA = 'Chamada IPC recusada: origem desconhecida.';
 
-// Nomes de permissão que o navegador conhece; nomes que uma versão não conhece são ignorados por ela. As
-// páginas do aplicativo têm tudo recusado além das suas duas (grantPermissions recusa o resto da origem), e
+// As páginas do aplicativo têm tudo recusado além das suas duas (grantPermissions recusa o resto da origem), e
 // qualquer pedido que ainda chegue a uma tela de permissão é recusado pela própria opção de partida.
-const RECUSADAS_EM_TODAS = [
-  'accelerometer',
-  'ambient-light-sensor',
-  'ar',
-  'automatic-fullscreen',
-  'background-fetch',
-  'background-sync',
-  'camera',
-  'captured-surface-control',
-  'clipboard-read',
-  'clipboard-write',
-  'display-capture',
-  'fullscreen',
-  'geolocation',
-  'gyroscope',
-  'hand-tracking',
-  'idle-detection',
-  'keyboard-lock',
-  'local-fonts',
-  'local-network-access',
-  'magnetometer',
-  'microphone',
-  'midi',
-  'nfc',
-  'notifications',
-  'payment-handler',
-  'periodic-background-sync',
-  'persistent-storage',
-  'pointer-lock',
-  'screen-wake-lock',
-  'smart-card',
-  'speaker-selection',
-  'storage-access',
-  'system-wake-lock',
-  'top-level-storage-access',
-  'vr',
-  'web-app-installation',
-  'web-printing',
-  'window-management',
-];
 
 /**
  * Preferências do perfil da janela: sem gerenciador de senhas, tradução, preenchimento automático e perguntas
@@ -266,13 +226,7 @@ class JanelaChromium implements JanelaPlataforma {
     };
     const permissoes = regras.permissoes.map((p) => nomes[p] ?? p);
     // Sem origem, a regra vale para todas: qualquer outra página (um quadro alheio) tem tudo recusado.
-    await Promise.all(
-      RECUSADAS_EM_TODAS.map((nome) =>
-        this.cdp
-          .enviar('Browser.setPermission', { permission: { name: nome }, setting: 'denied' })
-          .catch(() => {}),
-      ),
-    );
+    await recusarPorNome(this.cdp);
     for (const origem of regras.origensDoApp) {
       await this.cdp
         .enviar('Browser.grantPermissions', { origin: origem, permissions: permissoes })
