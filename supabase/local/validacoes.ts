@@ -1,12 +1,8 @@
 // Trabalho da consulta de número no servidor local: toma um bloco de telefones na fila, pergunta ao integrador
 // de cada organização e grava os resultados, sem transação aberta durante a chamada de fora. A cada minuto
 // também encerra as exportações esquecidas em andamento.
-import {
-  type ConfigKyc,
-  type ConsultaKyc,
-  kycMatchHttp,
-  MENSAGENS_KYC,
-} from '../../packages/providers/src/kyc/index.ts';
+import { type ConfigKyc, type ConsultaKyc, MENSAGENS_KYC } from '../../packages/providers/src/kyc/index.ts';
+import { kycDoServidor } from '../../packages/providers/src/kyc/servidor.ts';
 import type { Executor } from './banco.ts';
 import { esvaziar, Rodadas } from './rodadas.ts';
 
@@ -67,7 +63,7 @@ export class TrabalhoDeValidacao {
       esperaNaFalhaMs: 5_000,
     });
     this.simultaneas = opcoes.simultaneas ?? 4;
-    this.integrador = opcoes.integrador ?? ((c) => kycMatchHttp(c));
+    this.integrador = opcoes.integrador ?? ((c) => kycDoServidor(c));
   }
 
   /** Uma rodada: a varredura de tempos em tempos e um bloco de telefones. Devolve quantos telefones tratou. */

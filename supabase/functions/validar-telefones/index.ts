@@ -4,9 +4,9 @@
 import {
   type ConfigKyc,
   detalheParaMostrar,
-  kycMatchHttp,
   MENSAGENS_KYC,
 } from '../../../packages/providers/src/kyc/index.ts';
+import { kycDoServidor } from '../../../packages/providers/src/kyc/servidor.ts';
 import { Backend } from '../_compartilhado/backend.ts';
 import { falha, json, lerCorpoJson, tokenBearer } from '../_compartilhado/resposta.ts';
 
@@ -70,7 +70,7 @@ export default async function validarTelefones(req: Request): Promise<Response> 
     escopo: c.escopo,
     segredo: c.segredo,
   };
-  const r = await kycMatchHttp(kyc).conferir({
+  const r = await kycDoServidor(kyc).conferir({
     telefone,
     cpf: cpf || null,
     nome: nome || null,

@@ -1,7 +1,5 @@
 // Consulta de número pelo KYC Match das operadoras, através de um integrador contratado: o integrador diz se o
-// telefone está no nome e no CPF da pessoa. Roda igual no Deno da plataforma e no Node do servidor local; o
-// endereço é gravado por um cliente, então cada conexão passa pela guarda de saída.
-import { buscarSeguro, ErroDeSaida, opcoesDoAmbiente } from '../rede/buscar.ts';
+// telefone está no nome e no CPF da pessoa. Puro (só fetch): o servidor o usa com a guarda de saída (servidor.ts).
 import { MENSAGENS_SAIDA } from '../rede/endereco.ts';
 
 export type ResultadoKyc = 'CONFERE' | 'NAO_CONFERE' | 'SEM_INFO' | 'ERRO';
@@ -97,7 +95,7 @@ export type Buscar = (
 export interface OpcoesKycHttp {
   tempoLimiteMs?: number;
   agora?: () => number;
-  /** Quem faz o pedido; por padrão a guarda de saída do servidor. */
+  /** Quem faz o pedido; o servidor passa a guarda de saída (kycDoServidor). */
   buscar?: Buscar;
 }
 
@@ -126,7 +124,22 @@ export function kycMatchHttp(config: ConfigKyc, opcoes: OpcoesKycHttp = {}): Con
   let guardado: { token: string; vence: number } | null = null;
 
   const buscar: Buscar =
-    opcoes.buscar ?? ((url, init) => buscarSeguro(url, init, opcoesDoAmbiente({ tempoLimiteMs: limite })));
+    opcoes.buscar ??
+    (async (url, init) => {
+      const ctl = new AbortController();
+      const timer = setTimeout(() => ctl.abort(), limite);
+      try {
+        return await fetch(url, { ...init, signal: ctl.signal, redirect: 'error' });
+      } finally {
+        clearTimeout(timer);
+      }
+    });
+  // Endereço recusado pela guarda diz o porquê; falta de resposta é do integrador.
+  const recusas: readonly string[] = [
+    MENSAGENS_SAIDA.endereco,
+    MENSAGENS_SAIDA.interno,
+    MENSAGENS_SAIDA.redirecionado,
+  ];
   const pedir = async (
     url: string,
     init: { method: string; headers: Record<string, string>; body: string },
@@ -134,12 +147,8 @@ export function kycMatchHttp(config: ConfigKyc, opcoes: OpcoesKycHttp = {}): Con
     try {
       return await buscar(url, init);
     } catch (e) {
-      // Endereço recusado pela guarda diz o porquê; falta de resposta é do integrador.
-      const recusado =
-        e instanceof ErroDeSaida &&
-        e.message !== MENSAGENS_SAIDA.prazo &&
-        e.message !== MENSAGENS_SAIDA.falha;
-      throw new ErroKyc(recusado ? e.message : MENSAGENS_KYC.fora);
+      const mensagem = (e as Error)?.message ?? '';
+      throw new ErroKyc(recusas.includes(mensagem) ? mensagem : MENSAGENS_KYC.fora);
     }
   };
 
