@@ -160,13 +160,24 @@ export async function abrirPglite(dataDir?: string): Promise<Banco> {
       ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), aoReceber]);
       await pedir({ tipo: 'ouvir', canal });
     },
-    fechar: () =>
-      enfileirar(async () => {
-        await pedir({ tipo: 'fechar' }).catch(() => undefined);
-        await trabalhador.terminate();
-      }),
+    // Um comando longo de um cliente não segura o fim do servidor (SIGTERM): a fila tem um prazo curto para
+    // esvaziar e fechar o banco em ordem; passado ele, a linha de execução do banco é derrubada, como numa queda,
+    // e o que estava em curso não se confirma.
+    fechar: async () => {
+      const emOrdem = enfileirar(() => pedir({ tipo: 'fechar' }).catch(() => undefined));
+      let relogio: NodeJS.Timeout | undefined;
+      const prazo = new Promise<void>((ok) => {
+        relogio = setTimeout(ok, PRAZO_PARA_FECHAR_MS);
+      });
+      await Promise.race([emOrdem, prazo]);
+      clearTimeout(relogio);
+      await trabalhador.terminate();
+    },
   };
 }
+
+/** Quanto o banco embutido espera o comando em curso ao parar o servidor. */
+export const PRAZO_PARA_FECHAR_MS = 3_000;
 
 /** PostgreSQL real, pela URL de conexão. */
 export async function abrirPostgres(url: string): Promise<Banco> {

@@ -8,12 +8,13 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transporteEmailDoAmbiente } from '../../packages/providers/src/email/smtp.ts';
 import { transporteSmsDoAmbiente } from '../../packages/providers/src/sms/smpp.ts';
+import { PRAZO_PARA_FECHAR_MS } from './banco.ts';
 import { RotinaEmail } from './rotina-email.ts';
 import { RotinaOrigens } from './rotina-origens.ts';
 import { RotinaSms } from './rotina-sms.ts';
 import { RotinaWebhook } from './rotina-webhook.ts';
 import { NOME_ORG_DEMO, semearDemo } from './semente.ts';
-import { iniciarServidor, type ServidorLocal } from './servidor.ts';
+import { comPrazo, iniciarServidor, type ServidorLocal } from './servidor.ts';
 
 export const PASTA_DADOS_PADRAO = fileURLToPath(new URL('../../.dados/backend/', import.meta.url));
 
@@ -57,10 +58,10 @@ export async function iniciarBackend(env: NodeJS.ProcessEnv = process.env): Prom
   return {
     ...servidor,
     parar: async () => {
-      await webhook.parar();
-      await origens.parar();
-      await email.parar();
-      await sms.parar();
+      await comPrazo(
+        Promise.all([webhook.parar(), origens.parar(), email.parar(), sms.parar()]),
+        PRAZO_PARA_FECHAR_MS,
+      );
       await parar();
     },
   };
@@ -72,6 +73,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     process.exit(1);
   });
   const encerrar = () => {
+    // Último recurso: o processo sai mesmo que algo ainda segure a parada.
+    setTimeout(() => process.exit(0), 4 * PRAZO_PARA_FECHAR_MS).unref();
     void servidor.parar().finally(() => process.exit(0));
   };
   process.once('SIGINT', encerrar);
