@@ -183,6 +183,7 @@ export const PRAZO_PARA_FECHAR_MS = 3_000;
 export async function abrirPostgres(url: string): Promise<Banco> {
   const pool = new pg.Pool({ connectionString: url, max: 8 });
   const ouvintes: pg.Client[] = [];
+  let fechado = false;
   await pool.query('select 1');
   const banco: Banco = {
     tempoLimiteComando: TEMPO_LIMITE_COMANDO,
@@ -219,7 +220,10 @@ export async function abrirPostgres(url: string): Promise<Banco> {
       await cliente.query(`listen "${canal.replaceAll('"', '""')}"`);
       ouvintes.push(cliente);
     },
+    // Parar duas vezes (o SIGTERM e a saída do processo) não é erro.
     fechar: async () => {
+      if (fechado) return;
+      fechado = true;
       await Promise.all(ouvintes.map((c) => c.end()));
       await pool.end();
     },
