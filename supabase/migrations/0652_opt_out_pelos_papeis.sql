@@ -1,5 +1,5 @@
 -- Quem muda o opt-out: donos e administradores pela lista; a pessoa pelo link de descadastro do e-mail que
--- recebeu; quem envia pelo Web chat, só para um telefone a que a própria fila mandou mensagem.
+-- recebeu; o motor do Web chat pela resposta de saída (o do usuário externo, só para quem ele mesmo escreveu).
 
 -- O token do link de descadastro opta a pessoa por fora de todos os canais: nenhum cliente o lê. A equipe inteira
 -- (DONO, ADMIN, OPERADOR, VISUALIZADOR) lê as demais colunas das mensagens de e-mail; DISPARO_TESK nenhuma.
@@ -9,8 +9,9 @@ grant select (id, organization_id, lote_id, item_id, status, grupo, erro, conta,
   on public.email_mensagens to authenticated;
 
 -- Quem respondeu uma palavra de saída entra no opt-out da organização (uma vez só) e sai das filas do Web chat.
--- DONO, ADMIN, OPERADOR e DISPARO_TESK (quem envia pelo Web chat); VISUALIZADOR não. Vale só para um telefone que
--- está na fila do Web chat da organização (o usuário externo: na fila dele); outro telefone é recusado.
+-- DONO, ADMIN, OPERADOR e DISPARO_TESK (quem envia pelo Web chat); VISUALIZADOR não. O motor da equipe lê a lista
+-- de conversas da conta da organização; o usuário externo só responde pelas mensagens dele: outro telefone é
+-- recusado.
 create or replace function public.registrar_sair_webchat(p_org uuid, p_telefone text) returns void
 language plpgsql security definer
 set search_path = ''
@@ -33,10 +34,9 @@ begin
     when length(v_tel) = 13 and substr(v_tel, 5, 1) = '9' then substr(v_tel, 1, 4) || substr(v_tel, 6)
     when length(v_tel) = 12 then substr(v_tel, 1, 4) || '9' || substr(v_tel, 5)
   end];
-  if not exists (
+  if v_papel = 'DISPARO_TESK' and not exists (
     select 1 from public.webchat_mensagens m
-    where m.organization_id = p_org and m.telefone = any (v_formas)
-      and (v_papel <> 'DISPARO_TESK' or m.tesk_usuario = auth.uid())
+    where m.organization_id = p_org and m.telefone = any (v_formas) and m.tesk_usuario = auth.uid()
   ) then
     raise exception 'Este telefone não está nas mensagens do Web chat.' using hint = 'NAO_ENCONTRADO';
   end if;
