@@ -160,13 +160,24 @@ export async function abrirPglite(dataDir?: string): Promise<Banco> {
       ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), aoReceber]);
       await pedir({ tipo: 'ouvir', canal });
     },
-    fechar: () =>
-      enfileirar(async () => {
-        await pedir({ tipo: 'fechar' }).catch(() => undefined);
-        await trabalhador.terminate();
-      }),
+    // Um comando longo de um cliente não segura o fim do servidor (SIGTERM): a fila tem um prazo curto para
+    // esvaziar e fechar o banco em ordem; passado ele, a linha de execução do banco é derrubada, como numa queda,
+    // e o que estava em curso não se confirma.
+    fechar: async () => {
+      const emOrdem = enfileirar(() => pedir({ tipo: 'fechar' }).catch(() => undefined));
+      let relogio: NodeJS.Timeout | undefined;
+      const prazo = new Promise<void>((ok) => {
+        relogio = setTimeout(ok, PRAZO_PARA_FECHAR_MS);
+      });
+      await Promise.race([emOrdem, prazo]);
+      clearTimeout(relogio);
+      await trabalhador.terminate();
+    },
   };
 }
+
+/** Quanto o banco embutido espera o comando em curso ao parar o servidor. */
+export const PRAZO_PARA_FECHAR_MS = 3_000;
 
 /** PostgreSQL real, pela URL de conexão. */
 export async function abrirPostgres(url: string): Promise<Banco> {
@@ -174,6 +185,7 @@ export async function abrirPostgres(url: string): Promise<Banco> {
   // Uma conexão parada que o servidor derruba não pode derrubar o processo: a próxima consulta abre outra.
   pool.on('error', (e) => console.error(`[backend] conexão com o banco caiu: ${e.message}`));
   const ouvintes: pg.Client[] = [];
+  let fechado = false;
   await pool.query('select 1');
   const banco: Banco = {
     tempoLimiteComando: TEMPO_LIMITE_COMANDO,
@@ -210,7 +222,10 @@ export async function abrirPostgres(url: string): Promise<Banco> {
       await cliente.query(`listen "${canal.replaceAll('"', '""')}"`);
       ouvintes.push(cliente);
     },
+    // Parar duas vezes (o SIGTERM e a saída do processo) não é erro.
     fechar: async () => {
+      if (fechado) return;
+      fechado = true;
       await Promise.all(ouvintes.map((c) => c.end()));
       await pool.end();
     },

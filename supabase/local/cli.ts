@@ -2,6 +2,7 @@
 // As configurações que ele e as rotinas leem estão no README (Comandos e configurações).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PRAZO_PARA_FECHAR_MS } from './banco.ts';
 import { portaDoAmbiente, rodandoComoComando } from './linha-de-comando.ts';
 import { contasDemo, NOME_ORG_DEMO, redefinirSenhasDemo, semearDemo } from './semente.ts';
 import { iniciarServidor, type ServidorLocal } from './servidor.ts';
@@ -63,6 +64,8 @@ if (rodandoComoComando(import.meta.url)) {
     process.exit(1);
   });
   const encerrar = () => {
+    // Último recurso: o processo sai mesmo que algo ainda segure a parada.
+    setTimeout(() => process.exit(0), 4 * PRAZO_PARA_FECHAR_MS).unref();
     void servidor.parar().finally(() => process.exit(0));
   };
   process.once('SIGINT', encerrar);

@@ -20,6 +20,9 @@ export interface Chamador {
   claims: Claims;
 }
 
+export const COMANDO_DEMORADO =
+  'A operação demorou demais e foi interrompida. Tente de novo com menos dados.';
+
 /** Um erro do Postgres no formato e com o status que a API REST da plataforma usa. */
 export function erroDoBanco(e: unknown, papel: string): ErroHttp {
   if (e instanceof ErroHttp) return e;
@@ -38,7 +41,8 @@ export function erroDoBanco(e: unknown, papel: string): ErroHttp {
   else if (codigo === '') status = 500;
   return new ErroHttp(status, {
     code: codigo,
-    message: err.message ?? 'Erro interno',
+    // O corte pelo tempo-limite chega ao cliente como uma frase, não como o texto do banco.
+    message: codigo === '57014' ? COMANDO_DEMORADO : (err.message ?? 'Erro interno'),
     details: err.detail ?? null,
     hint: err.hint ?? null,
   });

@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postarHttps, RotinaWebhook } from './rotina-webhook.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
 
+// O falso dos testes escuta nesta máquina: a guarda de saída só o aceita com a variável dos testes.
+process.env.OLVANE_E2E_SAIDA_LOCAL = '1';
+
 let be: BackendDeTeste;
 let servidor: Server;
 let ca: string;

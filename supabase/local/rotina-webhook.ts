@@ -1,7 +1,7 @@
 // Rotina do servidor que entrega os avisos da fila ao webhook de cada organização: reserva no banco, faz o POST
 // assinado fora de qualquer transação e registra o resultado. Na plataforma, um agendador chama as mesmas funções.
 import { createHmac } from 'node:crypto';
-import { request } from 'node:https';
+import { buscarSeguro, opcoesDoAmbiente } from '../../packages/providers/src/rede/buscar.ts';
 import type { Executor } from './banco.ts';
 
 export interface AvisoReservado {
@@ -26,32 +26,17 @@ export type PostadorWebhook = (
 const PRAZO_MS = 10_000;
 
 export function postarHttps(opcoes: { ca?: string } = {}): PostadorWebhook {
-  return (url, corpo, cabecalhos) =>
-    new Promise((resolver, rejeitar) => {
-      const destino = new URL(url);
-      if (destino.protocol !== 'https:') {
-        rejeitar(new Error('O webhook precisa ser https.'));
-        return;
-      }
-      // Sem seguir redirecionamentos: o aviso só vai ao endereço que a organização gravou.
-      const req = request(
-        destino,
-        {
-          method: 'POST',
-          headers: { ...cabecalhos, 'content-length': Buffer.byteLength(corpo) },
-          timeout: PRAZO_MS,
-          ca: opcoes.ca,
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolver(res.statusCode ?? 0));
-          res.on('error', rejeitar);
-        },
-      );
-      req.on('timeout', () => req.destroy(new Error('O webhook não respondeu a tempo.')));
-      req.on('error', rejeitar);
-      req.end(corpo);
-    });
+  return async (url, corpo, cabecalhos) => {
+    if (new URL(url).protocol !== 'https:') throw new Error('O webhook precisa ser https.');
+    // A guarda de saída confere o IP a cada conexão, não segue redirecionamentos e tem prazo: o aviso só vai ao
+    // endereço da internet que a organização gravou.
+    const r = await buscarSeguro(
+      url,
+      { method: 'POST', headers: cabecalhos, body: corpo },
+      opcoesDoAmbiente({ ca: opcoes.ca, tempoLimiteMs: PRAZO_MS, maxBytes: 64 * 1024 }),
+    );
+    return r.status;
+  };
 }
 
 /** Corpo e assinatura do POST: HMAC-SHA256 de "<segundos>.<corpo>" com o segredo da organização. */

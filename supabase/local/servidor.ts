@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OPCOES_AUTH_PADRAO, ServicoAuth } from './auth.ts';
-import { abrirPglite, abrirPostgres, type Banco } from './banco.ts';
+import { abrirPglite, abrirPostgres, type Banco, PRAZO_PARA_FECHAR_MS } from './banco.ts';
 import type { TrabalhoDeConsulta } from './consultas.ts';
 import { ServicoFuncoes } from './funcoes.ts';
 import { chaveDoPedido, ErroHttp, responder, tokenDoPedido } from './http.ts';
@@ -262,11 +262,24 @@ export async function iniciarServidor(opcoes: OpcoesServidor): Promise<ServidorL
     rotinas,
     migrationsAplicadas,
     parar: async () => {
-      await rotinas?.parar();
+      // Uma rodada presa atrás de um comando longo não segura a parada: o banco fecha logo depois, à força se preciso.
+      await comPrazo(rotinas?.parar() ?? Promise.resolve(), PRAZO_PARA_FECHAR_MS);
       await realtime.fechar();
       servidor.closeAllConnections();
       await new Promise<void>((ok) => servidor.close(() => ok()));
       await banco.fechar();
     },
   };
+}
+
+/** Espera a promessa até o prazo; depois segue sem ela (o que ela fazia termina sozinho ou cai com o banco). */
+export async function comPrazo(p: Promise<unknown>, ms: number): Promise<void> {
+  let relogio: NodeJS.Timeout | undefined;
+  await Promise.race([
+    p.catch(() => undefined),
+    new Promise<void>((ok) => {
+      relogio = setTimeout(ok, ms);
+    }),
+  ]);
+  clearTimeout(relogio);
 }

@@ -1,4 +1,5 @@
-// Storage: buckets privados; quem pode enviar, ler ou apagar é decidido pelas políticas de storage.objects.
+// Storage: buckets privados; quem pode enviar, ler ou apagar é decidido pelas políticas de storage.objects, e
+// o tamanho e o tipo de cada arquivo pelos limites do bucket.
 // O conteúdo fica numa tabela só do servidor local, lida depois que a política deixou passar.
 
 import { createHmac } from 'node:crypto';
@@ -57,6 +58,33 @@ function separar(resto: string): { bucket: string; nome: string } {
   return {
     bucket: decodificar(resto.slice(0, i)),
     nome: caminhoValido(decodificar(resto.slice(i + 1))),
+  };
+}
+
+/** O tipo declarado casa com a lista do bucket ("image/png" ou "image/*"); sem lista, todo tipo vale. */
+export function tipoPermitido(tipo: string, permitidos: readonly string[] | null): boolean {
+  if (!permitidos || permitidos.length === 0) return true;
+  const base = tipo.split(';')[0]?.trim().toLowerCase() ?? '';
+  return permitidos.some((p) => {
+    const padrao = p.trim().toLowerCase();
+    return padrao.endsWith('/*') ? base.startsWith(padrao.slice(0, -1)) : base === padrao;
+  });
+}
+
+// Só estes tipos saem com o próprio tipo: nada que um navegador execute (HTML, SVG, XML, scripts). O resto sai
+// como download opaco, e nenhuma resposta deixa o navegador adivinhar o tipo nem rodar o que vier.
+const TIPOS_PASSIVOS =
+  /^(image\/(png|jpeg|gif|webp|avif|bmp)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+|application\/pdf|text\/plain|text\/csv|application\/json|application\/octet-stream)$/;
+
+export function cabecalhosDoObjeto(tipo: string, tamanho: number): Record<string, string> {
+  const base = tipo.split(';')[0]?.trim().toLowerCase() ?? '';
+  const passivo = TIPOS_PASSIVOS.test(base);
+  return {
+    'content-type': passivo ? base : 'application/octet-stream',
+    'content-length': String(tamanho),
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; sandbox",
+    ...(passivo ? {} : { 'content-disposition': 'attachment' }),
   };
 }
 
@@ -160,8 +188,16 @@ export class ServicoStorage {
     const { dados, tipo } = await this.lerArquivo(req);
     const sobrescrever = metodo === 'PUT' || String(req.headers['x-upsert'] ?? '') === 'true';
     const metadados = JSON.stringify({ size: dados.length, mimetype: tipo });
-    const [b] = await this.banco.consulta('select id from storage.buckets where id = $1', [bucket]);
+    const [b] = await this.banco.consulta<{ limite: string | null; tipos: string[] | null }>(
+      'select file_size_limit as limite, allowed_mime_types as tipos from storage.buckets where id = $1',
+      [bucket],
+    );
     if (!b) throw erro(404, 'Bucket not found', 'Bucket not found');
+    // Os limites que cada bucket declara valem aqui como na plataforma.
+    if (b.limite !== null && dados.length > Number(b.limite))
+      throw erro(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    if (!tipoPermitido(tipo, b.tipos))
+      throw erro(415, 'invalid_mime_type', `mime type ${tipo} is not supported`);
     const idObjeto = await this.comoChamador(chamador, async (tx) => {
       const [o] = await tx.consulta<{ id: string }>(
         `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, auth.uid(), $3::jsonb)
@@ -202,7 +238,7 @@ export class ServicoStorage {
       };
     });
     if (!r) throw erro(400, 'not_found', 'Object not found');
-    res.writeHead(200, { 'content-type': r.tipo, 'content-length': String(r.dados.length) });
+    res.writeHead(200, cabecalhosDoObjeto(r.tipo, r.dados.length));
     res.end(r.dados);
   }
 
@@ -263,10 +299,7 @@ export class ServicoStorage {
     );
     if (!o) throw erro(400, 'not_found', 'Object not found');
     const dados = await this.conteudo(this.banco, o.id);
-    res.writeHead(200, {
-      'content-type': o.metadata?.mimetype ?? 'application/octet-stream',
-      'content-length': String(dados.length),
-    });
+    res.writeHead(200, cabecalhosDoObjeto(o.metadata?.mimetype ?? 'application/octet-stream', dados.length));
     res.end(dados);
   }
 }

@@ -6,9 +6,9 @@ import {
   type ConfigValidacaoServico,
   type ConsultaKyc,
   configKycDoServico,
-  kycMatchHttp,
   MENSAGENS_KYC,
 } from '../../packages/providers/src/kyc/index.ts';
+import { kycDoServidor } from '../../packages/providers/src/kyc/servidor.ts';
 import type { Executor } from './banco.ts';
 import { esvaziar } from './rodadas.ts';
 
@@ -63,7 +63,7 @@ export class TrabalhoDeValidacao {
   ) {
     this.bloco = opcoes.bloco ?? 50;
     this.simultaneas = opcoes.simultaneas ?? 4;
-    this.integrador = opcoes.integrador ?? ((c) => kycMatchHttp(c));
+    this.integrador = opcoes.integrador ?? ((c) => kycDoServidor(c));
     this.falhasParaPausar = Math.max(1, opcoes.falhasParaPausar ?? 5);
     this.pausaMs = opcoes.pausaMs ?? 5 * 60_000;
   }

@@ -7,6 +7,9 @@ import { type ConsultaKyc, MENSAGENS_KYC } from '../../packages/providers/src/ky
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../local/teste.ts';
 import { TrabalhoDeValidacao } from '../local/validacoes.ts';
 
+// O falso dos testes escuta nesta máquina: a guarda de saída só o aceita com a variável dos testes.
+process.env.OLVANE_E2E_SAIDA_LOCAL = '1';
+
 let be: BackendDeTeste;
 let falso: IntegradorFalso;
 let orgA: string;

@@ -77,13 +77,12 @@ describe('receber_leads_parceiro', () => {
       [origem],
     );
     expect(o?.pool_disponivel).toBe(3);
-    const { data: linhas } = await operadorA
-      .from('origem_pool')
-      .select(
-        'cpf, ref, nome, valor_liberado, parcelas, validade, data_nascimento, uf, empregador_cnpj, usado_em',
-      )
-      .eq('origem_id', origem)
-      .order('id');
+    // O CPF do lead nenhum cliente lê: o que o pool guardou se confere no banco.
+    const linhas = await be.sql(
+      `select cpf, ref, nome, valor_liberado::float8, parcelas, validade::text, data_nascimento, uf, empregador_cnpj,
+         usado_em from public.origem_pool where origem_id = $1 order by id`,
+      [origem],
+    );
     expect(linhas?.[0]).toEqual({
       cpf: '52998224725',
       ref: null,
@@ -165,5 +164,26 @@ describe('receber_leads_parceiro', () => {
       .from('origem_pool')
       .insert({ organization_id: orgA.id, origem_id: origem, cpf: '11144477735' });
     expect(escrita.error).not.toBeNull();
+  });
+});
+
+describe('a origem que recebe leads do parceiro', () => {
+  it.each([
+    ['MANUAL', true, 'Esta origem não recebe leads de parceiros: só as origens de pool recebem.'],
+    ['AUTOMATICA', true, 'Esta origem não recebe leads de parceiros: só as origens de pool recebem.'],
+    ['RECEBIDA', true, 'Esta origem não recebe leads de parceiros: só as origens de pool recebem.'],
+    ['POOL', false, 'Esta origem está desativada: ative-a para receber leads.'],
+  ])('uma origem %s (ativa: %s) recusa e fica sem leads', async (tipo, ativa, mensagem) => {
+    const [o] = await be.sql<{ id: string }>(
+      `insert into public.origens (organization_id, codigo, nome, tipo, ativa)
+       values ($1, $2, 'Outra', $3, $4) returning id`,
+      [orgA.id, `Z${tipo.slice(0, 1)}${ativa ? 1 : 0}`, tipo, ativa],
+    );
+    const r = await operadorA.rpc('receber_leads_parceiro', {
+      p_origem: o?.id,
+      p_leads: [lead('52998224725')],
+    });
+    expect(r.error).toMatchObject({ hint: 'ENTRADA_INVALIDA', message: mensagem });
+    expect(await be.sql('select 1 from public.origem_pool where origem_id = $1', [o?.id])).toEqual([]);
   });
 });

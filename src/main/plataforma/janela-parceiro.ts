@@ -8,6 +8,7 @@ import type {
   RegrasConteudo,
   ResultadoScript,
 } from './interface.ts';
+import { recusarTodas } from './permissoes-navegador.ts';
 import {
   anexarAPagina,
   type ConexaoCdp,
@@ -19,29 +20,33 @@ import {
 // Janela de painel de parceiro sobre o Chromium instalado: um processo próprio do navegador sobre o perfil da
 // origem, sem ponte, com toda permissão recusada, navegação pelas regras do conteúdo e o título travado.
 
-/** Permissões pedidas por páginas comuns; todas recusadas na janela do parceiro. */
-const PERMISSOES = [
-  'notifications',
-  'geolocation',
+/** Recursos desligados em todo documento do painel, quadros incluídos (a política vale para os filhos). */
+const POLITICA_DE_PERMISSOES = [
   'camera',
   'microphone',
+  'display-capture',
+  'geolocation',
+  'clipboard-read',
+  'clipboard-write',
   'midi',
-  'midiSysex',
-  'clipboardReadWrite',
-  'clipboardSanitizedWrite',
-  'displayCapture',
-  'idleDetection',
-  'localFonts',
-  'windowManagement',
-  'storageAccess',
-  'durableStorage',
-  'backgroundSync',
-  'wakeLockScreen',
-  'paymentHandler',
-  'sensors',
-  'nfc',
-  'protectedMediaIdentifier',
-];
+  'local-fonts',
+  'window-management',
+  'idle-detection',
+  'screen-wake-lock',
+  'payment',
+  'usb',
+  'serial',
+  'hid',
+  'bluetooth',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'publickey-credentials-get',
+  'storage-access',
+]
+  .map((f) => `${f}=()`)
+  .join(', ');
 
 // Num mundo isolado a página não vê nem desfaz a trava; o DOM do título é o mesmo, então a troca é desfeita.
 function scriptDoTitulo(titulo: string): string {
@@ -73,6 +78,8 @@ export function argumentosParceiro(op: OpcoesJanelaParceiro, amb: AmbienteJanela
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // O que escapar da recusa por permissão (o seletor da captura de tela) nunca vira pergunta ao usuário.
+    '--deny-permission-prompts',
     `--window-size=${op.largura},${op.altura}`,
   ];
   if (process.getuid?.() === 0) a.push('--no-sandbox');
@@ -159,10 +166,7 @@ export class JanelaParceiroChromium implements JanelaParceiroPlataforma {
     const { alvo, sessao } = await anexarAPagina(this.cdp);
     this.alvo = alvo;
     this.sessao = sessao;
-    for (const nome of PERMISSOES)
-      await this.cdp
-        .enviar('Browser.setPermission', { permission: { name: nome }, setting: 'denied' })
-        .catch(() => {});
+    await recusarTodas(this.cdp);
     await this.aba('Page.enable');
     const { frameTree } = await this.aba<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
     this.quadroPrincipal = frameTree.frame.id;
@@ -171,7 +175,10 @@ export class JanelaParceiroChromium implements JanelaParceiroPlataforma {
       worldName: 'olvane-titulo',
     });
     await this.aba('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
     });
   }
 
@@ -225,6 +232,10 @@ export class JanelaParceiroChromium implements JanelaParceiroPlataforma {
 
   private async pedidoPausado(p: Record<string, unknown>): Promise<void> {
     const requestId = p.requestId as string;
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+      await this.respostaPausada(requestId, p);
+      return;
+    }
     const url = (p.request as { url: string }).url;
     const regras = this.regras();
     if (p.frameId === this.quadroPrincipal && !regras?.navegacaoPermitida(this.id, url)) {
@@ -232,6 +243,30 @@ export class JanelaParceiroChromium implements JanelaParceiroPlataforma {
       return;
     }
     await this.aba('Fetch.continueRequest', { requestId });
+  }
+
+  // A captura de tela ignora a recusa por permissão e abre o seletor do navegador: cada documento do painel chega
+  // com a política que desliga os recursos de permissão para ele e para os quadros que ele abrir.
+  private async respostaPausada(requestId: string, p: Record<string, unknown>): Promise<void> {
+    if (p.responseErrorReason !== undefined) {
+      await this.aba('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const cabecalhos = ((p.responseHeaders as { name: string; value: string }[] | undefined) ?? []).filter(
+      (c) => !/^permissions-policy$|^feature-policy$/i.test(c.name),
+    );
+    cabecalhos.push({ name: 'Permissions-Policy', value: POLITICA_DE_PERMISSOES });
+    try {
+      await this.aba('Fetch.continueResponse', {
+        requestId,
+        responseCode: p.responseStatusCode,
+        responsePhrase: p.responseStatusText || undefined,
+        responseHeaders: cabecalhos,
+      });
+    } catch {
+      // Sem a política o documento não abre: melhor uma página em branco que uma com a captura de tela livre.
+      await this.aba('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    }
   }
 
   private pedidoSaiu(p: Record<string, unknown>): void {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ChamadaCanal, JanelaPlataforma, OpcoesJanela, RegrasConteudo } from './interface.ts';
+import { recusarPorNome } from './permissoes-navegador.ts';
 import { anexarAPagina, type ConexaoCdp, type NavegadorPipe, paginaAbertaPor } from './pipe-cdp.ts';
 
 // A sessão da página da janela principal sobre o pipe do protocolo de depuração: a ponte com as páginas, os
@@ -9,49 +10,8 @@ const LIGACAO = '__olvaneHost';
 
 export const RECUSA = 'Chamada IPC recusada: origem desconhecida.';
 
-// Nomes de permissão que o navegador conhece; nomes que uma versão não conhece são ignorados por ela. As
-// páginas do aplicativo têm tudo recusado além das suas duas (grantPermissions recusa o resto da origem), e
+// As páginas do aplicativo têm tudo recusado além das suas duas (grantPermissions recusa o resto da origem), e
 // qualquer pedido que ainda chegue a uma tela de permissão é recusado pela própria opção de partida.
-const RECUSADAS_EM_TODAS = [
-  'accelerometer',
-  'ambient-light-sensor',
-  'ar',
-  'automatic-fullscreen',
-  'background-fetch',
-  'background-sync',
-  'camera',
-  'captured-surface-control',
-  'clipboard-read',
-  'clipboard-write',
-  'display-capture',
-  'fullscreen',
-  'geolocation',
-  'gyroscope',
-  'hand-tracking',
-  'idle-detection',
-  'keyboard-lock',
-  'local-fonts',
-  'local-network-access',
-  'magnetometer',
-  'microphone',
-  'midi',
-  'nfc',
-  'notifications',
-  'payment-handler',
-  'periodic-background-sync',
-  'persistent-storage',
-  'pointer-lock',
-  'screen-wake-lock',
-  'smart-card',
-  'speaker-selection',
-  'storage-access',
-  'system-wake-lock',
-  'top-level-storage-access',
-  'vr',
-  'web-app-installation',
-  'web-printing',
-  'window-management',
-];
 
 function js(v: unknown): string {
   return JSON.stringify(v) ?? 'null';
@@ -134,13 +94,7 @@ export class SessaoPagina {
     };
     const permissoes = regras.permissoes.map((p) => nomes[p] ?? p);
     // Sem origem, a regra vale para todas: qualquer outra página (um quadro alheio) tem tudo recusado.
-    await Promise.all(
-      RECUSADAS_EM_TODAS.map((nome) =>
-        this.cdp
-          .enviar('Browser.setPermission', { permission: { name: nome }, setting: 'denied' })
-          .catch(() => {}),
-      ),
-    );
+    await recusarPorNome(this.cdp);
     for (const origem of regras.origensDoApp) {
       await this.cdp
         .enviar('Browser.grantPermissions', { origin: origem, permissions: permissoes })

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../../local/teste.ts';
+import { COTA_ASSISTENTE } from './index.ts';
 
 /** Modelo falso compatível com a API de chat: cada teste escolhe como ele responde. */
 type Modo = (req: IncomingMessage, res: ServerResponse, corpo: Record<string, unknown>) => void;
@@ -196,5 +197,24 @@ describe('assistente', () => {
     expect(r.status).toBe(status);
     expect(JSON.parse(r.texto)).toEqual({ erro });
     expect(ultimoPedido).toBeNull();
+  });
+
+  it('cada pessoa tem a sua cota de perguntas: a que passa dela recebe 429 sem chamar o modelo', async () => {
+    configurar();
+    modo = emPedacos([evento('ok')]);
+    const u = await be.criarUsuario();
+    const c = await be.entrar(u.email, u.senha);
+    const dela = `Bearer ${(await c.auth.getSession()).data.session?.access_token}`;
+    for (let i = 0; i < COTA_ASSISTENTE.perguntas; i++)
+      expect((await perguntar({ pergunta: 'Como importo?' }, dela)).status).toBe(200);
+    ultimoPedido = null;
+    const passou = await perguntar({ pergunta: 'Como importo?' }, dela);
+    expect(passou.status).toBe(429);
+    expect(JSON.parse(passou.texto)).toEqual({
+      erro: 'Muitas perguntas seguidas ao assistente. Aguarde alguns minutos e pergunte de novo.',
+    });
+    expect(ultimoPedido).toBeNull();
+    // A cota é de cada um: quem ainda não perguntou segue respondido.
+    expect((await perguntar({ pergunta: 'Como importo?' })).status).toBe(200);
   });
 });

@@ -15,6 +15,9 @@ const PRAZO_PADRAO_MS = 30_000;
 const INTERROMPIDA = 'A resposta foi interrompida. Tente de novo.';
 const DEMOROU = 'O assistente demorou demais para responder. Tente de novo.';
 const SEM_RESPOSTA = 'O assistente não conseguiu responder agora. Tente de novo.';
+const MUITAS_PERGUNTAS =
+  'Muitas perguntas seguidas ao assistente. Aguarde alguns minutos e pergunte de novo.';
+export const COTA_ASSISTENTE = { perguntas: 30, janelaSegundos: 600 } as const;
 
 interface Configuracao {
   url: string;
@@ -111,6 +114,14 @@ export default async function assistente(req: Request): Promise<Response> {
   if (!token || token === servico.chavePublica) return falha(401, 'Entre de novo para continuar.');
   const usuario = await new Backend(token).usuario();
   if (usuario.error) return falha(401, 'Entre de novo para continuar.');
+  // Cada pergunta custa uma chamada ao modelo: uma cota por pessoa, contada no banco.
+  const cota = await servico.rpc<boolean>('consumir_cota', {
+    p_chave: `assistente:${usuario.data.id}`,
+    p_limite: COTA_ASSISTENTE.perguntas,
+    p_janela_segundos: COTA_ASSISTENTE.janelaSegundos,
+  });
+  if (cota.error) return falha(500, SEM_RESPOSTA);
+  if (cota.data === false) return falha(429, MUITAS_PERGUNTAS);
 
   const entrada = esquemaPerguntaAssistente.safeParse(await lerCorpoJson(req));
   if (!entrada.success) return falha(400, entrada.error.issues[0]?.message ?? 'Pergunta inválida.');

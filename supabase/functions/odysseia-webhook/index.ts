@@ -1,5 +1,6 @@
 // Webhook de uma origem de pool: o corpo cru assinado com HMAC-SHA256 pelo segredo da origem ou, sem ele, pelo da
 // Odysseia. Assinatura errada não deixa rastro; a entrega aceita fica na fila que a rotina do servidor processa.
+// Quem chama: qualquer um na rede (sem papel); só a assinatura do corpo decide.
 
 import { UUID } from '../../../packages/shared/src/uuid.ts';
 import { lerAmbiente } from '../_compartilhado/ambiente.ts';
@@ -9,11 +10,25 @@ import { falha, json, lerCorpoLimitado } from '../_compartilhado/resposta.ts';
 
 const MAX_BYTES = 1024 * 1024;
 
-function idDaEntrega(req: Request, corpo: Record<string, unknown>): string | null {
-  const doCabecalho = req.headers.get('x-odysseia-entrega')?.trim();
-  if (doCabecalho) return doCabecalho.slice(0, 200);
+// Só o corpo é assinado: o id que separa uma entrega nova de uma repetida vem dele (um cabeçalho mudaria a cada
+// reenvio de uma entrega capturada). Sem id, a impressão do corpo cru a identifica.
+function idDaEntrega(corpo: Record<string, unknown>): string | null {
   const v = corpo.id_entrega ?? corpo.entrega_id ?? corpo.event_id ?? corpo.id;
   return typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, 200) : null;
+}
+
+// Janela de uma entrega pela hora assinada no corpo (quando o parceiro a manda): o reenvio tardio de uma entrega
+// antiga é recusado, e os parceiros que repetem uma entrega que falhou têm um dia inteiro para isso.
+export const JANELA_ENTREGA_MS = 24 * 60 * 60 * 1000;
+const ADIANTADA_MS = 5 * 60 * 1000;
+
+function foraDaJanela(corpo: Record<string, unknown>, agora: number): boolean {
+  const v = corpo.enviado_em ?? corpo.timestamp ?? corpo.sent_at ?? corpo.created_at;
+  if (typeof v !== 'string' && typeof v !== 'number') return false;
+  // Número: segundos ou milissegundos desde 1970.
+  const quando = typeof v === 'number' ? (v < 1e12 ? v * 1000 : v) : Date.parse(v);
+  if (Number.isNaN(quando)) return true;
+  return quando < agora - JANELA_ENTREGA_MS || quando > agora + ADIANTADA_MS;
 }
 
 export default async function odysseiaWebhook(req: Request): Promise<Response> {
@@ -46,8 +61,9 @@ export default async function odysseiaWebhook(req: Request): Promise<Response> {
   }
   if (corpo === null || typeof corpo !== 'object') return falha(400, 'O corpo precisa ser um objeto JSON.');
   const obj = (Array.isArray(corpo) ? { leads: corpo } : corpo) as Record<string, unknown>;
-  // Sem id da entrega, o próprio corpo a identifica: o mesmo envio repetido conta uma vez só.
-  const entrega = idDaEntrega(req, obj) ?? `sha256:${await sha256Hex(new TextDecoder().decode(bruto))}`;
+  if (foraDaJanela(obj, Date.now()))
+    return falha(400, 'Entrega fora do prazo: a hora do envio não é de agora.');
+  const entrega = idDaEntrega(obj) ?? `sha256:${await sha256Hex(new TextDecoder().decode(bruto))}`;
   const tipoBruto =
     typeof obj.tipo === 'string' ? obj.tipo : typeof obj.evento === 'string' ? obj.evento : 'LEAD';
   const tipo = /^[A-Za-z_]{1,30}$/.test(tipoBruto) ? tipoBruto.toUpperCase() : 'LEAD';

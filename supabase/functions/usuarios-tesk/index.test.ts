@@ -81,7 +81,10 @@ describe('usuarios-tesk', () => {
       nome: 'Outra Maria',
       senha: 'SenhaBoa2026x',
     });
-    expect(repetido).toEqual({ status: 409, corpo: { erro: 'Este usuário já existe. Escolha outro.' } });
+    expect(repetido).toEqual({
+      status: 409,
+      corpo: { erro: 'Este nome de usuário não está disponível. Escolha outro.' },
+    });
     const trilha = await be.sql('select evento, entidade from public.auditoria where organization_id = $1', [
       org,
     ]);
@@ -211,5 +214,27 @@ describe('usuarios-tesk', () => {
     expect(r.status).toBe(400);
     expect(typeof r.corpo.erro).toBe('string');
     if (erro) expect(r.corpo.erro).toBe(erro);
+  });
+
+  it('um nome ocupado por outra organização responde como qualquer nome indisponível, e tentar muitos espera', async () => {
+    await criar('ana.beta');
+    const tentar = (usuario: string) =>
+      chamar(clientes.estranho, {
+        acao: 'criar',
+        organizacaoId: outraOrg,
+        usuario,
+        nome: 'Ana Outra',
+        senha: 'SenhaBoa2026x',
+      });
+    const primeira = await tentar('ana.beta');
+    expect(primeira).toEqual({
+      status: 409,
+      corpo: { erro: 'Este nome de usuário não está disponível. Escolha outro.' },
+    });
+    for (let i = 1; i < 10; i++) expect((await tentar('ana.beta')).status).toBe(409);
+    expect(await tentar('ana.beta')).toEqual({
+      status: 429,
+      corpo: { erro: 'Muitas tentativas seguidas. Aguarde alguns minutos e tente de novo.' },
+    });
   });
 });

@@ -54,7 +54,18 @@ export default async function usuariosTesk(req: Request): Promise<Response> {
       user_metadata: { nome: pedido.nome },
     });
     if (criado.error) {
-      if (criado.error.code === 'email_exists') return falha(409, 'Este usuário já existe. Escolha outro.');
+      // Os nomes de usuário são de todo o servidor: a resposta não diz de quem é o nome, e quem tenta muitos nomes
+      // ocupados seguidos espera antes de tentar de novo.
+      if (criado.error.code === 'email_exists') {
+        const cota = await servico.rpc<boolean>('consumir_cota', {
+          p_chave: `usuarios-tesk:ocupado:${quem.data.id}`,
+          p_limite: 10,
+          p_janela_segundos: 600,
+        });
+        if (cota.data === false)
+          return falha(429, 'Muitas tentativas seguidas. Aguarde alguns minutos e tente de novo.');
+        return falha(409, 'Este nome de usuário não está disponível. Escolha outro.');
+      }
       if (criado.error.code === 'weak_password') {
         return falha(400, 'Senha fraca: use pelo menos 10 caracteres, com letras e números.');
       }

@@ -4,9 +4,10 @@
 import {
   type ConfigValidacaoServico,
   configKycDoServico,
-  kycMatchHttp,
+  detalheParaMostrar,
   MENSAGENS_KYC,
 } from '../../../packages/providers/src/kyc/index.ts';
+import { kycDoServidor } from '../../../packages/providers/src/kyc/servidor.ts';
 import { UUID } from '../../../packages/shared/src/uuid.ts';
 import { Backend } from '../_compartilhado/backend.ts';
 import { falha, json, lerCorpoJson, tokenBearer } from '../_compartilhado/resposta.ts';
@@ -54,12 +55,12 @@ export default async function validarTelefones(req: Request): Promise<Response> 
   if (config.error || !config.data)
     return falha(400, 'Configure a API (endereço e credencial) antes de testar.');
   const c = config.data;
-  const r = await kycMatchHttp(configKycDoServico(c)).conferir({
+  const r = await kycDoServidor(configKycDoServico(c)).conferir({
     telefone,
     cpf: cpf || null,
     nome: nome || null,
     nascimento: nascimento || null,
   });
   if (r.credencialRecusada) return falha(400, MENSAGENS_KYC.credencial);
-  return json(200, { resultado: r.resultado, detalhe: r.detalhe });
+  return json(200, { resultado: r.resultado, detalhe: detalheParaMostrar(r.detalhe) });
 }

@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type IntegradorFalso, iniciarIntegradorFalso } from './falso.ts';
 import { type ConfigKyc, kycMatchHttp, resultadoDoMatch } from './index.ts';
 
+// O falso dos testes escuta nesta máquina: a guarda de saída só o aceita com a variável dos testes.
+process.env.OLVANE_E2E_SAIDA_LOCAL = '1';
+
 let falso: IntegradorFalso;
 beforeAll(async () => {
   falso = await iniciarIntegradorFalso();

@@ -1,6 +1,6 @@
 // Consulta de número pelo KYC Match das operadoras, através de um integrador contratado: o integrador diz se o
-// telefone está no nome e no CPF da pessoa. Roda igual no Deno da plataforma e no Node do servidor local (só
-// fetch e AbortController).
+// telefone está no nome e no CPF da pessoa. Puro (só fetch): o servidor o usa com a guarda de saída (servidor.ts).
+import { MENSAGENS_SAIDA } from '../rede/endereco.ts';
 
 export type ResultadoKyc = 'CONFERE' | 'NAO_CONFERE' | 'SEM_INFO' | 'ERRO';
 
@@ -83,6 +83,23 @@ export function resultadoDoMatch(corpo: unknown): ResultadoKyc {
   return 'SEM_INFO';
 }
 
+/**
+ * O que o teste mostra do que o integrador respondeu: só os campos do match que ele entende, ou a frase do nosso
+ * próprio erro. O resto do corpo (que um endereço interno poderia encher) nunca volta ao cliente.
+ */
+export function detalheParaMostrar(detalhe: unknown): Record<string, string> {
+  if (!detalhe || typeof detalhe !== 'object') return {};
+  const d = detalhe as Record<string, unknown>;
+  const erro = [...Object.values(MENSAGENS_KYC), ...Object.values(MENSAGENS_SAIDA)].find((m) => m === d.erro);
+  if (erro) return { erro };
+  const campos: Record<string, string> = {};
+  for (const campo of ['idDocumentMatch', 'nameMatch', 'birthdateMatch'] as const) {
+    const v = comparacao(d[campo]);
+    if (v) campos[campo] = v;
+  }
+  return campos;
+}
+
 export function corpoDoMatch(p: PessoaKyc): Record<string, string> {
   const corpo: Record<string, string> = { phoneNumber: `+${p.telefone.replace(/\D/g, '')}` };
   if (p.cpf) corpo.idDocument = p.cpf;
@@ -91,9 +108,16 @@ export function corpoDoMatch(p: PessoaKyc): Record<string, string> {
   return corpo;
 }
 
+export type Buscar = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<Response>;
+
 export interface OpcoesKycHttp {
   tempoLimiteMs?: number;
   agora?: () => number;
+  /** Quem faz o pedido; o servidor passa a guarda de saída (kycDoServidor). */
+  buscar?: Buscar;
 }
 
 class ErroKyc extends Error {
@@ -120,15 +144,32 @@ export function kycMatchHttp(config: ConfigKyc, opcoes: OpcoesKycHttp = {}): Con
   const agora = opcoes.agora ?? Date.now;
   let guardado: { token: string; vence: number } | null = null;
 
-  const pedir = async (url: string, init: RequestInit) => {
-    const ctl = new AbortController();
-    const timer = setTimeout(() => ctl.abort(), limite);
+  const buscar: Buscar =
+    opcoes.buscar ??
+    (async (url, init) => {
+      const ctl = new AbortController();
+      const timer = setTimeout(() => ctl.abort(), limite);
+      try {
+        return await fetch(url, { ...init, signal: ctl.signal, redirect: 'error' });
+      } finally {
+        clearTimeout(timer);
+      }
+    });
+  // Endereço recusado pela guarda diz o porquê; falta de resposta é do integrador.
+  const recusas: readonly string[] = [
+    MENSAGENS_SAIDA.endereco,
+    MENSAGENS_SAIDA.interno,
+    MENSAGENS_SAIDA.redirecionado,
+  ];
+  const pedir = async (
+    url: string,
+    init: { method: string; headers: Record<string, string>; body: string },
+  ) => {
     try {
-      return await fetch(url, { ...init, signal: ctl.signal, redirect: 'error' });
-    } catch {
-      throw new ErroKyc(MENSAGENS_KYC.fora);
-    } finally {
-      clearTimeout(timer);
+      return await buscar(url, init);
+    } catch (e) {
+      const mensagem = (e as Error)?.message ?? '';
+      throw new ErroKyc(recusas.includes(mensagem) ? mensagem : MENSAGENS_KYC.fora);
     }
   };
 

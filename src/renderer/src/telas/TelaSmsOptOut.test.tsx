@@ -20,7 +20,7 @@ const abrir = (papel: 'DONO' | 'OPERADOR' = 'DONO') =>
 
 beforeEach(() => {
   fb.atual!.rpc.mockClear();
-  fb.atual!.tabelas.opt_outs = [
+  fb.atual!.tabelas.opt_outs_lista = [
     {
       id: 'o1',
       cpf: '12345678909',

@@ -139,7 +139,7 @@ export function TelaSmsOptOut() {
     queryFn: async () => {
       const data = await ler(
         sb()
-          .from('opt_outs')
+          .from('opt_outs_lista')
           .select('id, cpf, telefone, email, motivo, criado_em')
           .eq('organization_id', org.id)
           .order('criado_em', { ascending: false })

@@ -158,6 +158,8 @@ const PELO: Readonly<Record<string, string>> = { CPF: 'CPF', EMAIL: 'e-mail' };
 
 function ConteudoFicha({ ficha }: { ficha: FichaPessoaLote }) {
   const { item, lote, opt_out } = ficha;
+  // Quem não revela CPFs recebe a forma mascarada: não há o que copiar.
+  const cpfInteiro = item.cpf && /^\d{11}$/.test(item.cpf) ? item.cpf : null;
   const sit = situacaoItem(item.status);
   const idade = item.data_nascimento ? idadeEmAnos(item.data_nascimento) : undefined;
   const temEmpresa = item.empregador_nome || item.empregador_cnpj || item.tempo_empresa_meses !== null;
@@ -194,8 +196,8 @@ function ConteudoFicha({ ficha }: { ficha: FichaPessoaLote }) {
           <Button
             size="sm"
             variant="outline"
-            disabled={!item.cpf}
-            onClick={() => void copiar(item.cpf ?? '', 'CPF')}
+            disabled={!cpfInteiro}
+            onClick={() => void copiar(cpfInteiro ?? '', 'CPF')}
           >
             <CopyIcon aria-hidden="true" /> Copiar CPF
           </Button>

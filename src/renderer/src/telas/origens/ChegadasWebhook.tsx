@@ -14,7 +14,7 @@ import { type EventoIntegracao, quantasEntraram, rotuloDoMotivo, situacaoDaEntre
 async function lerChegadas(origemId: string): Promise<EventoIntegracao[]> {
   const data = await ler(
     sb()
-      .from('integracao_eventos')
+      .from('chegadas_webhook')
       .select('id, tipo, status, motivo, recebido_em, resumo')
       .eq('origem_id', origemId)
       .order('id', { ascending: false })
