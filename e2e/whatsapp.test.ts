@@ -59,7 +59,7 @@ describe('WhatsApp de ponta a ponta', () => {
         .poll(() => estadoDe(pagina, corrompido), ESPERA)
         .toMatchObject({
           estado: 'DESCONECTADO',
-          erro: expect.stringMatching(/credenciais salvas deste número estão corrompidas/),
+          erro: expect.stringMatching(/credenciais salvas deste número neste computador estão corrompidas/),
         });
 
       await entrar(pagina, dono.login, 'DemoSenha2026', ESPERA);
