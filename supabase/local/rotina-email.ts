@@ -2,6 +2,8 @@
 // rodada reserva um bloco no banco, envia pelo transporte fora de qualquer transação e registra cada resultado.
 // Na plataforma, um agendador chama as mesmas funções.
 
+import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import {
   type EmailParaEnviar,
   ErroEnvio,
@@ -22,6 +24,7 @@ interface EmailReservado {
   texto: string;
   token_descadastro: string;
   empresa: string | null;
+  reserva: string;
 }
 
 interface AvulsoReservado {
@@ -47,11 +50,33 @@ export interface OpcoesRotinaEmail {
   bloco?: number;
   /** Envios ao mesmo tempo numa rodada. */
   paralelos?: number;
+  /** Prazo da reserva de cada rodada, em segundos (renovado a cada terço dele). */
+  prazoReservaS?: number;
 }
+
+// O mesmo texto do servidor para o envio que começou sem resultado conhecido.
+const TEXTO_INCERTO =
+  'O envio começou e o resultado não chegou; não será repetido para não mandar duas vezes.';
 
 function falhaDe(e: unknown): { erro: string; definitiva: boolean } {
   if (e instanceof ErroEnvio) return { erro: e.message, definitiva: e.definitiva };
   return { erro: 'O servidor de e-mail falhou ao enviar.', definitiva: false };
+}
+
+// Grava o resultado de um envio já aceito, com novas tentativas; o transporte nunca é chamado de novo para ele.
+async function gravarComInsistencia(gravar: () => Promise<unknown>) {
+  for (let tentativa = 1; ; tentativa++) {
+    try {
+      await gravar();
+      return;
+    } catch (e) {
+      if (tentativa >= 3) {
+        console.error('[backend] e-mail: envio aceito sem registro:', (e as Error).message);
+        return;
+      }
+      await new Promise((ok) => setTimeout(ok, 200 * tentativa));
+    }
+  }
 }
 
 async function emLotes<T>(itens: T[], paralelos: number, fn: (x: T) => Promise<void>) {
@@ -65,6 +90,8 @@ async function emLotes<T>(itens: T[], paralelos: number, fn: (x: T) => Promise<v
 
 export class RotinaEmail {
   private rodadas: Rodadas | null = null;
+  /** Quem reserva: o nome desta rotina nas reservas do banco. */
+  readonly quem = `email:${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
 
   constructor(
     private readonly banco: Executor,
@@ -110,7 +137,34 @@ export class RotinaEmail {
       await registrar(false, f.erro, f.definitiva);
       return;
     }
-    await registrar(true, null, false);
+    await gravarComInsistencia(() => registrar(true, null, false));
+  }
+
+  // E-mail para lead: marcado como saindo antes do servidor de e-mail; uma falha desconhecida do transporte é
+  // envio sem confirmação, encerrado sem nova tentativa.
+  private async enviarAoLead(r: EmailReservado, espera: number) {
+    const registrar = (ok: boolean, erro: string | null, definitiva: boolean) =>
+      this.banco.consulta('select public.registrar_email($1, $2, $3, $4, $5, $6)', [
+        r.id,
+        r.reserva,
+        ok,
+        erro,
+        definitiva,
+        espera,
+      ]);
+    const [pode] = await this.banco.consulta<{ ok: boolean }>(
+      'select public.iniciar_envio_email($1, $2) as ok',
+      [r.id, r.reserva],
+    );
+    if (!pode?.ok) return;
+    try {
+      await this.transporte.enviar(this.paraLead(r));
+    } catch (e) {
+      if (e instanceof ErroEnvio) await registrar(false, e.message, e.definitiva);
+      else await registrar(false, TEXTO_INCERTO, true);
+      return;
+    }
+    await gravarComInsistencia(() => registrar(true, null, false));
   }
 
   /** Uma rodada: devolve quantos e-mails tentou enviar. */
@@ -118,8 +172,13 @@ export class RotinaEmail {
     const bloco = this.opcoes.bloco ?? 20;
     const espera = this.opcoes.esperaRetentativaS ?? 60;
     const paralelos = this.opcoes.paralelos ?? 5;
+    const prazo = this.opcoes.prazoReservaS ?? 300;
     const [leads, avulsos, avisos] = await Promise.all([
-      this.banco.consulta<EmailReservado>('select * from public.reservar_emails($1)', [bloco]),
+      this.banco.consulta<EmailReservado>('select * from public.reservar_emails($1, $2, $3)', [
+        bloco,
+        prazo,
+        this.quem,
+      ]),
       this.banco.consulta<AvulsoReservado>('select * from public.reservar_emails_avulsos($1)', [bloco]),
       this.banco.consulta<AvisoReservado>('select * from public.reservar_notificacoes_saida($1, $2)', [
         'email',
@@ -127,18 +186,7 @@ export class RotinaEmail {
       ]),
     ]);
     const tarefas: (() => Promise<void>)[] = [
-      ...leads.map(
-        (r) => () =>
-          this.enviarEregistrar(this.paraLead(r), (ok, erro, definitiva) =>
-            this.banco.consulta('select public.registrar_email($1, $2, $3, $4, $5)', [
-              r.id,
-              ok,
-              erro,
-              definitiva,
-              espera,
-            ]),
-          ),
-      ),
+      ...leads.map((r) => () => this.enviarAoLead(r, espera)),
       ...avulsos.map((r) => () => {
         // O teste sai como o lead vê a prévia: dados de exemplo e um link de descadastro que não tira ninguém.
         const m = exemploEmail({ assunto: r.assunto, texto: r.texto });
@@ -170,7 +218,24 @@ export class RotinaEmail {
         );
       }),
     ];
-    await emLotes(tarefas, paralelos, (t) => t());
+    const reserva = leads[0]?.reserva;
+    const renovar = reserva
+      ? setInterval(
+          () => {
+            this.banco
+              .consulta('select public.renovar_reserva_email($1, $2)', [reserva, prazo])
+              .catch((e: unknown) =>
+                console.error('[backend] e-mail: reserva não renovada:', (e as Error).message),
+              );
+          },
+          (prazo * 1000) / 3,
+        )
+      : null;
+    try {
+      await emLotes(tarefas, paralelos, (t) => t());
+    } finally {
+      if (renovar) clearInterval(renovar);
+    }
     return tarefas.length;
   }
 
