@@ -268,8 +268,8 @@ revoke execute on function public.iniciar_envio_whatsapp(bigint, uuid) from publ
 grant execute on function public.iniciar_envio_whatsapp(bigint, uuid) to authenticated;
 
 -- Resultado de uma mensagem: aceito só da reserva que a tem (viva, ou já saindo) e uma vez; um registro atrasado
--- de uma reserva perdida não muda nada. PENDENTE devolve à fila o que não chegou a sair. Os contadores mudam em
--- contar_resultado_whatsapp.
+-- de uma reserva perdida não muda nada. PENDENTE (o motor sabe que não saiu) devolve à fila. Os contadores mudam
+-- em contar_resultado_whatsapp.
 create or replace function public.registrar_envio_whatsapp(
   p_id bigint, p_reserva uuid, p_numero uuid default null, p_status text default null,
   p_erro text default null, p_telefone text default null
@@ -292,11 +292,6 @@ begin
   if not (v_msg.status = 'RESERVADA' and v_msg.reserva = p_reserva
           and (v_msg.enviando_em is not null or v_msg.reserva_ate >= now())) then
     return;
-  end if;
-  -- Depois de começar a sair, a mensagem não volta à fila: o fim sem resultado é falha.
-  if p_status = 'PENDENTE' and v_msg.enviando_em is not null then
-    p_status := 'FALHOU';
-    p_erro := coalesce(p_erro, public.texto_envio_incerto());
   end if;
 
   update public.whatsapp_mensagens set

@@ -268,8 +268,8 @@ $$;
 revoke execute on function public.iniciar_envio_webchat(bigint, uuid) from public, anon;
 grant execute on function public.iniciar_envio_webchat(bigint, uuid) to authenticated;
 
--- Resultado de uma mensagem, aceito só da reserva que a tem (viva, ou já saindo) e uma vez. PENDENTE devolve à fila
--- o que não chegou a sair; depois de começar a sair, a mensagem não volta: fica em falha, dizendo por quê.
+-- Resultado de uma mensagem, aceito só da reserva que a tem (viva, ou já saindo) e uma vez. PENDENTE (o motor sabe
+-- que não saiu) devolve à fila; o que começou e ficou sem resultado termina pelo prazo da reserva, em falha.
 create or replace function public.registrar_envio_webchat(
   p_id bigint,
   p_reserva uuid,
@@ -292,15 +292,11 @@ begin
           and (v_msg.enviando_em is not null or v_msg.reserva_ate >= now())) then
     return;
   end if;
-  if p_status = 'PENDENTE' and v_msg.enviando_em is null then
+  if p_status = 'PENDENTE' then
     update public.webchat_mensagens set status = 'PENDENTE', reserva = null, reservado_por = null, reservado_em = null,
       reserva_ate = null
     where id = p_id;
     return;
-  end if;
-  if p_status = 'PENDENTE' then
-    p_status := 'FALHOU';
-    p_erro := coalesce(p_erro, public.texto_envio_incerto());
   end if;
   select c.computador_nome into v_conta from public.webchat_contas c
    where c.organization_id = v_msg.organization_id and c.tesk_usuario is not distinct from v_msg.tesk_usuario;
