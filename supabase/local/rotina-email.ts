@@ -11,6 +11,7 @@ import {
 } from '../../packages/providers/src/email/interface.ts';
 import { exemploEmail, montarEmail } from '../../packages/shared/src/email.ts';
 import type { Executor } from './banco.ts';
+import { comReservaRenovada, gravarComInsistencia, TEXTO_ENVIO_INCERTO } from './entrega.ts';
 import { esvaziar, Rodadas } from './rodadas.ts';
 
 interface EmailReservado {
@@ -54,29 +55,9 @@ export interface OpcoesRotinaEmail {
   prazoReservaS?: number;
 }
 
-// O mesmo texto do servidor para o envio que começou sem resultado conhecido.
-const TEXTO_INCERTO =
-  'O envio começou e o resultado não chegou; não será repetido para não mandar duas vezes.';
-
 function falhaDe(e: unknown): { erro: string; definitiva: boolean } {
   if (e instanceof ErroEnvio) return { erro: e.message, definitiva: e.definitiva };
   return { erro: 'O servidor de e-mail falhou ao enviar.', definitiva: false };
-}
-
-// Grava o resultado de um envio já aceito, com novas tentativas; o transporte nunca é chamado de novo para ele.
-async function gravarComInsistencia(gravar: () => Promise<unknown>) {
-  for (let tentativa = 1; ; tentativa++) {
-    try {
-      await gravar();
-      return;
-    } catch (e) {
-      if (tentativa >= 3) {
-        console.error('[backend] e-mail: envio aceito sem registro:', (e as Error).message);
-        return;
-      }
-      await new Promise((ok) => setTimeout(ok, 200 * tentativa));
-    }
-  }
 }
 
 async function emLotes<T>(itens: T[], paralelos: number, fn: (x: T) => Promise<void>) {
@@ -137,7 +118,7 @@ export class RotinaEmail {
       await registrar(false, f.erro, f.definitiva);
       return;
     }
-    await gravarComInsistencia(() => registrar(true, null, false));
+    await gravarComInsistencia('e-mail', () => registrar(true, null, false));
   }
 
   // E-mail para lead: marcado como saindo antes do servidor de e-mail; uma falha desconhecida do transporte é
@@ -161,10 +142,10 @@ export class RotinaEmail {
       await this.transporte.enviar(this.paraLead(r));
     } catch (e) {
       if (e instanceof ErroEnvio) await registrar(false, e.message, e.definitiva);
-      else await registrar(false, TEXTO_INCERTO, true);
+      else await registrar(false, TEXTO_ENVIO_INCERTO, true);
       return;
     }
-    await gravarComInsistencia(() => registrar(true, null, false));
+    await gravarComInsistencia('e-mail', () => registrar(true, null, false));
   }
 
   /** Uma rodada: devolve quantos e-mails tentou enviar. */
@@ -218,24 +199,9 @@ export class RotinaEmail {
         );
       }),
     ];
-    const reserva = leads[0]?.reserva;
-    const renovar = reserva
-      ? setInterval(
-          () => {
-            this.banco
-              .consulta('select public.renovar_reserva_email($1, $2)', [reserva, prazo])
-              .catch((e: unknown) =>
-                console.error('[backend] e-mail: reserva não renovada:', (e as Error).message),
-              );
-          },
-          (prazo * 1000) / 3,
-        )
-      : null;
-    try {
-      await emLotes(tarefas, paralelos, (t) => t());
-    } finally {
-      if (renovar) clearInterval(renovar);
-    }
+    await comReservaRenovada(this.banco, 'e-mail', 'renovar_reserva_email', leads[0]?.reserva, prazo, () =>
+      emLotes(tarefas, paralelos, (t) => t()),
+    );
     return tarefas.length;
   }
 

@@ -8,6 +8,7 @@ import { ErroEnvio } from '../../packages/providers/src/email/interface.ts';
 import type { ReciboSms, RespostaSms, TransporteSms } from '../../packages/providers/src/sms/interface.ts';
 import { contarSegmentos, MAX_SEGMENTOS_SMS, renderizarModelo } from '../../packages/shared/src/sms.ts';
 import type { Executor } from './banco.ts';
+import { comReservaRenovada, gravarComInsistencia, TEXTO_ENVIO_INCERTO } from './entrega.ts';
 import { esvaziar, Rodadas } from './rodadas.ts';
 
 interface SmsReservado {
@@ -22,9 +23,6 @@ interface SmsReservado {
   reserva: string;
 }
 
-// O mesmo texto do servidor para o envio que começou sem resultado conhecido.
-const TEXTO_INCERTO =
-  'O envio começou e o resultado não chegou; não será repetido para não mandar duas vezes.';
 const TEXTO_LONGO = `O texto preenchido passa de ${MAX_SEGMENTOS_SMS} SMS.`;
 
 export interface OpcoesRotinaSms {
@@ -79,23 +77,6 @@ export class RotinaSms {
     ]);
   }
 
-  // O resultado de um SMS que a operadora aceitou é gravado com novas tentativas; a operadora nunca é chamada de novo
-  // para ele. Se nem assim gravar, o prazo da reserva o encerra como envio sem confirmação.
-  private async registrarAceito(r: SmsReservado, args: unknown[]) {
-    for (let tentativa = 1; ; tentativa++) {
-      try {
-        await this.registrar(r, args);
-        return;
-      } catch (e) {
-        if (tentativa >= 3) {
-          console.error('[backend] SMS: envio aceito sem registro:', (e as Error).message);
-          return;
-        }
-        await new Promise((ok) => setTimeout(ok, 200 * tentativa));
-      }
-    }
-  }
-
   private async enviarUm(r: SmsReservado, espera: number) {
     const texto = renderizarModelo(r.texto, {
       nome: r.nome,
@@ -119,11 +100,13 @@ export class RotinaSms {
     } catch (e) {
       // Só uma recusa conhecida diz que a operadora não ficou com o SMS; o resto é envio sem confirmação.
       const conhecida = e instanceof ErroEnvio;
-      const erro = conhecida ? e.message : TEXTO_INCERTO;
+      const erro = conhecida ? e.message : TEXTO_ENVIO_INCERTO;
       await this.registrar(r, [false, null, null, null, erro, !conhecida || e.definitiva, espera]);
       return;
     }
-    await this.registrarAceito(r, [true, texto, enviado.segmentos, enviado.ids, null, false, espera]);
+    await gravarComInsistencia('SMS', () =>
+      this.registrar(r, [true, texto, enviado.segmentos, enviado.ids, null, false, espera]),
+    );
   }
 
   /** Uma rodada: uma reserva para o bloco, renovada enquanto a rodada trabalha; devolve quantos SMS tentou. */
@@ -135,29 +118,14 @@ export class RotinaSms {
       prazo,
       this.quem,
     ]);
-    const reserva = fila[0]?.reserva;
-    const renovar = reserva
-      ? setInterval(
-          () => {
-            this.banco
-              .consulta('select public.renovar_reserva_sms($1, $2)', [reserva, prazo])
-              .catch((e: unknown) =>
-                console.error('[backend] SMS: reserva não renovada:', (e as Error).message),
-              );
-          },
-          (prazo * 1000) / 3,
-        )
-      : null;
     let i = 0;
-    try {
-      await Promise.all(
+    await comReservaRenovada(this.banco, 'SMS', 'renovar_reserva_sms', fila[0]?.reserva, prazo, () =>
+      Promise.all(
         Array.from({ length: Math.min(this.opcoes.paralelos ?? 5, fila.length) }, async () => {
           while (i < fila.length) await this.enviarUm(fila[i++] as SmsReservado, espera);
         }),
-      );
-    } finally {
-      if (renovar) clearInterval(renovar);
-    }
+      ),
+    );
     return fila.length;
   }
 

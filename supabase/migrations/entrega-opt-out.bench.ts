@@ -13,13 +13,14 @@ function percentil(valores: number[], p: number): number {
   return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))] ?? Number.NaN;
 }
 
-type Medida = 'previaEmail' | 'estimarSms' | 'reservarSms' | 'reservarEmails' | 'base';
+type Medida = 'previaEmail' | 'estimarSms' | 'reservarSms' | 'reservarEmails' | 'base' | 'varredura';
 const tempos: Record<Medida, number[]> = {
   previaEmail: [],
   estimarSms: [],
   reservarSms: [],
   reservarEmails: [],
   base: [],
+  varredura: [],
 };
 let semeadura = '';
 
@@ -40,6 +41,7 @@ afterAll(() => {
       `reservar_sms(50), uma rodada:      ${linha('reservarSms')} — ${meta('reservarSms')}`,
       `reservar_emails(20), uma rodada:   ${linha('reservarEmails')} — ${meta('reservarEmails')}`,
       `base: a linha do lote pelo cliente: ${linha('base')}`,
+      `base: uma passada crua pelos itens: ${linha('varredura')}`,
     ].join('\n'),
   );
 });
@@ -123,6 +125,14 @@ describe('opt-out num lote grande', () => {
           }
         };
         await medir('base', () => cliente.from('lotes').select('id, status').eq('id', lote).single());
+        // O piso: contar os itens do lote pelas chaves, direto no banco, sem nenhuma regra.
+        await medir('varredura', async () => {
+          await be.sql(
+            'select count(telefone_chave), count(email_chave) from public.lote_itens where lote_id = $1',
+            [lote],
+          );
+          return { error: null };
+        });
         await medir('previaEmail', () =>
           cliente.rpc('previa_email_lote', { p_lote: lote, p_quantidade: 1000, p_publico: 'TODOS' }),
         );
