@@ -460,6 +460,39 @@ describe('falhas no meio do envio', () => {
     ]);
   });
 
+  it('papel tirado com um registro pendente: o servidor recusa, o registro fica no diário e não segura a volta', async () => {
+    const c = await cenario();
+    c.s.definirOrganizacao(c.o.org);
+    await ligar(c, await criarNumero(be, c.o.org));
+    const [id1] = await enfileirar(be, c.o, ['5511900000551']);
+    c.falharRegistro.ligado = true;
+    await c.s.passo();
+    c.falharRegistro.ligado = false;
+    await be.sql(
+      "update public.membros set papel = 'VISUALIZADOR' where organization_id = $1 and user_id = $2",
+      [c.o.org, c.o.userId],
+    );
+    c.relogio.t += INTERVALO;
+    await expect(c.s.passo()).rejects.toThrow();
+    expect(c.s.registrosPendentes).toEqual([]);
+    const assentado = JSON.parse(
+      readFileSync(join(c.pasta, 'whatsapp', 'registros-assentados.jsonl'), 'utf8'),
+    );
+    expect(assentado).toMatchObject({ args: { p_id: id1, p_status: 'ENVIADA' }, dono: { org: c.o.org } });
+    // O papel volta: o motor segue sem nada a reenviar e a mensagem se resolve pelo prazo da reserva.
+    await be.sql("update public.membros set papel = 'OPERADOR' where organization_id = $1 and user_id = $2", [
+      c.o.org,
+      c.o.userId,
+    ]);
+    const [id2] = await enfileirar(be, c.o, ['5511900000552']);
+    await c.s.passo();
+    expect((await situacoes(be, [id2 as number]))[0]?.status).toBe('ENVIADA');
+    expect(enviados(c).map((e) => e.endereco)).toEqual([
+      '5511900000551@s.whatsapp.net',
+      '5511900000552@s.whatsapp.net',
+    ]);
+  });
+
   it('pausa no meio do bloco: o que falta não sai e volta à fila', async () => {
     const c = await cenario();
     c.s.definirOrganizacao(c.o.org);
