@@ -120,6 +120,22 @@ describe('falhas no meio do envio', () => {
     expect(d).toEqual({ status: 'CONCLUIDO', falhas: 1, enviadas: 0 });
   });
 
+  it('e-mail de teste que começou a sair e ficou sem resultado: não sai de novo e termina em falha com o motivo', async () => {
+    await dono.rpc('enviar_email_teste', { p_org: org, p_email: 'eu@corretora.test' });
+    await rotina(
+      caixa.url,
+      20,
+      bancoComFalha((t) => t.includes('registrar_email_avulso(')),
+    ).rodarUmaVez();
+    expect(caixa.recebidos).toHaveLength(1);
+    await sql(`update public.email_avulsos set reservado_em = now() - interval '10 minutes'`);
+    await rotina().esvaziar();
+    expect(caixa.recebidos).toHaveLength(1);
+    expect(await sql('select status, erro from public.email_avulsos')).toEqual([
+      { status: 'FALHOU', erro: expect.stringContaining('não será repetido') },
+    ]);
+  });
+
   it('remetente que caiu depois de reservar (sem começar): outro remetente manda tudo, uma vez', async () => {
     await disparar(3);
     await sql(`select * from public.reservar_emails(20, 300, 'caiu')`);

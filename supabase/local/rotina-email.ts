@@ -168,9 +168,14 @@ export class RotinaEmail {
     ]);
     const tarefas: (() => Promise<void>)[] = [
       ...leads.map((r) => () => this.enviarAoLead(r, espera)),
-      ...avulsos.map((r) => () => {
+      ...avulsos.map((r) => async () => {
         // O teste sai como o lead vê a prévia: dados de exemplo e um link de descadastro que não tira ninguém.
         const m = exemploEmail({ assunto: r.assunto, texto: r.texto });
+        const [pode] = await this.banco.consulta<{ ok: boolean }>(
+          'select public.iniciar_envio_email_avulso($1) as ok',
+          [r.id],
+        );
+        if (!pode?.ok) return;
         return this.enviarEregistrar(
           { para: r.email, assunto: m.assunto, texto: m.texto, html: m.html },
           (ok, erro, d) =>
