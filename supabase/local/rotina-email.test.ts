@@ -8,6 +8,7 @@ import {
   transporteSemSmtp,
   transporteSmtp,
 } from '../../packages/providers/src/email/smtp.ts';
+import type { Executor } from './banco.ts';
 import { montarLoteDeTeste } from './lote-de-teste.ts';
 import { RotinaEmail } from './rotina-email.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
@@ -20,16 +21,22 @@ const rotinas: RotinaEmail[] = [];
 
 const sql = (t: string, p?: unknown[]) => be.sql(t, p);
 
-function rotina(url = caixa.url, bloco = 20) {
-  const r = new RotinaEmail(
-    be.servidor.banco,
-    transporteSmtp({ url, remetente: 'Olvane <nao-responda@olvane.test>' }),
-    {
-      urlDescadastro: `${be.url}/functions/v1/descadastro`,
-      esperaRetentativaS: 0,
-      bloco,
-    },
-  );
+/** O banco do servidor com a gravação do resultado caindo quando `falhar` diz (a resposta que se perde). */
+function bancoComFalha(falhar: (sql: string) => boolean): Executor {
+  const b = be.servidor.banco;
+  return {
+    consulta: (t, p) => (falhar(t) ? Promise.reject(new Error('A conexão caiu.')) : b.consulta(t, p)),
+    executarScript: (t) => b.executarScript(t),
+  };
+}
+
+function rotina(url = caixa.url, bloco = 20, banco: Executor = be.servidor.banco, paralelos = 5) {
+  const r = new RotinaEmail(banco, transporteSmtp({ url, remetente: 'Olvane <nao-responda@olvane.test>' }), {
+    urlDescadastro: `${be.url}/functions/v1/descadastro`,
+    esperaRetentativaS: 0,
+    bloco,
+    paralelos,
+  });
   rotinas.push(r);
   return r;
 }
@@ -82,6 +89,91 @@ beforeEach(async () => {
   await sql('delete from public.notificacoes_saida');
   await sql('delete from public.opt_outs');
   await sql('delete from public.lotes');
+});
+
+describe('falhas no meio do envio', () => {
+  const situacao = () =>
+    sql('select status, erro from public.email_mensagens order by id') as Promise<
+      { status: string; erro: string | null }[]
+    >;
+
+  it('aceito pelo servidor de e-mail e sem registro: nunca sai de novo; o prazo da reserva encerra com o motivo', async () => {
+    const { disparo } = await disparar(1);
+    const r = rotina(
+      caixa.url,
+      20,
+      bancoComFalha((t) => t.includes('registrar_email(')),
+    );
+    await r.rodarUmaVez();
+    expect(caixa.recebidos).toHaveLength(1);
+    await rotina().esvaziar();
+    expect(caixa.recebidos).toHaveLength(1);
+    await sql(`update public.email_mensagens set reserva_ate = now() - interval '1 second'`);
+    await rotina().esvaziar();
+    expect(caixa.recebidos).toHaveLength(1);
+    expect(await situacao()).toEqual([
+      { status: 'FALHOU', erro: expect.stringContaining('não será repetido') },
+    ]);
+    const [d] = await sql('select status, falhas, enviadas from public.email_disparos where id = $1', [
+      disparo,
+    ]);
+    expect(d).toEqual({ status: 'CONCLUIDO', falhas: 1, enviadas: 0 });
+  });
+
+  it('e-mail de teste que começou a sair e ficou sem resultado: não sai de novo e termina em falha com o motivo', async () => {
+    await dono.rpc('enviar_email_teste', { p_org: org, p_email: 'eu@corretora.test' });
+    await rotina(
+      caixa.url,
+      20,
+      bancoComFalha((t) => t.includes('registrar_email_avulso(')),
+    ).rodarUmaVez();
+    expect(caixa.recebidos).toHaveLength(1);
+    await sql(`update public.email_avulsos set reservado_em = now() - interval '10 minutes'`);
+    await rotina().esvaziar();
+    expect(caixa.recebidos).toHaveLength(1);
+    expect(await sql('select status, erro from public.email_avulsos')).toEqual([
+      { status: 'FALHOU', erro: expect.stringContaining('não será repetido') },
+    ]);
+  });
+
+  it('remetente que caiu depois de reservar (sem começar): outro remetente manda tudo, uma vez', async () => {
+    await disparar(3);
+    await sql(`select * from public.reservar_emails(20, 300, 'caiu')`);
+    await sql(`update public.email_mensagens set reserva_ate = now() - interval '1 second'`);
+    await rotina().esvaziar();
+    const para = caixa.recebidos.map((m) => m.para[0]);
+    expect(new Set(para).size).toBe(3);
+    expect(para).toHaveLength(3);
+  });
+
+  it('cancelar no meio do bloco: o que não começou a sair não sai, e o disparo mostra cancelado na hora', async () => {
+    const { disparo } = await disparar(4);
+    let cancelou = false;
+    const banco = be.servidor.banco;
+    const r = rotina(
+      caixa.url,
+      20,
+      {
+        consulta: async (t, p) => {
+          const linhas = await banco.consulta(t, p);
+          if (!cancelou && t.includes('registrar_email(')) {
+            cancelou = true;
+            const { error } = await dono.rpc('cancelar_email_disparo', { p_disparo: disparo });
+            if (error) throw error;
+          }
+          return linhas as never;
+        },
+        executarScript: (t) => banco.executarScript(t),
+      },
+      1,
+    );
+    await r.esvaziar();
+    expect(caixa.recebidos).toHaveLength(1);
+    const [d] = await sql('select status, enviadas, fora from public.email_disparos where id = $1', [
+      disparo,
+    ]);
+    expect(d).toEqual({ status: 'CANCELADO', enviadas: 1, fora: 3 });
+  });
 });
 
 describe('e-mail para os leads', () => {

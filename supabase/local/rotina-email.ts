@@ -2,6 +2,8 @@
 // rodada reserva um bloco no banco, envia pelo transporte fora de qualquer transação e registra cada resultado.
 // Na plataforma, um agendador chama as mesmas funções.
 
+import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import {
   type EmailParaEnviar,
   ErroEnvio,
@@ -9,6 +11,7 @@ import {
 } from '../../packages/providers/src/email/interface.ts';
 import { exemploEmail, montarEmail } from '../../packages/shared/src/email.ts';
 import type { Executor } from './banco.ts';
+import { comReservaRenovada, gravarComInsistencia, TEXTO_ENVIO_INCERTO } from './entrega.ts';
 import { esvaziar, Rodadas } from './rodadas.ts';
 
 interface EmailReservado {
@@ -22,6 +25,7 @@ interface EmailReservado {
   texto: string;
   token_descadastro: string;
   empresa: string | null;
+  reserva: string;
 }
 
 interface AvulsoReservado {
@@ -47,6 +51,8 @@ export interface OpcoesRotinaEmail {
   bloco?: number;
   /** Envios ao mesmo tempo numa rodada. */
   paralelos?: number;
+  /** Prazo da reserva de cada rodada, em segundos (renovado a cada terço dele). */
+  prazoReservaS?: number;
 }
 
 function falhaDe(e: unknown): { erro: string; definitiva: boolean } {
@@ -65,6 +71,8 @@ async function emLotes<T>(itens: T[], paralelos: number, fn: (x: T) => Promise<v
 
 export class RotinaEmail {
   private rodadas: Rodadas | null = null;
+  /** Quem reserva: o nome desta rotina nas reservas do banco. */
+  readonly quem = `email:${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
 
   constructor(
     private readonly banco: Executor,
@@ -110,7 +118,34 @@ export class RotinaEmail {
       await registrar(false, f.erro, f.definitiva);
       return;
     }
-    await registrar(true, null, false);
+    await gravarComInsistencia('e-mail', () => registrar(true, null, false));
+  }
+
+  // E-mail para lead: marcado como saindo antes do servidor de e-mail; uma falha desconhecida do transporte é
+  // envio sem confirmação, encerrado sem nova tentativa.
+  private async enviarAoLead(r: EmailReservado, espera: number) {
+    const registrar = (ok: boolean, erro: string | null, definitiva: boolean) =>
+      this.banco.consulta('select public.registrar_email($1, $2, $3, $4, $5, $6)', [
+        r.id,
+        r.reserva,
+        ok,
+        erro,
+        definitiva,
+        espera,
+      ]);
+    const [pode] = await this.banco.consulta<{ ok: boolean }>(
+      'select public.iniciar_envio_email($1, $2) as ok',
+      [r.id, r.reserva],
+    );
+    if (!pode?.ok) return;
+    try {
+      await this.transporte.enviar(this.paraLead(r));
+    } catch (e) {
+      if (e instanceof ErroEnvio) await registrar(false, e.message, e.definitiva);
+      else await registrar(false, TEXTO_ENVIO_INCERTO, true);
+      return;
+    }
+    await gravarComInsistencia('e-mail', () => registrar(true, null, false));
   }
 
   /** Uma rodada: devolve quantos e-mails tentou enviar. */
@@ -118,8 +153,13 @@ export class RotinaEmail {
     const bloco = this.opcoes.bloco ?? 20;
     const espera = this.opcoes.esperaRetentativaS ?? 60;
     const paralelos = this.opcoes.paralelos ?? 5;
+    const prazo = this.opcoes.prazoReservaS ?? 300;
     const [leads, avulsos, avisos] = await Promise.all([
-      this.banco.consulta<EmailReservado>('select * from public.reservar_emails($1)', [bloco]),
+      this.banco.consulta<EmailReservado>('select * from public.reservar_emails($1, $2, $3)', [
+        bloco,
+        prazo,
+        this.quem,
+      ]),
       this.banco.consulta<AvulsoReservado>('select * from public.reservar_emails_avulsos($1)', [bloco]),
       this.banco.consulta<AvisoReservado>('select * from public.reservar_notificacoes_saida($1, $2)', [
         'email',
@@ -127,21 +167,15 @@ export class RotinaEmail {
       ]),
     ]);
     const tarefas: (() => Promise<void>)[] = [
-      ...leads.map(
-        (r) => () =>
-          this.enviarEregistrar(this.paraLead(r), (ok, erro, definitiva) =>
-            this.banco.consulta('select public.registrar_email($1, $2, $3, $4, $5)', [
-              r.id,
-              ok,
-              erro,
-              definitiva,
-              espera,
-            ]),
-          ),
-      ),
-      ...avulsos.map((r) => () => {
+      ...leads.map((r) => () => this.enviarAoLead(r, espera)),
+      ...avulsos.map((r) => async () => {
         // O teste sai como o lead vê a prévia: dados de exemplo e um link de descadastro que não tira ninguém.
         const m = exemploEmail({ assunto: r.assunto, texto: r.texto });
+        const [pode] = await this.banco.consulta<{ ok: boolean }>(
+          'select public.iniciar_envio_email_avulso($1) as ok',
+          [r.id],
+        );
+        if (!pode?.ok) return;
         return this.enviarEregistrar(
           { para: r.email, assunto: m.assunto, texto: m.texto, html: m.html },
           (ok, erro, d) =>
@@ -170,7 +204,9 @@ export class RotinaEmail {
         );
       }),
     ];
-    await emLotes(tarefas, paralelos, (t) => t());
+    await comReservaRenovada(this.banco, 'e-mail', 'renovar_reserva_email', leads[0]?.reserva, prazo, () =>
+      emLotes(tarefas, paralelos, (t) => t()),
+    );
     return tarefas.length;
   }
 

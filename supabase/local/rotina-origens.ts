@@ -12,7 +12,6 @@ import { criteriosDaOrigem, MOTIVOS_FORA, type MotivoFora } from '../../packages
 import type { Executor } from './banco.ts';
 import { tomarVez } from './vezes.ts';
 
-const MAX_LEADS_POR_ENTREGA = 500;
 const MAX_LEADS_NO_RESUMO = 50;
 const FONTE_WEBHOOK = 'odysseia';
 const LIMITES_A_CADA_S = 15;
@@ -83,7 +82,7 @@ export function traduzirEntrega(
   const leads: LeadParceiro[] = [];
   const resumo: NonNullable<ResumoEntrega['leads']> = [];
   let primeiroMotivo: MotivoFora | null = null;
-  for (const bruto of brutos.slice(0, MAX_LEADS_POR_ENTREGA)) {
+  for (const bruto of brutos) {
     const r = traduzirLead(bruto, criterios, agora, FONTE_WEBHOOK);
     const b = bruto as Record<string, unknown>;
     if (ehMotivo(r)) {
@@ -131,8 +130,21 @@ export class RotinaOrigens {
     private readonly executor = 'servidor',
   ) {}
 
-  /** Entregas do webhook na fila; devolve quantas processou. */
-  async processarEntregas(limite = 20): Promise<number> {
+  /**
+   * Entregas do webhook na fila, bloco após bloco enquanto houver e dentro de `prazoMs` (a rodada acompanha a
+   * chegada, não um bloco por intervalo); devolve quantas processou.
+   */
+  async processarEntregas(limite = 20, prazoMs = 10_000): Promise<number> {
+    const fim = Date.now() + prazoMs;
+    let feitas = 0;
+    for (;;) {
+      const n = await this.processarBloco(limite);
+      feitas += n;
+      if (n < limite || Date.now() >= fim) return feitas;
+    }
+  }
+
+  private async processarBloco(limite: number): Promise<number> {
     const eventos = await this.banco.consulta<EventoReservado>(
       'select * from public.reservar_eventos_integracao($1)',
       [limite],

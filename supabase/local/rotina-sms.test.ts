@@ -7,6 +7,7 @@ import { iniciarOperadoraSmpp, type OperadoraSmpp } from '../../packages/provide
 import { partesDoSms } from '../../packages/providers/src/sms/partes.ts';
 import { TransporteSmpp } from '../../packages/providers/src/sms/smpp.ts';
 import { contarSegmentos } from '../../packages/shared/src/sms.ts';
+import type { Executor } from './banco.ts';
 import { montarLoteDeTeste, type PessoaDeTeste } from './lote-de-teste.ts';
 import { RotinaSms } from './rotina-sms.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
@@ -26,7 +27,7 @@ const esperar = async (condicao: () => Promise<boolean>, ms = 10_000) => {
   }
 };
 
-function rotina(senha = op.senha, bloco = 50) {
+function rotina(senha = op.senha, bloco = 50, banco: Executor = be.servidor.banco) {
   const t = new TransporteSmpp({
     url: op.url,
     usuario: op.usuario,
@@ -35,7 +36,7 @@ function rotina(senha = op.senha, bloco = 50) {
     esperaMinimaMs: 20,
     esperaMaximaMs: 100,
   });
-  const r = new RotinaSms(be.servidor.banco, t, { esperaRetentativaS: 0, bloco });
+  const r = new RotinaSms(banco, t, { esperaRetentativaS: 0, bloco });
   rotinas.push(r);
   return r;
 }
@@ -90,11 +91,81 @@ describe('partes e codificação', () => {
     ['71 em UCS-2', `${'a'.repeat(70)}ç`, 8, 2],
     ['134 em UCS-2', `${'a'.repeat(133)}ó`, 8, 2],
     ['135 em UCS-2', `${'a'.repeat(134)}õ`, 8, 3],
+    ['emoji ocupa duas unidades em UCS-2', `😀${'a'.repeat(69)}`, 8, 2],
+    ['escape GSM não fica partido entre partes', `${'a'.repeat(152)}€${'a'.repeat(10)}`, 0, 2],
   ])('%s: codificação e partes como contarSegmentos', (_, texto, dc, n) => {
     const p = partesDoSms(texto);
     expect([p.dataCoding, p.partes.length]).toEqual([dc, n]);
     expect(p.partes.join('')).toBe(texto);
     expect(p.partes.length).toBe(contarSegmentos(texto).segmentos);
+  });
+});
+
+describe('falhas no meio do envio', () => {
+  it('aceito pela operadora e sem registro: nunca sai de novo; o prazo da reserva encerra com o motivo', async () => {
+    const loteId = await iniciar('Oi!', [{ telefone: '5548911110001' }]);
+    const b = be.servidor.banco;
+    const semRegistro: Executor = {
+      consulta: (t, p) =>
+        t.includes('registrar_sms(') ? Promise.reject(new Error('A conexão caiu.')) : b.consulta(t, p),
+      executarScript: (t) => b.executarScript(t),
+    };
+    await rotina(op.senha, 50, semRegistro).rodarUmaVez();
+    await esperar(async () => op.mensagens().length === 1);
+    await rotina().esvaziar();
+    await sql(`update public.sms_mensagens set reserva_ate = now() - interval '1 second'`);
+    await rotina().esvaziar();
+    expect(op.mensagens()).toHaveLength(1);
+    expect(await sql('select status, erro from public.sms_mensagens')).toEqual([
+      { status: 'FALHOU', erro: expect.stringContaining('não será repetido') },
+    ]);
+    expect(await sql('select sms_status, sms_falhas from public.lotes where id = $1', [loteId])).toEqual([
+      { sms_status: 'CONCLUIDO', sms_falhas: 1 },
+    ]);
+  });
+
+  it('texto preenchido acima de 20 partes falha de vez sem ir à operadora; o modelo acima disso nem salva', async () => {
+    const modelo = `{primeiro_nome} ${'😀'.repeat(660)}`;
+    await iniciar(modelo, [{ nome: 'Maximilianoaugustodasilvaferreira Souza' }]);
+    await rotina().esvaziar();
+    expect(op.mensagens()).toEqual([]);
+    expect(await sql('select status, erro from public.sms_mensagens')).toEqual([
+      { status: 'FALHOU', erro: 'O texto preenchido passa de 20 SMS.' },
+    ]);
+    const { error } = await dono.rpc('salvar_modelo_sms', {
+      p_org: org,
+      p_id: null,
+      p_nome: 'Longo',
+      p_texto: '😀'.repeat(700),
+      p_ativo: true,
+    });
+    expect([error?.hint, error?.message]).toEqual([
+      'ENTRADA_INVALIDA',
+      'O texto passa de 20 SMS. Encurte o texto ou tire emojis.',
+    ]);
+  });
+
+  it('um telefone recebe um SMS por lote; quem não confere na consulta de número fica fora; o item acompanha', async () => {
+    const loteId = await iniciar('Oi!', [
+      { telefone: '5548988880001' },
+      { telefone: '554888880001' },
+      { telefone: '5548988880002' },
+    ]);
+    const [terceiro] = await sql<{ id: string }>(
+      'select id from public.lote_itens where lote_id = $1 order by id offset 2',
+      [loteId],
+    );
+    await sql("update public.lote_itens set telefone_validacao = 'NAO_CONFERE' where id = $1", [
+      terceiro?.id,
+    ]);
+    await rotina().esvaziar();
+    await esperar(async () =>
+      (await estados()).every((e) => e.status === 'ENTREGUE' || e.status === 'IGNORADO'),
+    );
+    expect(op.mensagens().map((m) => m.destino)).toEqual(['5548988880001']);
+    expect(
+      await sql('select sms_status from public.lote_itens where lote_id = $1 order by id', [loteId]),
+    ).toEqual([{ sms_status: 'ENTREGUE' }, { sms_status: 'PENDENTE' }, { sms_status: 'PENDENTE' }]);
   });
 });
 

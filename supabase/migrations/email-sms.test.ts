@@ -400,9 +400,10 @@ describe('reserva dos e-mails pela rotina', () => {
     return { loteId, itens };
   }
   const reservar = (limite = 50) =>
-    sql<{ id: string; email: string; tentativas: number }>('select * from public.reservar_emails($1)', [
-      limite,
-    ]);
+    sql<{ id: string; email: string; tentativas: number; reserva: string }>(
+      'select * from public.reservar_emails($1)',
+      [limite],
+    );
 
   it('respeita o teto do dia contando os já reservados, e nada sai com a janela fechada', async () => {
     await fila(5);
@@ -415,7 +416,7 @@ describe('reserva dos e-mails pela rotina', () => {
     const a = await reservar(2);
     const b = await reservar();
     expect([a.length, b.length]).toEqual([2, 1]);
-    for (const r of [...a, ...b]) await sql('select public.registrar_email($1, true)', [r.id]);
+    for (const r of [...a, ...b]) await sql('select public.registrar_email($1, $2, true)', [r.id, r.reserva]);
     expect(await reservar()).toHaveLength(0);
     expect(await rpc(dono, 'uso_email_hoje', { p_org: orgA })).toMatchObject({
       enviados_hoje: 3,
@@ -448,7 +449,7 @@ describe('reserva dos e-mails pela rotina', () => {
     const ids = [...a, ...b].map((x) => x.id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids).toHaveLength(30);
-    await sql(`update public.email_mensagens set reservado_em = now() - interval '10 minutes'`);
+    await sql(`update public.email_mensagens set reserva_ate = now() - interval '1 second'`);
     expect(await reservar(50)).toHaveLength(30);
   });
 
@@ -456,12 +457,18 @@ describe('reserva dos e-mails pela rotina', () => {
     const { loteId } = await fila(1);
     for (let i = 1; i <= 5; i++) {
       const [r] = await reservar();
-      expect(r?.tentativas).toBe(i);
-      await sql('select public.registrar_email($1, false, $2, false, 0)', [
+      expect(r?.tentativas).toBe(i - 1);
+      await sql('select public.iniciar_envio_email($1, $2)', [r?.id, r?.reserva]);
+      await sql('select public.registrar_email($1, $2, false, $3, false, 0)', [
         r?.id,
+        r?.reserva,
         'Não foi possível falar com o servidor de e-mail.',
       ]);
-      await sql('select public.registrar_email($1, true)', [r?.id]);
+      const [tarde] = await sql<{ ok: boolean }>('select public.registrar_email($1, $2, true) as ok', [
+        r?.id,
+        r?.reserva,
+      ]);
+      expect(tarde?.ok).toBe(false);
     }
     const [m] = await sql('select status, tentativas, erro from public.email_mensagens');
     expect(m).toEqual({
@@ -563,14 +570,17 @@ describe('SMS de um lote', () => {
     const modelo = await modeloSms();
     const { loteId } = await lote([{}, {}, {}]);
     await rpc(operador, 'iniciar_sms', { p_lote: loteId, p_modelo: modelo, p_publico: 'TODOS' });
-    const [a, b, c] = await sql<{ id: string }>('select * from public.reservar_sms(10)');
+    const [a, b, c] = await sql<{ id: string; reserva: string }>('select * from public.reservar_sms(10)');
     await sql(`select public.registrar_recibo_sms('a2', true)`);
-    await sql(`select public.registrar_sms($1, true, 'texto a', 2, '{a1,a2}')`, [a?.id]);
+    await sql(`select public.registrar_sms($1, $2, true, 'texto a', 2, '{a1,a2}')`, [a?.id, a?.reserva]);
     await sql(`select public.registrar_recibo_sms('a1', true)`);
     await sql(`select public.registrar_recibo_sms('a1', true)`);
-    await sql(`select public.registrar_sms($1, true, 'texto b', 1, '{b1}')`, [b?.id]);
+    await sql(`select public.registrar_sms($1, $2, true, 'texto b', 1, '{b1}')`, [b?.id, b?.reserva]);
     await sql(`select public.registrar_recibo_sms('b1', false, 'A operadora não entregou (UNDELIV).')`);
-    await sql(`select public.registrar_sms($1, false, null, null, null, 'Número recusado.', true)`, [c?.id]);
+    await sql(`select public.registrar_sms($1, $2, false, null, null, null, 'Número recusado.', true)`, [
+      c?.id,
+      c?.reserva,
+    ]);
     const linhas = await sql(
       'select status, custo_centavos, texto, erro from public.sms_mensagens order by id',
     );
@@ -604,8 +614,8 @@ describe('SMS de um lote', () => {
     const modelo = await modeloSms();
     const { loteId } = await lote([{}]);
     await rpc(operador, 'iniciar_sms', { p_lote: loteId, p_modelo: modelo, p_publico: 'TODOS' });
-    const [a] = await sql<{ id: string }>('select * from public.reservar_sms(10)');
-    await sql(`select public.registrar_sms($1, true, 'texto', 1, '{x1}')`, [a?.id]);
+    const [a] = await sql<{ id: string; reserva: string }>('select * from public.reservar_sms(10)');
+    await sql(`select public.registrar_sms($1, $2, true, 'texto', 1, '{x1}')`, [a?.id, a?.reserva]);
     await sql('update public.configuracoes_org set sms_limite_diario = 1 where organization_id = $1', [orgA]);
     const alertas = await rpc<{ codigo: string; tela?: string }[]>(visualizador, 'alertas_sistema', {
       p_org: orgA,
@@ -617,8 +627,8 @@ describe('SMS de um lote', () => {
     const modelo = await modeloSms();
     const { loteId } = await lote([{ telefone: '5548988887777' }]);
     await rpc(operador, 'iniciar_sms', { p_lote: loteId, p_modelo: modelo, p_publico: 'TODOS' });
-    const [m] = await sql<{ id: string }>('select * from public.reservar_sms(10)');
-    await sql(`select public.registrar_sms($1, true, 'oi', 1, '{x1}')`, [m?.id]);
+    const [m] = await sql<{ id: string; reserva: string }>('select * from public.reservar_sms(10)');
+    await sql(`select public.registrar_sms($1, $2, true, 'oi', 1, '{x1}')`, [m?.id, m?.reserva]);
     const [r] = await sql(`select public.registrar_resposta_sms('554888887777', ' sair, por favor') as saiu,
       public.registrar_resposta_sms('5548988887777', 'quero saber mais') as outro`);
     expect(r).toEqual({ saiu: true, outro: false });

@@ -63,7 +63,7 @@ beforeAll(async () => {
 afterAll(() => be?.parar());
 
 describe('gerar_lote_pool', () => {
-  it('toma os mais antigos, deixa o opt-out e os repetidos de fora e tira todos do pool', async () => {
+  it('toma os mais antigos que entram; o opt-out e os repetidos ficam de fora e continuam no pool', async () => {
     const origem = await origemPool();
     await encher(origem, 6, 50_000_000_000);
     await be.sql(
@@ -81,23 +81,44 @@ describe('gerar_lote_pool', () => {
     );
     const { data, error } = await gerar(operadorA, origem, 5, { p_tempo_empresa: 12 });
     expect(error).toBeNull();
-    expect(data).toMatchObject({ total: 3, repetidos: 1, com_oferta: null });
+    expect(data).toMatchObject({ total: 4, repetidos: 1, com_oferta: null });
     const [l] = await be.sql(
       'select status, total, tempo_empresa_min_meses from public.lotes where id = $1',
       [data.id],
     );
-    expect(l).toEqual({ status: 'NA_FILA', total: 3, tempo_empresa_min_meses: 12 });
+    expect(l).toEqual({ status: 'NA_FILA', total: 4, tempo_empresa_min_meses: 12 });
     const itens = await be.sql<{ cpf: string; telefone: string }>(
       'select cpf, telefone from public.lote_itens where lote_id = $1 order by cpf',
       [data.id],
     );
-    expect(itens.map((i) => i.cpf.slice(-1))).toEqual(['1', '4', '5']);
+    expect(itens.map((i) => i.cpf.slice(-1))).toEqual(['1', '4', '5', '6']);
     expect(itens[0]?.telefone).toBe('5511980000001');
     const [o] = await be.sql('select pool_disponivel from public.origens where id = $1', [origem]);
-    expect(o).toEqual({ pool_disponivel: 1 });
+    expect(o).toEqual({ pool_disponivel: 2 });
+    const sobram = await be.sql<{ cpf: string }>(
+      'select cpf from public.origem_pool where origem_id = $1 and usado_em is null order by cpf',
+      [origem],
+    );
+    expect(sobram.map((x) => x.cpf.slice(-1))).toEqual(['2', '3']);
   });
 
-  it('todos repetidos: nenhum lote, o número não é gasto, e eles saem do pool', async () => {
+  it('leads com CPF parcial numa origem sem a oferta do lead: nenhum lote, e nenhum sai do pool', async () => {
+    const origem = await origemPool();
+    await encher(origem, 3, 80_000_000_000);
+    await be.sql(
+      "update public.origem_pool set cpf_parcial = left(cpf, 6) || '*****', ref = 'r' || id, cpf = null where origem_id = $1",
+      [origem],
+    );
+    const { data } = await gerar(operadorA, origem, 3);
+    expect(data).toMatchObject({ id: null, total: 0 });
+    const [o] = await be.sql(
+      'select pool_disponivel, (select count(*)::int from public.origem_pool where origem_id = $1 and usado_em is null) as livres from public.origens where id = $1',
+      [origem],
+    );
+    expect(o).toEqual({ pool_disponivel: 3, livres: 3 });
+  });
+
+  it('todos repetidos: nenhum lote, o número não é gasto, e eles ficam no pool', async () => {
     const origem = await origemPool();
     await encher(origem, 2, 60_000_000_000);
     const primeiro = await gerar(operadorA, origem, 2);
@@ -105,8 +126,10 @@ describe('gerar_lote_pool', () => {
     await be.sql('update public.origens set pool_disponivel = 2 where id = $1', [origem]);
     const { data } = await gerar(operadorA, origem, 2);
     expect(data).toEqual({ id: null, numero: null, total: 0, com_oferta: null, repetidos: 2 });
-    const vazio = await gerar(operadorA, origem, 1);
-    expect(vazio.data).toMatchObject({ id: null, total: 0, repetidos: 0 });
+    const [o] = await be.sql('select pool_disponivel from public.origens where id = $1', [origem]);
+    expect(o).toEqual({ pool_disponivel: 2 });
+    const de_novo = await gerar(operadorA, origem, 1);
+    expect(de_novo.data).toMatchObject({ id: null, total: 0, repetidos: 2 });
     const [n] = await be.sql<{ ultimo: number }>(
       'select ultimo from public.lotes_numeracao where organization_id = $1',
       [orgA],

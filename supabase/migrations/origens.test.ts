@@ -519,6 +519,16 @@ describe('ingest', () => {
     expect(await lotesDaOrigem()).toBe(antes);
   });
 
+  it('CPF no opt-out da organização não entra pela ingestão, como no assistente e no pool', async () => {
+    await be.sql('insert into public.opt_outs (organization_id, cpf) values ($1, $2)', [orgA.id, cpf(31)]);
+    const r = await postar(JSON.stringify({ id_externo: 'opt-1', cpfs: [cpf(31), cpf(32)] }));
+    const { lote_id } = (await r.json()) as { lote_id: string };
+    expect(await be.sql('select cpf from public.lote_itens where lote_id = $1', [lote_id])).toEqual([
+      { cpf: cpf(32) },
+    ]);
+    await be.sql('delete from public.opt_outs where cpf = $1', [cpf(31)]);
+  });
+
   it('token trocado deixa o antigo sem valor; origem desativada recusa', async () => {
     const velho = token;
     token = ((await adminA.rpc('gerar_token_ingestao', { p_origem: origem })).data as { token: string })
@@ -569,11 +579,28 @@ describe('odysseia-webhook e a rotina', () => {
     expect(corpoGuardado).toEqual({ corpo: {} });
   });
 
+  it('uma entrega com mais de 500 leads entra inteira, e a rotina esvazia uma fila grande numa rodada', async () => {
+    const leads = Array.from({ length: 600 }, (_, i) => leadBom(2000 + i));
+    expect((await webhook(origem, JSON.stringify({ id: 'grande', leads }))).status).toBe(202);
+    for (let i = 0; i < 45; i++)
+      await webhook(origem, JSON.stringify({ id: `fila-${i}`, lead: leadBom(3000 + i) }));
+    expect(await rotina.processarEntregas()).toBe(46);
+    const [g] = await be.sql<{ status: string; novos: number }>(
+      "select status, (resumo ->> 'novos')::int as novos from public.integracao_eventos where entrega_id = 'grande'",
+    );
+    expect(g).toEqual({ status: 'PROCESSADO', novos: 600 });
+    const [p] = await be.sql<{ n: number }>(
+      "select count(*)::int as n from public.integracao_eventos where origem_id = $1 and status = 'PENDENTE'",
+      [origem],
+    );
+    expect(p?.n).toBe(0);
+  });
+
   it('fora dos critérios e formato desconhecido ficam com o motivo, sem entrar no pool', async () => {
     await webhook(origem, JSON.stringify({ id: 'ent-2', lead: leadBom(11, { margem_disponivel: 10 }) }));
     await webhook(origem, JSON.stringify({ id: 'ent-3', evento: 'teste', qualquer: 1 }));
     await rotina.processarEntregas();
-    const [, fora, estranho] = await eventos();
+    const [fora, estranho] = (await eventos()).filter((e) => e.status !== 'PROCESSADO' || e.motivo).slice(-2);
     expect(fora).toMatchObject({
       status: 'PROCESSADO',
       motivo: 'Fora dos critérios: Margem abaixo do mínimo.',
@@ -644,6 +671,23 @@ describe('agendas e sincronizações', () => {
   ])('agenda %s de %s até %s: %s', async (cron, desde, ate, venceu) => {
     const { agendaVenceu } = await import('../local/rotina-origens.ts');
     expect(agendaVenceu(cron, new Date(desde), new Date(ate))).toBe(venceu);
+  });
+
+  it('origem sem de onde puxar leads ("nenhuma") não ganha sincronização agendada', async () => {
+    const id = await criar(adminA, orgA.id, {
+      codigo: 'NN',
+      nome: 'Sem fonte',
+      tipo: 'AUTOMATICA',
+      cron: '* * * * *',
+    });
+    await be.sql(
+      "update public.origens set agenda_conferida_em = now() - interval '2 minutes' where id = $1",
+      [id],
+    );
+    await rotina.conferirAgendas();
+    expect(await be.sql('select id from public.origem_sincronizacoes where origem_id = $1', [id])).toEqual(
+      [],
+    );
   });
 
   it('a agenda vencida põe uma sincronização; a rotina a roda com o fornecedor falso e faz o lote', async () => {

@@ -132,6 +132,29 @@ describe('prévia e disparo de parte de um lote', () => {
     expect(d).toEqual({ status: 'EM_ENVIO', solicitado_por: ids.operador });
   });
 
+  it('um telefone, uma mensagem: a prévia conta telefones e o disparo põe um por telefone', async () => {
+    await textoDaOrg();
+    const { loteId } = await lote([
+      { telefone: '5548999990101' },
+      { telefone: '554899990101' },
+      { telefone: '5548999990102' },
+    ]);
+    const previa = await rpc(visualizador, 'previa_webchat_lote', { p_lote: loteId, p_quantidade: 10 });
+    expect(previa).toMatchObject({ disponiveis: 2, vao_receber: 2 });
+    const r = await rpc<{ contatos: number }>(operador, 'disparar_webchat_lote', {
+      p_lote: loteId,
+      p_quantidade: 10,
+      p_incluir_nao_elegiveis: false,
+      p_ordem: 'LOTE',
+    });
+    expect(r.contatos).toBe(2);
+    expect(
+      await rpc(visualizador, 'previa_webchat_lote', { p_lote: loteId, p_quantidade: 10 }),
+    ).toMatchObject({
+      disponiveis: 0,
+    });
+  });
+
   it('sem ninguém elegível o disparo nasce SEM_CONTATOS com zero contatos', async () => {
     await textoDaOrg();
     const { loteId } = await lote([{ telefone: null }]);

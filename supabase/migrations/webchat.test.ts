@@ -80,7 +80,7 @@ beforeEach(async () => {
   await sql('delete from public.webchat_modelos');
   await sql('delete from public.opt_outs');
   await sql(
-    `update public.configuracoes_org set webchat_janela_inicio = '00:00', webchat_janela_fim = '00:00',
+    `update public.configuracoes_org set sms_hora_inicio = 0, sms_hora_fim = 24, sms_dias_semana = '{0,1,2,3,4,5,6}',
        webchat_teto_diario = 200, webchat_teto_tesk = 100 where organization_id = $1`,
     [orgA],
   );
@@ -115,37 +115,40 @@ describe('reservar_mensagens_webchat', () => {
     expect(r.palavras_sair).toEqual(['SAIR', 'PARAR', 'STOP', 'CANCELAR', 'DESCADASTRAR']);
   });
 
-  it('fora da janela devolve quando ela abre; no teto, não reserva', async () => {
+  it('fora da janela de envio (a do SMS) devolve quando ela abre; no teto, não reserva', async () => {
     await fila(['5548999990001']);
+    // Só amanhã na janela: hoje está fechada.
     await sql(
       `update public.configuracoes_org set
-         webchat_janela_inicio = ((now() at time zone 'America/Sao_Paulo') + interval '1 hour')::time,
-         webchat_janela_fim = ((now() at time zone 'America/Sao_Paulo') + interval '2 hours')::time
+         sms_dias_semana = array[(extract(dow from now() at time zone 'America/Sao_Paulo')::int + 1) % 7]
        where organization_id = $1`,
       [orgA],
     );
     const fora = await reservar();
     expect(fora.reserva).toBeNull();
     const falta = Date.parse(fora.espera_ate!) - Date.now();
-    expect(falta).toBeGreaterThan(55 * 60_000);
-    expect(falta).toBeLessThan(24 * 3600_000);
+    expect(falta).toBeGreaterThan(0);
+    expect(falta).toBeLessThan(48 * 3600_000);
 
     await sql(
-      `update public.configuracoes_org set webchat_janela_inicio = '00:00', webchat_janela_fim = '00:00',
-      webchat_teto_diario = 0 where organization_id = $1`,
+      `update public.configuracoes_org set sms_dias_semana = '{0,1,2,3,4,5,6}', webchat_teto_diario = 0
+       where organization_id = $1`,
       [orgA],
     );
     const teto = await reservar();
     expect(teto).toMatchObject({ teto_atingido: true, reserva: null, enviadas_hoje: 0, teto_diario: 0 });
   });
 
-  it('a reserva antiga de quem chama volta à fila; a de outra pessoa nunca', async () => {
+  it('a reserva vencida de qualquer pessoa volta à fila; a viva, de ninguém mais', async () => {
     await fila(['5548999990001']);
     const r = await reservar();
-    await sql(`update public.webchat_mensagens set reservado_em = now() - interval '20 minutes'`);
     expect((await reservar(dono)).reserva).toBeNull();
-    const de_novo = await reservar();
+    await sql(`update public.webchat_mensagens set reserva_ate = now() - interval '1 second'`);
+    const de_novo = await reservar(dono);
     expect(de_novo.mensagens[0]!.id).toBe(r.mensagens[0]!.id);
+    // O registro atrasado de quem perdeu a vez não conta.
+    await registrar(r.mensagens[0]!.id, r.reserva, 'ENVIADA', null, 'tarde');
+    expect((await sql('select status from public.webchat_mensagens'))[0]!.status).toBe('RESERVADA');
   });
 
   it('o usuário do Disparo Tesk só reserva a própria fila, com o próprio teto', async () => {
@@ -226,7 +229,17 @@ describe('registrar_envio_webchat', () => {
       p_reserva: a.reserva,
       p_status: 'ENVIADA',
     });
-    expect(error?.hint).toBe('SEM_PERMISSAO');
+    // De outra organização ou inexistente, a mesma resposta.
+    const inexistente = await donoB.rpc('registrar_envio_webchat', {
+      p_id: 987654321,
+      p_reserva: a.reserva,
+      p_status: 'ENVIADA',
+    });
+    expect([error?.hint, error?.message]).toEqual(['NAO_ENCONTRADO', 'Mensagem do Web chat não encontrada.']);
+    expect([inexistente.error?.hint, inexistente.error?.message]).toEqual([
+      'NAO_ENCONTRADO',
+      'Mensagem do Web chat não encontrada.',
+    ]);
   });
 });
 

@@ -402,4 +402,41 @@ describe('prévia, envio, reenvio e pausa de um lote', () => {
     expect(await campanha(auto)).toMatchObject({ canal: 'APP', status: 'EM_ENVIO', contatos: 1 });
     await rpc(a.dono, 'salvar_whatsapp_envio', { p_org: a.id, p_dados: { auto: false } });
   });
+
+  it('entregue ao Quirel, "só para quem não recebeu" não põe ninguém na fila deste aplicativo; "todos" põe', async () => {
+    await rpc(a.dono, 'salvar_whatsapp_envio', { p_org: a.id, p_dados: { canal: 'QUIREL' } });
+    const lote = await criarLote(a, [
+      { status: 'COM_OFERTA' },
+      { status: 'COM_OFERTA' },
+      { status: 'COM_OFERTA' },
+    ]);
+    await rpc(a.operador, 'enviar_whatsapp_lote', { p_lote: lote });
+    const [c] = await be.sql<{ campanha_id: string }>(
+      'select campanha_id from public.reservar_campanhas_quirel(20) where lote_id = $1',
+      [lote],
+    );
+    await be.sql("select public.registrar_campanha_quirel($1, 3, 'q-1')", [c?.campanha_id]);
+    expect(await campanha(lote)).toMatchObject({ canal: 'QUIREL', status: 'CRIADA', contatos: 3 });
+    expect(await rpc(a.visualizador, 'situacoes_whatsapp_lote', { p_lote: lote })).toMatchObject({
+      nao_receberam: 0,
+    });
+    expect(
+      await rpc(a.operador, 'reenviar_whatsapp_lote', {
+        p_lote: lote,
+        p_quem: 'NAO_RECEBERAM',
+        p_incluir_nao_elegiveis: false,
+      }),
+    ).toEqual({ pendentes: 0 });
+    expect(await mensagens(lote)).toEqual([]);
+    expect(await campanha(lote)).toMatchObject({ canal: 'QUIREL', status: 'CRIADA' });
+    expect(
+      await rpc(a.operador, 'reenviar_whatsapp_lote', {
+        p_lote: lote,
+        p_quem: 'TODOS',
+        p_incluir_nao_elegiveis: false,
+      }),
+    ).toEqual({ pendentes: 3 });
+    expect(await campanha(lote)).toMatchObject({ canal: 'APP', status: 'EM_ENVIO' });
+    await rpc(a.dono, 'salvar_whatsapp_envio', { p_org: a.id, p_dados: { canal: 'APP' } });
+  });
 });

@@ -154,17 +154,29 @@ describe('reservar_mensagens_whatsapp e registrar_envio_whatsapp', () => {
       p_reserva: r.reserva,
       p_status: 'ENVIADA',
     });
-    expect(alheio.error?.hint).toBe('SEM_PERMISSAO');
+    // De outra organização ou inexistente: a mesma resposta, sem contar as mensagens dos outros.
+    const inexistente = await cb.rpc('registrar_envio_whatsapp', {
+      p_id: 987654321,
+      p_reserva: r.reserva,
+      p_status: 'ENVIADA',
+    });
+    expect([alheio.error?.hint, alheio.error?.message]).toEqual([
+      'NAO_ENCONTRADO',
+      'Mensagem não encontrada.',
+    ]);
+    expect([inexistente.error?.hint, inexistente.error?.message]).toEqual([
+      'NAO_ENCONTRADO',
+      'Mensagem não encontrada.',
+    ]);
   });
 
-  it('a reserva vencida volta à fila, mas o registro atrasado dela ainda vale enquanto ninguém a reservou', async () => {
+  it('a reserva vencida sem envio começado volta à fila e o registro atrasado dela não vale; a que começou a sair termina em falha', async () => {
     await limparFila(a);
     const [id] = await enfileirar(be, a, ['5511900000021']);
     const n = await criarNumero(be, a.org);
     const r = await reservar(ca, a.org);
-    // Devolvida à fila pelo prazo (a reserva fica anotada), sem ninguém a ter reservado de novo.
     await be.sql(
-      "update public.whatsapp_mensagens set status = 'PENDENTE', reservada_em = null where id = $1",
+      "update public.whatsapp_mensagens set reserva_ate = now() - interval '1 second' where id = $1",
       [id],
     );
     const tarde = await ca.rpc('registrar_envio_whatsapp', {
@@ -174,23 +186,25 @@ describe('reservar_mensagens_whatsapp e registrar_envio_whatsapp', () => {
       p_status: 'ENVIADA',
     });
     expect(tarde.error).toBeNull();
-    expect((await situacoes(be, [id as number]))[0]?.status).toBe('ENVIADA');
+    expect((await situacoes(be, [id as number]))[0]?.status).toBe('RESERVADA');
+    const r2 = await reservar(ca, a.org);
+    expect(r2.mensagens.map((m) => m.id)).toEqual([id]);
 
     const [id2] = await enfileirar(be, a, ['5511900000022']);
-    const r2 = await reservar(ca, a.org);
-    await be.sql(
-      "update public.whatsapp_mensagens set reservada_em = now() - interval '16 minutes' where id = $1",
-      [id2],
-    );
     const r3 = await reservar(ca, a.org);
     expect(r3.mensagens.map((m) => m.id)).toEqual([id2]);
-    await ca.rpc('registrar_envio_whatsapp', {
-      p_id: id2,
-      p_reserva: r2.reserva,
-      p_numero: n,
-      p_status: 'ENVIADA',
-    });
-    expect((await situacoes(be, [id2 as number]))[0]?.status).toBe('RESERVADA');
+    const inicio = await ca.rpc('iniciar_envio_whatsapp', { p_id: id2, p_reserva: r3.reserva });
+    expect(inicio.data).toBe(true);
+    await be.sql(
+      "update public.whatsapp_mensagens set reserva_ate = now() - interval '1 second' where id = $1",
+      [id2],
+    );
+    expect((await reservar(ca, a.org)).mensagens).toEqual([]);
+    const [fim] = await be.sql<{ status: string; erro: string }>(
+      'select status, erro from public.whatsapp_mensagens where id = $1',
+      [id2],
+    );
+    expect(fim).toEqual({ status: 'FALHOU', erro: expect.stringContaining('não será repetido') });
   });
 
   it('quem está no opt-out sai da fila sem envio', async () => {

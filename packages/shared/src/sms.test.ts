@@ -97,7 +97,8 @@ describe('contarSegmentos', () => {
     ['134 Unicode', uni(134), 134, 2, 'Unicode'],
     ['135 Unicode', uni(135), 135, 3, 'Unicode'],
     ['extensão conta 1 em Unicode', 'ã{}', 3, 1, 'Unicode'],
-    ['emoji é um caractere', '😀' + 'a'.repeat(69), 70, 1, 'Unicode'],
+    ['emoji ocupa duas unidades, como a operadora recebe', '😀' + 'a'.repeat(69), 71, 2, 'Unicode'],
+    ['emoji e 68 letras cabem num SMS', '😀' + 'a'.repeat(68), 70, 1, 'Unicode'],
   ])('%s', (_caso, texto, caracteres, segmentos, codificacao) => {
     expect(contarSegmentos(texto)).toMatchObject({ caracteres, segmentos, codificacao });
   });

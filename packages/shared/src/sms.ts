@@ -119,28 +119,61 @@ const GSM_BASICO = new Set(
 // A tabela de extensão custa o escape mais o caractere.
 const GSM_EXTENSAO = new Set(Array.from('^{}\\[~]|€'));
 
-export function contarSegmentos(texto: string): ContagemSegmentos {
-  let unidades = 0;
-  let pontos = 0;
-  const especiais = new Set<string>();
+/** Partes que um SMS ocupa, no máximo, para ser aceito pelo envio. */
+export const MAX_SEGMENTOS_SMS = 20;
+
+export interface PartesDoTexto {
+  codificacao: 'GSM-7' | 'Unicode';
+  partes: string[];
+}
+
+function cortar(texto: string, maximo: number, custo: (c: string) => number): string[] {
+  const partes: string[] = [];
+  let atual = '';
+  let usado = 0;
+  // Percorre por ponto de código: um escape GSM ou um par substituto nunca fica partido entre duas partes.
   for (const c of texto) {
-    pontos++;
-    if (GSM_BASICO.has(c)) unidades += 1;
-    else if (GSM_EXTENSAO.has(c)) unidades += 2;
-    else especiais.add(c);
+    const n = custo(c);
+    if (usado + n > maximo) {
+      partes.push(atual);
+      atual = '';
+      usado = 0;
+    }
+    atual += c;
+    usado += n;
   }
-  if (especiais.size === 0) {
-    return {
-      caracteres: unidades,
-      segmentos: unidades <= 160 ? 1 : Math.ceil(unidades / 153),
-      codificacao: 'GSM-7',
-      especiais: [],
-    };
+  partes.push(atual);
+  return partes;
+}
+
+const custoGsm = (c: string) => (GSM_EXTENSAO.has(c) ? 2 : 1);
+// Em UCS-2 a operadora conta unidades UTF-16: um emoji ocupa duas.
+const custoUcs2 = (c: string) => c.length;
+
+/**
+ * O texto como a operadora o recebe: GSM-7 (160 numa parte só, 153 por parte) ou UCS-2 (70 unidades numa parte
+ * só, 67 por parte). A contagem das telas e o envio usam este mesmo corte.
+ */
+export function partirSms(texto: string): PartesDoTexto {
+  const gsm = Array.from(texto).every((c) => GSM_BASICO.has(c) || GSM_EXTENSAO.has(c));
+  if (gsm) {
+    let unidades = 0;
+    for (const c of texto) unidades += custoGsm(c);
+    return { codificacao: 'GSM-7', partes: unidades <= 160 ? [texto] : cortar(texto, 153, custoGsm) };
   }
-  return {
-    caracteres: pontos,
-    segmentos: pontos <= 70 ? 1 : Math.ceil(pontos / 67),
-    codificacao: 'Unicode',
-    especiais: [...especiais],
-  };
+  return { codificacao: 'Unicode', partes: texto.length <= 70 ? [texto] : cortar(texto, 67, custoUcs2) };
+}
+
+export function contarSegmentos(texto: string): ContagemSegmentos {
+  const { codificacao, partes } = partirSms(texto);
+  const especiais = new Set<string>();
+  let caracteres = 0;
+  for (const c of texto) {
+    if (codificacao === 'GSM-7') caracteres += custoGsm(c);
+    else {
+      caracteres += custoUcs2(c);
+      if (!GSM_BASICO.has(c) && !GSM_EXTENSAO.has(c)) especiais.add(c);
+    }
+  }
+  return { caracteres, segmentos: partes.length, codificacao, especiais: [...especiais] };
 }

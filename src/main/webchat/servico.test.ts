@@ -10,6 +10,7 @@ import {
   type BancoWebchat,
   esperaDaJanela,
   IMAGEM_NAO_ENCONTRADA,
+  MSG_SEM_TEXTO,
   type ParWebchat,
   ServicoWebchat,
   sortearIntervalo,
@@ -84,14 +85,18 @@ const reservaCom = (extra: Reserva = {}): Reserva => ({
   ...extra,
 });
 
-async function montar(op: { token?: string | null; prazoTesteMs?: number } = {}) {
-  const pasta = await mkdtemp(join(tmpdir(), 'olvane-servico-webchat-'));
+async function montar(op: { token?: string | null; prazoTesteMs?: number; pasta?: string } = {}) {
+  const pasta = op.pasta ?? (await mkdtemp(join(tmpdir(), 'olvane-servico-webchat-')));
   pastas.push(pasta);
   const par = parFalso();
   const chamadas: { nome: string; args: Record<string, unknown> }[] = [];
   const banco = {
     reservas: [] as Reserva[],
     falharRegistro: 0,
+    /** A resposta do servidor a "ainda é para sair?" (pausa, cancelamento). */
+    podeEnviar: true,
+    /** Uma recusa definitiva do servidor aos próximos registros (papel tirado, outra conta). */
+    recusarRegistro: 0,
     baixar: vi.fn(
       async (): Promise<{ data: Blob | null; error: { message: string; status?: number } | null }> => ({
         data: new Blob([Buffer.from('imagem')]),
@@ -104,9 +109,17 @@ async function montar(op: { token?: string | null; prazoTesteMs?: number } = {})
       chamadas.push({ nome, args });
       if (nome === 'reservar_mensagens_webchat')
         return { data: banco.reservas.shift() ?? reservaCom({ mensagens: [] }), error: null };
+      if (nome === 'iniciar_envio_webchat') return { data: banco.podeEnviar, error: null };
       if (nome === 'registrar_envio_webchat' && banco.falharRegistro > 0) {
         banco.falharRegistro -= 1;
         return { data: null, error: { message: 'fetch failed' } };
+      }
+      if (nome === 'registrar_envio_webchat' && banco.recusarRegistro > 0) {
+        banco.recusarRegistro -= 1;
+        return {
+          data: null,
+          error: { message: 'Você não tem permissão para isso.', code: 'P0001', hint: 'SEM_PERMISSAO' },
+        };
       }
       return { data: null, error: null };
     },
@@ -346,7 +359,7 @@ describe('um passo do laço', () => {
     ]);
   });
 
-  it('imagem: baixada uma vez e reaproveitada; inexistente é FALHOU final; falha passageira conta como falha da página', async () => {
+  it('imagem: baixada uma vez e reaproveitada; inexistente é FALHOU final; falha passageira volta à fila, sem limite', async () => {
     const { s, banco, registros, par, pasta } = await montar();
     s.definirOrganizacao(ORG);
     const comImagem = () => reservaCom({ mensagens: [mensagem({ imagem_path: `${ORG}/a.png` })] });
@@ -378,7 +391,7 @@ describe('um passo do laço', () => {
       registros()
         .slice(-3)
         .map((r) => r.p_status),
-    ).toEqual(['PENDENTE', 'PENDENTE', 'FALHOU']);
+    ).toEqual(['PENDENTE', 'PENDENTE', 'PENDENTE']);
     expect(par.enviar).toHaveBeenCalledTimes(2);
   });
 
@@ -395,18 +408,79 @@ describe('um passo do laço', () => {
     const reservasAntes = chamadas.filter((c) => c.nome === 'reservar_mensagens_webchat').length;
     expect(reservasAntes).toBe(1);
     // O pendente fica no disco até entrar.
-    expect(JSON.parse(readFileSync(join(a(s), 'registros-pendentes.json'), 'utf8'))).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(a(s), 'caixa-de-saida.json'), 'utf8'))).toHaveLength(1);
     s.liberadoEm = 0;
     await s.passo();
     const nomes = chamadas.map((c) => c.nome).filter((n) => n !== 'atualizar_conta_webchat');
-    expect(nomes.slice(-3)).toEqual([
+    expect(nomes.slice(-4)).toEqual([
       'registrar_envio_webchat',
       'reservar_mensagens_webchat',
+      'iniciar_envio_webchat',
       'registrar_envio_webchat',
     ]);
     expect(chamadas.filter((c) => c.nome === 'registrar_envio_webchat').map((c) => c.args.p_id)).toEqual([
       7, 7, 7, 7, 8,
     ]);
+  });
+
+  it('registro recusado de vez (papel tirado, outra conta): fica no diário com o motivo e não segura a próxima', async () => {
+    const { s, banco, registros, par, pasta } = await montar();
+    s.definirOrganizacao(ORG);
+    banco.recusarRegistro = 1;
+    banco.reservas.push(reservaCom(), reservaCom({ mensagens: [mensagem({ id: 8 })] }));
+    expect(await s.passo()).toBe(10_000);
+    expect(s.registrosPendentes).toEqual([]);
+    const diario = readFileSync(join(pasta, 'registros-assentados.jsonl'), 'utf8').trim().split('\n');
+    expect(diario.map((l) => JSON.parse(l))).toEqual([
+      expect.objectContaining({
+        motivo: 'Você não tem permissão para isso.',
+        args: expect.objectContaining({ p_id: 7 }),
+      }),
+    ]);
+    expect(par.linhas.at(-1)).toContain('recusado pelo servidor');
+    s.liberadoEm = 0;
+    await s.passo();
+    expect(registros().map((r) => [r.p_id, r.p_status])).toEqual([
+      [7, 'ENVIADA'],
+      [8, 'ENVIADA'],
+    ]);
+  });
+
+  it('o resultado pendente de outro usuário ou organização não vai ao servidor em nome de quem entrou agora', async () => {
+    const jwt = (sub: string) => `x.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.y`;
+    const { s, banco, registros, pasta } = await montar({ token: jwt('usuario-a') });
+    s.definirOrganizacao(ORG);
+    banco.falharRegistro = 1;
+    banco.reservas.push(reservaCom());
+    await s.passo();
+    expect(s.registrosPendentes).toHaveLength(1);
+    // Outra pessoa entra neste computador: a pendência de A fica guardada, e B trabalha normalmente.
+    const b = await montar({ token: jwt('usuario-b'), pasta });
+    b.s.definirOrganizacao(ORG);
+    b.banco.reservas.push(reservaCom({ reserva: 'r-2', mensagens: [mensagem({ id: 9 })] }));
+    await b.s.passo();
+    expect(b.registros().map((r) => r.p_id)).toEqual([9]);
+    expect(b.s.registrosPendentes.map((r) => r.p_id)).toEqual([7]);
+    expect(registros()).toHaveLength(1);
+  });
+
+  it('pausado ou cancelado entre a reserva e o envio: nada sai, sem registro e sem intervalo', async () => {
+    const { s, banco, par, registros } = await montar();
+    s.definirOrganizacao(ORG);
+    banco.podeEnviar = false;
+    banco.reservas.push(reservaCom());
+    expect(await s.passo()).toBe(500);
+    expect(par.enviar).not.toHaveBeenCalled();
+    expect(registros()).toEqual([]);
+  });
+
+  it('sem texto ativo: as mensagens esperam e o motor diz por quê', async () => {
+    const { s, banco, par } = await montar();
+    s.definirOrganizacao(ORG);
+    banco.reservas.push(reservaCom({ reserva: null, mensagens: [], sem_texto: true }));
+    expect(await s.passo()).toBe(60_000);
+    expect(s.motorAtual).toMatchObject({ situacao: 'erro', detalhe: MSG_SEM_TEXTO });
+    expect(par.enviar).not.toHaveBeenCalled();
   });
 
   it('erro da reserva sobe para o laço, que mostra erro e espera 30 s', async () => {

@@ -13,6 +13,7 @@ import {
 } from '@olvane/shared/webchat';
 import type { EstadoWebchatLocal, MotorWebchat } from '../../shared/registros.ts';
 import { bancoComoUsuario } from '../banco.ts';
+import { assentarArquivoAntigo, CaixaDeSaida, type DonoDoEnvio, usuarioDoToken } from '../caixa-de-saida.ts';
 import { detalheDaFalha } from '../falha.ts';
 import { comPrazo, FRASE_TESTE_DEMOROU, PRAZO_TESTE_MS } from '../prazo.ts';
 import { tokenDaSessao } from '../sessao.ts';
@@ -23,6 +24,10 @@ export const RESPOSTAS_A_CADA_MS = 60_000;
 export const SINAL_A_CADA_MS = 120_000;
 export const MAX_FALHAS_DE_PAGINA = 3;
 export const IMAGEM_NAO_ENCONTRADA = 'Imagem da mensagem não encontrada.';
+export const MSG_INTERROMPIDO_WEBCHAT =
+  'O aplicativo fechou durante o envio; a mensagem não foi enviada de novo.';
+export const MSG_SEM_TEXTO =
+  'Nenhum texto ativo do Web chat: as mensagens esperam na fila. Ative um texto na tela Web chat para continuar.';
 const REGISTRO_ESPERA_MIN_MS = 5_000;
 const REGISTRO_ESPERA_MAX_MS = 300_000;
 
@@ -84,6 +89,7 @@ interface MensagemReservadaWebchat {
 
 interface ReservaWebchat {
   reserva: string | null;
+  sem_texto?: boolean;
   mensagens: MensagemReservadaWebchat[] | null;
   teto_atingido: boolean;
   enviadas_hoje: number;
@@ -147,10 +153,10 @@ export class ServicoWebchat {
   readonly computadorId: string;
   readonly imagens = new Map<string, string>();
   readonly pastaImagens: string;
-  /** Resultados que o servidor ainda não aceitou: voltam antes de qualquer reserva nova. */
-  private registrosPendentes: Registro[] = [];
+  /** Resultados que o servidor ainda não aceitou: voltam antes de qualquer reserva nova, só para quem os fez. */
+  private readonly caixa: CaixaDeSaida<Registro>;
+  private dono: DonoDoEnvio = { org: '', usuario: '', remetente: '' };
   private esperaRegistroMs = REGISTRO_ESPERA_MIN_MS;
-  private readonly arquivoPendentes: string;
   private sinal: NodeJS.Timeout | null = null;
   private readonly banco: () => BancoWebchat;
   private readonly token: () => Promise<string | null>;
@@ -168,13 +174,15 @@ export class ServicoWebchat {
     const arquivoId = join(pasta, 'computador.txt');
     if (!existsSync(arquivoId)) writeFileSync(arquivoId, randomUUID());
     this.computadorId = readFileSync(arquivoId, 'utf8').trim();
-    this.arquivoPendentes = join(pasta, 'registros-pendentes.json');
-    try {
-      this.registrosPendentes = JSON.parse(readFileSync(this.arquivoPendentes, 'utf8'));
-      if (!Array.isArray(this.registrosPendentes)) this.registrosPendentes = [];
-    } catch {
-      this.registrosPendentes = [];
-    }
+    const diario = join(pasta, 'registros-assentados.jsonl');
+    assentarArquivoAntigo(join(pasta, 'registros-pendentes.json'), diario);
+    this.caixa = new CaixaDeSaida<Registro>(
+      join(pasta, 'caixa-de-saida.json'),
+      diario,
+      (args) => this.banco().rpc('registrar_envio_webchat', { ...args }),
+      (a, motivo) =>
+        this.janela.diagnosticar(`Resultado da mensagem ${a.args.p_id} recusado pelo servidor: ${motivo}`),
+    );
     this.banco = opcoes.banco ?? bancoPadrao;
     this.token = opcoes.token ?? tokenDaSessao;
     this.sortear = opcoes.sortear ?? Math.random;
@@ -369,37 +377,23 @@ export class ServicoWebchat {
     }
   }
 
-  private guardarPendentes(): void {
-    try {
-      writeFileSync(this.arquivoPendentes, JSON.stringify(this.registrosPendentes));
-    } catch {
-      // fica na memória; o laço segue tentando
-    }
-  }
-
-  /** Entrega os resultados pendentes, na ordem; para no primeiro que o servidor ainda não aceitar. */
+  /** Entrega os resultados pendentes de quem está logado, na ordem; false quando a rede ainda não deixa. */
   private async entregarRegistros(): Promise<boolean> {
-    while (this.registrosPendentes.length) {
-      const r = this.registrosPendentes[0]!;
-      let ok = false;
-      try {
-        const { error } = await this.banco().rpc('registrar_envio_webchat', { ...r });
-        ok = !error;
-      } catch {
-        ok = false;
-      }
-      if (!ok) return false;
-      this.registrosPendentes.shift();
-      this.guardarPendentes();
-    }
+    if (!(await this.caixa.entregar(this.dono))) return false;
     this.esperaRegistroMs = REGISTRO_ESPERA_MIN_MS;
     return true;
   }
 
   private async registrar(r: Registro): Promise<boolean> {
-    this.registrosPendentes.push(r);
-    this.guardarPendentes();
-    return this.entregarRegistros();
+    const gravacao = await this.caixa.resultado(this.dono, `${r.p_id}:${r.p_reserva}`, r);
+    if (gravacao === 'pendente') return false;
+    this.esperaRegistroMs = REGISTRO_ESPERA_MIN_MS;
+    return true;
+  }
+
+  /** Resultados à espera do servidor, de qualquer usuário deste computador. */
+  get registrosPendentes(): readonly Registro[] {
+    return this.caixa.pendentes().map((a) => a.args);
   }
 
   /** Um resultado que não foi aceito segura o laço: nada novo é reservado enquanto ele não entra. */
@@ -416,11 +410,14 @@ export class ServicoWebchat {
 
   async passo(): Promise<number> {
     const org = this.org;
-    if (!org || !(await this.token())) {
+    const token = org ? await this.token() : null;
+    if (!org || !token) {
       this.motor({ situacao: 'parado', detalhe: 'Ninguém logado neste computador.' });
       return 15_000;
     }
-    if (this.registrosPendentes.length && !(await this.entregarRegistros())) return this.esperarRegistro();
+    this.dono = { org, usuario: usuarioDoToken(token) ?? '', remetente: this.perfilTesk ?? 'equipe' };
+    if (this.caixa.pendentes(this.dono).length && !(await this.entregarRegistros()))
+      return this.esperarRegistro();
     if (this.janela.emTroca) return 1_000;
     if (!this.janela.aberta()) {
       if (!this.janela.temSessao()) {
@@ -471,6 +468,11 @@ export class ServicoWebchat {
       });
       return esperaDaJanela(reserva.espera_ate, Date.now());
     }
+    if (reserva.sem_texto) {
+      this.motor({ situacao: 'erro', detalhe: MSG_SEM_TEXTO, ...numeros });
+      await this.verRespostas(org);
+      return 60_000;
+    }
     const m = reserva.mensagens?.[0];
     if (!m || !reserva.reserva) {
       this.motor({ situacao: 'ocioso', detalhe: 'Nada na fila do Web chat.', ...numeros });
@@ -518,6 +520,16 @@ export class ServicoWebchat {
       }
     }
 
+    // Pausa e cancelamento valem até aqui: o servidor diz se a mensagem ainda é para sair.
+    const inicio = await this.banco().rpc('iniciar_envio_webchat', base);
+    if (inicio.error) throw new Error(inicio.error.message || 'Falha ao falar com o servidor.');
+    if (inicio.data !== true) return 500;
+    this.caixa.antesDeEnviar(this.dono, `${base.p_id}:${base.p_reserva}`, {
+      ...base,
+      p_status: 'FALHOU',
+      p_erro: MSG_INTERROMPIDO_WEBCHAT,
+      p_texto: texto,
+    });
     this.motor({ situacao: 'enviando', detalhe: mascararTelefone(m.telefone ?? ''), ...numeros });
     const r = await this.janela.enviar(tel, texto, arquivo);
 
@@ -583,20 +595,10 @@ export class ServicoWebchat {
     return 60_000;
   }
 
-  /** Falha passageira no download: conta como falha da página, e a terceira seguida é final. */
+  /** Falha passageira no download: a mensagem volta à fila e o motor tenta de novo em 1 minuto. */
   private async falhaDeImagem(base: { p_id: string | number; p_reserva: string }): Promise<number> {
-    this.falhasDePagina += 1;
-    let registro: Registro = { ...base, p_status: 'PENDENTE', p_erro: null, p_texto: null };
-    if (this.falhasDePagina >= MAX_FALHAS_DE_PAGINA) {
-      this.falhasDePagina = 0;
-      registro = {
-        ...base,
-        p_status: 'FALHOU',
-        p_erro: 'Não consegui baixar a imagem da mensagem (passo: imagem)',
-        p_texto: null,
-      };
-    }
-    if (!(await this.registrar(registro))) return this.esperarRegistro();
+    if (!(await this.registrar({ ...base, p_status: 'PENDENTE', p_erro: null, p_texto: null })))
+      return this.esperarRegistro();
     this.motor({
       situacao: 'erro',
       detalhe: 'Não consegui baixar a imagem da mensagem (servidor ou internet). Tento de novo em 1 minuto.',

@@ -23,6 +23,7 @@ import {
   esperaJanela,
   intervalos,
   MSG_INTERROMPIDO,
+  MSG_REGISTRO_PENDENTE,
   palavrasEfetivas,
   ServicoWhatsapp,
   sortearIntervalo,
@@ -379,16 +380,17 @@ describe('registro que não chegou ao servidor', () => {
     c.falharRegistro.ligado = true;
     await c.s.passo();
     expect(enviados(c)).toHaveLength(2);
-    expect(c.s.registrosPendentes.map((p) => p.status)).toEqual(['ENVIADA', 'ENVIADA']);
+    expect(c.s.registrosPendentes.map((p) => p.p_status)).toEqual(['ENVIADA', 'ENVIADA']);
     expect((await situacoes(be, [id1 as number, id2 as number])).map((x) => x.status)).toEqual([
       'RESERVADA',
       'RESERVADA',
     ]);
 
-    // Enquanto o servidor não aceita o registro, o passo falha e nada novo é reservado.
+    // Enquanto a rede não deixa o registro entrar, o passo mostra o motivo e nada novo é reservado.
     const [id3] = await enfileirar(be, c.o, ['5511900000303']);
     c.relogio.t += INTERVALO;
-    await expect(c.s.passo()).rejects.toThrow('A rede caiu.');
+    expect(await c.s.passo()).toBe(ESPERA.falha);
+    expect(c.s.motorAtual).toMatchObject({ situacao: 'erro', detalhe: MSG_REGISTRO_PENDENTE });
     expect((await situacoes(be, [id3 as number]))[0]?.status).toBe('PENDENTE');
 
     // O host "cai" aqui: outro motor sobre a mesma pasta registra o que ficou e não reenvia.
@@ -401,9 +403,7 @@ describe('registro que não chegou ao servidor', () => {
       ['ENVIADA', 'ENVIADA', 'ENVIADA'],
     );
     expect(enviados(depois).map((e) => e.endereco)).toEqual(['5511900000303@s.whatsapp.net']);
-    expect(JSON.parse(readFileSync(join(c.pasta, 'whatsapp', 'registros-pendentes.json'), 'utf8'))).toEqual(
-      [],
-    );
+    expect(JSON.parse(readFileSync(join(c.pasta, 'whatsapp', 'caixa-de-saida.json'), 'utf8'))).toEqual([]);
   });
 
   it('um envio interrompido no meio vira FALHOU com a frase, sem nova tentativa de envio', async () => {
@@ -428,6 +428,128 @@ describe('registro que não chegou ao servidor', () => {
       erro: MSG_INTERROMPIDO,
     });
     expect(enviados(depois)).toEqual([]);
+  });
+});
+
+describe('falhas no meio do envio', () => {
+  it('registro recusado de vez (número apagado no servidor): fica no diário com o motivo e o motor segue', async () => {
+    const c = await cenario();
+    c.s.definirOrganizacao(c.o.org);
+    const n1 = await criarNumero(be, c.o.org, { ordem: 1 });
+    const n2 = await criarNumero(be, c.o.org, { ordem: 2 });
+    await ligar(c, n1);
+    const [id1] = await enfileirar(be, c.o, ['5511900000501']);
+    c.falharRegistro.ligado = true;
+    await c.s.passo();
+    expect(c.s.registrosPendentes).toHaveLength(1);
+    await be.sql('delete from public.whatsapp_numeros where id = $1', [n1]);
+    c.falharRegistro.ligado = false;
+    await ligar(c, n2);
+    const [id2] = await enfileirar(be, c.o, ['5511900000502']);
+    c.relogio.t += INTERVALO;
+    await c.s.passo();
+    expect(c.s.registrosPendentes).toEqual([]);
+    const diario = readFileSync(join(c.pasta, 'whatsapp', 'registros-assentados.jsonl'), 'utf8');
+    expect(JSON.parse(diario.trim())).toMatchObject({ motivo: 'Número de outra organização.' });
+    expect((await situacoes(be, [id2 as number]))[0]?.status).toBe('ENVIADA');
+    // A mensagem do registro recusado fica com o servidor: o prazo da reserva a encerra, sem novo envio.
+    await be.sql(
+      "update public.whatsapp_mensagens set reserva_ate = now() - interval '1 second' where id = $1",
+      [id1],
+    );
+    await be.sql('select public.vencer_reservas_whatsapp($1)', [c.o.org]);
+    expect((await situacoes(be, [id1 as number]))[0]?.status).toBe('FALHOU');
+    expect(enviados(c).map((e) => e.endereco)).toEqual([
+      '5511900000501@s.whatsapp.net',
+      '5511900000502@s.whatsapp.net',
+    ]);
+  });
+
+  it('papel tirado com um registro pendente: o servidor recusa, o registro fica no diário e não segura a volta', async () => {
+    const c = await cenario();
+    c.s.definirOrganizacao(c.o.org);
+    await ligar(c, await criarNumero(be, c.o.org));
+    const [id1] = await enfileirar(be, c.o, ['5511900000551']);
+    c.falharRegistro.ligado = true;
+    await c.s.passo();
+    c.falharRegistro.ligado = false;
+    await be.sql(
+      "update public.membros set papel = 'VISUALIZADOR' where organization_id = $1 and user_id = $2",
+      [c.o.org, c.o.userId],
+    );
+    c.relogio.t += INTERVALO;
+    await expect(c.s.passo()).rejects.toThrow();
+    expect(c.s.registrosPendentes).toEqual([]);
+    const assentado = JSON.parse(
+      readFileSync(join(c.pasta, 'whatsapp', 'registros-assentados.jsonl'), 'utf8'),
+    );
+    expect(assentado).toMatchObject({ args: { p_id: id1, p_status: 'ENVIADA' }, dono: { org: c.o.org } });
+    // O papel volta: o motor segue sem nada a reenviar e a mensagem se resolve pelo prazo da reserva.
+    await be.sql("update public.membros set papel = 'OPERADOR' where organization_id = $1 and user_id = $2", [
+      c.o.org,
+      c.o.userId,
+    ]);
+    const [id2] = await enfileirar(be, c.o, ['5511900000552']);
+    await c.s.passo();
+    expect((await situacoes(be, [id2 as number]))[0]?.status).toBe('ENVIADA');
+    expect(enviados(c).map((e) => e.endereco)).toEqual([
+      '5511900000551@s.whatsapp.net',
+      '5511900000552@s.whatsapp.net',
+    ]);
+  });
+
+  it('pausa no meio do bloco: o que falta não sai e volta à fila', async () => {
+    const c = await cenario();
+    c.s.definirOrganizacao(c.o.org);
+    await ligar(c, await criarNumero(be, c.o.org));
+    const ids = await enfileirar(be, c.o, ['5511900000601', '5511900000602', '5511900000603']);
+    const esperar = c.relogio.esperar.bind(c.relogio);
+    c.relogio.esperar = async (ms) => {
+      if (ms >= INTERVALO)
+        await be.sql("update public.whatsapp_campanhas set status = 'PAUSADA' where id = $1", [c.o.campanha]);
+      return esperar(ms);
+    };
+    await c.s.passo();
+    expect(enviados(c)).toHaveLength(1);
+    expect((await situacoes(be, ids)).map((x) => x.status)).toEqual(['ENVIADA', 'PENDENTE', 'PENDENTE']);
+  });
+
+  it('reserva vencida no meio do bloco e um segundo computador: cada pessoa recebe uma vez só', async () => {
+    const a = await cenario();
+    a.s.definirOrganizacao(a.o.org);
+    const n = await criarNumero(be, a.o.org);
+    await ligar(a, n);
+    const b = await cenario({ o: a.o, cliente: a.cliente });
+    b.s.definirOrganizacao(a.o.org);
+    await ligar(b, n);
+    const ids = await enfileirar(be, a.o, ['5511900000701', '5511900000702', '5511900000703']);
+    const esperar = a.relogio.esperar.bind(a.relogio);
+    let uma = false;
+    a.relogio.esperar = async (ms) => {
+      if (ms >= INTERVALO && !uma) {
+        uma = true;
+        // O intervalo passa do prazo: a reserva vence e o outro computador pega o resto.
+        await be.sql(
+          "update public.whatsapp_mensagens set reserva_ate = now() - interval '1 second' where status = 'RESERVADA'",
+        );
+        await b.s.passo();
+        b.relogio.t += INTERVALO;
+        await b.s.passo();
+      }
+      return esperar(ms);
+    };
+    await a.s.passo();
+    const destinos = [...enviados(a), ...enviados(b)].map((e) => e.endereco);
+    expect(destinos.sort()).toEqual([
+      '5511900000701@s.whatsapp.net',
+      '5511900000702@s.whatsapp.net',
+      '5511900000703@s.whatsapp.net',
+    ]);
+    expect((await situacoes(be, ids)).map((x) => x.status)).toEqual(['ENVIADA', 'ENVIADA', 'ENVIADA']);
+    const [camp] = await be.sql('select enviadas from public.whatsapp_campanhas where id = $1', [
+      a.o.campanha,
+    ]);
+    expect(camp).toEqual({ enviadas: 3 });
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { ClienteSupabase } from '@olvane/db';
@@ -17,6 +17,7 @@ import {
   normalizarAtendimento,
   renderizarWhatsapp,
 } from '@olvane/shared/whatsapp';
+import { assentarArquivoAntigo, CaixaDeSaida, type DonoDoEnvio, usuarioDoToken } from '../caixa-de-saida.ts';
 import { detalheDaFalha } from '../falha.ts';
 import { comPrazo, FRASE_TESTE_DEMOROU, PRAZO_TESTE_MS } from '../prazo.ts';
 import type { AdaptadorWhatsapp } from './adaptador.ts';
@@ -49,6 +50,8 @@ export const ESPERA = {
   janelaMin: 30_000,
   janelaMax: 300_000,
   relatorio: 120_000,
+  /** Renovação da reserva durante um intervalo longo (a reserva vale 15 min). */
+  renovacao: 300_000,
 } as const;
 
 export const DETALHES = {
@@ -87,15 +90,18 @@ interface ReservaWhatsapp {
 
 type StatusEnvio = 'ENVIADA' | 'INVALIDO' | 'FALHOU' | 'PENDENTE';
 
-/** Um resultado à espera de chegar ao servidor; sem `status`, o envio começou e não se sabe o fim. */
-export interface RegistroPendente {
-  id: number;
-  reserva: string;
-  numero: string | null;
-  status?: StatusEnvio;
-  erro?: string | null;
-  telefone?: string | null;
+/** O registro de um resultado, como vai ao servidor. */
+export interface RegistroWhatsapp {
+  p_id: number;
+  p_reserva: string;
+  p_numero: string | null;
+  p_status: StatusEnvio;
+  p_erro: string | null;
+  p_telefone: string | null;
 }
+
+export const MSG_REGISTRO_PENDENTE =
+  'Não consegui gravar no servidor o resultado de uma mensagem. Tento de novo em 30 s.';
 
 /** Normalização das palavras de saída: sem acentos, sem brancos nas pontas, maiúsculas. */
 export function normalizar(texto: string): string {
@@ -163,8 +169,8 @@ export class ServicoWhatsapp {
   liberadoEm = 0;
   readonly pastaNumeros: string;
   readonly computadorId: string;
-  private pendentes: RegistroPendente[];
-  private readonly arquivoPendentes: string;
+  private readonly caixa: CaixaDeSaida<RegistroWhatsapp>;
+  private usuario = '';
   private relatorio: ReturnType<typeof setInterval> | null = null;
   private encerrado = false;
   private readonly relogio: Relogio;
@@ -182,8 +188,11 @@ export class ServicoWhatsapp {
     const arquivoId = join(base, 'computador.txt');
     if (!existsSync(arquivoId)) writeFileSync(arquivoId, randomUUID());
     this.computadorId = readFileSync(arquivoId, 'utf8').trim();
-    this.arquivoPendentes = join(base, 'registros-pendentes.json');
-    this.pendentes = this.lerPendentes();
+    const diario = join(base, 'registros-assentados.jsonl');
+    assentarArquivoAntigo(join(base, 'registros-pendentes.json'), diario);
+    this.caixa = new CaixaDeSaida<RegistroWhatsapp>(join(base, 'caixa-de-saida.json'), diario, (args) =>
+      this.op.banco().rpc('registrar_envio_whatsapp', { ...args }),
+    );
   }
 
   iniciar(): void {
@@ -418,12 +427,22 @@ export class ServicoWhatsapp {
 
   async passo(): Promise<number> {
     const org = this.org;
-    if (!org || !(await this.op.token())) {
+    const token = org ? await this.op.token() : null;
+    if (!org || !token) {
       this.motor({ situacao: 'parado', detalhe: DETALHES.parado });
       return ESPERA.parado;
     }
-    // Um resultado que não chegou ao servidor vai antes de qualquer reserva nova: nada é enviado duas vezes.
-    await this.registrarPendentes();
+    this.usuario = usuarioDoToken(token) ?? '';
+    // Os resultados deste usuário nesta organização que não chegaram ao servidor vão antes de uma reserva nova;
+    // os que o servidor recusa de vez ficam no diário e não seguram nada.
+    if (!(await this.caixa.entregar({ org, usuario: this.usuario }))) {
+      this.motor({
+        situacao: 'erro',
+        detalhe: MSG_REGISTRO_PENDENTE,
+        proximoEm: new Date(this.relogio.agora() + ESPERA.falha).toISOString(),
+      });
+      return ESPERA.falha;
+    }
     if (![...this.conexoes.values()].some((c) => c.conectado)) {
       this.motor({ situacao: 'sem-numeros', detalhe: DETALHES.nadaConectado });
       return ESPERA.semNumeros;
@@ -504,6 +523,42 @@ export class ServicoWhatsapp {
     return this.enviarBloco(org, reserva.reserva, mensagens, disponiveis, faixa);
   }
 
+  private dono(org: string, remetente: string): DonoDoEnvio {
+    return { org, usuario: this.usuario, remetente };
+  }
+
+  /** Pergunta ao servidor se a mensagem ainda é para sair (e renova a reserva); null quando não deu para saber. */
+  private async podeEnviar(id: number, reserva: string): Promise<boolean | null> {
+    try {
+      const { data, error } = await this.op
+        .banco()
+        .rpc('iniciar_envio_whatsapp', { p_id: id, p_reserva: reserva });
+      return error ? null : data === true;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Espera o intervalo renovando a reserva; false quando a reserva já não é deste motor. */
+  private async esperarRenovando(org: string, reserva: string, ms: number): Promise<boolean> {
+    let falta = ms;
+    while (falta > 0) {
+      const passo = Math.min(falta, ESPERA.renovacao);
+      await this.relogio.esperar(passo);
+      falta -= passo;
+      if (falta <= 0) break;
+      try {
+        const { data, error } = await this.op
+          .banco()
+          .rpc('renovar_reserva_whatsapp', { p_org: org, p_reserva: reserva });
+        if (!error && Number(data) === 0) return false;
+      } catch {
+        // Sem resposta: a próxima renovação tenta; a mensagem só sai depois de o servidor confirmar.
+      }
+    }
+    return true;
+  }
+
   private async enviarBloco(
     org: string,
     reserva: string,
@@ -517,15 +572,34 @@ export class ServicoWhatsapp {
       const escolhido = this.org === org ? escolherNumero(numeros, this.rodizio) : null;
       if (!escolhido) {
         for (const m of fila.splice(0))
-          await this.registrar({ id: m.id, reserva, numero: null, status: 'PENDENTE' });
+          await this.caixa.resultado(this.dono(org, ''), `${m.id}:${reserva}`, {
+            p_id: m.id,
+            p_reserva: reserva,
+            p_numero: null,
+            p_status: 'PENDENTE',
+            p_erro: null,
+            p_telefone: null,
+          });
         return ESPERA.cortado;
       }
       const m = fila.shift() as MensagemReservadaWhatsapp;
+      // Pausa, cancelamento e opt-out novo valem antes de cada mensagem, não só na reserva.
+      const pode = await this.podeEnviar(m.id, reserva);
+      if (pode === null) return ESPERA.falha;
+      if (!pode) continue;
       this.motor({ situacao: 'enviando', numeroId: escolhido.id });
-      const pendente: RegistroPendente = { id: m.id, reserva, numero: escolhido.id };
-      this.anotar(pendente);
+      const dono = this.dono(org, escolhido.id);
+      const chave = `${m.id}:${reserva}`;
+      const base = { p_id: m.id, p_reserva: reserva, p_numero: escolhido.id, p_telefone: null };
+      this.caixa.antesDeEnviar(dono, chave, { ...base, p_status: 'FALHOU', p_erro: MSG_INTERROMPIDO });
       const resultado = await this.enviarMensagem(m, escolhido.id);
-      await this.registrar({ ...pendente, ...resultado });
+      await this.caixa.resultado(dono, chave, {
+        ...base,
+        p_numero: resultado.status === 'PENDENTE' ? null : escolhido.id,
+        p_status: resultado.status,
+        p_erro: resultado.erro ?? null,
+        p_telefone: resultado.telefone ?? null,
+      });
 
       if (resultado.status === 'PENDENTE') {
         numeros = numeros.filter((n) => n.id !== escolhido.id);
@@ -550,7 +624,7 @@ export class ServicoWhatsapp {
         proximoEm: new Date(this.liberadoEm).toISOString(),
       });
       if (fila.length === 0) return intervalo;
-      await this.relogio.esperar(intervalo);
+      if (!(await this.esperarRenovando(org, reserva, intervalo))) return ESPERA.voltouAFila;
     }
     return ESPERA.voltouAFila;
   }
@@ -586,63 +660,8 @@ export class ServicoWhatsapp {
     }
   }
 
-  /** Registra um resultado; se o servidor não responder, ele fica anotado para o próximo passo. */
-  private async registrar(p: RegistroPendente): Promise<void> {
-    this.anotar(p);
-    try {
-      await this.enviarRegistro(p);
-      this.pendentes = this.pendentes.filter((x) => x.id !== p.id);
-      this.gravarPendentes();
-    } catch {
-      // Fica na lista: o próximo passo tenta antes de reservar qualquer mensagem nova.
-    }
-  }
-
-  private async enviarRegistro(p: RegistroPendente): Promise<void> {
-    const status = p.status ?? 'FALHOU';
-    const { error } = await this.op.banco().rpc('registrar_envio_whatsapp', {
-      p_id: p.id,
-      p_reserva: p.reserva,
-      p_numero: status === 'PENDENTE' ? null : p.numero,
-      p_status: status,
-      p_erro: p.status ? (p.erro ?? null) : MSG_INTERROMPIDO,
-      p_telefone: p.telefone ?? null,
-    });
-    if (error && error.hint !== 'NAO_ENCONTRADO') throw erroDoBanco(error);
-  }
-
-  private async registrarPendentes(): Promise<void> {
-    for (const p of [...this.pendentes]) {
-      await this.enviarRegistro(p);
-      this.pendentes = this.pendentes.filter((x) => x.id !== p.id);
-      this.gravarPendentes();
-    }
-  }
-
-  private anotar(p: RegistroPendente): void {
-    this.pendentes = [...this.pendentes.filter((x) => x.id !== p.id), p];
-    this.gravarPendentes();
-  }
-
-  get registrosPendentes(): readonly RegistroPendente[] {
-    return this.pendentes;
-  }
-
-  private lerPendentes(): RegistroPendente[] {
-    try {
-      const lista = JSON.parse(readFileSync(this.arquivoPendentes, 'utf8'));
-      return Array.isArray(lista)
-        ? lista.filter((p) => Number.isInteger(p?.id) && typeof p?.reserva === 'string')
-        : [];
-    } catch {
-      return [];
-    }
-  }
-
-  // Gravado antes de cada envio e de cada resultado: um fechamento no meio nunca reenvia a mensagem.
-  private gravarPendentes(): void {
-    const tmp = `${this.arquivoPendentes}.tmp`;
-    writeFileSync(tmp, JSON.stringify(this.pendentes));
-    renameSync(tmp, this.arquivoPendentes);
+  /** Os registros à espera do servidor, de qualquer usuário deste computador. */
+  get registrosPendentes(): readonly RegistroWhatsapp[] {
+    return this.caixa.pendentes().map((a) => a.args);
   }
 }

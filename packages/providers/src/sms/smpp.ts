@@ -180,14 +180,25 @@ export class TransporteSmpp implements TransporteSms {
         falha(new ErroEnvio('A operadora de SMS não respondeu a tempo.'));
       }, this.opcoes.prazoMs ?? 10_000);
       this.pendentes.add(rejeitar);
-      s.submit_sm(campos, (pdu) => {
-        clearTimeout(prazo);
-        this.pendentes.delete(rejeitar);
-        if (pdu.command_status === 0) ok(String(pdu.message_id));
-        else if (pdu.command_status === smpp.ESME_RINVDSTADR)
-          falha(new ErroEnvio('A operadora recusou o número de destino.', true));
-        else falha(new ErroEnvio(`A operadora de SMS recusou o envio (código ${pdu.command_status}).`));
-      });
+      // Uma sessão que morreu sem aviso recusa na hora: nada foi escrito, então é falha de conexão, não envio incerto.
+      const escrever = (fn: () => void) => {
+        try {
+          fn();
+        } catch {
+          this.pendentes.delete(rejeitar);
+          rejeitar(new ErroEnvio(FRASE_SEM_CONEXAO));
+        }
+      };
+      escrever(() =>
+        s.submit_sm(campos, (pdu) => {
+          clearTimeout(prazo);
+          this.pendentes.delete(rejeitar);
+          if (pdu.command_status === 0) ok(String(pdu.message_id));
+          else if (pdu.command_status === smpp.ESME_RINVDSTADR)
+            falha(new ErroEnvio('A operadora recusou o número de destino.', true));
+          else falha(new ErroEnvio(`A operadora de SMS recusou o envio (código ${pdu.command_status}).`));
+        }),
+      );
     });
   }
 

@@ -1,0 +1,438 @@
+-- Entrega do SMS sobre as peças comuns: quem recebe numa só consulta por conjunto (opt-out, consulta de número, um
+-- SMS por telefone no lote), reserva com dono e prazo que o dono renova, o "saindo" marcado antes da operadora, o
+-- registro aceito só da reserva viva e uma vez, e o estado do item e os recibos em dia com o que a operadora recebeu.
+-- Tudo aqui é da rotina do servidor (chave de serviço) ou de funções que já checam o papel; nenhum papel de
+-- cliente, o usuário externo DISPARO_TESK incluído, alcança as funções da rotina.
+
+alter table public.sms_mensagens
+  add column reserva uuid,
+  add column reservado_por text check (length(reservado_por) <= 80),
+  add column reserva_ate timestamptz,
+  add column enviando_em timestamptz,
+  add column ids_entregues text[] not null default '{}';
+-- A operadora pode receber mais de 20 partes de um texto já preenchido: o registro guarda o que saiu.
+alter table public.sms_mensagens drop constraint if exists sms_mensagens_segmentos_check;
+alter table public.sms_mensagens add constraint sms_mensagens_segmentos_check check (segmentos >= 1);
+create index sms_mensagens_reserva_idx on public.sms_mensagens (reserva) where reserva is not null;
+create index sms_mensagens_lease_idx on public.sms_mensagens (reserva_ate) where status = 'RESERVADA';
+
+-- Quem de um lote recebe o SMS, nesta ordem: FORA_DO_PUBLICO, SEM_TELEFONE, OPT_OUT, TELEFONE_NAO_CONFERE,
+-- JA_RECEBEU (o item ou o telefone já tem SMS neste lote), REPETIDO (outro item do lote com o mesmo telefone vem
+-- antes) e ELEGIVEL.
+create or replace function public.classificar_sms_lote(p_lote uuid, p_publico text)
+returns table (item_id bigint, categoria text)
+language sql stable security definer
+set search_path = ''
+as $$
+  with org as (
+    select l.organization_id from public.lotes l where l.id = p_lote
+  ), fora as (
+    select x.item_id from org, public.itens_em_opt_out(org.organization_id, p_lote) x
+  ), julgado as (
+    select i.id, public.chave_telefone(i.telefone) as chave,
+      case
+        when p_publico = 'COM_OFERTA' and i.status <> 'COM_OFERTA' then 'FORA_DO_PUBLICO'
+        when p_publico = 'SEM_OFERTA' and i.status not in ('SEM_OFERTA', 'NAO_ELEGIVEL') then 'FORA_DO_PUBLICO'
+        when i.telefone is null then 'SEM_TELEFONE'
+        when i.id in (select f.item_id from fora f) then 'OPT_OUT'
+        when i.telefone_validacao = 'NAO_CONFERE' then 'TELEFONE_NAO_CONFERE'
+        when i.id in (select m.item_id from public.sms_mensagens m
+                      where m.lote_id = p_lote and m.status not in ('IGNORADO_OPT_OUT', 'IGNORADO'))
+          or public.chave_telefone(i.telefone) in (
+            select public.chave_telefone(m.telefone) from public.sms_mensagens m
+            where m.lote_id = p_lote and m.status not in ('IGNORADO_OPT_OUT', 'IGNORADO')) then 'JA_RECEBEU'
+      end as motivo
+    from public.lote_itens i
+    where i.lote_id = p_lote
+  )
+  select j.id,
+    coalesce(j.motivo, case
+      when row_number() over (partition by j.motivo is null, j.chave order by j.id) > 1 then 'REPETIDO'
+      else 'ELEGIVEL' end)
+  from julgado j
+$$;
+revoke execute on function public.classificar_sms_lote(uuid, text) from public, anon, authenticated;
+
+-- A estimativa, agora com quem fica fora pela consulta de número e pelo telefone repetido. Toda a equipe lê
+-- (DISPARO_TESK não: o lote só abre para a equipe).
+create or replace function public.estimar_sms(p_lote uuid, p_modelo uuid, p_publico text) returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_leitura(p_lote);
+  v_m public.sms_modelos;
+  v_r record;
+  v_abre timestamptz;
+begin
+  perform public.exigir_papel(v_lote.organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+  if p_publico is null or p_publico not in ('COM_OFERTA', 'TODOS', 'SEM_OFERTA') then
+    raise exception 'Público inválido.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  v_m := public.modelo_sms_do_lote(v_lote.organization_id, p_modelo);
+  select
+    count(*) filter (where categoria = 'ELEGIVEL') as elegiveis,
+    count(*) filter (where categoria = 'SEM_TELEFONE') as sem_telefone,
+    count(*) filter (where categoria = 'OPT_OUT') as opt_out,
+    count(*) filter (where categoria = 'FORA_DO_PUBLICO') as fora_do_publico,
+    count(*) filter (where categoria = 'JA_RECEBEU') as ja_recebeu,
+    count(*) filter (where categoria = 'TELEFONE_NAO_CONFERE') as nao_confere,
+    count(*) filter (where categoria = 'REPETIDO') as repetidos
+  into v_r
+  from public.classificar_sms_lote(p_lote, p_publico);
+  v_abre := public.abertura_janela_envio(v_lote.organization_id);
+  return jsonb_build_object(
+    'texto', v_m.texto, 'elegiveis', v_r.elegiveis, 'sem_telefone', v_r.sem_telefone, 'opt_out', v_r.opt_out,
+    'fora_do_publico', v_r.fora_do_publico, 'ja_recebeu', v_r.ja_recebeu,
+    'telefone_nao_confere', v_r.nao_confere, 'repetidos', v_r.repetidos,
+    'agora_permitido', v_abre is null, 'comeca_em', v_abre
+  );
+end
+$$;
+revoke execute on function public.estimar_sms(uuid, uuid, text) from public, anon;
+grant execute on function public.estimar_sms(uuid, uuid, text) to authenticated;
+
+-- Modelos: além dos limites de antes, um texto que passa de 20 SMS é recusado ao salvar (em Unicode cada parte
+-- leva 67 unidades UTF-16; um emoji ocupa duas). Donos e administradores.
+create or replace function public.salvar_modelo_sms(p_org uuid, p_id uuid, p_nome text, p_texto text, p_ativo boolean)
+returns uuid
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_id uuid;
+begin
+  perform public.exigir_papel(p_org, array['DONO', 'ADMIN']);
+  if p_nome is null or length(btrim(p_nome)) not between 2 and 80 then
+    raise exception 'Dê um nome ao modelo (2 a 80 letras).' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if p_texto is null or btrim(p_texto) = '' or length(p_texto) > 1000 then
+    raise exception 'O texto vai de 1 a 1.000 caracteres.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if length(p_texto) + (select count(*) from regexp_matches(p_texto, '[\U00010000-\U0010FFFF]', 'g')) > 20 * 67 then
+    raise exception 'O texto passa de 20 SMS. Encurte o texto ou tire emojis.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if p_id is null then
+    insert into public.sms_modelos (organization_id, nome, texto, ativo, criado_por)
+    values (p_org, p_nome, p_texto, coalesce(p_ativo, true), auth.uid()) returning id into v_id;
+  else
+    update public.sms_modelos set nome = p_nome, texto = p_texto, ativo = coalesce(p_ativo, true), atualizado_em = now()
+    where id = p_id and organization_id = p_org returning id into v_id;
+    if v_id is null then
+      raise exception 'Modelo não encontrado.' using hint = 'NAO_ENCONTRADO';
+    end if;
+  end if;
+  return v_id;
+end
+$$;
+revoke execute on function public.salvar_modelo_sms(uuid, uuid, text, text, boolean) from public, anon;
+grant execute on function public.salvar_modelo_sms(uuid, uuid, text, text, boolean) to authenticated;
+
+-- Uma falha que encerra a mensagem: o item e o contador do lote andam junto.
+create function public.encerrar_sms_com_falha(p_id bigint, p_erro text) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_m public.sms_mensagens;
+begin
+  update public.sms_mensagens set status = 'FALHOU', erro = left(p_erro, 500), reserva_ate = null
+  where id = p_id and status not in ('FALHOU', 'ENTREGUE') returning * into v_m;
+  if found then
+    update public.lotes set sms_falhas = sms_falhas + 1 where id = v_m.lote_id;
+    update public.lote_itens set sms_status = 'FALHOU' where id = v_m.item_id;
+  end if;
+end
+$$;
+revoke execute on function public.encerrar_sms_com_falha(bigint, text) from public, anon, authenticated;
+
+-- Reservas vencidas: o que não começou a sair volta à fila; o que começou e não teve resultado termina em falha,
+-- dizendo por quê, e não sai de novo.
+create function public.vencer_reservas_sms() returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_id bigint;
+begin
+  update public.sms_mensagens m set status = 'NA_FILA', reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null,
+    reservado_em = null
+  where m.status = 'RESERVADA' and m.enviando_em is null and m.reserva_ate < now();
+  for v_id in
+    select m.id from public.sms_mensagens m
+    where m.status = 'RESERVADA' and m.enviando_em is not null and m.reserva_ate < now()
+    for update skip locked
+  loop
+    perform public.encerrar_sms_com_falha(v_id, public.texto_envio_incerto());
+  end loop;
+end
+$$;
+revoke execute on function public.vencer_reservas_sms() from public, anon, authenticated;
+
+-- Reserva até p_limite SMS numa só reserva (devolvida em `reserva`), com prazo p_prazo_s, para p_quem: lotes
+-- agendados que venceram entram na fila; só lotes na fila ou enviando, de organizações com a janela aberta e com
+-- teto sobrando. Quem está no opt-out ou com telefone que não confere sai aqui, sem envio. Só a rotina.
+drop function public.reservar_sms(integer, integer);
+create function public.reservar_sms(p_limite integer default 50, p_prazo_s integer default 300, p_quem text default null)
+returns table (
+  id bigint, organization_id uuid, lote_id uuid, telefone text, texto text, nome text, valor_liberado numeric,
+  valor_parcela numeric, prazo_meses integer, empresa text, tentativas integer, reserva uuid, reserva_ate timestamptz
+)
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_limite integer := least(greatest(coalesce(p_limite, 50), 1), 500);
+  v_reserva uuid := gen_random_uuid();
+  v_org uuid;
+  v_teto integer;
+  v_cota integer;
+  v_ids bigint[] := '{}';
+  v_novos bigint[];
+begin
+  update public.lotes set sms_status = 'NA_FILA', sms_agendado_para = null, atualizado_em = now()
+  where sms_status = 'AGENDADO' and sms_agendado_para <= now();
+  perform public.vencer_reservas_sms();
+
+  for v_org in
+    select distinct l.organization_id from public.lotes l where l.sms_status in ('NA_FILA', 'PROCESSANDO')
+  loop
+    exit when cardinality(v_ids) >= v_limite;
+    continue when public.abertura_janela_envio(v_org) is not null;
+    perform pg_advisory_xact_lock(hashtext('sms-cota:' || v_org::text));
+    v_teto := public.config_org_inteiro(v_org, 'sms_limite_diario', null);
+    v_cota := v_limite - cardinality(v_ids);
+    if v_teto is not null then
+      v_cota := least(v_cota, v_teto - (
+        select count(*)::integer from public.sms_mensagens m
+        where m.organization_id = v_org
+          and (m.status = 'RESERVADA' or m.enviado_em >= public.inicio_do_dia_brasilia())));
+    end if;
+    continue when v_cota <= 0;
+
+    -- Só o bloco candidato é conferido: o custo da rodada não cresce com a fila nem com a lista de opt-out.
+    with alvo as (
+      select m.id, m.item_id, m.telefone from public.sms_mensagens m
+      join public.lotes l on l.id = m.lote_id
+      where l.organization_id = v_org and l.sms_status in ('NA_FILA', 'PROCESSANDO') and m.status = 'NA_FILA'
+        and m.proxima_tentativa_em <= now()
+      order by m.proxima_tentativa_em, m.id
+      limit v_cota
+      for update of m skip locked
+    ), julgado as (
+      select a.id,
+        case
+          when public.em_opt_out(v_org, i.cpf, a.telefone, i.email) then 'OPT_OUT'
+          when i.telefone_validacao = 'NAO_CONFERE' then 'NAO_CONFERE'
+        end as fora
+      from alvo a left join public.lote_itens i on i.id = a.item_id
+    ), fora as (
+      update public.sms_mensagens m set
+        status = case when j.fora = 'OPT_OUT' then 'IGNORADO_OPT_OUT' else 'IGNORADO' end,
+        erro = case when j.fora = 'OPT_OUT' then 'Opt-out: pediu para não receber.'
+                    else 'Telefone não confere (consulta de número).' end
+      from julgado j where m.id = j.id and j.fora is not null
+      returning m.id
+    ), reservadas as (
+      update public.sms_mensagens m set status = 'RESERVADA', reservado_em = now(), reserva = v_reserva,
+        reservado_por = left(p_quem, 80), reserva_ate = public.fim_da_reserva(p_prazo_s)
+      from julgado j where m.id = j.id and j.fora is null
+      returning m.id, m.lote_id
+    ), lotes_agora as (
+      update public.lotes l set sms_status = 'PROCESSANDO', atualizado_em = now()
+      where l.id in (select r.lote_id from reservadas r) and l.sms_status = 'NA_FILA'
+      returning l.id
+    )
+    select coalesce(array_agg(r.id), '{}') into v_novos from reservadas r;
+    v_ids := v_ids || v_novos;
+  end loop;
+  perform public.concluir_sms_lotes();
+
+  return query
+  select m.id, m.organization_id, m.lote_id, m.telefone, m.texto, i.nome, i.valor_liberado, i.valor_parcela,
+    i.prazo_meses, o.nome, m.tentativas, m.reserva, m.reserva_ate
+  from public.sms_mensagens m
+  join public.organizacoes o on o.id = m.organization_id
+  left join public.lote_itens i on i.id = m.item_id
+  where m.id = any (v_ids)
+  order by m.id;
+end
+$$;
+revoke execute on function public.reservar_sms(integer, integer, text) from public, anon, authenticated;
+grant execute on function public.reservar_sms(integer, integer, text) to service_role;
+
+-- O dono renova o prazo da reserva enquanto trabalha; devolve quantas mensagens dela seguem vivas. Só a rotina.
+create function public.renovar_reserva_sms(p_reserva uuid, p_prazo_s integer default 300) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_n integer;
+begin
+  update public.sms_mensagens set reserva_ate = public.fim_da_reserva(p_prazo_s)
+  where reserva = p_reserva and status = 'RESERVADA' and reserva_ate >= now();
+  get diagnostics v_n = row_count;
+  return v_n;
+end
+$$;
+revoke execute on function public.renovar_reserva_sms(uuid, integer) from public, anon, authenticated;
+grant execute on function public.renovar_reserva_sms(uuid, integer) to service_role;
+
+-- Logo antes de falar com a operadora: a mensagem passa a "saindo" se a reserva está viva e o lote segue enviando.
+-- Devolve false quando não é para enviar (pausa, opt-out novo, reserva perdida); a pausa devolve a mensagem à fila.
+create function public.iniciar_envio_sms(p_id bigint, p_reserva uuid) returns boolean
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_m public.sms_mensagens;
+  v_lote public.lotes;
+  v_i public.lote_itens;
+begin
+  select * into v_m from public.sms_mensagens
+  where id = p_id and reserva = p_reserva and status = 'RESERVADA' and enviando_em is null
+    and reserva_ate >= now() for update;
+  if not found then
+    return false;
+  end if;
+  select * into v_lote from public.lotes where id = v_m.lote_id;
+  if v_lote.sms_status not in ('NA_FILA', 'PROCESSANDO') or public.abertura_janela_envio(v_m.organization_id) is not null then
+    update public.sms_mensagens set status = 'NA_FILA', reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null,
+      reservado_em = null
+    where id = p_id;
+    return false;
+  end if;
+  select * into v_i from public.lote_itens where id = v_m.item_id;
+  if public.em_opt_out(v_m.organization_id, v_i.cpf, v_m.telefone, v_i.email) then
+    update public.sms_mensagens set status = 'IGNORADO_OPT_OUT', erro = 'Opt-out: pediu para não receber.',
+      reserva_ate = null
+    where id = p_id;
+    perform public.concluir_sms_lotes(v_m.lote_id);
+    return false;
+  end if;
+  update public.sms_mensagens set enviando_em = now(), tentativas = tentativas + 1
+  where id = p_id;
+  return true;
+end
+$$;
+revoke execute on function public.iniciar_envio_sms(bigint, uuid) from public, anon, authenticated;
+grant execute on function public.iniciar_envio_sms(bigint, uuid) to service_role;
+
+-- Lotes sem nada mais na fila terminam o SMS, com o aviso "SMS concluído".
+create or replace function public.concluir_sms_lotes(p_lote uuid default null) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_l record;
+  v_n integer := 0;
+begin
+  for v_l in
+    update public.lotes l set sms_status = 'CONCLUIDO', atualizado_em = now()
+    where l.sms_status in ('NA_FILA', 'PROCESSANDO') and (p_lote is null or l.id = p_lote)
+      and not exists (select 1 from public.sms_mensagens m
+                       where m.lote_id = l.id and m.status in ('NA_FILA', 'RESERVADA'))
+    returning l.id, l.organization_id, l.numero, l.sms_enviados
+  loop
+    v_n := v_n + 1;
+    perform public.notificar(v_l.organization_id, 'sms.concluido', 'SMS do lote #' || v_l.numero || ' concluído',
+      replace(to_char(v_l.sms_enviados, 'FM999,999,999,990'), ',', '.') || ' SMS enviados.', '/lotes/' || v_l.id);
+  end loop;
+  return v_n;
+end
+$$;
+revoke execute on function public.concluir_sms_lotes(uuid) from public, anon, authenticated;
+
+-- Resultado de um SMS, aceito só da reserva que o tem e uma vez (um resultado repetido ou de reserva perdida não
+-- muda nada e devolve false). Uma falha passageira volta à fila com espera crescente; uma definitiva, ou a última
+-- tentativa, encerra. Recibos que chegaram antes valem agora. Os contadores do lote e o estado do item mudam aqui.
+drop function public.registrar_sms(bigint, boolean, text, integer, text[], text, boolean, integer);
+create function public.registrar_sms(
+  p_id bigint, p_reserva uuid, p_ok boolean, p_texto text default null, p_segmentos integer default null,
+  p_ids_operadora text[] default null, p_erro text default null, p_definitivo boolean default false,
+  p_espera_s integer default 60
+) returns boolean
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_m public.sms_mensagens;
+  v_r record;
+begin
+  select * into v_m from public.sms_mensagens m
+  where m.id = p_id and m.reserva = p_reserva
+    and m.status = 'RESERVADA' and (m.enviando_em is not null or m.reserva_ate >= now())
+  for update;
+  if not found then
+    return false;
+  end if;
+  if p_ok then
+    update public.sms_mensagens m set status = 'ENVIADO',
+      texto = coalesce(left(p_texto, 1600), m.texto), segmentos = greatest(coalesce(p_segmentos, 1), 1),
+      ids_operadora = p_ids_operadora,
+      custo_centavos = greatest(coalesce(p_segmentos, 1), 1) * public.custo_segmento_sms(),
+      enviado_em = now(), erro = null, reserva_ate = null
+    where m.id = p_id returning * into v_m;
+    update public.lotes set sms_enviados = sms_enviados + 1 where id = v_m.lote_id;
+    update public.lote_itens set sms_status = 'ENVIADO' where id = v_m.item_id;
+    for v_r in delete from public.sms_recibos_pendentes r where r.id_operadora = any (p_ids_operadora) returning r.*
+    loop
+      perform public.registrar_recibo_sms(v_r.id_operadora, v_r.entregue, v_r.erro);
+    end loop;
+  elsif public.falha_encerra(p_definitivo, v_m.tentativas) then
+    perform public.encerrar_sms_com_falha(p_id, coalesce(p_erro, 'Falha no envio.'));
+  else
+    update public.sms_mensagens m set status = 'NA_FILA', erro = left(coalesce(p_erro, 'Falha no envio.'), 500),
+      proxima_tentativa_em = public.proxima_tentativa(p_espera_s, m.tentativas),
+      reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null, reservado_em = null
+    where m.id = p_id;
+  end if;
+  perform public.concluir_sms_lotes(v_m.lote_id);
+  perform public.anotar_saude_canal('sms', p_ok, p_erro);
+  return true;
+end
+$$;
+revoke execute on function public.registrar_sms(bigint, uuid, boolean, text, integer, text[], text, boolean, integer)
+  from public, anon, authenticated;
+grant execute on function public.registrar_sms(bigint, uuid, boolean, text, integer, text[], text, boolean, integer)
+  to service_role;
+
+-- Recibo de entrega de uma parte: ENVIADO vira ENTREGUE quando cada parte teve o seu recibo (o mesmo recibo
+-- repetido conta uma vez), ou FALHOU na primeira parte que não chegou; o item acompanha. Só a rotina.
+create or replace function public.registrar_recibo_sms(p_id_operadora text, p_entregue boolean, p_erro text default null)
+returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_m public.sms_mensagens;
+begin
+  select * into v_m from public.sms_mensagens where ids_operadora @> array[p_id_operadora] for update;
+  if not found then
+    insert into public.sms_recibos_pendentes (id_operadora, entregue, erro)
+    values (left(p_id_operadora, 80), p_entregue, left(p_erro, 300)) on conflict (id_operadora) do nothing;
+    return;
+  end if;
+  if v_m.status <> 'ENVIADO' or p_id_operadora = any (v_m.ids_entregues) then
+    return;
+  end if;
+  if p_entregue then
+    update public.sms_mensagens set ids_entregues = ids_entregues || p_id_operadora,
+      partes_entregues = cardinality(ids_entregues) + 1,
+      status = case when cardinality(ids_entregues) + 1 >= cardinality(ids_operadora) then 'ENTREGUE' else status end,
+      entregue_em = case when cardinality(ids_entregues) + 1 >= cardinality(ids_operadora) then now() end
+    where id = v_m.id returning * into v_m;
+    if v_m.status = 'ENTREGUE' then
+      update public.lotes set sms_entregues = sms_entregues + 1 where id = v_m.lote_id;
+      update public.lote_itens set sms_status = 'ENTREGUE' where id = v_m.item_id;
+    end if;
+  else
+    update public.sms_mensagens set status = 'FALHOU', erro = left(coalesce(p_erro, 'A operadora não entregou.'), 500)
+    where id = v_m.id;
+    update public.lotes set sms_falhas = sms_falhas + 1 where id = v_m.lote_id;
+    update public.lote_itens set sms_status = 'FALHOU' where id = v_m.item_id;
+  end if;
+end
+$$;
+revoke execute on function public.registrar_recibo_sms(text, boolean, text) from public, anon, authenticated;
+grant execute on function public.registrar_recibo_sms(text, boolean, text) to service_role;

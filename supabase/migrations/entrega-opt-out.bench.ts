@@ -1,0 +1,150 @@
+// @vitest-environment node
+// Quem recebe, num lote de 100.000 itens com 10.000 entradas no opt-out (CPF, telefone e e-mail): a prévia do
+// e-mail, a estimativa do SMS e uma rodada de reserva de cada rotina, meta de p95 abaixo de 200 ms, ao lado de uma
+// base crua (a linha do lote pelo cliente).
+import { afterAll, bench, describe } from 'vitest';
+import { iniciarBackendDeTeste } from '../local/teste.ts';
+
+const CHAMADAS = 20;
+const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
+
+function percentil(valores: number[], p: number): number {
+  const ordenados = [...valores].sort((a, b) => a - b);
+  return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))] ?? Number.NaN;
+}
+
+type Medida = 'previaEmail' | 'estimarSms' | 'reservarSms' | 'reservarEmails' | 'base' | 'varredura';
+const tempos: Record<Medida, number[]> = {
+  previaEmail: [],
+  estimarSms: [],
+  reservarSms: [],
+  reservarEmails: [],
+  base: [],
+  varredura: [],
+};
+let semeadura = '';
+
+afterAll(() => {
+  if (!tempos.base.length) return;
+  const linha = (m: Medida) =>
+    `mediana ${percentil(tempos[m], 50).toFixed(2)} ms, p95 ${percentil(tempos[m], 95).toFixed(2)} ms`;
+  const meta = (m: Medida) => {
+    const p = percentil(tempos[m], 95);
+    return `${p < 200 ? 'dentro' : 'ACIMA'} da meta de 200 ms`;
+  };
+  const banco = process.env.OLVANE_BANCO_URL ? 'PostgreSQL' : 'PGlite';
+  console.log(
+    [
+      `[${banco}] ${semeadura}`,
+      `previa_email_lote:                 ${linha('previaEmail')} — ${meta('previaEmail')}`,
+      `estimar_sms:                       ${linha('estimarSms')} — ${meta('estimarSms')}`,
+      `reservar_sms(50), uma rodada:      ${linha('reservarSms')} — ${meta('reservarSms')}`,
+      `reservar_emails(20), uma rodada:   ${linha('reservarEmails')} — ${meta('reservarEmails')}`,
+      `base: a linha do lote pelo cliente: ${linha('base')}`,
+      `base: uma passada crua pelos itens: ${linha('varredura')}`,
+    ].join('\n'),
+  );
+});
+
+describe('opt-out num lote grande', () => {
+  bench(
+    '100.000 itens e 10.000 opt-outs: prévia, estimativa e reservas, com a base crua',
+    async () => {
+      const be = await iniciarBackendDeTeste();
+      try {
+        const u = await be.criarUsuario({ nome: 'Bench' });
+        const org = (await be.criarOrganizacao('Bench', [{ userId: u.id, papel: 'DONO' }])).id;
+        const cliente = await be.entrar(u.email, u.senha);
+        const servico = be.cliente(be.serviceKey);
+        const inicio = performance.now();
+        await be.sql(
+          `update public.configuracoes_org set sms_hora_inicio = 0, sms_hora_fim = 24,
+             sms_dias_semana = '{0,1,2,3,4,5,6}', email_limite_diario = 99999 where organization_id = $1`,
+          [org],
+        );
+        const [o] = await be.sql<{ id: string }>(
+          "insert into public.origens (organization_id, codigo, nome) values ($1, 'MAN', 'Manual') returning id",
+          [org],
+        );
+        const [l] = await be.sql<{ id: string }>(
+          `insert into public.lotes (organization_id, numero, origem_id, status, total)
+           values ($1, 1, $2, 'PROCESSANDO', 100000) returning id`,
+          [org, o?.id],
+        );
+        const lote = l?.id as string;
+        await be.sql(
+          `insert into public.lote_itens (lote_id, organization_id, cpf, nome, telefone, email, status, valor_liberado)
+           select $1, $2, lpad(g::text, 11, '0'), 'PESSOA ' || g,
+             case when g % 50 = 0 then null else '55119' || lpad(g::text, 8, '0') end,
+             case when g % 7 = 0 then null else 'Pessoa ' || g || ' <pessoa' || g || '@exemplo.com.br>' end,
+             (array['COM_OFERTA', 'COM_OFERTA', 'SEM_OFERTA', 'NAO_ELEGIVEL'])[1 + g % 4], (g % 40) * 100
+           from generate_series(1, 100000) g`,
+          [lote, org],
+        );
+        // Um terço por CPF, um terço por telefone (na forma sem o nono dígito), um terço por e-mail.
+        await be.sql(
+          `insert into public.opt_outs (organization_id, cpf, telefone, email, canal)
+           select $1,
+             case when g % 3 = 0 then lpad((g * 9)::text, 11, '0') end,
+             case when g % 3 = 1 then '5511' || lpad((g * 9)::text, 8, '0') end,
+             case when g % 3 = 2 then 'pessoa' || (g * 9) || '@exemplo.com.br' end,
+             'MANUAL'
+           from generate_series(1, 10000) g`,
+          [org],
+        );
+        await be.sql("update public.lotes set status = 'CONCLUIDO' where id = $1", [lote]);
+        const [m] = await be.sql<{ id: string }>(
+          `insert into public.sms_modelos (organization_id, nome, texto) values ($1, 'Oferta', 'Oi {primeiro_nome}!')
+           returning id`,
+          [org],
+        );
+        const [me] = await be.sql<{ id: string }>(
+          `insert into public.email_modelos (organization_id, nome, assunto, texto)
+           values ($1, 'Oferta', 'Oi', 'Olá {primeiro_nome}') returning id`,
+          [org],
+        );
+        const sms = await cliente.rpc('iniciar_sms', { p_lote: lote, p_modelo: m?.id, p_publico: 'TODOS' });
+        if (sms.error) throw new Error(sms.error.message);
+        const email = await cliente.rpc('disparar_email_lote', {
+          p_lote: lote,
+          p_modelo: me?.id,
+          p_quantidade: 100000,
+          p_publico: 'TODOS',
+        });
+        if (email.error) throw new Error(email.error.message);
+        await be.sql('analyze');
+        semeadura = `semeados 100.000 itens, 10.000 opt-outs e as filas de SMS e e-mail em ${((performance.now() - inicio) / 1000).toFixed(1)} s`;
+
+        const medir = async (m: Medida, fn: () => PromiseLike<{ error: { message: string } | null }>) => {
+          for (let i = 0; i < 3; i++) await fn();
+          for (let i = 0; i < CHAMADAS; i++) {
+            const t0 = performance.now();
+            const r = await fn();
+            tempos[m].push(performance.now() - t0);
+            if (r.error) throw new Error(r.error.message);
+          }
+        };
+        await medir('base', () => cliente.from('lotes').select('id, status').eq('id', lote).single());
+        // O piso: contar os itens do lote pelas chaves, direto no banco, sem nenhuma regra.
+        await medir('varredura', async () => {
+          await be.sql(
+            'select count(telefone_chave), count(email_chave) from public.lote_itens where lote_id = $1',
+            [lote],
+          );
+          return { error: null };
+        });
+        await medir('previaEmail', () =>
+          cliente.rpc('previa_email_lote', { p_lote: lote, p_quantidade: 1000, p_publico: 'TODOS' }),
+        );
+        await medir('estimarSms', () =>
+          cliente.rpc('estimar_sms', { p_lote: lote, p_modelo: m?.id, p_publico: 'TODOS' }),
+        );
+        await medir('reservarSms', () => servico.rpc('reservar_sms', { p_limite: 50 }));
+        await medir('reservarEmails', () => servico.rpc('reservar_emails', { p_limite: 20 }));
+      } finally {
+        await be.parar();
+      }
+    },
+    UMA_VEZ,
+  );
+});
