@@ -29,6 +29,7 @@ import { AbaHistorico } from './AbaHistorico';
 import { AbaItens } from './AbaItens';
 import { AbaMensagensLote } from './AbaMensagensLote';
 import { type DetalheLote, rpc } from './consultas.ts';
+import { EsperaTentativa } from './EsperaTentativa';
 import { FichaPessoa } from './FichaPessoa';
 import { WhatsappLote } from './WhatsappLote';
 
@@ -171,6 +172,7 @@ export function TelaDetalhe({ id }: { id: string }) {
           </div>
           <Blocos lote={l} />
           <Progresso feito={l.processados} total={l.total} status={l.status} />
+          <EsperaTentativa lote={l} />
           <CaixasDeCanal lote={l} />
           <div role="tablist" className="flex gap-1 border-b">
             {ABAS.map((a) => (
