@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { JanelaEmMemoria } from '../plataforma/duble.ts';
-import { JanelaWebchat, PAGINA_SEM_REDE, PERFIL_PRESO, primeiroPlanoDa, SEM_NAVEGADOR } from './janela.ts';
+import {
+  JanelaWebchat,
+  PAGINA_NAO_CARREGOU,
+  PERFIL_PRESO,
+  primeiroPlanoDa,
+  SEM_NAVEGADOR,
+} from './janela.ts';
 
 const FALSO = fileURLToPath(new URL('./testes/navegador-falso.mjs', import.meta.url));
 const TESK = '0b7c3a52-6d5e-4e0f-9a51-3f0c3b1d2e4f';
@@ -171,14 +177,14 @@ describe('entrar no Google Mensagens sem rede', () => {
     const { j, log } = await montar({ primeiroPlano: primeiroPlanoDa(() => app) });
     const rodar = vi.spyOn(j, 'rodar').mockResolvedValue(ERRO_DO_CHROME);
     await j.abrir(true);
-    expect(j.estadoConhecido()).toEqual({ estado: 'DESCONECTADO', erro: PAGINA_SEM_REDE });
+    expect(j.estadoConhecido()).toEqual({ estado: 'DESCONECTADO', erro: PAGINA_NAO_CARREGOU });
     expect(j.login).toBeNull();
     expect(app.acoes).toEqual([]);
     // Uma leitura antes e outra depois de carregar de novo: nenhuma das dez esperas de "Abrindo…".
     expect(rodar).toHaveBeenCalledTimes(2);
     expect(log()).toContain('estado da página: DESCONECTADO');
     // O laço lendo a página depois também não volta ao "Abrindo…".
-    expect((await j.estado()).erro).toBe(PAGINA_SEM_REDE);
+    expect((await j.estado()).erro).toBe(PAGINA_NAO_CARREGOU);
   });
 
   it('com a rede de volta, o clique seguinte carrega a página de novo e mostra a conta', async () => {

@@ -49,8 +49,8 @@ export const CHROME_FECHADO = 'O Chrome do Web chat não está aberto.';
 export const PERFIL_PRESO =
   'Não consegui apagar a conta do Google deste computador: o perfil do Chrome está em uso. Feche o Chrome e tente sair de novo.';
 
-export const PAGINA_SEM_REDE =
-  'O Google Mensagens não abriu: este computador está sem internet. Confira a conexão e clique em "Entrar no Google Mensagens" de novo.';
+export const PAGINA_NAO_CARREGOU =
+  'O Google Mensagens não carregou neste computador: confira a internet e clique em "Entrar no Google Mensagens" de novo.';
 
 const MARCA_PRESO = '.apagar';
 
@@ -280,7 +280,7 @@ export class JanelaWebchat {
     if (!mostrar) return;
     let estado = await this.estado();
     // Parada na página de erro de uma tentativa anterior: cada clique carrega a página de novo.
-    if (estado.erro === PAGINA_SEM_REDE && this.chrome?.rodando) {
+    if (estado.erro === PAGINA_NAO_CARREGOU && this.chrome?.rodando) {
       await this.chrome.navegar(URL_WEBCHAT).catch(() => {});
       estado = await this.estado();
     }
@@ -295,7 +295,7 @@ export class JanelaWebchat {
       return;
     }
     // Sem rede a janela de login só mostraria a mesma página de erro: a frase já diz o que fazer.
-    if (estado.erro === PAGINA_SEM_REDE) return;
+    if (estado.erro === PAGINA_NAO_CARREGOU) return;
     await this.entrar();
   }
 
@@ -405,7 +405,7 @@ export class JanelaWebchat {
         ? { ...r, ...(r.erro ? { erro: paraTela(r.erro, LEITURA_FALHOU) } : {}) }
         : { estado: 'CONECTANDO', erro: LEITURA_FALHOU };
       // A página do serviço não carregou: dizer isso em vez de "Abrindo…" sem fim.
-      if (paginaNaoCarregou(this.ultimo)) this.ultimo = { estado: 'DESCONECTADO', erro: PAGINA_SEM_REDE };
+      if (paginaNaoCarregou(this.ultimo)) this.ultimo = { estado: 'DESCONECTADO', erro: PAGINA_NAO_CARREGOU };
     } catch (e) {
       this.ultimo = { estado: 'CONECTANDO', erro: paraTela(e, LEITURA_FALHOU) };
       return this.ultimo;
