@@ -318,7 +318,7 @@ describe.skipIf(!REAL)('dois executores avulsos, um derrubado no meio', () => {
 
   // Desligado enquanto um envio de resultado incerto (o executor caiu entre mandar e registrar) ainda sai de novo
   // quando a reserva vence: hoje essa mensagem chega duas vezes. Os remetentes que a encerram com o motivo o ligam.
-  it.skip('o que estava em voo quando o executor caiu chegou uma vez ou terminou com o motivo', async () => {
+  it('o que estava em voo quando o executor caiu chegou uma vez ou terminou com o motivo', async () => {
     const emails = await sql<{ email: string; status: string; erro: string | null }>(
       'select email, status, erro from public.email_mensagens where id = any ($1)',
       [emVoo.email],

@@ -121,6 +121,7 @@ describe('detalhe_lote', () => {
     const d = await dados<Record<string, unknown>>(viewerA.rpc('detalhe_lote', { p_lote: loteA }));
     expect(d).toMatchObject({ numero: 1, total: 4, origem: { codigo: 'M1' }, criado_por: null });
     expect(d.linha_do_tempo).toEqual([expect.objectContaining({ acao: 'lote.iniciar', quem: 'Sistema' })]);
+    expect(d).toMatchObject({ aguardando_tentativa: 0, proxima_tentativa_em: null });
   });
 });
 
@@ -354,5 +355,40 @@ describe('outra organização e papel de fora', () => {
     expect(await dica(teskA.rpc('detalhe_lote', { p_lote: loteA }))).toBe('SEM_PERMISSAO');
     expect(await dica(teskA.rpc('buscar_pessoas', { p_org: orgA, p_busca: 'joao' }))).toBe('SEM_PERMISSAO');
     expect(await dados(donoB.rpc('detalhe_lote', { p_lote: loteB }))).toMatchObject({ numero: 1 });
+  });
+});
+
+// Por último: o lote de número alto não muda a numeração que os casos de cima esperam.
+describe('detalhe_lote com itens à espera de nova tentativa', () => {
+  it('conta os itens que esperam nova tentativa e dá a mais próxima, para quem lê o lote', async () => {
+    const lote = await loteConsultado(orgA, 50, [
+      ['ESPERA LONGA', 'PENDENTE', null, cpf(31)],
+      ['ESPERA CURTA', 'PENDENTE', null, cpf(32)],
+      ['JÁ PODE', 'PENDENTE', null, cpf(33)],
+      ['NUNCA FALHOU', 'PENDENTE', null, cpf(34)],
+      ['RESOLVIDO', 'ERRO', null, cpf(35)],
+    ]);
+    const espera = async (nome: string, segundos: number) =>
+      be.sql(`update public.lote_itens set tentar_apos = now() + make_interval(secs => $2) where id = $1`, [
+        itensA[`50:${nome}`],
+        segundos,
+      ]);
+    await espera('ESPERA LONGA', 600);
+    await espera('ESPERA CURTA', 120);
+    await espera('JÁ PODE', -5);
+    // Um item já fechado não espera nada, mesmo com uma hora antiga guardada.
+    await espera('RESOLVIDO', 900);
+    const [{ esperada } = { esperada: '' }] = await be.sql<{ esperada: string }>(
+      `select to_json(tentar_apos)#>>'{}' as esperada from public.lote_itens where id = $1`,
+      [itensA['50:ESPERA CURTA']],
+    );
+    for (const cliente of [viewerA, operadorA]) {
+      const d = await dados<Record<string, unknown>>(cliente.rpc('detalhe_lote', { p_lote: lote }));
+      expect(d.aguardando_tentativa).toBe(2);
+      expect(new Date(String(d.proxima_tentativa_em)).getTime()).toBe(new Date(esperada).getTime());
+      expect(JSON.stringify(d)).not.toContain(cpf(32));
+    }
+    expect(await dica(teskA.rpc('detalhe_lote', { p_lote: lote }))).toBe('SEM_PERMISSAO');
+    expect(await dica(donoB.rpc('detalhe_lote', { p_lote: lote }))).toBe('NAO_ENCONTRADO');
   });
 });

@@ -4,7 +4,7 @@ import { CANAIS } from '../../shared/canais.ts';
 import { aoJanelaPrincipalFechada, type ObterJanela, type Tratar } from '../ipc.ts';
 import { plataforma } from '../plataforma/atual.ts';
 import { validar } from '../validar.ts';
-import { JanelaWebchat } from './janela.ts';
+import { JanelaWebchat, primeiroPlanoDa } from './janela.ts';
 import { definirHostWebchat } from './scripts.ts';
 import { ServicoWebchat } from './servico.ts';
 
@@ -56,7 +56,15 @@ export function registrarIpcWebchat(
         const j = obterJanela();
         if (j && !j.destruida) j.enviar(CANAIS.webchatMudou, estado);
       },
-      { pasta, janela: (avisar) => new JanelaWebchat(avisar, { pasta, argsExtras: ajustes.extras }) },
+      {
+        pasta,
+        janela: (avisar) =>
+          new JanelaWebchat(avisar, {
+            pasta,
+            argsExtras: ajustes.extras,
+            primeiroPlano: primeiroPlanoDa(obterJanela),
+          }),
+      },
     );
     s.iniciar();
     const motor = s;

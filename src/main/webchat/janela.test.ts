@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { JanelaWebchat, PERFIL_PRESO, SEM_NAVEGADOR } from './janela.ts';
+import { JanelaEmMemoria } from '../plataforma/duble.ts';
+import {
+  JanelaWebchat,
+  PAGINA_NAO_CARREGOU,
+  PERFIL_PRESO,
+  primeiroPlanoDa,
+  SEM_NAVEGADOR,
+} from './janela.ts';
 
 const FALSO = fileURLToPath(new URL('./testes/navegador-falso.mjs', import.meta.url));
 const TESK = '0b7c3a52-6d5e-4e0f-9a51-3f0c3b1d2e4f';
@@ -15,9 +22,7 @@ afterAll(async () => {
   for (const p of pastas) await rm(p, { recursive: true, force: true });
 });
 
-async function montar(
-  op: { localizar?: () => string | null; apagarPasta?: (p: string) => Promise<void> } = {},
-) {
+async function montar(op: Partial<ConstructorParameters<typeof JanelaWebchat>[1]> = {}) {
   const pasta = await mkdtemp(join(tmpdir(), 'olvane-janela-webchat-'));
   pastas.push(pasta);
   const avisar = vi.fn();
@@ -132,5 +137,100 @@ describe('JanelaWebchat com o navegador falso', () => {
     await j.abrir(true);
     await vi.waitFor(() => expect(j.chrome?.rodando).toBe(true));
     expect(j.login).toBeNull();
+  });
+});
+
+const ERRO_DO_CHROME = {
+  estado: 'CONECTANDO',
+  qr: null,
+  precisaLogin: false,
+  url: 'chrome-error://chromewebdata/',
+};
+const CONECTADA = {
+  estado: 'CONECTADO',
+  qr: null,
+  precisaLogin: false,
+  url: 'https://pagina/web/conversations',
+};
+
+function janelaDoApp() {
+  return new JanelaEmMemoria(
+    1,
+    {
+      titulo: 'Olvane',
+      limites: { largura: 1200, altura: 800 },
+      minimo: { largura: 1100, altura: 700 },
+      cores: { fundo: '#000000', simbolos: '#ffffff', altura: 32 },
+    },
+    () => {},
+  );
+}
+
+const navegacoes = (perfil: string) =>
+  readFileSync(join(perfil, 'comandos.log'), 'utf8')
+    .split('\n')
+    .filter((l) => l.includes('"Page.navigate"')).length;
+
+describe('entrar no Google Mensagens sem rede', () => {
+  it('a página de erro do Chrome vira a frase na hora, sem esperar nem abrir a janela de login', async () => {
+    const app = janelaDoApp();
+    const { j, log } = await montar({ primeiroPlano: primeiroPlanoDa(() => app) });
+    const rodar = vi.spyOn(j, 'rodar').mockResolvedValue(ERRO_DO_CHROME);
+    await j.abrir(true);
+    expect(j.estadoConhecido()).toEqual({ estado: 'DESCONECTADO', erro: PAGINA_NAO_CARREGOU });
+    expect(j.login).toBeNull();
+    expect(app.acoes).toEqual([]);
+    // Uma leitura antes e outra depois de carregar de novo: nenhuma das dez esperas de "Abrindo…".
+    expect(rodar).toHaveBeenCalledTimes(2);
+    expect(log()).toContain('estado da página: DESCONECTADO');
+    // O laço lendo a página depois também não volta ao "Abrindo…".
+    expect((await j.estado()).erro).toBe(PAGINA_NAO_CARREGOU);
+  });
+
+  it('com a rede de volta, o clique seguinte carrega a página de novo e mostra a conta', async () => {
+    const { j } = await montar();
+    let recarregou = () => false;
+    // A página de erro fica no lugar até alguém carregar a página do serviço de novo.
+    vi.spyOn(j, 'rodar').mockImplementation(async () => (recarregou() ? CONECTADA : ERRO_DO_CHROME) as never);
+    await j.abrir(true);
+    const antes = navegacoes(j.perfil);
+    const navegar = vi.spyOn(j.chrome as NonNullable<typeof j.chrome>, 'navegar');
+    recarregou = () => navegar.mock.calls.length > 0;
+    await j.abrir(true);
+    expect(navegacoes(j.perfil)).toBe(antes + 1);
+    expect(j.estadoConhecido().estado).toBe('CONECTADO');
+    expect(j.visivel).toBe(true);
+    expect(j.login).toBeNull();
+  });
+});
+
+describe('janela de login na frente do aplicativo', () => {
+  it('o aplicativo sai da frente quando a janela de login abre e volta quando ela fecha', async () => {
+    const app = janelaDoApp();
+    const { j } = await montar({ primeiroPlano: primeiroPlanoDa(() => app) });
+    await j.entrar();
+    await vi.waitFor(() => expect(app.acoes).toEqual(['minimizar']));
+    j.login?.kill();
+    await vi.waitFor(() => expect(app.acoes).toEqual(['minimizar', 'restaurar', 'mostrar', 'focar']));
+    expect(app.focada).toBe(true);
+  });
+
+  it('trocar de conta fecha a janela de login sem puxar o aplicativo para a frente', async () => {
+    const app = janelaDoApp();
+    const { j } = await montar({ primeiroPlano: primeiroPlanoDa(() => app) });
+    await j.entrar();
+    await vi.waitFor(() => expect(app.acoes).toEqual(['minimizar']));
+    await j.usarPerfil(TESK);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(app.acoes).toEqual(['minimizar']);
+  });
+
+  it.each([
+    ['sem janela principal', () => null],
+    ['com a janela principal já fechada', () => Object.assign(janelaDoApp(), { destruida: true })],
+  ])('%s não falha', async (_caso, obter) => {
+    const plano = primeiroPlanoDa(obter);
+    await expect(plano.ceder()).resolves.toBeUndefined();
+    await expect(plano.voltar()).resolves.toBeUndefined();
   });
 });

@@ -6,6 +6,7 @@ import { fraseDeFalha } from '@olvane/shared/falhas';
 import { mascararTelefone } from '@olvane/shared/mascarar';
 import type { EstadoContaWebchat } from '../../shared/registros.ts';
 import { fraseDoMotor, mensagemDaFalha as mensagem } from '../falha.ts';
+import type { JanelaPlataforma } from '../plataforma/interface.ts';
 import { localizarNavegador } from '../plataforma/navegadores.ts';
 import { abrirParaLogin, ChromeControlado } from './chrome.ts';
 import { escreverDiagnostico, mascararDigitos } from './diagnostico.ts';
@@ -48,7 +49,39 @@ export const CHROME_FECHADO = 'O Chrome do Web chat não está aberto.';
 export const PERFIL_PRESO =
   'Não consegui apagar a conta do Google deste computador: o perfil do Chrome está em uso. Feche o Chrome e tente sair de novo.';
 
+export const PAGINA_NAO_CARREGOU =
+  'O Google Mensagens não carregou neste computador: confira a internet e clique em "Entrar no Google Mensagens" de novo.';
+
 const MARCA_PRESO = '.apagar';
+
+/** A página de erro do próprio Chrome (sem rede, endereço que não resolve) no lugar da página do serviço. */
+const paginaNaoCarregou = (e: EstadoContaWebchat) => /^chrome-error:/i.test(e.url ?? '');
+
+/** A janela do aplicativo sai da frente enquanto o Chrome de login está aberto e volta quando ele fecha. */
+export interface PrimeiroPlano {
+  ceder(): Promise<void>;
+  voltar(): Promise<void>;
+}
+
+/** O primeiro plano sobre a janela principal; sem janela (ou já fechada), nada. */
+export function primeiroPlanoDa(obter: () => JanelaPlataforma | null): PrimeiroPlano {
+  const viva = () => {
+    const j = obter();
+    return j && !j.destruida ? j : null;
+  };
+  return {
+    async ceder() {
+      await viva()?.minimizar();
+    },
+    async voltar() {
+      const j = viva();
+      if (!j) return;
+      if (await j.minimizada()) await j.restaurar();
+      await j.mostrar();
+      await j.focar();
+    },
+  };
+}
 
 export interface OpcoesJanelaWebchat {
   /** Pasta `webchat` dentro da pasta de dados do host. */
@@ -59,6 +92,8 @@ export interface OpcoesJanelaWebchat {
   /** Espera entre as tentativas de apagar o perfil. */
   esperaApagarMs?: number;
   apagarPasta?: (pasta: string) => Promise<void>;
+  /** Sem isto a janela de login pode abrir atrás do aplicativo. */
+  primeiroPlano?: PrimeiroPlano;
 }
 
 const dormir = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -244,6 +279,11 @@ export class JanelaWebchat {
     await this.subirChrome();
     if (!mostrar) return;
     let estado = await this.estado();
+    // Parada na página de erro de uma tentativa anterior: cada clique carrega a página de novo.
+    if (estado.erro === PAGINA_NAO_CARREGOU && this.chrome?.rodando) {
+      await this.chrome.navegar(URL_WEBCHAT).catch(() => {});
+      estado = await this.estado();
+    }
     for (let i = 0; i < 10 && estado.estado === 'CONECTANDO'; i++) {
       await dormir(1_000);
       estado = await this.estado();
@@ -254,6 +294,8 @@ export class JanelaWebchat {
       this.avisar();
       return;
     }
+    // Sem rede a janela de login só mostraria a mesma página de erro: a frase já diz o que fazer.
+    if (estado.erro === PAGINA_NAO_CARREGOU) return;
     await this.entrar();
   }
 
@@ -278,12 +320,14 @@ export class JanelaWebchat {
     this.ultimo = { estado: 'AGUARDANDO_QR', qr: null, precisaLogin: true, entrando: true, url: URL_WEBCHAT };
     this.diagnosticar('Chrome de login aberto (a pessoa entra na conta)');
     this.avisar();
+    this.opcoes.primeiroPlano?.ceder().catch(() => {});
     proc.once('exit', () => {
       if (this.login !== proc) return;
       this.login = null;
       this.ultimo = { estado: 'CONECTANDO' };
       this.diagnosticar('Chrome de login fechado: conferindo a conta');
       this.avisar();
+      this.opcoes.primeiroPlano?.voltar().catch(() => {});
       this.subirChrome()
         .then(() => this.estado())
         .catch(() => {});
@@ -360,6 +404,8 @@ export class JanelaWebchat {
       this.ultimo = r?.estado
         ? { ...r, ...(r.erro ? { erro: paraTela(r.erro, LEITURA_FALHOU) } : {}) }
         : { estado: 'CONECTANDO', erro: LEITURA_FALHOU };
+      // A página do serviço não carregou: dizer isso em vez de "Abrindo…" sem fim.
+      if (paginaNaoCarregou(this.ultimo)) this.ultimo = { estado: 'DESCONECTADO', erro: PAGINA_NAO_CARREGOU };
     } catch (e) {
       this.ultimo = { estado: 'CONECTANDO', erro: paraTela(e, LEITURA_FALHOU) };
       return this.ultimo;

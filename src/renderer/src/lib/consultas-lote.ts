@@ -49,6 +49,10 @@ export interface DetalheLote {
     dados: Record<string, unknown> | null;
   }[];
   concluido_em: string | null;
+  /** Itens de volta à fila depois de uma falha, esperando a hora da nova tentativa. */
+  aguardando_tentativa?: number;
+  /** A mais próxima dessas horas; nulo quando nenhum item espera. */
+  proxima_tentativa_em?: string | null;
 }
 
 export interface PaginaItensLote {

@@ -6,6 +6,7 @@ import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/monta
 import { BuscaVazia, CampoBuscaPessoa, NomeDestacado } from '../../components/detalhe-lote/BuscaPessoa';
 import { rotuloSmsItem } from '../../lib/rotulos-lote.ts';
 import { eventosDoLote } from './AbaHistorico';
+import { textoEsperaTentativa } from './EsperaTentativa';
 import { formatarTaxa } from './FichaPessoa';
 import { TelaDetalhe } from './TelaDetalhe';
 
@@ -119,6 +120,54 @@ describe('TelaDetalhe', () => {
     expect(screen.queryByText('Não foi possível abrir o lote')).toBeNull();
   });
 
+  it('lote consultando com itens à espera: diz junto do progresso quantos e até que horas', async () => {
+    preparar(
+      detalhe({
+        status: 'PROCESSANDO',
+        total: 70,
+        processados: 66,
+        aguardando_tentativa: 4,
+        proxima_tentativa_em: '2026-12-01T17:42:10Z',
+      }),
+      () => ({ total: 0, linhas: [] }),
+    );
+    await abrir(`/lotes/${ID}`, 'VISUALIZADOR');
+    expect(await screen.findByText('Aguardando nova tentativa de 4 itens até 14:42')).toBeInTheDocument();
+  });
+
+  it('passada a hora da nova tentativa, o detalhe é lido de novo e a frase segue o servidor', async () => {
+    let leituras = 0;
+    const d = detalhe({ status: 'PROCESSANDO', total: 70, processados: 66 });
+    const b = bancoFalso({
+      rpc: async (nome) => {
+        if (nome === 'detalhe_lote') {
+          leituras += 1;
+          // A primeira leitura espera até daqui a pouco; a seguinte já não tem ninguém esperando.
+          return leituras === 1
+            ? {
+                data: {
+                  ...d,
+                  aguardando_tentativa: 2,
+                  proxima_tentativa_em: new Date(Date.now() - 1_000).toISOString(),
+                },
+                error: null,
+              }
+            : { data: { ...d, aguardando_tentativa: 0, proxima_tentativa_em: null }, error: null };
+        }
+        if (nome === 'buscar_itens_lote') return { data: { total: 0, linhas: [] }, error: null };
+        return { data: null, error: null };
+      },
+      tabelas: { lotes: [{ id: ID, dados_removidos_em: null }] },
+    });
+    banco.cliente = b.cliente;
+    await abrir();
+    expect(await screen.findByText(/Aguardando nova tentativa de 2 itens até/)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText(/Aguardando nova tentativa/)).toBeNull(), {
+      timeout: 4_000,
+    });
+    expect(leituras).toBe(2);
+  });
+
   it('lote vazio: 0,0% nos detalhes e "Este lote não tem itens"', async () => {
     preparar(detalhe(), () => ({ total: 0, linhas: [] }));
     await abrir();
@@ -223,6 +272,20 @@ describe('TelaDetalhe', () => {
 });
 
 describe('peças do detalhe', () => {
+  it.each([
+    ['PROCESSANDO', 1, '2026-12-01T12:05:00Z', 'Aguardando nova tentativa de 1 item até 09:05'],
+    ['NA_FILA', 1200, '2026-12-02T02:30:00Z', 'Aguardando nova tentativa de 1.200 itens até 23:30'],
+    ['PROCESSANDO', 0, null, null],
+    ['PROCESSANDO', 3, null, null],
+    ['PARADO', 3, '2026-12-01T12:05:00Z', null],
+    ['CONCLUIDO', 3, '2026-12-01T12:05:00Z', null],
+    ['PROCESSANDO', 2, 'amanhã', null],
+  ])('espera de nova tentativa: %s, %i itens, %s → %s', (status, n, quando, texto) => {
+    expect(textoEsperaTentativa({ status, aguardando_tentativa: n, proxima_tentativa_em: quando })).toBe(
+      texto,
+    );
+  });
+
   it.each([
     ['PENDENTE', '—'],
     ['ENTREGUE', 'Entregue'],

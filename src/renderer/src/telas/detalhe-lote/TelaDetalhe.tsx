@@ -32,6 +32,7 @@ import { rpc } from '../../lib/backend.ts';
 import { AbaHistorico } from './AbaHistorico';
 import { AbaItens } from './AbaItens';
 import { AbaMensagensLote } from './AbaMensagensLote';
+import { EsperaTentativa } from './EsperaTentativa';
 import { FichaPessoa } from './FichaPessoa';
 
 const ABAS = [
@@ -173,6 +174,7 @@ export function TelaDetalhe({ id }: { id: string }) {
           </div>
           <Blocos lote={l} />
           <Progresso feito={l.processados} total={l.total} status={l.status} />
+          <EsperaTentativa lote={l} />
           <CaixasDeCanal lote={l} />
           <div role="tablist" className="flex gap-1 border-b">
             {ABAS.map((a) => (
