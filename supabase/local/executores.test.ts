@@ -6,6 +6,10 @@ import { completarCpf, situacaoFinalSimulada } from '@olvane/providers';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CaixaSmtp, iniciarCaixaSmtp } from '../../packages/providers/src/email/falso.ts';
+import {
+  type FornecedorFalso,
+  iniciarFornecedorFalso,
+} from '../../packages/providers/src/fornecedor/falso.ts';
 import { iniciarOperadoraSmpp, type OperadoraSmpp } from '../../packages/providers/src/sms/falso.ts';
 import { type ExecutorFilho, iniciarExecutorFilho } from './executores-de-teste.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
@@ -21,6 +25,7 @@ const ROTINAS = ['consultas', 'email', 'sms', 'origens'];
 let be: BackendDeTeste;
 let caixa: CaixaSmtp;
 let op: OperadoraSmpp;
+let fornecedor: FornecedorFalso;
 let org: string;
 let dono: SupabaseClient;
 let loteId: string;
@@ -51,6 +56,7 @@ async function executor(): Promise<ExecutorFilho> {
     OLVANE_SMPP_SENHA: op.senha,
     OLVANE_ROTINAS_INTERVALO_MS: '100',
     OLVANE_ROTINAS_ESPERA_RETENTATIVA_S: '0',
+    ODYSSEIA_API_URL: fornecedor.url,
   });
   executores.push(e);
   await e.pronto;
@@ -82,6 +88,7 @@ beforeAll(async () => {
   be = await iniciarBackendDeTeste();
   caixa = await iniciarCaixaSmtp();
   op = await iniciarOperadoraSmpp();
+  fornecedor = await iniciarFornecedorFalso();
   const u = await be.criarUsuario({ nome: 'Dona' });
   org = (await be.criarOrganizacao('Corretora Alfa', [{ userId: u.id, papel: 'DONO' }])).id;
   dono = await be.entrar(u.email, u.senha);
@@ -92,8 +99,14 @@ beforeAll(async () => {
   );
   await sql(
     `insert into public.origens (organization_id, codigo, nome, tipo, ativa, cron, lead_source, agenda_conferida_em)
-     select $1, 'A' || n, 'Agendada ' || n, 'AUTOMATICA', true, $2, 'nenhuma', now() from generate_series(1, 3) n`,
+     select $1, 'A' || n, 'Agendada ' || n, 'AUTOMATICA', true, $2, 'odysseia', now() from generate_series(1, 3) n`,
     [org, CRON_A_CADA_3S],
+  );
+  // Cada agenda puxa do fornecedor falso (sem leads): a sincronização roda até o fim.
+  await sql(
+    `insert into public.origem_segredos (origem_id, organization_id, chave_api)
+     select id, organization_id, $2 from public.origens where organization_id = $1 and codigo like 'A%'`,
+    [org, fornecedor.chave],
   );
   const [origem] = await sql<{ id: string }>(
     "insert into public.origens (organization_id, codigo, nome) values ($1, 'M', 'Manual') returning id",
@@ -133,6 +146,7 @@ afterAll(async () => {
   await Promise.all(executores.map((e) => e.parar()));
   await caixa?.fechar();
   await op?.fechar();
+  await fornecedor?.fechar();
   await be?.parar();
 });
 

@@ -57,7 +57,7 @@ describe('a agenda de uma origem com vários executores', () => {
     const org = (await be.criarOrganizacao(`Org ${Math.random()}`)).id;
     const [o] = await be.sql<{ id: string }>(
       `insert into public.origens (organization_id, codigo, nome, cor, tipo, ativa, cron, lead_source, agenda_conferida_em)
-       values ($1, 'AG', 'Agendada', '#123456', 'AUTOMATICA', true, '* * * * *', 'nenhuma', now() - interval '2 minutes')
+       values ($1, 'AG', 'Agendada', '#123456', 'AUTOMATICA', true, '* * * * *', 'odysseia', now() - interval '2 minutes')
        returning id`,
       [org],
     );

@@ -186,7 +186,9 @@ describe('o alcance do usuário externo no catálogo', () => {
       }
       const args = Object.fromEntries(f.args.map((a) => [a, a === 'p_org' ? org : null]));
       const { error } = await externo.c.rpc(f.nome, args);
-      if (!['SEM_PERMISSAO', 'NAO_ENCONTRADO'].includes(error?.hint ?? '')) atendem.add(f.nome);
+      // "Não encontrado" antes de olhar o papel (um id de outro ou que não existe responde igual): vale o corpo.
+      const hint = error?.hint ?? '';
+      if (hint === 'NAO_ENCONTRADO' ? f.diz : hint !== 'SEM_PERMISSAO') atendem.add(f.nome);
     }
     expect([...atendem].sort()).toEqual([...PROCEDIMENTOS_DO_EXTERNO].sort());
   });
