@@ -240,11 +240,13 @@ describe.skipIf(!REAL)('dois executores avulsos, um derrubado no meio', () => {
       },
       async () => {
         await sql(
-          "update public.email_mensagens set reservado_em = reservado_em - interval '10 minutes' where id = any ($1)",
+          `update public.email_mensagens set reservado_em = reservado_em - interval '10 minutes',
+             reserva_ate = reserva_ate - interval '10 minutes' where id = any ($1)`,
           [emVoo.email],
         );
         await sql(
-          "update public.sms_mensagens set reservado_em = reservado_em - interval '10 minutes' where id = any ($1)",
+          `update public.sms_mensagens set reservado_em = reservado_em - interval '10 minutes',
+             reserva_ate = reserva_ate - interval '10 minutes' where id = any ($1)`,
           [emVoo.sms],
         );
       },

@@ -26,15 +26,24 @@ const POLITICAS_DO_EXTERNO = [
 // de organização) e as perguntas sobre quem chama, que nada revelam de outros.
 const PROCEDIMENTOS_DO_EXTERNO = [
   'atualizar_conta_webchat',
+  'cancelar_webchat_disparo',
   'excluir_texto_webchat',
+  'iniciar_envio_webchat',
+  'pausar_webchat_disparo',
   'registrar_envio_webchat',
   'registrar_sair_webchat',
   'reservar_mensagens_webchat',
   'salvar_texto_webchat',
+  'tesk_adicionar_contatos',
+  'tesk_arquivar_lista',
   'tesk_criar_lista',
+  'tesk_descartar_lista',
+  'tesk_disparar',
+  'tesk_finalizar_lista',
   'tesk_mensagens_disparo',
   'tesk_meus_disparos',
   'tesk_minhas_listas',
+  'tesk_previa_disparo',
   'trocar_organizacao',
   'uso_webchat_hoje',
   // Perguntas sobre quem chama.
@@ -43,6 +52,7 @@ const PROCEDIMENTOS_DO_EXTERNO = [
   'eh_membro',
   'imagem_webchat_valida',
   'papel_na_org',
+  'pode_enviar_midia_webchat',
   'pode_midia_webchat',
   'tem_papel',
   // Confere a entrada antes do papel (a recusa pelo papel vem logo depois).
@@ -170,13 +180,28 @@ describe('o alcance do usuário externo no catálogo', () => {
   });
 
   it('só os procedimentos declarados atendem o usuário externo', async () => {
-    const funcoes = await be.sql<{ nome: string; args: string[]; diz: boolean }>(
-      `select p.proname as nome, coalesce(p.proargnames[1:p.pronargs], '{}') as args,
-         p.prosrc ~ 'DISPARO_TESK|exigir_papel\\([^,()]*\\)' as diz
+    const todas = await be.sql<{ nome: string; corpo: string; cliente: boolean; args: string[] }>(
+      `select p.proname as nome, p.prosrc as corpo, coalesce(p.proargnames[1:p.pronargs], '{}') as args,
+         has_function_privilege('authenticated', p.oid, 'execute') as cliente
        from pg_proc p
-       where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'
-         and has_function_privilege('authenticated', p.oid, 'execute')`,
+       where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'`,
     );
+    // Um corpo "diz" admitir o externo quando o nomeia (ou chama exigir_papel sem lista de papéis), por si ou por
+    // uma função do esquema que ele chama e que diz.
+    const dizem = new Set(
+      todas.filter((f) => /DISPARO_TESK|exigir_papel\([^,()]*\)/.test(f.corpo)).map((f) => f.nome),
+    );
+    for (let mudou = true; mudou; ) {
+      mudou = false;
+      for (const f of todas)
+        if (!dizem.has(f.nome) && [...dizem].some((d) => f.corpo.includes(`public.${d}(`))) {
+          dizem.add(f.nome);
+          mudou = true;
+        }
+    }
+    const funcoes = todas
+      .filter((f) => f.cliente)
+      .map((f) => ({ nome: f.nome, args: f.args, diz: dizem.has(f.nome) }));
     const atendem = new Set<string>();
     for (const f of funcoes) {
       // Com a organização dele, pergunta-se ao procedimento; sem ela, vale o que o corpo diz admitir.
