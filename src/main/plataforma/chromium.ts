@@ -243,7 +243,8 @@ export class PlataformaChromium implements Plataforma {
     const porta = this.e2e('OLVANE_E2E_PORTA_DEPURACAO');
     if (porta && /^\d{2,5}$/.test(porta))
       a.push(`--remote-debugging-port=${porta}`, '--remote-debugging-address=127.0.0.1');
-    if (this.e2e('OLVANE_E2E_SEM_JANELA')) a.push('--headless', '--disable-gpu');
+    // Sem janela, a tela do navegador seria de 800 × 600, menor que o mínimo da janela: uma tela comum de mesa.
+    if (this.e2e('OLVANE_E2E_SEM_JANELA')) a.push('--headless', '--disable-gpu', '--screen-info={1920x1080}');
     // Um endereço de verdade no --app: com about:blank o navegador abre uma janela comum, com abas e barra.
     a.push(`--app=${paginaDeEspera(opcoes.titulo, opcoes.cores.fundo)}`);
     return a;
