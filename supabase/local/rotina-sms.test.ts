@@ -8,6 +8,7 @@ import { partesDoSms } from '../../packages/providers/src/sms/partes.ts';
 import { TransporteSmpp } from '../../packages/providers/src/sms/smpp.ts';
 import { contarSegmentos } from '../../packages/shared/src/sms.ts';
 import type { Executor } from './banco.ts';
+import { TEXTO_ENVIO_INCERTO } from './entrega.ts';
 import { montarLoteDeTeste, type PessoaDeTeste } from './lote-de-teste.ts';
 import { RotinaSms } from './rotina-sms.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
@@ -234,13 +235,21 @@ describe('envio pela operadora', () => {
       .eq('status', 'NA_FILA')
       .gt('tentativas', 0);
     expect(falhas?.[0]).toMatchObject({ erro: 'Não foi possível falar com a operadora de SMS.' });
+    // Um SMS que estava indo quando a operadora caiu pode ter chegado ou não: esse termina FALHOU, dizendo por quê,
+    // e nunca sai de novo; todos os outros chegam, e ninguém recebe duas vezes.
     await esperar(async () => {
       await r.esvaziar();
-      return (await estados()).every((e) => e.status === 'ENTREGUE');
-    });
+      return (await estados()).every((e) => e.status === 'ENTREGUE' || e.status === 'FALHOU');
+    }, 30_000);
+    const finais = await sql<{ status: string; erro: string | null }>(
+      'select status, erro from public.sms_mensagens order by id',
+    );
+    const incertos = finais.filter((m) => m.status === 'FALHOU');
+    expect(incertos.every((m) => m.erro === TEXTO_ENVIO_INCERTO)).toBe(true);
+    expect(incertos.length).toBeLessThanOrEqual(3);
     const destinos = op.mensagens().map((m) => m.destino);
-    expect(destinos).toHaveLength(10);
-    expect(new Set(destinos).size).toBe(10);
+    expect(new Set(destinos).size).toBe(destinos.length);
+    expect(destinos.length).toBeGreaterThanOrEqual(10 - incertos.length);
   });
 
   it('dois remetentes ao mesmo tempo mandam cada SMS uma vez só', async () => {
