@@ -105,6 +105,28 @@ as $$
   select m.papel from public.membros m where m.organization_id = p_org and m.user_id = auth.uid()
 $$;
 
+-- Quem é da equipe da organização (DONO, ADMIN, OPERADOR, VISUALIZADOR), sem o passo do MFA: o portão do MFA
+-- precisa ler as configurações e o canal ainda em aal1; só o usuário externo fica de fora.
+create function public.eh_da_equipe(p_org uuid) returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select coalesce(public.papel_na_org(p_org) in ('DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'), false)
+$$;
+revoke execute on function public.eh_da_equipe(uuid) from public, anon;
+grant execute on function public.eh_da_equipe(uuid) to authenticated;
+
+-- A organização de um tópico "org:<id>", ou nula quando o tópico não é desse formato.
+create function public.org_do_canal(p_topico text) returns uuid
+language sql immutable
+set search_path = ''
+as $$
+  select case when p_topico ~* '^org:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+    then substr(p_topico, 5)::uuid end
+$$;
+revoke execute on function public.org_do_canal(text) from public, anon;
+grant execute on function public.org_do_canal(text) to authenticated;
+
 create function public.eh_membro(p_org uuid) returns boolean
 language sql stable security definer
 set search_path = ''
@@ -246,9 +268,10 @@ for update to authenticated
 using (user_id = (select auth.uid()))
 with check (user_id = (select auth.uid()));
 
+-- Configurações da organização: a equipe inteira (DONO, ADMIN, OPERADOR, VISUALIZADOR); DISPARO_TESK não.
 create policy configuracoes_org_leitura on public.configuracoes_org
 for select to authenticated
-using (organization_id = any ((select public.minhas_orgs())));
+using ((select public.eh_da_equipe(organization_id)));
 
 -- Toda organização nasce com sua linha de configurações.
 create function public.criar_configuracoes_da_org() returns trigger
@@ -266,12 +289,12 @@ create trigger configuracoes_ao_criar_org
 after insert on public.organizacoes
 for each row execute function public.criar_configuracoes_da_org();
 
--- Canal privado "org:<id>": entra quem é membro da organização.
-create policy membros_entram_no_canal_da_org on realtime.messages
+-- Canal privado "org:<id>": a equipe inteira da organização (DONO, ADMIN, OPERADOR, VISUALIZADOR); DISPARO_TESK
+-- não entra (o painel dele não segue o canal e os avisos da equipe passam por ali).
+create policy equipe_entra_no_canal_da_org on realtime.messages
 for select to authenticated
 using (
-  realtime.topic() like 'org:%'
-  and substr(realtime.topic(), 5) in (select o::text from public.minhas_orgs() o)
+  (select public.eh_da_equipe(public.org_do_canal(realtime.topic())))
 );
 
 -- A marca de senha temporária guarda uma impressão da senha em vigor quando foi posta: só sai depois que a

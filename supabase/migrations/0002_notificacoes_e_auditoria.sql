@@ -47,10 +47,11 @@ alter table public.auditoria enable row level security;
 revoke all on public.notificacoes, public.notificacoes_lidas, public.auditoria from anon;
 revoke insert, update, delete on public.notificacoes, public.notificacoes_lidas, public.auditoria from authenticated;
 
+-- Notificações da organização e as pessoais: a equipe inteira; DISPARO_TESK não.
 create policy notificacoes_leitura on public.notificacoes
 for select to authenticated
 using (
-  organization_id = any ((select public.minhas_orgs()))
+  (select public.eh_da_equipe(organization_id))
   and (user_id is null or user_id = (select auth.uid()))
 );
 
@@ -115,3 +116,28 @@ revoke execute on function public.anunciar_notificacao() from public, anon, auth
 create trigger notificacoes_anunciar
 after insert on public.notificacoes
 for each row execute function public.anunciar_notificacao();
+
+-- A primeira entrada de alguém chega antes de a conta escolher a organização atual: sem esta, o evento de
+-- acesso ficava sem organização e fora da auditoria de todas. Vale a mesma escolha da conta (a atual, se a
+-- pessoa ainda é membro; senão a primeira pelo nome). Nenhum papel chama esta função: só o gatilho.
+create function public.organizacao_do_evento_de_acesso() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if new.organization_id is null and new.user_id is not null and new.evento like 'auth.%' then
+    select coalesce(
+      (select p.organizacao_atual from public.perfis p
+        join public.membros m on m.organization_id = p.organizacao_atual and m.user_id = p.user_id
+        where p.user_id = new.user_id),
+      (select o.id from public.membros m join public.organizacoes o on o.id = m.organization_id
+        where m.user_id = new.user_id order by o.nome, o.id limit 1))
+    into new.organization_id;
+  end if;
+  return new;
+end
+$$;
+revoke execute on function public.organizacao_do_evento_de_acesso() from public, anon, authenticated;
+
+create trigger auditoria_organizacao_do_acesso before insert on public.auditoria
+  for each row execute function public.organizacao_do_evento_de_acesso();

@@ -147,7 +147,8 @@ as $$
 $$;
 grant execute on function public.ping() to anon, authenticated;
 
--- As últimas 30 notificações da organização para quem chama e quantas estão por ler. Só membros.
+-- As últimas 30 notificações da organização para quem chama e quantas estão por ler: a equipe inteira (DONO, ADMIN,
+-- OPERADOR, VISUALIZADOR); DISPARO_TESK não.
 create function public.minhas_notificacoes(p_org uuid) returns json
 language plpgsql stable security definer
 set search_path = ''
@@ -158,6 +159,9 @@ declare
   v_nao_lidas integer;
 begin
   perform public.exigir_papel(p_org);
+  if not public.eh_da_equipe(p_org) then
+    raise exception 'Seu papel nesta organização não permite esta ação.' using hint = 'SEM_PERMISSAO';
+  end if;
 
   select count(*) into v_nao_lidas
   from public.notificacoes n
@@ -189,7 +193,8 @@ $$;
 revoke execute on function public.minhas_notificacoes(uuid) from public, anon;
 grant execute on function public.minhas_notificacoes(uuid) to authenticated;
 
--- Marca como lidas todas as notificações da organização para quem chama. Só membros. Devolve quantas marcou.
+-- Marca como lidas todas as notificações da organização para quem chama e devolve quantas marcou: a equipe
+-- inteira (DONO, ADMIN, OPERADOR, VISUALIZADOR); DISPARO_TESK não.
 create function public.marcar_notificacoes_lidas(p_org uuid) returns integer
 language plpgsql security definer
 set search_path = ''
@@ -199,6 +204,9 @@ declare
   v_total integer;
 begin
   perform public.exigir_papel(p_org);
+  if not public.eh_da_equipe(p_org) then
+    raise exception 'Seu papel nesta organização não permite esta ação.' using hint = 'SEM_PERMISSAO';
+  end if;
   insert into public.notificacoes_lidas (notificacao_id, user_id)
   select n.id, v_uid
   from public.notificacoes n

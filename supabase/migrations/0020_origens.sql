@@ -40,6 +40,7 @@ revoke all on public.origens from anon;
 revoke insert, update, delete on public.origens from authenticated;
 grant select on public.origens to authenticated;
 
+-- Origens: a equipe inteira; DISPARO_TESK não (a origem das listas dele o servidor acha sozinho).
 create policy origens_leitura on public.origens
 for select to authenticated
-using (organization_id = any ((select public.minhas_orgs())));
+using ((select public.eh_da_equipe(organization_id)));

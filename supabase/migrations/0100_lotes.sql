@@ -64,10 +64,116 @@ language sql immutable parallel safe
 set search_path = ''
 as $$
   select btrim(regexp_replace(
-    translate(lower(p_texto),
-      'áàâãäåāéèêëēíìîïīóòôõöōúùûüūçñýÿ',
-      'aaaaaaaeeeeeiiiiiooooooouuuuucnyy'),
-    '\s+', ' ', 'g'))
+    lower(regexp_replace(normalize(p_texto, nfd), '[\u0300-\u036f]', '', 'g')),
+    '[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+', ' ', 'g'))
+$$;
+
+-- CPF para quem não revela CPFs inteiros: só os três primeiros e os dois últimos dígitos.
+create function public.cpf_mascarado(p_cpf text) returns text
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select case when p_cpf ~ '^[0-9]{11}$' then substr(p_cpf, 1, 3) || '.***.***-' || substr(p_cpf, 10, 2) else p_cpf end
+$$;
+revoke execute on function public.cpf_mascarado(text) from public, anon, authenticated;
+
+-- A regra de quem revela CPFs, uma só para procedimentos, vistas e exportação.
+create function public.pode_revelar_cpf(p_org uuid) returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select public.tem_papel(p_org, array['DONO', 'ADMIN'])
+$$;
+revoke execute on function public.pode_revelar_cpf(uuid) from public, anon, authenticated;
+
+-- O CPF como sai para quem lê: inteiro quando revela, senão mascarado.
+create function public.cpf_para(p_cpf text, p_revela boolean) returns text
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select case when p_revela then p_cpf else public.cpf_mascarado(p_cpf) end
+$$;
+revoke execute on function public.cpf_para(text, boolean) from public, anon, authenticated;
+
+-- O mesmo para as vistas, que chamam funções com o papel de quem lê: qualquer cliente pode chamá-la, e ela só
+-- devolve inteiro o que quem chama já poderia ver inteiro.
+create function public.cpf_visivel(p_org uuid, p_cpf text) returns text
+language sql stable security definer
+set search_path = ''
+as $$
+  select public.cpf_para(p_cpf, public.pode_revelar_cpf(p_org))
+$$;
+revoke execute on function public.cpf_visivel(uuid, text) from public, anon;
+grant execute on function public.cpf_visivel(uuid, text) to authenticated;
+
+-- A resposta crua de uma consulta guarda o CPF onde o fornecedor o pôs: todo texto ou número cujos dígitos são
+-- o CPF da pessoa vira a forma mascarada, em qualquer profundidade.
+create function public.cpf_mascarado_no_json(p jsonb, p_cpf text) returns jsonb
+language plpgsql immutable
+set search_path = ''
+as $$
+declare
+  v_digitos text;
+begin
+  if p is null or p_cpf is null then
+    return p;
+  end if;
+  case jsonb_typeof(p)
+    when 'object' then
+      return coalesce((select jsonb_object_agg(e.key, public.cpf_mascarado_no_json(e.value, p_cpf))
+        from jsonb_each(p) e), '{}'::jsonb);
+    when 'array' then
+      return coalesce((select jsonb_agg(public.cpf_mascarado_no_json(e.value, p_cpf) order by e.n)
+        from jsonb_array_elements(p) with ordinality e (value, n)), '[]'::jsonb);
+    when 'string', 'number' then
+      v_digitos := regexp_replace(p #>> '{}', '\D', '', 'g');
+      if v_digitos <> '' and lpad(v_digitos, 11, '0') = p_cpf then
+        return to_jsonb(public.cpf_mascarado(p_cpf));
+      end if;
+      return p;
+    else
+      return p;
+  end case;
+end
+$$;
+revoke execute on function public.cpf_mascarado_no_json(jsonb, text) from public, anon, authenticated;
+
+-- Chave de um telefone para o opt-out: o mesmo celular com e sem o nono dígito dá a mesma chave.
+create function public.chave_telefone(p_telefone text) returns text
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select case
+    when p_telefone ~ '^55[0-9]{2}9[6-9][0-9]{7}$' then substr(p_telefone, 1, 4) || substr(p_telefone, 6)
+    else p_telefone
+  end
+$$;
+
+-- O endereço na forma aceita (a mesma regra das telas): o que está entre "<" e ">", sem "mailto:", sem brancos,
+-- em minúsculas; nada quando a forma não vale.
+create function public.normalizar_email(p_valor text) returns text
+language plpgsql immutable
+set search_path = ''
+as $$
+declare
+  v text := p_valor;
+  v_m text[];
+begin
+  if v is null then
+    return null;
+  end if;
+  v_m := regexp_match(v, '<([^<>]*)>');
+  if v_m is not null then
+    v := v_m[1];
+  end if;
+  v := regexp_replace(v, '^\s*mailto:', '', 'i');
+  v := lower(regexp_replace(v, '[\s\u00a0\u2000-\u200b\u2028\u2029\u3000\ufeff]', '', 'g'));
+  if length(v) between 6 and 254
+     and v ~ '^[a-z0-9_%+-]+(\.[a-z0-9_%+-]+)*@([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,24}$' then
+    return v;
+  end if;
+  return null;
+end
 $$;
 
 create table public.lote_itens (
@@ -103,11 +209,15 @@ create table public.lote_itens (
   -- Itens que falharam esperam um pouco antes da próxima tentativa.
   tentar_apos timestamptz,
   reserva uuid,
+  -- Quem está na fila da consulta de número e quando foi tomado pelo trabalho do servidor.
+  telefone_validacao_reservada_em timestamptz,
+  -- As chaves normalizadas do telefone (junta as formas com e sem o nono dígito) e do e-mail (a forma aceita):
+  -- quem recebe e quem está no opt-out comparam chaves prontas, sem calcular nada por item.
+  telefone_chave text generated always as (public.chave_telefone(telefone)) stored,
+  email_chave text generated always as (public.normalizar_email(email)) stored,
   -- Busca por pedaço de nome com índice: o nome sem acento guardado ao lado (filtrar não recalcula nada) e
   -- trigramas sobre ele; telefone por pedaço também.
   nome_busca text generated always as (public.sem_acento(nome)) stored,
-  -- Quem está na fila da consulta de número e quando foi tomado pelo trabalho do servidor.
-  telefone_validacao_reservada_em timestamptz,
   -- Um contato da planilha pode não ter CPF: o telefone basta para identificá-lo.
   constraint lote_itens_identificacao check (cpf is not null or cpf_parcial is not null or telefone is not null)
 );
@@ -134,17 +244,6 @@ create table public.linha_do_tempo (
 create index linha_do_tempo_lote_idx on public.linha_do_tempo (lote_id, quando);
 create index linha_do_tempo_org_idx on public.linha_do_tempo (organization_id, quando desc);
 
--- Chave de um telefone para o opt-out: o mesmo celular com e sem o nono dígito dá a mesma chave.
-create function public.chave_telefone(p_telefone text) returns text
-language sql immutable parallel safe
-set search_path = ''
-as $$
-  select case
-    when p_telefone ~ '^55[0-9]{2}9[6-9][0-9]{7}$' then substr(p_telefone, 1, 4) || substr(p_telefone, 6)
-    else p_telefone
-  end
-$$;
-
 -- Opt-out da organização, um só para todos os canais: por CPF, por telefone ou por e-mail.
 create table public.opt_outs (
   id uuid primary key default gen_random_uuid(),
@@ -159,6 +258,24 @@ create table public.opt_outs (
   criado_em timestamptz not null default now(),
   check (cpf is not null or telefone is not null or email is not null)
 );
+
+-- Os itens de um lote que estão no opt-out da organização: pelo CPF, pela chave do telefone (que junta as formas
+-- com e sem o nono dígito) ou pelo e-mail normalizado. Uma passada pelo lote contra três conjuntos em memória,
+-- nunca uma busca na lista por item.
+create function public.itens_em_opt_out(p_org uuid, p_lote uuid) returns table (item_id bigint)
+language sql stable security definer
+set search_path = ''
+as $$
+  select i.id
+  from public.lote_itens i
+  where i.lote_id = p_lote
+    and (i.cpf in (select o.cpf from public.opt_outs o where o.organization_id = p_org and o.cpf is not null)
+      or i.telefone_chave in (
+        select o.telefone_chave from public.opt_outs o where o.organization_id = p_org and o.telefone_chave is not null)
+      or i.email_chave in (
+        select o.email from public.opt_outs o where o.organization_id = p_org and o.email is not null))
+$$;
+revoke execute on function public.itens_em_opt_out(uuid, uuid) from public, anon, authenticated;
 create index opt_outs_org_criado_idx on public.opt_outs (organization_id, criado_em desc);
 create index opt_outs_org_cpf_idx on public.opt_outs (organization_id, cpf) where cpf is not null;
 create index opt_outs_org_telefone_idx on public.opt_outs (organization_id, telefone_chave)
@@ -173,7 +290,21 @@ alter table public.opt_outs enable row level security;
 
 revoke all on public.lotes_numeracao, public.lotes, public.lote_itens, public.linha_do_tempo, public.opt_outs
   from anon, authenticated;
-grant select on public.lotes, public.lote_itens, public.linha_do_tempo, public.opt_outs to authenticated;
+grant select on public.lotes, public.lote_itens, public.linha_do_tempo to authenticated;
+-- O CPF da lista de opt-out nenhum cliente lê direto: a leitura passa pela vista, com o CPF como sai para quem lê.
+grant select (id, organization_id, telefone, telefone_chave, email, motivo, canal, criado_por, criado_em)
+  on public.opt_outs to authenticated;
+
+-- Lista de opt-out da organização: a equipe inteira (DONO, ADMIN, OPERADOR, VISUALIZADOR); DISPARO_TESK não. CPF
+-- mascarado para OPERADOR e VISUALIZADOR.
+create view public.opt_outs_lista with (security_barrier) as
+  select o.id, o.organization_id,
+    public.cpf_visivel(o.organization_id, o.cpf) as cpf,
+    o.telefone, o.email, o.motivo, o.canal, o.criado_em
+  from public.opt_outs o
+  where public.tem_papel(o.organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+revoke all on public.opt_outs_lista from public, anon, authenticated;
+grant select on public.opt_outs_lista to authenticated;
 
 -- A equipe lê os lotes, a linha do tempo e o opt-out da organização; quem é de fora não.
 create policy lotes_leitura on public.lotes
@@ -194,8 +325,8 @@ create policy lote_itens_leitura on public.lote_itens
 for select to authenticated
 using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN'])));
 
--- Toda mudança de um lote visível é anunciada, sem conteúdo, no canal da organização; o rascunho de uma
--- importação em curso não conta (ninguém o lista).
+-- Toda mudança de um lote visível é anunciada no canal da organização só com o id: {"lote": id}. O rascunho de
+-- uma importação em curso não é anunciado (ninguém o lista).
 create function public.anunciar_lote() returns trigger
 language plpgsql security definer
 set search_path = ''
@@ -209,7 +340,7 @@ begin
   if tg_op <> 'UPDATE' and v_linha.status = 'RASCUNHO' then
     return null;
   end if;
-  perform realtime.send('{}'::jsonb, 'lotes', 'org:' || v_linha.organization_id::text, true);
+  perform realtime.send(jsonb_build_object('lote', v_linha.id), 'lotes', 'org:' || v_linha.organization_id::text, true);
   return null;
 end
 $$;
@@ -218,3 +349,35 @@ revoke execute on function public.anunciar_lote() from public, anon, authenticat
 create trigger lotes_anunciar
 after insert or update or delete on public.lotes
 for each row execute function public.anunciar_lote();
+
+-- Linha do tempo → auditoria: importação (planilha, pool ou lista do usuário externo), consulta iniciada e
+-- pausada, erros reprocessados, arquivar/desarquivar e SMS pausado. O início do SMS já vai à auditoria pelo
+-- próprio procedimento. Nenhum papel chama esta função: só o gatilho.
+create function public.auditar_linha_do_tempo() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_evento text := case new.acao
+    when 'lote.importar' then 'lote.importar'
+    when 'lote.criar' then case when new.dados ? 'pool' then 'pool.gerar_lote' else 'lote.importar' end
+    when 'lote.iniciar' then 'lote.iniciar'
+    when 'lote.pausar' then 'lote.pausar'
+    when 'lote.reprocessar' then 'lote.reprocessar_erros'
+    when 'lote.arquivar' then 'lote.arquivar'
+    when 'lote.desarquivar' then 'lote.desarquivar'
+    when 'sms.pausar' then 'sms.pausar'
+  end;
+begin
+  if v_evento is not null then
+    insert into public.auditoria (organization_id, user_id, evento, entidade, detalhes)
+    select new.organization_id, new.user_id, v_evento, 'Lote #' || l.numero, new.dados
+    from public.lotes l where l.id = new.lote_id;
+  end if;
+  return null;
+end
+$$;
+revoke execute on function public.auditar_linha_do_tempo() from public, anon, authenticated;
+
+create trigger linha_do_tempo_auditar after insert on public.linha_do_tempo
+  for each row execute function public.auditar_linha_do_tempo();

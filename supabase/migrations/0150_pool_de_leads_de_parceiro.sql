@@ -37,8 +37,11 @@ create index origem_pool_org on public.origem_pool (organization_id);
 
 alter table public.origem_pool enable row level security;
 revoke all on public.origem_pool from anon;
-revoke insert, update, delete on public.origem_pool from authenticated;
-grant select on public.origem_pool to authenticated;
+revoke select, insert, update, delete on public.origem_pool from authenticated;
+
+grant select (id, organization_id, origem_id, cpf_parcial, ref, nome, telefone, email, tempo_empresa_meses,
+  data_nascimento, uf, valor_liberado, parcelas, margem_disponivel, validade, banco_aprovado, empregador_nome,
+  empregador_cnpj, fonte, dados, entrou_em, usado_em) on public.origem_pool to authenticated;
 
 create policy origem_pool_leitura on public.origem_pool
 for select to authenticated
@@ -81,16 +84,19 @@ revoke execute on function public.texto_do_lead(jsonb, text, integer) from publi
 revoke execute on function public.data_do_lead(jsonb, text) from public, anon;
 revoke execute on function public.numero_do_lead(jsonb, text, numeric) from public, anon;
 
--- Recebe de 1 a 500 leads aceitos de um parceiro no pool da origem, como a pessoa logada (DONO, ADMIN ou
--- OPERADOR da organização da origem), pela mesma inserção do servidor (inserir_no_pool). Repetidos (o mesmo
--- CPF, ou o mesmo código de um CPF escondido) não entram de novo e são contados. Responde novos, repetidos e
--- recebidos. Recusa sem nunca repetir dado do lead.
+-- Recebe de 1 a 500 leads aceitos de um parceiro no pool da origem, como a pessoa logada: DONO, ADMIN ou OPERADOR
+-- da organização da origem (quem gera lotes do pool); VISUALIZADOR e DISPARO_TESK não. Recusa outra organização,
+-- uma origem que não é de pool e uma desativada. Entra pela mesma inserção do servidor (inserir_no_pool);
+-- repetidos (o mesmo CPF, ou o mesmo código de um CPF escondido) não entram de novo e são contados. Responde
+-- novos, repetidos e recebidos. Recusa sem nunca repetir dado do lead.
 create function public.receber_leads_parceiro(p_origem uuid, p_leads jsonb) returns json
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
   v_org uuid;
+  v_tipo text;
+  v_ativa boolean;
   v_total integer;
   v_posicao integer;
   v_novos integer := 0;
@@ -98,11 +104,17 @@ begin
   if auth.uid() is null then
     raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
   end if;
-  select o.organization_id into v_org from public.origens o where o.id = p_origem;
+  select o.organization_id, o.tipo, o.ativa into v_org, v_tipo, v_ativa from public.origens o where o.id = p_origem;
   if v_org is null then
     raise exception 'Esta origem não existe mais.' using hint = 'NAO_ENCONTRADO';
   end if;
   perform public.exigir_papel(v_org, array['DONO', 'ADMIN', 'OPERADOR']);
+  if v_tipo <> 'POOL' then
+    raise exception 'Esta origem não recebe leads de parceiros: só as origens de pool recebem.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if not v_ativa then
+    raise exception 'Esta origem está desativada: ative-a para receber leads.' using hint = 'ENTRADA_INVALIDA';
+  end if;
 
   if p_leads is null or jsonb_typeof(p_leads) <> 'array' then
     raise exception 'Envie uma lista de leads.' using hint = 'ENTRADA_INVALIDA';

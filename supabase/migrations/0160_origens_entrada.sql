@@ -67,8 +67,25 @@ create index integracao_eventos_fila_idx on public.integracao_eventos (id) where
 create index integracao_eventos_org_idx on public.integracao_eventos (organization_id);
 alter table public.integracao_eventos enable row level security;
 revoke all on public.integracao_eventos from anon, authenticated;
-grant select (id, organization_id, origem_id, tipo, status, motivo, recebido_em, resumo)
+grant select (id, organization_id, origem_id, tipo, status, motivo, recebido_em)
   on public.integracao_eventos to authenticated;
+
+-- O resumo de uma entrega lista os leads com o CPF: os clientes o leem só pela vista das chegadas.
+-- Chegadas do webhook de uma origem: DONO, ADMIN e OPERADOR; VISUALIZADOR e DISPARO_TESK não. O CPF de cada lead
+-- do resumo sai mascarado para OPERADOR.
+create view public.chegadas_webhook with (security_barrier) as
+  select e.id, e.organization_id, e.origem_id, e.tipo, e.status, e.motivo, e.recebido_em,
+    case when jsonb_typeof(e.resumo -> 'leads') <> 'array' then e.resumo
+      else jsonb_set(e.resumo, '{leads}', coalesce((
+        select jsonb_agg(case when jsonb_typeof(l.v) = 'object' and jsonb_typeof(l.v -> 'cpf') = 'string'
+            then l.v || jsonb_build_object('cpf', public.cpf_visivel(e.organization_id, l.v ->> 'cpf')) else l.v end
+          order by l.n)
+        from jsonb_array_elements(e.resumo -> 'leads') with ordinality l (v, n)), '[]'::jsonb))
+    end as resumo
+  from public.integracao_eventos e
+  where public.tem_papel(e.organization_id, array['DONO', 'ADMIN', 'OPERADOR']);
+revoke all on public.chegadas_webhook from public, anon, authenticated;
+grant select on public.chegadas_webhook to authenticated;
 create policy integracao_eventos_leitura on public.integracao_eventos
 for select to authenticated
 using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR'])));
@@ -445,3 +462,22 @@ begin
   end loop;
 end
 $$;
+
+create function public.auditar_lote_recebido() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if old.lote_id is null and new.lote_id is not null then
+    insert into public.auditoria (organization_id, user_id, evento, entidade, detalhes)
+    select new.organization_id, null, 'lote.ingest', 'Lote #' || l.numero,
+      jsonb_build_object('id_externo', left(new.id_externo, 120), 'total', l.total)
+    from public.lotes l where l.id = new.lote_id;
+  end if;
+  return null;
+end
+$$;
+revoke execute on function public.auditar_lote_recebido() from public, anon, authenticated;
+
+create trigger origem_ingestoes_auditar after update of lote_id on public.origem_ingestoes
+  for each row execute function public.auditar_lote_recebido();

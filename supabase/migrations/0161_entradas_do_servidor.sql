@@ -86,8 +86,9 @@ end
 $$;
 revoke execute on function public.inserir_no_pool(uuid, jsonb) from public, anon, authenticated;
 
--- Um lote pronto de uma origem com os itens dados ({cpf, nome, telefone}, já validados), numerado na
--- organização; entra na fila da consulta quando a origem pede. Responde id, numero e total.
+-- Um lote pronto de uma origem (ingestão e sincronização) com os itens dados ({cpf, nome, telefone}, já
+-- validados), sem os CPFs no opt-out, numerado na organização; entra na fila da consulta quando a origem pede.
+-- Responde id, numero e total.
 create function public.criar_lote_da_origem(p_origem uuid, p_itens jsonb, p_resumo jsonb) returns json
 language plpgsql security definer
 set search_path = ''
@@ -116,6 +117,8 @@ begin
       case when i ->> 'telefone' ~ '^55[0-9]{10,11}$' then i ->> 'telefone' end
     from jsonb_array_elements(p_itens) i
     where i ->> 'cpf' ~ '^[0-9]{11}$'
+      -- A mesma regra do assistente e do pool: CPF no opt-out da organização não entra no lote.
+      and not exists (select 1 from public.opt_outs o where o.organization_id = v.organization_id and o.cpf = i ->> 'cpf')
     on conflict do nothing
     returning 1
   )
@@ -249,7 +252,9 @@ begin
     end;
   end if;
   update public.integracao_eventos
-  set status = v_status, motivo = v_motivo, processado_em = now(), corpo = '{}'::jsonb,
+  -- Uma entrega que não entrou fica com o corpo e o motivo, para ser vista e processada de novo.
+  set status = v_status, motivo = v_motivo, processado_em = now(),
+    corpo = case when v_status = 'ERRO' then corpo else '{}'::jsonb end,
     resumo = coalesce(p_resumo, '{}'::jsonb) || jsonb_build_object('novos', v_novos)
   where id = p_id;
   perform public.anunciar_origens(v.organization_id);
@@ -257,14 +262,15 @@ begin
 end
 $$;
 
--- Sincronizações agendadas: a rotina lê as agendas, confere no relógio e marca até quando já conferiu.
+-- Sincronizações agendadas, só das origens que têm de onde puxar leads: a rotina lê as agendas, confere no
+-- relógio e marca até quando já conferiu.
 create function public.origens_com_agenda()
 returns table (id uuid, cron text, conferida_em timestamptz)
 language sql stable security definer
 set search_path = ''
 as $$
   select o.id, o.cron, o.agenda_conferida_em from public.origens o
-  where o.ativa and o.cron is not null and o.tipo in ('AUTOMATICA', 'POOL')
+  where o.ativa and o.cron is not null and o.tipo in ('AUTOMATICA', 'POOL') and o.lead_source <> 'nenhuma'
 $$;
 
 create function public.conferir_agenda_origem(p_origem uuid, p_ate timestamptz, p_venceu boolean) returns boolean

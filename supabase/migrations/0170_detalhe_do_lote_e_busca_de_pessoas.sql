@@ -29,10 +29,21 @@ create table public.sms_mensagens (
   tentativas integer not null default 0,
   proxima_tentativa_em timestamptz not null default now(),
   reservado_em timestamptz,
-  segmentos integer check (segmentos between 1 and 20),
+  -- A operadora pode receber mais de 20 partes de um texto já preenchido: o registro guarda o que saiu.
+  segmentos integer check (segmentos >= 1),
   ids_operadora text[],
-  partes_entregues integer not null default 0
+  partes_entregues integer not null default 0,
+  -- Reserva com dono e prazo que o dono renova, e a hora em que começou a sair (marcada antes de sair).
+  reserva uuid,
+  reservado_por text check (length(reservado_por) <= 80),
+  reserva_ate timestamptz,
+  enviando_em timestamptz,
+  ids_entregues text[] not null default '{}'
 );
+
+create index sms_mensagens_reserva_idx on public.sms_mensagens (reserva) where reserva is not null;
+
+create index sms_mensagens_lease_idx on public.sms_mensagens (reserva_ate) where status = 'RESERVADA';
 create index sms_mensagens_lote_idx on public.sms_mensagens (lote_id, status, id);
 create index sms_mensagens_item_idx on public.sms_mensagens (item_id);
 create index sms_mensagens_org_enviado_idx on public.sms_mensagens (organization_id, enviado_em)
@@ -73,15 +84,27 @@ create table public.email_mensagens (
   proxima_tentativa_em timestamptz not null default now(),
   reservado_em timestamptz,
   falhou_em timestamptz,
-  token_descadastro uuid not null default gen_random_uuid()
+  token_descadastro uuid not null default gen_random_uuid(),
+  -- Reserva com dono e prazo que o dono renova, e a hora em que começou a sair (marcada antes de sair).
+  reserva uuid,
+  reservado_por text check (length(reservado_por) <= 80),
+  reserva_ate timestamptz,
+  enviando_em timestamptz
 );
+
+create index email_mensagens_reserva_idx on public.email_mensagens (reserva) where reserva is not null;
+
+create index email_mensagens_lease_idx on public.email_mensagens (reserva_ate) where status = 'RESERVADA';
 create index email_mensagens_lote_idx on public.email_mensagens (lote_id, status, id);
 create index email_mensagens_item_idx on public.email_mensagens (item_id);
 create index email_mensagens_org_enviado_idx on public.email_mensagens (organization_id, enviado_em)
   where enviado_em is not null;
 alter table public.email_mensagens enable row level security;
 revoke all on public.email_mensagens from anon, authenticated;
-grant select on public.email_mensagens to authenticated;
+
+grant select (id, organization_id, lote_id, item_id, status, grupo, erro, conta, email, nome, assunto, modelo,
+  na_fila_em, enviado_em, entregue_em, disparo_id, tentativas, proxima_tentativa_em, reservado_em, falhou_em)
+  on public.email_mensagens to authenticated;
 create policy email_mensagens_leitura on public.email_mensagens
 for select to authenticated
 using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])));
@@ -159,14 +182,23 @@ as $$
 $$;
 revoke execute on function public.nome_de_usuario(uuid) from public, anon, authenticated;
 
+-- O detalhe do lote, com quantos itens esperam uma nova tentativa da consulta e a mais próxima delas (só contagem
+-- e hora, nenhum dado de pessoa). Chegam aqui DONO, ADMIN, OPERADOR e VISUALIZADOR da organização do lote
+-- (lote_para_leitura); o usuário de fora DISPARO_TESK e outras organizações são recusados.
 create function public.detalhe_lote(p_lote uuid) returns json
 language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
   v_lote public.lotes;
+  v_esperando integer;
+  v_proxima timestamptz;
 begin
   v_lote := public.lote_para_leitura(p_lote);
+  -- Itens de volta à fila depois de uma falha, com a hora antes da qual a consulta não os toma.
+  select count(*)::integer, min(i.tentar_apos) into v_esperando, v_proxima
+  from public.lote_itens i
+  where i.lote_id = v_lote.id and i.status = 'PENDENTE' and i.tentar_apos > now();
   return (
     select json_build_object(
       'id', l.id, 'numero', l.numero, 'nome', l.nome, 'status', l.status, 'sms_status', l.sms_status,
@@ -180,6 +212,7 @@ begin
       'valor_ofertado_total', l.valor_ofertado_total, 'arquivado_em', l.arquivado_em,
       'primeiro_download_em', l.primeiro_download_em, 'dados_removidos_em', l.dados_removidos_em,
       'import_resumo', l.import_resumo, 'concluido_em', l.concluido_em,
+      'aguardando_tentativa', v_esperando, 'proxima_tentativa_em', v_proxima,
       'linha_do_tempo', coalesce((
         select json_agg(json_build_object('acao', t.acao, 'quando', t.quando,
           'quem', coalesce(public.nome_de_usuario(t.user_id), 'Sistema'), 'dados', t.dados) order by t.quando, t.id)
@@ -194,7 +227,9 @@ $$;
 revoke execute on function public.detalhe_lote(uuid) from public, anon;
 grant execute on function public.detalhe_lote(uuid) to authenticated;
 
--- Uma página dos itens de um lote, filtrada por situação, valor mínimo e busca (nome, telefone ou CPF).
+-- Uma página dos itens de um lote, filtrada por situação, valor mínimo e busca (nome, telefone ou CPF): a equipe
+-- inteira (DONO, ADMIN, OPERADOR, VISUALIZADOR); o usuário externo (DISPARO_TESK) não. CPF mascarado para
+-- OPERADOR e VISUALIZADOR.
 create function public.buscar_itens_lote(
   p_lote uuid,
   p_busca text default null,
@@ -211,8 +246,10 @@ declare
   b record;
   v_total bigint;
   v_linhas json;
+  v_revela boolean;
 begin
   v_lote := public.lote_para_leitura(p_lote);
+  v_revela := public.pode_revelar_cpf(v_lote.organization_id);
   perform public.validar_pagina(p_pagina, p_por_pagina);
   if length(p_busca) > 120 then
     raise exception 'A busca pode ter até 120 caracteres.' using hint = 'ENTRADA_INVALIDA';
@@ -243,7 +280,7 @@ begin
   select
     case when v_total is null then (select count(*) from filtrados) else v_total end,
     coalesce(json_agg(json_build_object(
-      'id', p.id, 'puxado_em', p.puxado_em, 'nome', p.nome, 'cpf', p.cpf, 'cpf_parcial', p.cpf_parcial,
+      'id', p.id, 'puxado_em', p.puxado_em, 'nome', p.nome, 'cpf', public.cpf_para(p.cpf, v_revela), 'cpf_parcial', p.cpf_parcial,
       'telefone', p.telefone, 'status', p.status, 'telefone_validacao', p.telefone_validacao,
       'valor_liberado', p.valor_liberado, 'valor_parcela', p.valor_parcela, 'prazo_meses', p.prazo_meses,
       'banco', p.banco, 'empregador_nome', p.empregador_nome, 'tempo_empresa_meses', p.tempo_empresa_meses,
@@ -318,6 +355,7 @@ as $$
   end
 $$;
 
+-- Mensagens de um canal no lote: a equipe inteira; DISPARO_TESK não. CPF mascarado para quem não revela.
 create function public.mensagens_lote(
   p_lote uuid,
   p_canal text,
@@ -333,8 +371,10 @@ declare
   v_lote public.lotes;
   b record;
   v_resposta json;
+  v_revela boolean;
 begin
   v_lote := public.lote_para_leitura(p_lote);
+  v_revela := public.pode_revelar_cpf(v_lote.organization_id);
   perform public.validar_pagina(p_pagina, p_por_pagina);
   if p_canal is null or p_canal not in ('WHATSAPP', 'WEBCHAT', 'SMS', 'EMAIL') then
     raise exception 'Canal desconhecido.' using hint = 'ENTRADA_INVALIDA';
@@ -367,7 +407,7 @@ begin
       'nao', count(*) filter (where grupo = 'nao'), 'fila', count(*) filter (where grupo = 'fila')) from m),
     'total', (select count(*) from filtrados),
     'linhas', coalesce((select json_agg(json_build_object(
-      'id', p.id, 'lote_item_id', p.item_id, 'nome', p.nome_pessoa, 'cpf', p.cpf, 'telefone', p.telefone,
+      'id', p.id, 'lote_item_id', p.item_id, 'nome', p.nome_pessoa, 'cpf', public.cpf_para(p.cpf, v_revela), 'telefone', p.telefone,
       'email', p.email, 'status', p.status, 'grupo', p.grupo, 'erro', p.erro, 'chip', p.chip, 'texto', p.texto,
       'modelo', p.modelo, 'enviado_em', p.enviado_em) order by p.id) from pagina p), '[]'::json)
   ) into v_resposta;
@@ -393,6 +433,7 @@ as $$
 $$;
 revoke execute on function public.opt_out_da_pessoa(uuid, text, text, text) from public, anon, authenticated;
 
+-- Ficha da pessoa: a equipe inteira; DISPARO_TESK não. CPF (também na resposta crua) mascarado para quem não revela.
 create function public.ficha_pessoa_lote(p_item bigint) returns json
 language plpgsql stable security definer
 set search_path = ''
@@ -401,6 +442,7 @@ declare
   v_item public.lote_itens;
   v_lote public.lotes;
   v_resposta json;
+  v_revela boolean;
 begin
   if auth.uid() is null then
     raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
@@ -410,10 +452,11 @@ begin
     raise exception 'Pessoa não encontrada.' using hint = 'NAO_ENCONTRADO';
   end if;
   v_lote := public.lote_para_leitura(v_item.lote_id);
+  v_revela := public.pode_revelar_cpf(v_item.organization_id);
 
   select json_build_object(
     'item', json_build_object(
-      'id', v_item.id, 'nome', v_item.nome, 'cpf', v_item.cpf, 'cpf_parcial', v_item.cpf_parcial,
+      'id', v_item.id, 'nome', v_item.nome, 'cpf', public.cpf_para(v_item.cpf, v_revela), 'cpf_parcial', v_item.cpf_parcial,
       'telefone', v_item.telefone, 'email', v_item.email, 'data_nascimento', v_item.data_nascimento,
       'puxado_em', v_item.puxado_em, 'empregador_nome', v_item.empregador_nome,
       'empregador_cnpj', v_item.empregador_cnpj, 'tempo_empresa_meses', v_item.tempo_empresa_meses,
@@ -427,7 +470,7 @@ begin
       from public.origens o where o.id = v_lote.origem_id),
     'opt_out', (select json_build_object('desde', x.desde, 'por', x.por)
       from public.opt_out_da_pessoa(v_item.organization_id, v_item.cpf, v_item.telefone, v_item.email) x),
-    'bruto', v_item.bruto,
+    'bruto', case when v_revela then v_item.bruto else public.cpf_mascarado_no_json(v_item.bruto, v_item.cpf) end,
     'contatos', coalesce((
       select json_agg(json_build_object('canal', c.canal, 'id', c.id, 'status', c.status, 'chip', c.chip,
         'modelo', c.modelo, 'texto', c.texto, 'telefone', c.telefone, 'email', c.email, 'quando', c.quando,
@@ -463,6 +506,7 @@ language sql immutable
 set search_path = ''
 as $$ select 50 $$;
 
+-- Busca de pessoas: a equipe inteira; DISPARO_TESK não. CPF mascarado para quem não revela.
 create function public.buscar_pessoas(p_org uuid, p_busca text) returns json
 language plpgsql security definer
 set search_path = ''
@@ -473,8 +517,10 @@ declare
   v_limite integer := public.limite_busca_pessoas();
   v_ids bigint[];
   v_resposta json;
+  v_revela boolean;
 begin
   perform public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+  v_revela := public.pode_revelar_cpf(p_org);
   if length(p_busca) > 120 then
     raise exception 'A busca pode ter até 120 caracteres.' using hint = 'ENTRADA_INVALIDA';
   end if;
@@ -528,7 +574,7 @@ begin
   into v_resposta
   from (
     select a.id, json_build_object('lote_id', a.lote_id, 'item_id', a.id, 'numero', l.numero, 'origem', o.nome,
-      'cor', o.cor, 'nome', a.nome, 'cpf', a.cpf, 'cpf_parcial', a.cpf_parcial, 'telefone', a.telefone,
+      'cor', o.cor, 'nome', a.nome, 'cpf', public.cpf_para(a.cpf, v_revela), 'cpf_parcial', a.cpf_parcial, 'telefone', a.telefone,
       'opt_out', exists (select 1 from public.opt_out_da_pessoa(p_org, a.cpf, a.telefone, a.email)),
       'status', a.status, 'valor_liberado', a.valor_liberado) as j
     from achados a
@@ -543,6 +589,7 @@ $$;
 revoke execute on function public.buscar_pessoas(uuid, text) from public, anon;
 grant execute on function public.buscar_pessoas(uuid, text) to authenticated;
 
+-- Busca por um CPF inteiro: a equipe inteira; DISPARO_TESK não. O CPF buscado volta mascarado para quem não revela.
 create function public.buscar_cpf(p_org uuid, p_cpf text) returns json
 language plpgsql security definer
 set search_path = ''
@@ -558,7 +605,7 @@ begin
   values (p_org, auth.uid(), 'pessoa.buscar', jsonb_build_object('tipo', 'cpf', 'busca', p_cpf));
 
   select json_build_object(
-    'cpf', p_cpf,
+    'cpf', public.cpf_para(p_cpf, public.pode_revelar_cpf(p_org)),
     'opt_out', exists (select 1 from public.opt_outs x where x.organization_id = p_org and x.cpf = p_cpf),
     'aparicoes', coalesce(json_agg(json_build_object('lote_id', i.lote_id, 'item_id', i.id, 'numero', l.numero,
       'origem', o.nome, 'cor', o.cor, 'nome', i.nome, 'status', i.status, 'valor_liberado', i.valor_liberado,

@@ -51,7 +51,9 @@ create table public.webchat_disparos (
   ordem_escolha text not null default 'VALOR' check (ordem_escolha in ('VALOR', 'LOTE', 'RECENTES')),
   incluir_nao_elegiveis boolean not null default false,
   criado_em timestamptz not null default now(),
-  concluido_em timestamptz
+  concluido_em timestamptz,
+  -- Quando o disparo foi cancelado: o que não saiu não sai mais.
+  cancelado_em timestamptz
 );
 
 -- Índice das chaves estrangeiras: a API embute um-para-muitos por elas, e apagar a linha-mãe não varre a tabela.
@@ -89,8 +91,16 @@ create table public.webchat_mensagens (
   tentativas integer not null default 0 check (tentativas >= 0),
   criado_em timestamptz not null default now(),
   enviada_em timestamptz,
-  entregue_em timestamptz
+  entregue_em timestamptz,
+  -- Reserva com dono e prazo que o dono renova, e a hora em que começou a sair (marcada antes de sair).
+  reserva_ate timestamptz,
+  enviando_em timestamptz
 );
+
+create index webchat_mensagens_lease_idx on public.webchat_mensagens (organization_id, reserva_ate)
+  where status = 'RESERVADA';
+
+create index webchat_mensagens_fila_org_idx on public.webchat_mensagens (organization_id, id) where status = 'PENDENTE';
 
 -- Índice das chaves estrangeiras: a API embute um-para-muitos por elas, e apagar a linha-mãe não varre a tabela.
 create index webchat_mensagens_item_idx on public.webchat_mensagens (item_id);
@@ -201,11 +211,9 @@ $$;
 revoke execute on function public.uso_webchat_hoje(uuid) from public, anon;
 grant execute on function public.uso_webchat_hoje(uuid) to authenticated;
 
--- Reserva a próxima mensagem (uma por vez) para o motor de quem chama, dentro da janela e do teto do dia (o de
--- cada usuário externo: o próprio, senão o da organização). O rodízio de um disparo sem texto escolhido nunca
--- toma um texto pessoal. Reservas de quem chama com mais de 15 minutos voltam à fila: o motor só reserva de novo
--- quando todos os seus resultados já foram registrados, então uma reserva antiga dele é uma mensagem que não
--- saiu. Reservas de outras pessoas nunca são soltas aqui: o resultado delas pode estar a caminho.
+-- Reserva a próxima mensagem (uma por vez) para o motor de quem chama, dentro da janela de envio e do teto do dia
+-- (o de cada usuário externo: o próprio, senão o da organização). Sem texto ativo, nada é reservado e a resposta
+-- diz `sem_texto`: as mensagens esperam na fila.
 create function public.reservar_mensagens_webchat(p_org uuid, p_limite integer default 1) returns jsonb
 language plpgsql security definer
 set search_path = ''
@@ -214,14 +222,12 @@ declare
   v_papel text := public.exigir_envio_webchat(p_org);
   v_tesk uuid := case when v_papel = 'DISPARO_TESK' then auth.uid() end;
   v_cfg public.configuracoes_org;
-  v_agora_local timestamp;
   v_espera timestamptz;
   v_enviadas integer;
   v_teto integer;
   v_msg public.webchat_mensagens;
   v_disparo public.webchat_disparos;
   v_modelo public.webchat_modelos;
-  v_ativos integer;
   v_reserva uuid;
   v_base jsonb;
 begin
@@ -230,11 +236,7 @@ begin
   end if;
   -- Uma reserva por vez por organização: o teto é contado com a linha da configuração travada.
   select * into v_cfg from public.configuracoes_org where organization_id = p_org for update;
-
-  update public.webchat_mensagens m
-     set status = 'PENDENTE', reserva = null, reservado_por = null, reservado_em = null
-   where m.organization_id = p_org and m.status = 'RESERVADA' and m.reservado_por = auth.uid()
-     and m.reservado_em < now() - interval '15 minutes';
+  perform public.vencer_reservas_webchat(p_org);
 
   select count(*) into v_enviadas from public.webchat_mensagens m
    where m.organization_id = p_org and m.status = 'ENVIADA' and m.enviada_em >= public.inicio_do_dia_brasilia()
@@ -248,6 +250,7 @@ begin
     'enviadas_hoje', v_enviadas,
     'teto_diario', v_teto,
     'espera_ate', null,
+    'sem_texto', false,
     'intervalo_min', v_cfg.webchat_intervalo_min,
     'intervalo_max', greatest(v_cfg.webchat_intervalo_min, v_cfg.webchat_intervalo_max),
     'palavras_sair', to_jsonb(v_cfg.webchat_palavras_sair)
@@ -256,13 +259,8 @@ begin
     return v_base;
   end if;
 
-  v_agora_local := now() at time zone 'America/Sao_Paulo';
-  if v_cfg.webchat_janela_inicio < v_cfg.webchat_janela_fim
-     and (v_agora_local::time < v_cfg.webchat_janela_inicio or v_agora_local::time >= v_cfg.webchat_janela_fim) then
-    v_espera := (
-      (v_agora_local::date + case when v_agora_local::time >= v_cfg.webchat_janela_fim then 1 else 0 end)
-        + v_cfg.webchat_janela_inicio
-    ) at time zone 'America/Sao_Paulo';
+  v_espera := public.abertura_janela_envio(p_org);
+  if v_espera is not null then
     return v_base || jsonb_build_object('espera_ate', to_char(v_espera at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"'));
   end if;
 
@@ -278,38 +276,28 @@ begin
     if not found then
       return v_base;
     end if;
-    -- Quem pediu para sair depois de entrar na fila não recebe.
-    if exists (
-      select 1 from public.opt_outs o
-       where o.organization_id = p_org and o.telefone_chave = public.chave_telefone(v_msg.telefone)
-    ) then
+    -- Quem pediu para sair depois de entrar na fila não recebe; um telefone recebe uma vez por disparo.
+    if public.em_opt_out(p_org, null, v_msg.telefone, null) then
       update public.webchat_mensagens set status = 'CANCELADA', erro = 'Pediu para não receber mais mensagens.'
+       where id = v_msg.id;
+      perform public.concluir_disparo_webchat(v_msg.disparo_id);
+      continue;
+    end if;
+    if exists (
+      select 1 from public.webchat_mensagens o
+       where o.disparo_id = v_msg.disparo_id and o.id <> v_msg.id and o.status in ('RESERVADA', 'ENVIADA')
+         and public.chave_telefone(o.telefone) = public.chave_telefone(v_msg.telefone)
+    ) then
+      update public.webchat_mensagens set status = 'CANCELADA', erro = 'Mesmo telefone de outra pessoa deste disparo.'
        where id = v_msg.id;
       perform public.concluir_disparo_webchat(v_msg.disparo_id);
       continue;
     end if;
     select * into v_disparo from public.webchat_disparos where id = v_msg.disparo_id for update;
     if v_msg.modelo_texto is null then
-      v_modelo := null;
-      if v_disparo.modelo_id is not null then
-        select * into v_modelo from public.webchat_modelos where id = v_disparo.modelo_id;
-      else
-        select count(*) into v_ativos from public.webchat_modelos t
-         where t.organization_id = p_org and t.ativo and not t.pessoal and t.tesk_usuario is not distinct from v_tesk;
-        if v_ativos > 0 then
-          select * into v_modelo from public.webchat_modelos t
-           where t.organization_id = p_org and t.ativo and not t.pessoal and t.tesk_usuario is not distinct from v_tesk
-           order by t.ordem, t.criado_em, t.id
-           offset v_disparo.proximo_texto % v_ativos limit 1;
-          update public.webchat_disparos set proximo_texto = proximo_texto + 1 where id = v_disparo.id;
-        end if;
-      end if;
+      v_modelo := public.texto_para_webchat(v_disparo, v_tesk);
       if v_modelo.id is null then
-        update public.webchat_mensagens set status = 'FALHOU', erro = 'Nenhum texto ativo do Web chat.'
-         where id = v_msg.id;
-        update public.webchat_disparos set falhas = falhas + 1 where id = v_disparo.id;
-        perform public.concluir_disparo_webchat(v_msg.disparo_id);
-        continue;
+        return v_base || jsonb_build_object('sem_texto', true);
       end if;
       v_msg.modelo_id := v_modelo.id;
       v_msg.modelo_texto := v_modelo.texto;
@@ -318,6 +306,7 @@ begin
     v_reserva := gen_random_uuid();
     update public.webchat_mensagens
        set status = 'RESERVADA', reserva = v_reserva, reservado_por = auth.uid(), reservado_em = now(),
+           reserva_ate = public.fim_da_reserva(900), enviando_em = null,
            tentativas = tentativas + 1, modelo_id = v_msg.modelo_id, modelo_texto = v_msg.modelo_texto,
            imagem_path = v_msg.imagem_path
      where id = v_msg.id;
@@ -355,8 +344,8 @@ revoke execute on function public.concluir_disparo_webchat(bigint) from public, 
 revoke execute on function public.reservar_mensagens_webchat(uuid, integer) from public, anon;
 grant execute on function public.reservar_mensagens_webchat(uuid, integer) to authenticated;
 
--- Resultado de uma mensagem reservada. Idempotente: um resultado final repetido não muda nada, e a volta à fila
--- só vale para a reserva que ainda está de pé. Um envio confirmado entra mesmo que a reserva tenha sido solta.
+-- Resultado de uma mensagem, aceito só da reserva que a tem (viva, ou já saindo) e uma vez. PENDENTE (o motor sabe
+-- que não saiu) devolve à fila; o que começou e ficou sem resultado termina pelo prazo da reserva, em falha.
 create function public.registrar_envio_webchat(
   p_id bigint,
   p_reserva uuid,
@@ -369,38 +358,27 @@ set search_path = ''
 as $$
 declare
   v_msg public.webchat_mensagens;
-  v_papel text;
   v_conta text;
 begin
   if p_status is null or p_status not in ('ENVIADA', 'INVALIDO', 'PENDENTE', 'FALHOU') then
     raise exception 'Resultado de envio inválido.' using hint = 'ENTRADA_INVALIDA';
   end if;
-  select * into v_msg from public.webchat_mensagens where id = p_id for update;
-  if not found then
-    raise exception 'Mensagem do Web chat não encontrada.' using hint = 'NAO_ENCONTRADO';
-  end if;
-  v_papel := public.exigir_envio_webchat(v_msg.organization_id);
-  if v_msg.tesk_usuario is distinct from (case when v_papel = 'DISPARO_TESK' then auth.uid() end) then
-    raise exception 'Mensagem do Web chat não encontrada.' using hint = 'NAO_ENCONTRADO';
-  end if;
-  if v_msg.status in ('ENVIADA', 'INVALIDO', 'FALHOU', 'CANCELADA') then
+  v_msg := public.mensagem_webchat_do_motor(p_id);
+  if not (v_msg.status = 'RESERVADA' and v_msg.reserva = p_reserva
+          and (v_msg.enviando_em is not null or v_msg.reserva_ate >= now())) then
     return;
   end if;
   if p_status = 'PENDENTE' then
-    if v_msg.status = 'RESERVADA' and v_msg.reserva = p_reserva then
-      update public.webchat_mensagens set status = 'PENDENTE', reserva = null, reservado_por = null, reservado_em = null
-       where id = p_id;
-    end if;
-    return;
-  end if;
-  if p_status <> 'ENVIADA' and v_msg.reserva is distinct from p_reserva then
+    update public.webchat_mensagens set status = 'PENDENTE', reserva = null, reservado_por = null, reservado_em = null,
+      reserva_ate = null
+    where id = p_id;
     return;
   end if;
   select c.computador_nome into v_conta from public.webchat_contas c
    where c.organization_id = v_msg.organization_id and c.tesk_usuario is not distinct from v_msg.tesk_usuario;
   update public.webchat_mensagens
      set status = p_status, erro = left(p_erro, 500), texto = left(p_texto, 2000), conta = v_conta,
-         enviada_em = case when p_status = 'ENVIADA' then now() end, reserva = null
+         enviada_em = case when p_status = 'ENVIADA' then now() end, reserva = null, reserva_ate = null
    where id = p_id;
   update public.webchat_disparos
      set enviadas = enviadas + (p_status = 'ENVIADA')::integer,
@@ -450,6 +428,9 @@ revoke execute on function public.atualizar_conta_webchat(uuid, text, text, text
 grant execute on function public.atualizar_conta_webchat(uuid, text, text, text, text, text) to authenticated;
 
 -- Quem respondeu uma palavra de saída entra no opt-out da organização (uma vez só) e sai das filas do Web chat.
+-- DONO, ADMIN, OPERADOR e DISPARO_TESK (quem envia pelo Web chat); VISUALIZADOR não. O motor da equipe lê a lista
+-- de conversas da conta da organização; o usuário externo só responde pelas mensagens dele: outro telefone é
+-- recusado.
 create function public.registrar_sair_webchat(p_org uuid, p_telefone text) returns void
 language plpgsql security definer
 set search_path = ''
@@ -458,6 +439,7 @@ declare
   v_papel text := public.exigir_envio_webchat(p_org);
   v_dig text := regexp_replace(coalesce(p_telefone, ''), '[^0-9]', '', 'g');
   v_tel text;
+  v_formas text[];
 begin
   v_tel := case
     when v_dig ~ '^[0-9]{10,11}$' then '55' || v_dig
@@ -465,6 +447,17 @@ begin
   end;
   if v_tel is null then
     raise exception 'Telefone inválido.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  -- As duas formas do celular (com e sem o nono dígito), como o opt-out as compara.
+  v_formas := array[v_tel, case
+    when length(v_tel) = 13 and substr(v_tel, 5, 1) = '9' then substr(v_tel, 1, 4) || substr(v_tel, 6)
+    when length(v_tel) = 12 then substr(v_tel, 1, 4) || '9' || substr(v_tel, 5)
+  end];
+  if v_papel = 'DISPARO_TESK' and not exists (
+    select 1 from public.webchat_mensagens m
+    where m.organization_id = p_org and m.telefone = any (v_formas) and m.tesk_usuario = auth.uid()
+  ) then
+    raise exception 'Este telefone não está nas mensagens do Web chat.' using hint = 'NAO_ENCONTRADO';
   end if;
   perform pg_advisory_xact_lock(hashtext('opt_out:' || p_org::text || ':' || public.chave_telefone(v_tel)));
   if not exists (
@@ -543,3 +536,141 @@ with check (bucket_id = 'webchat-midias' and (select public.pode_enviar_midia_we
 create policy webchat_midias_remocao on storage.objects
 for delete to authenticated
 using (bucket_id = 'webchat-midias' and (select public.pode_midia_webchat(name, true)));
+
+-- Uma falha final conta no disparo, que conclui quando nada dele espera mais.
+create function public.encerrar_webchat_com_falha(p_id bigint, p_erro text) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_msg public.webchat_mensagens;
+begin
+  update public.webchat_mensagens set status = 'FALHOU', erro = left(p_erro, 500), reserva = null, reserva_ate = null
+  where id = p_id and status in ('PENDENTE', 'RESERVADA') returning * into v_msg;
+  if found then
+    update public.webchat_disparos set falhas = falhas + 1 where id = v_msg.disparo_id;
+    perform public.concluir_disparo_webchat(v_msg.disparo_id);
+  end if;
+end
+$$;
+revoke execute on function public.encerrar_webchat_com_falha(bigint, text) from public, anon, authenticated;
+
+-- Reservas vencidas da organização, de qualquer usuário e computador.
+create function public.vencer_reservas_webchat(p_org uuid) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_id bigint;
+  v_disparo bigint;
+begin
+  for v_disparo in
+    update public.webchat_mensagens set status = 'PENDENTE', reserva = null, reservado_por = null, reservado_em = null,
+      reserva_ate = null
+    where organization_id = p_org and status = 'RESERVADA' and enviando_em is null
+      and coalesce(reserva_ate, reservado_em + interval '15 minutes') < now()
+    returning disparo_id
+  loop
+    -- Um disparo cancelado não manda o que voltou da reserva.
+    update public.webchat_mensagens m set status = 'CANCELADA', erro = 'Cancelada antes de sair.'
+    from public.webchat_disparos d
+    where d.id = v_disparo and m.disparo_id = d.id and m.status = 'PENDENTE' and d.cancelado_em is not null;
+    perform public.concluir_disparo_webchat(v_disparo);
+  end loop;
+  for v_id in
+    select m.id from public.webchat_mensagens m
+    where m.organization_id = p_org and m.status = 'RESERVADA' and m.enviando_em is not null and m.reserva_ate < now()
+    for update skip locked
+  loop
+    perform public.encerrar_webchat_com_falha(v_id, public.texto_envio_incerto());
+  end loop;
+end
+$$;
+revoke execute on function public.vencer_reservas_webchat(uuid) from public, anon, authenticated;
+
+-- O texto de uma mensagem que ainda não tem: o escolhido no disparo, se segue ativo; senão o próximo do rodízio
+-- dos textos ativos de quem envia. Nada quando não há texto ativo.
+create function public.texto_para_webchat(p_disparo public.webchat_disparos, p_tesk uuid) returns public.webchat_modelos
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_modelo public.webchat_modelos;
+  v_ativos integer;
+begin
+  if p_disparo.modelo_id is not null then
+    select * into v_modelo from public.webchat_modelos where id = p_disparo.modelo_id and ativo;
+    if found then
+      return v_modelo;
+    end if;
+  end if;
+  select count(*) into v_ativos from public.webchat_modelos t
+  where t.organization_id = p_disparo.organization_id and t.ativo and not t.pessoal
+    and t.tesk_usuario is not distinct from p_tesk;
+  if v_ativos = 0 then
+    return null;
+  end if;
+  select * into v_modelo from public.webchat_modelos t
+  where t.organization_id = p_disparo.organization_id and t.ativo and not t.pessoal
+    and t.tesk_usuario is not distinct from p_tesk
+  order by t.ordem, t.criado_em, t.id
+  offset p_disparo.proximo_texto % v_ativos limit 1;
+  update public.webchat_disparos set proximo_texto = proximo_texto + 1 where id = p_disparo.id;
+  return v_modelo;
+end
+$$;
+revoke execute on function public.texto_para_webchat(public.webchat_disparos, uuid) from public, anon, authenticated;
+
+-- A mensagem para o motor de quem chama: de outra organização, de outro usuário externo ou inexistente, a mesma
+-- resposta.
+create function public.mensagem_webchat_do_motor(p_id bigint) returns public.webchat_mensagens
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_msg public.webchat_mensagens;
+  v_papel text;
+begin
+  if auth.uid() is null then
+    raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
+  end if;
+  select * into v_msg from public.webchat_mensagens where id = p_id for update;
+  if not found or public.papel_na_org(v_msg.organization_id) is null then
+    raise exception 'Mensagem do Web chat não encontrada.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  v_papel := public.exigir_envio_webchat(v_msg.organization_id);
+  if v_msg.tesk_usuario is distinct from (case when v_papel = 'DISPARO_TESK' then auth.uid() end) then
+    raise exception 'Mensagem do Web chat não encontrada.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  return v_msg;
+end
+$$;
+revoke execute on function public.mensagem_webchat_do_motor(bigint) from public, anon, authenticated;
+
+-- Logo antes de digitar na página: renova a reserva e marca a mensagem como saindo, se ela ainda é desta reserva e o
+-- disparo segue em envio dentro da janela. Devolve false quando não é para mandar (a pausa devolve à fila).
+create function public.iniciar_envio_webchat(p_id bigint, p_reserva uuid) returns boolean
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_msg public.webchat_mensagens := public.mensagem_webchat_do_motor(p_id);
+  v_d public.webchat_disparos;
+begin
+  if not (v_msg.status = 'RESERVADA' and v_msg.reserva = p_reserva and v_msg.enviando_em is null
+          and v_msg.reserva_ate >= now()) then
+    return false;
+  end if;
+  select * into v_d from public.webchat_disparos where id = v_msg.disparo_id;
+  if v_d.status <> 'EM_ENVIO' or public.abertura_janela_envio(v_msg.organization_id) is not null then
+    update public.webchat_mensagens set status = 'PENDENTE', reserva = null, reservado_por = null, reservado_em = null,
+      reserva_ate = null
+    where id = p_id;
+    return false;
+  end if;
+  update public.webchat_mensagens set enviando_em = now(), reserva_ate = public.fim_da_reserva(900) where id = p_id;
+  return true;
+end
+$$;
+revoke execute on function public.iniciar_envio_webchat(bigint, uuid) from public, anon;
+grant execute on function public.iniciar_envio_webchat(bigint, uuid) to authenticated;

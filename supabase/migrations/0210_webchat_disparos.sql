@@ -12,28 +12,34 @@ returns table (item_id bigint, categoria text, com_valor boolean)
 language sql stable security definer
 set search_path = ''
 as $$
-  select i.id,
-    case
-      when exists (
-        select 1 from public.webchat_mensagens m
-         where m.lote_id = i.lote_id and m.item_id = i.id and m.status <> 'CANCELADA'
-      ) then 'JA_NO_WEBCHAT'
-      when i.status = 'SEM_OFERTA' then 'SEM_OFERTA'
-      when i.status = 'NAO_ELEGIVEL' and not (p_incluir_nao_elegiveis and coalesce(i.valor_liberado, 0) > 0)
-        then 'NAO_ELEGIVEL'
-      when i.status not in ('COM_OFERTA', 'NAO_ELEGIVEL') then 'OUTROS'
-      when i.telefone is null then 'SEM_TELEFONE'
-      when exists (
-        select 1 from public.opt_outs o
-         where o.organization_id = i.organization_id
-           and (o.telefone_chave = public.chave_telefone(i.telefone) or (i.cpf is not null and o.cpf = i.cpf))
-      ) then 'OPT_OUT'
-      when i.telefone_validacao = 'NAO_CONFERE' then 'TELEFONE_NAO_CONFERE'
-      else 'ELEGIVEL'
-    end,
-    coalesce(i.valor_liberado, 0) > 0
-  from public.lote_itens i
-  where i.lote_id = p_lote
+  with org as (
+    select l.organization_id from public.lotes l where l.id = p_lote
+  ), fora as (
+    select x.item_id from org, public.itens_em_opt_out(org.organization_id, p_lote) x
+  ), ja as (
+    select m.item_id, public.chave_telefone(m.telefone) as chave from public.webchat_mensagens m
+    where m.lote_id = p_lote and m.status <> 'CANCELADA'
+  ), julgado as (
+    select i.id, i.telefone_chave as chave, coalesce(i.valor_liberado, 0) > 0 as com_valor,
+      case
+        when i.id in (select j.item_id from ja j) or i.telefone_chave in (select j.chave from ja j) then 'JA_NO_WEBCHAT'
+        when i.status = 'SEM_OFERTA' then 'SEM_OFERTA'
+        when i.status = 'NAO_ELEGIVEL' and not (p_incluir_nao_elegiveis and coalesce(i.valor_liberado, 0) > 0)
+          then 'NAO_ELEGIVEL'
+        when i.status not in ('COM_OFERTA', 'NAO_ELEGIVEL') then 'OUTROS'
+        when i.telefone is null then 'SEM_TELEFONE'
+        when i.id in (select f.item_id from fora f) then 'OPT_OUT'
+        when i.telefone_validacao = 'NAO_CONFERE' then 'TELEFONE_NAO_CONFERE'
+      end as motivo
+    from public.lote_itens i
+    where i.lote_id = p_lote
+  )
+  select j.id,
+    coalesce(j.motivo, case
+      when row_number() over (partition by j.motivo is null, j.chave order by j.id) > 1 then 'REPETIDO'
+      else 'ELEGIVEL' end),
+    j.com_valor
+  from julgado j
 $$;
 revoke execute on function public.classificar_webchat_lote(uuid, boolean) from public, anon, authenticated;
 
@@ -235,9 +241,8 @@ $$;
 revoke execute on function public.pausar_webchat_disparo(bigint, boolean) from public, anon;
 grant execute on function public.pausar_webchat_disparo(bigint, boolean) to authenticated;
 
--- Cancela o que ainda está na fila. As canceladas contam como "não recebeu" (falhas), para que enviadas +
--- falhas feche com os contatos, e o disparo fica CONCLUIDO; com uma mensagem saindo agora ele segue EM_ENVIO
--- só até o resultado dela chegar, quando o registro o conclui.
+-- Cancela: o que está na fila e o que está só reservado (sem ter começado a sair) fica de fora de vez; o disparo
+-- conclui quando a mensagem que está saindo, se há, termina. Operadores para cima e o usuário externo no que é dele.
 create function public.cancelar_webchat_disparo(p_disparo bigint) returns jsonb
 language plpgsql security definer
 set search_path = ''
@@ -249,10 +254,12 @@ begin
   if v_d.status not in ('EM_ENVIO', 'PAUSADO') then
     raise exception 'Este disparo já terminou.' using hint = 'ENTRADA_INVALIDA';
   end if;
-  update public.webchat_mensagens set status = 'CANCELADA', erro = 'Cancelada antes de sair.'
-   where disparo_id = p_disparo and status = 'PENDENTE';
+  update public.webchat_mensagens set status = 'CANCELADA', erro = 'Cancelada antes de sair.', reserva = null,
+    reserva_ate = null
+   where disparo_id = p_disparo and (status = 'PENDENTE' or (status = 'RESERVADA' and enviando_em is null));
   get diagnostics v_canceladas = row_count;
-  update public.webchat_disparos set falhas = falhas + v_canceladas, status = 'EM_ENVIO' where id = p_disparo;
+  update public.webchat_disparos set falhas = falhas + v_canceladas, status = 'EM_ENVIO', cancelado_em = now()
+  where id = p_disparo;
   perform public.concluir_disparo_webchat(p_disparo);
   return jsonb_build_object('canceladas', v_canceladas);
 end

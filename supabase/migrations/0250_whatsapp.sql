@@ -100,8 +100,16 @@ create table public.whatsapp_mensagens (
   na_fila_em timestamptz not null default now(),
   enviada_em timestamptz,
   entregue_em timestamptz,
-  atualizado_em timestamptz not null default now()
+  atualizado_em timestamptz not null default now(),
+  -- Reserva com dono e prazo que o dono renova, e a hora em que começou a sair (marcada antes de sair).
+  reserva_ate timestamptz,
+  enviando_em timestamptz
 );
+
+create index whatsapp_mensagens_lease_idx on public.whatsapp_mensagens (organization_id, reserva_ate)
+  where status = 'RESERVADA';
+
+create index whatsapp_mensagens_reserva_idx on public.whatsapp_mensagens (reserva) where reserva is not null;
 create index whatsapp_mensagens_fila_idx on public.whatsapp_mensagens (organization_id, id) where status = 'PENDENTE';
 create index whatsapp_mensagens_reservadas_idx on public.whatsapp_mensagens (reservada_em)
   where status = 'RESERVADA';
@@ -157,15 +165,29 @@ using (
   and (select public.tem_papel(((storage.foldername(name))[1])::uuid, array['DONO', 'ADMIN']))
 );
 
--- Mudanças que as telas acompanham: anunciadas sem conteúdo no canal da organização.
+-- Um número de WhatsApp que mudou: {"numero": id}. O sinal de vida do host (a cada 120 s) só renova o horário do
+-- último sinal, que a tela de números lê na sua própria atualização: sem mais nada mudado, não há anúncio.
 create function public.anunciar_whatsapp() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
   v_linha public.whatsapp_numeros := coalesce(new, old);
+  v_novo public.whatsapp_numeros;
+  v_velho public.whatsapp_numeros;
 begin
-  perform realtime.send('{}'::jsonb, 'whatsapp', 'org:' || v_linha.organization_id::text, true);
+  if tg_op = 'UPDATE' then
+    v_novo := new;
+    v_velho := old;
+    v_novo.visto_em := null;
+    v_novo.atualizado_em := null;
+    v_velho.visto_em := null;
+    v_velho.atualizado_em := null;
+    if v_novo is not distinct from v_velho then
+      return null;
+    end if;
+  end if;
+  perform realtime.send(jsonb_build_object('numero', v_linha.id), 'whatsapp', 'org:' || v_linha.organization_id::text, true);
   return null;
 end
 $$;
@@ -280,50 +302,17 @@ begin
 end
 $$;
 
--- Próxima abertura da janela de envio (a mesma do SMS, das configurações da organização), ou nada quando ela
--- está aberta. Sem janela configurada, o envio vale a qualquer hora.
+-- Próxima abertura da janela de envio do WhatsApp, a mesma de todos os canais (abertura_janela_envio), ou nada
+-- quando ela está aberta. Só os procedimentos a chamam; nenhum cliente, DISPARO_TESK incluído.
 create function public.abertura_janela_whatsapp(p_org uuid) returns timestamptz
-language plpgsql stable security definer
+language sql stable security definer
 set search_path = ''
-as $$
-declare
-  v_cfg jsonb;
-  v_inicio int;
-  v_fim int;
-  v_dias int[];
-  v_local timestamp := now() at time zone 'America/Sao_Paulo';
-  v_dia date;
-  v_abre timestamp;
-begin
-  select to_jsonb(c) into v_cfg from public.configuracoes_org c where c.organization_id = p_org;
-  if v_cfg is null or v_cfg -> 'sms_hora_inicio' is null or v_cfg -> 'sms_hora_fim' is null then
-    return null;
-  end if;
-  v_inicio := (v_cfg ->> 'sms_hora_inicio')::int;
-  v_fim := (v_cfg ->> 'sms_hora_fim')::int;
-  v_dias := coalesce(
-    (select array_agg(x::int) from jsonb_array_elements_text(v_cfg -> 'sms_dias_semana') x),
-    array[0, 1, 2, 3, 4, 5, 6]
-  );
-  if extract(dow from v_local)::int = any (v_dias)
-     and extract(hour from v_local)::int >= v_inicio and extract(hour from v_local)::int < v_fim then
-    return null;
-  end if;
-  for i in 0..7 loop
-    v_dia := v_local::date + i;
-    v_abre := v_dia + make_interval(hours => v_inicio);
-    if extract(dow from v_dia)::int = any (v_dias) and v_abre > v_local then
-      return v_abre at time zone 'America/Sao_Paulo';
-    end if;
-  end loop;
-  return null;
-end
-$$;
+as $$ select public.abertura_janela_envio(p_org) $$;
 revoke execute on function public.abertura_janela_whatsapp(uuid) from public, anon, authenticated;
 
--- Reserva atômica de até p_limite mensagens da fila. Reservas não registradas em 15 minutos voltam à fila antes.
--- Só sai mensagem de campanha deste aplicativo que não está pausada (uma campanha que recebe mensagens novas
--- volta a EM_ENVIO); quem está no opt-out fica IGNORADA e sai da conta.
+-- Reserva um bloco para o motor de quem chama (DONO, ADMIN, OPERADOR da organização), com prazo de 15 minutos que
+-- o motor renova; antes, vencem as reservas esquecidas de qualquer computador. Só sai mensagem de campanha deste
+-- aplicativo que não está pausada; quem está no opt-out fica IGNORADA e sai da conta.
 create function public.reservar_mensagens_whatsapp(p_org uuid, p_limite int default 5) returns jsonb
 language plpgsql security definer
 set search_path = ''
@@ -339,10 +328,9 @@ declare
 begin
   perform public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR']);
 
-  update public.whatsapp_mensagens set status = 'PENDENTE', reservada_em = null, atualizado_em = now()
-  where organization_id = p_org and status = 'RESERVADA' and reservada_em < now() - interval '15 minutes';
+  perform public.vencer_reservas_whatsapp(p_org);
 
-  v_abre := public.abertura_janela_whatsapp(p_org);
+  v_abre := public.abertura_janela_envio(p_org);
   if v_abre is not null then
     return jsonb_build_object('reserva', null, 'sem_modelo', false, 'espera_ate', v_abre, 'mensagens', '[]'::jsonb);
   end if;
@@ -412,7 +400,8 @@ begin
     for update of q skip locked
   ), reservadas as (
     update public.whatsapp_mensagens m
-    set status = 'RESERVADA', reserva = v_reserva, reservada_em = now(), atualizado_em = now()
+    set status = 'RESERVADA', reserva = v_reserva, reservada_em = now(), reserva_ate = public.fim_da_reserva(900),
+      enviando_em = null, atualizado_em = now()
     from escolhidas e where m.id = e.id
     returning m.*
   )
@@ -434,15 +423,15 @@ begin
 
   return jsonb_build_object(
     'reserva', case when jsonb_array_length(v_mensagens) > 0 then v_reserva end,
-    'sem_modelo', false, 'espera_ate', null, 'mensagens', v_mensagens
+    'sem_modelo', false, 'espera_ate', null, 'mensagens', v_mensagens,
+    'reserva_ate', case when jsonb_array_length(v_mensagens) > 0 then public.fim_da_reserva(900) end
   );
 end
 $$;
 
--- Resultado de uma mensagem reservada. Repetir o mesmo registro não muda nada; um registro de uma reserva que o
--- prazo já devolveu à fila ainda vale enquanto ninguém a reservou de novo (o envio aconteceu). As falhas da
--- campanha contam também quem não tem WhatsApp, e a campanha conclui quando a última mensagem dela sai da fila
--- enquanto ela está em envio.
+-- Resultado de uma mensagem: aceito só da reserva que a tem (viva, ou já saindo) e uma vez; um registro atrasado
+-- de uma reserva perdida não muda nada. PENDENTE (o motor sabe que não saiu) devolve à fila. Os contadores mudam
+-- em contar_resultado_whatsapp.
 create function public.registrar_envio_whatsapp(
   p_id bigint, p_reserva uuid, p_numero uuid default null, p_status text default null,
   p_erro text default null, p_telefone text default null
@@ -453,25 +442,17 @@ as $$
 declare
   v_msg public.whatsapp_mensagens;
 begin
-  if auth.uid() is null then
-    raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
-  end if;
   if p_status is null or p_status not in ('ENVIADA', 'INVALIDO', 'FALHOU', 'PENDENTE') then
     raise exception 'Situação de envio inválida.' using hint = 'ENTRADA_INVALIDA';
   end if;
-  select * into v_msg from public.whatsapp_mensagens where id = p_id for update;
-  if v_msg.id is null then
-    raise exception 'Mensagem não encontrada.' using hint = 'NAO_ENCONTRADO';
-  end if;
-  perform public.exigir_papel(v_msg.organization_id, array['DONO', 'ADMIN', 'OPERADOR']);
+  v_msg := public.mensagem_whatsapp_do_motor(p_id);
   if p_numero is not null and not exists (
     select 1 from public.whatsapp_numeros where id = p_numero and organization_id = v_msg.organization_id
   ) then
     raise exception 'Número de outra organização.' using hint = 'SEM_PERMISSAO';
   end if;
-
-  if not (v_msg.status = 'RESERVADA' and v_msg.reserva = p_reserva)
-     and not (v_msg.status = 'PENDENTE' and v_msg.reserva = p_reserva and p_status <> 'PENDENTE') then
+  if not (v_msg.status = 'RESERVADA' and v_msg.reserva = p_reserva
+          and (v_msg.enviando_em is not null or v_msg.reserva_ate >= now())) then
     return;
   end if;
 
@@ -483,23 +464,14 @@ begin
     enviada_em = case when p_status = 'ENVIADA' then now() end,
     reserva = case when p_status = 'PENDENTE' then null else p_reserva end,
     reservada_em = case when p_status = 'PENDENTE' then null else reservada_em end,
+    reserva_ate = null,
+    enviando_em = case when p_status = 'PENDENTE' then null else enviando_em end,
     atualizado_em = now()
   where id = p_id;
 
-  if v_msg.campanha_id is not null and p_status <> 'PENDENTE' then
-    update public.whatsapp_campanhas set
-      enviadas = enviadas + (p_status = 'ENVIADA')::int,
-      invalidas = invalidas + (p_status = 'INVALIDO')::int,
-      falhas = falhas + (p_status in ('FALHOU', 'INVALIDO'))::int,
-      status = case
-        when status = 'EM_ENVIO' and not exists (
-          select 1 from public.whatsapp_mensagens q
-          where q.campanha_id = v_msg.campanha_id and q.status in ('PENDENTE', 'RESERVADA') and q.id <> p_id
-        ) then 'CONCLUIDA' else status end,
-      atualizado_em = now()
-    where id = v_msg.campanha_id;
-  end if;
-  if v_msg.lote_id is not null then
+  if p_status <> 'PENDENTE' then
+    perform public.contar_resultado_whatsapp(v_msg, p_status);
+  elsif v_msg.lote_id is not null then
     perform realtime.send('{}'::jsonb, 'lote', 'org:' || v_msg.organization_id::text, true);
   end if;
 end
@@ -515,3 +487,139 @@ grant execute on function public.registrar_sair_whatsapp(uuid, text, uuid) to au
 grant execute on function public.uso_whatsapp_hoje(uuid) to authenticated;
 grant execute on function public.reservar_mensagens_whatsapp(uuid, int) to authenticated;
 grant execute on function public.registrar_envio_whatsapp(bigint, uuid, uuid, text, text, text) to authenticated;
+
+-- Os contadores da campanha mudam só aqui, pelo resultado final de uma mensagem; a campanha em envio conclui
+-- quando nada dela espera mais.
+create function public.contar_resultado_whatsapp(p_msg public.whatsapp_mensagens, p_status text) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if p_msg.campanha_id is not null then
+    update public.whatsapp_campanhas set
+      enviadas = enviadas + (p_status = 'ENVIADA')::int,
+      invalidas = invalidas + (p_status = 'INVALIDO')::int,
+      falhas = falhas + (p_status in ('FALHOU', 'INVALIDO'))::int,
+      status = case
+        when status = 'EM_ENVIO' and not exists (
+          select 1 from public.whatsapp_mensagens q
+          where q.campanha_id = p_msg.campanha_id and q.status in ('PENDENTE', 'RESERVADA') and q.id <> p_msg.id
+        ) then 'CONCLUIDA' else status end,
+      atualizado_em = now()
+    where id = p_msg.campanha_id;
+  end if;
+  if p_msg.lote_id is not null then
+    perform realtime.send('{}'::jsonb, 'lote', 'org:' || p_msg.organization_id::text, true);
+  end if;
+end
+$$;
+revoke execute on function public.contar_resultado_whatsapp(public.whatsapp_mensagens, text) from public, anon, authenticated;
+
+-- Reservas vencidas da organização, de qualquer computador: o que não começou volta à fila; o que começou e não
+-- teve resultado termina em falha e não sai de novo.
+create function public.vencer_reservas_whatsapp(p_org uuid) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_m public.whatsapp_mensagens;
+begin
+  update public.whatsapp_mensagens set status = 'PENDENTE', reserva = null, reservada_em = null, reserva_ate = null,
+    atualizado_em = now()
+  where organization_id = p_org and status = 'RESERVADA' and enviando_em is null
+    and coalesce(reserva_ate, reservada_em + interval '15 minutes') < now();
+  for v_m in
+    update public.whatsapp_mensagens set status = 'FALHOU', erro = public.texto_envio_incerto(), atualizado_em = now()
+    where id in (
+      select q.id from public.whatsapp_mensagens q
+      where q.organization_id = p_org and q.status = 'RESERVADA' and q.enviando_em is not null
+        and q.reserva_ate < now()
+      for update skip locked)
+    returning *
+  loop
+    perform public.contar_resultado_whatsapp(v_m, 'FALHOU');
+  end loop;
+end
+$$;
+revoke execute on function public.vencer_reservas_whatsapp(uuid) from public, anon, authenticated;
+
+-- A mensagem da reserva, para quem é da organização dela; de outra organização ou inexistente, a mesma resposta.
+create function public.mensagem_whatsapp_do_motor(p_id bigint) returns public.whatsapp_mensagens
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_msg public.whatsapp_mensagens;
+begin
+  if auth.uid() is null then
+    raise exception 'Entre de novo para continuar.' using hint = 'NAO_AUTENTICADO';
+  end if;
+  select * into v_msg from public.whatsapp_mensagens where id = p_id for update;
+  if v_msg.id is null or public.papel_na_org(v_msg.organization_id) is null then
+    raise exception 'Mensagem não encontrada.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  perform public.exigir_papel(v_msg.organization_id, array['DONO', 'ADMIN', 'OPERADOR']);
+  return v_msg;
+end
+$$;
+revoke execute on function public.mensagem_whatsapp_do_motor(bigint) from public, anon, authenticated;
+
+-- O motor renova a reserva enquanto trabalha; devolve quantas mensagens dela seguem reservadas (0: perdeu a vez).
+create function public.renovar_reserva_whatsapp(p_org uuid, p_reserva uuid) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_n integer;
+begin
+  perform public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR']);
+  update public.whatsapp_mensagens set reserva_ate = public.fim_da_reserva(900)
+  where organization_id = p_org and reserva = p_reserva and status = 'RESERVADA' and reserva_ate >= now();
+  get diagnostics v_n = row_count;
+  return v_n;
+end
+$$;
+revoke execute on function public.renovar_reserva_whatsapp(uuid, uuid) from public, anon;
+grant execute on function public.renovar_reserva_whatsapp(uuid, uuid) to authenticated;
+
+-- Logo antes de mandar: renova a reserva e marca a mensagem como saindo, se ela ainda é desta reserva, a campanha
+-- segue enviando pelo aplicativo e a pessoa não entrou no opt-out. Devolve false quando não é para mandar; a pausa
+-- devolve a mensagem à fila e o opt-out a deixa de fora.
+create function public.iniciar_envio_whatsapp(p_id bigint, p_reserva uuid) returns boolean
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_msg public.whatsapp_mensagens := public.mensagem_whatsapp_do_motor(p_id);
+  v_camp public.whatsapp_campanhas;
+  v_cpf text;
+begin
+  if not (v_msg.status = 'RESERVADA' and v_msg.reserva = p_reserva and v_msg.enviando_em is null
+          and v_msg.reserva_ate >= now()) then
+    return false;
+  end if;
+  perform public.renovar_reserva_whatsapp(v_msg.organization_id, p_reserva);
+  select * into v_camp from public.whatsapp_campanhas where id = v_msg.campanha_id;
+  if public.abertura_janela_envio(v_msg.organization_id) is not null
+     or (v_camp.id is not null and (v_camp.canal <> 'APP' or v_camp.status in ('PAUSADA', 'CONCLUIDA', 'ERRO'))) then
+    update public.whatsapp_mensagens set status = 'PENDENTE', reserva = null, reservada_em = null, reserva_ate = null,
+      atualizado_em = now()
+    where id = p_id;
+    return false;
+  end if;
+  select i.cpf into v_cpf from public.lote_itens i where i.id = v_msg.item_id;
+  if public.em_opt_out(v_msg.organization_id, v_cpf, v_msg.telefone, null) then
+    update public.whatsapp_mensagens set status = 'IGNORADA', erro = 'Está no opt-out.', reserva_ate = null,
+      atualizado_em = now()
+    where id = p_id;
+    update public.whatsapp_campanhas c set ignoradas = c.ignoradas + 1, contatos = greatest(c.contatos - 1, 0),
+      atualizado_em = now()
+    where c.id = v_msg.campanha_id;
+    return false;
+  end if;
+  update public.whatsapp_mensagens set enviando_em = now(), atualizado_em = now() where id = p_id;
+  return true;
+end
+$$;
+revoke execute on function public.iniciar_envio_whatsapp(bigint, uuid) from public, anon;
+grant execute on function public.iniciar_envio_whatsapp(bigint, uuid) to authenticated;

@@ -54,18 +54,9 @@ as $$
 $$;
 revoke execute on function public.situacoes_do_filtro(jsonb) from public, anon, authenticated;
 
--- CPF para quem não revela CPFs inteiros: só os três primeiros e os dois últimos dígitos.
-create function public.cpf_mascarado(p_cpf text) returns text
-language sql immutable parallel safe
-set search_path = ''
-as $$
-  select case when p_cpf ~ '^[0-9]{11}$' then substr(p_cpf, 1, 3) || '.***.***-' || substr(p_cpf, 10, 2) else p_cpf end
-$$;
-revoke execute on function public.cpf_mascarado(text) from public, anon, authenticated;
-
--- Registra uma exportação de lotes da organização e marca os lotes como baixados. Donos, administradores e
--- operadores. Recusa lotes de outra organização ou ainda em importação, formato, colunas e situações
--- desconhecidos. Responde o id e as linhas previstas.
+-- Registra uma exportação de lotes da organização, em andamento. Donos, administradores e operadores (nunca
+-- visualizadores nem DISPARO_TESK). Recusa lotes de outra organização ou ainda em importação, formato, colunas
+-- e situações desconhecidos. Responde o id e as linhas previstas.
 create function public.iniciar_exportacao(
   p_org uuid,
   p_lote_ids uuid[],
@@ -123,13 +114,6 @@ begin
     least(v_linhas, 2147483647)::integer, auth.uid())
   returning id into v_id;
 
-  update public.lotes set primeiro_download_em = coalesce(primeiro_download_em, now())
-  where id = any (v_lotes) and primeiro_download_em is null;
-  insert into public.linha_do_tempo (organization_id, lote_id, acao, user_id, dados)
-  select p_org, l, 'lote.exportar', auth.uid(), jsonb_build_object('formato', p_formato)
-  from unnest(v_lotes) l;
-  perform public.registrar_auditoria(p_org, auth.uid(), 'lote.exportar', 'exportacao:' || v_id::text,
-    jsonb_build_object('lotes', cardinality(v_lotes), 'formato', p_formato, 'linhas', v_linhas));
   return json_build_object('id', v_id, 'linhas', v_linhas);
 end
 $$;
@@ -164,12 +148,15 @@ create function public.itens_para_exportacao(p_exportacao uuid, p_depois_de bigi
 returns json
 language plpgsql stable security definer
 set search_path = ''
+set enable_bitmapscan = off
 as $$
 declare
   v public.exportacoes;
   v_status text[];
   v_revela boolean;
-  v_colunas text;
+  v_expressoes text;
+  v_valores text;
+  v_colunas text[];
   v_linhas json;
 begin
   v := public.exportacao_de_quem_chama(p_exportacao);
@@ -182,27 +169,29 @@ begin
   v_status := public.situacoes_do_filtro(v.filtro);
   v_revela := public.tem_papel(v.organization_id, array['DONO', 'ADMIN']);
 
-  -- Só as colunas pedidas: montar o objeto inteiro e tirar chaves custa mais que a página toda no banco.
+  -- A lista de colunas vem do registro, que só aceita as chaves conhecidas; cada uma vira uma expressão fixa
+  -- desta tabela, nunca texto de quem chama.
   select string_agg(format('%s as %I', case c
       when 'lote' then 'lt.numero'
       when 'origem' then 'lt.origem'
       when 'cpf' then 'case when i.cpf is null then i.cpf_parcial when $3 then i.cpf else public.cpf_mascarado(i.cpf) end'
       else 'i.' || quote_ident(c)
-    end, c), ', ' order by o)
-  into v_colunas
+    end, c), ', ' order by o),
+    string_agg(format('x.%I', c), ', ' order by o),
+    array_agg(c order by o)
+  into v_expressoes, v_valores, v_colunas
   from unnest(v.colunas) with ordinality as x (c, o)
   where c = any (public.colunas_exportacao());
 
   execute format(
-    $q$select coalesce(json_agg(x order by x.id), '[]'::json) from (
+    $q$select coalesce(json_agg(json_build_array(x.id, %s) order by x.id), '[]'::json) from (
       select i.id, %s
       from (
-        -- Cada lote pelo seu índice (lote, id), no máximo uma página de cada: o custo de uma página não cresce
-        -- com o que ainda falta exportar.
         select l.id, l.numero, o.nome as origem
         from public.lotes l join public.origens o on o.id = l.origem_id
         where l.id = any ($1) and l.organization_id = $2
       ) lt
+      -- No máximo uma página de cada lote: o custo de uma página não cresce com o que ainda falta exportar.
       cross join lateral (
         select * from public.lote_itens i
         where i.lote_id = lt.id and i.id > $4 and ($5::text[] is null or i.status = any ($5))
@@ -211,10 +200,10 @@ begin
       ) i
       order by i.id
       limit $6
-    ) x$q$, v_colunas)
+    ) x$q$, v_valores, v_expressoes)
   into v_linhas
   using v.lote_ids, v.organization_id, v_revela, coalesce(p_depois_de, 0), v_status, p_limite;
-  return v_linhas;
+  return json_build_object('colunas', to_json(array['id'] || v_colunas), 'linhas', v_linhas);
 end
 $$;
 revoke execute on function public.itens_para_exportacao(uuid, bigint, integer) from public, anon;
@@ -274,3 +263,48 @@ begin
 end
 $$;
 revoke execute on function public.varrer_exportacoes(integer) from public, anon, authenticated;
+
+-- Os eventos de cada exportação, escritos pela mudança do registro: vale para quem conclui pela tela, para a
+-- conclusão atrasada depois da varredura e para a própria varredura (sem usuário: automação). Nenhum papel
+-- chama esta função: só o gatilho.
+create function public.eventos_da_exportacao() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_evento text;
+begin
+  if tg_op = 'INSERT' then
+    v_evento := 'export.criar';
+  elsif new.status is distinct from old.status then
+    v_evento := case new.status
+      when 'CONCLUIDA' then 'export.concluida'
+      when 'ERRO' then 'export.erro'
+      when 'CANCELADA' then 'export.cancelada'
+    end;
+  end if;
+  if v_evento is null then
+    return null;
+  end if;
+
+  insert into public.auditoria (organization_id, user_id, evento, entidade, detalhes)
+  values (new.organization_id, auth.uid(), v_evento, 'exportacao:' || new.id::text,
+    jsonb_strip_nulls(jsonb_build_object('lotes', cardinality(new.lote_ids), 'formato', new.formato,
+      'linhas', case when tg_op = 'INSERT' then new.linhas_previstas else new.linhas end,
+      'arquivo', new.arquivo_nome)));
+
+  if v_evento = 'export.concluida' then
+    update public.lotes set primeiro_download_em = now()
+    where id = any (new.lote_ids) and primeiro_download_em is null;
+    insert into public.linha_do_tempo (organization_id, lote_id, acao, user_id, dados)
+    select new.organization_id, l, 'export.concluida', auth.uid(), jsonb_build_object('formato', new.formato)
+    from unnest(new.lote_ids) l
+    where exists (select 1 from public.lotes x where x.id = l);
+  end if;
+  return null;
+end
+$$;
+revoke execute on function public.eventos_da_exportacao() from public, anon, authenticated;
+
+create trigger exportacoes_eventos after insert or update of status on public.exportacoes
+  for each row execute function public.eventos_da_exportacao();

@@ -14,10 +14,10 @@ as $$
 $$;
 revoke execute on function public.telefone_do_pool(text) from public, anon, authenticated;
 
--- Gera um lote com até p_limite leads (1 a 50.000) do pool de uma origem ativa do tipo Pool. Donos,
--- administradores e operadores. O tempo de empresa vazio vale o padrão da organização; p_iniciar põe o lote na
--- fila da consulta. Responde id, numero, total, com_oferta (só na origem com oferta do lead) e repetidos; sem
--- ninguém que possa entrar, nenhum lote é criado (id e numero nulos).
+-- Gera um lote com até p_limite leads (1 a 50.000) do pool de uma origem ativa do tipo Pool; só os leads que
+-- entram no lote são tomados do pool. Donos, administradores e operadores. O tempo de empresa vazio vale o padrão
+-- da organização; p_iniciar põe o lote na fila da consulta. Responde id, numero, total, com_oferta (só na origem
+-- com oferta do lead) e repetidos; sem ninguém que possa entrar, nenhum lote é criado (id e numero nulos).
 create function public.gerar_lote_pool(
   p_origem uuid,
   p_limite integer,
@@ -73,43 +73,32 @@ begin
   values (v_org, v_numero, p_origem, 'RASCUNHO', v_origem.provider_consulta, auth.uid(), v_tempo)
   returning id into v_id;
 
-  with tomados as (
-    update public.origem_pool p set usado_em = now()
-    where p.id in (
-      select q.id from public.origem_pool q
-      where q.origem_id = p_origem and q.usado_em is null
-      order by q.entrou_em, q.id
-      limit p_limite
-      for update skip locked
-    )
-    returning p.*
-  ), marcados as (
+  -- Só os leads que entram no lote saem do pool: quem está no opt-out, já esteve num lote recente, não tem CPF
+  -- inteiro (sem a oferta do lead) ou está fora do tempo de empresa fica no pool, sem ser tomado.
+  with candidatos as (
     select t.id, t.cpf, coalesce(t.cpf_parcial, left(t.ref, 20), 'pool-' || t.id::text) as cpf_parcial, t.nome,
       public.telefone_do_pool(t.telefone) as telefone, nullif(lower(btrim(t.email)), '') as email,
       t.data_nascimento, t.tempo_empresa_meses, t.valor_liberado, t.parcelas, t.validade, t.banco_aprovado,
-      t.empregador_nome, t.empregador_cnpj, t.entrou_em,
-      exists (
-        select 1 from public.opt_outs o
-        where o.organization_id = v_org
-          and ((t.cpf is not null and o.cpf = t.cpf)
-            or (public.telefone_do_pool(t.telefone) is not null
-                and o.telefone_chave = public.chave_telefone(public.telefone_do_pool(t.telefone)))
-            or (t.email is not null and o.email = lower(btrim(t.email))))
-      ) as opt_out,
-      t.cpf is not null and exists (
+      t.empregador_nome, t.empregador_cnpj, t.entrou_em
+    from public.origem_pool t
+    where t.origem_id = p_origem and t.usado_em is null
+      and (t.cpf is not null or v_com_oferta_do_lead)
+      and not (v_com_oferta_do_lead and (t.tempo_empresa_meses < v_tempo or t.validade < current_date))
+      and not public.em_opt_out(v_org, t.cpf, public.telefone_do_pool(t.telefone), t.email)
+      and not (t.cpf is not null and exists (
         select 1 from public.lote_itens i join public.lotes l on l.id = i.lote_id
-        where i.organization_id = v_org and i.cpf = t.cpf and l.criado_em >= v_desde and l.status <> 'RASCUNHO'
-      ) as repetido
-    from tomados t
+        where i.organization_id = v_org and i.cpf = t.cpf and l.criado_em >= v_desde and l.status <> 'RASCUNHO'))
+    order by t.entrou_em, t.id
+    limit p_limite
+    for update of t skip locked
   ), entram as (
-    select distinct on (coalesce(m.cpf, 'p:' || m.id::text)) m.*
-    from marcados m
-    where not m.opt_out and not m.repetido
-      -- Sem CPF inteiro não há consulta; só a origem com a oferta do lead aproveita o lead assim.
-      and (m.cpf is not null or v_com_oferta_do_lead)
-      -- Na origem com a oferta do lead, fora do tempo de empresa mínimo ou com a oferta vencida não entra.
-      and not (v_com_oferta_do_lead and (m.tempo_empresa_meses < v_tempo or m.validade < current_date))
-    order by coalesce(m.cpf, 'p:' || m.id::text), m.entrou_em
+    select distinct on (coalesce(c.cpf, 'p:' || c.id::text)) c.*
+    from candidatos c
+    order by coalesce(c.cpf, 'p:' || c.id::text), c.entrou_em
+  ), tomados as (
+    update public.origem_pool p set usado_em = now()
+    where p.id in (select e.id from entram e)
+    returning p.id
   ), novos as (
     insert into public.lote_itens (lote_id, organization_id, cpf, cpf_parcial, nome, telefone, email,
       data_nascimento, status, valor_liberado, prazo_meses, banco, empregador_nome, empregador_cnpj,
@@ -123,9 +112,14 @@ begin
       e.empregador_nome, e.empregador_cnpj, e.tempo_empresa_meses,
       case when v_com_oferta_do_lead then now() end, e.entrou_em
     from entram e
+    where e.id in (select t.id from tomados t)
     returning status, valor_liberado
   )
-  select (select count(*) from tomados), (select count(*) from marcados where repetido and not opt_out),
+  select (select count(*) from tomados), (
+      select count(*) from public.origem_pool q
+      where q.origem_id = p_origem and q.usado_em is null and q.cpf is not null and exists (
+        select 1 from public.lote_itens i join public.lotes l on l.id = i.lote_id
+        where i.organization_id = v_org and i.cpf = q.cpf and l.criado_em >= v_desde and l.status <> 'RASCUNHO')),
     count(*), count(*) filter (where status = 'COM_OFERTA'), count(*) filter (where status = 'SEM_OFERTA'),
     coalesce(sum(valor_liberado) filter (where status = 'COM_OFERTA'), 0)
   into v_tomados, v_repetidos, v_total, v_com, v_sem, v_valor

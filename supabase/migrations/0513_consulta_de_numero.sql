@@ -38,7 +38,11 @@ create table public.validacoes_telefone (
   erro text check (length(erro) <= 500),
   criado_por uuid references auth.users (id) on delete set null,
   criado_em timestamptz not null default now(),
-  atualizado_em timestamptz not null default now()
+  atualizado_em timestamptz not null default now(),
+  -- Até quando a validação está pausada; nula quando anda. Lida como o resto da tabela: donos, administradores,
+  -- operadores e visualizadores da organização; DISPARO_TESK e anônimos não. Só o trabalho do servidor e
+  -- `retomar_validacao` a escrevem.
+  pausada_ate timestamptz
 );
 create index validacoes_telefone_org_idx on public.validacoes_telefone (organization_id, atualizado_em desc);
 create index validacoes_telefone_criado_por_idx on public.validacoes_telefone (criado_por);
@@ -388,3 +392,45 @@ begin
 end
 $$;
 revoke execute on function public.falhar_validacao(uuid, text) from public, anon, authenticated;
+
+-- Ao trocar o endereço da consulta ou do token, a credencial do integrador some. Roda no servidor; nenhum papel
+-- de cliente (DONO, ADMIN, OPERADOR, VISUALIZADOR, DISPARO_TESK) a chama.
+create function public.apagar_credencial_do_endereco_antigo() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if new.url_consulta is distinct from old.url_consulta or new.url_token is distinct from old.url_token then
+    delete from public.validacao_telefone_segredos where organization_id = new.organization_id;
+    new.com_segredo := false;
+  end if;
+  return new;
+end
+$$;
+revoke execute on function public.apagar_credencial_do_endereco_antigo() from public, anon, authenticated;
+
+create trigger validacao_telefone_config_credencial
+before update on public.validacao_telefone_config
+for each row execute function public.apagar_credencial_do_endereco_antigo();
+
+-- Retoma já uma validação pausada do lote: tira a pausa e o motivo e devolve à fila os telefones que esperavam.
+-- Donos, administradores e operadores da organização (os mesmos que iniciam a validação); visualizadores,
+-- DISPARO_TESK e anônimos não. Lote sem validação pausada: nada muda.
+create function public.retomar_validacao(p_lote uuid) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes;
+begin
+  v_lote := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
+  update public.validacoes_telefone set pausada_ate = null, erro = null, atualizado_em = now()
+  where lote_id = v_lote.id and status = 'EM_ANDAMENTO' and pausada_ate is not null;
+  if found then
+    update public.lote_itens set telefone_validacao_reservada_em = null
+    where lote_id = v_lote.id and telefone_validacao = 'PENDENTE';
+  end if;
+end
+$$;
+revoke execute on function public.retomar_validacao(uuid) from public, anon;
+grant execute on function public.retomar_validacao(uuid) to authenticated;

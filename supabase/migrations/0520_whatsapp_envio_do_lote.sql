@@ -92,11 +92,8 @@ as $$
   select i.id, i.status, i.telefone, i.chave, i.nome, i.valor, i.tempo_baixo,
     ot.chave is not null or oc.cpf is not null, i.nao_confere
   from (
-    -- A mesma chave de public.chave_telefone, escrita aqui para não chamar a função item a item: o telefone
-    -- do item já vem validado como 55 + DDD + 8 ou 9 dígitos.
-    select x.id, x.status, x.telefone, x.nome, x.cpf,
-      case when length(x.telefone) = 13 and substr(x.telefone, 5, 1) = '9' and substr(x.telefone, 6, 1) between '6' and '9'
-        then substr(x.telefone, 1, 4) || substr(x.telefone, 6) else x.telefone end as chave,
+    -- A chave do telefone guardada na linha do item (a mesma de public.chave_telefone).
+    select x.id, x.status, x.telefone, x.nome, x.cpf, x.telefone_chave as chave,
       coalesce(x.valor_liberado, 0) > 0 as valor,
       x.tempo_empresa_meses < l.tempo_empresa_min_meses as tempo_baixo,
       coalesce(x.telefone_validacao = 'NAO_CONFERE', false) as nao_confere
@@ -305,13 +302,21 @@ begin
           or (o.cpf is not null and o.cpf = (select i.cpf from public.lote_itens i where i.id = m.item_id)))
     );
   get diagnostics v_voltam = row_count;
-  v_novas := public.enfileirar_whatsapp_lote(v_camp.id, p_lote, v_lote.organization_id,
-    coalesce(p_incluir_nao_elegiveis, false));
+  -- Entregue ao sistema antigo, a campanha já chegou a todos que podiam receber: "só quem não recebeu" não põe
+  -- ninguém de novo na fila por este aplicativo.
+  if p_quem = 'NAO_RECEBERAM' and v_camp.canal <> 'APP' and v_camp.entregue_em is not null then
+    v_novas := 0;
+  else
+    v_novas := public.enfileirar_whatsapp_lote(v_camp.id, p_lote, v_lote.organization_id,
+      coalesce(p_incluir_nao_elegiveis, false));
+  end if;
 
   perform public.recontar_campanha_whatsapp(v_camp.id);
-  update public.whatsapp_campanhas c set canal = 'APP', erro = null,
+  update public.whatsapp_campanhas c set canal = case when v_voltam + v_novas > 0 then 'APP' else c.canal end,
+    erro = case when v_voltam + v_novas > 0 then null else c.erro end,
     status = case
       when v_voltam + v_novas > 0 then 'EM_ENVIO'
+      when c.canal <> 'APP' and c.entregue_em is not null then c.status
       when exists (select 1 from public.whatsapp_mensagens m where m.campanha_id = c.id and m.status in ('PENDENTE', 'RESERVADA'))
         then c.status
       when c.contatos = 0 then 'SEM_CONTATOS'

@@ -2,47 +2,23 @@
 -- transportes do servidor (SMTP e SMPP), que as rotinas de envio anotam.
 
 -- Uma pessoa está no opt-out da organização pelo CPF, pelo telefone (com ou sem o nono dígito) ou pelo e-mail.
--- Todos os canais perguntam aqui, na hora de enviar.
+-- Todos os canais perguntam aqui na hora de sair: três buscas por índice, cada chave normalizada como a lista
+-- guarda. Só os procedimentos a chamam; nenhum cliente.
 create function public.em_opt_out(p_org uuid, p_cpf text, p_telefone text, p_email text) returns boolean
 language sql stable security definer
 set search_path = ''
 as $$
   select exists (
-    select 1 from public.opt_outs o
-    where o.organization_id = p_org
-      and ((p_cpf is not null and o.cpf = p_cpf)
-        or (p_telefone is not null and o.telefone_chave = public.chave_telefone(p_telefone))
-        or (p_email is not null and o.email = lower(btrim(p_email))))
-  )
+      select 1 from public.opt_outs o
+      where o.organization_id = p_org and o.cpf = nullif(regexp_replace(coalesce(p_cpf, ''), '\D', '', 'g'), ''))
+    or exists (
+      select 1 from public.opt_outs o
+      where o.organization_id = p_org and o.telefone_chave = public.chave_telefone(p_telefone))
+    or exists (
+      select 1 from public.opt_outs o
+      where o.organization_id = p_org and o.email = public.normalizar_email(p_email))
 $$;
 revoke execute on function public.em_opt_out(uuid, text, text, text) from public, anon, authenticated;
-
--- O endereço na forma aceita (a mesma regra das telas): o que está entre "<" e ">", sem "mailto:", sem brancos,
--- em minúsculas; nada quando a forma não vale.
-create function public.normalizar_email(p_valor text) returns text
-language plpgsql immutable
-set search_path = ''
-as $$
-declare
-  v text := p_valor;
-  v_m text[];
-begin
-  if v is null then
-    return null;
-  end if;
-  v_m := regexp_match(v, '<([^<>]*)>');
-  if v_m is not null then
-    v := v_m[1];
-  end if;
-  v := regexp_replace(v, '^\s*mailto:', '', 'i');
-  v := lower(regexp_replace(v, '[\s\u00a0\u2000-\u200b\u2028\u2029\u3000\ufeff]', '', 'g'));
-  if length(v) between 6 and 254
-     and v ~ '^[a-z0-9_%+-]+(\.[a-z0-9_%+-]+)*@([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,24}$' then
-    return v;
-  end if;
-  return null;
-end
-$$;
 
 -- Põe uma pessoa no opt-out à mão. Só donos e administradores. O CPF e o telefone chegam como digitados: o CPF
 -- precisa dar 11 dígitos; o telefone, 10 ou 11 dígitos com DDD (com ou sem o 55). Uma entrada igual a outra já

@@ -71,7 +71,9 @@ create table public.email_avulsos (
   reservado_em timestamptz,
   enviado_em timestamptz,
   solicitado_por uuid references auth.users (id) on delete set null,
-  criado_em timestamptz not null default now()
+  criado_em timestamptz not null default now(),
+  -- Quando o e-mail de teste começou a sair: sem resultado, não sai de novo.
+  enviando_em timestamptz
 );
 create index email_avulsos_org_idx on public.email_avulsos (organization_id, id desc);
 create index email_avulsos_fila_idx on public.email_avulsos (proxima_tentativa_em) where status in ('PENDENTE', 'RESERVADA');
@@ -307,17 +309,23 @@ grant execute on function public.envios_email_recentes(uuid, integer) to authent
 
 -- Disparos de um lote ---------------------------------------------------------------------------------------
 
--- Quem de um lote pode entrar num disparo de e-mail agora, e por que cada um fica de fora. Categorias, na ordem
--- em que se julga: FORA_DO_PUBLICO, SEM_EMAIL, OPT_OUT, JA_RECEBEU (já entrou num disparo deste lote, pela
--- pessoa ou pelo endereço), REPETIDO (o endereço de outra pessoa do lote, que recebe por ela) e ELEGIVEL.
+-- Quem do lote recebe o e-mail, nesta ordem: FORA_DO_PUBLICO, SEM_EMAIL, OPT_OUT, JA_RECEBEU (o item ou o endereço
+-- já tem e-mail na fila, saindo ou enviado neste lote), REPETIDO (o mesmo endereço num item anterior) e ELEGIVEL.
+-- Conjuntos em memória, nunca uma busca por pessoa.
 create function public.classificar_email_lote(p_lote uuid, p_publico text)
 returns table (item_id bigint, categoria text)
 language sql stable security definer
 set search_path = ''
 as $$
-  with base as (
-    select i.id, i.organization_id, i.cpf, i.telefone, i.status, i.valor_liberado, i.puxado_em,
-      public.normalizar_email(i.email) as email
+  with org as (
+    select l.organization_id from public.lotes l where l.id = p_lote
+  ), fora as (
+    select x.item_id from org, public.itens_em_opt_out(org.organization_id, p_lote) x
+  ), msgs as (
+    select m.item_id, m.email from public.email_mensagens m
+    where m.lote_id = p_lote and m.status in ('PENDENTE', 'RESERVADA', 'ENVIADA')
+  ), base as (
+    select i.id, i.status, i.email_chave as email
     from public.lote_itens i
     where i.lote_id = p_lote
   ), julgado as (
@@ -326,12 +334,9 @@ as $$
         when p_publico = 'COM_OFERTA' and b.status <> 'COM_OFERTA' then 'FORA_DO_PUBLICO'
         when p_publico = 'SEM_OFERTA' and b.status not in ('SEM_OFERTA', 'NAO_ELEGIVEL') then 'FORA_DO_PUBLICO'
         when b.email is null then 'SEM_EMAIL'
-        when public.em_opt_out(b.organization_id, b.cpf, b.telefone, b.email) then 'OPT_OUT'
-        when exists (
-          select 1 from public.email_mensagens m
-          where m.lote_id = p_lote and m.status in ('PENDENTE', 'RESERVADA', 'ENVIADA')
-            and (m.item_id = b.id or m.email = b.email)
-        ) then 'JA_RECEBEU'
+        when b.id in (select f.item_id from fora f) then 'OPT_OUT'
+        when b.id in (select m.item_id from msgs m where m.item_id is not null)
+          or b.email in (select m.email from msgs m) then 'JA_RECEBEU'
       end as motivo
     from base b
   )
@@ -343,6 +348,7 @@ as $$
 $$;
 revoke execute on function public.classificar_email_lote(uuid, text) from public, anon, authenticated;
 
+-- A prévia do e-mail sobre as chaves prontas. Toda a equipe da organização lê; DISPARO_TESK não.
 create function public.previa_email_lote(p_lote uuid, p_quantidade integer, p_publico text) returns jsonb
 language plpgsql stable security definer
 set search_path = ''
@@ -366,7 +372,7 @@ begin
     count(*) filter (where categoria = 'REPETIDO') as repetidos
   into v_r
   from public.classificar_email_lote(p_lote, p_publico);
-  v_abre := public.abertura_janela_whatsapp(v_lote.organization_id);
+  v_abre := public.abertura_janela_envio(v_lote.organization_id);
   return jsonb_build_object(
     'total', v_r.total,
     'vao_receber', least(greatest(coalesce(p_quantidade, 0), 0), v_r.disponiveis),
@@ -376,7 +382,7 @@ begin
     'opt_out', v_r.opt_out,
     'ja_recebeu', v_r.ja_recebeu,
     'repetidos', v_r.repetidos,
-    'com_email', (select count(*) from public.lote_itens i where i.lote_id = p_lote and public.normalizar_email(i.email) is not null),
+    'com_email', (select count(*) from public.lote_itens i where i.lote_id = p_lote and i.email_chave is not null),
     'agora_permitido', v_abre is null,
     'comeca_em', v_abre,
     'teto_diario', public.config_org_inteiro(v_lote.organization_id, 'email_limite_diario', 300),
@@ -472,14 +478,12 @@ $$;
 revoke execute on function public.disparos_email_lote(uuid) from public, anon;
 grant execute on function public.disparos_email_lote(uuid) to authenticated;
 
--- Fecha o disparo quando nada dele espera mais.
+-- Fecha o disparo quando nada dele espera nem está saindo.
 create function public.concluir_disparo_email(p_disparo bigint) returns void
 language sql security definer
 set search_path = ''
 as $$
-  -- Um disparo cancelado com um e-mail saindo fica em envio até o resultado dele, e então se fecha cancelado.
-  update public.email_disparos d set status = case when d.concluido_em is null then 'CONCLUIDO' else 'CANCELADO' end,
-    concluido_em = now()
+  update public.email_disparos d set status = 'CONCLUIDO', concluido_em = now()
   where d.id = p_disparo and d.status = 'EM_ENVIO'
     and not exists (select 1 from public.email_mensagens m
                      where m.disparo_id = p_disparo and m.status in ('PENDENTE', 'RESERVADA'))
@@ -529,7 +533,8 @@ $$;
 revoke execute on function public.pausar_email_disparo(bigint, boolean) from public, anon;
 grant execute on function public.pausar_email_disparo(bigint, boolean) to authenticated;
 
--- Tira da fila o que ainda não saiu; uma mensagem saindo agora termina e conta pelo resultado dela.
+-- Cancela: tudo o que ainda não começou a sair (na fila ou só reservado) fica de fora de vez e o disparo se mostra
+-- cancelado na hora; um e-mail que já está saindo conta pelo resultado dele. Operadores para cima.
 create function public.cancelar_email_disparo(p_disparo bigint) returns jsonb
 language plpgsql security definer
 set search_path = ''
@@ -538,13 +543,10 @@ declare
   v_d public.email_disparos := public.disparo_email_para_mudar(p_disparo);
   v_canceladas integer;
 begin
-  update public.email_mensagens set status = 'IGNORADA', erro = 'Cancelado antes de sair.'
-  where disparo_id = v_d.id and status = 'PENDENTE';
+  update public.email_mensagens set status = 'IGNORADA', erro = 'Cancelado antes de sair.', reserva_ate = null
+  where disparo_id = v_d.id and (status = 'PENDENTE' or (status = 'RESERVADA' and enviando_em is null));
   get diagnostics v_canceladas = row_count;
-  update public.email_disparos set fora = fora + v_canceladas,
-    status = case when exists (select 1 from public.email_mensagens m where m.disparo_id = v_d.id and m.status = 'RESERVADA')
-                  then 'EM_ENVIO' else 'CANCELADO' end,
-    concluido_em = now()
+  update public.email_disparos set fora = fora + v_canceladas, status = 'CANCELADO', concluido_em = now()
   where id = v_d.id;
   return jsonb_build_object('canceladas', v_canceladas);
 end
@@ -557,66 +559,67 @@ grant execute on function public.cancelar_email_disparo(bigint) to authenticated
 -- Reserva até p_limite e-mails para leads: só de disparos em envio, de organizações com a janela aberta, e até o
 -- que sobra do teto do dia (contando os já reservados). Quem entrou no opt-out depois da fila sai aqui, sem envio.
 -- Reservas esquecidas por p_prazo_s (quem reservou caiu) voltam à fila antes.
-create function public.reservar_emails(p_limite integer default 20, p_prazo_s integer default 300)
+create function public.reservar_emails(p_limite integer default 20, p_prazo_s integer default 300, p_quem text default null)
 returns table (
   id bigint, organization_id uuid, email text, nome text, valor_liberado numeric, valor_parcela numeric,
-  prazo_meses integer, assunto text, texto text, token_descadastro uuid, tentativas integer, empresa text
+  prazo_meses integer, assunto text, texto text, token_descadastro uuid, tentativas integer, empresa text,
+  reserva uuid, reserva_ate timestamptz
 )
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
   v_limite integer := least(greatest(coalesce(p_limite, 20), 1), 200);
+  v_reserva uuid := gen_random_uuid();
   v_org uuid;
   v_cota integer;
   v_ids bigint[] := '{}';
   v_novos bigint[];
 begin
-  update public.email_mensagens m set status = 'PENDENTE', reservado_em = null
-  where m.status = 'RESERVADA' and m.reservado_em < now() - make_interval(secs => coalesce(p_prazo_s, 300));
-
+  perform public.vencer_reservas_email();
   for v_org in
     select distinct d.organization_id from public.email_disparos d where d.status = 'EM_ENVIO'
   loop
     exit when cardinality(v_ids) >= v_limite;
-    continue when public.abertura_janela_whatsapp(v_org) is not null;
+    continue when public.abertura_janela_envio(v_org) is not null;
     -- Dois remetentes ao mesmo tempo não passam juntos do teto da organização.
     perform pg_advisory_xact_lock(hashtext('email-cota:' || v_org::text));
     v_cota := public.config_org_inteiro(v_org, 'email_limite_diario', 300) - public.emails_enviados_hoje(v_org)
-      - (select count(*)::integer from public.email_mensagens m where m.organization_id = v_org and m.status = 'RESERVADA');
+      - (select count(*)::integer from public.email_mensagens m
+         where m.organization_id = v_org and m.status = 'RESERVADA');
     continue when v_cota <= 0;
-
-    with opt as (
-      update public.email_mensagens m set status = 'IGNORADA', erro = 'Opt-out: pediu para não receber.'
-      from public.email_disparos d, public.lote_itens i
-      where d.id = m.disparo_id and d.organization_id = v_org and d.status = 'EM_ENVIO' and m.status = 'PENDENTE'
-        and i.id = m.item_id and public.em_opt_out(v_org, i.cpf, i.telefone, m.email)
-      returning m.disparo_id
-    )
-    update public.email_disparos d set fora = d.fora + x.n
-    from (select disparo_id, count(*)::integer as n from opt group by disparo_id) x
-    where d.id = x.disparo_id;
-
     with alvo as (
-      select m.id from public.email_mensagens m
+      select m.id, m.item_id, m.email, m.disparo_id from public.email_mensagens m
       join public.email_disparos d on d.id = m.disparo_id
       where d.organization_id = v_org and d.status = 'EM_ENVIO' and m.status = 'PENDENTE'
         and m.proxima_tentativa_em <= now()
       order by m.proxima_tentativa_em, m.id
       limit least(v_cota, v_limite - cardinality(v_ids))
       for update of m skip locked
+    ), julgado as (
+      select a.id, a.disparo_id, public.em_opt_out(v_org, i.cpf, i.telefone, a.email) as fora
+      from alvo a left join public.lote_itens i on i.id = a.item_id
+    ), opt as (
+      update public.email_mensagens m set status = 'IGNORADA', erro = 'Opt-out: pediu para não receber.'
+      from julgado j where m.id = j.id and j.fora
+      returning m.disparo_id
+    ), contados as (
+      update public.email_disparos d set fora = d.fora + x.n
+      from (select o.disparo_id, count(*)::integer as n from opt o group by o.disparo_id) x
+      where d.id = x.disparo_id
+      returning d.id
     ), reservadas as (
-      update public.email_mensagens m set status = 'RESERVADA', reservado_em = now(), tentativas = m.tentativas + 1
-      from alvo where m.id = alvo.id
+      update public.email_mensagens m set status = 'RESERVADA', reservado_em = now(), reserva = v_reserva,
+        reservado_por = left(p_quem, 80), reserva_ate = public.fim_da_reserva(p_prazo_s)
+      from julgado j where m.id = j.id and not j.fora
       returning m.id
     )
     select coalesce(array_agg(r.id), '{}') into v_novos from reservadas r;
     v_ids := v_ids || v_novos;
   end loop;
-
   return query
   select m.id, m.organization_id, m.email, m.nome, i.valor_liberado, i.valor_parcela, i.prazo_meses, d.assunto,
-    d.texto, m.token_descadastro, m.tentativas, o.nome
+    d.texto, m.token_descadastro, m.tentativas, o.nome, m.reserva, m.reserva_ate
   from public.email_mensagens m
   join public.email_disparos d on d.id = m.disparo_id
   join public.organizacoes o on o.id = m.organization_id
@@ -625,44 +628,49 @@ begin
   order by m.id;
 end
 $$;
-revoke execute on function public.reservar_emails(integer, integer) from public, anon, authenticated;
-grant execute on function public.reservar_emails(integer, integer) to service_role;
+revoke execute on function public.reservar_emails(integer, integer, text) from public, anon, authenticated;
+grant execute on function public.reservar_emails(integer, integer, text) to service_role;
 
 -- Resultado de um e-mail reservado. Uma falha volta à fila depois de p_espera_s, até 5 tentativas (ou na hora,
 -- quando definitiva); só uma reserva viva é registrada, então um resultado atrasado não conta duas vezes.
 create function public.registrar_email(
-  p_id bigint, p_ok boolean, p_erro text default null, p_definitivo boolean default false, p_espera_s integer default 60
-) returns void
+  p_id bigint, p_reserva uuid, p_ok boolean, p_erro text default null, p_definitivo boolean default false,
+  p_espera_s integer default 60
+) returns boolean
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
   v_m public.email_mensagens;
+  v_d public.email_disparos;
 begin
-  update public.email_mensagens m set
-    status = case when p_ok then 'ENVIADA' when p_definitivo or m.tentativas >= 5 then 'FALHOU' else 'PENDENTE' end,
-    enviado_em = case when p_ok then now() end,
-    falhou_em = case when not p_ok and (p_definitivo or m.tentativas >= 5) then now() end,
-    erro = case when p_ok then null else left(coalesce(p_erro, 'Falha no envio.'), 500) end,
-    proxima_tentativa_em = case when p_ok then m.proxima_tentativa_em
-      else now() + make_interval(secs => greatest(coalesce(p_espera_s, 60), 0) * power(2, least(m.tentativas, 6) - 1)) end,
-    reservado_em = null
-  where m.id = p_id and m.status = 'RESERVADA'
-  returning * into v_m;
+  select * into v_m from public.email_mensagens m
+  where m.id = p_id and m.reserva = p_reserva
+    and m.status = 'RESERVADA' and (m.enviando_em is not null or m.reserva_ate >= now())
+  for update;
   if not found then
-    return;
+    return false;
   end if;
-  if v_m.status = 'ENVIADA' then
+  select * into v_d from public.email_disparos where id = v_m.disparo_id;
+  if p_ok then
+    update public.email_mensagens set status = 'ENVIADA', enviado_em = now(), erro = null, reserva_ate = null
+    where id = p_id;
     update public.email_disparos set enviadas = enviadas + 1 where id = v_m.disparo_id;
-  elsif v_m.status = 'FALHOU' then
-    update public.email_disparos set falhas = falhas + 1 where id = v_m.disparo_id;
+  elsif public.falha_encerra(p_definitivo, v_m.tentativas) or v_d.status not in ('EM_ENVIO', 'PAUSADO') then
+    perform public.encerrar_email_com_falha(p_id, coalesce(p_erro, 'Falha no envio.'));
+  else
+    update public.email_mensagens m set status = 'PENDENTE', erro = left(coalesce(p_erro, 'Falha no envio.'), 500),
+      proxima_tentativa_em = public.proxima_tentativa(p_espera_s, m.tentativas),
+      reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null, reservado_em = null
+    where m.id = p_id;
   end if;
   perform public.concluir_disparo_email(v_m.disparo_id);
   perform public.anotar_saude_canal('email', p_ok, p_erro);
+  return true;
 end
 $$;
-revoke execute on function public.registrar_email(bigint, boolean, text, boolean, integer) from public, anon, authenticated;
-grant execute on function public.registrar_email(bigint, boolean, text, boolean, integer) to service_role;
+revoke execute on function public.registrar_email(bigint, uuid, boolean, text, boolean, integer) from public, anon, authenticated;
+grant execute on function public.registrar_email(bigint, uuid, boolean, text, boolean, integer) to service_role;
 
 -- Os testes na fila, com a organização para os dados de exemplo.
 create function public.reservar_emails_avulsos(p_limite integer default 20, p_prazo_s integer default 300)
@@ -671,7 +679,11 @@ language plpgsql security definer
 set search_path = ''
 as $$
 begin
-  update public.email_avulsos a set status = 'PENDENTE', reservado_em = null
+  -- Reserva esquecida: o que não começou a sair volta; o que começou termina em falha, dizendo por quê.
+  update public.email_avulsos a set
+    status = case when a.enviando_em is null then 'PENDENTE' else 'FALHOU' end,
+    erro = case when a.enviando_em is null then a.erro else public.texto_envio_incerto() end,
+    reservado_em = null, enviando_em = null
   where a.status = 'RESERVADA' and a.reservado_em < now() - make_interval(secs => coalesce(p_prazo_s, 300));
   return query
   with alvo as (
@@ -681,7 +693,8 @@ begin
     limit least(greatest(coalesce(p_limite, 20), 1), 200)
     for update skip locked
   ), reservadas as (
-    update public.email_avulsos a set status = 'RESERVADA', reservado_em = now(), tentativas = a.tentativas + 1
+    update public.email_avulsos a set status = 'RESERVADA', reservado_em = now(), enviando_em = null,
+      tentativas = a.tentativas + 1
     from alvo where a.id = alvo.id
     returning a.*
   )
@@ -741,3 +754,149 @@ end
 $$;
 revoke execute on function public.descadastrar_email(uuid) from public, anon, authenticated;
 grant execute on function public.descadastrar_email(uuid) to service_role;
+
+-- Disparos de e-mail → histórico do lote: disparado, pausado, retomado e cancelado (o cancelamento marca o
+-- fim antes de a última mensagem em voo voltar, por isso é lido pelo fim marcado sem conclusão).
+-- Nenhum papel chama esta função: só o gatilho; quem age é quem chamou o procedimento do disparo.
+create function public.historico_do_disparo_email() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_acao text;
+begin
+  if tg_op = 'INSERT' then
+    v_acao := 'email.disparar';
+  elsif old.concluido_em is null and new.concluido_em is not null and new.status <> 'CONCLUIDO' then
+    v_acao := 'email.cancelar';
+  elsif old.status = 'EM_ENVIO' and new.status = 'PAUSADO' then
+    v_acao := 'email.pausar';
+  elsif old.status = 'PAUSADO' and new.status = 'EM_ENVIO' and new.concluido_em is null then
+    v_acao := 'email.retomar';
+  end if;
+  if v_acao is not null then
+    insert into public.linha_do_tempo (organization_id, lote_id, acao, user_id, dados)
+    values (new.organization_id, new.lote_id, v_acao,
+      case when tg_op = 'INSERT' then new.solicitado_por else auth.uid() end,
+      case when tg_op = 'INSERT'
+        then jsonb_build_object('modelo', left(new.modelo_nome, 200), 'quantidade', new.quantidade)
+        else '{}'::jsonb end);
+  end if;
+  return null;
+end
+$$;
+revoke execute on function public.historico_do_disparo_email() from public, anon, authenticated;
+
+create trigger email_disparos_historico after insert or update of status, concluido_em on public.email_disparos
+  for each row execute function public.historico_do_disparo_email();
+
+-- Uma falha que encerra a mensagem, com o contador do disparo junto.
+create function public.encerrar_email_com_falha(p_id bigint, p_erro text) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_m public.email_mensagens;
+begin
+  update public.email_mensagens set status = 'FALHOU', falhou_em = now(), erro = left(p_erro, 500), reserva_ate = null
+  where id = p_id and status in ('PENDENTE', 'RESERVADA') returning * into v_m;
+  if found then
+    update public.email_disparos set falhas = falhas + 1 where id = v_m.disparo_id;
+    perform public.concluir_disparo_email(v_m.disparo_id);
+  end if;
+end
+$$;
+revoke execute on function public.encerrar_email_com_falha(bigint, text) from public, anon, authenticated;
+
+-- Reservas vencidas: o que não começou volta à fila; o que começou sem resultado termina em falha, dizendo por quê.
+create function public.vencer_reservas_email() returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_id bigint;
+begin
+  update public.email_mensagens m set status = 'PENDENTE', reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null,
+    reservado_em = null
+  where m.status = 'RESERVADA' and m.enviando_em is null and m.reserva_ate < now();
+  for v_id in
+    select m.id from public.email_mensagens m
+    where m.status = 'RESERVADA' and m.enviando_em is not null and m.reserva_ate < now()
+    for update skip locked
+  loop
+    perform public.encerrar_email_com_falha(v_id, public.texto_envio_incerto());
+  end loop;
+end
+$$;
+revoke execute on function public.vencer_reservas_email() from public, anon, authenticated;
+
+-- O dono renova o prazo da reserva enquanto trabalha; devolve quantas mensagens dela seguem vivas. Só a rotina.
+create function public.renovar_reserva_email(p_reserva uuid, p_prazo_s integer default 300) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_n integer;
+begin
+  update public.email_mensagens set reserva_ate = public.fim_da_reserva(p_prazo_s)
+  where reserva = p_reserva and status = 'RESERVADA' and reserva_ate >= now();
+  get diagnostics v_n = row_count;
+  return v_n;
+end
+$$;
+revoke execute on function public.renovar_reserva_email(uuid, integer) from public, anon, authenticated;
+grant execute on function public.renovar_reserva_email(uuid, integer) to service_role;
+
+-- Logo antes do servidor de e-mail: a mensagem passa a "saindo" se a reserva está viva e o disparo segue em envio
+-- dentro da janela. Devolve false quando não é para enviar; a pausa e a janela fechada devolvem a mensagem à fila,
+-- o cancelamento já a tirou. Só a rotina.
+create function public.iniciar_envio_email(p_id bigint, p_reserva uuid) returns boolean
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_m public.email_mensagens;
+  v_d public.email_disparos;
+  v_i public.lote_itens;
+begin
+  select * into v_m from public.email_mensagens
+  where id = p_id and reserva = p_reserva and status = 'RESERVADA' and enviando_em is null
+    and reserva_ate >= now() for update;
+  if not found then
+    return false;
+  end if;
+  select * into v_d from public.email_disparos where id = v_m.disparo_id;
+  if v_d.status <> 'EM_ENVIO' or public.abertura_janela_envio(v_m.organization_id) is not null then
+    update public.email_mensagens set status = 'PENDENTE', reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null,
+      reservado_em = null
+    where id = p_id;
+    return false;
+  end if;
+  select * into v_i from public.lote_itens where id = v_m.item_id;
+  if public.em_opt_out(v_m.organization_id, v_i.cpf, v_i.telefone, v_m.email) then
+    update public.email_mensagens set status = 'IGNORADA', erro = 'Opt-out: pediu para não receber.', reserva_ate = null
+    where id = p_id;
+    update public.email_disparos set fora = fora + 1 where id = v_d.id;
+    perform public.concluir_disparo_email(v_d.id);
+    return false;
+  end if;
+  update public.email_mensagens set enviando_em = now(), tentativas = tentativas + 1
+  where id = p_id;
+  return true;
+end
+$$;
+revoke execute on function public.iniciar_envio_email(bigint, uuid) from public, anon, authenticated;
+grant execute on function public.iniciar_envio_email(bigint, uuid) to service_role;
+
+create function public.iniciar_envio_email_avulso(p_id bigint) returns boolean
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update public.email_avulsos set enviando_em = now()
+  where id = p_id and status = 'RESERVADA' and enviando_em is null;
+  return found;
+end
+$$;
+revoke execute on function public.iniciar_envio_email_avulso(bigint) from public, anon, authenticated;
+grant execute on function public.iniciar_envio_email_avulso(bigint) to service_role;

@@ -49,6 +49,8 @@ as $$ select 7 $$;
 
 -- Modelos ---------------------------------------------------------------------------------------------------
 
+-- Salva um modelo de SMS; um texto que passa de 20 SMS é recusado ao salvar (em Unicode cada parte leva 67
+-- unidades UTF-16; um emoji ocupa duas). Donos e administradores.
 create function public.salvar_modelo_sms(p_org uuid, p_id uuid, p_nome text, p_texto text, p_ativo boolean)
 returns uuid
 language plpgsql security definer
@@ -63,6 +65,9 @@ begin
   end if;
   if p_texto is null or btrim(p_texto) = '' or length(p_texto) > 1000 then
     raise exception 'O texto vai de 1 a 1.000 caracteres.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if length(p_texto) + (select count(*) from regexp_matches(p_texto, '[\U00010000-\U0010FFFF]', 'g')) > 20 * 67 then
+    raise exception 'O texto passa de 20 SMS. Encurte o texto ou tire emojis.' using hint = 'ENTRADA_INVALIDA';
   end if;
   if p_id is null then
     insert into public.sms_modelos (organization_id, nome, texto, ativo, criado_por)
@@ -82,25 +87,40 @@ grant execute on function public.salvar_modelo_sms(uuid, uuid, text, text, boole
 
 -- Estimativa e início ---------------------------------------------------------------------------------------
 
--- Quem de um lote recebe o SMS: FORA_DO_PUBLICO, SEM_TELEFONE, OPT_OUT, JA_RECEBEU (já tem SMS neste lote) e
--- ELEGIVEL, julgados nesta ordem.
+-- Quem de um lote recebe o SMS, nesta ordem: FORA_DO_PUBLICO, SEM_TELEFONE, OPT_OUT, TELEFONE_NAO_CONFERE,
+-- JA_RECEBEU (o item ou o telefone já tem SMS neste lote), REPETIDO (outro item do lote com o mesmo telefone vem
+-- antes) e ELEGIVEL.
 create function public.classificar_sms_lote(p_lote uuid, p_publico text)
 returns table (item_id bigint, categoria text)
 language sql stable security definer
 set search_path = ''
 as $$
-  select i.id,
-    case
-      when p_publico = 'COM_OFERTA' and i.status <> 'COM_OFERTA' then 'FORA_DO_PUBLICO'
-      when p_publico = 'SEM_OFERTA' and i.status not in ('SEM_OFERTA', 'NAO_ELEGIVEL') then 'FORA_DO_PUBLICO'
-      when i.telefone is null then 'SEM_TELEFONE'
-      when public.em_opt_out(i.organization_id, i.cpf, i.telefone, i.email) then 'OPT_OUT'
-      when exists (select 1 from public.sms_mensagens m where m.lote_id = p_lote and m.item_id = i.id
-                    and m.status not in ('IGNORADO_OPT_OUT')) then 'JA_RECEBEU'
-      else 'ELEGIVEL'
-    end
-  from public.lote_itens i
-  where i.lote_id = p_lote
+  with org as (
+    select l.organization_id from public.lotes l where l.id = p_lote
+  ), fora as (
+    select x.item_id from org, public.itens_em_opt_out(org.organization_id, p_lote) x
+  ), julgado as (
+    select i.id, i.telefone_chave as chave,
+      case
+        when p_publico = 'COM_OFERTA' and i.status <> 'COM_OFERTA' then 'FORA_DO_PUBLICO'
+        when p_publico = 'SEM_OFERTA' and i.status not in ('SEM_OFERTA', 'NAO_ELEGIVEL') then 'FORA_DO_PUBLICO'
+        when i.telefone is null then 'SEM_TELEFONE'
+        when i.id in (select f.item_id from fora f) then 'OPT_OUT'
+        when i.telefone_validacao = 'NAO_CONFERE' then 'TELEFONE_NAO_CONFERE'
+        when i.id in (select m.item_id from public.sms_mensagens m
+                      where m.lote_id = p_lote and m.status not in ('IGNORADO_OPT_OUT', 'IGNORADO'))
+          or i.telefone_chave in (
+            select public.chave_telefone(m.telefone) from public.sms_mensagens m
+            where m.lote_id = p_lote and m.status not in ('IGNORADO_OPT_OUT', 'IGNORADO')) then 'JA_RECEBEU'
+      end as motivo
+    from public.lote_itens i
+    where i.lote_id = p_lote
+  )
+  select j.id,
+    coalesce(j.motivo, case
+      when row_number() over (partition by j.motivo is null, j.chave order by j.id) > 1 then 'REPETIDO'
+      else 'ELEGIVEL' end)
+  from julgado j
 $$;
 revoke execute on function public.classificar_sms_lote(uuid, text) from public, anon, authenticated;
 
@@ -120,6 +140,8 @@ end
 $$;
 revoke execute on function public.modelo_sms_do_lote(uuid, uuid) from public, anon, authenticated;
 
+-- A estimativa do SMS de um lote, com quem fica fora pela consulta de número e pelo telefone repetido. Toda a
+-- equipe lê (DISPARO_TESK não: o lote só abre para a equipe).
 create function public.estimar_sms(p_lote uuid, p_modelo uuid, p_publico text) returns jsonb
 language plpgsql stable security definer
 set search_path = ''
@@ -140,13 +162,16 @@ begin
     count(*) filter (where categoria = 'SEM_TELEFONE') as sem_telefone,
     count(*) filter (where categoria = 'OPT_OUT') as opt_out,
     count(*) filter (where categoria = 'FORA_DO_PUBLICO') as fora_do_publico,
-    count(*) filter (where categoria = 'JA_RECEBEU') as ja_recebeu
+    count(*) filter (where categoria = 'JA_RECEBEU') as ja_recebeu,
+    count(*) filter (where categoria = 'TELEFONE_NAO_CONFERE') as nao_confere,
+    count(*) filter (where categoria = 'REPETIDO') as repetidos
   into v_r
   from public.classificar_sms_lote(p_lote, p_publico);
-  v_abre := public.abertura_janela_whatsapp(v_lote.organization_id);
+  v_abre := public.abertura_janela_envio(v_lote.organization_id);
   return jsonb_build_object(
     'texto', v_m.texto, 'elegiveis', v_r.elegiveis, 'sem_telefone', v_r.sem_telefone, 'opt_out', v_r.opt_out,
     'fora_do_publico', v_r.fora_do_publico, 'ja_recebeu', v_r.ja_recebeu,
+    'telefone_nao_confere', v_r.nao_confere, 'repetidos', v_r.repetidos,
     'agora_permitido', v_abre is null, 'comeca_em', v_abre
   );
 end
@@ -263,16 +288,17 @@ grant execute on function public.resumo_sms(uuid, timestamptz) to authenticated;
 
 -- Reserva até p_limite SMS: lotes agendados que venceram entram na fila; só lotes na fila ou enviando, de
 -- organizações com a janela aberta e com teto sobrando (quando há teto). Quem entrou no opt-out sai aqui.
-create function public.reservar_sms(p_limite integer default 50, p_prazo_s integer default 300)
+create function public.reservar_sms(p_limite integer default 50, p_prazo_s integer default 300, p_quem text default null)
 returns table (
   id bigint, organization_id uuid, lote_id uuid, telefone text, texto text, nome text, valor_liberado numeric,
-  valor_parcela numeric, prazo_meses integer, empresa text, tentativas integer
+  valor_parcela numeric, prazo_meses integer, empresa text, tentativas integer, reserva uuid, reserva_ate timestamptz
 )
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
   v_limite integer := least(greatest(coalesce(p_limite, 50), 1), 500);
+  v_reserva uuid := gen_random_uuid();
   v_org uuid;
   v_teto integer;
   v_cota integer;
@@ -281,14 +307,13 @@ declare
 begin
   update public.lotes set sms_status = 'NA_FILA', sms_agendado_para = null, atualizado_em = now()
   where sms_status = 'AGENDADO' and sms_agendado_para <= now();
-  update public.sms_mensagens m set status = 'NA_FILA', reservado_em = null
-  where m.status = 'RESERVADA' and m.reservado_em < now() - make_interval(secs => coalesce(p_prazo_s, 300));
+  perform public.vencer_reservas_sms();
 
   for v_org in
     select distinct l.organization_id from public.lotes l where l.sms_status in ('NA_FILA', 'PROCESSANDO')
   loop
     exit when cardinality(v_ids) >= v_limite;
-    continue when public.abertura_janela_whatsapp(v_org) is not null;
+    continue when public.abertura_janela_envio(v_org) is not null;
     perform pg_advisory_xact_lock(hashtext('sms-cota:' || v_org::text));
     v_teto := public.config_org_inteiro(v_org, 'sms_limite_diario', null);
     v_cota := v_limite - cardinality(v_ids);
@@ -300,22 +325,33 @@ begin
     end if;
     continue when v_cota <= 0;
 
-    update public.sms_mensagens m set status = 'IGNORADO_OPT_OUT', erro = 'Opt-out: pediu para não receber.'
-    from public.lotes l, public.lote_itens i
-    where l.id = m.lote_id and l.organization_id = v_org and l.sms_status in ('NA_FILA', 'PROCESSANDO')
-      and m.status = 'NA_FILA' and i.id = m.item_id and public.em_opt_out(v_org, i.cpf, m.telefone, i.email);
-
+    -- Só o bloco candidato é conferido: o custo da rodada não cresce com a fila nem com a lista de opt-out.
     with alvo as (
-      select m.id from public.sms_mensagens m
+      select m.id, m.item_id, m.telefone from public.sms_mensagens m
       join public.lotes l on l.id = m.lote_id
       where l.organization_id = v_org and l.sms_status in ('NA_FILA', 'PROCESSANDO') and m.status = 'NA_FILA'
         and m.proxima_tentativa_em <= now()
       order by m.proxima_tentativa_em, m.id
       limit v_cota
       for update of m skip locked
+    ), julgado as (
+      select a.id,
+        case
+          when public.em_opt_out(v_org, i.cpf, a.telefone, i.email) then 'OPT_OUT'
+          when i.telefone_validacao = 'NAO_CONFERE' then 'NAO_CONFERE'
+        end as fora
+      from alvo a left join public.lote_itens i on i.id = a.item_id
+    ), fora as (
+      update public.sms_mensagens m set
+        status = case when j.fora = 'OPT_OUT' then 'IGNORADO_OPT_OUT' else 'IGNORADO' end,
+        erro = case when j.fora = 'OPT_OUT' then 'Opt-out: pediu para não receber.'
+                    else 'Telefone não confere (consulta de número).' end
+      from julgado j where m.id = j.id and j.fora is not null
+      returning m.id
     ), reservadas as (
-      update public.sms_mensagens m set status = 'RESERVADA', reservado_em = now(), tentativas = m.tentativas + 1
-      from alvo where m.id = alvo.id
+      update public.sms_mensagens m set status = 'RESERVADA', reservado_em = now(), reserva = v_reserva,
+        reservado_por = left(p_quem, 80), reserva_ate = public.fim_da_reserva(p_prazo_s)
+      from julgado j where m.id = j.id and j.fora is null
       returning m.id, m.lote_id
     ), lotes_agora as (
       update public.lotes l set sms_status = 'PROCESSANDO', atualizado_em = now()
@@ -329,7 +365,7 @@ begin
 
   return query
   select m.id, m.organization_id, m.lote_id, m.telefone, m.texto, i.nome, i.valor_liberado, i.valor_parcela,
-    i.prazo_meses, o.nome, m.tentativas
+    i.prazo_meses, o.nome, m.tentativas, m.reserva, m.reserva_ate
   from public.sms_mensagens m
   join public.organizacoes o on o.id = m.organization_id
   left join public.lote_itens i on i.id = m.item_id
@@ -337,8 +373,8 @@ begin
   order by m.id;
 end
 $$;
-revoke execute on function public.reservar_sms(integer, integer) from public, anon, authenticated;
-grant execute on function public.reservar_sms(integer, integer) to service_role;
+revoke execute on function public.reservar_sms(integer, integer, text) from public, anon, authenticated;
+grant execute on function public.reservar_sms(integer, integer, text) to service_role;
 
 -- Lotes sem nada mais na fila terminam o SMS, com o aviso "SMS concluído".
 create function public.concluir_sms_lotes(p_lote uuid default null) returns integer
@@ -352,7 +388,8 @@ begin
   for v_l in
     update public.lotes l set sms_status = 'CONCLUIDO', atualizado_em = now()
     where l.sms_status in ('NA_FILA', 'PROCESSANDO') and (p_lote is null or l.id = p_lote)
-      and not exists (select 1 from public.sms_mensagens m where m.lote_id = l.id and m.status in ('NA_FILA', 'RESERVADA'))
+      and not exists (select 1 from public.sms_mensagens m
+                       where m.lote_id = l.id and m.status in ('NA_FILA', 'RESERVADA'))
     returning l.id, l.organization_id, l.numero, l.sms_enviados
   loop
     v_n := v_n + 1;
@@ -368,10 +405,10 @@ revoke execute on function public.concluir_sms_lotes(uuid) from public, anon, au
 -- à fila depois de p_espera_s, até 5 tentativas (ou na hora, quando definitivas). Recibos que chegaram antes valem
 -- agora.
 create function public.registrar_sms(
-  p_id bigint, p_ok boolean, p_texto text default null, p_segmentos integer default null,
+  p_id bigint, p_reserva uuid, p_ok boolean, p_texto text default null, p_segmentos integer default null,
   p_ids_operadora text[] default null, p_erro text default null, p_definitivo boolean default false,
   p_espera_s integer default 60
-) returns void
+) returns boolean
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -379,42 +416,46 @@ declare
   v_m public.sms_mensagens;
   v_r record;
 begin
-  update public.sms_mensagens m set
-    status = case when p_ok then 'ENVIADO' when p_definitivo or m.tentativas >= 5 then 'FALHOU' else 'NA_FILA' end,
-    texto = case when p_ok and p_texto is not null then left(p_texto, 1600) else m.texto end,
-    segmentos = case when p_ok then p_segmentos else m.segmentos end,
-    ids_operadora = case when p_ok then p_ids_operadora else m.ids_operadora end,
-    custo_centavos = case when p_ok then coalesce(p_segmentos, 1) * public.custo_segmento_sms() else m.custo_centavos end,
-    enviado_em = case when p_ok then now() else m.enviado_em end,
-    erro = case when p_ok then null else left(coalesce(p_erro, 'Falha no envio.'), 500) end,
-    proxima_tentativa_em = case when p_ok then m.proxima_tentativa_em
-      else now() + make_interval(secs => greatest(coalesce(p_espera_s, 60), 0) * power(2, least(m.tentativas, 6) - 1)) end,
-    reservado_em = null
-  where m.id = p_id and m.status = 'RESERVADA'
-  returning * into v_m;
+  select * into v_m from public.sms_mensagens m
+  where m.id = p_id and m.reserva = p_reserva
+    and m.status = 'RESERVADA' and (m.enviando_em is not null or m.reserva_ate >= now())
+  for update;
   if not found then
-    return;
+    return false;
   end if;
-  if v_m.status = 'ENVIADO' then
+  if p_ok then
+    update public.sms_mensagens m set status = 'ENVIADO',
+      texto = coalesce(left(p_texto, 1600), m.texto), segmentos = greatest(coalesce(p_segmentos, 1), 1),
+      ids_operadora = p_ids_operadora,
+      custo_centavos = greatest(coalesce(p_segmentos, 1), 1) * public.custo_segmento_sms(),
+      enviado_em = now(), erro = null, reserva_ate = null
+    where m.id = p_id returning * into v_m;
     update public.lotes set sms_enviados = sms_enviados + 1 where id = v_m.lote_id;
+    update public.lote_itens set sms_status = 'ENVIADO' where id = v_m.item_id;
     for v_r in delete from public.sms_recibos_pendentes r where r.id_operadora = any (p_ids_operadora) returning r.*
     loop
       perform public.registrar_recibo_sms(v_r.id_operadora, v_r.entregue, v_r.erro);
     end loop;
-  elsif v_m.status = 'FALHOU' then
-    update public.lotes set sms_falhas = sms_falhas + 1 where id = v_m.lote_id;
+  elsif public.falha_encerra(p_definitivo, v_m.tentativas) then
+    perform public.encerrar_sms_com_falha(p_id, coalesce(p_erro, 'Falha no envio.'));
+  else
+    update public.sms_mensagens m set status = 'NA_FILA', erro = left(coalesce(p_erro, 'Falha no envio.'), 500),
+      proxima_tentativa_em = public.proxima_tentativa(p_espera_s, m.tentativas),
+      reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null, reservado_em = null
+    where m.id = p_id;
   end if;
   perform public.concluir_sms_lotes(v_m.lote_id);
   perform public.anotar_saude_canal('sms', p_ok, p_erro);
+  return true;
 end
 $$;
-revoke execute on function public.registrar_sms(bigint, boolean, text, integer, text[], text, boolean, integer)
+revoke execute on function public.registrar_sms(bigint, uuid, boolean, text, integer, text[], text, boolean, integer)
   from public, anon, authenticated;
-grant execute on function public.registrar_sms(bigint, boolean, text, integer, text[], text, boolean, integer)
+grant execute on function public.registrar_sms(bigint, uuid, boolean, text, integer, text[], text, boolean, integer)
   to service_role;
 
--- Recibo de entrega de uma parte (deliver_sm): ENVIADO vira ENTREGUE quando todas as partes chegaram, ou FALHOU na
--- primeira parte que não chegou. Um recibo repetido não conta duas vezes; um de envio ainda não registrado espera.
+-- Recibo de entrega de uma parte: ENVIADO vira ENTREGUE quando cada parte teve o seu recibo (o mesmo recibo
+-- repetido conta uma vez), ou FALHOU na primeira parte que não chegou; o item acompanha. Só a rotina.
 create function public.registrar_recibo_sms(p_id_operadora text, p_entregue boolean, p_erro text default null)
 returns void
 language plpgsql security definer
@@ -429,21 +470,24 @@ begin
     values (left(p_id_operadora, 80), p_entregue, left(p_erro, 300)) on conflict (id_operadora) do nothing;
     return;
   end if;
-  if v_m.status <> 'ENVIADO' then
+  if v_m.status <> 'ENVIADO' or p_id_operadora = any (v_m.ids_entregues) then
     return;
   end if;
   if p_entregue then
-    update public.sms_mensagens set partes_entregues = partes_entregues + 1,
-      status = case when partes_entregues + 1 >= coalesce(segmentos, 1) then 'ENTREGUE' else status end,
-      entregue_em = case when partes_entregues + 1 >= coalesce(segmentos, 1) then now() end
+    update public.sms_mensagens set ids_entregues = ids_entregues || p_id_operadora,
+      partes_entregues = cardinality(ids_entregues) + 1,
+      status = case when cardinality(ids_entregues) + 1 >= cardinality(ids_operadora) then 'ENTREGUE' else status end,
+      entregue_em = case when cardinality(ids_entregues) + 1 >= cardinality(ids_operadora) then now() end
     where id = v_m.id returning * into v_m;
     if v_m.status = 'ENTREGUE' then
       update public.lotes set sms_entregues = sms_entregues + 1 where id = v_m.lote_id;
+      update public.lote_itens set sms_status = 'ENTREGUE' where id = v_m.item_id;
     end if;
   else
     update public.sms_mensagens set status = 'FALHOU', erro = left(coalesce(p_erro, 'A operadora não entregou.'), 500)
     where id = v_m.id;
     update public.lotes set sms_falhas = sms_falhas + 1 where id = v_m.lote_id;
+    update public.lote_itens set sms_status = 'FALHOU' where id = v_m.item_id;
   end if;
 end
 $$;
@@ -487,3 +531,101 @@ end
 $$;
 revoke execute on function public.registrar_resposta_sms(text, text) from public, anon, authenticated;
 grant execute on function public.registrar_resposta_sms(text, text) to service_role;
+
+-- Uma falha que encerra a mensagem: o item e o contador do lote andam junto.
+create function public.encerrar_sms_com_falha(p_id bigint, p_erro text) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_m public.sms_mensagens;
+begin
+  update public.sms_mensagens set status = 'FALHOU', erro = left(p_erro, 500), reserva_ate = null
+  where id = p_id and status not in ('FALHOU', 'ENTREGUE') returning * into v_m;
+  if found then
+    update public.lotes set sms_falhas = sms_falhas + 1 where id = v_m.lote_id;
+    update public.lote_itens set sms_status = 'FALHOU' where id = v_m.item_id;
+  end if;
+end
+$$;
+revoke execute on function public.encerrar_sms_com_falha(bigint, text) from public, anon, authenticated;
+
+-- Reservas vencidas: o que não começou a sair volta à fila; o que começou e não teve resultado termina em falha,
+-- dizendo por quê, e não sai de novo.
+create function public.vencer_reservas_sms() returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_id bigint;
+begin
+  update public.sms_mensagens m set status = 'NA_FILA', reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null,
+    reservado_em = null
+  where m.status = 'RESERVADA' and m.enviando_em is null and m.reserva_ate < now();
+  for v_id in
+    select m.id from public.sms_mensagens m
+    where m.status = 'RESERVADA' and m.enviando_em is not null and m.reserva_ate < now()
+    for update skip locked
+  loop
+    perform public.encerrar_sms_com_falha(v_id, public.texto_envio_incerto());
+  end loop;
+end
+$$;
+revoke execute on function public.vencer_reservas_sms() from public, anon, authenticated;
+
+-- O dono renova o prazo da reserva enquanto trabalha; devolve quantas mensagens dela seguem vivas. Só a rotina.
+create function public.renovar_reserva_sms(p_reserva uuid, p_prazo_s integer default 300) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_n integer;
+begin
+  update public.sms_mensagens set reserva_ate = public.fim_da_reserva(p_prazo_s)
+  where reserva = p_reserva and status = 'RESERVADA' and reserva_ate >= now();
+  get diagnostics v_n = row_count;
+  return v_n;
+end
+$$;
+revoke execute on function public.renovar_reserva_sms(uuid, integer) from public, anon, authenticated;
+grant execute on function public.renovar_reserva_sms(uuid, integer) to service_role;
+
+-- Logo antes de falar com a operadora: a mensagem passa a "saindo" se a reserva está viva e o lote segue enviando.
+-- Devolve false quando não é para enviar (pausa, opt-out novo, reserva perdida); a pausa devolve a mensagem à fila.
+create function public.iniciar_envio_sms(p_id bigint, p_reserva uuid) returns boolean
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_m public.sms_mensagens;
+  v_lote public.lotes;
+  v_i public.lote_itens;
+begin
+  select * into v_m from public.sms_mensagens
+  where id = p_id and reserva = p_reserva and status = 'RESERVADA' and enviando_em is null
+    and reserva_ate >= now() for update;
+  if not found then
+    return false;
+  end if;
+  select * into v_lote from public.lotes where id = v_m.lote_id;
+  if v_lote.sms_status not in ('NA_FILA', 'PROCESSANDO') or public.abertura_janela_envio(v_m.organization_id) is not null then
+    update public.sms_mensagens set status = 'NA_FILA', reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null,
+      reservado_em = null
+    where id = p_id;
+    return false;
+  end if;
+  select * into v_i from public.lote_itens where id = v_m.item_id;
+  if public.em_opt_out(v_m.organization_id, v_i.cpf, v_m.telefone, v_i.email) then
+    update public.sms_mensagens set status = 'IGNORADO_OPT_OUT', erro = 'Opt-out: pediu para não receber.',
+      reserva_ate = null
+    where id = p_id;
+    perform public.concluir_sms_lotes(v_m.lote_id);
+    return false;
+  end if;
+  update public.sms_mensagens set enviando_em = now(), tentativas = tentativas + 1
+  where id = p_id;
+  return true;
+end
+$$;
+revoke execute on function public.iniciar_envio_sms(bigint, uuid) from public, anon, authenticated;
+grant execute on function public.iniciar_envio_sms(bigint, uuid) to service_role;

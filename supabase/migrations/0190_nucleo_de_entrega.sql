@@ -1,7 +1,7 @@
--- Peças comuns da entrega de mensagens, usadas por todos os canais: a janela de envio, quem está no opt-out (uma
--- consulta por conjunto, sobre chaves normalizadas e indexadas), a espera entre tentativas e o limite delas, e o
--- texto do envio que começou sem confirmação. Nenhuma delas é chamada por um cliente: só pelos procedimentos dos
--- canais (security definer), então nenhum papel, o usuário externo DISPARO_TESK incluído, as executa direto.
+-- Peças comuns da entrega de mensagens, usadas por todos os canais: a janela de envio, a espera entre tentativas
+-- e o limite delas, e o texto do envio que começou sem confirmação. Nenhuma delas é chamada por um cliente: só
+-- pelos procedimentos dos canais (security definer), então nenhum papel, o usuário externo DISPARO_TESK incluído,
+-- as executa direto.
 
 -- A janela de envio da organização (a do SMS, que e-mail, WhatsApp e web chat seguem): nada quando está aberta
 -- agora, senão quando abre de novo.
@@ -43,49 +43,6 @@ begin
 end
 $$;
 revoke execute on function public.abertura_janela_envio(uuid) from public, anon, authenticated;
-
--- O nome antigo segue valendo para quem ainda o chama, com a mesma regra (uma só definição da janela).
-create or replace function public.abertura_janela_whatsapp(p_org uuid) returns timestamptz
-language sql stable security definer
-set search_path = ''
-as $$ select public.abertura_janela_envio(p_org) $$;
-revoke execute on function public.abertura_janela_whatsapp(uuid) from public, anon, authenticated;
-
--- Os itens de um lote que estão no opt-out da organização: pelo CPF, pela chave do telefone (que junta as formas
--- com e sem o nono dígito) ou pelo e-mail normalizado. Uma passada pelo lote contra três conjuntos em memória,
--- nunca uma busca na lista por item.
-create function public.itens_em_opt_out(p_org uuid, p_lote uuid) returns table (item_id bigint)
-language sql stable security definer
-set search_path = ''
-as $$
-  select i.id
-  from public.lote_itens i
-  where i.lote_id = p_lote
-    and (i.cpf in (select o.cpf from public.opt_outs o where o.organization_id = p_org and o.cpf is not null)
-      or public.chave_telefone(i.telefone) in (
-        select o.telefone_chave from public.opt_outs o where o.organization_id = p_org and o.telefone_chave is not null)
-      or (i.email is not null and public.normalizar_email(i.email) in (
-        select o.email from public.opt_outs o where o.organization_id = p_org and o.email is not null)))
-$$;
-revoke execute on function public.itens_em_opt_out(uuid, uuid) from public, anon, authenticated;
-
--- Uma pessoa só (a conferência de cada mensagem na hora de sair): três buscas por índice, cada chave normalizada
--- como a lista guarda.
-create or replace function public.em_opt_out(p_org uuid, p_cpf text, p_telefone text, p_email text) returns boolean
-language sql stable security definer
-set search_path = ''
-as $$
-  select exists (
-      select 1 from public.opt_outs o
-      where o.organization_id = p_org and o.cpf = nullif(regexp_replace(coalesce(p_cpf, ''), '\D', '', 'g'), ''))
-    or exists (
-      select 1 from public.opt_outs o
-      where o.organization_id = p_org and o.telefone_chave = public.chave_telefone(p_telefone))
-    or exists (
-      select 1 from public.opt_outs o
-      where o.organization_id = p_org and o.email = public.normalizar_email(p_email))
-$$;
-revoke execute on function public.em_opt_out(uuid, text, text, text) from public, anon, authenticated;
 
 -- Tentativas: no máximo 5; a espera dobra a cada uma a partir de p_base_s (até 32 vezes a base).
 create function public.tentativas_maximas() returns integer
