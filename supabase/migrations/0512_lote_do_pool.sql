@@ -111,8 +111,9 @@ begin
       case when v_com_oferta_do_lead then e.banco_aprovado end,
       e.empregador_nome, e.empregador_cnpj, e.tempo_empresa_meses,
       case when v_com_oferta_do_lead then now() end, e.entrou_em
+    -- Os candidatos estão travados por esta instrução: todos os que entram são tomados (juntar com `tomados`
+    -- aqui faria o planejador, sem estatísticas, comparar cada item com cada lead).
     from entram e
-    where e.id in (select t.id from tomados t)
     returning status, valor_liberado
   )
   select (select count(*) from tomados), (
