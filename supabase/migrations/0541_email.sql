@@ -311,9 +311,10 @@ grant execute on function public.envios_email_recentes(uuid, integer) to authent
 
 -- Quem do lote recebe o e-mail, nesta ordem: FORA_DO_PUBLICO, SEM_EMAIL, OPT_OUT, JA_RECEBEU (o item ou o endereço
 -- já tem e-mail na fila, saindo ou enviado neste lote), REPETIDO (o mesmo endereço num item anterior) e ELEGIVEL.
--- Conjuntos em memória, nunca uma busca por pessoa.
-create function public.classificar_email_lote(p_lote uuid, p_publico text)
-returns table (item_id bigint, categoria text)
+-- Conjuntos em memória, nunca uma busca por pessoa. Com p_resumo, uma linha por categoria com a quantidade e item_id
+-- nulo: a prévia conta sem trazer um item por linha nem ordenar o lote inteiro.
+create function public.classificar_email_lote(p_lote uuid, p_publico text, p_resumo boolean default false)
+returns table (item_id bigint, categoria text, quantos bigint)
 language sql stable security definer
 set search_path = ''
 as $$
@@ -321,14 +322,14 @@ as $$
     select l.organization_id from public.lotes l where l.id = p_lote
   ), fora as (
     select x.item_id from org, public.itens_em_opt_out(org.organization_id, p_lote) x
-  ), msgs as (
+  ), msgs as not materialized (
     select m.item_id, m.email from public.email_mensagens m
     where m.lote_id = p_lote and m.status in ('PENDENTE', 'RESERVADA', 'ENVIADA')
   ), base as (
     select i.id, i.status, i.email_chave as email
     from public.lote_itens i
     where i.lote_id = p_lote
-  ), julgado as (
+  ), julgado as not materialized (
     select b.*,
       case
         when p_publico = 'COM_OFERTA' and b.status <> 'COM_OFERTA' then 'FORA_DO_PUBLICO'
@@ -339,14 +340,28 @@ as $$
           or b.email in (select m.email from msgs m) then 'JA_RECEBEU'
       end as motivo
     from base b
+  ), resumo as (
+    -- Os grupos de cada chave (a nula é um grupo, como na partição): um primeiro por grupo, o resto repetido.
+    select g.motivo, sum(g.n) as todos, count(*) as primeiros
+    from (select j.motivo, j.email, count(*) as n from julgado j where p_resumo group by j.motivo, j.email) g
+    group by g.motivo
   )
   select j.id,
     coalesce(j.motivo, case
       when row_number() over (partition by j.motivo is null, j.email order by j.id) > 1 then 'REPETIDO'
-      else 'ELEGIVEL' end)
+      else 'ELEGIVEL' end),
+    1::bigint
   from julgado j
+  where not p_resumo
+  union all
+  select null, c.categoria, c.quantos
+  from resumo r
+  cross join lateral (values
+    (coalesce(r.motivo, 'ELEGIVEL'), case when r.motivo is null then r.primeiros else r.todos end),
+    ('REPETIDO', case when r.motivo is null then r.todos - r.primeiros end)) c (categoria, quantos)
+  where c.quantos > 0
 $$;
-revoke execute on function public.classificar_email_lote(uuid, text) from public, anon, authenticated;
+revoke execute on function public.classificar_email_lote(uuid, text, boolean) from public, anon, authenticated;
 
 -- A prévia do e-mail sobre as chaves prontas. Toda a equipe da organização lê; DISPARO_TESK não.
 create function public.previa_email_lote(p_lote uuid, p_quantidade integer, p_publico text) returns jsonb
@@ -363,15 +378,15 @@ begin
     raise exception 'Público inválido.' using hint = 'ENTRADA_INVALIDA';
   end if;
   select
-    count(*) as total,
-    count(*) filter (where categoria = 'ELEGIVEL') as disponiveis,
-    count(*) filter (where categoria = 'FORA_DO_PUBLICO') as fora_do_publico,
-    count(*) filter (where categoria = 'SEM_EMAIL') as sem_email,
-    count(*) filter (where categoria = 'OPT_OUT') as opt_out,
-    count(*) filter (where categoria = 'JA_RECEBEU') as ja_recebeu,
-    count(*) filter (where categoria = 'REPETIDO') as repetidos
+    coalesce(sum(quantos), 0) as total,
+    coalesce(sum(quantos) filter (where categoria = 'ELEGIVEL'), 0) as disponiveis,
+    coalesce(sum(quantos) filter (where categoria = 'FORA_DO_PUBLICO'), 0) as fora_do_publico,
+    coalesce(sum(quantos) filter (where categoria = 'SEM_EMAIL'), 0) as sem_email,
+    coalesce(sum(quantos) filter (where categoria = 'OPT_OUT'), 0) as opt_out,
+    coalesce(sum(quantos) filter (where categoria = 'JA_RECEBEU'), 0) as ja_recebeu,
+    coalesce(sum(quantos) filter (where categoria = 'REPETIDO'), 0) as repetidos
   into v_r
-  from public.classificar_email_lote(p_lote, p_publico);
+  from public.classificar_email_lote(p_lote, p_publico, true);
   v_abre := public.abertura_janela_envio(v_lote.organization_id);
   return jsonb_build_object(
     'total', v_r.total,

@@ -89,9 +89,10 @@ grant execute on function public.salvar_modelo_sms(uuid, uuid, text, text, boole
 
 -- Quem de um lote recebe o SMS, nesta ordem: FORA_DO_PUBLICO, SEM_TELEFONE, OPT_OUT, TELEFONE_NAO_CONFERE,
 -- JA_RECEBEU (o item ou o telefone já tem SMS neste lote), REPETIDO (outro item do lote com o mesmo telefone vem
--- antes) e ELEGIVEL.
-create function public.classificar_sms_lote(p_lote uuid, p_publico text)
-returns table (item_id bigint, categoria text)
+-- antes) e ELEGIVEL. Com p_resumo, uma linha por categoria com a quantidade e item_id nulo: a estimativa conta sem
+-- trazer um item por linha nem ordenar o lote inteiro (os repetidos saem da conta das chaves distintas).
+create function public.classificar_sms_lote(p_lote uuid, p_publico text, p_resumo boolean default false)
+returns table (item_id bigint, categoria text, quantos bigint)
 language sql stable security definer
 set search_path = ''
 as $$
@@ -99,7 +100,7 @@ as $$
     select l.organization_id from public.lotes l where l.id = p_lote
   ), fora as (
     select x.item_id from org, public.itens_em_opt_out(org.organization_id, p_lote) x
-  ), julgado as (
+  ), julgado as not materialized (
     select i.id, i.telefone_chave as chave,
       case
         when p_publico = 'COM_OFERTA' and i.status <> 'COM_OFERTA' then 'FORA_DO_PUBLICO'
@@ -115,14 +116,28 @@ as $$
       end as motivo
     from public.lote_itens i
     where i.lote_id = p_lote
+  ), resumo as (
+    -- Os grupos de cada chave (a nula é um grupo, como na partição): um primeiro por grupo, o resto repetido.
+    select g.motivo, sum(g.n) as todos, count(*) as primeiros
+    from (select j.motivo, j.chave, count(*) as n from julgado j where p_resumo group by j.motivo, j.chave) g
+    group by g.motivo
   )
   select j.id,
     coalesce(j.motivo, case
       when row_number() over (partition by j.motivo is null, j.chave order by j.id) > 1 then 'REPETIDO'
-      else 'ELEGIVEL' end)
+      else 'ELEGIVEL' end),
+    1::bigint
   from julgado j
+  where not p_resumo
+  union all
+  select null, c.categoria, c.quantos
+  from resumo r
+  cross join lateral (values
+    (coalesce(r.motivo, 'ELEGIVEL'), case when r.motivo is null then r.primeiros else r.todos end),
+    ('REPETIDO', case when r.motivo is null then r.todos - r.primeiros end)) c (categoria, quantos)
+  where c.quantos > 0
 $$;
-revoke execute on function public.classificar_sms_lote(uuid, text) from public, anon, authenticated;
+revoke execute on function public.classificar_sms_lote(uuid, text, boolean) from public, anon, authenticated;
 
 create function public.modelo_sms_do_lote(p_org uuid, p_modelo uuid) returns public.sms_modelos
 language plpgsql stable security definer
@@ -158,15 +173,15 @@ begin
   end if;
   v_m := public.modelo_sms_do_lote(v_lote.organization_id, p_modelo);
   select
-    count(*) filter (where categoria = 'ELEGIVEL') as elegiveis,
-    count(*) filter (where categoria = 'SEM_TELEFONE') as sem_telefone,
-    count(*) filter (where categoria = 'OPT_OUT') as opt_out,
-    count(*) filter (where categoria = 'FORA_DO_PUBLICO') as fora_do_publico,
-    count(*) filter (where categoria = 'JA_RECEBEU') as ja_recebeu,
-    count(*) filter (where categoria = 'TELEFONE_NAO_CONFERE') as nao_confere,
-    count(*) filter (where categoria = 'REPETIDO') as repetidos
+    coalesce(sum(quantos) filter (where categoria = 'ELEGIVEL'), 0) as elegiveis,
+    coalesce(sum(quantos) filter (where categoria = 'SEM_TELEFONE'), 0) as sem_telefone,
+    coalesce(sum(quantos) filter (where categoria = 'OPT_OUT'), 0) as opt_out,
+    coalesce(sum(quantos) filter (where categoria = 'FORA_DO_PUBLICO'), 0) as fora_do_publico,
+    coalesce(sum(quantos) filter (where categoria = 'JA_RECEBEU'), 0) as ja_recebeu,
+    coalesce(sum(quantos) filter (where categoria = 'TELEFONE_NAO_CONFERE'), 0) as nao_confere,
+    coalesce(sum(quantos) filter (where categoria = 'REPETIDO'), 0) as repetidos
   into v_r
-  from public.classificar_sms_lote(p_lote, p_publico);
+  from public.classificar_sms_lote(p_lote, p_publico, true);
   v_abre := public.abertura_janela_envio(v_lote.organization_id);
   return jsonb_build_object(
     'texto', v_m.texto, 'elegiveis', v_r.elegiveis, 'sem_telefone', v_r.sem_telefone, 'opt_out', v_r.opt_out,

@@ -656,3 +656,98 @@ describe('SMS de um lote', () => {
     ).rejects.toEqual(recusa('ENTRADA_INVALIDA', 'Dê um nome ao modelo (2 a 80 letras).'));
   });
 });
+
+describe('contagem da prévia e da estimativa igual à classificação item a item', () => {
+  // Telefones repetidos (nas duas formas do nono dígito), e-mails repetidos, opt-out por CPF, telefone e e-mail,
+  // telefone que não confere e quem já tem mensagem neste lote.
+  const PESSOAS: PessoaDeTeste[] = [
+    { telefone: '5548999991111', email: 'a@exemplo.com.br' },
+    { telefone: '554899991111', email: 'A@Exemplo.com.br' },
+    { telefone: '5548999991111', email: 'b@exemplo.com.br' },
+    { telefone: '5548999992222', email: 'c@exemplo.com.br', cpf: '11111111111' },
+    { telefone: '5548999993333', email: 'd@exemplo.com.br' },
+    { telefone: '5548999994444', email: 'e@exemplo.com.br' },
+    { telefone: '5548999995555', email: 'e@exemplo.com.br', status: 'SEM_OFERTA' },
+    { telefone: null, email: null },
+    { telefone: '5548999996666', email: 'f@exemplo.com.br', status: 'NAO_ELEGIVEL' },
+    { telefone: '554899996666', email: 'g@exemplo.com.br', status: 'NAO_ELEGIVEL' },
+    { telefone: '5548999997777', email: 'Beto <B@exemplo.com.br>' },
+    { telefone: '5548999998888', email: 'sem-arroba' },
+  ];
+
+  it.each(['TODOS', 'COM_OFERTA', 'SEM_OFERTA'])('público %s', async (publico) => {
+    const { loteId, itens } = await lote(PESSOAS);
+    await sql(
+      `insert into public.opt_outs (organization_id, cpf, telefone, email, canal) values
+         ($1, '11111111111', null, null, 'MANUAL'), ($1, null, '554899993333', null, 'MANUAL'),
+         ($1, null, null, 'e@exemplo.com.br', 'MANUAL')`,
+      [orgA],
+    );
+    await sql("update public.lote_itens set telefone_validacao = 'NAO_CONFERE' where id = $1", [itens[10]]);
+    await sql(
+      `insert into public.sms_mensagens (organization_id, lote_id, item_id, telefone, texto)
+       values ($1, $2, null, '5548999998888', 'Oi')`,
+      [orgA, loteId],
+    );
+    await sql(
+      `insert into public.email_mensagens (organization_id, lote_id, item_id, email, nome, assunto, modelo)
+       values ($1, $2, $3, 'g@exemplo.com.br', 'G', 'Oi', 'Oferta')`,
+      [orgA, loteId, itens[0]],
+    );
+    const contar = async (funcao: string, resumo: boolean) =>
+      Object.fromEntries(
+        (
+          await sql<{ categoria: string; n: number }>(
+            `select categoria, sum(quantos)::int as n from public.${funcao}($1, $2, $3) group by categoria`,
+            [loteId, publico, resumo],
+          )
+        ).map((r) => [r.categoria, r.n]),
+      );
+    const smsItens = await contar('classificar_sms_lote', false);
+    const emailItens = await contar('classificar_email_lote', false);
+    expect(await contar('classificar_sms_lote', true)).toEqual(smsItens);
+    expect(await contar('classificar_email_lote', true)).toEqual(emailItens);
+
+    const est = await rpc(visualizador, 'estimar_sms', {
+      p_lote: loteId,
+      p_modelo: await modeloSms(),
+      p_publico: publico,
+    });
+    const previa = await rpc(visualizador, 'previa_email_lote', {
+      p_lote: loteId,
+      p_quantidade: 100,
+      p_publico: publico,
+    });
+    const n = (c: Record<string, number>, k: string) => c[k] ?? 0;
+    expect(est).toMatchObject({
+      elegiveis: n(smsItens, 'ELEGIVEL'),
+      sem_telefone: n(smsItens, 'SEM_TELEFONE'),
+      opt_out: n(smsItens, 'OPT_OUT'),
+      fora_do_publico: n(smsItens, 'FORA_DO_PUBLICO'),
+      ja_recebeu: n(smsItens, 'JA_RECEBEU'),
+      telefone_nao_confere: n(smsItens, 'TELEFONE_NAO_CONFERE'),
+      repetidos: n(smsItens, 'REPETIDO'),
+    });
+    expect(previa).toMatchObject({
+      total: PESSOAS.length,
+      disponiveis: n(emailItens, 'ELEGIVEL'),
+      fora_do_publico: n(emailItens, 'FORA_DO_PUBLICO'),
+      sem_email: n(emailItens, 'SEM_EMAIL'),
+      opt_out: n(emailItens, 'OPT_OUT'),
+      ja_recebeu: n(emailItens, 'JA_RECEBEU'),
+      repetidos: n(emailItens, 'REPETIDO'),
+    });
+    if (publico === 'TODOS') {
+      // À mão: o telefone 1111 três vezes e o 6666 duas; o e-mail "b" duas; o opt-out por e-mail tira dois itens.
+      expect(smsItens).toEqual({
+        ELEGIVEL: 2,
+        REPETIDO: 3,
+        SEM_TELEFONE: 1,
+        OPT_OUT: 4,
+        TELEFONE_NAO_CONFERE: 1,
+        JA_RECEBEU: 1,
+      });
+      expect(emailItens).toEqual({ ELEGIVEL: 3, REPETIDO: 1, SEM_EMAIL: 2, OPT_OUT: 4, JA_RECEBEU: 2 });
+    }
+  });
+});
