@@ -218,31 +218,51 @@ export async function validarLinhas(
     return -1;
   };
 
-  /** Decide uma linha de dados; `base` já vem do caminho rápido, `celulaDe` dá a célula aparada de uma coluna. */
-  const decidir = (
-    base: number,
-    n: number,
-    celulaDe: (coluna: number | null | undefined) => string,
-  ): void => {
+  // A célula da vez: `texto` de `inicio` a `fim`, já aparada; `localizar` a aponta numa coluna da linha da vez.
+  let texto = '';
+  let inicio = 0;
+  let fim = 0;
+
+  /** Decide uma linha de dados; `base` já vem do caminho rápido e `localizar` aponta as células dela. */
+  const decidir = (base: number, n: number, localizar: (coluna: number | null | undefined) => void): void => {
     // O caso comum (CPF válido) sai sem montar texto; só o inválido passa pelo veredito, que dá o motivo.
-    if (base < 0) base = pelaRegra(celulaDe(m.cpf), n);
+    if (base < 0) {
+      localizar(m.cpf);
+      base = pelaRegra(texto.slice(inicio, fim), n);
+    }
     if (base < 0) return;
     if (!aceitos.adicionar(base)) {
       duplicados++;
       return;
     }
     validos.cpfs.adicionar(base);
-    validos.nomes?.adicionar(nomeDaCelula(celulaDe(m.nome)));
-    validos.telefones?.adicionar(telefoneEmNumero(celulaDe(m.telefone)));
-    validos.nascimentos?.adicionar(dataEmNumero(celulaDe(m.nascimento), agora));
-    validos.emails?.adicionar(normalizarEmail(celulaDe(m.email)) ?? undefined);
+    if (validos.nomes) {
+      localizar(m.nome);
+      validos.nomes.adicionarTrecho(texto, inicio, Math.min(fim, inicio + MAX_NOME));
+    }
+    if (validos.telefones) {
+      localizar(m.telefone);
+      validos.telefones.adicionar(telefoneEmNumero(texto, inicio, fim));
+    }
+    if (validos.nascimentos) {
+      localizar(m.nascimento);
+      validos.nascimentos.adicionar(dataEmNumero(texto, agora, inicio, fim));
+    }
+    if (validos.emails) {
+      localizar(m.email);
+      validos.emails.adicionar(normalizarEmail(texto.slice(inicio, fim)) ?? undefined);
+    }
   };
 
   let linhaAtual: Linha = [];
-  const daLinha = (coluna: number | null | undefined): string => celula(linhaAtual, coluna);
+  const naLinha = (coluna: number | null | undefined): void => {
+    texto = celula(linhaAtual, coluna);
+    inicio = 0;
+    fim = texto.length;
+  };
   const tratar = (linha: Linha, n: number): void => {
     linhaAtual = linha;
-    decidir(baseSeCpfValido(celula(linha, m.cpf)), n, daLinha);
+    decidir(baseSeCpfValido(celula(linha, m.cpf)), n, naLinha);
   };
 
   // Os trechos trazem só as colunas mapeadas, cada uma uma vez, já aparadas; `posicao[coluna]` diz onde.
@@ -254,11 +274,16 @@ export async function validarLinhas(
   const posicaoCpf = mapeada(m.cpf) ? (posicao[m.cpf] as number) : -1;
   let trechoAtual: TrechoDeCampos | null = null;
   let linhaNoTrecho = 0;
-  const doTrecho = (coluna: number | null | undefined): string => {
-    if (!mapeada(coluna)) return '';
-    const { texto, inicios, fins } = trechoAtual as TrechoDeCampos;
+  const noTrecho = (coluna: number | null | undefined): void => {
+    const trecho = trechoAtual as TrechoDeCampos;
+    texto = trecho.texto;
+    if (!mapeada(coluna)) {
+      inicio = fim = 0;
+      return;
+    }
     const k = linhaNoTrecho + (posicao[coluna] as number);
-    return texto.substring(inicios[k] as number, fins[k] as number);
+    inicio = trecho.inicios[k] as number;
+    fim = trecho.fins[k] as number;
   };
   const tratarCampos: TratarCampos = (trecho, i, n) => {
     trechoAtual = trecho;
@@ -267,7 +292,7 @@ export async function validarLinhas(
     decidir(
       baseSeCpfValido(trecho.texto, trecho.inicios[k] as number, trecho.fins[k] as number),
       n,
-      doTrecho,
+      noTrecho,
     );
   };
 
