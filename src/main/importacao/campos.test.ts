@@ -6,11 +6,9 @@ import iconv from 'iconv-lite';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LeitorDeCampos } from './campos.ts';
-import { analisarArquivo, lerLinhasArquivo } from './leitor.ts';
 import { MAX_COLUNAS } from './limites.ts';
-import { linhaDeInvalido } from './servico.ts';
+import { observar } from './observacao-de-teste.ts';
 import type { Linha, MapeamentoColunas } from './tipos.ts';
-import { validarLinhas } from './validacao.ts';
 
 let pasta: string;
 let arquivos = 0;
@@ -87,48 +85,6 @@ async function gravar(bytes: Buffer): Promise<string> {
   const caminho = join(pasta, `lista-${++arquivos}.csv`);
   await writeFile(caminho, bytes);
   return caminho;
-}
-
-/** A leitura sem os caminhos diretos: linha a linha pelo analisador de CSV. */
-function soLinhas(caminho: string, info: Awaited<ReturnType<typeof analisarArquivo>>) {
-  const leitura = lerLinhasArquivo(caminho, info);
-  return {
-    [Symbol.asyncIterator]: () => leitura[Symbol.asyncIterator](),
-    get linhasPrevistas() {
-      return leitura.linhasPrevistas;
-    },
-  };
-}
-
-async function observar(
-  caminho: string,
-  geral: boolean,
-  mapeamento: MapeamentoColunas,
-  temCabecalho: boolean,
-  pararDepoisDe = Number.POSITIVE_INFINITY,
-) {
-  const info = await analisarArquivo(caminho);
-  const progresso: number[] = [];
-  let consultas = 0;
-  try {
-    const r = await validarLinhas({
-      linhas: geral ? soLinhas(caminho, info) : lerLinhasArquivo(caminho, info),
-      mapeamento,
-      temCabecalho,
-      aoProgredir: (n) => progresso.push(n),
-      cancelado: () => ++consultas > pararDepoisDe,
-    });
-    return {
-      progresso,
-      consultas,
-      linhas: r.linhas,
-      duplicados: r.duplicados,
-      invalidos: [...r.invalidos].map(linhaDeInvalido),
-      validos: r.validos.fatia(0, r.validos.tamanho),
-    };
-  } catch (erro) {
-    return { progresso, consultas, erro: (erro as Error).message };
-  }
 }
 
 const MAPEAMENTOS: MapeamentoColunas[] = [
