@@ -7,7 +7,7 @@ import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ehColunaUnica, LeitorDeTrechos, type TrechoDeTexto } from './coluna-unica.ts';
 import { analisarArquivo, lerLinhasArquivo } from './leitor.ts';
-import { linhaDeInvalido } from './servico.ts';
+import { observar, soLinhas } from './observacao-de-teste.ts';
 import type { Linha, MapeamentoColunas } from './tipos.ts';
 import { validarLinhas } from './validacao.ts';
 
@@ -146,50 +146,6 @@ async function gravar(a: Arquivo): Promise<string> {
   const caminho = join(pasta, `lista-${++arquivos}.csv`);
   await writeFile(caminho, a.bytes);
   return caminho;
-}
-
-/** A leitura sem os trechos: o caminho geral, linha a linha pelo analisador de CSV. */
-function soLinhas(caminho: string, info: Awaited<ReturnType<typeof analisarArquivo>>) {
-  const leitura = lerLinhasArquivo(caminho, info);
-  return {
-    [Symbol.asyncIterator]: () => leitura[Symbol.asyncIterator](),
-    get linhasPrevistas() {
-      return leitura.linhasPrevistas;
-    },
-  };
-}
-
-async function observar(
-  caminho: string,
-  geral: boolean,
-  mapeamento: MapeamentoColunas,
-  temCabecalho: boolean,
-  pararDepoisDe = Number.POSITIVE_INFINITY,
-) {
-  const info = await analisarArquivo(caminho);
-  const progresso: number[] = [];
-  let consultas = 0;
-  try {
-    const r = await validarLinhas({
-      linhas: geral ? soLinhas(caminho, info) : lerLinhasArquivo(caminho, info),
-      mapeamento,
-      temCabecalho,
-      aoProgredir: (n) => progresso.push(n),
-      cancelado: () => ++consultas > pararDepoisDe,
-    });
-    return {
-      progresso,
-      consultas,
-      linhas: r.linhas,
-      duplicados: r.duplicados,
-      invalidos: [...r.invalidos],
-      arquivoDeInvalidos: [...r.invalidos].map(linhaDeInvalido).join('\r\n'),
-      tamanho: r.validos.tamanho,
-      validos: r.validos.fatia(0, r.validos.tamanho),
-    };
-  } catch (erro) {
-    return { progresso, consultas, erro: (erro as Error).message };
-  }
 }
 
 async function linhasDosBlocos(blocos: AsyncIterable<Linha[] | TrechoDeTexto>): Promise<Linha[]> {

@@ -305,28 +305,40 @@ export class TextosCompactos {
 
   /** `texto`, ou undefined quando a linha não tem. */
   adicionar(texto: string | undefined): void {
-    if (texto === undefined || texto === '') {
+    if (texto === undefined) this.adicionarTrecho('', 0, 0);
+    else this.adicionarTrecho(texto, 0, texto.length);
+  }
+
+  /** `texto` de `inicio` a `fim` (vazio quando a linha não tem), sem montar o pedaço como texto à parte. */
+  adicionarTrecho(texto: string, inicio: number, fim: number): void {
+    const comprimento = fim - inicio;
+    if (comprimento <= 0) {
       this.posicoes.adicionar(0);
       this.tamanhos.adicionar(-1);
       return;
     }
-    if (this.usados + texto.length * 3 > this.atual.length) {
-      this.atual = new Uint8Array(Math.max(BYTES_POR_BLOCO, texto.length * 3));
+    if (this.usados + comprimento * 3 > this.atual.length) {
+      this.atual = new Uint8Array(Math.max(BYTES_POR_BLOCO, comprimento * 3));
       this.blocos.push(this.atual);
       this.usados = 0;
     }
     const b = this.atual;
     const p = this.usados;
     let ascii = true;
-    for (let i = 0; i < texto.length; i++) {
-      const c = texto.charCodeAt(i);
+    for (let i = 0; i < comprimento; i++) {
+      const c = texto.charCodeAt(inicio + i);
       if (c > 0x7f) {
         ascii = false;
         break;
       }
       b[p + i] = c;
     }
-    const tamanho = ascii ? texto.length : this.codificador.encodeInto(texto, b.subarray(p)).written;
+    const tamanho = ascii
+      ? comprimento
+      : this.codificador.encodeInto(
+          inicio === 0 && fim === texto.length ? texto : texto.substring(inicio, fim),
+          b.subarray(p),
+        ).written;
     this.posicoes.adicionar((this.blocos.length - 1) * 2 ** 32 + p);
     this.tamanhos.adicionar(tamanho);
     this.usados = p + tamanho;

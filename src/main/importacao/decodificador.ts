@@ -19,6 +19,10 @@ function fimCompleto(b: Uint8Array): number {
   return b.length;
 }
 
+function emBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 /**
  * UTF-8 enquanto os bytes forem UTF-8 válido. A detecção olha só o começo do arquivo: quando um byte inválido
  * aparece depois, o arquivo é Windows-1252 e o resto sai nessa codificação, sem caracteres de substituição.
@@ -29,7 +33,8 @@ function utf8ComRecuo(): DecodificadorDeBytes {
   return {
     escrever(bytes) {
       if (cp1252) return cp1252.write(Buffer.from(bytes));
-      const todos = pendente.length > 0 ? Buffer.concat([pendente, bytes]) : Buffer.from(bytes);
+      // Sem resto pendente, os bytes são lidos no lugar: copiá-los custaria uma cópia do arquivo inteiro.
+      const todos = pendente.length > 0 ? Buffer.concat([pendente, bytes]) : emBuffer(bytes);
       const corte = fimCompleto(todos);
       const parte = todos.subarray(0, corte);
       if (!isUtf8(parte)) {

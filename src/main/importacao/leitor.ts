@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import Papa from 'papaparse';
+import { LeitorDeCampos, type TrechoDeCampos } from './campos.ts';
 import { ehColunaUnica, LeitorDeTrechos, type TrechoDeTexto } from './coluna-unica.ts';
 import { DecodificadorDeTexto, decodificarAmostra } from './decodificador.ts';
 import { FRASES, falhar } from './erros.ts';
@@ -25,6 +26,11 @@ export type BlocosDeLinhas = (AsyncIterable<Linha[]> | Iterable<Linha[]>) & {
    * de CSV oferece.
    */
   readonly emTrechos?: () => AsyncIterable<Linha[] | TrechoDeTexto>;
+  /**
+   * As mesmas linhas, mas cada pedaço sem aspas só traz as células de `colunas`, como posições no texto; os
+   * demais pedaços vêm como linhas. Vale o mesmo prazo de `emTrechos`. Só a leitura de CSV oferece.
+   */
+  readonly emCampos?: (colunas: readonly number[]) => AsyncIterable<Linha[] | TrechoDeCampos>;
 };
 
 const LINHAS_POR_BLOCO = 10_000;
@@ -81,8 +87,8 @@ async function* lerCsv(
   caminho: string,
   info: InfoArquivo & { formato: 'csv' },
   previsao: { linhasPrevistas?: number },
-  umaColuna: boolean,
-): AsyncGenerator<Linha[] | TrechoDeTexto> {
+  modo: 'linhas' | 'trechos' | readonly number[],
+): AsyncGenerator<Linha[] | TrechoDeTexto | TrechoDeCampos> {
   const tamanho = (await stat(caminho)).size;
   const arquivo = createReadStream(caminho, { highWaterMark: PEDACO_DO_ARQUIVO, end: LIMITE_BYTES });
   const decodificador = new DecodificadorDeTexto(info.codificacao);
@@ -95,11 +101,19 @@ async function* lerCsv(
     if (previsao.linhasPrevistas === undefined && cursor > 0)
       previsao.linhasPrevistas = Math.ceil((tamanho * segmentos) / cursor);
   };
-  const trechos = umaColuna ? new LeitorDeTrechos() : null;
+  const trechos = modo === 'trechos' ? new LeitorDeTrechos() : null;
+  const campos = typeof modo === 'object' ? new LeitorDeCampos(modo) : null;
   /** Lê as linhas terminadas de `junto` (todas, no fim do arquivo); responde onde começa o que sobrou. */
-  function* ler(junto: string, ultimo: boolean): Generator<Linha[] | TrechoDeTexto, number> {
+  function* ler(junto: string, ultimo: boolean): Generator<Linha[] | TrechoDeTexto | TrechoDeCampos, number> {
     if (trechos && ehColunaUnica(junto, info.separador)) {
       const lido = trechos.ler(junto, '\n', ultimo);
+      prever(lido.segmentos, lido.cursor);
+      if (lido.trecho.quantas > 0) yield lido.trecho;
+      return lido.cursor;
+    }
+    // Sem aspas, o analisador só dividiria o texto: as células pedidas saem direto dele.
+    if (campos && junto.indexOf('"') < 0) {
+      const lido = campos.ler(junto, info.separador, ultimo);
       prever(lido.segmentos, lido.cursor);
       if (lido.trecho.quantas > 0) yield lido.trecho;
       return lido.cursor;
@@ -115,7 +129,7 @@ async function* lerCsv(
   let espera: string[] = [];
   let esperando = 0;
   let releituraEm = 0;
-  function* receber(decodificado: string): Generator<Linha[] | TrechoDeTexto> {
+  function* receber(decodificado: string): Generator<Linha[] | TrechoDeTexto | TrechoDeCampos> {
     const pedaco = normalizar(decodificado);
     if (pedaco === '') return;
     espera.push(pedaco);
@@ -158,9 +172,12 @@ export function lerLinhasArquivo(
     linhasPrevistas?: number;
     [Symbol.asyncIterator]: () => AsyncIterator<Linha[]>;
     emTrechos: () => AsyncIterable<Linha[] | TrechoDeTexto>;
+    emCampos: (colunas: readonly number[]) => AsyncIterable<Linha[] | TrechoDeCampos>;
   } = {
-    [Symbol.asyncIterator]: () => lerCsv(caminho, info, leitura, false) as AsyncGenerator<Linha[]>,
-    emTrechos: () => lerCsv(caminho, info, leitura, true),
+    [Symbol.asyncIterator]: () => lerCsv(caminho, info, leitura, 'linhas') as AsyncGenerator<Linha[]>,
+    emTrechos: () => lerCsv(caminho, info, leitura, 'trechos') as AsyncGenerator<Linha[] | TrechoDeTexto>,
+    emCampos: (colunas) =>
+      lerCsv(caminho, info, leitura, colunas) as AsyncGenerator<Linha[] | TrechoDeCampos>,
   };
   return leitura;
 }

@@ -186,9 +186,9 @@ function diasNoMes(ano: number, mes: number): number {
  * A data de nascimento como o número aaaammdd, ou 0 quando não serve. Lida caractere a caractere: numa lista
  * de milhões de linhas, expressões regulares e um `Date` por linha custariam mais que a leitura do arquivo.
  */
-export function dataEmNumero(valor: string, agora: number): number {
-  let a = 0;
-  let b = valor.length;
+export function dataEmNumero(valor: string, agora: number, inicio = 0, fim = valor.length): number {
+  let a = inicio;
+  let b = fim;
   while (a < b && ehEspaco(valor.charCodeAt(a))) a++;
   while (b > a && ehEspaco(valor.charCodeAt(b - 1))) b--;
   let ano = -1;
@@ -267,11 +267,11 @@ export function normalizarData(valor: string, agora: number = Date.now()): strin
 }
 
 /** O telefone de importação como número (com o 55 na frente), ou NaN quando não serve. */
-export function telefoneEmNumero(valor: string): number {
+export function telefoneEmNumero(valor: string, inicio = 0, fim = valor.length): number {
   let n = 0;
   let digitos = 0;
   let primeiros = 0;
-  for (let i = 0; i < valor.length; i++) {
+  for (let i = inicio; i < fim; i++) {
     const c = valor.charCodeAt(i);
     if (!ehDigito(c)) continue;
     // Zeros à esquerda caem.

@@ -1,5 +1,6 @@
 import { verificarCpf } from '@olvane/shared/cpf';
 import { normalizarEmail } from '@olvane/shared/email';
+import type { TrechoDeCampos } from './campos.ts';
 import type { TrechoDeTexto } from './coluna-unica.ts';
 import {
   baseDoCpf,
@@ -121,47 +122,70 @@ class ContatosCompactos implements ListaValidos<ContatoImportacao> {
   }
 }
 
-function nomeDaLinha(linha: Linha, coluna: number | null | undefined): string | undefined {
-  const nome = celula(linha, coluna);
+function nomeDaCelula(nome: string): string | undefined {
   return nome === '' ? undefined : nome.slice(0, MAX_NOME);
 }
 
 /** Decide uma linha de uma coluna só pelo seu texto, que está em `texto` de `inicio` a `fim`. */
 type TratarTexto = (texto: string, inicio: number, fim: number, n: number) => void;
 
+/** Decide a linha `i` de um trecho que só traz as células das colunas mapeadas. */
+type TratarCampos = (trecho: TrechoDeCampos, i: number, n: number) => void;
+
+interface Tratadores {
+  linha: (linha: Linha, n: number) => void;
+  texto?: TratarTexto;
+  campos?: { colunas: readonly number[]; tratar: TratarCampos };
+}
+
+function fonteDe<M>(
+  opcoes: OpcoesValidacao<M>,
+  t: Tratadores,
+): BlocosDeLinhas | AsyncIterable<Linha[] | TrechoDeTexto | TrechoDeCampos> {
+  const { linhas } = opcoes;
+  if (t.texto && linhas.emTrechos) return linhas.emTrechos();
+  if (t.campos && linhas.emCampos) return linhas.emCampos(t.campos.colunas);
+  return linhas;
+}
+
 /**
- * Percorre as linhas com cabeçalho, cancelamento e progresso; `tratar` decide cada linha de dados. Com
- * `tratarTexto`, as linhas dos pedaços de uma coluna só vão a ele sem virar lista.
+ * Percorre as linhas com cabeçalho, cancelamento e progresso; `t.linha` decide cada linha de dados. Com
+ * `t.texto` ou `t.campos`, as linhas dos pedaços que a leitura entrega sem lista vão a eles.
  */
 async function percorrer<M>(
   opcoes: OpcoesValidacao<M>,
   aceitos: ConjuntoInteiros,
-  tratar: (linha: Linha, n: number) => void,
-  tratarTexto?: TratarTexto,
+  t: Tratadores,
 ): Promise<number> {
   const { temCabecalho, aoProgredir, cancelado } = opcoes;
-  const fonte = tratarTexto && opcoes.linhas.emTrechos ? opcoes.linhas.emTrechos() : opcoes.linhas;
+  const fonte = fonteDe(opcoes, t);
   let n = 0;
   for await (const bloco of fonte) {
     if (n === 0 && opcoes.linhas.linhasPrevistas !== undefined)
       aceitos.reservar(opcoes.linhas.linhasPrevistas);
-    if (!Array.isArray(bloco)) {
-      const { texto, inicios, fins, quantas } = bloco as TrechoDeTexto;
-      for (let i = 0; i < quantas; i++) {
+    if (Array.isArray(bloco)) {
+      for (const linha of bloco) {
         n++;
         if (n === 1 && temCabecalho) continue;
         if (cancelado?.()) falhar(MSG_CANCELADA);
         if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
-        (tratarTexto as TratarTexto)(texto, inicios[i] as number, fins[i] as number, n);
+        t.linha(linha, n);
       }
       continue;
     }
-    for (const linha of bloco) {
+    const quantas = (bloco as TrechoDeTexto | TrechoDeCampos).quantas;
+    const trechoDeCampos = 'porLinha' in bloco ? bloco : null;
+    const trecho = trechoDeCampos ? null : (bloco as TrechoDeTexto);
+    for (let i = 0; i < quantas; i++) {
       n++;
       if (n === 1 && temCabecalho) continue;
       if (cancelado?.()) falhar(MSG_CANCELADA);
       if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
-      tratar(linha, n);
+      if (trechoDeCampos) (t.campos as { tratar: TratarCampos }).tratar(trechoDeCampos, i, n);
+      else {
+        const { texto, inicios, fins } = trecho as TrechoDeTexto;
+        (t.texto as TratarTexto)(texto, inicios[i] as number, fins[i] as number, n);
+      }
     }
   }
   aoProgredir?.(n);
@@ -194,21 +218,82 @@ export async function validarLinhas(
     return -1;
   };
 
-  const tratar = (linha: Linha, n: number): void => {
-    const bruto = celula(linha, m.cpf);
+  // A célula da vez: `texto` de `inicio` a `fim`, já aparada; `localizar` a aponta numa coluna da linha da vez.
+  let texto = '';
+  let inicio = 0;
+  let fim = 0;
+
+  /** Decide uma linha de dados; `base` já vem do caminho rápido e `localizar` aponta as células dela. */
+  const decidir = (base: number, n: number, localizar: (coluna: number | null | undefined) => void): void => {
     // O caso comum (CPF válido) sai sem montar texto; só o inválido passa pelo veredito, que dá o motivo.
-    let base = baseSeCpfValido(bruto);
-    if (base < 0) base = pelaRegra(bruto, n);
+    if (base < 0) {
+      localizar(m.cpf);
+      base = pelaRegra(texto.slice(inicio, fim), n);
+    }
     if (base < 0) return;
     if (!aceitos.adicionar(base)) {
       duplicados++;
       return;
     }
     validos.cpfs.adicionar(base);
-    validos.nomes?.adicionar(nomeDaLinha(linha, m.nome));
-    validos.telefones?.adicionar(telefoneEmNumero(celula(linha, m.telefone)));
-    validos.nascimentos?.adicionar(dataEmNumero(celula(linha, m.nascimento), agora));
-    validos.emails?.adicionar(normalizarEmail(celula(linha, m.email)) ?? undefined);
+    if (validos.nomes) {
+      localizar(m.nome);
+      validos.nomes.adicionarTrecho(texto, inicio, Math.min(fim, inicio + MAX_NOME));
+    }
+    if (validos.telefones) {
+      localizar(m.telefone);
+      validos.telefones.adicionar(telefoneEmNumero(texto, inicio, fim));
+    }
+    if (validos.nascimentos) {
+      localizar(m.nascimento);
+      validos.nascimentos.adicionar(dataEmNumero(texto, agora, inicio, fim));
+    }
+    if (validos.emails) {
+      localizar(m.email);
+      validos.emails.adicionar(normalizarEmail(texto.slice(inicio, fim)) ?? undefined);
+    }
+  };
+
+  let linhaAtual: Linha = [];
+  const naLinha = (coluna: number | null | undefined): void => {
+    texto = celula(linhaAtual, coluna);
+    inicio = 0;
+    fim = texto.length;
+  };
+  const tratar = (linha: Linha, n: number): void => {
+    linhaAtual = linha;
+    decidir(baseSeCpfValido(celula(linha, m.cpf)), n, naLinha);
+  };
+
+  // Os trechos trazem só as colunas mapeadas, cada uma uma vez, já aparadas; `posicao[coluna]` diz onde.
+  const colunas = [...new Set([m.cpf, m.nome, m.telefone, m.nascimento, m.email].filter(mapeada))];
+  const posicao: number[] = [];
+  colunas.forEach((c, j) => {
+    posicao[c] = j;
+  });
+  const posicaoCpf = mapeada(m.cpf) ? (posicao[m.cpf] as number) : -1;
+  let trechoAtual: TrechoDeCampos | null = null;
+  let linhaNoTrecho = 0;
+  const noTrecho = (coluna: number | null | undefined): void => {
+    const trecho = trechoAtual as TrechoDeCampos;
+    texto = trecho.texto;
+    if (!mapeada(coluna)) {
+      inicio = fim = 0;
+      return;
+    }
+    const k = linhaNoTrecho + (posicao[coluna] as number);
+    inicio = trecho.inicios[k] as number;
+    fim = trecho.fins[k] as number;
+  };
+  const tratarCampos: TratarCampos = (trecho, i, n) => {
+    trechoAtual = trecho;
+    linhaNoTrecho = i * trecho.porLinha;
+    const k = linhaNoTrecho + posicaoCpf;
+    decidir(
+      baseSeCpfValido(trecho.texto, trecho.inicios[k] as number, trecho.fins[k] as number),
+      n,
+      noTrecho,
+    );
   };
 
   // A linha já vem aparada do leitor, como a célula única que o analisador de CSV daria.
@@ -223,7 +308,13 @@ export async function validarLinhas(
     validos.cpfs.adicionar(base);
   };
 
-  const linhas = await percorrer(opcoes, aceitos, tratar, soCpfNaPrimeira(m) ? tratarTexto : undefined);
+  const linhas = await percorrer(
+    opcoes,
+    aceitos,
+    soCpfNaPrimeira(m)
+      ? { linha: tratar, texto: tratarTexto }
+      : { linha: tratar, campos: posicaoCpf >= 0 ? { colunas, tratar: tratarCampos } : undefined },
+  );
   return { linhas, validos, invalidos, duplicados };
 }
 
@@ -236,24 +327,26 @@ export async function validarLinhasContatos(
   const aceitos = new ConjuntoInteiros(Float64Array);
   let duplicados = 0;
 
-  const linhas = await percorrer(opcoes, aceitos, (linha, n) => {
-    const bruto = celula(linha, m.telefone);
-    const telefone = telefoneEmNumero(bruto);
-    if (Number.isNaN(telefone)) {
-      if (bruto === '' && linha.every((c) => c.trim() === '')) return;
-      invalidos.adicionar(n, bruto, bruto === '' ? 0 : 1);
-      return;
-    }
-    if (!aceitos.adicionar(telefone)) {
-      duplicados++;
-      return;
-    }
-    validos.telefones.adicionar(telefone);
-    validos.nomes?.adicionar(nomeDaLinha(linha, m.nome));
-    if (validos.cpfs) {
-      const cpf = verificarCpf(celula(linha, m.cpf));
-      validos.cpfs.adicionar(cpf.valido ? baseDoCpf(cpf.cpf) : -1);
-    }
+  const linhas = await percorrer(opcoes, aceitos, {
+    linha: (linha, n) => {
+      const bruto = celula(linha, m.telefone);
+      const telefone = telefoneEmNumero(bruto);
+      if (Number.isNaN(telefone)) {
+        if (bruto === '' && linha.every((c) => c.trim() === '')) return;
+        invalidos.adicionar(n, bruto, bruto === '' ? 0 : 1);
+        return;
+      }
+      if (!aceitos.adicionar(telefone)) {
+        duplicados++;
+        return;
+      }
+      validos.telefones.adicionar(telefone);
+      validos.nomes?.adicionar(nomeDaCelula(celula(linha, m.nome)));
+      if (validos.cpfs) {
+        const cpf = verificarCpf(celula(linha, m.cpf));
+        validos.cpfs.adicionar(cpf.valido ? baseDoCpf(cpf.cpf) : -1);
+      }
+    },
   });
 
   return { linhas, validos, invalidos, duplicados };

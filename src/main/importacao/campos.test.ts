@@ -1,0 +1,189 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { digitosVerificadores } from '@olvane/shared/cpf';
+import iconv from 'iconv-lite';
+import Papa from 'papaparse';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LeitorDeCampos } from './campos.ts';
+import { MAX_COLUNAS } from './limites.ts';
+import { observar } from './observacao-de-teste.ts';
+import type { Linha, MapeamentoColunas } from './tipos.ts';
+
+let pasta: string;
+let arquivos = 0;
+beforeAll(async () => {
+  pasta = await mkdtemp(join(tmpdir(), 'olvane-campos-'));
+});
+afterAll(() => rm(pasta, { recursive: true, force: true }));
+
+function aleatorio(semente: number): (n: number) => number {
+  let s = semente >>> 0;
+  return (n) => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return Math.floor((s / 4294967296) * n);
+  };
+}
+
+function escolher<T>(sorte: (n: number) => number, opcoes: readonly T[]): T {
+  return opcoes[sorte(opcoes.length)] as T;
+}
+
+function cpf(semente: number): string {
+  const base = String(aleatorio(semente)(1e9)).padStart(9, '0');
+  return base + digitosVerificadores(base);
+}
+
+describe('LeitorDeCampos concorda com o analisador de CSV num pedaço sem aspas', () => {
+  it.each([
+    [';', [0], false],
+    [';', [1, 3], false],
+    [';', [4, 0, 2], true],
+    [',', [2], true],
+    ['\t', [0, 1, 2, 3, 4], false],
+    [';', [3, MAX_COLUNAS - 1], true],
+  ])('separador %j, colunas %j, último pedaço %s', (separador, colunas, ultimo) => {
+    const sorte = aleatorio(colunas.length * 7 + separador.charCodeAt(0) + Number(ultimo));
+    const pedacos = ['', ' ', '\t', '\n', separador, separador, 'a', '5', '\u00a0', '\ufeff', 'é', 'x y'];
+    // Um leitor só para todos os textos: as posições de um não podem vazar para o seguinte.
+    const leitor = new LeitorDeCampos(colunas);
+    for (let k = 0; k < 3_000; k++) {
+      let texto = '';
+      const tamanho = 1 + sorte(16);
+      for (let i = 0; i < tamanho; i++) texto += escolher(sorte, pedacos);
+      if (k % 500 === 0) texto += `${separador.repeat(MAX_COLUNAS + 2)}z\n`;
+      if (texto === '') continue;
+      const r = new Papa.Parser({ delimiter: separador, newline: '\n', quoteChar: '"' }).parse(
+        texto,
+        0,
+        !ultimo,
+      );
+      const esperadas = (r.data as Linha[])
+        .map((l) => l.slice(0, MAX_COLUNAS).map((c) => c.trim()))
+        .filter((l) => !(l.length === 1 && l[0] === ''))
+        .map((l) => colunas.map((c) => l[c] ?? ''));
+      const lido = leitor.ler(texto, separador, ultimo);
+      const { trecho } = lido;
+      const obtidas = Array.from({ length: trecho.quantas }, (_, i) =>
+        colunas.map((_c, j) =>
+          texto.slice(trecho.inicios[i * trecho.porLinha + j], trecho.fins[i * trecho.porLinha + j]),
+        ),
+      );
+      expect(
+        { linhas: obtidas, cursor: lido.cursor, segmentos: lido.segmentos },
+        JSON.stringify(texto),
+      ).toEqual({
+        linhas: esperadas,
+        cursor: ultimo ? texto.length : r.meta.cursor,
+        segmentos: r.data.length,
+      });
+    }
+  });
+});
+
+async function gravar(bytes: Buffer): Promise<string> {
+  const caminho = join(pasta, `lista-${++arquivos}.csv`);
+  await writeFile(caminho, bytes);
+  return caminho;
+}
+
+const MAPEAMENTOS: MapeamentoColunas[] = [
+  { cpf: 1, nome: 0 },
+  { cpf: 1, nome: 0, telefone: 2, nascimento: 3, email: 4 },
+  { cpf: 2, email: 7 },
+  { cpf: 1, nome: 1, telefone: null },
+  { cpf: 0, nome: 4 },
+];
+
+/** Linhas de 5 colunas com o que um arquivo real traz: pontas em branco, células faltando, sobrando, vazias. */
+function linhaAoAcaso(sorte: (n: number) => number, i: number, sep: string, aspas: boolean): string {
+  const pontas = ['', '', ' ', '\t', '\u00a0'];
+  const p = () => escolher(sorte, pontas);
+  const valorCpf = escolher(sorte, [cpf(i), cpf(i), cpf(i % 50), '123.456.789-00', '', 'abc', `${cpf(i)} x`]);
+  const celulas = [
+    escolher(sorte, [`José ${i}`, 'Conceição', '', 'x'.repeat(130)]),
+    valorCpf,
+    escolher(sorte, ['(11) 98765-4321', '11987654321', '123', '']),
+    escolher(sorte, ['31/05/1990', '1990-05-31', '31/05/2990', 'ontem', '']),
+    escolher(sorte, ['Ana@X.com', 'p@x.com', ' <b@y.com.br>', 'ruim@', '']),
+  ].map((c) => p() + c + p());
+  if (aspas && sorte(8) === 0)
+    celulas[0] = escolher(sorte, ['"Silva; Ana"', '"linha\nquebrada"', '"a ""b"""']);
+  const quantas = escolher(sorte, [5, 5, 5, 2, 1, 8]);
+  while (celulas.length < quantas) celulas.push(p());
+  if (sorte(20) === 0) return escolher(sorte, ['', ' ', '\t', sep, `${sep}${sep}`]);
+  return celulas.slice(0, quantas).join(sep);
+}
+
+function arquivoAoAcaso(semente: number): { bytes: Buffer; descricao: string } {
+  const sorte = aleatorio(semente);
+  const utf8 = sorte(3) !== 0;
+  const sep = escolher(sorte, [';', ';', ',', '\t']);
+  const quebra = escolher(sorte, ['\n', '\r\n', '\r']);
+  const aspas = sorte(3) === 0;
+  const quantas = escolher(sorte, [0, 1, 3, 200, 4_000, 9_000]);
+  let texto = sorte(3) === 0 ? '\uFEFF' : '';
+  texto += ['nome', 'cpf', 'telefone', 'nascimento', 'e-mail de contato'].join(sep) + quebra;
+  for (let i = 0; i < quantas; i++) texto += linhaAoAcaso(sorte, i, sep, aspas) + quebra;
+  const bytes = utf8 ? Buffer.from(texto) : Buffer.from(iconv.encode(texto, 'windows-1252'));
+  return {
+    bytes,
+    descricao: `semente ${semente}: ${utf8 ? 'UTF-8' : '1252'} ${JSON.stringify(sep)} ${JSON.stringify(quebra)}${aspas ? ' aspas' : ''}, ${quantas} linhas`,
+  };
+}
+
+describe('validação de várias colunas, lida só nas células mapeadas', () => {
+  it.each(Array.from({ length: 30 }, (_, i) => i + 1))(
+    'dá o mesmo que a leitura linha a linha no arquivo gerado %i',
+    async (semente) => {
+      const arquivo = arquivoAoAcaso(semente);
+      const caminho = await gravar(arquivo.bytes);
+      const sorte = aleatorio(semente * 17);
+      const mapeamento = escolher(sorte, MAPEAMENTOS);
+      const temCabecalho = sorte(3) !== 0;
+      const geral = await observar(caminho, true, mapeamento, temCabecalho);
+      expect(await observar(caminho, false, mapeamento, temCabecalho), arquivo.descricao).toEqual(geral);
+      const parada = sorte(((geral as { linhas?: number }).linhas ?? 0) + 3);
+      expect(await observar(caminho, false, mapeamento, temCabecalho, parada), arquivo.descricao).toEqual(
+        await observar(caminho, true, mapeamento, temCabecalho, parada),
+      );
+    },
+  );
+
+  const pessoa = (i: number) => `Pessoa ${i};${cpf(i)};(11) 98765-4321;31/05/1990;p${i}@x.com`;
+  it.each<[string, Buffer]>([
+    [
+      'colunas não mapeadas, célula entre aspas com separador e quebra',
+      Buffer.from(
+        `nome;cpf;tel;nasc;email\n"Silva; Ana";${cpf(1)};x;y;z\n"linha\nquebrada";${cpf(2)}\n  ;${cpf(3)} ;;;\n`,
+      ),
+    ],
+    [
+      'Windows-1252 com marca UTF-8 e linhas em branco',
+      Buffer.concat([
+        Buffer.from([0xef, 0xbb, 0xbf]),
+        Buffer.from(
+          iconv.encode(`nome;cpf\r\n\r\nJosé;${cpf(4)}\r\n \r\n;\r\nConceição;${cpf(5)}`, 'windows-1252'),
+        ),
+      ]),
+    ],
+    ['só o cabeçalho, sem quebra no fim', Buffer.from('nome;cpf')],
+    [
+      'aspas só num pedaço do meio do arquivo',
+      Buffer.from(
+        `nome;cpf\n${Array.from({ length: 3_000 }, (_, i) => pessoa(i)).join('\n')}\n"A; B";${cpf(9)}\n${Array.from({ length: 3_000 }, (_, i) => pessoa(i + 5_000)).join('\r\n')}`,
+      ),
+    ],
+    [
+      'linha mais longa que um pedaço',
+      Buffer.from(`nome;cpf\n${'x'.repeat(200_000)};${cpf(6)}\n${pessoa(7)}\n`),
+    ],
+  ])('dá o mesmo que a leitura linha a linha: %s', async (_caso, bytes) => {
+    const caminho = await gravar(bytes);
+    for (const mapeamento of MAPEAMENTOS)
+      for (const temCabecalho of [false, true]) {
+        const geral = await observar(caminho, true, mapeamento, temCabecalho);
+        expect(await observar(caminho, false, mapeamento, temCabecalho)).toEqual(geral);
+      }
+  });
+});
