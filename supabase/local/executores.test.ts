@@ -257,7 +257,17 @@ describe.skipIf(!REAL)('dois executores avulsos, um derrubado no meio', () => {
              + (select count(*) from public.sms_mensagens where lote_id = $1 and status in ('NA_FILA', 'RESERVADA')) n`,
         [loteId],
       );
-    await ate(async () => (await pendentes()) === 0, 240_000, 'o fim dos envios');
+    await ate(async () => (await pendentes()) === 0, 240_000, 'o fim dos envios').catch(async (e) => {
+      const resto = await sql(
+        `select 'email' canal, status, enviando_em is not null comecou, reserva_ate < now() vencida, count(*)::int n
+           from public.email_mensagens where lote_id = $1 and status in ('PENDENTE', 'RESERVADA') group by 1, 2, 3, 4
+         union all
+         select 'sms', status, enviando_em is not null, reserva_ate < now(), count(*)::int
+           from public.sms_mensagens where lote_id = $1 and status in ('NA_FILA', 'RESERVADA') group by 1, 2, 3, 4`,
+        [loteId],
+      );
+      throw new Error(`${(e as Error).message}\nFicaram: ${JSON.stringify(resto)}`);
+    });
     await Promise.all([outro.parar(), envio.novo.parar()]);
 
     // Consulta: cada item com um resultado só, e os contadores do lote batendo com os itens.

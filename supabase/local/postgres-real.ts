@@ -29,6 +29,8 @@ function portaLivre(): Promise<number> {
   });
 }
 
+const EXECUTORES = 'supabase/local/executores.test.ts';
+
 export async function testarSobrePostgresReal(argsVitest: string[] = []): Promise<number> {
   const bin = acharBinarios();
   if (!bin) {
@@ -85,11 +87,17 @@ export async function testarSobrePostgresReal(argsVitest: string[] = []): Promis
     if (inicio.status !== 0) throw new Error('o PostgreSQL não subiu');
     ligado = true;
     console.log(`Testes do backend sobre PostgreSQL real (porta ${porta}):`);
-    const r = spawnSync('npx', ['vitest', 'run', '--project', 'node', 'supabase/', ...argsVitest], {
-      stdio: 'inherit',
-      env: { ...process.env, OLVANE_BANCO_URL: `postgres://postgres@127.0.0.1:${porta}/postgres` },
-    });
-    return r.status ?? 1;
+    const env = { ...process.env, OLVANE_BANCO_URL: `postgres://postgres@127.0.0.1:${porta}/postgres` };
+    // O teste dos executores avulsos (processos de verdade, milhares de envios) roda sozinho depois dos outros:
+    // disputando a máquina com eles, os seus prazos viram sorte.
+    const r = spawnSync(
+      'npx',
+      ['vitest', 'run', '--project', 'node', 'supabase/', '--exclude', EXECUTORES, ...argsVitest],
+      { stdio: 'inherit', env },
+    );
+    if (r.status !== 0 || argsVitest.length > 0) return r.status ?? 1;
+    const s = spawnSync('npx', ['vitest', 'run', '--project', 'node', EXECUTORES], { stdio: 'inherit', env });
+    return s.status ?? 1;
   } catch (e) {
     console.error(`PostgreSQL real: ${(e as Error).message}`);
     return 1;
