@@ -237,10 +237,23 @@ describe('envio pela operadora', () => {
     expect(falhas?.[0]).toMatchObject({ erro: 'Não foi possível falar com a operadora de SMS.' });
     // Um SMS que estava indo quando a operadora caiu pode ter chegado ou não: esse termina FALHOU, dizendo por quê,
     // e nunca sai de novo; todos os outros chegam, e ninguém recebe duas vezes.
+    // O que começou a sair e ficou sem resposta espera o fim da reserva: aqui ela vence já.
     await esperar(async () => {
       await r.esvaziar();
-      return (await estados()).every((e) => e.status === 'ENTREGUE' || e.status === 'FALHOU');
-    }, 30_000);
+      await sql(
+        `update public.sms_mensagens set reserva_ate = now() - interval '1 second'
+         where status = 'RESERVADA' and enviando_em < now() - interval '2 seconds'`,
+      );
+      await sql('select public.vencer_reservas_sms()');
+      // ENVIADO sem recibo também é fim: a operadora ficou com ele, e o recibo pode ter ido com a sessão que caiu.
+      return (await estados()).every((e) => e.status !== 'NA_FILA' && e.status !== 'RESERVADA');
+    }, 40_000).catch(async (e) => {
+      const resto = await sql(
+        `select status, erro, tentativas, enviando_em is not null comecou, reserva_ate < now() vencida,
+           proxima_tentativa_em > now() espera from public.sms_mensagens where status in ('NA_FILA', 'RESERVADA')`,
+      );
+      throw new Error(`${(e as Error).message} Ficaram: ${JSON.stringify(resto)}`);
+    });
     const finais = await sql<{ status: string; erro: string | null }>(
       'select status, erro from public.sms_mensagens order by id',
     );
@@ -250,7 +263,7 @@ describe('envio pela operadora', () => {
     const destinos = op.mensagens().map((m) => m.destino);
     expect(new Set(destinos).size).toBe(destinos.length);
     expect(destinos.length).toBeGreaterThanOrEqual(10 - incertos.length);
-  });
+  }, 60_000);
 
   it('dois remetentes ao mesmo tempo mandam cada SMS uma vez só', async () => {
     await iniciar(

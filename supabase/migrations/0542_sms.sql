@@ -439,6 +439,9 @@ begin
     return false;
   end if;
   if p_ok then
+    -- Um recibo pode chegar antes deste registro: a trava por id da operadora põe os dois em fila, e quem vem
+    -- depois vê o que o outro gravou (o recibo guardado, ou a mensagem com o id).
+    perform pg_advisory_xact_lock(hashtext('recibo-sms:' || i)) from unnest(p_ids_operadora) i order by i;
     update public.sms_mensagens m set status = 'ENVIADO',
       texto = coalesce(left(p_texto, 1600), m.texto), segmentos = greatest(coalesce(p_segmentos, 1), 1),
       ids_operadora = p_ids_operadora,
@@ -479,6 +482,7 @@ as $$
 declare
   v_m public.sms_mensagens;
 begin
+  perform pg_advisory_xact_lock(hashtext('recibo-sms:' || p_id_operadora));
   select * into v_m from public.sms_mensagens where ids_operadora @> array[p_id_operadora] for update;
   if not found then
     insert into public.sms_recibos_pendentes (id_operadora, entregue, erro)
