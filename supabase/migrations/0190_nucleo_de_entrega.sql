@@ -81,3 +81,133 @@ revoke execute on function public.proxima_tentativa(integer, integer) from publi
 revoke execute on function public.falha_encerra(boolean, integer) from public, anon, authenticated;
 revoke execute on function public.texto_envio_incerto() from public, anon, authenticated;
 revoke execute on function public.fim_da_reserva(integer) from public, anon, authenticated;
+
+-- A reserva de uma mensagem, igual nos quatro canais: cada tabela de mensagens tem `reserva`, `reserva_ate`,
+-- `enviando_em` e o status 'RESERVADA'; as peças abaixo recebem a tabela como regclass, sempre uma constante do
+-- procedimento do canal (nunca algo que veio do cliente), e os nomes de coluna são fixos. Nenhum papel as executa
+-- direto, o usuário externo DISPARO_TESK incluído: só os procedimentos dos canais (security definer).
+
+-- O que se apaga quando uma mensagem volta à fila: a reserva e o que a tabela guarda dela.
+create function public.limpeza_da_reserva(p_tabela regclass) returns text
+language sql stable
+set search_path = ''
+as $$
+  select string_agg(
+    format('%I = %s', a.attname, case when a.attname = 'atualizado_em' then 'now()' else 'null' end), ', '
+    order by a.attnum)
+  from pg_catalog.pg_attribute a
+  where a.attrelid = p_tabela and a.attnum > 0 and not a.attisdropped
+    and a.attname in ('reserva', 'reservado_por', 'reservado_em', 'reservada_em', 'reserva_ate', 'enviando_em',
+                      'atualizado_em')
+$$;
+
+-- Quando a reserva vence: no prazo dela, ou 15 minutos depois de feita se ficou sem prazo (nenhuma reserva, de
+-- nenhum dono, prende a mensagem para sempre).
+create function public.reserva_vencida_sql(p_tabela regclass) returns text
+language sql stable
+set search_path = ''
+as $$
+  select format('coalesce(reserva_ate, %s + interval ''15 minutes'') < now()', coalesce(
+    (select format('%I', a.attname) from pg_catalog.pg_attribute a
+     where a.attrelid = p_tabela and a.attname in ('reservado_em', 'reservada_em') and not a.attisdropped limit 1),
+    'null'))
+$$;
+
+-- Reservas vencidas (da organização, ou de todas quando p_org é nulo), de qualquer dono: o que não começou a sair
+-- volta à fila (p_fila) e sai com iniciada = false; o que começou e não teve resultado fica travado para o canal
+-- encerrar com o texto do envio incerto (iniciada = true), e nunca volta à fila.
+create function public.vencer_reservas(p_tabela regclass, p_fila text, p_org uuid)
+returns table (id bigint, iniciada boolean)
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_vencida text := public.reserva_vencida_sql(p_tabela);
+begin
+  return query execute format(
+    'update %s set status = $1, %s where status = ''RESERVADA'' and enviando_em is null and %s
+       and ($2::uuid is null or organization_id = $2) returning id, false',
+    p_tabela, public.limpeza_da_reserva(p_tabela), v_vencida)
+  using p_fila, p_org;
+  return query execute format(
+    'select id, true from %s where status = ''RESERVADA'' and enviando_em is not null and %s
+       and ($1::uuid is null or organization_id = $1) for update skip locked',
+    p_tabela, v_vencida)
+  using p_org;
+end
+$$;
+
+-- O dono renova o prazo da reserva enquanto trabalha; devolve quantas mensagens dela seguem reservadas (0: perdeu
+-- a vez). Uma reserva já vencida não renasce.
+create function public.renovar_reserva(p_tabela regclass, p_reserva uuid, p_prazo_s integer, p_org uuid)
+returns integer
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_n integer;
+begin
+  execute format(
+    'update %s set reserva_ate = public.fim_da_reserva($1) where reserva = $2 and status = ''RESERVADA''
+       and reserva_ate >= now() and ($3::uuid is null or organization_id = $3)',
+    p_tabela)
+  using p_prazo_s, p_reserva, p_org;
+  get diagnostics v_n = row_count;
+  return v_n;
+end
+$$;
+
+-- Logo antes de mandar, o mesmo passo em todo canal. Devolve 'SAI' (a mensagem passou a "saindo"), 'NAO' (não é
+-- desta reserva viva, ou a campanha parou ou a janela fechou: então volta à fila p_fila) ou 'OPT_OUT' (a pessoa
+-- entrou no opt-out: fica com p_status_opt_out e p_erro_opt_out e o canal conta). p_segue diz se a campanha do
+-- canal segue enviando; p_prazo_s renova a reserva inteira (nulo: o dono renova à parte); p_cpf, p_telefone e
+-- p_email são as chaves do opt-out.
+create function public.iniciar_envio(
+  p_tabela regclass, p_id bigint, p_reserva uuid, p_fila text, p_segue boolean, p_prazo_s integer,
+  p_cpf text, p_telefone text, p_email text, p_status_opt_out text, p_erro_opt_out text, p_contar_tentativa boolean
+) returns text
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_org uuid;
+  v_tem_atualizado boolean := exists (
+    select 1 from pg_catalog.pg_attribute a
+    where a.attrelid = p_tabela and a.attname = 'atualizado_em' and not a.attisdropped);
+begin
+  execute format(
+    'select organization_id from %s where id = $1 and reserva = $2 and status = ''RESERVADA'' and enviando_em is null
+       and reserva_ate >= now() for update',
+    p_tabela)
+  into v_org using p_id, p_reserva;
+  if v_org is null then
+    return 'NAO';
+  end if;
+  if p_prazo_s is not null then
+    perform public.renovar_reserva(p_tabela, p_reserva, p_prazo_s, v_org);
+  end if;
+  if not coalesce(p_segue, false) or public.abertura_janela_envio(v_org) is not null then
+    execute format('update %s set status = $1, %s where id = $2', p_tabela, public.limpeza_da_reserva(p_tabela))
+    using p_fila, p_id;
+    return 'NAO';
+  end if;
+  if p_status_opt_out is not null and public.em_opt_out(v_org, p_cpf, p_telefone, p_email) then
+    execute format('update %s set status = $1, erro = $2, reserva_ate = null%s where id = $3', p_tabela,
+      case when v_tem_atualizado then ', atualizado_em = now()' else '' end)
+    using p_status_opt_out, p_erro_opt_out, p_id;
+    return 'OPT_OUT';
+  end if;
+  execute format('update %s set enviando_em = now()%s%s where id = $1', p_tabela,
+    case when p_contar_tentativa then ', tentativas = tentativas + 1' else '' end,
+    case when v_tem_atualizado then ', atualizado_em = now()' else '' end)
+  using p_id;
+  return 'SAI';
+end
+$$;
+
+revoke execute on function public.limpeza_da_reserva(regclass) from public, anon, authenticated;
+revoke execute on function public.reserva_vencida_sql(regclass) from public, anon, authenticated;
+revoke execute on function public.vencer_reservas(regclass, text, uuid) from public, anon, authenticated;
+revoke execute on function public.renovar_reserva(regclass, uuid, integer, uuid) from public, anon, authenticated;
+revoke execute on function public.iniciar_envio(regclass, bigint, uuid, text, boolean, integer, text, text, text, text, text, boolean)
+  from public, anon, authenticated;

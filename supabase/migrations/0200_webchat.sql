@@ -561,27 +561,23 @@ language plpgsql security definer
 set search_path = ''
 as $$
 declare
+  v_voltaram bigint[];
+  v_incertas bigint[];
   v_id bigint;
   v_disparo bigint;
 begin
-  for v_disparo in
-    update public.webchat_mensagens set status = 'PENDENTE', reserva = null, reservado_por = null, reservado_em = null,
-      reserva_ate = null
-    where organization_id = p_org and status = 'RESERVADA' and enviando_em is null
-      and coalesce(reserva_ate, reservado_em + interval '15 minutes') < now()
-    returning disparo_id
-  loop
+  select coalesce(array_agg(v.id) filter (where not v.iniciada), '{}'),
+         coalesce(array_agg(v.id) filter (where v.iniciada), '{}')
+  into v_voltaram, v_incertas
+  from public.vencer_reservas('public.webchat_mensagens', 'PENDENTE', p_org) v;
+  for v_disparo in select distinct m.disparo_id from public.webchat_mensagens m where m.id = any (v_voltaram) loop
     -- Um disparo cancelado não manda o que voltou da reserva.
     update public.webchat_mensagens m set status = 'CANCELADA', erro = 'Cancelada antes de sair.'
     from public.webchat_disparos d
     where d.id = v_disparo and m.disparo_id = d.id and m.status = 'PENDENTE' and d.cancelado_em is not null;
     perform public.concluir_disparo_webchat(v_disparo);
   end loop;
-  for v_id in
-    select m.id from public.webchat_mensagens m
-    where m.organization_id = p_org and m.status = 'RESERVADA' and m.enviando_em is not null and m.reserva_ate < now()
-    for update skip locked
-  loop
+  foreach v_id in array v_incertas loop
     perform public.encerrar_webchat_com_falha(v_id, public.texto_envio_incerto());
   end loop;
 end
@@ -655,21 +651,10 @@ set search_path = ''
 as $$
 declare
   v_msg public.webchat_mensagens := public.mensagem_webchat_do_motor(p_id);
-  v_d public.webchat_disparos;
 begin
-  if not (v_msg.status = 'RESERVADA' and v_msg.reserva = p_reserva and v_msg.enviando_em is null
-          and v_msg.reserva_ate >= now()) then
-    return false;
-  end if;
-  select * into v_d from public.webchat_disparos where id = v_msg.disparo_id;
-  if v_d.status <> 'EM_ENVIO' or public.abertura_janela_envio(v_msg.organization_id) is not null then
-    update public.webchat_mensagens set status = 'PENDENTE', reserva = null, reservado_por = null, reservado_em = null,
-      reserva_ate = null
-    where id = p_id;
-    return false;
-  end if;
-  update public.webchat_mensagens set enviando_em = now(), reserva_ate = public.fim_da_reserva(900) where id = p_id;
-  return true;
+  return public.iniciar_envio('public.webchat_mensagens', p_id, p_reserva, 'PENDENTE',
+    not exists (select 1 from public.webchat_disparos d where d.id = v_msg.disparo_id and d.status <> 'EM_ENVIO'),
+    900, null, null, null, null, null, false) = 'SAI';
 end
 $$;
 revoke execute on function public.iniciar_envio_webchat(bigint, uuid) from public, anon;

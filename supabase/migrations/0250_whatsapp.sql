@@ -524,17 +524,10 @@ as $$
 declare
   v_m public.whatsapp_mensagens;
 begin
-  update public.whatsapp_mensagens set status = 'PENDENTE', reserva = null, reservada_em = null, reserva_ate = null,
-    atualizado_em = now()
-  where organization_id = p_org and status = 'RESERVADA' and enviando_em is null
-    and coalesce(reserva_ate, reservada_em + interval '15 minutes') < now();
   for v_m in
     update public.whatsapp_mensagens set status = 'FALHOU', erro = public.texto_envio_incerto(), atualizado_em = now()
-    where id in (
-      select q.id from public.whatsapp_mensagens q
-      where q.organization_id = p_org and q.status = 'RESERVADA' and q.enviando_em is not null
-        and q.reserva_ate < now()
-      for update skip locked)
+    where id in (select v.id from public.vencer_reservas('public.whatsapp_mensagens', 'PENDENTE', p_org) v
+                 where v.iniciada)
     returning *
   loop
     perform public.contar_resultado_whatsapp(v_m, 'FALHOU');
@@ -569,14 +562,9 @@ create function public.renovar_reserva_whatsapp(p_org uuid, p_reserva uuid) retu
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_n integer;
 begin
   perform public.exigir_papel(p_org, array['DONO', 'ADMIN', 'OPERADOR']);
-  update public.whatsapp_mensagens set reserva_ate = public.fim_da_reserva(900)
-  where organization_id = p_org and reserva = p_reserva and status = 'RESERVADA' and reserva_ate >= now();
-  get diagnostics v_n = row_count;
-  return v_n;
+  return public.renovar_reserva('public.whatsapp_mensagens', p_reserva, 900, p_org);
 end
 $$;
 revoke execute on function public.renovar_reserva_whatsapp(uuid, uuid) from public, anon;
@@ -591,34 +579,19 @@ set search_path = ''
 as $$
 declare
   v_msg public.whatsapp_mensagens := public.mensagem_whatsapp_do_motor(p_id);
-  v_camp public.whatsapp_campanhas;
-  v_cpf text;
+  v_r text;
 begin
-  if not (v_msg.status = 'RESERVADA' and v_msg.reserva = p_reserva and v_msg.enviando_em is null
-          and v_msg.reserva_ate >= now()) then
-    return false;
-  end if;
-  perform public.renovar_reserva_whatsapp(v_msg.organization_id, p_reserva);
-  select * into v_camp from public.whatsapp_campanhas where id = v_msg.campanha_id;
-  if public.abertura_janela_envio(v_msg.organization_id) is not null
-     or (v_camp.id is not null and (v_camp.canal <> 'APP' or v_camp.status in ('PAUSADA', 'CONCLUIDA', 'ERRO'))) then
-    update public.whatsapp_mensagens set status = 'PENDENTE', reserva = null, reservada_em = null, reserva_ate = null,
-      atualizado_em = now()
-    where id = p_id;
-    return false;
-  end if;
-  select i.cpf into v_cpf from public.lote_itens i where i.id = v_msg.item_id;
-  if public.em_opt_out(v_msg.organization_id, v_cpf, v_msg.telefone, null) then
-    update public.whatsapp_mensagens set status = 'IGNORADA', erro = 'Está no opt-out.', reserva_ate = null,
-      atualizado_em = now()
-    where id = p_id;
+  v_r := public.iniciar_envio('public.whatsapp_mensagens', p_id, p_reserva, 'PENDENTE',
+    not exists (select 1 from public.whatsapp_campanhas c where c.id = v_msg.campanha_id
+                and (c.canal <> 'APP' or c.status in ('PAUSADA', 'CONCLUIDA', 'ERRO'))),
+    900, (select i.cpf from public.lote_itens i where i.id = v_msg.item_id), v_msg.telefone, null,
+    'IGNORADA', 'Está no opt-out.', false);
+  if v_r = 'OPT_OUT' then
     update public.whatsapp_campanhas c set ignoradas = c.ignoradas + 1, contatos = greatest(c.contatos - 1, 0),
       atualizado_em = now()
     where c.id = v_msg.campanha_id;
-    return false;
   end if;
-  update public.whatsapp_mensagens set enviando_em = now(), atualizado_em = now() where id = p_id;
-  return true;
+  return v_r = 'SAI';
 end
 $$;
 revoke execute on function public.iniciar_envio_whatsapp(bigint, uuid) from public, anon;

@@ -831,14 +831,7 @@ as $$
 declare
   v_id bigint;
 begin
-  update public.email_mensagens m set status = 'PENDENTE', reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null,
-    reservado_em = null
-  where m.status = 'RESERVADA' and m.enviando_em is null and m.reserva_ate < now();
-  for v_id in
-    select m.id from public.email_mensagens m
-    where m.status = 'RESERVADA' and m.enviando_em is not null and m.reserva_ate < now()
-    for update skip locked
-  loop
+  for v_id in select v.id from public.vencer_reservas('public.email_mensagens', 'PENDENTE', null) v where v.iniciada loop
     perform public.encerrar_email_com_falha(v_id, public.texto_envio_incerto());
   end loop;
 end
@@ -847,18 +840,9 @@ revoke execute on function public.vencer_reservas_email() from public, anon, aut
 
 -- O dono renova o prazo da reserva enquanto trabalha; devolve quantas mensagens dela seguem vivas. Só a rotina.
 create function public.renovar_reserva_email(p_reserva uuid, p_prazo_s integer default 300) returns integer
-language plpgsql security definer
+language sql security definer
 set search_path = ''
-as $$
-declare
-  v_n integer;
-begin
-  update public.email_mensagens set reserva_ate = public.fim_da_reserva(p_prazo_s)
-  where reserva = p_reserva and status = 'RESERVADA' and reserva_ate >= now();
-  get diagnostics v_n = row_count;
-  return v_n;
-end
-$$;
+as $$ select public.renovar_reserva('public.email_mensagens', p_reserva, p_prazo_s, null) $$;
 revoke execute on function public.renovar_reserva_email(uuid, integer) from public, anon, authenticated;
 grant execute on function public.renovar_reserva_email(uuid, integer) to service_role;
 
@@ -871,33 +855,19 @@ set search_path = ''
 as $$
 declare
   v_m public.email_mensagens;
-  v_d public.email_disparos;
   v_i public.lote_itens;
+  v_r text;
 begin
-  select * into v_m from public.email_mensagens
-  where id = p_id and reserva = p_reserva and status = 'RESERVADA' and enviando_em is null
-    and reserva_ate >= now() for update;
-  if not found then
-    return false;
-  end if;
-  select * into v_d from public.email_disparos where id = v_m.disparo_id;
-  if v_d.status <> 'EM_ENVIO' or public.abertura_janela_envio(v_m.organization_id) is not null then
-    update public.email_mensagens set status = 'PENDENTE', reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null,
-      reservado_em = null
-    where id = p_id;
-    return false;
-  end if;
+  select * into v_m from public.email_mensagens where id = p_id;
   select * into v_i from public.lote_itens where id = v_m.item_id;
-  if public.em_opt_out(v_m.organization_id, v_i.cpf, v_i.telefone, v_m.email) then
-    update public.email_mensagens set status = 'IGNORADA', erro = 'Opt-out: pediu para não receber.', reserva_ate = null
-    where id = p_id;
-    update public.email_disparos set fora = fora + 1 where id = v_d.id;
-    perform public.concluir_disparo_email(v_d.id);
-    return false;
+  v_r := public.iniciar_envio('public.email_mensagens', p_id, p_reserva, 'PENDENTE',
+    not exists (select 1 from public.email_disparos d where d.id = v_m.disparo_id and d.status <> 'EM_ENVIO'),
+    null, v_i.cpf, v_i.telefone, v_m.email, 'IGNORADA', 'Opt-out: pediu para não receber.', true);
+  if v_r = 'OPT_OUT' then
+    update public.email_disparos set fora = fora + 1 where id = v_m.disparo_id;
+    perform public.concluir_disparo_email(v_m.disparo_id);
   end if;
-  update public.email_mensagens set enviando_em = now(), tentativas = tentativas + 1
-  where id = p_id;
-  return true;
+  return v_r = 'SAI';
 end
 $$;
 revoke execute on function public.iniciar_envio_email(bigint, uuid) from public, anon, authenticated;

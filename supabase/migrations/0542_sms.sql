@@ -578,14 +578,7 @@ as $$
 declare
   v_id bigint;
 begin
-  update public.sms_mensagens m set status = 'NA_FILA', reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null,
-    reservado_em = null
-  where m.status = 'RESERVADA' and m.enviando_em is null and m.reserva_ate < now();
-  for v_id in
-    select m.id from public.sms_mensagens m
-    where m.status = 'RESERVADA' and m.enviando_em is not null and m.reserva_ate < now()
-    for update skip locked
-  loop
+  for v_id in select v.id from public.vencer_reservas('public.sms_mensagens', 'NA_FILA', null) v where v.iniciada loop
     perform public.encerrar_sms_com_falha(v_id, public.texto_envio_incerto());
   end loop;
 end
@@ -594,18 +587,9 @@ revoke execute on function public.vencer_reservas_sms() from public, anon, authe
 
 -- O dono renova o prazo da reserva enquanto trabalha; devolve quantas mensagens dela seguem vivas. Só a rotina.
 create function public.renovar_reserva_sms(p_reserva uuid, p_prazo_s integer default 300) returns integer
-language plpgsql security definer
+language sql security definer
 set search_path = ''
-as $$
-declare
-  v_n integer;
-begin
-  update public.sms_mensagens set reserva_ate = public.fim_da_reserva(p_prazo_s)
-  where reserva = p_reserva and status = 'RESERVADA' and reserva_ate >= now();
-  get diagnostics v_n = row_count;
-  return v_n;
-end
-$$;
+as $$ select public.renovar_reserva('public.sms_mensagens', p_reserva, p_prazo_s, null) $$;
 revoke execute on function public.renovar_reserva_sms(uuid, integer) from public, anon, authenticated;
 grant execute on function public.renovar_reserva_sms(uuid, integer) to service_role;
 
@@ -617,33 +601,18 @@ set search_path = ''
 as $$
 declare
   v_m public.sms_mensagens;
-  v_lote public.lotes;
   v_i public.lote_itens;
+  v_r text;
 begin
-  select * into v_m from public.sms_mensagens
-  where id = p_id and reserva = p_reserva and status = 'RESERVADA' and enviando_em is null
-    and reserva_ate >= now() for update;
-  if not found then
-    return false;
-  end if;
-  select * into v_lote from public.lotes where id = v_m.lote_id;
-  if v_lote.sms_status not in ('NA_FILA', 'PROCESSANDO') or public.abertura_janela_envio(v_m.organization_id) is not null then
-    update public.sms_mensagens set status = 'NA_FILA', reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null,
-      reservado_em = null
-    where id = p_id;
-    return false;
-  end if;
+  select * into v_m from public.sms_mensagens where id = p_id;
   select * into v_i from public.lote_itens where id = v_m.item_id;
-  if public.em_opt_out(v_m.organization_id, v_i.cpf, v_m.telefone, v_i.email) then
-    update public.sms_mensagens set status = 'IGNORADO_OPT_OUT', erro = 'Opt-out: pediu para não receber.',
-      reserva_ate = null
-    where id = p_id;
+  v_r := public.iniciar_envio('public.sms_mensagens', p_id, p_reserva, 'NA_FILA',
+    not exists (select 1 from public.lotes l where l.id = v_m.lote_id and l.sms_status not in ('NA_FILA', 'PROCESSANDO')),
+    null, v_i.cpf, v_m.telefone, v_i.email, 'IGNORADO_OPT_OUT', 'Opt-out: pediu para não receber.', true);
+  if v_r = 'OPT_OUT' then
     perform public.concluir_sms_lotes(v_m.lote_id);
-    return false;
   end if;
-  update public.sms_mensagens set enviando_em = now(), tentativas = tentativas + 1
-  where id = p_id;
-  return true;
+  return v_r = 'SAI';
 end
 $$;
 revoke execute on function public.iniciar_envio_sms(bigint, uuid) from public, anon, authenticated;
