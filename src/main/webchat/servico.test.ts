@@ -3,9 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EstadoContaWebchat, EstadoWebchatLocal } from '../../shared/registros.ts';
+import type { EstadoWebchatLocal } from '../../shared/registros.ts';
 import { FRASE_TESTE_DEMOROU } from '../prazo.ts';
-import type { ResultadoPassoPagina } from './janela.ts';
 import {
   type BancoWebchat,
   esperaDaJanela,
@@ -15,6 +14,7 @@ import {
   ServicoWebchat,
   sortearIntervalo,
 } from './servico.ts';
+import { parFalso } from './testes/par-falso.ts';
 
 const ORG = '6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 const TESK = '0b7c3a52-6d5e-4e0f-9a51-3f0c3b1d2e4f';
@@ -28,37 +28,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function parFalso() {
-  const par = {
-    conta: { estado: 'CONECTADO' } as EstadoContaWebchat,
-    sessao: true,
-    abertaAgora: true,
-    emTroca: false,
-    envio: { ok: true, passo: 'enviado' } as ResultadoPassoPagina,
-    conversas: [] as { titulo: string; resumo: string }[],
-    linhas: [] as string[],
-    temSessao: vi.fn(() => par.sessao),
-    aberta: vi.fn(() => par.abertaAgora),
-    abertaVisivel: vi.fn(() => false),
-    estadoConhecido: vi.fn(() => par.conta),
-    arquivoDiagnostico: vi.fn(() => '/tmp/diagnostico.log'),
-    abrir: vi.fn(async () => {}),
-    estado: vi.fn(async () => par.conta),
-    esconder: vi.fn(async () => {}),
-    voltarParaQr: vi.fn(async () => {}),
-    sair: vi.fn(async () => {}),
-    encerrar: vi.fn(async () => {}),
-    usarPerfil: vi.fn(async () => {}),
-    enviar: vi.fn(async (_tel: string, _texto: string, _imagem: string | null) => par.envio),
-    respostas: vi.fn(async () => par.conversas),
-    diagnostico: vi.fn(async () => '/tmp/diagnostico.log'),
-    diagnosticar: vi.fn((l: string) => {
-      par.linhas.push(l);
-    }),
-  };
-  return par;
-}
 
 type Reserva = Record<string, unknown>;
 const mensagem = (extra: Record<string, unknown> = {}) => ({
