@@ -651,10 +651,17 @@ set search_path = ''
 as $$
 declare
   v_msg public.webchat_mensagens := public.mensagem_webchat_do_motor(p_id);
+  v_r text;
 begin
-  return public.iniciar_envio('public.webchat_mensagens', p_id, p_reserva, 'PENDENTE',
+  -- Quem pediu para sair depois da reserva também não recebe: fica de fora como na reserva.
+  v_r := public.iniciar_envio('public.webchat_mensagens', p_id, p_reserva, 'PENDENTE',
     not exists (select 1 from public.webchat_disparos d where d.id = v_msg.disparo_id and d.status <> 'EM_ENVIO'),
-    900, null, null, null, null, null, false) = 'SAI';
+    900, (select i.cpf from public.lote_itens i where i.id = v_msg.item_id), v_msg.telefone, null,
+    'CANCELADA', 'Pediu para não receber mais mensagens.', false);
+  if v_r = 'OPT_OUT' then
+    perform public.concluir_disparo_webchat(v_msg.disparo_id);
+  end if;
+  return v_r = 'SAI';
 end
 $$;
 revoke execute on function public.iniciar_envio_webchat(bigint, uuid) from public, anon;

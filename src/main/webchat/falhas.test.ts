@@ -298,6 +298,28 @@ describe('a página e o telefone', () => {
     await livre(a);
   });
 
+  it('pede para sair entre a reserva e o envio: não recebe, e a mensagem diz por quê', async () => {
+    const e = await equipe();
+    const tels = telefones(2);
+    const { disparoId } = await montarFilaWebchat(be.sql, { org: e.org, telefones: tels });
+    const a = await computador(e, e.a);
+    a.depois = async (nome) => {
+      if (nome !== 'reservar_mensagens_webchat') return;
+      a.depois = null;
+      const r = await e.b.cliente.rpc('registrar_sair_webchat', { p_org: e.org, p_telefone: tels[0] });
+      expect(r.error).toBeNull();
+    };
+    await passo(a);
+    await passo(a);
+    expect((await mensagens(disparoId)).map((m) => [m.status, m.erro])).toEqual([
+      ['CANCELADA', 'Pediu para não receber mais mensagens.'],
+      ['ENVIADA', null],
+    ]);
+    expect(enviados(a)).toEqual(destinos(tels.slice(1)));
+    expect((await disparo(disparoId)).status).toBe('CONCLUIDO');
+    await livre(a);
+  });
+
   it('o mesmo telefone em duas pessoas do lote, dois computadores: recebe uma vez, a outra diz por quê', async () => {
     const e = await equipe();
     const [t1, t2] = telefones(2);
