@@ -472,7 +472,7 @@ begin
   if p_status <> 'PENDENTE' then
     perform public.contar_resultado_whatsapp(v_msg, p_status);
   elsif v_msg.lote_id is not null then
-    perform realtime.send('{}'::jsonb, 'lote', 'org:' || v_msg.organization_id::text, true);
+    perform realtime.send(jsonb_build_object('lote', v_msg.lote_id), 'lote', 'org:' || v_msg.organization_id::text, true);
   end if;
 end
 $$;
@@ -509,7 +509,7 @@ begin
     where id = p_msg.campanha_id;
   end if;
   if p_msg.lote_id is not null then
-    perform realtime.send('{}'::jsonb, 'lote', 'org:' || p_msg.organization_id::text, true);
+    perform realtime.send(jsonb_build_object('lote', p_msg.lote_id), 'lote', 'org:' || p_msg.organization_id::text, true);
   end if;
 end
 $$;
