@@ -248,7 +248,8 @@ end
 $$;
 
 -- Opt-out por uma resposta: a organização é a do número que recebeu, nunca a que a tela nomeia agora. Uma só
--- linha cobre as duas formas do nono dígito (a chave do telefone é a mesma).
+-- linha cobre as duas formas do nono dígito (a chave do telefone é a mesma). DONO, ADMIN e OPERADOR (quem envia
+-- pelo WhatsApp); VISUALIZADOR não põe ninguém no opt-out, e DISPARO_TESK não tem mensagens nem números aqui.
 create function public.registrar_sair_whatsapp(p_numero uuid, p_telefone text, p_org uuid default null)
 returns void
 language plpgsql security definer
@@ -265,7 +266,7 @@ begin
   if v_org is null then
     raise exception 'Este número não existe mais.' using hint = 'NAO_ENCONTRADO';
   end if;
-  perform public.exigir_papel(v_org, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+  perform public.exigir_papel(v_org, array['DONO', 'ADMIN', 'OPERADOR']);
   if v_tel !~ '^55[0-9]{10,11}$' then
     return;
   end if;
