@@ -362,7 +362,8 @@ $$;
 revoke execute on function public.config_validacao_servico(uuid) from public, anon, authenticated;
 
 -- Trabalho do servidor: toma até p_limite telefones na fila de validações em andamento cuja configuração está
--- pronta. Reserva esquecida por p_prazo_segundos volta a valer. Uma validação cuja configuração deixou de estar
+-- pronta; uma validação pausada não prende telefone nenhum, e anda assim que a pausa vence ou alguém a retoma.
+-- Reserva esquecida por p_prazo_segundos volta a valer. Uma validação cuja configuração deixou de estar
 -- pronta para com erro e seus telefones voltam a não consultados.
 create function public.reservar_validacoes(p_limite integer default 50, p_prazo_segundos integer default 300)
 returns table (item_id bigint, lote_id uuid, organization_id uuid, telefone text, cpf text, nome text, nascimento date)
@@ -390,7 +391,7 @@ begin
   from (
     select i.id from public.validacoes_telefone v
     join public.lote_itens i on i.lote_id = v.lote_id and i.telefone_validacao = 'PENDENTE'
-    where v.status = 'EM_ANDAMENTO'
+    where v.status = 'EM_ANDAMENTO' and (v.pausada_ate is null or v.pausada_ate <= now())
       and (i.telefone_validacao_reservada_em is null
         or i.telefone_validacao_reservada_em < now() - make_interval(secs => greatest(coalesce(p_prazo_segundos, 300), 1)))
     order by v.atualizado_em, i.id

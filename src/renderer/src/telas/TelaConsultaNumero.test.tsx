@@ -35,7 +35,7 @@ const PRONTA: ConfigValidacao = {
   com_segredo: true,
 };
 
-const abrir = (papel: 'ADMIN' | 'OPERADOR' = 'ADMIN') =>
+const abrir = (papel: 'ADMIN' | 'OPERADOR' | 'VISUALIZADOR' = 'ADMIN') =>
   montar({
     sessao: sessaoFalsa(logado(contaDeTeste({ organizacao_atual: { ...ORG_A, papel } }))),
     tela: () => <TelaConsultaNumero />,
@@ -250,11 +250,13 @@ describe('TelaConsultaNumero', () => {
       erros: 0,
       erro: null,
       atualizado_em: new Date().toISOString(),
+      pausada_ate: null,
     };
     fb.atual!.tabelas.validacoes_telefone = [andamento];
     fb.atual!.tabelas.lotes = [{ id: 'l1', numero: 5, nome: 'Março' }];
     await abrir();
     expect(await screen.findByText('Consultando…')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Retomar agora' })).toBeNull();
     expect(screen.getByText('4/10')).toBeInTheDocument();
     fb.atual!.tabelas.validacoes_telefone = [
       { ...andamento, status: 'ERRO', erros: 6, feitas: 10, erro: 'O integrador recusou a credencial.' },
@@ -266,5 +268,64 @@ describe('TelaConsultaNumero', () => {
     fb.atual!.tabelas.validacoes_telefone = [{ ...andamento, status: 'CONCLUIDA' }];
     await act(() => vi.advanceTimersByTimeAsync(15_000));
     await waitFor(() => expect(screen.getByText('Parou com erro')).toBeInTheDocument());
+  });
+});
+
+describe('validação pausada pelo integrador fora do ar', () => {
+  const MOTIVO = 'O integrador não respondeu. A consulta foi pausada e tenta de novo sozinha em 5 min.';
+  const pausado = {
+    lote_id: 'l1',
+    status: 'EM_ANDAMENTO',
+    total: 10,
+    feitas: 4,
+    confere: 2,
+    nao_confere: 1,
+    sem_info: 1,
+    erros: 0,
+    erro: MOTIVO,
+    atualizado_em: new Date().toISOString(),
+    pausada_ate: new Date(Date.now() + 300_000).toISOString(),
+  };
+  beforeEach(() => {
+    fb.atual!.tabelas.validacao_telefone_config = PRONTA;
+    fb.atual!.tabelas.validacoes_telefone = [pausado];
+    fb.atual!.tabelas.lotes = [{ id: 'l1', numero: 5, nome: 'Março' }];
+  });
+
+  it.each(['ADMIN', 'OPERADOR'] as const)(
+    '%s vê o motivo e retoma agora: a lista volta a consultar',
+    async (papel) => {
+      const m = await abrir(papel);
+      expect(await screen.findByText('Pausada')).toBeInTheDocument();
+      expect(screen.getByText(MOTIVO)).toBeInTheDocument();
+      expect(screen.queryByText('Consultando…')).toBeNull();
+      fb.atual!.tabelas.validacoes_telefone = [{ ...pausado, erro: null, pausada_ate: null }];
+      await m.user.click(screen.getByRole('button', { name: 'Retomar agora' }));
+      expect(fb.atual!.rpc).toHaveBeenCalledWith('retomar_validacao', { p_lote: 'l1' });
+      expect(await screen.findByText('Consultando…')).toBeInTheDocument();
+      expect(screen.queryByText(MOTIVO)).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Retomar agora' })).toBeNull();
+    },
+  );
+
+  it('a recusa do servidor vira a frase dele, e a pausa continua na tela', async () => {
+    fb.atual!.respostas.retomar_validacao = {
+      error: {
+        message: 'Seu papel nesta organização não permite esta ação.',
+        hint: 'SEM_PERMISSAO',
+        code: 'P0001',
+      },
+    };
+    const m = await abrir('OPERADOR');
+    await m.user.click(await screen.findByRole('button', { name: 'Retomar agora' }));
+    expect(await screen.findByText('Seu papel nesta organização não permite esta ação.')).toBeInTheDocument();
+    expect(screen.getByText('Pausada')).toBeInTheDocument();
+  });
+
+  it('o visualizador vê a pausa e o motivo, sem o botão', async () => {
+    await abrir('VISUALIZADOR');
+    expect(await screen.findByText('Pausada')).toBeInTheDocument();
+    expect(screen.getByText(MOTIVO)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Retomar agora' })).toBeNull();
   });
 });
