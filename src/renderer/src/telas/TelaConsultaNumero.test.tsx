@@ -35,6 +35,21 @@ const PRONTA: ConfigValidacao = {
   com_segredo: true,
 };
 
+/** Uma validação andando: 4 de 10 feitas. */
+const EM_CURSO = {
+  lote_id: 'l1',
+  status: 'EM_ANDAMENTO',
+  total: 10,
+  feitas: 4,
+  confere: 2,
+  nao_confere: 1,
+  sem_info: 1,
+  erros: 0,
+  erro: null as string | null,
+  atualizado_em: new Date().toISOString(),
+  pausada_ate: null as string | null,
+};
+
 const abrir = (papel: 'ADMIN' | 'OPERADOR' | 'VISUALIZADOR' = 'ADMIN') =>
   montar({
     sessao: sessaoFalsa(logado(contaDeTeste({ organizacao_atual: { ...ORG_A, papel } }))),
@@ -239,19 +254,7 @@ describe('TelaConsultaNumero', () => {
   it('validação que parou com erro mostra o texto e a lista deixa de ser lida de novo', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     fb.atual!.tabelas.validacao_telefone_config = PRONTA;
-    const andamento = {
-      lote_id: 'l1',
-      status: 'EM_ANDAMENTO',
-      total: 10,
-      feitas: 4,
-      confere: 2,
-      nao_confere: 1,
-      sem_info: 1,
-      erros: 0,
-      erro: null,
-      atualizado_em: new Date().toISOString(),
-      pausada_ate: null,
-    };
+    const andamento = EM_CURSO;
     fb.atual!.tabelas.validacoes_telefone = [andamento];
     fb.atual!.tabelas.lotes = [{ id: 'l1', numero: 5, nome: 'Março' }];
     await abrir();
@@ -273,19 +276,7 @@ describe('TelaConsultaNumero', () => {
 
 describe('validação pausada pelo integrador fora do ar', () => {
   const MOTIVO = 'O integrador não respondeu. A consulta foi pausada e tenta de novo sozinha em 5 min.';
-  const pausado = {
-    lote_id: 'l1',
-    status: 'EM_ANDAMENTO',
-    total: 10,
-    feitas: 4,
-    confere: 2,
-    nao_confere: 1,
-    sem_info: 1,
-    erros: 0,
-    erro: MOTIVO,
-    atualizado_em: new Date().toISOString(),
-    pausada_ate: new Date(Date.now() + 300_000).toISOString(),
-  };
+  const pausado = { ...EM_CURSO, erro: MOTIVO, pausada_ate: new Date(Date.now() + 300_000).toISOString() };
   beforeEach(() => {
     fb.atual!.tabelas.validacao_telefone_config = PRONTA;
     fb.atual!.tabelas.validacoes_telefone = [pausado];
