@@ -70,6 +70,7 @@ using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADO
 
 -- Um IP que aponta para dentro (a própria máquina, rede privada, link-local, metadados da nuvem, reservados): a
 -- mesma lista da guarda que confere o IP na hora de conectar. O IPv4 dentro de um IPv6 vale pela regra do IPv4.
+-- Só os procedimentos a chamam; nenhum papel de cliente (DISPARO_TESK incluído).
 create function public.ip_interno(p_ip inet) returns boolean
 language sql immutable
 set search_path = ''
@@ -92,7 +93,8 @@ revoke execute on function public.ip_interno(inet) from public, anon, authentica
 -- Endereço do integrador, julgado pelo texto ao salvar: devolve a frase da recusa, ou nulo quando serve. Só https
 -- e nunca um nome ou IP de dentro (um nome que resolve para dentro é recusado ao conectar). Os integradores falsos
 -- dos testes (nesta máquina, http inclusive) passam só quando o servidor local liga olvane.saida_local, o que ele
--- faz apenas com a variável dos testes de ponta a ponta.
+-- faz apenas com a variável dos testes de ponta a ponta. Só salvar_validacao_telefone a chama; nenhum papel de
+-- cliente (DISPARO_TESK incluído).
 create function public.endereco_do_integrador(p_url text) returns text
 language plpgsql stable
 set search_path = ''
@@ -363,8 +365,8 @@ revoke execute on function public.config_validacao_servico(uuid) from public, an
 
 -- Trabalho do servidor: toma até p_limite telefones na fila de validações em andamento cuja configuração está
 -- pronta; uma validação pausada não prende telefone nenhum, e anda assim que a pausa vence ou alguém a retoma.
--- Reserva esquecida por p_prazo_segundos volta a valer. Uma validação cuja configuração deixou de estar
--- pronta para com erro e seus telefones voltam a não consultados.
+-- Reserva esquecida por p_prazo_segundos volta a valer. Uma validação cuja configuração deixou de estar pronta para
+-- com erro e seus telefones voltam a não consultados. Nenhum papel de cliente a chama (DISPARO_TESK incluído).
 create function public.reservar_validacoes(p_limite integer default 50, p_prazo_segundos integer default 300)
 returns table (item_id bigint, lote_id uuid, organization_id uuid, telefone text, cpf text, nome text, nascimento date)
 language plpgsql security definer

@@ -303,7 +303,8 @@ grant execute on function public.resumo_sms(uuid, timestamptz) to authenticated;
 
 -- Reserva até p_limite SMS: lotes agendados que venceram entram na fila; só lotes na fila ou enviando, de
 -- organizações com a janela aberta e com teto sobrando (quando há teto). Quem entrou no opt-out sai aqui. Cada SMS
--- vem com o número de atendimento da organização, de onde sai o {link}.
+-- vem com o número de atendimento da organização, de onde sai o {link}. Só a chave de serviço chama; nenhum papel
+-- de cliente (DISPARO_TESK incluído).
 create function public.reservar_sms(p_limite integer default 50, p_prazo_s integer default 300, p_quem text default null)
 returns table (
   id bigint, organization_id uuid, lote_id uuid, telefone text, texto text, nome text, valor_liberado numeric,
