@@ -1,6 +1,7 @@
 // Acesso ao banco do servidor local: PGlite embutido (uma conexão, transações em fila) ou um PostgreSQL real.
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { saidaLocalPermitida } from '../../packages/providers/src/rede/buscar.ts';
 
 export interface Passo {
   sql: string;
@@ -33,9 +34,16 @@ export interface Identidade {
   claims: Record<string, unknown>;
 }
 
+// olvane.saida_local deixa gravar o endereço de um falso local (o integrador dos testes), lido a cada pedido como a
+// guarda de saída o lê ao conectar; sem a variável dos testes, fica desligado.
 const identidade = (banco: Banco, quem: Identidade): Passo => ({
-  sql: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
-  params: [quem.papel, JSON.stringify(quem.claims), banco.tempoLimiteComando ?? '0'],
+  sql: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true), set_config('olvane.saida_local', $4, true)",
+  params: [
+    quem.papel,
+    JSON.stringify(quem.claims),
+    banco.tempoLimiteComando ?? '0',
+    saidaLocalPermitida((nome) => process.env[nome]) ? 'on' : 'off',
+  ],
 });
 
 /** Roda `fn` numa transação com o papel e as claims de quem chamou, para que a segurança por linha decida. */

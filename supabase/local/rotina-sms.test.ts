@@ -6,7 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { iniciarOperadoraSmpp, type OperadoraSmpp } from '../../packages/providers/src/sms/falso.ts';
 import { partesDoSms } from '../../packages/providers/src/sms/partes.ts';
 import { TransporteSmpp } from '../../packages/providers/src/sms/smpp.ts';
-import { contarSegmentos } from '../../packages/shared/src/sms.ts';
+import { contarSegmentos, exemploModelo } from '../../packages/shared/src/sms.ts';
+import { linkDoAtendimento } from '../../packages/shared/src/whatsapp.ts';
 import type { Executor } from './banco.ts';
 import { TEXTO_ENVIO_INCERTO } from './entrega.ts';
 import { montarLoteDeTeste, type PessoaDeTeste } from './lote-de-teste.ts';
@@ -281,6 +282,36 @@ describe('envio pela operadora', () => {
     await rotina('senha-errada').rodarUmaVez();
     expect(await sql('select status, erro from public.sms_mensagens')).toEqual([
       { status: 'NA_FILA', erro: 'A operadora de SMS recusou o usuário ou a senha.' },
+    ]);
+  });
+});
+
+describe('o {link} do SMS', () => {
+  // Sem variáveis da pessoa, o texto da estimativa (dados de exemplo e o link que o envio põe) é o que sai.
+  const modelo = `Oi! ${'Sua oferta chegou. '.repeat(5)}Fale com a gente: {link}`;
+
+  it.each([
+    ['com número de atendimento, a conversa com ele', '5548999990000'],
+    ['sem número de atendimento, nenhum link', null],
+  ])('%s; as partes contadas são as que a operadora recebeu', async (_c, atendimento) => {
+    await sql('update public.configuracoes_org set whatsapp_atendimento = $2 where organization_id = $1', [
+      org,
+      atendimento,
+    ]);
+    await iniciar(modelo, [{ nome: 'Maria' }]);
+    await rotina().esvaziar();
+    await esperar(async () => (await estados()).every((e) => e.status === 'ENTREGUE'));
+    const esperado = exemploModelo(modelo, linkDoAtendimento(atendimento));
+    const [msg, ...outras] = op.mensagens();
+    expect(outras).toEqual([]);
+    expect(msg?.texto).toBe(esperado);
+    if (atendimento) expect(msg?.texto).toContain('https://wa.me/5548999990000?text=');
+    expect(msg?.partes).toBe(contarSegmentos(esperado).segmentos);
+    expect(await sql('select texto, segmentos from public.sms_mensagens')).toEqual([
+      { texto: esperado, segmentos: msg?.partes },
+    ]);
+    await sql('update public.configuracoes_org set whatsapp_atendimento = null where organization_id = $1', [
+      org,
     ]);
   });
 });

@@ -7,6 +7,7 @@ import { hostname } from 'node:os';
 import { ErroEnvio } from '../../packages/providers/src/email/interface.ts';
 import type { ReciboSms, RespostaSms, TransporteSms } from '../../packages/providers/src/sms/interface.ts';
 import { contarSegmentos, MAX_SEGMENTOS_SMS, renderizarModelo } from '../../packages/shared/src/sms.ts';
+import { linkDoAtendimento } from '../../packages/shared/src/whatsapp.ts';
 import type { Executor } from './banco.ts';
 import { comReservaRenovada, gravarComInsistencia, TEXTO_ENVIO_INCERTO } from './entrega.ts';
 import { esvaziar, Rodadas } from './rodadas.ts';
@@ -21,6 +22,8 @@ interface SmsReservado {
   prazo_meses: number | null;
   empresa: string | null;
   reserva: string;
+  /** O número de atendimento da organização: o {link} é a conversa com ele. */
+  atendimento: string | null;
 }
 
 const TEXTO_LONGO = `O texto preenchido passa de ${MAX_SEGMENTOS_SMS} SMS.`;
@@ -84,6 +87,7 @@ export class RotinaSms {
       valor_parcela: r.valor_parcela,
       prazo_meses: r.prazo_meses,
       empresa: r.empresa,
+      link: linkDoAtendimento(r.atendimento),
     });
     if (contarSegmentos(texto).segmentos > MAX_SEGMENTOS_SMS) {
       await this.registrar(r, [false, null, null, null, TEXTO_LONGO, true, espera]);

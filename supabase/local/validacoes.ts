@@ -91,8 +91,8 @@ export class TrabalhoDeValidacao {
     );
     // Sem configuração pronta, a próxima reserva encerra estas validações com o motivo.
     if (!linha?.c) return;
-    // Telefones de uma validação pausada ficam reservados, sem consulta: voltam à fila quando a reserva vence
-    // (depois da pausa) ou quando alguém pede para retomar; enquanto isso as outras organizações andam.
+    // A reserva já deixa de fora as validações pausadas; uma pausa gravada entre a reserva e aqui ainda vale: os
+    // telefones dela ficam reservados, sem consulta, até a reserva vencer ou alguém retomar.
     const pausas = await this.banco.consulta<{ lote_id: string; ativa: boolean }>(
       `select lote_id, pausada_ate > now() as ativa from public.validacoes_telefone
        where lote_id = any ($1::uuid[]) and status = 'EM_ANDAMENTO' and pausada_ate is not null`,
@@ -136,6 +136,8 @@ export class TrabalhoDeValidacao {
       const respondidos = resultados.filter((r) => r.resultado !== 'ERRO');
       resultados.length = 0;
       resultados.push(...respondidos);
+      const comResposta = new Set(respondidos.map((r) => r.item_id));
+      const semResposta = aConsultar.map((i) => Number(i.item_id)).filter((id) => !comResposta.has(id));
       this.falhasSeguidas.delete(org);
       const minutos = Math.max(1, Math.round(this.pausaMs / 60_000));
       await this.banco.consulta(
@@ -143,6 +145,11 @@ export class TrabalhoDeValidacao {
            erro = $3, atualizado_em = now()
          where organization_id = $1 and status = 'EM_ANDAMENTO'`,
         [org, this.pausaMs, `${pausa} A consulta foi pausada e tenta de novo sozinha em ${minutos} min.`],
+      );
+      // Soltos já: a reserva não segura a volta para depois do fim da pausa.
+      await this.banco.consulta(
+        'update public.lote_itens set telefone_validacao_reservada_em = null where id = any ($1::bigint[])',
+        [semResposta],
       );
     } else if (respondeu && pausas.length > 0) {
       // A pausa venceu e o integrador voltou a responder: sai o motivo.

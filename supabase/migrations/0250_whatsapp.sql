@@ -248,7 +248,8 @@ end
 $$;
 
 -- Opt-out por uma resposta: a organização é a do número que recebeu, nunca a que a tela nomeia agora. Uma só
--- linha cobre as duas formas do nono dígito (a chave do telefone é a mesma).
+-- linha cobre as duas formas do nono dígito (a chave do telefone é a mesma). DONO, ADMIN e OPERADOR (quem envia
+-- pelo WhatsApp); VISUALIZADOR não põe ninguém no opt-out, e DISPARO_TESK não tem mensagens nem números aqui.
 create function public.registrar_sair_whatsapp(p_numero uuid, p_telefone text, p_org uuid default null)
 returns void
 language plpgsql security definer
@@ -265,7 +266,7 @@ begin
   if v_org is null then
     raise exception 'Este número não existe mais.' using hint = 'NAO_ENCONTRADO';
   end if;
-  perform public.exigir_papel(v_org, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR']);
+  perform public.exigir_papel(v_org, array['DONO', 'ADMIN', 'OPERADOR']);
   if v_tel !~ '^55[0-9]{10,11}$' then
     return;
   end if;
@@ -472,7 +473,7 @@ begin
   if p_status <> 'PENDENTE' then
     perform public.contar_resultado_whatsapp(v_msg, p_status);
   elsif v_msg.lote_id is not null then
-    perform realtime.send('{}'::jsonb, 'lote', 'org:' || v_msg.organization_id::text, true);
+    perform realtime.send(jsonb_build_object('lote', v_msg.lote_id), 'lote', 'org:' || v_msg.organization_id::text, true);
   end if;
 end
 $$;
@@ -509,7 +510,7 @@ begin
     where id = p_msg.campanha_id;
   end if;
   if p_msg.lote_id is not null then
-    perform realtime.send('{}'::jsonb, 'lote', 'org:' || p_msg.organization_id::text, true);
+    perform realtime.send(jsonb_build_object('lote', p_msg.lote_id), 'lote', 'org:' || p_msg.organization_id::text, true);
   end if;
 end
 $$;

@@ -167,7 +167,7 @@ begin
     raise exception 'Peça de 1 a 5.000 linhas por página.' using hint = 'ENTRADA_INVALIDA';
   end if;
   v_status := public.situacoes_do_filtro(v.filtro);
-  v_revela := public.tem_papel(v.organization_id, array['DONO', 'ADMIN']);
+  v_revela := public.pode_revelar_cpf(v.organization_id);
 
   -- A lista de colunas vem do registro, que só aceita as chaves conhecidas; cada uma vira uma expressão fixa
   -- desta tabela, nunca texto de quem chama.

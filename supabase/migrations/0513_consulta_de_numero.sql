@@ -68,12 +68,90 @@ using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADO
 -- Procedimentos da consulta de número: configuração e credencial (donos e administradores), prévia e início da
 -- validação de um lote (a equipe que consulta) e o trabalho do servidor que consulta o integrador.
 
--- Endereço aceito para o integrador: https, ou http só nesta máquina (o integrador de teste).
-create function public.endereco_do_integrador(p_url text) returns boolean
+-- Um IP que aponta para dentro (a própria máquina, rede privada, link-local, metadados da nuvem, reservados): a
+-- mesma lista da guarda que confere o IP na hora de conectar. O IPv4 dentro de um IPv6 vale pela regra do IPv4.
+-- Só os procedimentos a chamam; nenhum papel de cliente (DISPARO_TESK incluído).
+create function public.ip_interno(p_ip inet) returns boolean
 language sql immutable
 set search_path = ''
 as $$
-  select p_url ~ '^https://[^\s/?#]+[^\s]*$' or p_url ~ '^http://(127\.0\.0\.1|localhost)(:[0-9]{1,5})?(/[^\s]*)?$'
+  select case
+    when family(v) = 4 then v <<= any ('{0.0.0.0/8,10.0.0.0/8,100.64.0.0/10,127.0.0.0/8,169.254.0.0/16,
+      172.16.0.0/12,192.0.0.0/24,192.0.2.0/24,192.168.0.0/16,198.18.0.0/15,198.51.100.0/24,203.0.113.0/24,
+      224.0.0.0/4,240.0.0.0/4}'::inet[])
+    else v <<= any ('{::/127,fc00::/7,fe80::/10,fec0::/10,ff00::/8,2001:db8::/32}'::inet[])
+  end
+  from (select case
+    when family(p_ip) = 4 or p_ip <<= '::/127'::inet then p_ip
+    when p_ip <<= '::ffff:0:0/96'::inet then '0.0.0.0'::inet + (p_ip - '::ffff:0:0'::inet)
+    when p_ip <<= '::/96'::inet then '0.0.0.0'::inet + (p_ip - '::'::inet)
+    when p_ip <<= '64:ff9b::/96'::inet then '0.0.0.0'::inet + (p_ip - '64:ff9b::'::inet)
+    else p_ip end as v) x
+$$;
+revoke execute on function public.ip_interno(inet) from public, anon, authenticated;
+
+-- Endereço do integrador, julgado pelo texto ao salvar: devolve a frase da recusa, ou nulo quando serve. Só https
+-- e nunca um nome ou IP de dentro (um nome que resolve para dentro é recusado ao conectar). Os integradores falsos
+-- dos testes (nesta máquina, http inclusive) passam só quando o servidor local liga olvane.saida_local, o que ele
+-- faz apenas com a variável dos testes de ponta a ponta. Só salvar_validacao_telefone a chama; nenhum papel de
+-- cliente (DISPARO_TESK incluído).
+create function public.endereco_do_integrador(p_url text) returns text
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  v_local boolean := coalesce(current_setting('olvane.saida_local', true), '') = 'on';
+  v_partes text[] := regexp_match(p_url, '^(https?)://([^/?#\s]+)([/?#][^\s]*)?$', 'i');
+  v_host text;
+  v_ip inet;
+begin
+  if p_url is null then
+    return null;
+  end if;
+  if v_partes is null or position('@' in v_partes[2]) > 0 then
+    return 'Use um endereço https:// completo.';
+  end if;
+  if v_local then
+    return case when lower(v_partes[1]) = 'https'
+      or v_partes[2] ~* '^(127\.0\.0\.1|localhost|\[::1\])(:[0-9]{1,5})?$' then null
+      else 'Use um endereço https:// completo.' end;
+  end if;
+  if lower(v_partes[1]) <> 'https' then
+    return 'Use um endereço https:// completo.';
+  end if;
+  v_host := lower(coalesce(
+    (regexp_match(v_partes[2], '^\[([0-9a-f:.]+)\](:[0-9]{1,5})?$', 'i'))[1],
+    (regexp_match(v_partes[2], '^([a-z0-9.-]+)(:[0-9]{1,5})?$', 'i'))[1]
+  ));
+  if v_host is null then
+    return 'Use um endereço https:// completo.';
+  end if;
+  v_host := rtrim(v_host, '.');
+  if v_host = '' then
+    return 'Use um endereço https:// completo.';
+  end if;
+  if v_host = 'localhost' or v_host like '%.localhost' then
+    return 'Este endereço aponta para uma rede interna e não é permitido.';
+  end if;
+  if position(':' in v_host) > 0 or v_host ~ '^[0-9]{1,3}(\.[0-9]{1,3}){3}$' then
+    begin
+      v_ip := v_host::inet;
+    exception when others then
+      return 'Use um endereço https:// completo.';
+    end;
+    if masklen(v_ip) <> (case when family(v_ip) = 4 then 32 else 128 end)
+       or (family(v_ip) = 4 and v_host <> host(v_ip)) or public.ip_interno(v_ip) then
+      return 'Este endereço aponta para uma rede interna e não é permitido.';
+    end if;
+    return null;
+  end if;
+  -- Um último rótulo só de números (ou 0x…) o navegador e o Node leem como IPv4 (2130706433, 0x7f.1, 127.1):
+  -- nenhum nome da internet termina assim.
+  if v_host ~ '(^|\.)(0x[0-9a-f]*|[0-9]+)$' then
+    return 'Este endereço aponta para uma rede interna e não é permitido.';
+  end if;
+  return null;
+end
 $$;
 revoke execute on function public.endereco_do_integrador(text) from public, anon, authenticated;
 
@@ -101,6 +179,7 @@ declare
   v_client text;
   v_escopo text;
   v_web text;
+  v_erro text;
 begin
   perform public.exigir_papel(p_org, array['DONO', 'ADMIN']);
   if p_dados is null or jsonb_typeof(p_dados) <> 'object' then
@@ -119,9 +198,12 @@ begin
   v_client := nullif(btrim(p_dados ->> 'client_id'), '');
   v_escopo := nullif(btrim(p_dados ->> 'escopo'), '');
   v_web := nullif(btrim(p_dados ->> 'web_url'), '');
-  if (v_url is not null and (length(v_url) > 500 or not public.endereco_do_integrador(v_url)))
-     or (v_token is not null and (length(v_token) > 500 or not public.endereco_do_integrador(v_token))) then
+  if length(v_url) > 500 or length(v_token) > 500 then
     raise exception 'Use um endereço https:// completo.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  v_erro := coalesce(public.endereco_do_integrador(v_url), public.endereco_do_integrador(v_token));
+  if v_erro is not null then
+    raise exception '%', v_erro using hint = 'ENTRADA_INVALIDA';
   end if;
   if v_web is not null and (length(v_web) > 500 or v_web !~ '^https?://[^\s]+$') then
     raise exception 'Use um endereço de site completo (https://…).' using hint = 'ENTRADA_INVALIDA';
@@ -282,8 +364,9 @@ $$;
 revoke execute on function public.config_validacao_servico(uuid) from public, anon, authenticated;
 
 -- Trabalho do servidor: toma até p_limite telefones na fila de validações em andamento cuja configuração está
--- pronta. Reserva esquecida por p_prazo_segundos volta a valer. Uma validação cuja configuração deixou de estar
--- pronta para com erro e seus telefones voltam a não consultados.
+-- pronta; uma validação pausada não prende telefone nenhum, e anda assim que a pausa vence ou alguém a retoma.
+-- Reserva esquecida por p_prazo_segundos volta a valer. Uma validação cuja configuração deixou de estar pronta para
+-- com erro e seus telefones voltam a não consultados. Nenhum papel de cliente a chama (DISPARO_TESK incluído).
 create function public.reservar_validacoes(p_limite integer default 50, p_prazo_segundos integer default 300)
 returns table (item_id bigint, lote_id uuid, organization_id uuid, telefone text, cpf text, nome text, nascimento date)
 language plpgsql security definer
@@ -310,7 +393,7 @@ begin
   from (
     select i.id from public.validacoes_telefone v
     join public.lote_itens i on i.lote_id = v.lote_id and i.telefone_validacao = 'PENDENTE'
-    where v.status = 'EM_ANDAMENTO'
+    where v.status = 'EM_ANDAMENTO' and (v.pausada_ate is null or v.pausada_ate <= now())
       and (i.telefone_validacao_reservada_em is null
         or i.telefone_validacao_reservada_em < now() - make_interval(secs => greatest(coalesce(p_prazo_segundos, 300), 1)))
     order by v.atualizado_em, i.id

@@ -230,7 +230,7 @@ begin
   update public.whatsapp_campanhas set contatos = v_n, total = v_n,
     status = case when v_n = 0 then 'SEM_CONTATOS' else status end
   where id = v_camp;
-  perform realtime.send('{}'::jsonb, 'lote', 'org:' || p_lote.organization_id::text, true);
+  perform realtime.send(jsonb_build_object('lote', p_lote.id), 'lote', 'org:' || p_lote.organization_id::text, true);
   return jsonb_build_object('campanha', v_camp, 'canal', p_canal, 'contatos', v_n);
 end
 $$;
@@ -322,7 +322,7 @@ begin
       when c.contatos = 0 then 'SEM_CONTATOS'
       else 'CONCLUIDA' end
   where c.id = v_camp.id;
-  perform realtime.send('{}'::jsonb, 'lote', 'org:' || v_lote.organization_id::text, true);
+  perform realtime.send(jsonb_build_object('lote', v_lote.id), 'lote', 'org:' || v_lote.organization_id::text, true);
   return jsonb_build_object('pendentes', v_voltam + v_novas);
 end
 $$;
@@ -358,7 +358,7 @@ begin
         then 'EM_ENVIO'
       else 'CONCLUIDA' end
   where c.id = v_camp.id;
-  perform realtime.send('{}'::jsonb, 'lote', 'org:' || v_lote.organization_id::text, true);
+  perform realtime.send(jsonb_build_object('lote', v_lote.id), 'lote', 'org:' || v_lote.organization_id::text, true);
 end
 $$;
 revoke execute on function public.pausar_whatsapp_lote(uuid, boolean) from public, anon;

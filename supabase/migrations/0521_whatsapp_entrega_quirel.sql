@@ -49,6 +49,7 @@ set search_path = ''
 as $$
 declare
   v_org uuid;
+  v_lote uuid;
 begin
   update public.whatsapp_campanhas c set
     status = case when p_erro is not null then 'ERRO' when coalesce(p_contatos, 0) = 0 then 'SEM_CONTATOS'
@@ -59,9 +60,9 @@ begin
     entregue_em = case when p_erro is null then now() end,
     atualizado_em = now()
   where c.id = p_campanha and c.status = 'EXECUTANDO'
-  returning c.organization_id into v_org;
+  returning c.organization_id, c.lote_id into v_org, v_lote;
   if v_org is not null then
-    perform realtime.send('{}'::jsonb, 'lote', 'org:' || v_org::text, true);
+    perform realtime.send(jsonb_build_object('lote', v_lote), 'lote', 'org:' || v_org::text, true);
   end if;
 end
 $$;

@@ -302,11 +302,14 @@ grant execute on function public.resumo_sms(uuid, timestamptz) to authenticated;
 -- Rotina de envio (chave de serviço) -----------------------------------------------------------------------
 
 -- Reserva até p_limite SMS: lotes agendados que venceram entram na fila; só lotes na fila ou enviando, de
--- organizações com a janela aberta e com teto sobrando (quando há teto). Quem entrou no opt-out sai aqui.
+-- organizações com a janela aberta e com teto sobrando (quando há teto). Quem entrou no opt-out sai aqui. Cada SMS
+-- vem com o número de atendimento da organização, de onde sai o {link}. Só a chave de serviço chama; nenhum papel
+-- de cliente (DISPARO_TESK incluído).
 create function public.reservar_sms(p_limite integer default 50, p_prazo_s integer default 300, p_quem text default null)
 returns table (
   id bigint, organization_id uuid, lote_id uuid, telefone text, texto text, nome text, valor_liberado numeric,
-  valor_parcela numeric, prazo_meses integer, empresa text, tentativas integer, reserva uuid, reserva_ate timestamptz
+  valor_parcela numeric, prazo_meses integer, empresa text, tentativas integer, reserva uuid, reserva_ate timestamptz,
+  atendimento text
 )
 language plpgsql security definer
 set search_path = ''
@@ -380,9 +383,10 @@ begin
 
   return query
   select m.id, m.organization_id, m.lote_id, m.telefone, m.texto, i.nome, i.valor_liberado, i.valor_parcela,
-    i.prazo_meses, o.nome, m.tentativas, m.reserva, m.reserva_ate
+    i.prazo_meses, o.nome, m.tentativas, m.reserva, m.reserva_ate, c.whatsapp_atendimento
   from public.sms_mensagens m
   join public.organizacoes o on o.id = m.organization_id
+  left join public.configuracoes_org c on c.organization_id = m.organization_id
   left join public.lote_itens i on i.id = m.item_id
   where m.id = any (v_ids)
   order by m.id;

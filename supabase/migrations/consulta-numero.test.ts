@@ -246,6 +246,13 @@ describe('integrador fora do ar', () => {
   }
   const andamento = async (id: string) =>
     (await operadorA.from('validacoes_telefone').select('*').eq('lote_id', id).single()).data;
+  const reservados = async (id: string) =>
+    (
+      await be.sql<{ n: number }>(
+        'select count(*)::int n from public.lote_itens where lote_id = $1 and telefone_validacao_reservada_em is not null',
+        [id],
+      )
+    )[0]?.n;
   const naFila = async (id: string) =>
     (
       await be.sql<{ n: number }>(
@@ -268,9 +275,10 @@ describe('integrador fora do ar', () => {
     expect(pausada?.erro).toMatch(/^O integrador não respondeu\. A consulta foi pausada/);
     expect(new Date(pausada?.pausada_ate).getTime()).toBeGreaterThan(Date.now());
     expect(await naFila(id)).toBe(30);
-    // Pausada, a rodada seguinte não consulta nada.
+    // Pausada, a rodada seguinte não consulta nem prende telefone nenhum.
     await trabalho.esvaziar();
     expect(estado.consultas).toBeLessThanOrEqual(6);
+    expect(await reservados(id)).toBe(0);
 
     expect((await visualizadorA.rpc('retomar_validacao', { p_lote: id })).error?.hint).toBe('SEM_PERMISSAO');
     estado.fora = false;
@@ -286,7 +294,7 @@ describe('integrador fora do ar', () => {
     });
   });
 
-  it('volta sozinha quando a pausa e as reservas vencem; o motivo sai quando o integrador responde', async () => {
+  it('volta sozinha assim que a pausa vence, sem esperar reserva; o motivo sai quando o integrador responde', async () => {
     await configurar(comToken(), falso.token);
     const id = await lote(['1', '1', '1', '1', '1', '1', '1', '1']);
     await operadorA.rpc('iniciar_validacao_lote', { p_lote: id });
@@ -294,13 +302,10 @@ describe('integrador fora do ar', () => {
     const trabalho = new TrabalhoDeValidacao(be.servidor.banco, { integrador, falhasParaPausar: 3 });
     await trabalho.esvaziar();
     expect((await andamento(id))?.pausada_ate).not.toBeNull();
-    // O tempo passa: a pausa e as reservas dos telefones vencem.
+    expect(await reservados(id)).toBe(0);
+    // O tempo passa: só a pausa vence.
     await be.sql(
       "update public.validacoes_telefone set pausada_ate = now() - interval '1 second' where lote_id = $1",
-      [id],
-    );
-    await be.sql(
-      "update public.lote_itens set telefone_validacao_reservada_em = now() - interval '10 minutes' where lote_id = $1",
       [id],
     );
     estado.fora = false;

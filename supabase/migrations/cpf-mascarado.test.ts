@@ -82,6 +82,19 @@ const LEITURAS: [string, Leitura][] = [
   ['opt_outs.cpf', (c) => c.from('opt_outs').select('cpf')],
   ['origem_pool.cpf', (c) => c.from('origem_pool').select('cpf')],
   ['integracao_eventos.resumo', (c) => c.from('integracao_eventos').select('resumo')],
+  [
+    'itens_para_exportacao',
+    async (c) => {
+      const ini = await c.rpc('iniciar_exportacao', {
+        p_org: org,
+        p_lote_ids: [lote],
+        p_formato: 'CSV',
+        p_colunas: ['cpf', 'nome'],
+      });
+      if (ini.error) return ini;
+      return c.rpc('itens_para_exportacao', { p_exportacao: ini.data.id, p_depois_de: 0, p_limite: 10 });
+    },
+  ],
 ];
 
 type Visto = 'inteiro' | 'mascarado' | 'nada';
@@ -100,6 +113,7 @@ const ESPERADO: Record<string, [Visto, Visto, Visto, Visto, Visto]> = {
   'opt_outs.cpf': ['nada', 'nada', 'nada', 'nada', 'nada'],
   'origem_pool.cpf': ['nada', 'nada', 'nada', 'nada', 'nada'],
   'integracao_eventos.resumo': ['nada', 'nada', 'nada', 'nada', 'nada'],
+  itens_para_exportacao: ['inteiro', 'inteiro', 'mascarado', 'nada', 'nada'],
 };
 
 const PAPEIS = ['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR', 'DISPARO_TESK'] as const;

@@ -47,12 +47,20 @@ afterEach(() => {
   delete process.env.OLVANE_E2E_SAIDA_LOCAL;
 });
 
-async function configurar(url: string) {
-  const r = await admin.rpc('salvar_validacao_telefone', {
+const salvar = (url: string) =>
+  admin.rpc('salvar_validacao_telefone', {
     p_org: org,
     p_dados: { modo: 'API', url_consulta: url, autenticacao: 'TOKEN' },
   });
-  expect(r.error).toBeNull();
+
+/** Grava o endereço pela tela ou, com `direto`, no banco (como um endereço gravado antes da regra de salvar). */
+async function configurar(url: string, direto = false) {
+  expect((await salvar(direto ? 'https://integrador.exemplo.com.br/kyc' : url)).error).toBeNull();
+  if (direto)
+    await be.sql('update public.validacao_telefone_config set url_consulta = $2 where organization_id = $1', [
+      org,
+      url,
+    ]);
   expect(
     (await admin.rpc('definir_segredo_validacao', { p_org: org, p_segredo: 'credencial-do-dono-1' })).error,
   ).toBeNull();
@@ -65,6 +73,73 @@ const testar = async () => {
   return r.data as { resultado: string; detalhe: Record<string, unknown> };
 };
 
+describe('o endereço do integrador ao salvar', () => {
+  const INTERNO = MENSAGENS_SAIDA.interno;
+  const INCOMPLETO = 'Use um endereço https:// completo.';
+  it.each([
+    ['http://127.0.0.1:8080/kyc', INCOMPLETO],
+    ['http://integrador.exemplo.com.br/kyc', INCOMPLETO],
+    ['ftp://integrador.exemplo.com.br/kyc', INCOMPLETO],
+    ['https://usuario:senha@integrador.exemplo.com.br/kyc', INCOMPLETO],
+    ['https://%6c%6fcalhost/kyc', INCOMPLETO],
+    ['https://./kyc', INCOMPLETO],
+    ['https://localhost/kyc', INTERNO],
+    ['https://LocalHost.:8443/kyc', INTERNO],
+    ['https://api.localhost/kyc', INTERNO],
+    ['https://127.0.0.1/kyc', INTERNO],
+    ['https://127.000.000.001/kyc', INTERNO],
+    ['https://10.1.2.3/kyc', INTERNO],
+    ['https://172.16.0.9:8443/kyc', INTERNO],
+    ['https://192.168.0.1/kyc', INTERNO],
+    ['https://169.254.169.254/latest/meta-data/', INTERNO],
+    ['https://0.0.0.0/kyc', INTERNO],
+    ['https://2130706433/kyc', INTERNO],
+    ['https://0x7f.1/kyc', INTERNO],
+    ['https://127.1/kyc', INTERNO],
+    ['https://[::1]/kyc', INTERNO],
+    ['https://[::]/kyc', INTERNO],
+    ['https://[::ffff:10.0.0.1]/kyc', INTERNO],
+    ['https://[::ffff:a9fe:a9fe]/kyc', INTERNO],
+    ['https://[64:ff9b::7f00:1]/kyc', INTERNO],
+    ['https://[fe80::1]/kyc', INTERNO],
+    ['https://[fd00:ec2::254]/kyc', INTERNO],
+  ])('%s é recusado: %s', async (url, mensagem) => {
+    const r = await salvar(url);
+    expect({ hint: r.error?.hint, message: r.error?.message }).toEqual({
+      hint: 'ENTRADA_INVALIDA',
+      message: mensagem,
+    });
+    const token = await admin.rpc('salvar_validacao_telefone', {
+      p_org: org,
+      p_dados: {
+        modo: 'API',
+        url_consulta: 'https://integrador.exemplo.com.br/kyc',
+        autenticacao: 'OAUTH2',
+        url_token: url,
+      },
+    });
+    expect(token.error?.message).toBe(mensagem);
+  });
+
+  it.each([
+    'https://integrador.exemplo.com.br/kyc',
+    'https://integrador.exemplo.com.br:8443/v1/kyc?x=1',
+    'https://8.8.8.8/kyc',
+    'https://[2606:4700:4700::1111]/kyc',
+    'https://[::ffff:8.8.8.8]/kyc',
+  ])('%s é aceito', async (url) => {
+    expect((await salvar(url)).error).toBeNull();
+  });
+
+  it('com o falso local admitido, o que está nesta máquina é aceito; http só nela', async () => {
+    process.env.OLVANE_E2E_SAIDA_LOCAL = '1';
+    expect((await salvar('http://127.0.0.1:8080/kyc')).error).toBeNull();
+    expect((await salvar('https://10.1.2.3/kyc')).error).toBeNull();
+    expect((await salvar('http://integrador.exemplo.com.br/kyc')).error?.message).toBe(INCOMPLETO);
+    expect((await salvar('ftp://127.0.0.1/kyc')).error?.message).toBe(INCOMPLETO);
+  });
+});
+
 describe('o teste do integrador', () => {
   it.each([
     'https://169.254.169.254/latest/meta-data/',
@@ -75,7 +150,7 @@ describe('o teste do integrador', () => {
     'https://10.1.2.3/kyc',
     'https://2130706433/kyc',
   ])('apontado para %s: recusado antes de conectar, sem o corpo de ninguém', async (url) => {
-    await configurar(url);
+    await configurar(url, true);
     expect(await testar()).toEqual({ resultado: 'ERRO', detalhe: { erro: MENSAGENS_SAIDA.interno } });
   });
 

@@ -1,6 +1,7 @@
 // Os anúncios do canal da organização pelo cliente oficial: o que cada um diz e quando não há anúncio.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { definirJanela } from '../../src/main/whatsapp/fila-de-teste.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../local/teste.ts';
 
 let be: BackendDeTeste;
@@ -68,5 +69,86 @@ describe('anúncios do canal da organização', () => {
     expect(await anuncios()).toEqual([{ event: 'whatsapp', payload: { numero } }]);
     await be.sql('delete from public.whatsapp_numeros where id = $1', [numero]);
     expect(await anuncios()).toEqual([{ event: 'whatsapp', payload: { numero } }]);
+  });
+
+  it('cada passo do envio de um lote pelo WhatsApp anuncia o id desse lote', async () => {
+    await definirJanela(be, org, 0, 24);
+    const [l] = await be.sql<{ id: string }>(
+      `insert into public.lotes (organization_id, numero, origem_id, status) values ($1, 2, $2, 'PROCESSANDO')
+       returning id`,
+      [org, origem],
+    );
+    const lote = (l as { id: string }).id;
+    for (const tel of ['5511988880001', '5511988880002'])
+      await be.sql(
+        `insert into public.lote_itens (lote_id, organization_id, cpf, nome, telefone, status, valor_liberado)
+         values ($1, $2, $3, 'MARIA', $4, 'COM_OFERTA', 1000)`,
+        [lote, org, `1${tel.slice(-10)}`, tel],
+      );
+    await be.sql("update public.lotes set status = 'CONCLUIDO' where id = $1", [lote]);
+    await be.sql(
+      "insert into public.whatsapp_modelos (organization_id, nome, texto) values ($1, 'A', 'Oi')",
+      [org],
+    );
+    const [n] = await be.sql<{ id: string }>(
+      "insert into public.whatsapp_numeros (organization_id, apelido) values ($1, 'Chip 2') returning id",
+      [org],
+    );
+    const numero = (n as { id: string }).id;
+    await anuncios();
+
+    const rpc = async (nome: string, args: object) => {
+      const { data, error } = await dono.rpc(nome, args);
+      expect(error, nome).toBeNull();
+      return data;
+    };
+    let reserva = '';
+    let msgs: { id: string }[] = [];
+    const registrar = (i: number, status: string) =>
+      rpc('registrar_envio_whatsapp', {
+        p_id: Number(msgs[i]?.id),
+        p_reserva: reserva,
+        p_numero: numero,
+        p_status: status,
+      });
+    const reservar = async () => {
+      reserva = ((await rpc('reservar_mensagens_whatsapp', { p_org: org })) as { reserva: string }).reserva;
+      msgs = await be.sql<{ id: string }>(
+        'select id from public.whatsapp_mensagens where lote_id = $1 order by id',
+        [lote],
+      );
+    };
+    const passos: [string, () => Promise<unknown>][] = [
+      ['enviar', () => rpc('enviar_whatsapp_lote', { p_lote: lote })],
+      ['pausar', () => rpc('pausar_whatsapp_lote', { p_lote: lote, p_pausar: true })],
+      ['retomar', () => rpc('pausar_whatsapp_lote', { p_lote: lote, p_pausar: false })],
+      [
+        'devolver à fila',
+        async () => {
+          await reservar();
+          return registrar(0, 'PENDENTE');
+        },
+      ],
+      ['resultado final', () => registrar(1, 'FALHOU')],
+      ['mandar de novo', () => rpc('reenviar_whatsapp_lote', { p_lote: lote, p_quem: 'TODOS' })],
+    ];
+    for (const [nome, passo] of passos) {
+      await passo();
+      const doLote = (await anuncios()).filter((a: { event: string }) => a.event.startsWith('lote'));
+      expect(doLote, nome).toEqual([{ event: 'lote', payload: { lote } }]);
+    }
+
+    // A entrega ao sistema antigo é do servidor: o registro do resultado anuncia o lote da campanha.
+    await be.sql(
+      "update public.whatsapp_campanhas set canal = 'QUIREL', status = 'PENDENTE' where lote_id = $1",
+      [lote],
+    );
+    const [c] = await be.sql<{ campanha_id: string }>(
+      'select campanha_id from public.reservar_campanhas_quirel(20) where lote_id = $1',
+      [lote],
+    );
+    await anuncios();
+    await be.sql("select public.registrar_campanha_quirel($1, 2, 'q-1')", [c?.campanha_id]);
+    expect(await anuncios()).toEqual([{ event: 'lote', payload: { lote } }]);
   });
 });

@@ -266,6 +266,8 @@ describe('reservar_mensagens_whatsapp e registrar_envio_whatsapp', () => {
   });
 });
 
+let seqTel = 0;
+
 describe('registrar_sair_whatsapp', () => {
   it('grava pela organização do número que recebeu, uma vez para as duas formas do nono dígito', async () => {
     const n = await criarNumero(be, a.org);
@@ -281,5 +283,27 @@ describe('registrar_sair_whatsapp', () => {
     expect(
       (await cb.rpc('registrar_sair_whatsapp', { p_numero: n, p_telefone: '5521911110000' })).error?.hint,
     ).toBe('SEM_PERMISSAO');
+  });
+
+  it.each([
+    ['DONO', null],
+    ['ADMIN', null],
+    ['VISUALIZADOR', 'Seu papel nesta organização não permite esta ação.'],
+    ['DISPARO_TESK', 'Seu papel nesta organização não permite esta ação.'],
+  ] as const)('%s pela resposta a um número da organização: %s', async (papel, recusa) => {
+    const n = await criarNumero(be, a.org);
+    const u = await be.criarUsuario({ nome: papel });
+    await be.adicionarMembro(a.org, u.id, papel);
+    const c = await be.entrar(u.email, u.senha);
+    const tel = `5521977${String(100000 + (++seqTel % 900000))}`;
+    const { error } = await c.rpc('registrar_sair_whatsapp', { p_numero: n, p_telefone: tel, p_org: a.org });
+    expect(error ? { hint: error.hint, message: error.message } : null).toEqual(
+      recusa ? { hint: 'SEM_PERMISSAO', message: recusa } : null,
+    );
+    const linhas = await be.sql(
+      'select 1 from public.opt_outs where organization_id = $1 and telefone = $2',
+      [a.org, tel],
+    );
+    expect(linhas).toHaveLength(recusa ? 0 : 1);
   });
 });

@@ -77,6 +77,13 @@ describe('exemploModelo e VARIAVEIS_SMS', () => {
     expect(exemploModelo('{link}')).toBe('acme.com.br/s/abc');
     expect(VARIAVEIS_SMS.find((v) => v.chave === 'link')?.exemplo).toBe('acme.com.br/s/abc');
   });
+
+  it.each([
+    ['o link dado', 'https://wa.me/5548999990000', 'Fale: https://wa.me/5548999990000.'],
+    ['nenhum link', null, 'Fale:.'],
+  ])('com %s, o {link} é o que o envio põe', (_c, link, esperado) => {
+    expect(exemploModelo('Fale: {link}.', link)).toBe(esperado);
+  });
 });
 
 describe('contarSegmentos', () => {

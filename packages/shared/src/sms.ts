@@ -98,8 +98,12 @@ export function comEmpresaPadrao(dados: DadosModelo): DadosModelo {
   return dados.empresa?.trim() ? dados : { ...dados, empresa: marca.nome };
 }
 
-export function exemploModelo(texto: string): string {
-  return renderizarModelo(texto, { ...DADOS_EXEMPLO, link: linkCurtoExemplo() });
+/**
+ * O texto com os dados de exemplo. Com `link`, o {link} é esse (nulo: nenhum), como sai no envio; sem ele, o link
+ * curto de exemplo.
+ */
+export function exemploModelo(texto: string, link?: string | null): string {
+  return renderizarModelo(texto, { ...DADOS_EXEMPLO, link: link === undefined ? linkCurtoExemplo() : link });
 }
 
 export interface ContagemSegmentos {

@@ -6,6 +6,7 @@ import {
   type EstadoRodizio,
   escolherNumero,
   linkAtendimento,
+  linkDoAtendimento,
   type ModeloWhatsapp,
   mencionaSaida,
   montarMensagemWhatsapp,
@@ -208,6 +209,25 @@ describe('normalizadores', () => {
   it('linkAtendimento não falha com um surrogate solto', () => {
     expect(linkAtendimento('5548999990000', 'a\uD800b')).toBe('https://wa.me/5548999990000?text=a%EF%BF%BDb');
   });
+
+  it.each([
+    [
+      '(48) 99999-0000',
+      linkAtendimento('5548999990000', 'Olá! Quero saber da minha proposta de crédito consignado.'),
+    ],
+    [
+      '5548999990000',
+      linkAtendimento('5548999990000', 'Olá! Quero saber da minha proposta de crédito consignado.'),
+    ],
+    ['', null],
+    [null, null],
+    ['123', null],
+  ])(
+    'linkDoAtendimento(%j): a conversa com o atendimento e a frase padrão, ou nenhum',
+    (numero, esperado) => {
+      expect(linkDoAtendimento(numero)).toBe(esperado);
+    },
+  );
 });
 
 describe('montarMensagemWhatsapp', () => {

@@ -142,6 +142,15 @@ export function linkAtendimento(numero: string, frase: string): string {
   return `https://wa.me/${numero.replace(/\D/g, '')}?text=${encodeURIComponent(bemFormado(frase))}`;
 }
 
+/**
+ * O link do atendimento de quem não tem modelo com frase própria (o {link} do SMS): a conversa com o número de
+ * atendimento da organização, com a frase padrão; sem número válido, nenhum.
+ */
+export function linkDoAtendimento(atendimento: string | null | undefined): string | null {
+  const numero = normalizarAtendimento(atendimento);
+  return numero ? linkAtendimento(numero, FRASE_BOTAO_PADRAO) : null;
+}
+
 export function montarMensagemWhatsapp(
   m: ModeloWhatsapp,
   dados: DadosModelo,

@@ -35,7 +35,22 @@ const PRONTA: ConfigValidacao = {
   com_segredo: true,
 };
 
-const abrir = (papel: 'ADMIN' | 'OPERADOR' = 'ADMIN') =>
+/** Uma validação andando: 4 de 10 feitas. */
+const EM_CURSO = {
+  lote_id: 'l1',
+  status: 'EM_ANDAMENTO',
+  total: 10,
+  feitas: 4,
+  confere: 2,
+  nao_confere: 1,
+  sem_info: 1,
+  erros: 0,
+  erro: null as string | null,
+  atualizado_em: new Date().toISOString(),
+  pausada_ate: null as string | null,
+};
+
+const abrir = (papel: 'ADMIN' | 'OPERADOR' | 'VISUALIZADOR' = 'ADMIN') =>
   montar({
     sessao: sessaoFalsa(logado(contaDeTeste({ organizacao_atual: { ...ORG_A, papel } }))),
     tela: () => <TelaConsultaNumero />,
@@ -239,22 +254,12 @@ describe('TelaConsultaNumero', () => {
   it('validação que parou com erro mostra o texto e a lista deixa de ser lida de novo', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     fb.atual!.tabelas.validacao_telefone_config = PRONTA;
-    const andamento = {
-      lote_id: 'l1',
-      status: 'EM_ANDAMENTO',
-      total: 10,
-      feitas: 4,
-      confere: 2,
-      nao_confere: 1,
-      sem_info: 1,
-      erros: 0,
-      erro: null,
-      atualizado_em: new Date().toISOString(),
-    };
+    const andamento = EM_CURSO;
     fb.atual!.tabelas.validacoes_telefone = [andamento];
     fb.atual!.tabelas.lotes = [{ id: 'l1', numero: 5, nome: 'Março' }];
     await abrir();
     expect(await screen.findByText('Consultando…')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Retomar agora' })).toBeNull();
     expect(screen.getByText('4/10')).toBeInTheDocument();
     fb.atual!.tabelas.validacoes_telefone = [
       { ...andamento, status: 'ERRO', erros: 6, feitas: 10, erro: 'O integrador recusou a credencial.' },
@@ -266,5 +271,52 @@ describe('TelaConsultaNumero', () => {
     fb.atual!.tabelas.validacoes_telefone = [{ ...andamento, status: 'CONCLUIDA' }];
     await act(() => vi.advanceTimersByTimeAsync(15_000));
     await waitFor(() => expect(screen.getByText('Parou com erro')).toBeInTheDocument());
+  });
+});
+
+describe('validação pausada pelo integrador fora do ar', () => {
+  const MOTIVO = 'O integrador não respondeu. A consulta foi pausada e tenta de novo sozinha em 5 min.';
+  const pausado = { ...EM_CURSO, erro: MOTIVO, pausada_ate: new Date(Date.now() + 300_000).toISOString() };
+  beforeEach(() => {
+    fb.atual!.tabelas.validacao_telefone_config = PRONTA;
+    fb.atual!.tabelas.validacoes_telefone = [pausado];
+    fb.atual!.tabelas.lotes = [{ id: 'l1', numero: 5, nome: 'Março' }];
+  });
+
+  it.each(['ADMIN', 'OPERADOR'] as const)(
+    '%s vê o motivo e retoma agora: a lista volta a consultar',
+    async (papel) => {
+      const m = await abrir(papel);
+      expect(await screen.findByText('Pausada')).toBeInTheDocument();
+      expect(screen.getByText(MOTIVO)).toBeInTheDocument();
+      expect(screen.queryByText('Consultando…')).toBeNull();
+      fb.atual!.tabelas.validacoes_telefone = [{ ...pausado, erro: null, pausada_ate: null }];
+      await m.user.click(screen.getByRole('button', { name: 'Retomar agora' }));
+      expect(fb.atual!.rpc).toHaveBeenCalledWith('retomar_validacao', { p_lote: 'l1' });
+      expect(await screen.findByText('Consultando…')).toBeInTheDocument();
+      expect(screen.queryByText(MOTIVO)).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Retomar agora' })).toBeNull();
+    },
+  );
+
+  it('a recusa do servidor vira a frase dele, e a pausa continua na tela', async () => {
+    fb.atual!.respostas.retomar_validacao = {
+      error: {
+        message: 'Seu papel nesta organização não permite esta ação.',
+        hint: 'SEM_PERMISSAO',
+        code: 'P0001',
+      },
+    };
+    const m = await abrir('OPERADOR');
+    await m.user.click(await screen.findByRole('button', { name: 'Retomar agora' }));
+    expect(await screen.findByText('Seu papel nesta organização não permite esta ação.')).toBeInTheDocument();
+    expect(screen.getByText('Pausada')).toBeInTheDocument();
+  });
+
+  it('o visualizador vê a pausa e o motivo, sem o botão', async () => {
+    await abrir('VISUALIZADOR');
+    expect(await screen.findByText('Pausada')).toBeInTheDocument();
+    expect(screen.getByText(MOTIVO)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Retomar agora' })).toBeNull();
   });
 });

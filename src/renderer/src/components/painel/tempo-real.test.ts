@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { criarAgendadorRefresh, normalizarNotificacao } from './tempo-real';
+import { chavesDoEvento, criarAgendadorRefresh, normalizarNotificacao } from './tempo-real';
 
 describe('agendador do refresh', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -93,5 +93,21 @@ describe('notificação fora das regras do host', () => {
     const n = normalizarNotificacao({ titulo, mensagem: '' });
     expect(n.titulo).toBe(longo(199));
     expect(n.titulo.length).toBeLessThanOrEqual(200);
+  });
+});
+
+describe('o que cada anúncio relê', () => {
+  const ORG = 'o1';
+  const L = 'l1';
+  it.each([
+    ['lotes', { lote: L }, ['lote', L], ['lote', 'outro']],
+    ['lote', { lote: L }, ['lote-whatsapp', L], ['lote-whatsapp', 'outro']],
+    ['lote', { lote: L }, ['lote-mensagens', L], ['lote-mensagens', 'outro']],
+    ['lote', {}, ['lote-whatsapp'], ['whatsapp-numeros', ORG]],
+    ['whatsapp', { numero: 'n1' }, ['whatsapp-numeros', ORG], ['lotes', ORG]],
+  ])('%s %j relê %j e não %j', (evento, payload, rele, naoRele) => {
+    const chaves = chavesDoEvento(evento, payload, ORG).map((c) => JSON.stringify(c));
+    expect(chaves).toContain(JSON.stringify(rele));
+    expect(chaves).not.toContain(JSON.stringify(naoRele));
   });
 });

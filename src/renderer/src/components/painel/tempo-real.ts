@@ -1,3 +1,5 @@
+import { chavesWhatsapp } from '@/lib/chaves';
+
 /** Conteúdo de um broadcast "notificacao" já ajustado às regras da notificação do sistema. */
 export interface NotificacaoTempoReal {
   titulo: string;
@@ -56,8 +58,15 @@ export function chavesDoEvento(evento: string, payload: unknown, orgId: string):
     case 'notificacoes':
       return [];
     case 'lotes':
-    case 'lote':
       return [['lotes', orgId], ...chavesDoLote(texto(p.lote)), ['painel', orgId]];
+    // "lote" vem do envio pelo WhatsApp: além do lote, a caixa do WhatsApp dele.
+    case 'lote': {
+      const lote = texto(p.lote);
+      const whatsapp: Chave[] = lote
+        ? [chavesWhatsapp.campanha(lote), chavesWhatsapp.situacoes(lote)]
+        : [['lote-whatsapp'], ['lote-whatsapp-situacoes']];
+      return [['lotes', orgId], ...chavesDoLote(lote), ...whatsapp, ['painel', orgId]];
+    }
     case 'origens':
       return [
         ['origens', orgId],

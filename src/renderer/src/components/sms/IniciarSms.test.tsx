@@ -47,6 +47,7 @@ beforeEach(() => {
   const f = fb.atual!;
   f.rpc.mockClear();
   fechar.mockClear();
+  delete f.tabelas.configuracoes_org;
   f.tabelas.sms_modelos = [
     { id: 'm0', nome: 'Antigo', texto: 'x', ativo: false },
     { id: 'm1', nome: 'Oferta', texto: DOIS_SEGMENTOS, ativo: true },
@@ -82,6 +83,28 @@ describe('diálogo de início do SMS', () => {
     expect(screen.getByRole('radio', { name: 'Todos' })).toBeChecked();
     expect(screen.getByText('R$ 1,75')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Agendar envio' })).toBeEnabled();
+  });
+
+  it('o texto e o custo levam o link do atendimento como o envio o põe; sem número, nenhum link', async () => {
+    // 110 letras + o link de conversa (uns 120 caracteres) passam de um SMS.
+    const texto = `${'a'.repeat(110)} {link}`;
+    estimativa({ texto, elegiveis: 10 });
+    fb.atual!.tabelas.configuracoes_org = { whatsapp_atendimento: '5548999990000' };
+    await abrir();
+    const link =
+      'https://wa.me/5548999990000?text=Ol%C3%A1!%20Quero%20saber%20da%20minha%20proposta%20de%20cr%C3%A9dito%20consignado.';
+    expect(await screen.findByText(`${'a'.repeat(110)} ${link}`)).toBeInTheDocument();
+    expect(screen.getByText('Custo estimado (2 SMS cada)')).toBeInTheDocument();
+    expect(screen.getByText('R$ 1,40')).toBeInTheDocument();
+  });
+
+  it('sem número de atendimento o {link} some do texto e da conta', async () => {
+    estimativa({ texto: `${'a'.repeat(110)} {link}`, elegiveis: 10 });
+    fb.atual!.tabelas.configuracoes_org = { whatsapp_atendimento: null };
+    await abrir();
+    expect(await screen.findByText('a'.repeat(110))).toBeInTheDocument();
+    expect(screen.getByText('Custo estimado (1 SMS cada)')).toBeInTheDocument();
+    expect(screen.getByText('R$ 0,70')).toBeInTheDocument();
   });
 
   it('ninguém elegível mantém o botão desligado', async () => {

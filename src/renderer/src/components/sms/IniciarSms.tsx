@@ -3,6 +3,7 @@
 import { formatarDataHora, formatarMoeda, formatarNumero } from '@olvane/shared/formatadores';
 import { pode } from '@olvane/shared/permissoes';
 import { contarSegmentos, exemploModelo } from '@olvane/shared/sms';
+import { linkDoAtendimento } from '@olvane/shared/whatsapp';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { CalendarClock, Send, TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
@@ -18,6 +19,7 @@ import {
   DialogTitle,
 } from '@/components/ui/dialog';
 import { Label } from '@/components/ui/label';
+import { useAtendimentoWhatsapp } from '@/hooks/useWhatsapp';
 import { ler, rpc } from '@/lib/backend';
 import { chaves, chavesSms } from '@/lib/chaves';
 import { mensagemDeErro } from '@/lib/erros';
@@ -81,8 +83,9 @@ export function instanteDoAgendamento(valor: string): string | null {
   return Number.isNaN(d.getTime()) ? null : d.toISOString();
 }
 
-export function segmentosDoModelo(texto: string | undefined): number {
-  return texto === undefined ? 1 : contarSegmentos(exemploModelo(texto)).segmentos;
+/** Partes de cada SMS: o texto com os dados de exemplo e o {link} que o envio põe (o do atendimento, ou nenhum). */
+export function segmentosDoModelo(texto: string | undefined, link: string | null): number {
+  return texto === undefined ? 1 : contarSegmentos(exemploModelo(texto, link)).segmentos;
 }
 
 export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () => void }) {
@@ -107,8 +110,11 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
       });
     },
   });
-  const e = estimativa.isError ? undefined : estimativa.data;
-  const segmentos = segmentosDoModelo(e?.texto);
+  // O custo conta o {link} como o envio o preenche: sem saber o número de atendimento, não há estimativa.
+  const atendimento = useAtendimentoWhatsapp(org.id);
+  const link = linkDoAtendimento(atendimento.data);
+  const e = estimativa.isError || !atendimento.isSuccess ? undefined : estimativa.data;
+  const segmentos = segmentosDoModelo(e?.texto, link);
   const custo = ((e?.elegiveis ?? 0) * segmentos * CUSTO_SEGMENTO_CENTAVOS) / 100;
   const agendar = !!agenda || e?.agora_permitido === false;
 
@@ -171,7 +177,7 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
               </select>
               {e && (
                 <p className="whitespace-pre-wrap rounded-md bg-muted p-2 text-sm [overflow-wrap:anywhere]">
-                  {exemploModelo(e.texto)}
+                  {exemploModelo(e.texto, link)}
                 </p>
               )}
             </div>

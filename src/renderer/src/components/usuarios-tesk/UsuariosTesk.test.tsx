@@ -125,10 +125,9 @@ describe('novo usuário', () => {
     expect(screen.getByTestId('senha-gerada')).toHaveTextContent(senha);
   });
 
-  it('a recusa da função aparece no alerta do diálogo', async () => {
-    const corpo = new Response(JSON.stringify({ erro: 'Este usuário já existe. Escolha outro.' }), {
-      status: 409,
-    });
+  it('a recusa da função (nome já tomado) aparece no alerta do diálogo com a frase dela', async () => {
+    const recusa = 'Este nome de usuário não está disponível. Escolha outro.';
+    const corpo = new Response(JSON.stringify({ erro: recusa }), { status: 409 });
     invoke.mockResolvedValue({
       data: null,
       error: Object.assign(new Error('x'), { name: 'FunctionsHttpError', context: corpo }),
@@ -139,9 +138,7 @@ describe('novo usuário', () => {
     await user.type(within(dialogo).getByLabelText('Nome da pessoa'), 'Maria');
     await user.type(within(dialogo).getByLabelText('Usuário'), 'maria');
     await user.click(within(dialogo).getByRole('button', { name: 'Criar acesso' }));
-    expect(await within(dialogo).findByRole('alert')).toHaveTextContent(
-      'Este usuário já existe. Escolha outro.',
-    );
+    expect(await within(dialogo).findByRole('alert')).toHaveTextContent(recusa);
   });
 });
 

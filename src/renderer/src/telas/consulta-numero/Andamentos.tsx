@@ -1,15 +1,18 @@
 import { formatarNumero } from '@olvane/shared/formatadores';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { pode } from '@olvane/shared/permissoes';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
 import { PhoneIcon } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import { toast } from 'sonner';
 import { SeloValidacao } from '@/components/consulta-numero/SeloValidacao';
 import { EstadoVazio } from '@/components/EstadoVazio';
 import { TOM } from '@/components/StatusLote';
+import { Button } from '@/components/ui/button';
 import { Progress } from '@/components/ui/progress';
-import { ler } from '@/lib/backend';
+import { ler, rpc } from '@/lib/backend';
 import { chaves } from '@/lib/chaves.ts';
-import { fraseDoTexto } from '@/lib/erros.ts';
+import { fraseDoTexto, mensagemDeErro } from '@/lib/erros.ts';
 import { sb } from '@/lib/supabase.ts';
 import { cn } from '@/lib/utils';
 import { useOrg } from '@/sessao/contexto.ts';
@@ -25,18 +28,25 @@ export interface Andamento {
   erros: number;
   erro: string | null;
   atualizado_em: string;
+  /** Até quando a consulta espera depois de falhas seguidas do integrador; nula quando anda. */
+  pausada_ate: string | null;
 }
 
 export const INTERVALO_ANDAMENTO_MS = 5000;
 
-function situacao(status: string): { texto: string; classe: string } {
+/** Em andamento, mas esperando o integrador voltar: o servidor tenta de novo sozinho, ou quando alguém retoma. */
+export const pausada = (a: Andamento): boolean => a.status === 'EM_ANDAMENTO' && a.pausada_ate !== null;
+
+function situacao(a: Andamento): { texto: string; classe: string } {
+  const { status } = a;
+  if (pausada(a)) return { texto: 'Pausada', classe: TOM.pausado.texto };
   if (status === 'EM_ANDAMENTO') return { texto: 'Consultando…', classe: TOM.fila.texto };
   if (status === 'CONCLUIDA') return { texto: 'Concluída', classe: TOM.concluido.texto };
   return { texto: 'Parou com erro', classe: TOM.erro.texto };
 }
 
 export function Andamentos() {
-  const { org } = useOrg();
+  const { org, papel } = useOrg();
   const andamentos = useQuery({
     queryKey: chaves.validacaoAndamentos(org.id),
     queryFn: async () => {
@@ -44,7 +54,7 @@ export function Andamentos() {
         sb()
           .from('validacoes_telefone')
           .select(
-            'lote_id, status, total, feitas, confere, nao_confere, sem_info, erros, erro, atualizado_em',
+            'lote_id, status, total, feitas, confere, nao_confere, sem_info, erros, erro, atualizado_em, pausada_ate',
           )
           .eq('organization_id', org.id)
           .order('atualizado_em', { ascending: false })
@@ -79,6 +89,13 @@ export function Andamentos() {
     },
   });
 
+  const retomar = useMutation({
+    mutationFn: (lote: string) => rpc('retomar_validacao', { p_lote: lote }),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: chaves.validacaoAndamentos(org.id) }),
+    onError: (e) => toast.error(mensagemDeErro(e)),
+  });
+  const podeRetomar = pode(papel, 'validacao.executar');
+
   const lista = andamentos.data ?? [];
   return (
     <section className="flex flex-col gap-3 rounded-lg border bg-card p-4">
@@ -91,7 +108,7 @@ export function Andamentos() {
         <ul className="flex flex-col gap-3">
           {lista.map((a) => {
             const lote = lotes.data?.find((l) => l.id === a.lote_id);
-            const s = situacao(a.status);
+            const s = situacao(a);
             return (
               <li key={a.lote_id} className="flex flex-col gap-1 rounded-md border p-3">
                 <div className="flex flex-wrap items-center gap-2 text-sm">
@@ -127,6 +144,17 @@ export function Andamentos() {
                   <p className={cn('text-sm', TOM.erro.texto)}>
                     {fraseDoTexto(a.erro, 'A consulta de números parou com erro.')}
                   </p>
+                )}
+                {podeRetomar && pausada(a) && (
+                  <Button
+                    variant="outline"
+                    size="sm"
+                    className="self-start"
+                    disabled={retomar.isPending}
+                    onClick={() => retomar.mutate(a.lote_id)}
+                  >
+                    Retomar agora
+                  </Button>
                 )}
               </li>
             );

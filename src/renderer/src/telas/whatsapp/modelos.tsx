@@ -12,7 +12,7 @@ import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Switch } from '@/components/ui/switch';
-import { chavesWhatsapp, removerImagensWhatsapp } from '@/hooks/useWhatsapp';
+import { chavesWhatsapp, removerImagensWhatsapp, useAtendimentoWhatsapp } from '@/hooks/useWhatsapp';
 import { ler, rpc } from '@/lib/backend';
 import { mensagemDeErro } from '@/lib/erros';
 import { sb } from '@/lib/supabase';
@@ -76,15 +76,7 @@ export function ModelosWhatsapp() {
   const [editado, setEditado] = useState<string | null>(null);
   const [salvandoNumero, setSalvandoNumero] = useState(false);
 
-  const atendimento = useQuery({
-    queryKey: chavesWhatsapp.atendimento(org.id),
-    queryFn: async () => {
-      const data = await ler(
-        sb().from('configuracoes_org').select('whatsapp_atendimento').eq('organization_id', org.id).single(),
-      );
-      return (data as { whatsapp_atendimento: string | null }).whatsapp_atendimento ?? '';
-    },
-  });
+  const atendimento = useAtendimentoWhatsapp(org.id);
   const modelos = useQuery({
     queryKey: chavesWhatsapp.modelos(org.id),
     queryFn: async () => {
