@@ -211,23 +211,14 @@ describe('normalizadores', () => {
   });
 
   it.each([
-    [
-      '(48) 99999-0000',
-      linkAtendimento('5548999990000', 'Olá! Quero saber da minha proposta de crédito consignado.'),
-    ],
-    [
-      '5548999990000',
-      linkAtendimento('5548999990000', 'Olá! Quero saber da minha proposta de crédito consignado.'),
-    ],
+    ['(48) 99999-0000', 'https://wa.me/5548999990000'],
+    ['5548999990000', 'https://wa.me/5548999990000'],
     ['', null],
     [null, null],
     ['123', null],
-  ])(
-    'linkDoAtendimento(%j): a conversa com o atendimento e a frase padrão, ou nenhum',
-    (numero, esperado) => {
-      expect(linkDoAtendimento(numero)).toBe(esperado);
-    },
-  );
+  ])('linkDoAtendimento(%j): a conversa com o atendimento, sem frase, ou nenhum', (numero, esperado) => {
+    expect(linkDoAtendimento(numero)).toBe(esperado);
+  });
 });
 
 describe('montarMensagemWhatsapp', () => {

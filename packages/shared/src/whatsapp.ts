@@ -143,12 +143,12 @@ export function linkAtendimento(numero: string, frase: string): string {
 }
 
 /**
- * O link do atendimento de quem não tem modelo com frase própria (o {link} do SMS): a conversa com o número de
- * atendimento da organização, com a frase padrão; sem número válido, nenhum.
+ * O link do atendimento do SMS ({link}): a conversa com o número de atendimento da organização, sem frase pronta,
+ * porque cada caractere do SMS custa e nada encurta o link; sem número válido, nenhum.
  */
 export function linkDoAtendimento(atendimento: string | null | undefined): string | null {
   const numero = normalizarAtendimento(atendimento);
-  return numero ? linkAtendimento(numero, FRASE_BOTAO_PADRAO) : null;
+  return numero ? `https://wa.me/${numero}` : null;
 }
 
 export function montarMensagemWhatsapp(
