@@ -305,7 +305,7 @@ describe('o {link} do SMS', () => {
     const [msg, ...outras] = op.mensagens();
     expect(outras).toEqual([]);
     expect(msg?.texto).toBe(esperado);
-    if (atendimento) expect(msg?.texto).toContain('https://wa.me/5548999990000?text=');
+    if (atendimento) expect(msg?.texto).toContain('https://wa.me/5548999990000');
     expect(msg?.partes).toBe(contarSegmentos(esperado).segmentos);
     expect(await sql('select texto, segmentos from public.sms_mensagens')).toEqual([
       { texto: esperado, segmentos: msg?.partes },

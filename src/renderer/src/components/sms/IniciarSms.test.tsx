@@ -86,23 +86,22 @@ describe('diálogo de início do SMS', () => {
   });
 
   it('o texto e o custo levam o link do atendimento como o envio o põe; sem número, nenhum link', async () => {
-    // 110 letras + o link de conversa (uns 120 caracteres) passam de um SMS.
-    const texto = `${'a'.repeat(110)} {link}`;
+    // 140 letras + o link de conversa (27 caracteres) passam de um SMS; sem o link, cabem em um.
+    const texto = `${'a'.repeat(140)} {link}`;
     estimativa({ texto, elegiveis: 10 });
     fb.atual!.tabelas.configuracoes_org = { whatsapp_atendimento: '5548999990000' };
     await abrir();
-    const link =
-      'https://wa.me/5548999990000?text=Ol%C3%A1!%20Quero%20saber%20da%20minha%20proposta%20de%20cr%C3%A9dito%20consignado.';
-    expect(await screen.findByText(`${'a'.repeat(110)} ${link}`)).toBeInTheDocument();
+    const link = 'https://wa.me/5548999990000';
+    expect(await screen.findByText(`${'a'.repeat(140)} ${link}`)).toBeInTheDocument();
     expect(screen.getByText('Custo estimado (2 SMS cada)')).toBeInTheDocument();
     expect(screen.getByText('R$ 1,40')).toBeInTheDocument();
   });
 
   it('sem número de atendimento o {link} some do texto e da conta', async () => {
-    estimativa({ texto: `${'a'.repeat(110)} {link}`, elegiveis: 10 });
+    estimativa({ texto: `${'a'.repeat(140)} {link}`, elegiveis: 10 });
     fb.atual!.tabelas.configuracoes_org = { whatsapp_atendimento: null };
     await abrir();
-    expect(await screen.findByText('a'.repeat(110))).toBeInTheDocument();
+    expect(await screen.findByText('a'.repeat(140))).toBeInTheDocument();
     expect(screen.getByText('Custo estimado (1 SMS cada)')).toBeInTheDocument();
     expect(screen.getByText('R$ 0,70')).toBeInTheDocument();
   });
