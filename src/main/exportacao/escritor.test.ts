@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EscritorExportacao, MSG_FALHA_GRAVAR, type Registro } from './escritor.ts';
 
 let pasta: string;
@@ -61,4 +62,101 @@ describe.runIf(existsSync('/dev/full'))('gravação que falha depois de aberta',
       await e.abortar();
     },
   );
+});
+
+// Uma página pequena como o servidor entrega, com os casos que mudam bytes: aspas, ponto e vírgula, fórmula,
+// acento, nulos, coluna ausente e valores fora do tipo. Os arquivos em amostras/ são a saída gravada antes.
+const amostra = {
+  colunas: ['id', ...COLUNAS_EXPORTACAO.map((c) => c.chave).filter((c) => c !== 'motivo')],
+  linhas: [
+    [
+      1,
+      7,
+      'Convênio; INSS',
+      '529.***.***-25',
+      'João "Jão" da Silva',
+      '+5511987654321',
+      'joao@exemplo.com.br',
+      '1980-02-29',
+      'COM_OFERTA',
+      'Banco Ágil',
+      8450.5,
+      120.005,
+      36,
+      0.0185,
+      '12345678000190',
+      '=SOMA(A1)',
+      24,
+      '2026-12-30T23:59:59.5-03:00',
+      '2026-12-31T02:30:00Z',
+      'ENVIADO',
+    ],
+    [
+      2,
+      7,
+      null,
+      '',
+      ' espaço',
+      '-1',
+      null,
+      null,
+      'ERRO',
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      'Empresa\nnova',
+      null,
+      null,
+      null,
+      null,
+    ],
+    [
+      3,
+      8,
+      'Web',
+      '98765432100',
+      'Zé',
+      '5511',
+      'x@y.z',
+      '31/05/1990',
+      'DESCONHECIDO',
+      'B',
+      -0.005,
+      1e21,
+      2.7,
+      1,
+      'ab',
+      '@x',
+      -3,
+      'ontem',
+      '1960-01-01T00:00:00Z',
+      'OUTRO',
+    ],
+  ],
+};
+
+describe('a mesma página dá o mesmo arquivo, byte a byte', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(['CSV', 'XLSX'] as const)('%s', async (formato) => {
+    // A planilha leva a data de criação e o zip a hora de cada parte: com o relógio parado, os bytes se repetem.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-30T15:00:00Z'));
+    const arquivo = join(pasta, `amostra.${formato.toLowerCase()}`);
+    const e = new EscritorExportacao(
+      arquivo,
+      formato,
+      COLUNAS_EXPORTACAO.map((c) => c.chave),
+    );
+    await e.aberto();
+    await e.escrever(amostra.linhas.map((l) => Object.fromEntries(amostra.colunas.map((c, i) => [c, l[i]]))));
+    expect(await e.fechar()).toBe(3);
+    const esperado = new URL(`./amostras/pagina.${formato.toLowerCase()}`, import.meta.url);
+    expect((await readFile(arquivo)).equals(await readFile(esperado))).toBe(true);
+  });
 });
