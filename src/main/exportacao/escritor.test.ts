@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EscritorExportacao, MSG_FALHA_GRAVAR, type Registro } from './escritor.ts';
+import type { PaginaExportacao } from '../../shared/registros.ts';
+import { EscritorExportacao, MSG_FALHA_GRAVAR } from './escritor.ts';
 
 let pasta: string;
 beforeAll(async () => {
@@ -14,14 +15,16 @@ beforeAll(async () => {
 afterAll(() => rm(pasta, { recursive: true, force: true }));
 
 const chaves = ['lote', 'nome', 'cpf', 'valor_liberado', 'puxado_em'];
-const registros = (inicio: number, quantos: number): Registro[] =>
-  Array.from({ length: quantos }, (_, i) => ({
-    lote: inicio + i,
-    nome: `Pessoa ${inicio + i} ${'x'.repeat(60)}`,
-    cpf: '52998224725',
-    valor_liberado: 8450.5,
-    puxado_em: '2026-12-30T12:00:00Z',
-  }));
+const pagina = (inicio: number, quantos: number): PaginaExportacao => ({
+  colunas: chaves,
+  linhas: Array.from({ length: quantos }, (_, i) => [
+    inicio + i,
+    `Pessoa ${inicio + i} ${'x'.repeat(60)}`,
+    '52998224725',
+    8450.5,
+    '2026-12-30T12:00:00Z',
+  ]),
+});
 
 describe('XLSX: a escrita espera o zip tomar o XML', () => {
   it('o XML à espera do zip fica pequeno a cada escrita, e o arquivo sai com todas as linhas', async () => {
@@ -30,7 +33,7 @@ describe('XLSX: a escrita espera o zip tomar o XML', () => {
     await e.aberto();
     const pendentes: number[] = [];
     for (let i = 0; i < 6; i++) {
-      await e.escrever(registros(i * 5_000, 5_000));
+      await e.escrever(pagina(i * 5_000, 5_000));
       pendentes.push(e.pendenteNoZip());
     }
     // Sem a espera, cada escrita de 5.000 linhas deixaria megabytes na entrada do zip.
@@ -54,7 +57,7 @@ describe.runIf(existsSync('/dev/full'))('gravação que falha depois de aberta',
       const e = new EscritorExportacao('/dev/full', formato, chaves);
       await e.aberto();
       const falha = await e
-        .escrever(registros(0, 2_000))
+        .escrever(pagina(0, 2_000))
         .then(() => e.fechar())
         .catch((erro: Error) => erro);
       expect(falha).toBeInstanceOf(Error);
@@ -65,8 +68,9 @@ describe.runIf(existsSync('/dev/full'))('gravação que falha depois de aberta',
 });
 
 // Uma página pequena como o servidor entrega, com os casos que mudam bytes: aspas, ponto e vírgula, fórmula,
-// acento, nulos, coluna ausente e valores fora do tipo. Os arquivos em amostras/ são a saída gravada antes.
-const amostra = {
+// acento, nulos, coluna ausente e valores fora do tipo. Os arquivos em amostras/ são a saída
+// de quando o host recebia um objeto por linha: a lista de valores tem de dar os mesmos bytes.
+const amostra: PaginaExportacao = {
   colunas: ['id', ...COLUNAS_EXPORTACAO.map((c) => c.chave).filter((c) => c !== 'motivo')],
   linhas: [
     [
@@ -154,7 +158,7 @@ describe('a mesma página dá o mesmo arquivo, byte a byte', () => {
       COLUNAS_EXPORTACAO.map((c) => c.chave),
     );
     await e.aberto();
-    await e.escrever(amostra.linhas.map((l) => Object.fromEntries(amostra.colunas.map((c, i) => [c, l[i]]))));
+    await e.escrever(amostra);
     expect(await e.fechar()).toBe(3);
     const esperado = new URL(`./amostras/pagina.${formato.toLowerCase()}`, import.meta.url);
     expect((await readFile(arquivo)).equals(await readFile(esperado))).toBe(true);
