@@ -118,6 +118,28 @@ describe('fluxoDeExportacao', () => {
     ]);
   });
 
+  it('a próxima página parte do id da última linha, onde quer que a coluna id esteja', async () => {
+    const a = ambiente(0);
+    a.rpc.mockImplementation(async (nome, args) => {
+      if (nome === 'iniciar_exportacao') return { id: 'exp-1', linhas: 2 };
+      if (nome !== 'itens_para_exportacao') return null;
+      return args.p_depois_de === 0
+        ? {
+            colunas: ['nome', 'id'],
+            linhas: [
+              ['A', 10],
+              ['B', 42],
+            ],
+          }
+        : { colunas: ['nome', 'id'], linhas: [] };
+    });
+    expect((await fluxoDeExportacao(pedido(), a.deps))?.linhas).toBe(2);
+    const depois = a.rpc.mock.calls
+      .filter(([n]) => n === 'itens_para_exportacao')
+      .map(([, x]) => x.p_depois_de);
+    expect(depois).toEqual([0, 42]);
+  });
+
   it('sem filtro não manda p_filtro; lote vazio grava só o cabeçalho e conclui com 0', async () => {
     const a = ambiente(0);
     const r = await fluxoDeExportacao(pedido(), a.deps);
