@@ -23,6 +23,8 @@ export function registrarIpcExportacao(tratar: Tratar, servico = new ServicoExpo
     servico.tomarDestino(valido);
     return servico.abrir(valido, validar(esquemaFormato, formato), validar(esquemaColunas, colunas));
   });
+  // Só as páginas do próprio aplicativo chegam aqui (a guarda de origem de `tratar`), com a página como o
+  // servidor a entregou a quem está na tela, CPF já mascarado para quem não pode vê-lo; nenhum usuário de fora.
   tratar(CANAIS.exportacaoEscrever, async (_e, id, pagina) => {
     const aberto = validar(esquemaId, id);
     servico.aberto(aberto);
