@@ -207,7 +207,7 @@ describe('exportação de 1.000.000 de itens', () => {
             `fluxo inteiro: ${(totalMs / 1000).toFixed(1)} s, ${vazao(totalMs).toFixed(0)} linhas/s (${paginas} páginas, ${(tamanho / 1e6).toFixed(0)} MB)`,
             `gravador do host sozinho, ${ITENS} linhas (a 1ª página repetida): ${(sozinhoMs / 1000).toFixed(1)} s, ${vazao(sozinhoMs).toFixed(0)} linhas/s`,
             `dentro do fluxo: ${(medido.ms / 1000).toFixed(1)} s nos canais do host, ${((totalMs - medido.ms) / 1000).toFixed(1)} s à espera das páginas`,
-            `páginas do servidor sozinhas, sem gravar: ${((respostaMs + leituraMs) / 1000).toFixed(1)} s (${(respostaMs / paginas).toFixed(1)} ms por página até a resposta, ${(leituraMs / paginas).toFixed(1)} ms lendo o JSON)`,
+            `páginas do servidor sozinhas, sem gravar: ${((respostaMs + leituraMs) / 1000).toFixed(1)} s (${(respostaMs / paginas).toFixed(1)} ms por página até a resposta, ${(leituraMs / paginas).toFixed(1)} ms lendo o JSON); o fluxo leva ${((totalMs / (respostaMs + leituraMs)) * 100).toFixed(0)}% desse tempo`,
             `razão: ${(razao * 100).toFixed(1)}% — ${razao >= 0.5 ? 'dentro' : 'ABAIXO'} da meta de 50%`,
           ].join('\n'),
         );
