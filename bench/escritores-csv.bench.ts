@@ -18,9 +18,13 @@ const chaves = COLUNAS_EXPORTACAO.map((c) => c.chave);
 const celulas = (r: Record<string, unknown>) =>
   COLUNAS_EXPORTACAO.map((c) => valorParaCsv(c.tipo, r[c.chave]));
 
+// As linhas como o servidor as entrega, uma lista por linha na ordem das colunas.
+const linhas = registros.map((r) => chaves.map((c) => r[c]));
+const posicoes = chaves.map((_, i) => i);
+
 function doHost(): Buffer {
   const cod = new CodificadorCsv(COLUNAS_EXPORTACAO);
-  for (const r of registros) cod.linha(r);
+  for (const l of linhas) cod.linha(l, posicoes);
   return Buffer.concat(cod.pedacos(true));
 }
 

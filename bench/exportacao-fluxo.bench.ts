@@ -21,6 +21,7 @@ import type { Tratar } from '../src/main/ipc.ts';
 import { fluxoDeExportacao } from '../src/renderer/src/components/exportacoes/fluxo.ts';
 import { CANAIS } from '../src/shared/canais.ts';
 import type { Olvane } from '../src/shared/ponte.ts';
+import type { PaginaExportacao } from '../src/shared/registros.ts';
 
 const ITENS = Number(process.env.OLVANE_BENCH_ITENS ?? 1_000_000);
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -44,7 +45,7 @@ function hostDeExportacao(destino: string) {
     servico,
   );
   const medido = { ms: 0 };
-  const primeiraPagina: { linhas: unknown[] | null } = { linhas: null };
+  const primeiraPagina: { pagina: PaginaExportacao | null } = { pagina: null };
   const chamar = async <T>(canal: string, ...args: unknown[]): Promise<T> => {
     const inicio = performance.now();
     try {
@@ -64,9 +65,9 @@ function hostDeExportacao(destino: string) {
   const ponte: Olvane['exportacao'] = {
     escolherDestino: (nome, formato) => chamar(CANAIS.exportacaoDestino, nome, formato),
     abrir: (token, formato, colunas) => chamar(CANAIS.exportacaoAbrir, token, formato, colunas),
-    escrever: (id, registros) => {
-      primeiraPagina.linhas ??= registros;
-      return chamar(CANAIS.exportacaoEscrever, id, registros);
+    escrever: (id, pagina) => {
+      primeiraPagina.pagina ??= pagina;
+      return chamar(CANAIS.exportacaoEscrever, id, pagina);
     },
     fechar: (id) => chamar(CANAIS.exportacaoFechar, id),
     cancelar: (id) => chamar(CANAIS.exportacaoCancelar, id),
@@ -145,7 +146,7 @@ describe('exportação de 1.000.000 de itens', () => {
         // O gravador sozinho, depois, sem o servidor no ar ao mesmo tempo: a primeira página de verdade escrita
         // até as mesmas N linhas por um host novo. Dentro do fluxo, o tempo nos canais do host também conta as
         // respostas do servidor tratadas enquanto a gravação esperava o disco.
-        const primeira = primeiraPagina.linhas as Record<string, unknown>[];
+        const primeira = primeiraPagina.pagina as PaginaExportacao;
         const sozinho = hostDeExportacao(join(pasta, 'sozinho.csv'));
         const inicioSozinho = performance.now();
         const destino = await sozinho.ponte.escolherDestino('sozinho', 'CSV');
@@ -154,10 +155,49 @@ describe('exportação de 1.000.000 de itens', () => {
           'CSV',
           COLUNAS_EXPORTACAO.map((c) => c.chave),
         );
-        for (let feitas = 0; feitas < ITENS; feitas += primeira.length)
-          await sozinho.ponte.escrever(escritor, primeira.slice(0, ITENS - feitas));
+        for (let feitas = 0; feitas < ITENS; feitas += primeira.linhas.length)
+          await sozinho.ponte.escrever(escritor, {
+            colunas: primeira.colunas,
+            linhas: primeira.linhas.slice(0, ITENS - feitas),
+          });
         await sozinho.ponte.fechar(escritor);
         const sozinhoMs = performance.now() - inicioSozinho;
+        // As mesmas páginas pedidas ao servidor sem gravar nada, uma atrás da outra: o tempo até o texto da
+        // resposta (consulta, HTTP) e o da leitura do JSON, separados. O fluxo não desce abaixo disto.
+        const outra = await cliente.rpc('iniciar_exportacao', {
+          p_org: org,
+          p_lote_ids: [l.id],
+          p_formato: 'CSV',
+          p_colunas: COLUNAS_EXPORTACAO.map((c) => c.chave),
+        });
+        if (outra.error) throw new Error(outra.error.message);
+        const cabecalhos = {
+          apikey: be.anonKey,
+          authorization: `Bearer ${entrada.data.session?.access_token}`,
+          'content-type': 'application/json',
+        };
+        let respostaMs = 0;
+        let leituraMs = 0;
+        for (let depois = 0; ; ) {
+          const t0 = performance.now();
+          const resposta = await fetch(`${be.url}/rest/v1/rpc/itens_para_exportacao`, {
+            method: 'POST',
+            headers: cabecalhos,
+            body: JSON.stringify({
+              p_exportacao: (outra.data as { id: string }).id,
+              p_depois_de: depois,
+              p_limite: 5000,
+            }),
+          });
+          const texto = await resposta.text();
+          const t1 = performance.now();
+          const pagina = JSON.parse(texto) as PaginaExportacao;
+          leituraMs += performance.now() - t1;
+          respostaMs += t1 - t0;
+          if (!resposta.ok) throw new Error(texto);
+          if (pagina.linhas.length === 0) break;
+          depois = (pagina.linhas.at(-1) as number[])[0] as number;
+        }
         const tamanho = (await stat(join(pasta, 'bench.csv'))).size;
         const vazao = (ms: number) => ITENS / (ms / 1000);
         const razao = vazao(totalMs) / vazao(sozinhoMs);
@@ -167,6 +207,7 @@ describe('exportação de 1.000.000 de itens', () => {
             `fluxo inteiro: ${(totalMs / 1000).toFixed(1)} s, ${vazao(totalMs).toFixed(0)} linhas/s (${paginas} páginas, ${(tamanho / 1e6).toFixed(0)} MB)`,
             `gravador do host sozinho, ${ITENS} linhas (a 1ª página repetida): ${(sozinhoMs / 1000).toFixed(1)} s, ${vazao(sozinhoMs).toFixed(0)} linhas/s`,
             `dentro do fluxo: ${(medido.ms / 1000).toFixed(1)} s nos canais do host, ${((totalMs - medido.ms) / 1000).toFixed(1)} s à espera das páginas`,
+            `páginas do servidor sozinhas, sem gravar: ${((respostaMs + leituraMs) / 1000).toFixed(1)} s (${(respostaMs / paginas).toFixed(1)} ms por página até a resposta, ${(leituraMs / paginas).toFixed(1)} ms lendo o JSON); o fluxo leva ${((totalMs / (respostaMs + leituraMs)) * 100).toFixed(0)}% desse tempo`,
             `razão: ${(razao * 100).toFixed(1)}% — ${razao >= 0.5 ? 'dentro' : 'ABAIXO'} da meta de 50%`,
           ].join('\n'),
         );

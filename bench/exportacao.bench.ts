@@ -11,7 +11,7 @@ import { COLUNAS_EXPORTACAO, linhaCsv, valorParaCsv, valorParaXlsx } from '@olva
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { EscritorExportacao, FORMATO_XLSX } from '../src/main/exportacao/escritor.ts';
-import { registrosDeExemplo } from './registros-exportacao.ts';
+import { paginaDeExemplo, registrosDeExemplo } from './registros-exportacao.ts';
 
 const LINHAS = 1_000_000;
 const POR_ESCRITA = 10_000;
@@ -20,6 +20,7 @@ let pasta = '';
 const tempos: Record<string, number> = {};
 
 const lote = registrosDeExemplo(POR_ESCRITA);
+const pagina = paginaDeExemplo(POR_ESCRITA);
 const linhasCsv = lote
   .map((r) => `${linhaCsv(COLUNAS_EXPORTACAO.map((c) => valorParaCsv(c.tipo, r[c.chave])))}\r\n`)
   .join('');
@@ -85,7 +86,7 @@ describe('exportação de 1.000.000 linhas', () => {
       const inicio = performance.now();
       const e = new EscritorExportacao(join(pasta, 'escritor.csv'), 'CSV', chaves);
       for (let i = 0; i < LINHAS / POR_ESCRITA; i++) {
-        await e.escrever(lote);
+        await e.escrever(pagina);
       }
       await e.fechar();
       tempos.csv = performance.now() - inicio;
@@ -143,7 +144,7 @@ describe('exportação de 1.000.000 linhas', () => {
       const inicio = performance.now();
       const e = new EscritorExportacao(join(pasta, 'escritor.xlsx'), 'XLSX', chaves);
       for (let i = 0; i < LINHAS / POR_ESCRITA; i++) {
-        await e.escrever(lote);
+        await e.escrever(pagina);
       }
       await e.fechar();
       tempos.xlsx = performance.now() - inicio;

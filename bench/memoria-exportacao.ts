@@ -3,7 +3,7 @@
 // Uso: node --import tsx bench/memoria-exportacao.ts <CSV|XLSX> <arquivo> [linhas]
 import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
 import { EscritorExportacao } from '../src/main/exportacao/escritor.ts';
-import { registrosDeExemplo } from './registros-exportacao.ts';
+import { paginaDeExemplo } from './registros-exportacao.ts';
 
 const [formato, caminho, quantas = '1000000'] = process.argv.slice(2);
 if ((formato !== 'CSV' && formato !== 'XLSX') || !caminho) throw new Error('Informe o formato e o arquivo.');
@@ -11,7 +11,7 @@ const LINHAS = Number(quantas);
 const POR_ESCRITA = 10_000;
 const MARCAS = 4;
 
-const lote = registrosDeExemplo(POR_ESCRITA);
+const lote = paginaDeExemplo(POR_ESCRITA);
 const rssAntes = process.memoryUsage().rss;
 const marcas: { linhas: number; rss: number }[] = [];
 let pico = rssAntes;

@@ -1,7 +1,7 @@
-import type { Registro } from '../src/main/exportacao/escritor.ts';
+import type { PaginaExportacao } from '../src/shared/registros.ts';
 
 /** Registros com as 20 colunas da exportação, iguais aos de uma página de lotes. */
-export function registrosDeExemplo(quantos: number): Registro[] {
+export function registrosDeExemplo(quantos: number): Record<string, unknown>[] {
   return Array.from({ length: quantos }, (_, i) => ({
     lote: 12,
     origem: 'Parceiro',
@@ -24,4 +24,14 @@ export function registrosDeExemplo(quantos: number): Registro[] {
     processado_em: '2026-12-30T12:05:00Z',
     sms_status: 'ENVIADO',
   }));
+}
+
+/** Os mesmos registros como o servidor entrega a página: o id e as colunas uma vez, cada linha uma lista. */
+export function paginaDeExemplo(quantos: number): PaginaExportacao {
+  const registros = registrosDeExemplo(quantos);
+  const chaves = Object.keys(registros[0] ?? {});
+  return {
+    colunas: ['id', ...chaves],
+    linhas: registros.map((r, i) => [i + 1, ...chaves.map((c) => r[c])]),
+  };
 }

@@ -15,6 +15,7 @@ import type {
   MapeamentoColunas,
   MapeamentoContatos,
   NotificacaoDesktop,
+  PaginaExportacao,
   PreviaImportacao,
   ProgressoImportacao,
   ResumoValidacao,
@@ -64,7 +65,7 @@ export interface Olvane {
   exportacao: {
     escolherDestino(nomeSugerido: string, formato: FormatoExportacao): Promise<DestinoExportacao | null>;
     abrir(token: string, formato: FormatoExportacao, colunas: string[]): Promise<string>;
-    escrever(id: string, registros: Record<string, unknown>[]): Promise<void>;
+    escrever(id: string, pagina: PaginaExportacao): Promise<void>;
     fechar(id: string): Promise<ArquivoExportado>;
     cancelar(id: string): Promise<void>;
     mostrar(caminho: string, modo: 'arquivo' | 'pasta'): Promise<void>;

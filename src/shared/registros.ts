@@ -103,6 +103,15 @@ export interface DestinoExportacao {
   nome: string;
 }
 
+/**
+ * Uma página de exportação como o servidor a entrega e o host a grava: os nomes das colunas uma vez e cada linha
+ * como lista de valores, na ordem dos nomes. Nenhum objeto por linha de um lado nem do outro.
+ */
+export interface PaginaExportacao {
+  colunas: string[];
+  linhas: unknown[][];
+}
+
 export interface ArquivoExportado {
   linhas: number;
   nome: string;

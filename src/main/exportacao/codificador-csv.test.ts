@@ -1,6 +1,8 @@
 import { COLUNAS_EXPORTACAO, type ColunaExportacao, linhaCsv, valorParaCsv } from '@olvane/shared/exportacao';
 import { describe, expect, it } from 'vitest';
-import { CodificadorCsv, minutoIso, type Registro } from './codificador-csv.ts';
+import { CodificadorCsv, minutoIso } from './codificador-csv.ts';
+
+type Registro = Record<string, unknown>;
 
 // Compara bytes, como o fluxo gravaria o texto de referência (um substituto solto vira U+FFFD nos dois).
 const referencia = (colunas: readonly ColunaExportacao[], registros: readonly Registro[]) =>
@@ -11,7 +13,12 @@ const referencia = (colunas: readonly ColunaExportacao[], registros: readonly Re
 
 function codificar(colunas: readonly ColunaExportacao[], registros: readonly Registro[]): Buffer {
   const c = new CodificadorCsv(colunas);
-  for (const r of registros) c.linha(r);
+  const posicoes = colunas.map((_, i) => i);
+  for (const r of registros)
+    c.linha(
+      colunas.map((k) => r[k.chave]),
+      posicoes,
+    );
   return Buffer.concat(c.pedacos(true));
 }
 
@@ -181,7 +188,7 @@ describe('CodificadorCsv escreve os mesmos bytes que valorParaCsv + linhaCsv', (
     expect(codificar(colunas, registros).equals(referencia(colunas, registros))).toBe(true);
   });
 
-  it('linhas completas embaralhadas, atravessando vários pedaços', () => {
+  it('linhas completas embaralhadas, atravessando vários pedaços, com as colunas da página em outra ordem', () => {
     const pick = (lista: readonly unknown[]) => lista[Math.floor(sorte() * lista.length)];
     const registros = Array.from({ length: 12_000 }, () =>
       Object.fromEntries(
@@ -197,8 +204,16 @@ describe('CodificadorCsv escreve os mesmos bytes que valorParaCsv + linhaCsv', (
         ]),
       ),
     );
+    // O id na frente e as colunas ao contrário: cada célula tem de sair da posição certa da linha.
+    const daPagina = ['id', ...COLUNAS_EXPORTACAO.map((c) => c.chave).reverse()];
+    const posicoes = COLUNAS_EXPORTACAO.map((c) => daPagina.indexOf(c.chave));
     const codificador = new CodificadorCsv(COLUNAS_EXPORTACAO);
-    for (const r of registros) codificador.linha(r);
+    registros.forEach((r, i) => {
+      codificador.linha(
+        daPagina.map((k) => (k === 'id' ? i : r[k])),
+        posicoes,
+      );
+    });
     const pedacos = codificador.pedacos(true);
     expect(pedacos.length).toBeGreaterThan(1);
     expect(Buffer.concat(pedacos).equals(referencia(COLUNAS_EXPORTACAO, registros))).toBe(true);

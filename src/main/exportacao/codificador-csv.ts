@@ -13,8 +13,6 @@ import {
 import { formatarDataHora } from '@olvane/shared/formatadores';
 import { ehEspaco } from '../espacos.ts';
 
-export type Registro = Record<string, unknown>;
-
 const PONTO_E_VIRGULA = 59;
 const ASPAS = 34;
 const CR = 13;
@@ -120,20 +118,19 @@ export class CodificadorCsv {
       new Map(Object.entries(tabela).map(([k, v]) => [k, linhaCsv([v])]));
     this.rotulosStatus = celulas(ROTULO_STATUS);
     this.rotulosSms = celulas(ROTULO_SMS);
-    const chaves = colunas.map((c) => c.chave);
     const escritores = colunas.map((c) => this[c.tipo].bind(this));
-    const n = chaves.length;
-    this.linha = (r) => {
+    const n = escritores.length;
+    this.linha = (valores, posicoes) => {
       for (let i = 0; i < n; i++) {
         if (i > 0) this.sep();
-        escritores[i]!(r[chaves[i]!]);
+        escritores[i]!(valores[posicoes[i]!]);
       }
       this.fim();
     };
   }
 
-  /** Escreve a linha do registro, com CRLF. */
-  readonly linha: (r: Registro) => void;
+  /** Escreve a linha, com CRLF: a i-ésima coluna é `valores[posicoes[i]]` (posição -1 é célula vazia). */
+  readonly linha: (valores: readonly unknown[], posicoes: readonly number[]) => void;
 
   get temPedacos(): boolean {
     return this.prontos.length > 0;

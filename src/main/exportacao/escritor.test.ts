@@ -1,10 +1,12 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EscritorExportacao, MSG_FALHA_GRAVAR, type Registro } from './escritor.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PaginaExportacao } from '../../shared/registros.ts';
+import { EscritorExportacao, MSG_FALHA_GRAVAR } from './escritor.ts';
 
 let pasta: string;
 beforeAll(async () => {
@@ -13,14 +15,16 @@ beforeAll(async () => {
 afterAll(() => rm(pasta, { recursive: true, force: true }));
 
 const chaves = ['lote', 'nome', 'cpf', 'valor_liberado', 'puxado_em'];
-const registros = (inicio: number, quantos: number): Registro[] =>
-  Array.from({ length: quantos }, (_, i) => ({
-    lote: inicio + i,
-    nome: `Pessoa ${inicio + i} ${'x'.repeat(60)}`,
-    cpf: '52998224725',
-    valor_liberado: 8450.5,
-    puxado_em: '2026-12-30T12:00:00Z',
-  }));
+const pagina = (inicio: number, quantos: number): PaginaExportacao => ({
+  colunas: chaves,
+  linhas: Array.from({ length: quantos }, (_, i) => [
+    inicio + i,
+    `Pessoa ${inicio + i} ${'x'.repeat(60)}`,
+    '52998224725',
+    8450.5,
+    '2026-12-30T12:00:00Z',
+  ]),
+});
 
 describe('XLSX: a escrita espera o zip tomar o XML', () => {
   it('o XML à espera do zip fica pequeno a cada escrita, e o arquivo sai com todas as linhas', async () => {
@@ -29,7 +33,7 @@ describe('XLSX: a escrita espera o zip tomar o XML', () => {
     await e.aberto();
     const pendentes: number[] = [];
     for (let i = 0; i < 6; i++) {
-      await e.escrever(registros(i * 5_000, 5_000));
+      await e.escrever(pagina(i * 5_000, 5_000));
       pendentes.push(e.pendenteNoZip());
     }
     // Sem a espera, cada escrita de 5.000 linhas deixaria megabytes na entrada do zip.
@@ -53,7 +57,7 @@ describe.runIf(existsSync('/dev/full'))('gravação que falha depois de aberta',
       const e = new EscritorExportacao('/dev/full', formato, chaves);
       await e.aberto();
       const falha = await e
-        .escrever(registros(0, 2_000))
+        .escrever(pagina(0, 2_000))
         .then(() => e.fechar())
         .catch((erro: Error) => erro);
       expect(falha).toBeInstanceOf(Error);
@@ -61,4 +65,102 @@ describe.runIf(existsSync('/dev/full'))('gravação que falha depois de aberta',
       await e.abortar();
     },
   );
+});
+
+// Uma página pequena como o servidor entrega, com os casos que mudam bytes: aspas, ponto e vírgula, fórmula,
+// acento, nulos, coluna ausente e valores fora do tipo. Os arquivos em amostras/ são a saída
+// de quando o host recebia um objeto por linha: a lista de valores tem de dar os mesmos bytes.
+const amostra: PaginaExportacao = {
+  colunas: ['id', ...COLUNAS_EXPORTACAO.map((c) => c.chave).filter((c) => c !== 'motivo')],
+  linhas: [
+    [
+      1,
+      7,
+      'Convênio; INSS',
+      '529.***.***-25',
+      'João "Jão" da Silva',
+      '+5511987654321',
+      'joao@exemplo.com.br',
+      '1980-02-29',
+      'COM_OFERTA',
+      'Banco Ágil',
+      8450.5,
+      120.005,
+      36,
+      0.0185,
+      '12345678000190',
+      '=SOMA(A1)',
+      24,
+      '2026-12-30T23:59:59.5-03:00',
+      '2026-12-31T02:30:00Z',
+      'ENVIADO',
+    ],
+    [
+      2,
+      7,
+      null,
+      '',
+      ' espaço',
+      '-1',
+      null,
+      null,
+      'ERRO',
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      'Empresa\nnova',
+      null,
+      null,
+      null,
+      null,
+    ],
+    [
+      3,
+      8,
+      'Web',
+      '98765432100',
+      'Zé',
+      '5511',
+      'x@y.z',
+      '31/05/1990',
+      'DESCONHECIDO',
+      'B',
+      -0.005,
+      1e21,
+      2.7,
+      1,
+      'ab',
+      '@x',
+      -3,
+      'ontem',
+      '1960-01-01T00:00:00Z',
+      'OUTRO',
+    ],
+  ],
+};
+
+describe('a mesma página dá o mesmo arquivo, byte a byte', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(['CSV', 'XLSX'] as const)('%s', async (formato) => {
+    // A planilha leva a data de criação e o zip a hora de cada parte: com o relógio parado, os bytes se repetem.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-30T15:00:00Z'));
+    const arquivo = join(pasta, `amostra.${formato.toLowerCase()}`);
+    const e = new EscritorExportacao(
+      arquivo,
+      formato,
+      COLUNAS_EXPORTACAO.map((c) => c.chave),
+    );
+    await e.aberto();
+    await e.escrever(amostra);
+    expect(await e.fechar()).toBe(3);
+    const esperado = new URL(`./amostras/pagina.${formato.toLowerCase()}`, import.meta.url);
+    expect((await readFile(arquivo)).equals(await readFile(esperado))).toBe(true);
+  });
 });

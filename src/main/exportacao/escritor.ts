@@ -7,8 +7,8 @@ import {
   valorParaXlsx,
 } from '@olvane/shared/exportacao';
 import ExcelJS from 'exceljs';
-import type { FormatoExportacao } from '../../shared/registros.ts';
-import { CodificadorCsv, type Registro } from './codificador-csv.ts';
+import type { FormatoExportacao, PaginaExportacao } from '../../shared/registros.ts';
+import { CodificadorCsv } from './codificador-csv.ts';
 
 export const FORMATO_XLSX: Readonly<Partial<Record<ColunaExportacao['tipo'], string>>> = {
   moeda: '"R$" #,##0.00',
@@ -19,8 +19,6 @@ export const FORMATO_XLSX: Readonly<Partial<Record<ColunaExportacao['tipo'], str
 
 export const MSG_FALHA_GRAVAR =
   'Não foi possível gravar o arquivo. Confira se ele não está aberto em outro programa.';
-
-export type { Registro };
 
 // Uma linha de 20 colunas dá ~1,5 KiB de XML: de 256 em 256 o que espera o zip fica em poucas centenas de KiB.
 const LINHAS_ENTRE_ESPERAS = 256;
@@ -156,21 +154,29 @@ export class EscritorExportacao {
     if (this.erro) throw new Error(MSG_FALHA_GRAVAR);
   }
 
-  async escrever(registros: readonly Registro[]): Promise<void> {
+  async escrever(pagina: PaginaExportacao): Promise<void> {
     this.conferirErro();
     try {
-      await this.escreverRegistros(registros);
+      await this.escreverLinhas(pagina.linhas, this.posicoes(pagina.colunas));
     } catch {
       throw new Error(MSG_FALHA_GRAVAR);
     }
     this.conferirErro();
   }
 
-  private async escreverRegistros(registros: readonly Registro[]): Promise<void> {
+  /** Onde cada coluna do arquivo está nas linhas da página; -1 (coluna que não veio) lê `undefined`, célula vazia. */
+  private posicoes(colunasDaPagina: readonly string[]): number[] {
+    return this.colunas.map((c) => colunasDaPagina.indexOf(c.chave));
+  }
+
+  private async escreverLinhas(linhas: readonly unknown[][], posicoes: readonly number[]): Promise<void> {
     if (this.planilha) {
+      const tipos = this.colunas.map((c) => c.tipo);
       let desdeEspera = 0;
-      for (const r of registros) {
-        this.planilha.addRow(this.colunas.map((c) => valorParaXlsx(c.tipo, r[c.chave]) ?? null)).commit();
+      for (const l of linhas) {
+        this.planilha
+          .addRow(tipos.map((t, i) => valorParaXlsx(t, l[posicoes[i] as number]) ?? null))
+          .commit();
         this.linhas++;
         if (++desdeEspera === LINHAS_ENTRE_ESPERAS) {
           desdeEspera = 0;
@@ -180,8 +186,8 @@ export class EscritorExportacao {
       await this.esperarZip();
     } else if (this.csv) {
       const csv = this.csv;
-      for (const r of registros) {
-        csv.linha(r);
+      for (const l of linhas) {
+        csv.linha(l, posicoes);
         this.linhas++;
         if (csv.temPedacos) await this.gravar(csv.pedacos(false));
       }

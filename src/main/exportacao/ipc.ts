@@ -3,14 +3,13 @@ import { esquemaId } from '../importacao/esquemas.ts';
 import type { Tratar } from '../ipc.ts';
 import { plataforma } from '../plataforma/atual.ts';
 import { validar } from '../validar.ts';
-import type { Registro } from './escritor.ts';
 import {
   esquemaCaminho,
   esquemaColunas,
   esquemaFormato,
   esquemaModo,
   esquemaNomeSugerido,
-  esquemaRegistros,
+  esquemaPagina,
 } from './esquemas.ts';
 import { ServicoExportacao } from './servico.ts';
 
@@ -24,10 +23,12 @@ export function registrarIpcExportacao(tratar: Tratar, servico = new ServicoExpo
     servico.tomarDestino(valido);
     return servico.abrir(valido, validar(esquemaFormato, formato), validar(esquemaColunas, colunas));
   });
-  tratar(CANAIS.exportacaoEscrever, async (_e, id, registros) => {
+  // Só as páginas do próprio aplicativo chegam aqui (a guarda de origem de `tratar`), com a página como o
+  // servidor a entregou a quem está na tela, CPF já mascarado para quem não pode vê-lo; nenhum usuário de fora.
+  tratar(CANAIS.exportacaoEscrever, async (_e, id, pagina) => {
     const aberto = validar(esquemaId, id);
     servico.aberto(aberto);
-    await servico.escrever(aberto, validar(esquemaRegistros, registros) as Registro[]);
+    await servico.escrever(aberto, validar(esquemaPagina, pagina));
     return undefined;
   });
   tratar(CANAIS.exportacaoFechar, (_e, id) => servico.fechar(validar(esquemaId, id)));

@@ -58,10 +58,14 @@ describe('exportação CSV', () => {
       }),
     );
     const id = await chamar('exportacao:abrir', destino.token, 'CSV', ['lote', 'nome', 'valor_liberado']);
-    await chamar('exportacao:escrever', id, [
-      { lote: 7, nome: 'Silva; Souza', valor_liberado: 8450 },
-      { lote: 7, nome: '=HYPERLINK("x")', valor_liberado: null },
-    ]);
+    // As colunas da página em outra ordem, com o id do servidor: o arquivo segue a ordem da abertura.
+    await chamar('exportacao:escrever', id, {
+      colunas: ['id', 'nome', 'lote', 'valor_liberado'],
+      linhas: [
+        [1, 'Silva; Souza', 7, 8450],
+        [2, '=HYPERLINK("x")', 7, null],
+      ],
+    });
     expect(await chamar('exportacao:fechar', id)).toEqual({ linhas: 2, nome: 'lotes.csv', arquivo });
     expect((await readFile(arquivo)).toString('utf8')).toBe(
       '\uFEFFlote;nome;valor_liberado\r\n7;"Silva; Souza";8450,00\r\n7;"\'=HYPERLINK(""x"")";\r\n',
@@ -85,11 +89,10 @@ describe('exportação CSV', () => {
     const g = await grande.chamar('exportacao:destino', 'grande', 'CSV');
     const gid = await grande.chamar('exportacao:abrir', g.token, 'CSV', ['cpf']);
     for (const n of [10_000, 2_345]) {
-      await grande.chamar(
-        'exportacao:escrever',
-        gid,
-        Array.from({ length: n }, () => ({ cpf: '52998224725' })),
-      );
+      await grande.chamar('exportacao:escrever', gid, {
+        colunas: ['cpf'],
+        linhas: Array.from({ length: n }, () => ['52998224725']),
+      });
     }
     await grande.chamar('exportacao:fechar', gid);
     expect(grande.plataforma.notificar.mock.calls[0]?.[1]).toBe('grande.csv — 12.345 linhas');
@@ -120,11 +123,13 @@ describe('exportação CSV', () => {
     const { chamar } = montar(arquivo);
     const d = await chamar('exportacao:destino', 'cancelada', 'CSV');
     const id = await chamar('exportacao:abrir', d.token, 'CSV', ['cpf']);
-    await chamar('exportacao:escrever', id, [{ cpf: '52998224725' }]);
+    await chamar('exportacao:escrever', id, { colunas: ['cpf'], linhas: [['52998224725']] });
     await chamar('exportacao:cancelar', id);
     await expect(stat(arquivo)).rejects.toThrow();
     await expect(chamar('exportacao:cancelar', id)).resolves.toBeUndefined();
-    await expect(chamar('exportacao:escrever', id, [])).rejects.toThrow('Exportação não encontrada.');
+    await expect(chamar('exportacao:escrever', id, { colunas: [], linhas: [] })).rejects.toThrow(
+      'Exportação não encontrada.',
+    );
   });
 
   it('mostrar só aceita arquivos terminados nesta execução', async () => {
@@ -159,9 +164,10 @@ describe('exportação XLSX', () => {
       'valor_liberado',
       'taxa_mensal',
     ]);
-    await chamar('exportacao:escrever', id, [
-      { lote: 7, nome: 'Ana', valor_liberado: 8450, taxa_mensal: 0.0185 },
-    ]);
+    await chamar('exportacao:escrever', id, {
+      colunas: ['id', 'lote', 'nome', 'valor_liberado', 'taxa_mensal'],
+      linhas: [[1, 7, 'Ana', 8450, 0.0185]],
+    });
     expect((await chamar('exportacao:fechar', id)).linhas).toBe(1);
 
     const pastaDeTrabalho = new ExcelJS.Workbook();
@@ -185,7 +191,7 @@ describe('esquemas dos canais de exportação', () => {
     ['exportacao:destino', ['x', 'PDF'], 'Formato de exportação inválido.'],
     ['exportacao:abrir', ['nao-uuid', 'CSV', ['cpf']], 'Identificador inválido.'],
     ['exportacao:abrir', [uuid, 'CSV', ['cpf']], 'Destino inválido. Escolha onde salvar de novo.'],
-    ['exportacao:escrever', [uuid, []], 'Exportação não encontrada.'],
+    ['exportacao:escrever', [uuid, { colunas: [], linhas: [] }], 'Exportação não encontrada.'],
     ['exportacao:fechar', [uuid], 'Exportação não encontrada.'],
     ['exportacao:mostrar', ['/x', 'janela'], 'Escolha abrir o arquivo ou a pasta.'],
   ])('%s %j → %s', async (canal, args, mensagem) => {
@@ -203,13 +209,37 @@ describe('esquemas dos canais de exportação', () => {
     await expect(chamar('exportacao:abrir', d.token, 'CSV', colunas)).rejects.toThrow(mensagem);
   });
 
-  it('mais de 10.000 registros numa escrita é recusado', async () => {
-    const { chamar } = montar(join(pasta, 'muitos.csv'));
-    const d = await chamar('exportacao:destino', 'muitos', 'CSV');
+  // O host recusa a página malformada com a frase, antes de gravar qualquer linha dela.
+  it.each([
+    ['registros, como antes', [{ cpf: '1' }], 'Página de exportação inválida.'],
+    ['colunas que não são lista', { colunas: 'cpf', linhas: [] }, 'Página de exportação inválida.'],
+    ['linhas que não são lista', { colunas: ['cpf'], linhas: {} }, 'Página de exportação inválida.'],
+    ['coluna desconhecida', { colunas: ['cpf', 'senha'], linhas: [] }, 'Coluna de exportação inválida.'],
+    ['coluna que não é texto', { colunas: [7], linhas: [] }, 'Coluna de exportação inválida.'],
+    ['42 colunas', { colunas: Array(42).fill('id'), linhas: [] }, 'Envie no máximo 41 colunas por página.'],
+    [
+      '10.001 linhas',
+      { colunas: ['cpf'], linhas: Array(10_001).fill(['1']) },
+      'Envie no máximo 10.000 linhas por vez.',
+    ],
+    [
+      'linha curta',
+      { colunas: ['id', 'cpf'], linhas: [[1, '1'], [2]] },
+      'Cada linha da página precisa ter um valor por coluna.',
+    ],
+    [
+      'linha que não é lista',
+      { colunas: ['cpf'], linhas: [['1'], { 0: '1', length: 1 }] },
+      'Cada linha da página precisa ter um valor por coluna.',
+    ],
+  ])('%s → %s, e o arquivo continua sem ela', async (_caso, pagina, mensagem) => {
+    const arquivo = join(pasta, 'recusada.csv');
+    const { chamar } = montar(arquivo);
+    const d = await chamar('exportacao:destino', 'recusada', 'CSV');
     const id = await chamar('exportacao:abrir', d.token, 'CSV', ['cpf']);
-    await expect(chamar('exportacao:escrever', id, Array(10_001).fill({}))).rejects.toThrow(
-      'Envie no máximo 10.000 registros por vez.',
-    );
-    await chamar('exportacao:cancelar', id);
+    await expect(chamar('exportacao:escrever', id, pagina)).rejects.toThrow(mensagem);
+    await chamar('exportacao:escrever', id, { colunas: ['cpf'], linhas: [['52998224725']] });
+    await chamar('exportacao:fechar', id);
+    expect((await readFile(arquivo)).toString('utf8')).toBe('\uFEFFcpf\r\n52998224725\r\n');
   });
 });

@@ -2,9 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { formatarNumero } from '@olvane/shared/formatadores';
-import type { ArquivoExportado, DestinoExportacao, FormatoExportacao } from '../../shared/registros.ts';
+import type {
+  ArquivoExportado,
+  DestinoExportacao,
+  FormatoExportacao,
+  PaginaExportacao,
+} from '../../shared/registros.ts';
 import type { JanelaPlataforma, Plataforma } from '../plataforma/interface.ts';
-import { EscritorExportacao, type Registro } from './escritor.ts';
+import { EscritorExportacao } from './escritor.ts';
 
 export const MENSAGENS = {
   destino: 'Destino inválido. Escolha onde salvar de novo.',
@@ -74,8 +79,8 @@ export class ServicoExportacao {
     return escritor;
   }
 
-  async escrever(id: string, registros: Registro[]): Promise<void> {
-    await this.aberto(id).escrever(registros);
+  async escrever(id: string, pagina: PaginaExportacao): Promise<void> {
+    await this.aberto(id).escrever(pagina);
   }
 
   async fechar(id: string): Promise<ArquivoExportado> {

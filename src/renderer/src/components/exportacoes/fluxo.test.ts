@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Olvane } from '../../../../shared/ponte.ts';
+import type { PaginaExportacao } from '../../../../shared/registros.ts';
 import {
   ExportacaoCancelada,
   fluxoDeExportacao,
@@ -11,7 +12,8 @@ import {
 
 /** Servidor com `paginas` páginas de `porPagina` linhas e um host que grava em memória. */
 function ambiente(paginas: number, porPagina = 2, falhas: { abrir?: Error; concluir?: number } = {}) {
-  const escritas: unknown[][] = [];
+  const escritas: PaginaExportacao[] = [];
+  const entregues: unknown[] = [];
   let concluirFalhas = falhas.concluir ?? 0;
   const rpc = vi.fn(async (nome: string, args: Record<string, unknown>) => {
     if (nome === 'iniciar_exportacao') return { id: 'exp-1', linhas: paginas * porPagina };
@@ -19,10 +21,12 @@ function ambiente(paginas: number, porPagina = 2, falhas: { abrir?: Error; concl
       const depois = args.p_depois_de as number;
       const pagina = depois / porPagina;
       if (pagina >= paginas) return { colunas: ['id', 'nome'], linhas: [] };
-      return {
+      const resposta = {
         colunas: ['id', 'nome'],
         linhas: Array.from({ length: porPagina }, (_, i) => [depois + i + 1, `P${depois + i + 1}`]),
       };
+      entregues.push(resposta);
+      return resposta;
     }
     if (nome === 'concluir_exportacao' && args.p_status === 'CONCLUIDA' && concluirFalhas-- > 0)
       throw new Error('rede');
@@ -34,18 +38,18 @@ function ambiente(paginas: number, porPagina = 2, falhas: { abrir?: Error; concl
       if (falhas.abrir) throw falhas.abrir;
       return 'w1';
     }),
-    escrever: vi.fn(async (_id: string, linhas: Record<string, unknown>[]) => {
-      escritas.push(linhas);
+    escrever: vi.fn(async (_id: string, pagina: PaginaExportacao) => {
+      escritas.push(pagina);
     }),
     fechar: vi.fn(async () => ({
-      linhas: escritas.flat().length,
+      linhas: escritas.reduce((n, p) => n + p.linhas.length, 0),
       nome: 'lote-7.csv',
       arquivo: '/tmp/lote-7.csv',
     })),
     cancelar: vi.fn(async () => {}),
     mostrar: vi.fn(async () => {}),
   } satisfies Olvane['exportacao'];
-  return { rpc, ponte, escritas, deps: { rpc, ponte } };
+  return { rpc, ponte, escritas, entregues, deps: { rpc, ponte } };
 }
 
 const pedido = (extra: Partial<PedidoExportacao> = {}): PedidoExportacao => ({
@@ -69,7 +73,7 @@ describe('fluxoDeExportacao', () => {
     expect(a.rpc).not.toHaveBeenCalled();
   });
 
-  it('pagina pelo último id, entrega registros ao host, informa o progresso e conclui com as linhas e o nome do host', async () => {
+  it('pagina pelo último id, entrega as páginas ao host, informa o progresso e conclui com as linhas e o nome do host', async () => {
     const a = ambiente(3);
     const progresso: [number, number][] = [];
     const r = await fluxoDeExportacao(
@@ -91,11 +95,18 @@ describe('fluxoDeExportacao', () => {
       .filter(([n]) => n === 'itens_para_exportacao')
       .map(([, x]) => x.p_depois_de);
     expect(paginas).toEqual([0, 2, 4, 6]);
-    // As listas de valores do servidor chegam ao host como um registro por linha, com os nomes das colunas.
-    expect(a.escritas[0]).toEqual([
-      { id: 1, nome: 'P1' },
-      { id: 2, nome: 'P2' },
-    ]);
+    // Cada página chega ao host como o servidor a entregou, sem cópia nem um objeto por linha.
+    expect(a.escritas).toHaveLength(3);
+    a.escritas.forEach((p, i) => {
+      expect(p).toBe(a.entregues[i]);
+    });
+    expect(a.escritas[0]).toEqual({
+      colunas: ['id', 'nome'],
+      linhas: [
+        [1, 'P1'],
+        [2, 'P2'],
+      ],
+    });
     expect(progresso).toEqual([
       [0, 6],
       [2, 6],
@@ -105,6 +116,28 @@ describe('fluxoDeExportacao', () => {
     expect(conclusoes(a.rpc)).toEqual([
       { p_exportacao: 'exp-1', p_status: 'CONCLUIDA', p_linhas: 6, p_arquivo_nome: 'lote-7.csv' },
     ]);
+  });
+
+  it('a próxima página parte do id da última linha, onde quer que a coluna id esteja', async () => {
+    const a = ambiente(0);
+    a.rpc.mockImplementation(async (nome, args) => {
+      if (nome === 'iniciar_exportacao') return { id: 'exp-1', linhas: 2 };
+      if (nome !== 'itens_para_exportacao') return null;
+      return args.p_depois_de === 0
+        ? {
+            colunas: ['nome', 'id'],
+            linhas: [
+              ['A', 10],
+              ['B', 42],
+            ],
+          }
+        : { colunas: ['nome', 'id'], linhas: [] };
+    });
+    expect((await fluxoDeExportacao(pedido(), a.deps))?.linhas).toBe(2);
+    const depois = a.rpc.mock.calls
+      .filter(([n]) => n === 'itens_para_exportacao')
+      .map(([, x]) => x.p_depois_de);
+    expect(depois).toEqual([0, 42]);
   });
 
   it('sem filtro não manda p_filtro; lote vazio grava só o cabeçalho e conclui com 0', async () => {
@@ -118,8 +151,8 @@ describe('fluxoDeExportacao', () => {
   it('cancelar durante a página 3 de 10 escreve a terceira, apaga o arquivo e registra CANCELADA', async () => {
     const a = ambiente(10);
     let pedidas = 0;
-    a.ponte.escrever.mockImplementation(async (_id, linhas) => {
-      a.escritas.push(linhas);
+    a.ponte.escrever.mockImplementation(async (_id, pagina) => {
+      a.escritas.push(pagina);
       pedidas++;
     });
     const falha = fluxoDeExportacao(pedido({ cancelado: () => pedidas >= 3 }), a.deps);
@@ -134,9 +167,9 @@ describe('fluxoDeExportacao', () => {
   it('pede a próxima página enquanto grava a atual; a gravação que falha fica ERRO sem erro solto', async () => {
     const a = ambiente(5);
     const pedidasAntesDaEscrita: number[] = [];
-    a.ponte.escrever.mockImplementation(async (_id, linhas) => {
+    a.ponte.escrever.mockImplementation(async (_id, pagina) => {
       pedidasAntesDaEscrita.push(a.rpc.mock.calls.filter(([n]) => n === 'itens_para_exportacao').length);
-      if (a.escritas.push(linhas) === 2) throw new Error('disco cheio');
+      if (a.escritas.push(pagina) === 2) throw new Error('disco cheio');
     });
     a.rpc.mockImplementation(async (nome, args) => {
       if (nome === 'iniciar_exportacao') return { id: 'exp-1', linhas: 10 };

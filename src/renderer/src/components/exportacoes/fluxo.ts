@@ -2,7 +2,7 @@
 // página escrita de cada vez; nenhum arquivo fica pela metade.
 import { FUSO } from '@olvane/shared/formatadores';
 import type { Olvane } from '../../../../shared/ponte.ts';
-import type { ArquivoExportado, FormatoExportacao } from '../../../../shared/registros.ts';
+import type { ArquivoExportado, FormatoExportacao, PaginaExportacao } from '../../../../shared/registros.ts';
 
 export const TAMANHO_PAGINA = 5000;
 
@@ -74,24 +74,9 @@ export function nomeSugerido(
   return situacoes.length === 1 && situacoes[0] === 'COM_OFERTA' ? `${base}-com-oferta` : base;
 }
 
-/** Uma página como o servidor a entrega: os nomes das colunas uma vez e cada linha como lista de valores. */
-export interface PaginaExportacao {
-  colunas: string[];
-  linhas: unknown[][];
-}
-
-type Pagina = ({ id: number } & Record<string, unknown>)[];
-
-/** Os registros que o host grava, um por linha, com os valores como vieram. */
-export function registrosDaPagina({ colunas, linhas }: PaginaExportacao): Pagina {
-  const registros: Pagina = new Array(linhas.length);
-  for (let i = 0; i < linhas.length; i++) {
-    const linha = linhas[i] as unknown[];
-    const registro: Record<string, unknown> = {};
-    for (let c = 0; c < colunas.length; c++) registro[colunas[c] as string] = linha[c];
-    registros[i] = registro as Pagina[number];
-  }
-  return registros;
+/** O id da última linha da página, de onde a próxima continua. */
+function ultimoId({ colunas, linhas }: PaginaExportacao): number {
+  return (linhas.at(-1) as unknown[])[colunas.indexOf('id')] as number;
 }
 
 /** O fluxo com o backend e o host dados: as telas usam `executarExportacao`, que liga os de verdade. */
@@ -110,19 +95,18 @@ export async function fluxoDeExportacao(
     ...(pedido.filtro ? { p_filtro: pedido.filtro } : {}),
   })) as { id: string; linhas: number };
 
+  // A página vai ao host como o servidor a entregou: nenhum objeto por linha aqui nem lá.
   const pedirPagina = async (depois: number) =>
-    registrosDaPagina(
-      (await rpc('itens_para_exportacao', {
-        p_exportacao: registro.id,
-        p_depois_de: depois,
-        p_limite: TAMANHO_PAGINA,
-      })) as PaginaExportacao,
-    );
+    (await rpc('itens_para_exportacao', {
+      p_exportacao: registro.id,
+      p_depois_de: depois,
+      p_limite: TAMANHO_PAGINA,
+    })) as PaginaExportacao;
   let escritor: string | null = null;
   let feitas = 0;
   let resultado: ArquivoExportado;
   // A próxima página já vem do servidor enquanto o host grava a atual: o banco e o gravador trabalham juntos.
-  let proxima: Promise<Pagina> | null = null;
+  let proxima: Promise<PaginaExportacao> | null = null;
   try {
     escritor = await ponte.abrir(destino.token, pedido.formato, pedido.colunas);
     pedido.aoProgredir?.(0, registro.linhas);
@@ -131,15 +115,15 @@ export async function fluxoDeExportacao(
       if (pedido.cancelado?.()) throw new ExportacaoCancelada();
       const pagina = await (proxima ?? pedirPagina(depois));
       proxima = null;
-      if (pagina.length === 0) break;
-      depois = (pagina.at(-1) as { id: number }).id;
+      if (pagina.linhas.length === 0) break;
+      depois = ultimoId(pagina);
       proxima = pedirPagina(depois);
       // Se a gravação falhar ou a exportação for cancelada, a página adiantada é descartada sem erro solto.
       proxima.catch(() => {});
       // Uma volta do laço de eventos para o pedido sair antes que entregar a página ao host ocupe este processo.
       await new Promise((pronto) => setTimeout(pronto, 0));
       await ponte.escrever(escritor, pagina);
-      feitas += pagina.length;
+      feitas += pagina.linhas.length;
       pedido.aoProgredir?.(feitas, registro.linhas);
     }
     resultado = await ponte.fechar(escritor);
