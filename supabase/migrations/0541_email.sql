@@ -52,6 +52,9 @@ create index email_disparos_em_envio_idx on public.email_disparos (organization_
 alter table public.email_disparos enable row level security;
 revoke all on public.email_disparos from anon, authenticated;
 create index email_mensagens_disparo_fila_idx on public.email_mensagens (disparo_id, id) where status = 'PENDENTE';
+-- A rodada de reserva lê a frente da fila na ordem em que sai, sem ordenar a fila inteira.
+create index email_mensagens_fila_ordem_idx on public.email_mensagens (proxima_tentativa_em, id)
+  where status = 'PENDENTE';
 create index email_mensagens_reservadas_idx on public.email_mensagens (reservado_em) where status = 'RESERVADA';
 create index email_mensagens_hoje_idx on public.email_mensagens (organization_id, enviado_em) where status = 'ENVIADA';
 create unique index email_mensagens_token_idx on public.email_mensagens (token_descadastro);

@@ -26,6 +26,8 @@ using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADO
 create index lotes_sms_agendados_idx on public.lotes (sms_agendado_para) where sms_status = 'AGENDADO';
 create index lotes_sms_em_envio_idx on public.lotes (organization_id) where sms_status in ('NA_FILA', 'PROCESSANDO');
 create index sms_mensagens_lote_fila_idx on public.sms_mensagens (lote_id, id) where status = 'NA_FILA';
+-- A rodada de reserva lê a frente da fila na ordem em que sai, sem ordenar a fila inteira.
+create index sms_mensagens_fila_ordem_idx on public.sms_mensagens (proxima_tentativa_em, id) where status = 'NA_FILA';
 create index sms_mensagens_reservadas_idx on public.sms_mensagens (reservado_em) where status = 'RESERVADA';
 create index sms_mensagens_ids_operadora_idx on public.sms_mensagens using gin (ids_operadora);
 create index sms_mensagens_chave_telefone_idx on public.sms_mensagens (public.chave_telefone(telefone), enviado_em desc);
