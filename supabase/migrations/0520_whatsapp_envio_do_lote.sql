@@ -81,43 +81,39 @@ execute function public.esquecer_previa_whatsapp_lote();
 -- Cada item do lote com a chave do seu telefone e se pode receber: COM_OFERTA (ou, com p_incluir, não elegível
 -- com valor de oferta), com telefone, fora do opt-out (por telefone ou CPF) e com telefone que não foi dado
 -- como de outra pessoa. O opt-out entra por conjuntos em memória com as chaves da organização, nunca item a item.
+-- Sem security definer nem SET (os nomes já vêm com o esquema): o banco a desdobra dentro de quem a chama, sem
+-- guardar o lote inteiro numa tabela de passagem. Só os procedimentos a chamam; nenhum cliente.
 create function public.itens_whatsapp_lote(p_lote uuid, p_org uuid)
 returns table (
   item_id bigint, status text, telefone text, chave text, nome text, valor boolean, tempo_baixo boolean,
   opt_out boolean, nao_confere boolean
 )
-language sql stable security definer
-set search_path = ''
-set work_mem = '64MB'
+language sql stable
 as $$
-  with minimo as materialized (
-    select l.tempo_empresa_min_meses as meses from public.lotes l where l.id = p_lote
-  ), opt as materialized (
-    select o.cpf, o.telefone_chave from public.opt_outs o
-    where o.organization_id = p_org and (o.cpf is not null or o.telefone_chave is not null)
-  )
   -- A chave do telefone guardada na linha do item (a mesma de public.chave_telefone).
   select x.id, x.status, x.telefone, x.telefone_chave, x.nome,
     coalesce(x.valor_liberado, 0) > 0,
-    x.tempo_empresa_meses < (select m.meses from minimo m),
-    coalesce(x.telefone_chave in (select o.telefone_chave from opt o where o.telefone_chave is not null), false)
-      or coalesce(x.cpf in (select o.cpf from opt o where o.cpf is not null), false),
+    x.tempo_empresa_meses < (select l.tempo_empresa_min_meses from public.lotes l where l.id = p_lote),
+    coalesce(x.telefone_chave in (
+      select o.telefone_chave from public.opt_outs o where o.organization_id = p_org and o.telefone_chave is not null
+    ), false)
+      or coalesce(x.cpf in (select o.cpf from public.opt_outs o where o.organization_id = p_org and o.cpf is not null),
+        false),
     coalesce(x.telefone_validacao = 'NAO_CONFERE', false)
   from public.lote_itens x
   where x.lote_id = p_lote
 $$;
 revoke execute on function public.itens_whatsapp_lote(uuid, uuid) from public, anon, authenticated;
 
--- A prévia sobre os itens lidos uma vez: as contagens simples numa passada e os telefones distintos de quem pode
--- receber agrupados por hash, sem ordenar o lote.
+-- A prévia em duas passadas pelos itens (itens_whatsapp_lote se desdobra aqui): as contagens simples numa e os
+-- telefones distintos de quem pode receber agrupados por hash na outra, sem ordenar o lote.
 create function public.calcular_previa_whatsapp(p_lote uuid, p_org uuid) returns jsonb
 language sql stable security definer
 set search_path = ''
--- Contagens por hash, com ou sem estatísticas do banco (o embutido não as junta sozinho).
+-- Os conjuntos e as contagens por hash cabem na memória do comando.
 set work_mem = '64MB'
-set enable_sort = off
 as $$
-  with t as materialized (
+  with t as not materialized (
     select x.status, x.chave, x.valor, x.tempo_baixo, x.opt_out, x.nao_confere, x.telefone is not null as tem_telefone,
       x.telefone is not null and not x.opt_out and not x.nao_confere as pode
     from public.itens_whatsapp_lote(p_lote, p_org) x

@@ -98,9 +98,8 @@ create function public.classificar_sms_lote(p_lote uuid, p_publico text, p_resum
 returns table (item_id bigint, categoria text, quantos bigint)
 language sql stable security definer
 set search_path = ''
--- Contagens por hash, com ou sem estatísticas do banco (o embutido não as junta sozinho).
+-- Os conjuntos e as contagens por hash cabem na memória do comando.
 set work_mem = '64MB'
-set enable_sort = off
 as $$
   with org as materialized (
     select l.organization_id from public.lotes l where l.id = p_lote
