@@ -343,10 +343,9 @@ as $$
         when i.cpf in (select o.cpf from opt o where o.cpf is not null)
           or i.telefone_chave in (select o.telefone_chave from opt o where o.telefone_chave is not null)
           or i.email_chave in (select o.email from opt o where o.email is not null) then 'OPT_OUT'
-        -- O endereço primeiro: a mensagem copia o do item, então o item que já tem a sua cai aqui e o conjunto dos
-        -- itens só é montado para quem sobra.
-        when i.email_chave in (select m.email from msgs m)
-          or i.id in (select m.item_id from msgs m where m.item_id is not null) then 'JA_RECEBEU'
+        -- O item primeiro (números, mais baratos): o conjunto dos endereços só é montado quando alguém sobra.
+        when i.id in (select m.item_id from msgs m where m.item_id is not null)
+          or i.email_chave in (select m.email from msgs m) then 'JA_RECEBEU'
       end as motivo
     from public.lote_itens i
     where i.lote_id = p_lote
