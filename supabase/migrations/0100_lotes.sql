@@ -259,23 +259,9 @@ create table public.opt_outs (
   check (cpf is not null or telefone is not null or email is not null)
 );
 
--- Os itens de um lote que estão no opt-out da organização: pelo CPF, pela chave do telefone (que junta as formas
--- com e sem o nono dígito) ou pelo e-mail normalizado. Uma passada pelo lote contra três conjuntos em memória,
--- nunca uma busca na lista por item.
-create function public.itens_em_opt_out(p_org uuid, p_lote uuid) returns table (item_id bigint)
-language sql stable security definer
-set search_path = ''
-as $$
-  select i.id
-  from public.lote_itens i
-  where i.lote_id = p_lote
-    and (i.cpf in (select o.cpf from public.opt_outs o where o.organization_id = p_org and o.cpf is not null)
-      or i.telefone_chave in (
-        select o.telefone_chave from public.opt_outs o where o.organization_id = p_org and o.telefone_chave is not null)
-      or i.email_chave in (
-        select o.email from public.opt_outs o where o.organization_id = p_org and o.email is not null))
-$$;
-revoke execute on function public.itens_em_opt_out(uuid, uuid) from public, anon, authenticated;
+-- Quem de um lote está no opt-out (pelo CPF, pela chave do telefone, que junta as formas com e sem o nono dígito,
+-- ou pelo e-mail normalizado) cada classificação confere na mesma passada pelos itens, contra os três conjuntos
+-- em memória: nunca uma busca na lista por item, nem uma passada à parte.
 create index opt_outs_org_criado_idx on public.opt_outs (organization_id, criado_em desc);
 create index opt_outs_org_cpf_idx on public.opt_outs (organization_id, cpf) where cpf is not null;
 create index opt_outs_org_telefone_idx on public.opt_outs (organization_id, telefone_chave)

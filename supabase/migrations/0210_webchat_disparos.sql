@@ -6,42 +6,75 @@ create index webchat_modelos_pessoais_idx on public.webchat_modelos (organizatio
 
 -- Quem de um lote pode entrar agora num disparo do chat web, e por que cada um fica de fora.
 -- Categorias: ELEGIVEL, JA_NO_WEBCHAT, SEM_TELEFONE, OPT_OUT, TELEFONE_NAO_CONFERE, SEM_OFERTA, NAO_ELEGIVEL
--- (com_valor diz se há valor liberado) e OUTROS (ainda sem resultado da consulta).
-create function public.classificar_webchat_lote(p_lote uuid, p_incluir_nao_elegiveis boolean)
-returns table (item_id bigint, categoria text, com_valor boolean)
+-- (com_valor diz se há valor liberado), OUTROS (ainda sem resultado da consulta) e REPETIDO (o mesmo telefone num
+-- item anterior). Uma passada pelos itens contra conjuntos em memória. Com p_resumo, uma linha por categoria com a
+-- quantidade e item_id nulo (as chaves distintas dos elegíveis contadas por hash), e mais a linha
+-- NAO_ELEGIVEL_COM_VALOR (os não elegíveis com valor, incluídos ou não), que não é categoria.
+create function public.classificar_webchat_lote(p_lote uuid, p_incluir_nao_elegiveis boolean,
+  p_resumo boolean default false)
+returns table (item_id bigint, categoria text, com_valor boolean, quantos bigint)
 language sql stable security definer
 set search_path = ''
+-- Os conjuntos e as contagens por hash cabem na memória do comando.
+set work_mem = '64MB'
 as $$
-  with org as (
+  with org as materialized (
     select l.organization_id from public.lotes l where l.id = p_lote
-  ), fora as (
-    select x.item_id from org, public.itens_em_opt_out(org.organization_id, p_lote) x
-  ), ja as (
-    select m.item_id, public.chave_telefone(m.telefone) as chave from public.webchat_mensagens m
+  ), opt as materialized (
+    select o.cpf, o.telefone_chave, o.email from public.opt_outs o
+    where o.organization_id = (select org.organization_id from org)
+  ), ja as not materialized (
+    select m.item_id, m.telefone from public.webchat_mensagens m
     where m.lote_id = p_lote and m.status <> 'CANCELADA'
-  ), julgado as (
-    select i.id, i.telefone_chave as chave, coalesce(i.valor_liberado, 0) > 0 as com_valor,
+  ), julgado as not materialized (
+    select i.id, i.telefone_chave as chave, coalesce(i.valor_liberado, 0) > 0 as com_valor, i.status,
       case
-        when i.id in (select j.item_id from ja j) or i.telefone_chave in (select j.chave from ja j) then 'JA_NO_WEBCHAT'
+        -- O telefone da mensagem pode mudar (o motor grava o usado): vale o item e a chave de cada mensagem.
+        when i.id in (select j.item_id from ja j where j.item_id is not null)
+          or i.telefone_chave in (select public.chave_telefone(j.telefone) from ja j) then 'JA_NO_WEBCHAT'
         when i.status = 'SEM_OFERTA' then 'SEM_OFERTA'
         when i.status = 'NAO_ELEGIVEL' and not (p_incluir_nao_elegiveis and coalesce(i.valor_liberado, 0) > 0)
           then 'NAO_ELEGIVEL'
         when i.status not in ('COM_OFERTA', 'NAO_ELEGIVEL') then 'OUTROS'
         when i.telefone is null then 'SEM_TELEFONE'
-        when i.id in (select f.item_id from fora f) then 'OPT_OUT'
+        -- A regra de em_opt_out, em conjunto: CPF, chave do telefone ou e-mail normalizado.
+        when i.cpf in (select o.cpf from opt o where o.cpf is not null)
+          or i.telefone_chave in (select o.telefone_chave from opt o where o.telefone_chave is not null)
+          or i.email_chave in (select o.email from opt o where o.email is not null) then 'OPT_OUT'
         when i.telefone_validacao = 'NAO_CONFERE' then 'TELEFONE_NAO_CONFERE'
       end as motivo
     from public.lote_itens i
     where i.lote_id = p_lote
+  ), resumo as (
+    select g.motivo, sum(g.n) as todos, count(*) as primeiros, sum(g.com_valor) as nao_elegiveis_com_valor
+    from (
+      select j.motivo, case when j.motivo is null then j.chave end as chave, count(*) as n,
+        count(*) filter (where j.status = 'NAO_ELEGIVEL' and j.com_valor) as com_valor
+      -- offset 0: o motivo de cada item é calculado uma vez só, não uma por uso.
+      from (select * from julgado offset 0) j where p_resumo group by 1, 2
+    ) g
+    group by g.motivo
   )
   select j.id,
     coalesce(j.motivo, case
       when row_number() over (partition by j.motivo is null, j.chave order by j.id) > 1 then 'REPETIDO'
       else 'ELEGIVEL' end),
-    j.com_valor
-  from julgado j
+    j.com_valor,
+    1::bigint
+  from (select * from julgado offset 0) j
+  where not p_resumo
+  union all
+  select null, c.categoria, null, c.quantos
+  from resumo r
+  cross join lateral (values
+    (coalesce(r.motivo, 'ELEGIVEL'), case when r.motivo is null then r.primeiros else r.todos end),
+    ('REPETIDO', case when r.motivo is null then r.todos - r.primeiros end)) c (categoria, quantos)
+  where c.quantos > 0
+  union all
+  select null, 'NAO_ELEGIVEL_COM_VALOR', null, sum(r.nao_elegiveis_com_valor) from resumo r
+  having sum(r.nao_elegiveis_com_valor) > 0
 $$;
-revoke execute on function public.classificar_webchat_lote(uuid, boolean) from public, anon, authenticated;
+revoke execute on function public.classificar_webchat_lote(uuid, boolean, boolean) from public, anon, authenticated;
 
 -- O lote pelo id, com a organização conferida: quem não é dela recebe "não encontrado".
 create function public.lote_para_webchat(p_lote uuid, p_papeis text[]) returns public.lotes
@@ -79,16 +112,17 @@ declare
   v_textos integer;
 begin
   select
-    count(*) filter (where categoria = 'ELEGIVEL') as disponiveis,
-    count(*) filter (where categoria = 'SEM_TELEFONE') as sem_telefone,
-    count(*) filter (where categoria = 'OPT_OUT') as opt_out,
-    count(*) filter (where categoria = 'TELEFONE_NAO_CONFERE') as nao_confere,
-    count(*) filter (where categoria = 'SEM_OFERTA') as sem_oferta,
-    count(*) filter (where categoria = 'NAO_ELEGIVEL') as nao_elegiveis,
-    count(*) filter (where categoria = 'OUTROS') as outros,
-    count(*) filter (where categoria = 'JA_NO_WEBCHAT') as ja_no_webchat
+    coalesce(sum(quantos) filter (where categoria = 'ELEGIVEL'), 0) as disponiveis,
+    coalesce(sum(quantos) filter (where categoria = 'SEM_TELEFONE'), 0) as sem_telefone,
+    coalesce(sum(quantos) filter (where categoria = 'OPT_OUT'), 0) as opt_out,
+    coalesce(sum(quantos) filter (where categoria = 'TELEFONE_NAO_CONFERE'), 0) as nao_confere,
+    coalesce(sum(quantos) filter (where categoria = 'SEM_OFERTA'), 0) as sem_oferta,
+    coalesce(sum(quantos) filter (where categoria = 'NAO_ELEGIVEL'), 0) as nao_elegiveis,
+    coalesce(sum(quantos) filter (where categoria = 'NAO_ELEGIVEL_COM_VALOR'), 0) as nao_elegiveis_com_valor,
+    coalesce(sum(quantos) filter (where categoria = 'OUTROS'), 0) as outros,
+    coalesce(sum(quantos) filter (where categoria = 'JA_NO_WEBCHAT'), 0) as ja_no_webchat
     into v_r
-    from public.classificar_webchat_lote(p_lote, v_incluir);
+    from public.classificar_webchat_lote(p_lote, v_incluir, true);
   select count(*) into v_textos from public.webchat_modelos t
    where t.organization_id = v_lote.organization_id and t.ativo and not t.pessoal and t.tesk_usuario is null;
   return jsonb_build_object(
@@ -103,10 +137,7 @@ begin
     'sem_oferta', v_r.sem_oferta,
     'nao_elegiveis', v_r.nao_elegiveis,
     -- Sempre contado sem a inclusão, para a chave que inclui continuar à vista depois de ligada.
-    'nao_elegiveis_com_valor', (
-      select count(*) from public.lote_itens i
-       where i.lote_id = p_lote and i.status = 'NAO_ELEGIVEL' and coalesce(i.valor_liberado, 0) > 0
-    ),
+    'nao_elegiveis_com_valor', v_r.nao_elegiveis_com_valor,
     'outros', v_r.outros,
     'ja_no_webchat', v_r.ja_no_webchat
   );
@@ -302,9 +333,9 @@ begin
           join public.origens o on o.id = l.origem_id
           left join public.perfis p on p.user_id = l.criado_por
           cross join lateral (
-            select count(*) filter (where k.categoria = 'ELEGIVEL') as disponiveis,
-                   count(*) filter (where k.categoria = 'JA_NO_WEBCHAT') as ja_no_webchat
-              from public.classificar_webchat_lote(l.id, false) k
+            select coalesce(sum(k.quantos) filter (where k.categoria = 'ELEGIVEL'), 0) as disponiveis,
+                   coalesce(sum(k.quantos) filter (where k.categoria = 'JA_NO_WEBCHAT'), 0) as ja_no_webchat
+              from public.classificar_webchat_lote(l.id, false, true) k
           ) c
          where c.disponiveis > 0
          order by l.criado_em desc

@@ -357,19 +357,21 @@ begin
     v_limite := least(v_limite, v_cota::int);
   end if;
 
+  -- Só a frente da fila que sai agora é conferida (buscas por índice em em_opt_out para cada uma das 200
+  -- primeiras): o custo da rodada não cresce com a fila nem com a lista. A escolha abaixo confere de novo, então
+  -- nada sai sem conferir; a campanha pausada é conferida quando volta.
   with fora as (
     update public.whatsapp_mensagens m set status = 'IGNORADA', erro = 'Está no opt-out.', atualizado_em = now()
     where m.id in (
-      select q.id from public.whatsapp_mensagens q
-      where q.organization_id = p_org and q.status = 'PENDENTE'
-        and exists (
-          select 1 from public.opt_outs o
-          where o.organization_id = p_org
-            and (o.telefone_chave = public.chave_telefone(q.telefone)
-              or (o.cpf is not null and o.cpf = (select i.cpf from public.lote_itens i where i.id = q.item_id)))
-        )
-      order by q.id limit 200
-      for update skip locked
+      select f.id from (
+        select q.id, q.telefone, q.item_id from public.whatsapp_mensagens q
+        left join public.whatsapp_campanhas c on c.id = q.campanha_id
+        where q.organization_id = p_org and q.status = 'PENDENTE'
+          and (c.id is null or (c.canal = 'APP' and c.status <> 'PAUSADA'))
+        order by q.id limit 200
+        for update of q skip locked
+      ) f
+      where public.em_opt_out(p_org, (select i.cpf from public.lote_itens i where i.id = f.item_id), f.telefone, null)
     )
     returning m.campanha_id
   )
@@ -396,6 +398,7 @@ begin
     where q.organization_id = p_org and q.status = 'PENDENTE'
       and (c.id is null or (c.canal = 'APP' and c.status <> 'PAUSADA'))
       and (jsonb_array_length(v_modelos) > 0 or nullif(btrim(c.mensagem), '') is not null)
+      and not public.em_opt_out(p_org, (select i.cpf from public.lote_itens i where i.id = q.item_id), q.telefone, null)
     order by q.id
     limit v_limite
     for update of q skip locked

@@ -80,61 +80,67 @@ execute function public.esquecer_previa_whatsapp_lote();
 
 -- Cada item do lote com a chave do seu telefone e se pode receber: COM_OFERTA (ou, com p_incluir, não elegível
 -- com valor de oferta), com telefone, fora do opt-out (por telefone ou CPF) e com telefone que não foi dado
--- como de outra pessoa. O opt-out entra por junção com as chaves da organização, nunca item a item.
+-- como de outra pessoa. O opt-out entra por conjuntos em memória com as chaves da organização, nunca item a item.
+-- Sem security definer nem SET (os nomes já vêm com o esquema): o banco a desdobra dentro de quem a chama, sem
+-- guardar o lote inteiro numa tabela de passagem. Só os procedimentos a chamam; nenhum cliente.
 create function public.itens_whatsapp_lote(p_lote uuid, p_org uuid)
 returns table (
   item_id bigint, status text, telefone text, chave text, nome text, valor boolean, tempo_baixo boolean,
   opt_out boolean, nao_confere boolean
 )
-language sql stable security definer
-set search_path = ''
+language sql stable
 as $$
-  select i.id, i.status, i.telefone, i.chave, i.nome, i.valor, i.tempo_baixo,
-    ot.chave is not null or oc.cpf is not null, i.nao_confere
-  from (
-    -- A chave do telefone guardada na linha do item (a mesma de public.chave_telefone).
-    select x.id, x.status, x.telefone, x.nome, x.cpf, x.telefone_chave as chave,
-      coalesce(x.valor_liberado, 0) > 0 as valor,
-      x.tempo_empresa_meses < l.tempo_empresa_min_meses as tempo_baixo,
-      coalesce(x.telefone_validacao = 'NAO_CONFERE', false) as nao_confere
-    from public.lote_itens x
-    join public.lotes l on l.id = x.lote_id
-    where x.lote_id = p_lote
-  ) i
-  left join (
-    select distinct o.telefone_chave as chave from public.opt_outs o
-    where o.organization_id = p_org and o.telefone_chave is not null
-  ) ot on ot.chave = i.chave
-  left join (
-    select distinct o.cpf from public.opt_outs o where o.organization_id = p_org and o.cpf is not null
-  ) oc on oc.cpf = i.cpf
+  -- A chave do telefone guardada na linha do item (a mesma de public.chave_telefone).
+  select x.id, x.status, x.telefone, x.telefone_chave, x.nome,
+    coalesce(x.valor_liberado, 0) > 0,
+    x.tempo_empresa_meses < (select l.tempo_empresa_min_meses from public.lotes l where l.id = p_lote),
+    coalesce(x.telefone_chave in (
+      select o.telefone_chave from public.opt_outs o where o.organization_id = p_org and o.telefone_chave is not null
+    ), false)
+      or coalesce(x.cpf in (select o.cpf from public.opt_outs o where o.organization_id = p_org and o.cpf is not null),
+        false),
+    coalesce(x.telefone_validacao = 'NAO_CONFERE', false)
+  from public.lote_itens x
+  where x.lote_id = p_lote
 $$;
 revoke execute on function public.itens_whatsapp_lote(uuid, uuid) from public, anon, authenticated;
 
+-- A prévia em duas passadas pelos itens (itens_whatsapp_lote se desdobra aqui): as contagens simples numa e os
+-- telefones distintos de quem pode receber agrupados por hash na outra, sem ordenar o lote.
 create function public.calcular_previa_whatsapp(p_lote uuid, p_org uuid) returns jsonb
 language sql stable security definer
 set search_path = ''
+-- Os conjuntos e as contagens por hash cabem na memória do comando.
+set work_mem = '64MB'
 as $$
+  with t as not materialized (
+    select x.status, x.chave, x.valor, x.tempo_baixo, x.opt_out, x.nao_confere, x.telefone is not null as tem_telefone,
+      x.telefone is not null and not x.opt_out and not x.nao_confere as pode
+    from public.itens_whatsapp_lote(p_lote, p_org) x
+  ), telefones as (
+    select count(*) filter (where g.com_oferta) as com_oferta, count(*) as todos
+    from (
+      select t.chave, bool_or(t.status = 'COM_OFERTA') as com_oferta
+      from t where t.pode and (t.status = 'COM_OFERTA' or (t.status = 'NAO_ELEGIVEL' and t.valor))
+      group by t.chave
+    ) g
+  )
   select jsonb_build_object(
     'total', count(*),
-    'vao_receber', count(distinct t.chave) filter (where t.status = 'COM_OFERTA' and t.pode),
-    'vao_receber_com_nao_elegiveis', count(distinct t.chave) filter (
-      where (t.status = 'COM_OFERTA' or (t.status = 'NAO_ELEGIVEL' and t.valor)) and t.pode),
+    'vao_receber', (select f.com_oferta from telefones f),
+    'vao_receber_com_nao_elegiveis', (select f.todos from telefones f),
     'nao_elegiveis', count(*) filter (where t.status = 'NAO_ELEGIVEL'),
     'nao_elegiveis_tempo', count(*) filter (where t.status = 'NAO_ELEGIVEL' and t.tempo_baixo),
     'tempo_min', (select l.tempo_empresa_min_meses from public.lotes l where l.id = p_lote),
     'nao_elegiveis_com_valor', count(*) filter (where t.status = 'NAO_ELEGIVEL' and t.valor),
     'telefone_nao_confere', count(*) filter (
-      where t.status = 'COM_OFERTA' and t.telefone is not null and not t.opt_out and t.nao_confere),
-    'com_oferta_sem_telefone', count(*) filter (where t.status = 'COM_OFERTA' and t.telefone is null),
+      where t.status = 'COM_OFERTA' and t.tem_telefone and not t.opt_out and t.nao_confere),
+    'com_oferta_sem_telefone', count(*) filter (where t.status = 'COM_OFERTA' and not t.tem_telefone),
     'sem_oferta', count(*) filter (where t.status = 'SEM_OFERTA'),
-    'opt_out', count(*) filter (where t.status = 'COM_OFERTA' and t.telefone is not null and t.opt_out),
+    'opt_out', count(*) filter (where t.status = 'COM_OFERTA' and t.tem_telefone and t.opt_out),
     'outros', count(*) filter (where t.status not in ('COM_OFERTA', 'NAO_ELEGIVEL', 'SEM_OFERTA'))
   )
-  from (
-    select x.*, x.telefone is not null and not x.opt_out and not x.nao_confere as pode
-    from public.itens_whatsapp_lote(p_lote, p_org) x
-  ) t
+  from t
 $$;
 revoke execute on function public.calcular_previa_whatsapp(uuid, uuid) from public, anon, authenticated;
 

@@ -52,6 +52,9 @@ create index email_disparos_em_envio_idx on public.email_disparos (organization_
 alter table public.email_disparos enable row level security;
 revoke all on public.email_disparos from anon, authenticated;
 create index email_mensagens_disparo_fila_idx on public.email_mensagens (disparo_id, id) where status = 'PENDENTE';
+-- A rodada de reserva lê a frente da fila na ordem em que sai, sem ordenar a fila inteira.
+create index email_mensagens_fila_ordem_idx on public.email_mensagens (proxima_tentativa_em, id)
+  where status = 'PENDENTE';
 create index email_mensagens_reservadas_idx on public.email_mensagens (reservado_em) where status = 'RESERVADA';
 create index email_mensagens_hoje_idx on public.email_mensagens (organization_id, enviado_em) where status = 'ENVIADA';
 create unique index email_mensagens_token_idx on public.email_mensagens (token_descadastro);
@@ -311,54 +314,69 @@ grant execute on function public.envios_email_recentes(uuid, integer) to authent
 
 -- Quem do lote recebe o e-mail, nesta ordem: FORA_DO_PUBLICO, SEM_EMAIL, OPT_OUT, JA_RECEBEU (o item ou o endereço
 -- já tem e-mail na fila, saindo ou enviado neste lote), REPETIDO (o mesmo endereço num item anterior) e ELEGIVEL.
--- Conjuntos em memória, nunca uma busca por pessoa. Com p_resumo, uma linha por categoria com a quantidade e item_id
--- nulo: a prévia conta sem trazer um item por linha nem ordenar o lote inteiro.
+-- Uma passada pelos itens contra conjuntos em memória (o opt-out pelas chaves prontas, as mensagens do lote), nunca
+-- uma busca por pessoa. Com p_resumo, uma linha por categoria com a quantidade e item_id nulo: a prévia conta as
+-- chaves distintas dos elegíveis por hash, sem trazer um item por linha nem ordenar o lote inteiro. com_email diz
+-- quantos da linha têm endereço (a prévia mostra o total sem outra passada pelo lote).
 create function public.classificar_email_lote(p_lote uuid, p_publico text, p_resumo boolean default false)
-returns table (item_id bigint, categoria text, quantos bigint)
+returns table (item_id bigint, categoria text, quantos bigint, com_email bigint)
 language sql stable security definer
 set search_path = ''
+-- Os conjuntos e as contagens por hash cabem na memória do comando.
+set work_mem = '64MB'
 as $$
-  with org as (
+  with org as materialized (
     select l.organization_id from public.lotes l where l.id = p_lote
-  ), fora as (
-    select x.item_id from org, public.itens_em_opt_out(org.organization_id, p_lote) x
+  ), opt as materialized (
+    select o.cpf, o.telefone_chave, o.email from public.opt_outs o
+    where o.organization_id = (select org.organization_id from org)
   ), msgs as not materialized (
     select m.item_id, m.email from public.email_mensagens m
     where m.lote_id = p_lote and m.status in ('PENDENTE', 'RESERVADA', 'ENVIADA')
-  ), base as (
-    select i.id, i.status, i.email_chave as email
+  ), julgado as not materialized (
+    select i.id, i.email_chave as email,
+      case
+        when p_publico = 'COM_OFERTA' and i.status <> 'COM_OFERTA' then 'FORA_DO_PUBLICO'
+        when p_publico = 'SEM_OFERTA' and i.status not in ('SEM_OFERTA', 'NAO_ELEGIVEL') then 'FORA_DO_PUBLICO'
+        when i.email_chave is null then 'SEM_EMAIL'
+        -- A regra de em_opt_out, em conjunto: CPF, chave do telefone ou e-mail normalizado.
+        when i.cpf in (select o.cpf from opt o where o.cpf is not null)
+          or i.telefone_chave in (select o.telefone_chave from opt o where o.telefone_chave is not null)
+          or i.email_chave in (select o.email from opt o where o.email is not null) then 'OPT_OUT'
+        -- O item primeiro (números, mais baratos): o conjunto dos endereços só é montado quando alguém sobra.
+        when i.id in (select m.item_id from msgs m where m.item_id is not null)
+          or i.email_chave in (select m.email from msgs m) then 'JA_RECEBEU'
+      end as motivo
     from public.lote_itens i
     where i.lote_id = p_lote
-  ), julgado as not materialized (
-    select b.*,
-      case
-        when p_publico = 'COM_OFERTA' and b.status <> 'COM_OFERTA' then 'FORA_DO_PUBLICO'
-        when p_publico = 'SEM_OFERTA' and b.status not in ('SEM_OFERTA', 'NAO_ELEGIVEL') then 'FORA_DO_PUBLICO'
-        when b.email is null then 'SEM_EMAIL'
-        when b.id in (select f.item_id from fora f) then 'OPT_OUT'
-        when b.id in (select m.item_id from msgs m where m.item_id is not null)
-          or b.email in (select m.email from msgs m) then 'JA_RECEBEU'
-      end as motivo
-    from base b
   ), resumo as (
-    -- Os grupos de cada chave (a nula é um grupo, como na partição): um primeiro por grupo, o resto repetido.
-    select g.motivo, sum(g.n) as todos, count(*) as primeiros
-    from (select j.motivo, j.email, count(*) as n from julgado j where p_resumo group by j.motivo, j.email) g
+    -- Quantos por motivo; entre os elegíveis, as chaves distintas são os primeiros e o resto, repetido.
+    select g.motivo, sum(g.n) as todos, count(*) as primeiros, sum(g.com_email) as com_email
+    from (
+      select j.motivo, case when j.motivo is null then j.email end as chave, count(*) as n,
+        count(j.email) as com_email
+      -- offset 0: o motivo de cada item é calculado uma vez só, não uma por uso.
+      from (select * from julgado offset 0) j where p_resumo group by 1, 2
+    ) g
     group by g.motivo
   )
   select j.id,
     coalesce(j.motivo, case
       when row_number() over (partition by j.motivo is null, j.email order by j.id) > 1 then 'REPETIDO'
       else 'ELEGIVEL' end),
-    1::bigint
-  from julgado j
+    1::bigint,
+    (j.email is not null)::int::bigint
+  from (select * from julgado offset 0) j
   where not p_resumo
   union all
-  select null, c.categoria, c.quantos
+  -- Elegível e repetido sempre têm endereço.
+  select null, c.categoria, c.quantos, c.com_email
   from resumo r
   cross join lateral (values
-    (coalesce(r.motivo, 'ELEGIVEL'), case when r.motivo is null then r.primeiros else r.todos end),
-    ('REPETIDO', case when r.motivo is null then r.todos - r.primeiros end)) c (categoria, quantos)
+    (coalesce(r.motivo, 'ELEGIVEL'), case when r.motivo is null then r.primeiros else r.todos end,
+     case when r.motivo is null then r.primeiros else r.com_email end),
+    ('REPETIDO', case when r.motivo is null then r.todos - r.primeiros end,
+     case when r.motivo is null then r.todos - r.primeiros end)) c (categoria, quantos, com_email)
   where c.quantos > 0
 $$;
 revoke execute on function public.classificar_email_lote(uuid, text, boolean) from public, anon, authenticated;
@@ -379,6 +397,7 @@ begin
   end if;
   select
     coalesce(sum(quantos), 0) as total,
+    coalesce(sum(com_email), 0) as com_email,
     coalesce(sum(quantos) filter (where categoria = 'ELEGIVEL'), 0) as disponiveis,
     coalesce(sum(quantos) filter (where categoria = 'FORA_DO_PUBLICO'), 0) as fora_do_publico,
     coalesce(sum(quantos) filter (where categoria = 'SEM_EMAIL'), 0) as sem_email,
@@ -397,7 +416,7 @@ begin
     'opt_out', v_r.opt_out,
     'ja_recebeu', v_r.ja_recebeu,
     'repetidos', v_r.repetidos,
-    'com_email', (select count(*) from public.lote_itens i where i.lote_id = p_lote and i.email_chave is not null),
+    'com_email', v_r.com_email,
     'agora_permitido', v_abre is null,
     'comeca_em', v_abre,
     'teto_diario', public.config_org_inteiro(v_lote.organization_id, 'email_limite_diario', 300),

@@ -26,6 +26,8 @@ using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADO
 create index lotes_sms_agendados_idx on public.lotes (sms_agendado_para) where sms_status = 'AGENDADO';
 create index lotes_sms_em_envio_idx on public.lotes (organization_id) where sms_status in ('NA_FILA', 'PROCESSANDO');
 create index sms_mensagens_lote_fila_idx on public.sms_mensagens (lote_id, id) where status = 'NA_FILA';
+-- A rodada de reserva lê a frente da fila na ordem em que sai, sem ordenar a fila inteira.
+create index sms_mensagens_fila_ordem_idx on public.sms_mensagens (proxima_tentativa_em, id) where status = 'NA_FILA';
 create index sms_mensagens_reservadas_idx on public.sms_mensagens (reservado_em) where status = 'RESERVADA';
 create index sms_mensagens_ids_operadora_idx on public.sms_mensagens using gin (ids_operadora);
 create index sms_mensagens_chave_telefone_idx on public.sms_mensagens (public.chave_telefone(telefone), enviado_em desc);
@@ -89,37 +91,49 @@ grant execute on function public.salvar_modelo_sms(uuid, uuid, text, text, boole
 
 -- Quem de um lote recebe o SMS, nesta ordem: FORA_DO_PUBLICO, SEM_TELEFONE, OPT_OUT, TELEFONE_NAO_CONFERE,
 -- JA_RECEBEU (o item ou o telefone já tem SMS neste lote), REPETIDO (outro item do lote com o mesmo telefone vem
--- antes) e ELEGIVEL. Com p_resumo, uma linha por categoria com a quantidade e item_id nulo: a estimativa conta sem
--- trazer um item por linha nem ordenar o lote inteiro (os repetidos saem da conta das chaves distintas).
+-- antes) e ELEGIVEL. Uma passada pelos itens contra conjuntos em memória (o opt-out pelas chaves prontas, as
+-- mensagens do lote). Com p_resumo, uma linha por categoria com a quantidade e item_id nulo: a estimativa conta as
+-- chaves distintas dos elegíveis por hash, sem trazer um item por linha nem ordenar o lote inteiro.
 create function public.classificar_sms_lote(p_lote uuid, p_publico text, p_resumo boolean default false)
 returns table (item_id bigint, categoria text, quantos bigint)
 language sql stable security definer
 set search_path = ''
+-- Os conjuntos e as contagens por hash cabem na memória do comando.
+set work_mem = '64MB'
 as $$
-  with org as (
+  with org as materialized (
     select l.organization_id from public.lotes l where l.id = p_lote
-  ), fora as (
-    select x.item_id from org, public.itens_em_opt_out(org.organization_id, p_lote) x
+  ), opt as materialized (
+    select o.cpf, o.telefone_chave, o.email from public.opt_outs o
+    where o.organization_id = (select org.organization_id from org)
+  ), msgs as not materialized (
+    select m.item_id, m.telefone from public.sms_mensagens m
+    where m.lote_id = p_lote and m.status not in ('IGNORADO_OPT_OUT', 'IGNORADO')
   ), julgado as not materialized (
     select i.id, i.telefone_chave as chave,
       case
         when p_publico = 'COM_OFERTA' and i.status <> 'COM_OFERTA' then 'FORA_DO_PUBLICO'
         when p_publico = 'SEM_OFERTA' and i.status not in ('SEM_OFERTA', 'NAO_ELEGIVEL') then 'FORA_DO_PUBLICO'
         when i.telefone is null then 'SEM_TELEFONE'
-        when i.id in (select f.item_id from fora f) then 'OPT_OUT'
+        -- A regra de em_opt_out, em conjunto: CPF, chave do telefone ou e-mail normalizado.
+        when i.cpf in (select o.cpf from opt o where o.cpf is not null)
+          or i.telefone_chave in (select o.telefone_chave from opt o where o.telefone_chave is not null)
+          or i.email_chave in (select o.email from opt o where o.email is not null) then 'OPT_OUT'
         when i.telefone_validacao = 'NAO_CONFERE' then 'TELEFONE_NAO_CONFERE'
-        when i.id in (select m.item_id from public.sms_mensagens m
-                      where m.lote_id = p_lote and m.status not in ('IGNORADO_OPT_OUT', 'IGNORADO'))
-          or i.telefone_chave in (
-            select public.chave_telefone(m.telefone) from public.sms_mensagens m
-            where m.lote_id = p_lote and m.status not in ('IGNORADO_OPT_OUT', 'IGNORADO')) then 'JA_RECEBEU'
+        -- O item primeiro: a chave de cada mensagem (uma conta por mensagem) só é montada para quem sobra.
+        when i.id in (select m.item_id from msgs m where m.item_id is not null)
+          or i.telefone_chave in (select public.chave_telefone(m.telefone) from msgs m) then 'JA_RECEBEU'
       end as motivo
     from public.lote_itens i
     where i.lote_id = p_lote
   ), resumo as (
-    -- Os grupos de cada chave (a nula é um grupo, como na partição): um primeiro por grupo, o resto repetido.
+    -- Quantos por motivo; entre os elegíveis, as chaves distintas são os primeiros e o resto, repetido.
     select g.motivo, sum(g.n) as todos, count(*) as primeiros
-    from (select j.motivo, j.chave, count(*) as n from julgado j where p_resumo group by j.motivo, j.chave) g
+    from (
+      select j.motivo, case when j.motivo is null then j.chave end as chave, count(*) as n
+      -- offset 0: o motivo de cada item é calculado uma vez só, não uma por uso.
+      from (select * from julgado offset 0) j where p_resumo group by 1, 2
+    ) g
     group by g.motivo
   )
   select j.id,
@@ -127,7 +141,7 @@ as $$
       when row_number() over (partition by j.motivo is null, j.chave order by j.id) > 1 then 'REPETIDO'
       else 'ELEGIVEL' end),
     1::bigint
-  from julgado j
+  from (select * from julgado offset 0) j
   where not p_resumo
   union all
   select null, c.categoria, c.quantos

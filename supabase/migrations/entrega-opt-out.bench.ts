@@ -1,7 +1,7 @@
 // @vitest-environment node
-// Quem recebe, num lote de 100.000 itens com 10.000 entradas no opt-out (CPF, telefone e e-mail): a prévia do
-// e-mail, a estimativa do SMS e uma rodada de reserva de cada rotina, meta de p95 abaixo de 200 ms, ao lado de uma
-// base crua (a linha do lote pelo cliente).
+// Quem recebe, num lote de 100.000 itens com 10.000 entradas no opt-out (CPF, telefone e e-mail): as prévias do
+// e-mail, do chat web e do WhatsApp, a estimativa do SMS e uma rodada de reserva de cada canal, meta de p95 abaixo
+// de 200 ms, ao lado de uma base crua (a linha do lote pelo cliente e uma passada pelos itens).
 import { afterAll, bench, describe } from 'vitest';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
 
@@ -13,12 +13,26 @@ function percentil(valores: number[], p: number): number {
   return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))] ?? Number.NaN;
 }
 
-type Medida = 'previaEmail' | 'estimarSms' | 'reservarSms' | 'reservarEmails' | 'base' | 'varredura';
+type Medida =
+  | 'previaEmail'
+  | 'estimarSms'
+  | 'previaWebchat'
+  | 'previaWhatsapp'
+  | 'reservarSms'
+  | 'reservarEmails'
+  | 'reservarWebchat'
+  | 'reservarWhatsapp'
+  | 'base'
+  | 'varredura';
 const tempos: Record<Medida, number[]> = {
   previaEmail: [],
   estimarSms: [],
+  previaWebchat: [],
+  previaWhatsapp: [],
   reservarSms: [],
   reservarEmails: [],
+  reservarWebchat: [],
+  reservarWhatsapp: [],
   base: [],
   varredura: [],
 };
@@ -38,8 +52,12 @@ afterAll(() => {
       `[${banco}] ${semeadura}`,
       `previa_email_lote:                 ${linha('previaEmail')} — ${meta('previaEmail')}`,
       `estimar_sms:                       ${linha('estimarSms')} — ${meta('estimarSms')}`,
+      `previa_webchat_lote:               ${linha('previaWebchat')} — ${meta('previaWebchat')}`,
+      `previa_whatsapp_lote (recalculada): ${linha('previaWhatsapp')} — ${meta('previaWhatsapp')}`,
       `reservar_sms(50), uma rodada:      ${linha('reservarSms')} — ${meta('reservarSms')}`,
       `reservar_emails(20), uma rodada:   ${linha('reservarEmails')} — ${meta('reservarEmails')}`,
+      `reservar_mensagens_webchat(1):     ${linha('reservarWebchat')} — ${meta('reservarWebchat')}`,
+      `reservar_mensagens_whatsapp(5):    ${linha('reservarWhatsapp')} — ${meta('reservarWhatsapp')}`,
       `base: a linha do lote pelo cliente: ${linha('base')}`,
       `base: uma passada crua pelos itens: ${linha('varredura')}`,
     ].join('\n'),
@@ -67,8 +85,8 @@ describe('opt-out num lote grande', () => {
           [org],
         );
         const [l] = await be.sql<{ id: string }>(
-          `insert into public.lotes (organization_id, numero, origem_id, status, total)
-           values ($1, 1, $2, 'PROCESSANDO', 100000) returning id`,
+          `insert into public.lotes (organization_id, numero, origem_id, status, total, provider_consulta)
+           values ($1, 1, $2, 'PROCESSANDO', 100000, 'bench') returning id`,
           [org, o?.id],
         );
         const lote = l?.id as string;
@@ -112,12 +130,33 @@ describe('opt-out num lote grande', () => {
           p_publico: 'TODOS',
         });
         if (email.error) throw new Error(email.error.message);
+        // O chat web com um disparo cheio (500 pessoas) e o WhatsApp com a campanha do lote inteiro, um por telefone.
+        await be.sql(
+          "insert into public.webchat_modelos (organization_id, nome, texto) values ($1, 'Oferta', 'Oi {nome}')",
+          [org],
+        );
+        await be.sql(
+          "insert into public.whatsapp_modelos (organization_id, nome, texto) values ($1, 'Oferta', 'Oi {nome}')",
+          [org],
+        );
+        const webchat = await cliente.rpc('disparar_webchat_lote', { p_lote: lote, p_quantidade: 500 });
+        if (webchat.error) throw new Error(webchat.error.message);
+        const whatsapp = await cliente.rpc('enviar_whatsapp_lote', { p_lote: lote });
+        if (whatsapp.error) throw new Error(whatsapp.error.message);
         await be.sql('analyze');
         semeadura = `semeados 100.000 itens, 10.000 opt-outs e as filas de SMS e e-mail em ${((performance.now() - inicio) / 1000).toFixed(1)} s`;
 
-        const medir = async (m: Medida, fn: () => PromiseLike<{ error: { message: string } | null }>) => {
-          for (let i = 0; i < 3; i++) await fn();
+        const medir = async (
+          m: Medida,
+          fn: () => PromiseLike<{ error: { message: string } | null }>,
+          antes?: () => Promise<unknown>,
+        ) => {
+          for (let i = 0; i < 3; i++) {
+            await antes?.();
+            await fn();
+          }
           for (let i = 0; i < CHAMADAS; i++) {
+            await antes?.();
             const t0 = performance.now();
             const r = await fn();
             tempos[m].push(performance.now() - t0);
@@ -139,8 +178,27 @@ describe('opt-out num lote grande', () => {
         await medir('estimarSms', () =>
           cliente.rpc('estimar_sms', { p_lote: lote, p_modelo: m?.id, p_publico: 'TODOS' }),
         );
+        await medir('previaWebchat', () =>
+          cliente.rpc('previa_webchat_lote', {
+            p_lote: lote,
+            p_quantidade: 100,
+            p_incluir_nao_elegiveis: false,
+          }),
+        );
+        // A prévia do WhatsApp fica guardada até o lote ou o opt-out mudar: mede-se o cálculo, sem a guardada.
+        await medir(
+          'previaWhatsapp',
+          () => cliente.rpc('previa_whatsapp_lote', { p_lote: lote }),
+          () => be.sql('delete from public.whatsapp_previas where lote_id = $1', [lote]),
+        );
         await medir('reservarSms', () => servico.rpc('reservar_sms', { p_limite: 50 }));
         await medir('reservarEmails', () => servico.rpc('reservar_emails', { p_limite: 20 }));
+        await medir('reservarWebchat', () =>
+          cliente.rpc('reservar_mensagens_webchat', { p_org: org, p_limite: 1 }),
+        );
+        await medir('reservarWhatsapp', () =>
+          cliente.rpc('reservar_mensagens_whatsapp', { p_org: org, p_limite: 5 }),
+        );
       } finally {
         await be.parar();
       }

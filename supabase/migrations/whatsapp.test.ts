@@ -219,6 +219,20 @@ describe('reservar_mensagens_whatsapp e registrar_envio_whatsapp', () => {
     expect((await situacoes(be, [fora as number]))[0]).toMatchObject({ status: 'IGNORADA' });
   });
 
+  it('mais de 200 no opt-out na frente da fila: nenhum sai, e as rodadas seguintes os tiram', async () => {
+    await limparFila(a);
+    await be.sql(
+      "insert into public.opt_outs (organization_id, telefone, canal) values ($1, '551187651111', 'MANUAL')",
+      [a.org],
+    );
+    const fora = await enfileirar(be, a, Array(203).fill('5511987651111'));
+    const dentro = await enfileirar(be, a, ['5511900000032', '5511900000033']);
+    const r = await reservar(ca, a.org);
+    expect(r.mensagens.map((m) => m.id)).toEqual(dentro);
+    await reservar(ca, a.org);
+    expect(new Set((await situacoes(be, fora)).map((s) => s.status))).toEqual(new Set(['IGNORADA']));
+  });
+
   it('sem modelo ativo e sem texto de campanha: sem_modelo; com um modelo ativo, ele vai junto', async () => {
     const c = await criarOrgComLote(be, 'ADMIN', null);
     const cli = await be.entrar(c.email, c.senha);
