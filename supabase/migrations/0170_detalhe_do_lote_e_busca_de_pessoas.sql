@@ -293,9 +293,10 @@ $$;
 revoke execute on function public.buscar_itens_lote(uuid, text, text[], numeric, integer, integer) from public, anon;
 grant execute on function public.buscar_itens_lote(uuid, text, text[], numeric, integer, integer) to authenticated;
 
--- As mensagens de um canal num lote (ou de um item), com as colunas comuns a todos os canais. Um canal cuja
--- tabela ainda não existe não tem mensagens.
-create function public.mensagens_do_canal(p_canal text, p_lote uuid, p_item bigint default null)
+-- As mensagens de um canal num lote (ou de um item, ou só as de `p_ids`: a página que a aba mostra), com as
+-- colunas comuns a todos os canais. Um canal cuja tabela ainda não existe não tem mensagens.
+create function public.mensagens_do_canal(p_canal text, p_lote uuid, p_item bigint default null,
+  p_ids bigint[] default null)
 returns table (
   id bigint, item_id bigint, status text, erro text, chip text, texto text, modelo text, telefone text,
   email text, nome text, quando timestamptz, enviado_em timestamptz, entregue_em timestamptz
@@ -316,33 +317,33 @@ begin
         coalesce(to_jsonb(m) ->> 'telefone_usado', m.telefone), null::text, m.nome,
         coalesce((to_jsonb(m) ->> 'na_fila_em')::timestamptz, m.enviada_em), m.enviada_em, m.entregue_em
       from public.whatsapp_mensagens m
-      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2)$q$;
+      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2) and ($3::bigint[] is null or m.id = any ($3))$q$;
   elsif p_canal = 'WEBCHAT' then
     if to_regclass('public.webchat_mensagens') is null then return; end if;
     v_sql := $q$
       select m.id, m.item_id, case when m.status = 'CANCELADA' then 'IGNORADA' else m.status end, m.erro,
         m.conta, m.texto, m.modelo_texto, m.telefone, null::text, m.nome, m.criado_em, m.enviada_em, m.entregue_em
       from public.webchat_mensagens m
-      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2)$q$;
+      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2) and ($3::bigint[] is null or m.id = any ($3))$q$;
   elsif p_canal = 'SMS' then
     v_sql := $q$
       select m.id, m.item_id, m.status, m.erro, null::text, m.texto, null::text, m.telefone, null::text, null::text,
         m.criado_em, m.enviado_em, m.entregue_em
       from public.sms_mensagens m
-      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2)$q$;
+      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2) and ($3::bigint[] is null or m.id = any ($3))$q$;
   elsif p_canal = 'EMAIL' then
     v_sql := $q$
       select m.id, m.item_id, m.status, m.erro, m.conta, m.assunto, m.modelo, null::text, m.email, m.nome,
         m.na_fila_em, m.enviado_em, m.entregue_em
       from public.email_mensagens m
-      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2)$q$;
+      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2) and ($3::bigint[] is null or m.id = any ($3))$q$;
   else
     raise exception 'Canal desconhecido.' using hint = 'ENTRADA_INVALIDA';
   end if;
-  return query execute v_sql using p_lote, p_item;
+  return query execute v_sql using p_lote, p_item, p_ids;
 end
 $$;
-revoke execute on function public.mensagens_do_canal(text, uuid, bigint) from public, anon, authenticated;
+revoke execute on function public.mensagens_do_canal(text, uuid, bigint, bigint[]) from public, anon, authenticated;
 
 create function public.grupo_contato(p_status text) returns text
 language sql immutable parallel safe
@@ -356,6 +357,8 @@ as $$
 $$;
 
 -- Mensagens de um canal no lote: a equipe inteira; DISPARO_TESK não. CPF mascarado para quem não revela.
+-- Com dezenas de milhares de mensagens, as contagens vêm do índice do lote por situação e só a página (no máximo
+-- 100 mensagens) ganha as colunas caras (chip, modelo, pessoa); a busca lê só as colunas que compara.
 create function public.mensagens_lote(
   p_lote uuid,
   p_canal text,
@@ -370,8 +373,16 @@ as $$
 declare
   v_lote public.lotes;
   b record;
-  v_resposta json;
   v_revela boolean;
+  v_tabela text;
+  v_status text;
+  v_nome text;
+  v_telefone text;
+  v_email text;
+  v_contagem jsonb := jsonb_build_object('todos', 0, 'recebeu', 0, 'nao', 0, 'fila', 0);
+  v_total bigint := 0;
+  v_ids bigint[] := '{}';
+  v_linhas json;
 begin
   v_lote := public.lote_para_leitura(p_lote);
   v_revela := public.pode_revelar_cpf(v_lote.organization_id);
@@ -387,31 +398,73 @@ begin
   end if;
   select * into b from public.padroes_da_busca(p_busca);
 
-  with m as (
-    select c.*, public.grupo_contato(c.status) as grupo,
-      coalesce(c.nome, i.nome) as nome_pessoa, i.cpf
-    from public.mensagens_do_canal(p_canal, p_lote) c
-    left join public.lote_itens i on i.id = c.item_id and i.lote_id = p_lote
-  ), achados as (
-    select * from m
-    where (b.tipo <> 'nome' or public.sem_acento(m.nome_pessoa) like all (b.padroes)
-        or public.sem_acento(m.email) like all (b.padroes))
-      and (b.tipo <> 'numero' or m.cpf like b.digitos || '%' or m.telefone like '%' || b.telefone || '%')
-  ), filtrados as (
-    select * from achados where p_grupo is null or grupo = p_grupo
-  ), pagina as (
-    select * from filtrados order by id offset p_pagina * p_por_pagina limit p_por_pagina
-  )
-  select json_build_object(
-    'contagem', (select json_build_object('todos', count(*), 'recebeu', count(*) filter (where grupo = 'recebeu'),
-      'nao', count(*) filter (where grupo = 'nao'), 'fila', count(*) filter (where grupo = 'fila')) from m),
-    'total', (select count(*) from filtrados),
-    'linhas', coalesce((select json_agg(json_build_object(
-      'id', p.id, 'lote_item_id', p.item_id, 'nome', p.nome_pessoa, 'cpf', public.cpf_para(p.cpf, v_revela), 'telefone', p.telefone,
-      'email', p.email, 'status', p.status, 'grupo', p.grupo, 'erro', p.erro, 'chip', p.chip, 'texto', p.texto,
-      'modelo', p.modelo, 'enviado_em', p.enviado_em) order by p.id) from pagina p), '[]'::json)
-  ) into v_resposta;
-  return v_resposta;
+  -- As colunas que a busca compara, em cada canal (as mesmas que mensagens_do_canal devolve).
+  v_tabela := case p_canal when 'WHATSAPP' then 'whatsapp_mensagens' when 'WEBCHAT' then 'webchat_mensagens'
+    when 'SMS' then 'sms_mensagens' else 'email_mensagens' end;
+  v_status := case p_canal when 'WEBCHAT' then $s$case when m.status = 'CANCELADA' then 'IGNORADA' else m.status end$s$
+    else 'm.status' end;
+  v_nome := case when p_canal = 'SMS' then 'null::text' else 'm.nome' end;
+  v_telefone := case p_canal when 'WHATSAPP' then 'coalesce(m.telefone_usado, m.telefone)' when 'EMAIL' then 'null::text'
+    else 'm.telefone' end;
+  v_email := case when p_canal = 'EMAIL' then 'm.email' else 'null::text' end;
+
+  if to_regclass('public.' || v_tabela) is not null then
+    execute format($q$
+      select jsonb_build_object('todos', coalesce(sum(n), 0),
+        'recebeu', coalesce(sum(n) filter (where g = 'recebeu'), 0),
+        'nao', coalesce(sum(n) filter (where g = 'nao'), 0),
+        'fila', coalesce(sum(n) filter (where g = 'fila'), 0))
+      from (select public.grupo_contato(s) as g, n
+        from (select %s as s, count(*) as n from public.%I m where m.lote_id = $1 group by 1) c) x$q$,
+      v_status, v_tabela)
+    into v_contagem using p_lote;
+
+    if b.tipo = 'vazia' then
+      v_total := (v_contagem ->> coalesce(p_grupo, 'todos'))::bigint;
+      -- Sem busca, a página sai do índice do lote em ordem de id.
+      execute format($q$
+        select coalesce(array_agg(id order by id), '{}') from (
+          select m.id from public.%I m
+          where m.lote_id = $1 and ($2::text is null or public.grupo_contato(%s) = $2)
+          order by m.id offset $3 limit $4) p$q$,
+        v_tabela, v_status)
+      into v_ids using p_lote, p_grupo, p_pagina * p_por_pagina, p_por_pagina;
+    else
+      -- O nome da pessoa é o da mensagem, senão o do item; quando são iguais, vale o nome já normalizado do item,
+      -- e só os nomes que diferem passam por sem_acento. Um e-mail só de caracteres ASCII visíveis normaliza em
+      -- lower.
+      execute format($q$
+        with achados as (
+          select m.id, public.grupo_contato(%2$s) as g
+          from public.%1$I m
+          left join public.lote_itens i on i.id = m.item_id and i.lote_id = $1
+          where m.lote_id = $1 and (
+            ($2 = 'nome' and (
+              (case when %3$s is null or %3$s = i.nome then i.nome_busca else public.sem_acento(%3$s) end) like all ($3)
+              or (case when %5$s ~ '^[!-~]*$' then lower(%5$s) else public.sem_acento(%5$s) end) like all ($3)))
+            or ($2 = 'numero' and (i.cpf like $4 || '%%' or %4$s like '%%' || $5 || '%%')))
+        ), filtrados as (
+          select id from achados where $6::text is null or g = $6
+        )
+        select (select count(*) from filtrados),
+          (select coalesce(array_agg(id order by id), '{}') from (
+            select id from filtrados order by id offset $7 limit $8) p)$q$,
+        v_tabela, v_status, v_nome, v_telefone, v_email)
+      into v_total, v_ids
+      using p_lote, b.tipo, b.padroes, b.digitos, b.telefone, p_grupo, p_pagina * p_por_pagina, p_por_pagina;
+    end if;
+  end if;
+
+  select coalesce(json_agg(json_build_object(
+      'id', c.id, 'lote_item_id', c.item_id, 'nome', coalesce(c.nome, i.nome), 'cpf', public.cpf_para(i.cpf, v_revela),
+      'telefone', c.telefone, 'email', c.email, 'status', c.status, 'grupo', public.grupo_contato(c.status),
+      'erro', c.erro, 'chip', c.chip, 'texto', c.texto, 'modelo', c.modelo, 'enviado_em', c.enviado_em) order by c.id),
+    '[]'::json)
+  into v_linhas
+  from public.mensagens_do_canal(p_canal, p_lote, null, v_ids) c
+  left join public.lote_itens i on i.id = c.item_id and i.lote_id = p_lote;
+
+  return json_build_object('contagem', v_contagem, 'total', v_total, 'linhas', v_linhas);
 end
 $$;
 revoke execute on function public.mensagens_lote(uuid, text, text, text, integer, integer) from public, anon;

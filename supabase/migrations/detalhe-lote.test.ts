@@ -217,6 +217,74 @@ describe('mensagens_lote', () => {
     expect(f.contatos).toEqual([expect.objectContaining({ canal: 'WHATSAPP', chip: 'Chip 1' })]);
   });
 
+  describe('busca e página sobre só as colunas que se comparam', () => {
+    let lote: string;
+    beforeAll(async () => {
+      // Noutra organização, para não mexer na numeração dos lotes de A.
+      lote = await loteConsultado(orgB, 7, [
+        ['Beatriz Lima', 'COM_OFERTA', 100, cpf(11)],
+        ['Carlos Dias', 'COM_OFERTA', 100, cpf(12)],
+        ['Dora Mendes', 'COM_OFERTA', 100, cpf(13)],
+      ]);
+      // O nome da mensagem vale sobre o do item; o telefone usado vale sobre o da fila.
+      await be.sql(
+        `insert into public.whatsapp_mensagens (organization_id, lote_id, item_id, telefone, telefone_usado, nome, status)
+         values ($1, $2, $3, '5548911110001', null, null, 'PENDENTE'),
+                ($1, $2, $4, '5548911110002', null, 'Cárlos Renomeado', 'ENVIADA'),
+                ($1, $2, $5, '5548911110003', '5548922220003', 'Dora Mendes', 'FALHOU')`,
+        [orgB, lote, itensA['7:Beatriz Lima'], itensA['7:Carlos Dias'], itensA['7:Dora Mendes']],
+      );
+      await be.sql(
+        `insert into public.email_mensagens (organization_id, lote_id, item_id, email, modelo, status)
+         values ($1, $2, $3, 'Dora.Mendes@X.com', 'Oferta', 'PENDENTE'), ($1, $2, null, 'josé@x.com', 'Oferta', 'FALHOU')`,
+        [orgB, lote, itensA['7:Dora Mendes']],
+      );
+    });
+
+    it.each([
+      ['WHATSAPP', 'beatriz', null, ['Beatriz Lima']],
+      ['WHATSAPP', 'carlos', null, ['Cárlos Renomeado']],
+      ['WHATSAPP', 'dias', null, []],
+      ['WHATSAPP', 'RENOMEADO', 'recebeu', ['Cárlos Renomeado']],
+      ['WHATSAPP', 'renomeado', 'fila', []],
+      ['WHATSAPP', '922220003', null, ['Dora Mendes']],
+      ['WHATSAPP', '911110003', null, []],
+      ['WHATSAPP', cpf(11).slice(0, 9), null, ['Beatriz Lima']],
+      ['EMAIL', 'dora.mendes@x', null, ['Dora Mendes']],
+      ['EMAIL', 'JOSE', 'nao', [null]],
+    ])('%s com a busca %j no grupo %s acha %j', async (canal, busca, grupo, nomes) => {
+      const r = await dados<{
+        contagem: { todos: number };
+        total: number;
+        linhas: { nome: string | null }[];
+      }>(donoB.rpc('mensagens_lote', { p_lote: lote, p_canal: canal, p_busca: busca, p_grupo: grupo }));
+      expect(r.contagem.todos).toBe(canal === 'EMAIL' ? 2 : 3);
+      expect(r.total).toBe(nomes.length);
+      expect(r.linhas.map((l) => l.nome)).toEqual(nomes);
+    });
+
+    it('pagina em ordem de id, com e sem busca, e a contagem não muda com a página', async () => {
+      const pagina = (p: number, busca?: string) =>
+        dados<{ contagem: Record<string, number>; total: number; linhas: { nome: string }[] }>(
+          donoB.rpc('mensagens_lote', {
+            p_lote: lote,
+            p_canal: 'WHATSAPP',
+            p_busca: busca,
+            p_pagina: p,
+            p_por_pagina: 2,
+          }),
+        );
+      const [a, b, c] = await Promise.all([pagina(0), pagina(1), pagina(1, '5548')]);
+      expect(a.linhas.map((l) => l.nome)).toEqual(['Beatriz Lima', 'Cárlos Renomeado']);
+      expect(b.linhas.map((l) => l.nome)).toEqual(['Dora Mendes']);
+      expect(c.linhas.map((l) => l.nome)).toEqual(['Dora Mendes']);
+      for (const r of [a, b, c]) {
+        expect(r.contagem).toEqual({ todos: 3, recebeu: 1, nao: 1, fila: 1 });
+        expect(r.total).toBe(3);
+      }
+    });
+  });
+
   it('recusa canal e grupo desconhecidos', async () => {
     expect(await dica(viewerA.rpc('mensagens_lote', { p_lote: loteA, p_canal: 'FAX' }))).toBe(
       'ENTRADA_INVALIDA',
