@@ -675,7 +675,71 @@ $$;
 revoke execute on function public.buscar_cpf(uuid, text) from public, anon;
 grant execute on function public.buscar_cpf(uuid, text) to authenticated;
 
--- Um lote novo, parado, com as pessoas das situações escolhidas de outro lote, para consultar de novo.
+-- Quantos itens cada passo do lote dos filtrados copia: no banco embutido (uma conexão), um passo curto deixa os
+-- pedidos das outras pessoas entrarem entre um passo e outro.
+create function public.passo_lote_de_filtrados() returns integer
+language sql immutable
+set search_path = ''
+as $$ select 2000 $$;
+revoke execute on function public.passo_lote_de_filtrados() from public, anon, authenticated;
+
+-- Um passo da cópia: o lote novo segue RASCUNHO (fora da lista, da busca de pessoas e da consulta) até o último
+-- passo, que o deixa PARADO com o total e o evento. Quem desiste no meio deixa só um rascunho, que a limpeza dos
+-- rascunhos apaga. O que falta copiar fica no próprio rascunho: o lote de origem, as situações e o último id.
+create function public.copiar_lote_de_filtrados(p_novo public.lotes) returns json
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_copia jsonb := p_novo.import_resumo -> 'copia';
+  v_origem public.lotes;
+  v_status text[];
+  v_ids bigint[];
+  v_total integer;
+begin
+  v_origem := public.lote_para_acao((v_copia ->> 'de')::uuid, array['DONO', 'ADMIN', 'OPERADOR']);
+  if v_origem.dados_removidos_em is not null then
+    raise exception 'Os CPFs deste lote já foram apagados.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  v_status := array(select jsonb_array_elements_text(v_copia -> 'status'));
+  select coalesce(array_agg(x.id order by x.id), '{}') into v_ids
+  from (
+    select i.id from public.lote_itens i
+    where i.lote_id = v_origem.id and i.status = any (v_status) and i.id > (v_copia ->> 'apos')::bigint
+    order by i.id limit public.passo_lote_de_filtrados()
+  ) x;
+
+  insert into public.lote_itens (lote_id, organization_id, cpf, cpf_parcial, nome, telefone, data_nascimento, email,
+    empregador_nome, empregador_cnpj, tempo_empresa_meses)
+  select p_novo.id, i.organization_id, i.cpf, i.cpf_parcial, i.nome, i.telefone, i.data_nascimento, i.email,
+    i.empregador_nome, i.empregador_cnpj, i.tempo_empresa_meses
+  from public.lote_itens i
+  where i.id = any (v_ids)
+  order by i.id;
+  v_total := (v_copia ->> 'copiados')::integer + cardinality(v_ids);
+
+  if cardinality(v_ids) = public.passo_lote_de_filtrados() then
+    update public.lotes set atualizado_em = now(),
+      import_resumo = jsonb_build_object('copia', v_copia || jsonb_build_object('apos', v_ids[cardinality(v_ids)],
+        'copiados', v_total))
+    where id = p_novo.id;
+    return json_build_object('id', p_novo.id, 'numero', p_novo.numero, 'total', v_total, 'continuar', true);
+  end if;
+
+  update public.lotes set status = 'PARADO', total = v_total, finalizado_em = now(), atualizado_em = now(),
+    import_resumo = jsonb_build_object('validos', v_total, 'de_lote', v_origem.numero)
+  where id = p_novo.id;
+  insert into public.linha_do_tempo (organization_id, lote_id, acao, user_id, dados)
+  values (v_origem.organization_id, p_novo.id, 'lote.importar', auth.uid(),
+    jsonb_build_object('itens', v_total, 'de_lote', v_origem.numero));
+  return json_build_object('id', p_novo.id, 'numero', p_novo.numero, 'total', v_total);
+end
+$$;
+revoke execute on function public.copiar_lote_de_filtrados(public.lotes) from public, anon, authenticated;
+
+-- Um lote novo, parado, com as pessoas das situações escolhidas de outro lote, para consultar de novo. DONO,
+-- ADMIN e OPERADOR da organização do lote; VISUALIZADOR e DISPARO_TESK não. Copia o primeiro passo; com mais
+-- itens que um passo, responde `continuar` e quem chamou segue com continuar_lote_de_filtrados até o fim.
 create function public.criar_lote_de_filtrados(p_lote uuid, p_status text[], p_nome text default null) returns json
 language plpgsql security definer
 set search_path = ''
@@ -684,8 +748,7 @@ declare
   v_origem public.lotes;
   v_nome text := nullif(btrim(p_nome), '');
   v_numero integer;
-  v_id uuid;
-  v_total integer;
+  v_novo public.lotes;
 begin
   v_origem := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
   if p_status is null or cardinality(p_status) = 0
@@ -707,32 +770,39 @@ begin
   returning ultimo into v_numero;
 
   insert into public.lotes (organization_id, numero, nome, origem_id, provider_consulta, criado_por,
-    tempo_empresa_min_meses, status)
+    tempo_empresa_min_meses, status, import_resumo)
   values (v_origem.organization_id, v_numero, v_nome, v_origem.origem_id, v_origem.provider_consulta, auth.uid(),
-    v_origem.tempo_empresa_min_meses, 'RASCUNHO')
-  returning id into v_id;
-
-  insert into public.lote_itens (lote_id, organization_id, cpf, cpf_parcial, nome, telefone, data_nascimento, email,
-    empregador_nome, empregador_cnpj, tempo_empresa_meses)
-  select v_id, i.organization_id, i.cpf, i.cpf_parcial, i.nome, i.telefone, i.data_nascimento, i.email,
-    i.empregador_nome, i.empregador_cnpj, i.tempo_empresa_meses
-  from public.lote_itens i
-  where i.lote_id = p_lote and i.status = any (p_status)
-  order by i.id;
-  get diagnostics v_total = row_count;
-
-  update public.lotes set status = 'PARADO', total = v_total, finalizado_em = now(), atualizado_em = now(),
-    import_resumo = jsonb_build_object('validos', v_total, 'de_lote', v_origem.numero)
-  where id = v_id;
-  insert into public.linha_do_tempo (organization_id, lote_id, acao, user_id, dados)
-  values (v_origem.organization_id, v_id, 'lote.importar', auth.uid(),
-    jsonb_build_object('itens', v_total, 'de_lote', v_origem.numero));
-
-  return json_build_object('id', v_id, 'numero', v_numero, 'total', v_total);
+    v_origem.tempo_empresa_min_meses, 'RASCUNHO',
+    jsonb_build_object('copia', jsonb_build_object('de', v_origem.id, 'status', to_jsonb(p_status), 'apos', 0,
+      'copiados', 0)))
+  returning * into v_novo;
+  return public.copiar_lote_de_filtrados(v_novo);
 end
 $$;
 revoke execute on function public.criar_lote_de_filtrados(uuid, text[], text) from public, anon;
 grant execute on function public.criar_lote_de_filtrados(uuid, text[], text) to authenticated;
+
+-- O próximo passo do lote dos filtrados (criar_lote_de_filtrados respondeu `continuar`): os mesmos papéis, que
+-- valem também no lote de origem. Chamado de novo depois do fim, responde o lote pronto.
+create function public.continuar_lote_de_filtrados(p_lote uuid) returns json
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_novo public.lotes;
+begin
+  v_novo := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
+  if v_novo.status = 'RASCUNHO' and v_novo.import_resumo ? 'copia' then
+    return public.copiar_lote_de_filtrados(v_novo);
+  end if;
+  if v_novo.import_resumo ? 'de_lote' and v_novo.finalizado_em is not null then
+    return json_build_object('id', v_novo.id, 'numero', v_novo.numero, 'total', v_novo.total);
+  end if;
+  raise exception 'Lote não encontrado.' using hint = 'NAO_ENCONTRADO';
+end
+$$;
+revoke execute on function public.continuar_lote_de_filtrados(uuid) from public, anon;
+grant execute on function public.continuar_lote_de_filtrados(uuid) to authenticated;
 -- Avisos do que está impedindo o sistema de trabalhar, para a faixa do painel. Cada fonte é lida só quando a
 -- sua tabela existe.
 -- Os avisos como as fontes os montam; alertas_sistema, abaixo, acerta a tela que cada aviso abre.

@@ -378,6 +378,62 @@ describe('criar_lote_de_filtrados', () => {
     ]);
   });
 
+  describe('em passos', () => {
+    // Passos de 2 itens: o lote de A com 3 itens nas situações escolhidas pede dois passos.
+    beforeAll(() =>
+      be.script(`create or replace function public.passo_lote_de_filtrados() returns integer
+        language sql immutable set search_path = '' as $$ select 2 $$`),
+    );
+    afterAll(() =>
+      be.script(`create or replace function public.passo_lote_de_filtrados() returns integer
+        language sql immutable set search_path = '' as $$ select 2000 $$`),
+    );
+
+    it('fica rascunho, fora da lista, até o último passo, e repetir o fim devolve o lote pronto', async () => {
+      const primeiro = await dados<{ id: string; numero: number; total: number; continuar?: boolean }>(
+        operadorA.rpc('criar_lote_de_filtrados', { p_lote: loteA, p_status: ['ERRO', 'COM_OFERTA'] }),
+      );
+      expect(primeiro).toMatchObject({ total: 2, continuar: true });
+      const lista = async () =>
+        (
+          await dados<{ dados: { id: string }[] }>(
+            operadorA.rpc('listar_lotes', { p_org: orgA, p_filtros: {}, p_pagina: 1, p_limite: 100 }),
+          )
+        ).dados.map((l) => l.id);
+      expect(await lista()).not.toContain(primeiro.id);
+      const [antes] = await be.sql<{ status: string }>('select status from public.lotes where id = $1', [
+        primeiro.id,
+      ]);
+      expect(antes?.status).toBe('RASCUNHO');
+
+      const fim = await dados(operadorA.rpc('continuar_lote_de_filtrados', { p_lote: primeiro.id }));
+      expect(fim).toEqual({ id: primeiro.id, numero: primeiro.numero, total: 3 });
+      expect(await dados(operadorA.rpc('continuar_lote_de_filtrados', { p_lote: primeiro.id }))).toEqual(fim);
+      expect(await lista()).toContain(primeiro.id);
+      const d = await dados<Record<string, unknown>>(operadorA.rpc('detalhe_lote', { p_lote: primeiro.id }));
+      expect(d).toMatchObject({ status: 'PARADO', total: 3, import_resumo: { validos: 3, de_lote: 1 } });
+      expect(d.linha_do_tempo).toEqual([
+        expect.objectContaining({ acao: 'lote.importar', dados: { itens: 3, de_lote: 1 } }),
+      ]);
+      const copiados = await be.sql<{ nome: string }>(
+        'select nome from public.lote_itens where lote_id = $1 order by id',
+        [primeiro.id],
+      );
+      expect(copiados.map((c) => c.nome)).toEqual(['JOÃO DA SILVA', 'José Érico', 'ANA 50%_X']);
+    });
+
+    it.each([
+      ['um lote comum', () => loteA, () => operadorA, 'NAO_ENCONTRADO'],
+      ['o rascunho para quem só vê', () => '', () => viewerA, 'SEM_PERMISSAO'],
+      ['o rascunho para outra organização', () => '', () => donoB, 'NAO_ENCONTRADO'],
+    ])('continuar recusa %s', async (_, lote, c, hint) => {
+      const r = await dados<{ id: string }>(
+        operadorA.rpc('criar_lote_de_filtrados', { p_lote: loteA, p_status: ['COM_OFERTA'] }),
+      );
+      expect(await dica(c().rpc('continuar_lote_de_filtrados', { p_lote: lote() || r.id }))).toBe(hint);
+    });
+  });
+
   it.each([
     [() => viewerA, ['ERRO'], 'SEM_PERMISSAO'],
     [() => operadorA, [], 'ENTRADA_INVALIDA'],
