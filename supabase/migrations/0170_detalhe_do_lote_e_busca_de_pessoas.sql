@@ -245,6 +245,7 @@ declare
   v_lote public.lotes;
   b record;
   v_total bigint;
+  v_ids bigint[];
   v_linhas json;
   v_revela boolean;
 begin
@@ -266,27 +267,35 @@ begin
     v_total := v_lote.total;
   end if;
 
-  with filtrados as (
-    select i.* from public.lote_itens i
-    where i.lote_id = p_lote
-      and (p_status is null or i.status = any (p_status))
-      and (p_valor_min is null or i.valor_liberado >= p_valor_min)
-      -- Dentro de um lote o caminho é o índice do lote; o de trigramas da organização inteira não serve aqui.
-      and (b.tipo <> 'nome' or i.nome_busca like all (b.padroes))
-      and (b.tipo <> 'numero' or i.cpf like b.digitos || '%' or i.telefone like '%' || b.telefone || '%')
-  ), pagina as (
-    select * from filtrados order by id offset p_pagina * p_por_pagina limit p_por_pagina
-  )
-  select
-    case when v_total is null then (select count(*) from filtrados) else v_total end,
-    coalesce(json_agg(json_build_object(
+  if v_total is null then
+    -- Com filtro, uma passada só pelos itens do lote dá a contagem e os ids da página.
+    with filtrados as materialized (
+      select i.id from public.lote_itens i
+      where i.lote_id = p_lote
+        and (p_status is null or i.status = any (p_status))
+        and (p_valor_min is null or i.valor_liberado >= p_valor_min)
+        -- Dentro de um lote o caminho é o índice do lote; o de trigramas da organização inteira não serve aqui.
+        and (b.tipo <> 'nome' or i.nome_busca like all (b.padroes))
+        and (b.tipo <> 'numero' or i.cpf like b.digitos || '%' or i.telefone like '%' || b.telefone || '%')
+    )
+    select (select count(*) from filtrados),
+      array(select f.id from filtrados f order by f.id offset p_pagina * p_por_pagina limit p_por_pagina)
+    into v_total, v_ids;
+  else
+    -- Sem filtro, a página sai direto do índice do lote, em ordem de id.
+    v_ids := array(select i.id from public.lote_itens i where i.lote_id = p_lote
+      order by i.id offset p_pagina * p_por_pagina limit p_por_pagina);
+  end if;
+
+  select coalesce(json_agg(json_build_object(
       'id', p.id, 'puxado_em', p.puxado_em, 'nome', p.nome, 'cpf', public.cpf_para(p.cpf, v_revela), 'cpf_parcial', p.cpf_parcial,
       'telefone', p.telefone, 'status', p.status, 'telefone_validacao', p.telefone_validacao,
       'valor_liberado', p.valor_liberado, 'valor_parcela', p.valor_parcela, 'prazo_meses', p.prazo_meses,
       'banco', p.banco, 'empregador_nome', p.empregador_nome, 'tempo_empresa_meses', p.tempo_empresa_meses,
       'sms_status', p.sms_status) order by p.id), '[]'::json)
-  into v_total, v_linhas
-  from pagina p;
+  into v_linhas
+  from public.lote_itens p
+  where p.id = any (v_ids);
   return json_build_object('total', v_total, 'linhas', v_linhas);
 end
 $$;

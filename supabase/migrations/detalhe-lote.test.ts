@@ -160,6 +160,8 @@ describe('buscar_itens_lote', () => {
   it('pagina pelo total e recusa páginas e situações inválidas', async () => {
     const p = await pagina({ p_pagina: 1, p_por_pagina: 3 });
     expect([p.total, p.linhas.length]).toEqual([4, 1]);
+    const f = await pagina({ p_busca: 'ana', p_pagina: 1, p_por_pagina: 1 });
+    expect([f.total, f.linhas.map((l) => l.nome)]).toEqual([2, ['ANA 50%_X']]);
     expect(
       await dica(viewerA.rpc('buscar_itens_lote', { p_lote: loteA, p_pagina: -1, p_por_pagina: 50 })),
     ).toBe('ENTRADA_INVALIDA');
