@@ -42,8 +42,9 @@ const identidade = (banco: Banco, quem: Identidade): Passo => ({
 });
 
 /** A vez no banco é de cada pessoa (o `sub` do token); sem pessoa, do papel (anon, service_role). */
+export const chaveDaPessoa = (sub: string): string => `u:${sub}`;
 const chaveDe = (quem: Identidade): string =>
-  typeof quem.claims.sub === 'string' ? `u:${quem.claims.sub}` : `p:${quem.papel}`;
+  typeof quem.claims.sub === 'string' ? chaveDaPessoa(quem.claims.sub) : `p:${quem.papel}`;
 
 /** Roda `fn` numa transação com o papel e as claims de quem chamou, para que a segurança por linha decida. */
 export function transacaoComo<T>(
