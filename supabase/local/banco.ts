@@ -15,12 +15,15 @@ export interface Executor {
 }
 
 export interface Banco extends Executor {
-  /** Roda `fn` numa transação; confirma ao terminar, desfaz se lançar ou se `desfazer` for verdadeiro. */
-  transacao<T>(fn: (tx: Executor) => Promise<T>, opcoes?: { desfazer?: boolean }): Promise<T>;
+  /**
+   * Roda `fn` numa transação; confirma ao terminar, desfaz se lançar ou se `desfazer` for verdadeiro. `chave`
+   * diz de quem é o pedido, para a vez no banco embutido (`filaJusta`).
+   */
+  transacao<T>(fn: (tx: Executor) => Promise<T>, opcoes?: { desfazer?: boolean; chave?: string }): Promise<T>;
   ouvir(canal: string, aoReceber: (payload: string) => void): Promise<void>;
   fechar(): Promise<void>;
   /** Comandos em sequência numa só transação, de uma vez; devolve as linhas do último. */
-  lote<T = Record<string, unknown>>(passos: Passo[]): Promise<T[]>;
+  lote<T = Record<string, unknown>>(passos: Passo[], chave?: string): Promise<T[]>;
   /** Tempo máximo de um comando dos clientes, onde o banco sabe cortar um comando em curso. */
   tempoLimiteComando?: string;
 }
@@ -46,17 +49,25 @@ const identidade = (banco: Banco, quem: Identidade): Passo => ({
   ],
 });
 
+/** A vez no banco é de cada pessoa (o `sub` do token); sem pessoa, do papel (anon, service_role). */
+export const chaveDaPessoa = (sub: string): string => `u:${sub}`;
+const chaveDe = (quem: Identidade): string =>
+  typeof quem.claims.sub === 'string' ? chaveDaPessoa(quem.claims.sub) : `p:${quem.papel}`;
+
 /** Roda `fn` numa transação com o papel e as claims de quem chamou, para que a segurança por linha decida. */
 export function transacaoComo<T>(
   banco: Banco,
   quem: Identidade,
   fn: (tx: Executor) => Promise<T>,
 ): Promise<T> {
-  return banco.transacao(async (tx) => {
-    const { sql, params } = identidade(banco, quem);
-    await tx.consulta(sql, params);
-    return fn(tx);
-  });
+  return banco.transacao(
+    async (tx) => {
+      const { sql, params } = identidade(banco, quem);
+      await tx.consulta(sql, params);
+      return fn(tx);
+    },
+    { chave: chaveDe(quem) },
+  );
 }
 
 /** Um comando só como quem chamou: a transação inteira vai ao banco de uma vez. */
@@ -66,7 +77,7 @@ export function consultaComo<T>(
   sql: string,
   params?: unknown[],
 ): Promise<T[]> {
-  return banco.lote<T>([identidade(banco, quem), { sql, params }]);
+  return banco.lote<T>([identidade(banco, quem), { sql, params }], chaveDe(quem));
 }
 
 /** Um lote sobre uma transação comum, para bancos em que cada comando já é uma ida e volta barata. */
@@ -133,13 +144,8 @@ export async function abrirPglite(dataDir?: string): Promise<Banco> {
       pendentes.set(id, { ok: ok as (v: unknown) => void, falha });
       trabalhador.postMessage({ id, ...pedido });
     });
-  // Uma conexão só: as requisições entram uma a uma, cada uma na sua transação.
-  let fila: Promise<unknown> = Promise.resolve();
-  const enfileirar = <T>(tarefa: () => Promise<T>): Promise<T> => {
-    const vez = fila.then(tarefa, tarefa);
-    fila = vez.catch(() => undefined);
-    return vez;
-  };
+  // Uma conexão só: as requisições entram uma a uma, cada uma na sua transação, na vez que a fila justa dá.
+  const enfileirar = filaJusta();
   const direto: Executor = {
     consulta: <T>(sql: string, params?: unknown[]) => pedir<T[]>({ tipo: 'consulta', sql, params }),
     executarScript: (sql) => pedir<void>({ tipo: 'script', sql }),
@@ -149,9 +155,9 @@ export async function abrirPglite(dataDir?: string): Promise<Banco> {
     throw e;
   });
   return {
-    consulta: (sql, params) => enfileirar(() => direto.consulta(sql, params)),
+    consulta: (sql, params) => enfileirar(DO_SERVIDOR, () => direto.consulta(sql, params)),
     transacao: (fn, opcoes) =>
-      enfileirar(async () => {
+      enfileirar(opcoes?.chave ?? DO_SERVIDOR, async () => {
         await direto.executarScript('begin');
         try {
           const valor = await fn(direto);
@@ -162,8 +168,9 @@ export async function abrirPglite(dataDir?: string): Promise<Banco> {
           throw e;
         }
       }),
-    executarScript: (sql) => enfileirar(() => direto.executarScript(sql)),
-    lote: <T>(passos: Passo[]) => enfileirar(() => pedir<T[]>({ tipo: 'lote', passos })),
+    executarScript: (sql) => enfileirar(DO_SERVIDOR, () => direto.executarScript(sql)),
+    lote: <T>(passos: Passo[], chave?: string) =>
+      enfileirar(chave ?? DO_SERVIDOR, () => pedir<T[]>({ tipo: 'lote', passos })),
     ouvir: async (canal, aoReceber) => {
       ouvintes.set(canal, [...(ouvintes.get(canal) ?? []), aoReceber]);
       await pedir({ tipo: 'ouvir', canal });
@@ -172,7 +179,7 @@ export async function abrirPglite(dataDir?: string): Promise<Banco> {
     // esvaziar e fechar o banco em ordem; passado ele, a linha de execução do banco é derrubada, como numa queda,
     // e o que estava em curso não se confirma.
     fechar: async () => {
-      const emOrdem = enfileirar(() => pedir({ tipo: 'fechar' }).catch(() => undefined));
+      const emOrdem = enfileirar(POR_ULTIMO, () => pedir({ tipo: 'fechar' }).catch(() => undefined));
       let relogio: NodeJS.Timeout | undefined;
       const prazo = new Promise<void>((ok) => {
         relogio = setTimeout(ok, PRAZO_PARA_FECHAR_MS);
@@ -182,6 +189,82 @@ export async function abrirPglite(dataDir?: string): Promise<Banco> {
       await trabalhador.terminate();
     },
   };
+}
+
+/** O trabalho do próprio servidor (rotinas, auth, migrations) tem a sua vez, como uma pessoa. */
+const DO_SERVIDOR = 's:servidor';
+/** Fechar o banco espera todos os outros pedidos da fila. */
+const POR_ULTIMO = 's:fim';
+/** Em quanto tempo o uso do banco por uma chave cai à metade. */
+const MEIA_VIDA_DO_USO_MS = 10_000;
+
+/**
+ * Fila de uma conexão só em que ninguém espera o trabalho inteiro dos outros: os pedidos de uma mesma chave saem
+ * em ordem; entre chaves, a vez é de quem usou menos o banco nos últimos segundos (empate: quem chegou antes).
+ * Um `ping` espera no máximo o comando em curso e os poucos pedidos curtos de quem também usou pouco, e não a
+ * fila das consultas pesadas de outra pessoa nem as das telas que consultam de tempos em tempos.
+ */
+export function filaJusta(meiaVidaMs = MEIA_VIDA_DO_USO_MS, relogio: () => number = () => performance.now()) {
+  const esperando = new Map<string, (() => void)[]>();
+  const uso = new Map<string, { ms: number; em: number }>();
+  let ocupado = false;
+  const usoAgora = (chave: string, agora: number): number => {
+    if (chave === POR_ULTIMO) return Number.MAX_VALUE;
+    const u = uso.get(chave);
+    // Menos de 1 ms de uso é uso nenhum: aí vale a ordem de chegada.
+    const ms = u ? u.ms * 0.5 ** ((agora - u.em) / meiaVidaMs) : 0;
+    return ms < 1 ? 0 : ms;
+  };
+  const proxima = () => {
+    if (ocupado) return;
+    const agora = relogio();
+    let escolhida: string | undefined;
+    let menor = Number.POSITIVE_INFINITY;
+    // O Map guarda a ordem de chegada: no empate, fica quem entrou na fila antes.
+    for (const chave of esperando.keys()) {
+      const u = usoAgora(chave, agora);
+      if (u < menor) {
+        menor = u;
+        escolhida = chave;
+      }
+    }
+    if (escolhida === undefined) return;
+    const fila = esperando.get(escolhida) as (() => void)[];
+    const comecar = fila.shift() as () => void;
+    if (fila.length === 0) esperando.delete(escolhida);
+    ocupado = true;
+    comecar();
+  };
+  return <T>(chave: string, tarefa: () => Promise<T>): Promise<T> =>
+    new Promise<T>((ok, falha) => {
+      const comecar = () => {
+        const inicio = relogio();
+        // A fila anda antes de quem pediu receber a resposta: o próximo pedido dele já entra atrás dos outros.
+        const fim = () => {
+          const agora = relogio();
+          uso.set(chave, { ms: usoAgora(chave, agora) + (agora - inicio), em: agora });
+          if (uso.size > 1_000) for (const k of [...uso.keys()]) if (usoAgora(k, agora) === 0) uso.delete(k);
+          ocupado = false;
+          proxima();
+        };
+        Promise.resolve()
+          .then(tarefa)
+          .then(
+            (v) => {
+              fim();
+              ok(v);
+            },
+            (e: unknown) => {
+              fim();
+              falha(e);
+            },
+          );
+      };
+      const fila = esperando.get(chave);
+      if (fila) fila.push(comecar);
+      else esperando.set(chave, [comecar]);
+      proxima();
+    });
 }
 
 /** Quanto o banco embutido espera o comando em curso ao parar o servidor. */

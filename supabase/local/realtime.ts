@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { Banco } from './banco.ts';
+import { type Banco, chaveDaPessoa } from './banco.ts';
 import type { Claims } from './jwt.ts';
 
 type Quadro = [string | null, string | null, string, string, Record<string, unknown>];
@@ -164,7 +164,8 @@ export class ServicoRealtime {
         );
         return r?.ok === true;
       },
-      { desfazer: true },
+      // Na vez de quem entra no canal, como os pedidos dele.
+      { desfazer: true, chave: typeof claims.sub === 'string' ? chaveDaPessoa(claims.sub) : undefined },
     );
   }
 

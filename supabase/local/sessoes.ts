@@ -1,6 +1,6 @@
 // Confere, a cada pedido, que a sessão do token ainda existe e que o usuário não está bloqueado. O resultado fica
 // guardado por pouco tempo; sair e bloquear avisam aqui na hora, e quem ouve (o realtime) reavalia seus canais.
-import type { Executor } from './banco.ts';
+import { type Banco, chaveDaPessoa } from './banco.ts';
 import type { Claims } from './jwt.ts';
 
 export const VALIDADE_CACHE_SESSAO_MS = 2000;
@@ -10,7 +10,7 @@ export class VigiaSessoes {
   private readonly ouvintes = new Set<() => void>();
 
   constructor(
-    private readonly banco: Executor,
+    private readonly banco: Pick<Banco, 'lote'>,
     private readonly agora: () => number,
   ) {}
 
@@ -22,10 +22,16 @@ export class VigiaSessoes {
     const agora = this.agora();
     const guardado = this.cache.get(chave);
     if (guardado && guardado.ate > agora) return guardado.valida;
-    const linhas = await this.banco.consulta<{ ok: boolean }>(
-      `select true as ok from auth.sessions s join auth.users u on u.id = s.user_id
+    // Na vez de quem pede: a conferência de todos juntos, na vez do servidor, esperaria as consultas pesadas.
+    const linhas = await this.banco.lote<{ ok: boolean }>(
+      [
+        {
+          sql: `select true as ok from auth.sessions s join auth.users u on u.id = s.user_id
        where s.id::text = $1 and s.user_id::text = $2 and (u.banned_until is null or u.banned_until <= $3)`,
-      [sessao, usuario, new Date(agora).toISOString()],
+          params: [sessao, usuario, new Date(agora).toISOString()],
+        },
+      ],
+      chaveDaPessoa(usuario),
     );
     const valida = linhas.length > 0;
     if (this.cache.size > 10_000) {

@@ -245,6 +245,7 @@ declare
   v_lote public.lotes;
   b record;
   v_total bigint;
+  v_ids bigint[];
   v_linhas json;
   v_revela boolean;
 begin
@@ -266,36 +267,45 @@ begin
     v_total := v_lote.total;
   end if;
 
-  with filtrados as (
-    select i.* from public.lote_itens i
-    where i.lote_id = p_lote
-      and (p_status is null or i.status = any (p_status))
-      and (p_valor_min is null or i.valor_liberado >= p_valor_min)
-      -- Dentro de um lote o caminho é o índice do lote; o de trigramas da organização inteira não serve aqui.
-      and (b.tipo <> 'nome' or i.nome_busca like all (b.padroes))
-      and (b.tipo <> 'numero' or i.cpf like b.digitos || '%' or i.telefone like '%' || b.telefone || '%')
-  ), pagina as (
-    select * from filtrados order by id offset p_pagina * p_por_pagina limit p_por_pagina
-  )
-  select
-    case when v_total is null then (select count(*) from filtrados) else v_total end,
-    coalesce(json_agg(json_build_object(
+  if v_total is null then
+    -- Com filtro, uma passada só pelos itens do lote dá a contagem e os ids da página.
+    with filtrados as materialized (
+      select i.id from public.lote_itens i
+      where i.lote_id = p_lote
+        and (p_status is null or i.status = any (p_status))
+        and (p_valor_min is null or i.valor_liberado >= p_valor_min)
+        -- Dentro de um lote o caminho é o índice do lote; o de trigramas da organização inteira não serve aqui.
+        and (b.tipo <> 'nome' or i.nome_busca like all (b.padroes))
+        and (b.tipo <> 'numero' or i.cpf like b.digitos || '%' or i.telefone like '%' || b.telefone || '%')
+    )
+    select (select count(*) from filtrados),
+      array(select f.id from filtrados f order by f.id offset p_pagina * p_por_pagina limit p_por_pagina)
+    into v_total, v_ids;
+  else
+    -- Sem filtro, a página sai direto do índice do lote, em ordem de id.
+    v_ids := array(select i.id from public.lote_itens i where i.lote_id = p_lote
+      order by i.id offset p_pagina * p_por_pagina limit p_por_pagina);
+  end if;
+
+  select coalesce(json_agg(json_build_object(
       'id', p.id, 'puxado_em', p.puxado_em, 'nome', p.nome, 'cpf', public.cpf_para(p.cpf, v_revela), 'cpf_parcial', p.cpf_parcial,
       'telefone', p.telefone, 'status', p.status, 'telefone_validacao', p.telefone_validacao,
       'valor_liberado', p.valor_liberado, 'valor_parcela', p.valor_parcela, 'prazo_meses', p.prazo_meses,
       'banco', p.banco, 'empregador_nome', p.empregador_nome, 'tempo_empresa_meses', p.tempo_empresa_meses,
       'sms_status', p.sms_status) order by p.id), '[]'::json)
-  into v_total, v_linhas
-  from pagina p;
+  into v_linhas
+  from public.lote_itens p
+  where p.id = any (v_ids);
   return json_build_object('total', v_total, 'linhas', v_linhas);
 end
 $$;
 revoke execute on function public.buscar_itens_lote(uuid, text, text[], numeric, integer, integer) from public, anon;
 grant execute on function public.buscar_itens_lote(uuid, text, text[], numeric, integer, integer) to authenticated;
 
--- As mensagens de um canal num lote (ou de um item), com as colunas comuns a todos os canais. Um canal cuja
--- tabela ainda não existe não tem mensagens.
-create function public.mensagens_do_canal(p_canal text, p_lote uuid, p_item bigint default null)
+-- As mensagens de um canal num lote (ou de um item, ou só as de `p_ids`: a página que a aba mostra), com as
+-- colunas comuns a todos os canais. Um canal cuja tabela ainda não existe não tem mensagens.
+create function public.mensagens_do_canal(p_canal text, p_lote uuid, p_item bigint default null,
+  p_ids bigint[] default null)
 returns table (
   id bigint, item_id bigint, status text, erro text, chip text, texto text, modelo text, telefone text,
   email text, nome text, quando timestamptz, enviado_em timestamptz, entregue_em timestamptz
@@ -316,33 +326,33 @@ begin
         coalesce(to_jsonb(m) ->> 'telefone_usado', m.telefone), null::text, m.nome,
         coalesce((to_jsonb(m) ->> 'na_fila_em')::timestamptz, m.enviada_em), m.enviada_em, m.entregue_em
       from public.whatsapp_mensagens m
-      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2)$q$;
+      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2) and ($3::bigint[] is null or m.id = any ($3))$q$;
   elsif p_canal = 'WEBCHAT' then
     if to_regclass('public.webchat_mensagens') is null then return; end if;
     v_sql := $q$
       select m.id, m.item_id, case when m.status = 'CANCELADA' then 'IGNORADA' else m.status end, m.erro,
         m.conta, m.texto, m.modelo_texto, m.telefone, null::text, m.nome, m.criado_em, m.enviada_em, m.entregue_em
       from public.webchat_mensagens m
-      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2)$q$;
+      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2) and ($3::bigint[] is null or m.id = any ($3))$q$;
   elsif p_canal = 'SMS' then
     v_sql := $q$
       select m.id, m.item_id, m.status, m.erro, null::text, m.texto, null::text, m.telefone, null::text, null::text,
         m.criado_em, m.enviado_em, m.entregue_em
       from public.sms_mensagens m
-      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2)$q$;
+      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2) and ($3::bigint[] is null or m.id = any ($3))$q$;
   elsif p_canal = 'EMAIL' then
     v_sql := $q$
       select m.id, m.item_id, m.status, m.erro, m.conta, m.assunto, m.modelo, null::text, m.email, m.nome,
         m.na_fila_em, m.enviado_em, m.entregue_em
       from public.email_mensagens m
-      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2)$q$;
+      where m.lote_id = $1 and ($2::bigint is null or m.item_id = $2) and ($3::bigint[] is null or m.id = any ($3))$q$;
   else
     raise exception 'Canal desconhecido.' using hint = 'ENTRADA_INVALIDA';
   end if;
-  return query execute v_sql using p_lote, p_item;
+  return query execute v_sql using p_lote, p_item, p_ids;
 end
 $$;
-revoke execute on function public.mensagens_do_canal(text, uuid, bigint) from public, anon, authenticated;
+revoke execute on function public.mensagens_do_canal(text, uuid, bigint, bigint[]) from public, anon, authenticated;
 
 create function public.grupo_contato(p_status text) returns text
 language sql immutable parallel safe
@@ -356,6 +366,8 @@ as $$
 $$;
 
 -- Mensagens de um canal no lote: a equipe inteira; DISPARO_TESK não. CPF mascarado para quem não revela.
+-- Com dezenas de milhares de mensagens, as contagens vêm do índice do lote por situação e só a página (no máximo
+-- 100 mensagens) ganha as colunas caras (chip, modelo, pessoa); a busca lê só as colunas que compara.
 create function public.mensagens_lote(
   p_lote uuid,
   p_canal text,
@@ -370,8 +382,16 @@ as $$
 declare
   v_lote public.lotes;
   b record;
-  v_resposta json;
   v_revela boolean;
+  v_tabela text;
+  v_status text;
+  v_nome text;
+  v_telefone text;
+  v_email text;
+  v_contagem jsonb := jsonb_build_object('todos', 0, 'recebeu', 0, 'nao', 0, 'fila', 0);
+  v_total bigint := 0;
+  v_ids bigint[] := '{}';
+  v_linhas json;
 begin
   v_lote := public.lote_para_leitura(p_lote);
   v_revela := public.pode_revelar_cpf(v_lote.organization_id);
@@ -387,31 +407,73 @@ begin
   end if;
   select * into b from public.padroes_da_busca(p_busca);
 
-  with m as (
-    select c.*, public.grupo_contato(c.status) as grupo,
-      coalesce(c.nome, i.nome) as nome_pessoa, i.cpf
-    from public.mensagens_do_canal(p_canal, p_lote) c
-    left join public.lote_itens i on i.id = c.item_id and i.lote_id = p_lote
-  ), achados as (
-    select * from m
-    where (b.tipo <> 'nome' or public.sem_acento(m.nome_pessoa) like all (b.padroes)
-        or public.sem_acento(m.email) like all (b.padroes))
-      and (b.tipo <> 'numero' or m.cpf like b.digitos || '%' or m.telefone like '%' || b.telefone || '%')
-  ), filtrados as (
-    select * from achados where p_grupo is null or grupo = p_grupo
-  ), pagina as (
-    select * from filtrados order by id offset p_pagina * p_por_pagina limit p_por_pagina
-  )
-  select json_build_object(
-    'contagem', (select json_build_object('todos', count(*), 'recebeu', count(*) filter (where grupo = 'recebeu'),
-      'nao', count(*) filter (where grupo = 'nao'), 'fila', count(*) filter (where grupo = 'fila')) from m),
-    'total', (select count(*) from filtrados),
-    'linhas', coalesce((select json_agg(json_build_object(
-      'id', p.id, 'lote_item_id', p.item_id, 'nome', p.nome_pessoa, 'cpf', public.cpf_para(p.cpf, v_revela), 'telefone', p.telefone,
-      'email', p.email, 'status', p.status, 'grupo', p.grupo, 'erro', p.erro, 'chip', p.chip, 'texto', p.texto,
-      'modelo', p.modelo, 'enviado_em', p.enviado_em) order by p.id) from pagina p), '[]'::json)
-  ) into v_resposta;
-  return v_resposta;
+  -- As colunas que a busca compara, em cada canal (as mesmas que mensagens_do_canal devolve).
+  v_tabela := case p_canal when 'WHATSAPP' then 'whatsapp_mensagens' when 'WEBCHAT' then 'webchat_mensagens'
+    when 'SMS' then 'sms_mensagens' else 'email_mensagens' end;
+  v_status := case p_canal when 'WEBCHAT' then $s$case when m.status = 'CANCELADA' then 'IGNORADA' else m.status end$s$
+    else 'm.status' end;
+  v_nome := case when p_canal = 'SMS' then 'null::text' else 'm.nome' end;
+  v_telefone := case p_canal when 'WHATSAPP' then 'coalesce(m.telefone_usado, m.telefone)' when 'EMAIL' then 'null::text'
+    else 'm.telefone' end;
+  v_email := case when p_canal = 'EMAIL' then 'm.email' else 'null::text' end;
+
+  if to_regclass('public.' || v_tabela) is not null then
+    execute format($q$
+      select jsonb_build_object('todos', coalesce(sum(n), 0),
+        'recebeu', coalesce(sum(n) filter (where g = 'recebeu'), 0),
+        'nao', coalesce(sum(n) filter (where g = 'nao'), 0),
+        'fila', coalesce(sum(n) filter (where g = 'fila'), 0))
+      from (select public.grupo_contato(s) as g, n
+        from (select %s as s, count(*) as n from public.%I m where m.lote_id = $1 group by 1) c) x$q$,
+      v_status, v_tabela)
+    into v_contagem using p_lote;
+
+    if b.tipo = 'vazia' then
+      v_total := (v_contagem ->> coalesce(p_grupo, 'todos'))::bigint;
+      -- Sem busca, a página sai do índice do lote em ordem de id.
+      execute format($q$
+        select coalesce(array_agg(id order by id), '{}') from (
+          select m.id from public.%I m
+          where m.lote_id = $1 and ($2::text is null or public.grupo_contato(%s) = $2)
+          order by m.id offset $3 limit $4) p$q$,
+        v_tabela, v_status)
+      into v_ids using p_lote, p_grupo, p_pagina * p_por_pagina, p_por_pagina;
+    else
+      -- O nome da pessoa é o da mensagem, senão o do item; quando são iguais, vale o nome já normalizado do item,
+      -- e só os nomes que diferem passam por sem_acento. Um e-mail só de caracteres ASCII visíveis normaliza em
+      -- lower.
+      execute format($q$
+        with achados as (
+          select m.id, public.grupo_contato(%2$s) as g
+          from public.%1$I m
+          left join public.lote_itens i on i.id = m.item_id and i.lote_id = $1
+          where m.lote_id = $1 and (
+            ($2 = 'nome' and (
+              (case when %3$s is null or %3$s = i.nome then i.nome_busca else public.sem_acento(%3$s) end) like all ($3)
+              or (case when %5$s ~ '^[!-~]*$' then lower(%5$s) else public.sem_acento(%5$s) end) like all ($3)))
+            or ($2 = 'numero' and (i.cpf like $4 || '%%' or %4$s like '%%' || $5 || '%%')))
+        ), filtrados as (
+          select id from achados where $6::text is null or g = $6
+        )
+        select (select count(*) from filtrados),
+          (select coalesce(array_agg(id order by id), '{}') from (
+            select id from filtrados order by id offset $7 limit $8) p)$q$,
+        v_tabela, v_status, v_nome, v_telefone, v_email)
+      into v_total, v_ids
+      using p_lote, b.tipo, b.padroes, b.digitos, b.telefone, p_grupo, p_pagina * p_por_pagina, p_por_pagina;
+    end if;
+  end if;
+
+  select coalesce(json_agg(json_build_object(
+      'id', c.id, 'lote_item_id', c.item_id, 'nome', coalesce(c.nome, i.nome), 'cpf', public.cpf_para(i.cpf, v_revela),
+      'telefone', c.telefone, 'email', c.email, 'status', c.status, 'grupo', public.grupo_contato(c.status),
+      'erro', c.erro, 'chip', c.chip, 'texto', c.texto, 'modelo', c.modelo, 'enviado_em', c.enviado_em) order by c.id),
+    '[]'::json)
+  into v_linhas
+  from public.mensagens_do_canal(p_canal, p_lote, null, v_ids) c
+  left join public.lote_itens i on i.id = c.item_id and i.lote_id = p_lote;
+
+  return json_build_object('contagem', v_contagem, 'total', v_total, 'linhas', v_linhas);
 end
 $$;
 revoke execute on function public.mensagens_lote(uuid, text, text, text, integer, integer) from public, anon;
@@ -622,7 +684,71 @@ $$;
 revoke execute on function public.buscar_cpf(uuid, text) from public, anon;
 grant execute on function public.buscar_cpf(uuid, text) to authenticated;
 
--- Um lote novo, parado, com as pessoas das situações escolhidas de outro lote, para consultar de novo.
+-- Quantos itens cada passo do lote dos filtrados copia: no banco embutido (uma conexão), um passo curto deixa os
+-- pedidos das outras pessoas entrarem entre um passo e outro.
+create function public.passo_lote_de_filtrados() returns integer
+language sql immutable
+set search_path = ''
+as $$ select 2000 $$;
+revoke execute on function public.passo_lote_de_filtrados() from public, anon, authenticated;
+
+-- Um passo da cópia: o lote novo segue RASCUNHO (fora da lista, da busca de pessoas e da consulta) até o último
+-- passo, que o deixa PARADO com o total e o evento. Quem desiste no meio deixa só um rascunho, que a limpeza dos
+-- rascunhos apaga. O que falta copiar fica no próprio rascunho: o lote de origem, as situações e o último id.
+create function public.copiar_lote_de_filtrados(p_novo public.lotes) returns json
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_copia jsonb := p_novo.import_resumo -> 'copia';
+  v_origem public.lotes;
+  v_status text[];
+  v_ids bigint[];
+  v_total integer;
+begin
+  v_origem := public.lote_para_acao((v_copia ->> 'de')::uuid, array['DONO', 'ADMIN', 'OPERADOR']);
+  if v_origem.dados_removidos_em is not null then
+    raise exception 'Os CPFs deste lote já foram apagados.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  v_status := array(select jsonb_array_elements_text(v_copia -> 'status'));
+  select coalesce(array_agg(x.id order by x.id), '{}') into v_ids
+  from (
+    select i.id from public.lote_itens i
+    where i.lote_id = v_origem.id and i.status = any (v_status) and i.id > (v_copia ->> 'apos')::bigint
+    order by i.id limit public.passo_lote_de_filtrados()
+  ) x;
+
+  insert into public.lote_itens (lote_id, organization_id, cpf, cpf_parcial, nome, telefone, data_nascimento, email,
+    empregador_nome, empregador_cnpj, tempo_empresa_meses)
+  select p_novo.id, i.organization_id, i.cpf, i.cpf_parcial, i.nome, i.telefone, i.data_nascimento, i.email,
+    i.empregador_nome, i.empregador_cnpj, i.tempo_empresa_meses
+  from public.lote_itens i
+  where i.id = any (v_ids)
+  order by i.id;
+  v_total := (v_copia ->> 'copiados')::integer + cardinality(v_ids);
+
+  if cardinality(v_ids) = public.passo_lote_de_filtrados() then
+    update public.lotes set atualizado_em = now(),
+      import_resumo = jsonb_build_object('copia', v_copia || jsonb_build_object('apos', v_ids[cardinality(v_ids)],
+        'copiados', v_total))
+    where id = p_novo.id;
+    return json_build_object('id', p_novo.id, 'numero', p_novo.numero, 'total', v_total, 'continuar', true);
+  end if;
+
+  update public.lotes set status = 'PARADO', total = v_total, finalizado_em = now(), atualizado_em = now(),
+    import_resumo = jsonb_build_object('validos', v_total, 'de_lote', v_origem.numero)
+  where id = p_novo.id;
+  insert into public.linha_do_tempo (organization_id, lote_id, acao, user_id, dados)
+  values (v_origem.organization_id, p_novo.id, 'lote.importar', auth.uid(),
+    jsonb_build_object('itens', v_total, 'de_lote', v_origem.numero));
+  return json_build_object('id', p_novo.id, 'numero', p_novo.numero, 'total', v_total);
+end
+$$;
+revoke execute on function public.copiar_lote_de_filtrados(public.lotes) from public, anon, authenticated;
+
+-- Um lote novo, parado, com as pessoas das situações escolhidas de outro lote, para consultar de novo. DONO,
+-- ADMIN e OPERADOR da organização do lote; VISUALIZADOR e DISPARO_TESK não. Copia o primeiro passo; com mais
+-- itens que um passo, responde `continuar` e quem chamou segue com continuar_lote_de_filtrados até o fim.
 create function public.criar_lote_de_filtrados(p_lote uuid, p_status text[], p_nome text default null) returns json
 language plpgsql security definer
 set search_path = ''
@@ -631,8 +757,7 @@ declare
   v_origem public.lotes;
   v_nome text := nullif(btrim(p_nome), '');
   v_numero integer;
-  v_id uuid;
-  v_total integer;
+  v_novo public.lotes;
 begin
   v_origem := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
   if p_status is null or cardinality(p_status) = 0
@@ -654,32 +779,39 @@ begin
   returning ultimo into v_numero;
 
   insert into public.lotes (organization_id, numero, nome, origem_id, provider_consulta, criado_por,
-    tempo_empresa_min_meses, status)
+    tempo_empresa_min_meses, status, import_resumo)
   values (v_origem.organization_id, v_numero, v_nome, v_origem.origem_id, v_origem.provider_consulta, auth.uid(),
-    v_origem.tempo_empresa_min_meses, 'RASCUNHO')
-  returning id into v_id;
-
-  insert into public.lote_itens (lote_id, organization_id, cpf, cpf_parcial, nome, telefone, data_nascimento, email,
-    empregador_nome, empregador_cnpj, tempo_empresa_meses)
-  select v_id, i.organization_id, i.cpf, i.cpf_parcial, i.nome, i.telefone, i.data_nascimento, i.email,
-    i.empregador_nome, i.empregador_cnpj, i.tempo_empresa_meses
-  from public.lote_itens i
-  where i.lote_id = p_lote and i.status = any (p_status)
-  order by i.id;
-  get diagnostics v_total = row_count;
-
-  update public.lotes set status = 'PARADO', total = v_total, finalizado_em = now(), atualizado_em = now(),
-    import_resumo = jsonb_build_object('validos', v_total, 'de_lote', v_origem.numero)
-  where id = v_id;
-  insert into public.linha_do_tempo (organization_id, lote_id, acao, user_id, dados)
-  values (v_origem.organization_id, v_id, 'lote.importar', auth.uid(),
-    jsonb_build_object('itens', v_total, 'de_lote', v_origem.numero));
-
-  return json_build_object('id', v_id, 'numero', v_numero, 'total', v_total);
+    v_origem.tempo_empresa_min_meses, 'RASCUNHO',
+    jsonb_build_object('copia', jsonb_build_object('de', v_origem.id, 'status', to_jsonb(p_status), 'apos', 0,
+      'copiados', 0)))
+  returning * into v_novo;
+  return public.copiar_lote_de_filtrados(v_novo);
 end
 $$;
 revoke execute on function public.criar_lote_de_filtrados(uuid, text[], text) from public, anon;
 grant execute on function public.criar_lote_de_filtrados(uuid, text[], text) to authenticated;
+
+-- O próximo passo do lote dos filtrados (criar_lote_de_filtrados respondeu `continuar`): os mesmos papéis, que
+-- valem também no lote de origem. Chamado de novo depois do fim, responde o lote pronto.
+create function public.continuar_lote_de_filtrados(p_lote uuid) returns json
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_novo public.lotes;
+begin
+  v_novo := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
+  if v_novo.status = 'RASCUNHO' and v_novo.import_resumo ? 'copia' then
+    return public.copiar_lote_de_filtrados(v_novo);
+  end if;
+  if v_novo.import_resumo ? 'de_lote' and v_novo.finalizado_em is not null then
+    return json_build_object('id', v_novo.id, 'numero', v_novo.numero, 'total', v_novo.total);
+  end if;
+  raise exception 'Lote não encontrado.' using hint = 'NAO_ENCONTRADO';
+end
+$$;
+revoke execute on function public.continuar_lote_de_filtrados(uuid) from public, anon;
+grant execute on function public.continuar_lote_de_filtrados(uuid) to authenticated;
 -- Avisos do que está impedindo o sistema de trabalhar, para a faixa do painel. Cada fonte é lida só quando a
 -- sua tabela existe.
 -- Os avisos como as fontes os montam; alertas_sistema, abaixo, acerta a tela que cada aviso abre.

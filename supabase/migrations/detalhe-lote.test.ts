@@ -160,6 +160,8 @@ describe('buscar_itens_lote', () => {
   it('pagina pelo total e recusa páginas e situações inválidas', async () => {
     const p = await pagina({ p_pagina: 1, p_por_pagina: 3 });
     expect([p.total, p.linhas.length]).toEqual([4, 1]);
+    const f = await pagina({ p_busca: 'ana', p_pagina: 1, p_por_pagina: 1 });
+    expect([f.total, f.linhas.map((l) => l.nome)]).toEqual([2, ['ANA 50%_X']]);
     expect(
       await dica(viewerA.rpc('buscar_itens_lote', { p_lote: loteA, p_pagina: -1, p_por_pagina: 50 })),
     ).toBe('ENTRADA_INVALIDA');
@@ -215,6 +217,74 @@ describe('mensagens_lote', () => {
       viewerA.rpc('ficha_pessoa_lote', { p_item: itensA['1:ANA 50%_X'] }),
     );
     expect(f.contatos).toEqual([expect.objectContaining({ canal: 'WHATSAPP', chip: 'Chip 1' })]);
+  });
+
+  describe('busca e página sobre só as colunas que se comparam', () => {
+    let lote: string;
+    beforeAll(async () => {
+      // Noutra organização, para não mexer na numeração dos lotes de A.
+      lote = await loteConsultado(orgB, 7, [
+        ['Beatriz Lima', 'COM_OFERTA', 100, cpf(11)],
+        ['Carlos Dias', 'COM_OFERTA', 100, cpf(12)],
+        ['Dora Mendes', 'COM_OFERTA', 100, cpf(13)],
+      ]);
+      // O nome da mensagem vale sobre o do item; o telefone usado vale sobre o da fila.
+      await be.sql(
+        `insert into public.whatsapp_mensagens (organization_id, lote_id, item_id, telefone, telefone_usado, nome, status)
+         values ($1, $2, $3, '5548911110001', null, null, 'PENDENTE'),
+                ($1, $2, $4, '5548911110002', null, 'Cárlos Renomeado', 'ENVIADA'),
+                ($1, $2, $5, '5548911110003', '5548922220003', 'Dora Mendes', 'FALHOU')`,
+        [orgB, lote, itensA['7:Beatriz Lima'], itensA['7:Carlos Dias'], itensA['7:Dora Mendes']],
+      );
+      await be.sql(
+        `insert into public.email_mensagens (organization_id, lote_id, item_id, email, modelo, status)
+         values ($1, $2, $3, 'Dora.Mendes@X.com', 'Oferta', 'PENDENTE'), ($1, $2, null, 'josé@x.com', 'Oferta', 'FALHOU')`,
+        [orgB, lote, itensA['7:Dora Mendes']],
+      );
+    });
+
+    it.each([
+      ['WHATSAPP', 'beatriz', null, ['Beatriz Lima']],
+      ['WHATSAPP', 'carlos', null, ['Cárlos Renomeado']],
+      ['WHATSAPP', 'dias', null, []],
+      ['WHATSAPP', 'RENOMEADO', 'recebeu', ['Cárlos Renomeado']],
+      ['WHATSAPP', 'renomeado', 'fila', []],
+      ['WHATSAPP', '922220003', null, ['Dora Mendes']],
+      ['WHATSAPP', '911110003', null, []],
+      ['WHATSAPP', cpf(11).slice(0, 9), null, ['Beatriz Lima']],
+      ['EMAIL', 'dora.mendes@x', null, ['Dora Mendes']],
+      ['EMAIL', 'JOSE', 'nao', [null]],
+    ])('%s com a busca %j no grupo %s acha %j', async (canal, busca, grupo, nomes) => {
+      const r = await dados<{
+        contagem: { todos: number };
+        total: number;
+        linhas: { nome: string | null }[];
+      }>(donoB.rpc('mensagens_lote', { p_lote: lote, p_canal: canal, p_busca: busca, p_grupo: grupo }));
+      expect(r.contagem.todos).toBe(canal === 'EMAIL' ? 2 : 3);
+      expect(r.total).toBe(nomes.length);
+      expect(r.linhas.map((l) => l.nome)).toEqual(nomes);
+    });
+
+    it('pagina em ordem de id, com e sem busca, e a contagem não muda com a página', async () => {
+      const pagina = (p: number, busca?: string) =>
+        dados<{ contagem: Record<string, number>; total: number; linhas: { nome: string }[] }>(
+          donoB.rpc('mensagens_lote', {
+            p_lote: lote,
+            p_canal: 'WHATSAPP',
+            p_busca: busca,
+            p_pagina: p,
+            p_por_pagina: 2,
+          }),
+        );
+      const [a, b, c] = await Promise.all([pagina(0), pagina(1), pagina(1, '5548')]);
+      expect(a.linhas.map((l) => l.nome)).toEqual(['Beatriz Lima', 'Cárlos Renomeado']);
+      expect(b.linhas.map((l) => l.nome)).toEqual(['Dora Mendes']);
+      expect(c.linhas.map((l) => l.nome)).toEqual(['Dora Mendes']);
+      for (const r of [a, b, c]) {
+        expect(r.contagem).toEqual({ todos: 3, recebeu: 1, nao: 1, fila: 1 });
+        expect(r.total).toBe(3);
+      }
+    });
   });
 
   it('recusa canal e grupo desconhecidos', async () => {
@@ -308,6 +378,62 @@ describe('criar_lote_de_filtrados', () => {
     expect(d.linha_do_tempo).toEqual([
       expect.objectContaining({ acao: 'lote.importar', quem: 'Operador A' }),
     ]);
+  });
+
+  describe('em passos', () => {
+    // Passos de 2 itens: o lote de A com 3 itens nas situações escolhidas pede dois passos.
+    beforeAll(() =>
+      be.script(`create or replace function public.passo_lote_de_filtrados() returns integer
+        language sql immutable set search_path = '' as $$ select 2 $$`),
+    );
+    afterAll(() =>
+      be.script(`create or replace function public.passo_lote_de_filtrados() returns integer
+        language sql immutable set search_path = '' as $$ select 2000 $$`),
+    );
+
+    it('fica rascunho, fora da lista, até o último passo, e repetir o fim devolve o lote pronto', async () => {
+      const primeiro = await dados<{ id: string; numero: number; total: number; continuar?: boolean }>(
+        operadorA.rpc('criar_lote_de_filtrados', { p_lote: loteA, p_status: ['ERRO', 'COM_OFERTA'] }),
+      );
+      expect(primeiro).toMatchObject({ total: 2, continuar: true });
+      const lista = async () =>
+        (
+          await dados<{ dados: { id: string }[] }>(
+            operadorA.rpc('listar_lotes', { p_org: orgA, p_filtros: {}, p_pagina: 1, p_limite: 100 }),
+          )
+        ).dados.map((l) => l.id);
+      expect(await lista()).not.toContain(primeiro.id);
+      const [antes] = await be.sql<{ status: string }>('select status from public.lotes where id = $1', [
+        primeiro.id,
+      ]);
+      expect(antes?.status).toBe('RASCUNHO');
+
+      const fim = await dados(operadorA.rpc('continuar_lote_de_filtrados', { p_lote: primeiro.id }));
+      expect(fim).toEqual({ id: primeiro.id, numero: primeiro.numero, total: 3 });
+      expect(await dados(operadorA.rpc('continuar_lote_de_filtrados', { p_lote: primeiro.id }))).toEqual(fim);
+      expect(await lista()).toContain(primeiro.id);
+      const d = await dados<Record<string, unknown>>(operadorA.rpc('detalhe_lote', { p_lote: primeiro.id }));
+      expect(d).toMatchObject({ status: 'PARADO', total: 3, import_resumo: { validos: 3, de_lote: 1 } });
+      expect(d.linha_do_tempo).toEqual([
+        expect.objectContaining({ acao: 'lote.importar', dados: { itens: 3, de_lote: 1 } }),
+      ]);
+      const copiados = await be.sql<{ nome: string }>(
+        'select nome from public.lote_itens where lote_id = $1 order by id',
+        [primeiro.id],
+      );
+      expect(copiados.map((c) => c.nome)).toEqual(['JOÃO DA SILVA', 'José Érico', 'ANA 50%_X']);
+    });
+
+    it.each([
+      ['um lote comum', () => loteA, () => operadorA, 'NAO_ENCONTRADO'],
+      ['o rascunho para quem só vê', () => '', () => viewerA, 'SEM_PERMISSAO'],
+      ['o rascunho para outra organização', () => '', () => donoB, 'NAO_ENCONTRADO'],
+    ])('continuar recusa %s', async (_, lote, c, hint) => {
+      const r = await dados<{ id: string }>(
+        operadorA.rpc('criar_lote_de_filtrados', { p_lote: loteA, p_status: ['COM_OFERTA'] }),
+      );
+      expect(await dica(c().rpc('continuar_lote_de_filtrados', { p_lote: lote() || r.id }))).toBe(hint);
+    });
   });
 
   it.each([

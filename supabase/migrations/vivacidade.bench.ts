@@ -1,8 +1,9 @@
 // @vitest-environment node
 // Vivacidade do servidor local com um lote de 100.000 itens e 40.000 mensagens: 10 pessoas da equipe com as telas
 // abertas (lista de lotes, detalhe do lote e a aba de mensagens, a cada 10 s, com o canal da organização assinado)
-// enquanto outra pessoa consulta o lote grande (busca por nome nos itens e nas mensagens, uma atrás da outra) e uma
-// terceira mede o `ping`. Só medição: p95 e máximo de cada pedido das telas, o pior pedido da consulta pesada e o
+// enquanto outra pessoa consulta o lote grande (busca por nome nos itens e nas mensagens, uma atrás da outra), uma
+// terceira cria o lote dos 40.000 filtrados (passo a passo, como a tela) e abre a prévia de e-mail do lote com as
+// 40.000 mensagens de e-mail já disparadas, e uma quarta mede o `ping`. Só medição: p95 e máximo de cada pedido das telas, o pior pedido da consulta pesada e o
 // `ping` ao lado. No banco embutido (uma conexão) ou, com OLVANE_BANCO_URL, no PostgreSQL.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, bench, describe } from 'vitest';
@@ -10,6 +11,8 @@ import { iniciarBackendDeTeste } from '../local/teste.ts';
 
 const ITENS = 100_000;
 const MENSAGENS = 40_000;
+/** Itens SEM_OFERTA do lote: os que o lote dos filtrados copia. */
+const FILTRADOS = 40_000;
 const CLIENTES = 10;
 const INTERVALO_MS = 10_000;
 const DURACAO_MS = 60_000;
@@ -41,7 +44,7 @@ describe('vivacidade com um lote de 100.000 itens e 40.000 mensagens', () => {
       const be = await iniciarBackendDeTeste();
       try {
         const usuarios = await Promise.all(
-          Array.from({ length: CLIENTES + 2 }, (_, i) => be.criarUsuario({ nome: `Equipe ${i}` })),
+          Array.from({ length: CLIENTES + 3 }, (_, i) => be.criarUsuario({ nome: `Equipe ${i}` })),
         );
         const org = (
           await be.criarOrganizacao(
@@ -59,13 +62,23 @@ describe('vivacidade com um lote de 100.000 itens e 40.000 mensagens', () => {
           [org, o?.id, ITENS],
         );
         const lote = l?.id as string;
+        await be.sql('insert into public.lotes_numeracao (organization_id, ultimo) values ($1, 1)', [org]);
         const semeadura = performance.now();
         await be.sql(
-          `insert into public.lote_itens (lote_id, organization_id, cpf, nome, telefone, status, valor_liberado, processado_em)
-           select $1, $2, lpad(g::text, 11, '0'), 'Pessoa ' || g, '5511' || (900000000 + g)::text, 'COM_OFERTA',
+          `insert into public.lote_itens (lote_id, organization_id, cpf, nome, telefone, email, status, valor_liberado,
+             processado_em)
+           select $1, $2, lpad(g::text, 11, '0'), 'Pessoa ' || g, '5511' || (900000000 + g)::text,
+             'pessoa' || g || '@exemplo.com.br', case when g % 5 < 2 then 'SEM_OFERTA' else 'COM_OFERTA' end,
              1000 + (g % 5000), now()
            from generate_series(1, $3) g`,
           [lote, org, ITENS],
+        );
+        if (ITENS * 0.4 !== FILTRADOS) throw new Error('a semeadura não dá os itens filtrados esperados');
+        await be.sql(
+          `insert into public.email_mensagens (organization_id, lote_id, item_id, email, nome, modelo, status, enviado_em)
+           select $1, $2, i.id, i.email, i.nome, 'Oferta', 'ENVIADO', now()
+           from public.lote_itens i where i.lote_id = $2 order by i.id limit $3`,
+          [org, lote, MENSAGENS],
         );
         await be.sql(
           `insert into public.whatsapp_mensagens (organization_id, lote_id, item_id, status, telefone, nome, texto)
@@ -76,7 +89,12 @@ describe('vivacidade com um lote de 100.000 itens e 40.000 mensagens', () => {
         const semearMs = performance.now() - semeadura;
         const clientes: SupabaseClient[] = [];
         for (const u of usuarios) clientes.push(await be.entrar(u.email, u.senha));
-        const [pesado, medidor, ...telas] = clientes as [SupabaseClient, SupabaseClient, ...SupabaseClient[]];
+        const [pesado, medidor, criador, ...telas] = clientes as [
+          SupabaseClient,
+          SupabaseClient,
+          SupabaseClient,
+          ...SupabaseClient[],
+        ];
         const canais = await Promise.all(
           telas.map(async (c) => {
             await c.realtime.setAuth();
@@ -88,6 +106,7 @@ describe('vivacidade com um lote de 100.000 itens e 40.000 mensagens', () => {
 
         const medidas = { lista: [] as number[], detalhe: [] as number[], mensagens: [] as number[] };
         const pesados = { itens: [] as number[], mensagens: [] as number[] };
+        const criacao = { passos: [] as number[], inteiros: [] as number[], previas: [] as number[] };
         const pings: number[] = [];
         const fim = performance.now() + DURACAO_MS;
         const tela = async (c: SupabaseClient, i: number) => {
@@ -117,16 +136,52 @@ describe('vivacidade com um lote de 100.000 itens e 40.000 mensagens', () => {
             );
           }
         };
+        const criarEPrever = async () => {
+          while (performance.now() < fim) {
+            const inicio = performance.now();
+            type Novo = { id: string; total: number; continuar?: boolean };
+            let novo: Novo | null = null;
+            await cronometrar(criacao.passos, async () => {
+              const r = await criador.rpc('criar_lote_de_filtrados', {
+                p_lote: lote,
+                p_status: ['SEM_OFERTA'],
+              });
+              novo = r.data as Novo;
+              return r;
+            });
+            while ((novo as Novo | null)?.continuar) {
+              const id = (novo as unknown as Novo).id;
+              await cronometrar(criacao.passos, async () => {
+                const r = await criador.rpc('continuar_lote_de_filtrados', { p_lote: id });
+                novo = r.data as Novo;
+                return r;
+              });
+            }
+            if ((novo as Novo | null)?.total !== FILTRADOS)
+              throw new Error(`lote dos filtrados: ${JSON.stringify(novo)}`);
+            criacao.inteiros.push(performance.now() - inicio);
+            await cronometrar(criacao.previas, () =>
+              criador.rpc('previa_email_lote', { p_lote: lote, p_quantidade: 1000, p_publico: 'COM_OFERTA' }),
+            );
+            // Como uma pessoa: olha o lote novo antes de criar outro.
+            await esperar(5_000);
+          }
+        };
         const ping = async () => {
           while (performance.now() < fim) {
             await cronometrar(pings, () => medidor.rpc('ping'));
             await esperar(200);
           }
         };
-        await Promise.all([...telas.map(tela), consultaPesada(), ping()]);
+        await Promise.all([...telas.map(tela), consultaPesada(), criarEPrever(), ping()]);
         for (const c of canais) await c.unsubscribe();
 
-        const piorPesado = Math.max(...pesados.itens, ...pesados.mensagens);
+        const piorPesado = Math.max(
+          ...pesados.itens,
+          ...pesados.mensagens,
+          ...criacao.passos,
+          ...criacao.previas,
+        );
         relatorio.push(
           [
             `banco: ${process.env.OLVANE_BANCO_URL ? 'PostgreSQL' : 'embutido (PGlite)'}; semeadura de ${ITENS} itens e ${MENSAGENS} mensagens: ${(semearMs / 1000).toFixed(1)} s; ${DURACAO_MS / 1000} s de medida`,
@@ -135,8 +190,11 @@ describe('vivacidade com um lote de 100.000 itens e 40.000 mensagens', () => {
             `telas — mensagens_lote (aba, página 0): ${resumo(medidas.mensagens)}`,
             `consulta pesada — buscar_itens_lote por nome: ${resumo(pesados.itens)}`,
             `consulta pesada — mensagens_lote com busca: ${resumo(pesados.mensagens)}`,
+            `lote dos ${FILTRADOS} filtrados — cada pedido (criar e continuar): ${resumo(criacao.passos)}`,
+            `lote dos ${FILTRADOS} filtrados — do primeiro pedido ao lote pronto: ${resumo(criacao.inteiros)}`,
+            `previa_email_lote com ${MENSAGENS} e-mails disparados: ${resumo(criacao.previas)}`,
             `ping de outra pessoa: ${resumo(pings)}`,
-            `pior pedido da consulta pesada ${piorPesado.toFixed(0)} ms ao lado do pior ping ${Math.max(...pings).toFixed(0)} ms (meta do ping: ≤ 1.000 ms)`,
+            `pior pedido das consultas pesadas ${piorPesado.toFixed(0)} ms ao lado do pior ping ${Math.max(...pings).toFixed(0)} ms (meta do ping: ≤ 1.000 ms)`,
           ].join('\n'),
         );
       } finally {

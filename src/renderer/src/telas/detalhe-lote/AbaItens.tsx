@@ -56,12 +56,18 @@ export function AbaItens({
   });
 
   const criar = useMutation({
-    mutationFn: () =>
-      rpc<{ id: string; numero: number; total: number }>('criar_lote_de_filtrados', {
+    mutationFn: async () => {
+      type Novo = { id: string; numero: number; total: number; continuar?: boolean };
+      let novo = await rpc<Novo>('criar_lote_de_filtrados', {
         p_lote: lote.id,
         p_status: situacoes,
         p_nome: `Do lote #${lote.numero} (${situacoes.map((s) => situacaoItem(s).rotulo).join(', ')})`,
-      }),
+      });
+      // Um lote grande é copiado em passos curtos, para não segurar o banco dos outros; até o último passo ele é
+      // um rascunho que nenhuma tela mostra.
+      while (novo.continuar) novo = await rpc<Novo>('continuar_lote_de_filtrados', { p_lote: novo.id });
+      return novo;
+    },
     onSuccess: (novo) => {
       void queryClient.invalidateQueries({ queryKey: chaves.todosLotes() });
       toast.success(`Lote #${novo.numero} criado com ${formatarNumero(novo.total)} CPFs`, {

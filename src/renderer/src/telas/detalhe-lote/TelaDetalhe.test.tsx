@@ -74,7 +74,11 @@ function preparar(
       if (nome === 'buscar_itens_lote') return { data: itens(args), error: null };
       if (nome === 'ficha_pessoa_lote')
         return { data: null, error: { message: 'x', hint: 'NAO_ENCONTRADO' } };
-      if (nome === 'criar_lote_de_filtrados') return { data: { id: 'n', numero: 8, total: 3 }, error: null };
+      // Em dois passos, como um lote maior que um passo: a tela segue até o fim e mostra o total final.
+      if (nome === 'criar_lote_de_filtrados')
+        return { data: { id: 'n', numero: 8, total: 2, continuar: true }, error: null };
+      if (nome === 'continuar_lote_de_filtrados')
+        return { data: { id: 'n', numero: 8, total: 3 }, error: null };
       return { data: null, error: null };
     },
     tabelas: { lotes: [{ id: ID, dados_removidos_em: removido }] },
@@ -214,6 +218,8 @@ describe('TelaDetalhe', () => {
       p_status: ['ERRO', 'COM_OFERTA'],
       p_nome: 'Do lote #7 (Erro, Com oferta)',
     });
+    await waitFor(() => expect(b.chamadas('continuar_lote_de_filtrados')).toEqual([{ p_lote: 'n' }]));
+    expect(await screen.findByText('Lote #8 criado com 3 CPFs')).toBeTruthy();
     await waitFor(() =>
       expect(b.chamadas('buscar_itens_lote').at(-1)).toMatchObject({
         p_status: ['ERRO', 'COM_OFERTA'],
