@@ -20,12 +20,30 @@ export class NumerosCrescentes<V extends VetorNumerico> {
   }
 
   adicionar(valor: number): void {
-    if (this.tamanho === this.dados.length) {
-      const maior = new this.Tipo(this.dados.length * 2);
-      maior.set(this.dados as never);
-      this.dados = maior;
-    }
+    if (this.tamanho === this.dados.length) this.crescer(this.tamanho + 1);
     this.dados[this.tamanho++] = valor;
+  }
+
+  /**
+   * O vetor, com lugar para mais `quantos` depois de `tamanho`: quem acrescenta um pedaço inteiro grava direto
+   * nele e depois chama `avancar`, sem uma chamada por valor. Vale só até o próximo acréscimo.
+   */
+  espaco(quantos: number): V {
+    if (this.tamanho + quantos > this.dados.length) this.crescer(this.tamanho + quantos);
+    return this.dados;
+  }
+
+  /** Conta os `quantos` valores gravados direto no vetor que `espaco` deu. */
+  avancar(quantos: number): void {
+    this.tamanho += quantos;
+  }
+
+  private crescer(minimo: number): void {
+    let capacidade = Math.max(1, this.dados.length) * 2;
+    while (capacidade < minimo) capacidade *= 2;
+    const maior = new this.Tipo(capacidade);
+    maior.set(this.dados as never);
+    this.dados = maior;
   }
 
   em(i: number): number {
