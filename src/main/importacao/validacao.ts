@@ -281,10 +281,33 @@ export async function validarLinhas(
   const posicaoEmail = posicaoDe(m.email);
   const { temCabecalho, aoProgredir, cancelado } = opcoes;
 
-  // Uma passada por trecho, sem uma função por célula: os números vão direto aos vetores das colunas, e o
-  // e-mail já no formato final é guardado do próprio trecho, sem recortar texto.
+  // A base do CPF de cada linha do trecho, ou -1 quando ela não entra; vale para todos os trechos.
+  let bases = new Int32Array(0);
+
+  // Por trecho, sem uma função por célula, em três passadas: os CPFs, os repetidos (as consultas à tabela, uma
+  // atrás da outra, esperam a memória juntas) e as colunas das linhas aceitas, com os números direto nos vetores
+  // delas e o e-mail já no formato final guardado do próprio trecho, sem recortar texto.
   const tratarCampos: TratarCampos = (trecho, n) => {
     const { texto, inicios, fins, porLinha, quantas } = trecho;
+    if (bases.length < quantas) bases = new Int32Array(Math.max(quantas, 2 * bases.length));
+    for (let i = 0, k = posicaoCpf; i < quantas; i++, k += porLinha) {
+      bases[i] = -1;
+      n++;
+      if (n === 1 && temCabecalho) continue;
+      if (cancelado?.()) falhar(MSG_CANCELADA);
+      if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
+      const a = inicios[k] as number;
+      const b = fins[k] as number;
+      const base = baseSeCpfValido(texto, a, b);
+      bases[i] = base < 0 ? pelaRegra(texto.slice(a, b), n) : base;
+    }
+    for (let i = 0; i < quantas; i++) {
+      const base = bases[i] as number;
+      if (base >= 0 && !aceitos.adicionar(base)) {
+        duplicados++;
+        bases[i] = -1;
+      }
+    }
     const cpfs = validos.cpfs.espaco(quantas);
     const telefones = validos.telefones?.espaco(quantas);
     const nascimentos = validos.nascimentos?.espaco(quantas);
@@ -292,21 +315,8 @@ export async function validarLinhas(
     const antes = validos.cpfs.tamanho;
     let aceitas = antes;
     for (let i = 0, k = 0; i < quantas; i++, k += porLinha) {
-      n++;
-      if (n === 1 && temCabecalho) continue;
-      if (cancelado?.()) falhar(MSG_CANCELADA);
-      if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
-      const a = inicios[k + posicaoCpf] as number;
-      const b = fins[k + posicaoCpf] as number;
-      let base = baseSeCpfValido(texto, a, b);
-      if (base < 0) {
-        base = pelaRegra(texto.slice(a, b), n);
-        if (base < 0) continue;
-      }
-      if (!aceitos.adicionar(base)) {
-        duplicados++;
-        continue;
-      }
+      const base = bases[i] as number;
+      if (base < 0) continue;
       cpfs[aceitas] = base;
       if (nomes) {
         const x = inicios[k + posicaoNome] as number;
