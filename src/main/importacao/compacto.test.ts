@@ -98,6 +98,14 @@ describe('ConjuntoInteiros', () => {
     expect(chaves.some((c) => conjunto.adicionar(c))).toBe(false);
     expect(conjunto.adicionar(0)).toBe(true);
   });
+  it.each([[Int32Array], [Float64Array]] as const)(
+    '0 e a maior base de CPF são chaves como as outras (%o)',
+    (Tipo) => {
+      const conjunto = new ConjuntoInteiros(Tipo);
+      for (const chave of [0, 999_999_999, 1])
+        expect([conjunto.adicionar(chave), conjunto.adicionar(chave)]).toEqual([true, false]);
+    },
+  );
   it('reservar espaço com chaves já dentro não perde nenhuma', () => {
     const conjunto = new ConjuntoInteiros(Int32Array);
     const chaves = Array.from({ length: 5_000 }, (_, i) => i * 7919);

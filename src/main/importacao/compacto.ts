@@ -51,13 +51,14 @@ export class NumerosCrescentes<V extends VetorNumerico> {
   }
 }
 
-const VAZIO = -1;
+// Uma posição vazia vale 0 e cada chave fica guardada somada de 1: o vetor novo já nasce vazio, sem preenchê-lo.
+const VAZIO = 0;
 // Uma estimativa exagerada não reserva mais que isto: 2^23 posições, o que uma lista de 50 MiB de CPFs usa.
 const MAX_BITS_RESERVA = 23;
 
 /**
  * Conjunto de inteiros não negativos por endereçamento aberto: um `Set` de números grandes custaria dezenas
- * de bytes por entrada.
+ * de bytes por entrada. Num vetor de 32 bits, as chaves vão até 2^31 - 2.
  */
 export class ConjuntoInteiros {
   private tabela: VetorNumerico;
@@ -65,7 +66,7 @@ export class ConjuntoInteiros {
   private usados = 0;
 
   constructor(private readonly Tipo: Construtor<Int32Array> | Construtor<Float64Array>) {
-    this.tabela = new Tipo(1 << this.bits).fill(VAZIO);
+    this.tabela = new Tipo(1 << this.bits);
   }
 
   private posicao(chave: number): number {
@@ -77,14 +78,15 @@ export class ConjuntoInteiros {
   /** Acrescenta a chave; responde false quando ela já estava. */
   adicionar(chave: number): boolean {
     const mascara = (1 << this.bits) - 1;
+    const guardada = chave + 1;
     let i = this.posicao(chave);
     for (;;) {
       const atual = this.tabela[i] as number;
       if (atual === VAZIO) break;
-      if (atual === chave) return false;
+      if (atual === guardada) return false;
       i = (i + 1) & mascara;
     }
-    this.tabela[i] = chave;
+    this.tabela[i] = guardada;
     if (++this.usados * 4 > this.tabela.length * 3) this.crescer();
     return true;
   }
@@ -99,14 +101,14 @@ export class ConjuntoInteiros {
   private crescer(bits = this.bits + 1): void {
     const antiga = this.tabela;
     this.bits = bits;
-    this.tabela = new this.Tipo(1 << this.bits).fill(VAZIO);
+    this.tabela = new this.Tipo(1 << this.bits);
     const mascara = (1 << this.bits) - 1;
     for (let j = 0; j < antiga.length; j++) {
-      const chave = antiga[j] as number;
-      if (chave === VAZIO) continue;
-      let i = this.posicao(chave);
+      const guardada = antiga[j] as number;
+      if (guardada === VAZIO) continue;
+      let i = this.posicao(guardada - 1);
       while (this.tabela[i] !== VAZIO) i = (i + 1) & mascara;
-      this.tabela[i] = chave;
+      this.tabela[i] = guardada;
     }
   }
 }
