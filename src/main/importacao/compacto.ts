@@ -314,13 +314,25 @@ export class TextosCompactos {
   private readonly blocos: Uint8Array[] = [];
   private atual = new Uint8Array(0);
   private usados = 0;
-  private readonly posicoes = new NumerosCrescentes(Float64Array);
-  private readonly tamanhos = new NumerosCrescentes(Int32Array);
+  // Vetores só desta classe, não `NumerosCrescentes`: numa lista grande, cada linha grava aqui, e o acesso a um
+  // tipo só de vetor sai mais barato que o compartilhado com os vetores de outros tipos.
+  private posicoes = new Float64Array(1024);
+  private tamanhos = new Int32Array(1024);
+  private quantos = 0;
   private readonly codificador = new TextEncoder();
   private readonly decodificador = new TextDecoder();
 
   get tamanho(): number {
-    return this.tamanhos.tamanho;
+    return this.quantos;
+  }
+
+  private crescer(): void {
+    const posicoes = new Float64Array(this.posicoes.length * 2);
+    posicoes.set(this.posicoes);
+    this.posicoes = posicoes;
+    const tamanhos = new Int32Array(this.tamanhos.length * 2);
+    tamanhos.set(this.tamanhos);
+    this.tamanhos = tamanhos;
   }
 
   /** `texto`, ou undefined quando a linha não tem. */
@@ -332,9 +344,10 @@ export class TextosCompactos {
   /** `texto` de `inicio` a `fim` (vazio quando a linha não tem), sem montar o pedaço como texto à parte. */
   adicionarTrecho(texto: string, inicio: number, fim: number): void {
     const comprimento = fim - inicio;
+    if (this.quantos === this.tamanhos.length) this.crescer();
     if (comprimento <= 0) {
-      this.posicoes.adicionar(0);
-      this.tamanhos.adicionar(-1);
+      this.posicoes[this.quantos] = 0;
+      this.tamanhos[this.quantos++] = -1;
       return;
     }
     if (this.usados + comprimento * 3 > this.atual.length) {
@@ -359,15 +372,15 @@ export class TextosCompactos {
           inicio === 0 && fim === texto.length ? texto : texto.substring(inicio, fim),
           b.subarray(p),
         ).written;
-    this.posicoes.adicionar((this.blocos.length - 1) * 2 ** 32 + p);
-    this.tamanhos.adicionar(tamanho);
+    this.posicoes[this.quantos] = (this.blocos.length - 1) * 2 ** 32 + p;
+    this.tamanhos[this.quantos++] = tamanho;
     this.usados = p + tamanho;
   }
 
   em(i: number): string | undefined {
-    const tamanho = this.tamanhos.em(i);
+    const tamanho = this.tamanhos[i] as number;
     if (tamanho < 0) return undefined;
-    const posicao = this.posicoes.em(i);
+    const posicao = this.posicoes[i] as number;
     const bloco = this.blocos[Math.floor(posicao / 2 ** 32)] as Uint8Array;
     const inicio = posicao % 2 ** 32;
     return this.decodificador.decode(bloco.subarray(inicio, inicio + tamanho));
