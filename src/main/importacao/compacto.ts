@@ -173,8 +173,6 @@ export function baseSeCpfValido(texto: string, inicio = 0, fim = texto.length): 
 }
 
 const FORA_DO_FORMATO = -2;
-// Posições dos dígitos em "000.000.000-00".
-const DIGITOS_PONTUADO = [0, 1, 2, 4, 5, 6, 8, 9, 10, 12, 13];
 
 /**
  * Quase toda lista traz o CPF com 11 dígitos ou como "000.000.000-00": nesses formatos os dígitos têm posição
@@ -189,25 +187,32 @@ function baseDeFormatoComum(texto: string, inicio: number, pontuado: boolean): n
   )
     return FORA_DO_FORMATO;
   const primeiro = texto.charCodeAt(inicio);
-  let diferentes = false;
+  // Os dígitos de cada grupo de três, sem tabela de posições: no pontuado, cada grupo começa 4 adiante.
+  const passo = pontuado ? 4 : 3;
+  let diferentes = 0;
+  let fora = 0;
   let soma1 = 0;
   let soma2 = 0;
   let base = 0;
-  for (let i = 0; i < 9; i++) {
-    const c = texto.charCodeAt(inicio + (pontuado ? (DIGITOS_PONTUADO[i] as number) : i));
-    const d = c - 48;
-    if (d < 0 || d > 9) return FORA_DO_FORMATO;
-    if (c !== primeiro) diferentes = true;
-    soma1 += d * (10 - i);
-    soma2 += d * (11 - i);
-    base = base * 10 + d;
+  for (let g = 0, i = 0; g < 3; g++) {
+    const p = inicio + g * passo;
+    for (let j = 0; j < 3; j++, i++) {
+      const c = texto.charCodeAt(p + j);
+      const d = c - 48;
+      fora |= d | (9 - d);
+      diferentes |= c ^ primeiro;
+      soma1 += d * (10 - i);
+      soma2 += d * (11 - i);
+      base = base * 10 + d;
+    }
   }
+  if (fora < 0) return FORA_DO_FORMATO;
   const c1 = texto.charCodeAt(inicio + (pontuado ? 12 : 9));
   const c2 = texto.charCodeAt(inicio + (pontuado ? 13 : 10));
   const dv1 = c1 - 48;
   const dv2 = c2 - 48;
   if (dv1 < 0 || dv1 > 9 || dv2 < 0 || dv2 > 9) return FORA_DO_FORMATO;
-  if (!diferentes && c1 === primeiro && c2 === primeiro) return -1;
+  if (diferentes === 0 && c1 === primeiro && c2 === primeiro) return -1;
   let d1 = (soma1 * 10) % 11;
   if (d1 === 10) d1 = 0;
   let d2 = ((soma2 + d1 * 2) * 10) % 11;
