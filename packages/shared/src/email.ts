@@ -18,10 +18,6 @@ function ehDaParteLocal(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95 || c === 37 || c === 43 || c === 45;
 }
 
-function ehLetraOuDigito(c: number): boolean {
-  return (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
-}
-
 /**
  * Se `texto` de `inicio` a `fim` já é um e-mail no formato final: o mesmo que `REGEX_EMAIL` com o limite de 6 a
  * 254 caracteres, lido caractere a caractere sobre o trecho, sem recortá-lo. A importação passa aqui cada linha.
@@ -42,26 +38,28 @@ export function ehEmailNormalizado(texto: string, inicio = 0, fim = texto.length
     else return false;
   }
   if (i === fim || noComeco) return false;
-  // Domínio: rótulos sem hífen nas pontas, cada um seguido de ponto, e o último (o TLD) de 2 a 24 letras.
-  const ultimoPonto = texto.lastIndexOf('.', fim - 1);
-  if (ultimoPonto <= i + 1) return false;
-  const tld = fim - ultimoPonto - 1;
-  if (tld < 2 || tld > 24) return false;
-  for (let j = ultimoPonto + 1; j < fim; j++) {
-    const c = texto.charCodeAt(j);
-    if (c < 97 || c > 122) return false;
-  }
+  // Domínio numa passada: rótulos sem hífen nas pontas, cada um seguido de ponto, e o último (o TLD) de 2 a 24
+  // letras; `anterior` começa como um ponto, para um rótulo vazio logo depois do "@" ser recusado.
+  let ultimoPonto = -1;
+  let soLetras = true;
   let anterior = 46;
-  for (let j = i + 1; j < ultimoPonto; j++) {
+  for (let j = i + 1; j < fim; j++) {
     const c = texto.charCodeAt(j);
     if (c === 46) {
       if (anterior === 46 || anterior === 45) return false;
-    } else if (c === 45) {
+      ultimoPonto = j;
+      soLetras = true;
+    } else if (c >= 97 && c <= 122) {
+      // letra: vale em qualquer rótulo
+    } else if (c >= 48 && c <= 57) soLetras = false;
+    else if (c === 45) {
       if (anterior === 46) return false;
-    } else if (!ehLetraOuDigito(c)) return false;
+      soLetras = false;
+    } else return false;
     anterior = c;
   }
-  return anterior !== 45 && anterior !== 46;
+  const tld = fim - ultimoPonto - 1;
+  return ultimoPonto >= 0 && soLetras && tld >= 2 && tld <= 24;
 }
 
 export function normalizarEmail(valor: unknown): string | null {
