@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { definirConfiguracao } from './configuracao.ts';
 import {
+  ehEmailNormalizado,
   escaparHtml,
   exemploEmail,
   linkificar,
   montarEmail,
   normalizarEmail,
+  REGEX_EMAIL,
   RODAPE_SISTEMA,
   renderizarAssuntoEmail,
   rotuloDoPublico,
@@ -56,6 +58,73 @@ describe('normalizarEmail', () => {
 
   it.each([[null], [undefined], [42], [{}]])('recusa o que não é texto (%j)', (valor) => {
     expect(normalizarEmail(valor)).toBeNull();
+  });
+});
+
+describe('ehEmailNormalizado, lido sobre um trecho, decide como a expressão do formato final', () => {
+  const pelaExpressao = (t: string) => t.length >= 6 && t.length <= 254 && REGEX_EMAIL.test(t);
+
+  it.each([
+    'a@b.co',
+    'ana.lima@exemplo.com.br',
+    'a..b@x.com',
+    'a.@x.com',
+    '.a@x.com',
+    'a@@x.com',
+    'a@x..com',
+    'a@x.com.',
+    'a@.x.com',
+    'a@x-.com',
+    'a@-x.com',
+    'a@x-y.com',
+    'a@x.c-m',
+    'a@x.co1',
+    'a@x_y.com',
+    'a@1.23.com',
+    'a@b.cc@d.com',
+    'Ana@x.com',
+    'a@X.com',
+    'ana@x.COM',
+    ' a@x.com',
+    'a@x.com ',
+    'joão@x.com',
+    'ana@exemplo',
+    '@x.com.br',
+    'a@x.abcdefghijklmnopqrstuvwxy',
+    'a@x.abcdefghijklmnopqrstuvwx',
+    'a%b+c_d-e@x.com',
+    'a@x.com\n',
+    '\ufeffa@x.com',
+  ])('%j', (t) => {
+    expect(ehEmailNormalizado(t)).toBe(pelaExpressao(t));
+    // No meio de uma linha: só o trecho conta, não o que vem antes ou depois.
+    const linha = `x;${t};y`;
+    expect(ehEmailNormalizado(linha, 2, 2 + t.length)).toBe(pelaExpressao(t));
+  });
+
+  it('concorda com a expressão em e-mails ao acaso, válidos e quase válidos', () => {
+    let s = 12345;
+    const sorte = (n: number) => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return Math.floor((s / 4294967296) * n);
+    };
+    const pedacos = ['a', 'b', 'z', '0', '9', '.', '-', '_', '%', '+', '@', 'A', ' ', 'é', 'co', 'com'];
+    // Um esqueleto local@domínio.tld com pedaços ao acaso: muitos saem válidos, o resto erra por pouco.
+    const parte = (maximo: number) => {
+      let t = '';
+      const tamanho = sorte(maximo + 1);
+      for (let i = 0; i < tamanho; i++) t += sorte(3) === 0 ? pedacos[sorte(pedacos.length)] : 'ab'[sorte(2)];
+      return t;
+    };
+    const divergentes: string[] = [];
+    let validos = 0;
+    for (let k = 0; k < 20_000; k++) {
+      const t = `${parte(4)}@${parte(4)}.${parte(3)}`;
+      if (pelaExpressao(t)) validos++;
+      if (ehEmailNormalizado(t) !== pelaExpressao(t)) divergentes.push(t);
+    }
+    expect(divergentes).toEqual([]);
+    expect(validos).toBeGreaterThan(1_000);
   });
 });
 

@@ -13,11 +13,60 @@ const CHAMADA_DESCADASTRO = 'Não quer mais receber nossos e-mails? ';
 export const REGEX_EMAIL =
   /^[a-z0-9_%+-]+(?:\.[a-z0-9_%+-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,24}$/;
 
+/** Caracteres da parte local: a-z, 0-9, "_", "%", "+" e "-". */
+function ehDaParteLocal(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95 || c === 37 || c === 43 || c === 45;
+}
+
+/**
+ * Se `texto` de `inicio` a `fim` já é um e-mail no formato final: o mesmo que `REGEX_EMAIL` com o limite de 6 a
+ * 254 caracteres, lido caractere a caractere sobre o trecho, sem recortá-lo. A importação passa aqui cada linha.
+ */
+export function ehEmailNormalizado(texto: string, inicio = 0, fim = texto.length): boolean {
+  const tamanho = fim - inicio;
+  if (tamanho < 6 || tamanho > 254) return false;
+  // Parte local: sequências não vazias unidas por um ponto só.
+  let i = inicio;
+  let noComeco = true;
+  for (; i < fim; i++) {
+    const c = texto.charCodeAt(i);
+    if (c === 64) break;
+    if (c === 46) {
+      if (noComeco) return false;
+      noComeco = true;
+    } else if (ehDaParteLocal(c)) noComeco = false;
+    else return false;
+  }
+  if (i === fim || noComeco) return false;
+  // Domínio numa passada: rótulos sem hífen nas pontas, cada um seguido de ponto, e o último (o TLD) de 2 a 24
+  // letras; `anterior` começa como um ponto, para um rótulo vazio logo depois do "@" ser recusado.
+  let ultimoPonto = -1;
+  let soLetras = true;
+  let anterior = 46;
+  for (let j = i + 1; j < fim; j++) {
+    const c = texto.charCodeAt(j);
+    if (c === 46) {
+      if (anterior === 46 || anterior === 45) return false;
+      ultimoPonto = j;
+      soLetras = true;
+    } else if (c >= 97 && c <= 122) {
+      // letra: vale em qualquer rótulo
+    } else if (c >= 48 && c <= 57) soLetras = false;
+    else if (c === 45) {
+      if (anterior === 46) return false;
+      soLetras = false;
+    } else return false;
+    anterior = c;
+  }
+  const tld = fim - ultimoPonto - 1;
+  return ultimoPonto >= 0 && soLetras && tld >= 2 && tld <= 24;
+}
+
 export function normalizarEmail(valor: unknown): string | null {
   if (typeof valor !== 'string') return null;
   // Já no formato final (o caso de quase toda linha de uma lista): sem sinais, espaços, "mailto:" nem maiúsculas
   // a tirar, o resultado é o próprio valor; as trocas abaixo custariam mais que a validação.
-  if (valor.length >= 6 && valor.length <= 254 && REGEX_EMAIL.test(valor)) return valor;
+  if (ehEmailNormalizado(valor)) return valor;
   let t = valor;
   const entreSinais = /<([^<>]*)>/.exec(t);
   if (entreSinais) t = entreSinais[1]!;

@@ -75,7 +75,8 @@ describe('baseSeCpfValido nos formatos de 11 dígitos e "000.000.000-00"', () =>
       s = (Math.imul(s, 1103515245) + 12345) >>> 0;
       return s >>> 8;
     };
-    const trocas = '0123456789.- x/';
+    // Os vizinhos de "0" e "9" na tabela ("/" e ":") e caracteres fora do ASCII também.
+    const trocas = '0123456789.- x/:é\u0663';
     for (let i = 0; i < 20_000; i++) {
       const base = String(sorte() % 1e9).padStart(9, '0');
       const cpf = i % 2 === 0 ? cpfDaBase(Number(base)) : base + String(sorte() % 100).padStart(2, '0');
@@ -98,6 +99,14 @@ describe('ConjuntoInteiros', () => {
     expect(chaves.some((c) => conjunto.adicionar(c))).toBe(false);
     expect(conjunto.adicionar(0)).toBe(true);
   });
+  it.each([[Int32Array], [Float64Array]] as const)(
+    '0 e a maior base de CPF são chaves como as outras (%o)',
+    (Tipo) => {
+      const conjunto = new ConjuntoInteiros(Tipo);
+      for (const chave of [0, 999_999_999, 1])
+        expect([conjunto.adicionar(chave), conjunto.adicionar(chave)]).toEqual([true, false]);
+    },
+  );
   it('reservar espaço com chaves já dentro não perde nenhuma', () => {
     const conjunto = new ConjuntoInteiros(Int32Array);
     const chaves = Array.from({ length: 5_000 }, (_, i) => i * 7919);

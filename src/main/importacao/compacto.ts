@@ -20,12 +20,30 @@ export class NumerosCrescentes<V extends VetorNumerico> {
   }
 
   adicionar(valor: number): void {
-    if (this.tamanho === this.dados.length) {
-      const maior = new this.Tipo(this.dados.length * 2);
-      maior.set(this.dados as never);
-      this.dados = maior;
-    }
+    if (this.tamanho === this.dados.length) this.crescer(this.tamanho + 1);
     this.dados[this.tamanho++] = valor;
+  }
+
+  /**
+   * O vetor, com lugar para mais `quantos` depois de `tamanho`: quem acrescenta um pedaço inteiro grava direto
+   * nele e depois chama `avancar`, sem uma chamada por valor. Vale só até o próximo acréscimo.
+   */
+  espaco(quantos: number): V {
+    if (this.tamanho + quantos > this.dados.length) this.crescer(this.tamanho + quantos);
+    return this.dados;
+  }
+
+  /** Conta os `quantos` valores gravados direto no vetor que `espaco` deu. */
+  avancar(quantos: number): void {
+    this.tamanho += quantos;
+  }
+
+  private crescer(minimo: number): void {
+    let capacidade = Math.max(1, this.dados.length) * 2;
+    while (capacidade < minimo) capacidade *= 2;
+    const maior = new this.Tipo(capacidade);
+    maior.set(this.dados as never);
+    this.dados = maior;
   }
 
   em(i: number): number {
@@ -33,13 +51,14 @@ export class NumerosCrescentes<V extends VetorNumerico> {
   }
 }
 
-const VAZIO = -1;
+// Uma posição vazia vale 0 e cada chave fica guardada somada de 1: o vetor novo já nasce vazio, sem preenchê-lo.
+const VAZIO = 0;
 // Uma estimativa exagerada não reserva mais que isto: 2^23 posições, o que uma lista de 50 MiB de CPFs usa.
 const MAX_BITS_RESERVA = 23;
 
 /**
  * Conjunto de inteiros não negativos por endereçamento aberto: um `Set` de números grandes custaria dezenas
- * de bytes por entrada.
+ * de bytes por entrada. Num vetor de 32 bits, as chaves vão até 2^31 - 2.
  */
 export class ConjuntoInteiros {
   private tabela: VetorNumerico;
@@ -47,7 +66,7 @@ export class ConjuntoInteiros {
   private usados = 0;
 
   constructor(private readonly Tipo: Construtor<Int32Array> | Construtor<Float64Array>) {
-    this.tabela = new Tipo(1 << this.bits).fill(VAZIO);
+    this.tabela = new Tipo(1 << this.bits);
   }
 
   private posicao(chave: number): number {
@@ -59,14 +78,15 @@ export class ConjuntoInteiros {
   /** Acrescenta a chave; responde false quando ela já estava. */
   adicionar(chave: number): boolean {
     const mascara = (1 << this.bits) - 1;
+    const guardada = chave + 1;
     let i = this.posicao(chave);
     for (;;) {
       const atual = this.tabela[i] as number;
       if (atual === VAZIO) break;
-      if (atual === chave) return false;
+      if (atual === guardada) return false;
       i = (i + 1) & mascara;
     }
-    this.tabela[i] = chave;
+    this.tabela[i] = guardada;
     if (++this.usados * 4 > this.tabela.length * 3) this.crescer();
     return true;
   }
@@ -81,14 +101,14 @@ export class ConjuntoInteiros {
   private crescer(bits = this.bits + 1): void {
     const antiga = this.tabela;
     this.bits = bits;
-    this.tabela = new this.Tipo(1 << this.bits).fill(VAZIO);
+    this.tabela = new this.Tipo(1 << this.bits);
     const mascara = (1 << this.bits) - 1;
     for (let j = 0; j < antiga.length; j++) {
-      const chave = antiga[j] as number;
-      if (chave === VAZIO) continue;
-      let i = this.posicao(chave);
+      const guardada = antiga[j] as number;
+      if (guardada === VAZIO) continue;
+      let i = this.posicao(guardada - 1);
       while (this.tabela[i] !== VAZIO) i = (i + 1) & mascara;
-      this.tabela[i] = chave;
+      this.tabela[i] = guardada;
     }
   }
 }
@@ -153,8 +173,6 @@ export function baseSeCpfValido(texto: string, inicio = 0, fim = texto.length): 
 }
 
 const FORA_DO_FORMATO = -2;
-// Posições dos dígitos em "000.000.000-00".
-const DIGITOS_PONTUADO = [0, 1, 2, 4, 5, 6, 8, 9, 10, 12, 13];
 
 /**
  * Quase toda lista traz o CPF com 11 dígitos ou como "000.000.000-00": nesses formatos os dígitos têm posição
@@ -169,25 +187,32 @@ function baseDeFormatoComum(texto: string, inicio: number, pontuado: boolean): n
   )
     return FORA_DO_FORMATO;
   const primeiro = texto.charCodeAt(inicio);
-  let diferentes = false;
+  // Os dígitos de cada grupo de três, sem tabela de posições: no pontuado, cada grupo começa 4 adiante.
+  const passo = pontuado ? 4 : 3;
+  let diferentes = 0;
+  let fora = 0;
   let soma1 = 0;
   let soma2 = 0;
   let base = 0;
-  for (let i = 0; i < 9; i++) {
-    const c = texto.charCodeAt(inicio + (pontuado ? (DIGITOS_PONTUADO[i] as number) : i));
-    const d = c - 48;
-    if (d < 0 || d > 9) return FORA_DO_FORMATO;
-    if (c !== primeiro) diferentes = true;
-    soma1 += d * (10 - i);
-    soma2 += d * (11 - i);
-    base = base * 10 + d;
+  for (let g = 0, i = 0; g < 3; g++) {
+    const p = inicio + g * passo;
+    for (let j = 0; j < 3; j++, i++) {
+      const c = texto.charCodeAt(p + j);
+      const d = c - 48;
+      fora |= d | (9 - d);
+      diferentes |= c ^ primeiro;
+      soma1 += d * (10 - i);
+      soma2 += d * (11 - i);
+      base = base * 10 + d;
+    }
   }
+  if (fora < 0) return FORA_DO_FORMATO;
   const c1 = texto.charCodeAt(inicio + (pontuado ? 12 : 9));
   const c2 = texto.charCodeAt(inicio + (pontuado ? 13 : 10));
   const dv1 = c1 - 48;
   const dv2 = c2 - 48;
   if (dv1 < 0 || dv1 > 9 || dv2 < 0 || dv2 > 9) return FORA_DO_FORMATO;
-  if (!diferentes && c1 === primeiro && c2 === primeiro) return -1;
+  if (diferentes === 0 && c1 === primeiro && c2 === primeiro) return -1;
   let d1 = (soma1 * 10) % 11;
   if (d1 === 10) d1 = 0;
   let d2 = ((soma2 + d1 * 2) * 10) % 11;
@@ -294,13 +319,25 @@ export class TextosCompactos {
   private readonly blocos: Uint8Array[] = [];
   private atual = new Uint8Array(0);
   private usados = 0;
-  private readonly posicoes = new NumerosCrescentes(Float64Array);
-  private readonly tamanhos = new NumerosCrescentes(Int32Array);
+  // Vetores só desta classe, não `NumerosCrescentes`: numa lista grande, cada linha grava aqui, e o acesso a um
+  // tipo só de vetor sai mais barato que o compartilhado com os vetores de outros tipos.
+  private posicoes = new Float64Array(1024);
+  private tamanhos = new Int32Array(1024);
+  private quantos = 0;
   private readonly codificador = new TextEncoder();
   private readonly decodificador = new TextDecoder();
 
   get tamanho(): number {
-    return this.tamanhos.tamanho;
+    return this.quantos;
+  }
+
+  private crescer(): void {
+    const posicoes = new Float64Array(this.posicoes.length * 2);
+    posicoes.set(this.posicoes);
+    this.posicoes = posicoes;
+    const tamanhos = new Int32Array(this.tamanhos.length * 2);
+    tamanhos.set(this.tamanhos);
+    this.tamanhos = tamanhos;
   }
 
   /** `texto`, ou undefined quando a linha não tem. */
@@ -312,9 +349,10 @@ export class TextosCompactos {
   /** `texto` de `inicio` a `fim` (vazio quando a linha não tem), sem montar o pedaço como texto à parte. */
   adicionarTrecho(texto: string, inicio: number, fim: number): void {
     const comprimento = fim - inicio;
+    if (this.quantos === this.tamanhos.length) this.crescer();
     if (comprimento <= 0) {
-      this.posicoes.adicionar(0);
-      this.tamanhos.adicionar(-1);
+      this.posicoes[this.quantos] = 0;
+      this.tamanhos[this.quantos++] = -1;
       return;
     }
     if (this.usados + comprimento * 3 > this.atual.length) {
@@ -339,15 +377,15 @@ export class TextosCompactos {
           inicio === 0 && fim === texto.length ? texto : texto.substring(inicio, fim),
           b.subarray(p),
         ).written;
-    this.posicoes.adicionar((this.blocos.length - 1) * 2 ** 32 + p);
-    this.tamanhos.adicionar(tamanho);
+    this.posicoes[this.quantos] = (this.blocos.length - 1) * 2 ** 32 + p;
+    this.tamanhos[this.quantos++] = tamanho;
     this.usados = p + tamanho;
   }
 
   em(i: number): string | undefined {
-    const tamanho = this.tamanhos.em(i);
+    const tamanho = this.tamanhos[i] as number;
     if (tamanho < 0) return undefined;
-    const posicao = this.posicoes.em(i);
+    const posicao = this.posicoes[i] as number;
     const bloco = this.blocos[Math.floor(posicao / 2 ** 32)] as Uint8Array;
     const inicio = posicao % 2 ** 32;
     return this.decodificador.decode(bloco.subarray(inicio, inicio + tamanho));

@@ -233,6 +233,28 @@ describe('datas e telefones lidos caractere a caractere dão o mesmo que as regr
     if (d.length === 10 || d.length === 11) return `55${d}`;
     return (d.length === 12 || d.length === 13) && d.startsWith('55') ? d : null;
   }
+  it.each([
+    '31/05/1990',
+    '31-05.1990',
+    ' 01/01/1900\u00a0',
+    '29/02/2000',
+    '29/02/1900',
+    '00/00/0000',
+    '3a/05/1990',
+    '31/0a/1990',
+    '31/05/199a',
+    '31/05/19901',
+    '1/05/19901',
+    '12/3/45678',
+    '12/345/678',
+    '1990-05-31',
+    '31/05/2026',
+    '30/12/2026',
+    '31/12/2026',
+  ])('%j, de dez caracteres ou quase', (t) => {
+    expect(normalizarData(t, agora)).toBe(dataPelasExpressoes(t));
+  });
+
   it('em 20.000 textos ao acaso', () => {
     let s = 11;
     const sorte = (n: number) => {

@@ -194,25 +194,42 @@ export function dataEmNumero(valor: string, agora: number, inicio = 0, fim = val
   let ano = -1;
   let mes = -1;
   let dia = -1;
-  // Dia e mês com um ou dois dígitos, separados por "/", "." ou "-", e o ano com quatro, e nada mais.
-  let i = a;
-  while (i < b && i - a < 3 && ehDigito(valor.charCodeAt(i))) i++;
-  const fimDia = i;
-  if (fimDia - a >= 1 && fimDia - a <= 2 && i < b && ehSeparadorDeData(valor.charCodeAt(i))) {
-    const inicioMes = ++i;
-    while (i < b && i - inicioMes < 3 && ehDigito(valor.charCodeAt(i))) i++;
-    const fimMes = i;
-    if (
-      fimMes - inicioMes >= 1 &&
-      fimMes - inicioMes <= 2 &&
-      i < b &&
-      ehSeparadorDeData(valor.charCodeAt(i))
-    ) {
-      const y = b - i - 1 === 4 ? numeroEntre(valor, i + 1, b) : -1;
-      if (y >= 0) {
-        dia = numeroEntre(valor, a, fimDia);
-        mes = numeroEntre(valor, inicioMes, fimMes);
-        ano = y;
+  // O formato de quase toda lista, "dd/mm/aaaa": os dígitos têm posição fixa e saem sem procurar os separadores.
+  if (
+    b - a === 10 &&
+    ehSeparadorDeData(valor.charCodeAt(a + 2)) &&
+    ehSeparadorDeData(valor.charCodeAt(a + 5))
+  ) {
+    const d = numeroEntre(valor, a, a + 2);
+    const m = numeroEntre(valor, a + 3, a + 5);
+    const y = numeroEntre(valor, a + 6, b);
+    if (d >= 0 && m >= 0 && y >= 0) {
+      dia = d;
+      mes = m;
+      ano = y;
+    }
+  }
+  // Fora dele, dia e mês com um ou dois dígitos, separados por "/", "." ou "-", e o ano com quatro, e nada mais.
+  if (ano < 0) {
+    let i = a;
+    while (i < b && i - a < 3 && ehDigito(valor.charCodeAt(i))) i++;
+    const fimDia = i;
+    if (fimDia - a >= 1 && fimDia - a <= 2 && i < b && ehSeparadorDeData(valor.charCodeAt(i))) {
+      const inicioMes = ++i;
+      while (i < b && i - inicioMes < 3 && ehDigito(valor.charCodeAt(i))) i++;
+      const fimMes = i;
+      if (
+        fimMes - inicioMes >= 1 &&
+        fimMes - inicioMes <= 2 &&
+        i < b &&
+        ehSeparadorDeData(valor.charCodeAt(i))
+      ) {
+        const y = b - i - 1 === 4 ? numeroEntre(valor, i + 1, b) : -1;
+        if (y >= 0) {
+          dia = numeroEntre(valor, a, fimDia);
+          mes = numeroEntre(valor, inicioMes, fimMes);
+          ano = y;
+        }
       }
     }
   }

@@ -1,5 +1,5 @@
 import { verificarCpf } from '@olvane/shared/cpf';
-import { normalizarEmail } from '@olvane/shared/email';
+import { ehEmailNormalizado, normalizarEmail } from '@olvane/shared/email';
 import type { TrechoDeCampos } from './campos.ts';
 import type { TrechoDeTexto } from './coluna-unica.ts';
 import {
@@ -129,8 +129,11 @@ function nomeDaCelula(nome: string): string | undefined {
 /** Decide uma linha de uma coluna só pelo seu texto, que está em `texto` de `inicio` a `fim`. */
 type TratarTexto = (texto: string, inicio: number, fim: number, n: number) => void;
 
-/** Decide a linha `i` de um trecho que só traz as células das colunas mapeadas. */
-type TratarCampos = (trecho: TrechoDeCampos, i: number, n: number) => void;
+/**
+ * Decide todas as linhas de um trecho que só traz as células das colunas mapeadas, com cabeçalho, cancelamento e
+ * progresso como `percorrer`; `n` é a última linha já contada, e a resposta, a última deste trecho.
+ */
+type TratarCampos = (trecho: TrechoDeCampos, n: number) => number;
 
 interface Tratadores {
   linha: (linha: Linha, n: number) => void;
@@ -173,19 +176,17 @@ async function percorrer<M>(
       }
       continue;
     }
-    const quantas = (bloco as TrechoDeTexto | TrechoDeCampos).quantas;
-    const trechoDeCampos = 'porLinha' in bloco ? bloco : null;
-    const trecho = trechoDeCampos ? null : (bloco as TrechoDeTexto);
+    if ('porLinha' in bloco) {
+      n = (t.campos as { tratar: TratarCampos }).tratar(bloco, n);
+      continue;
+    }
+    const { texto, inicios, fins, quantas } = bloco as TrechoDeTexto;
     for (let i = 0; i < quantas; i++) {
       n++;
       if (n === 1 && temCabecalho) continue;
       if (cancelado?.()) falhar(MSG_CANCELADA);
       if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
-      if (trechoDeCampos) (t.campos as { tratar: TratarCampos }).tratar(trechoDeCampos, i, n);
-      else {
-        const { texto, inicios, fins } = trecho as TrechoDeTexto;
-        (t.texto as TratarTexto)(texto, inicios[i] as number, fins[i] as number, n);
-      }
+      (t.texto as TratarTexto)(texto, inicios[i] as number, fins[i] as number, n);
     }
   }
   aoProgredir?.(n);
@@ -271,29 +272,81 @@ export async function validarLinhas(
   colunas.forEach((c, j) => {
     posicao[c] = j;
   });
-  const posicaoCpf = mapeada(m.cpf) ? (posicao[m.cpf] as number) : -1;
-  let trechoAtual: TrechoDeCampos | null = null;
-  let linhaNoTrecho = 0;
-  const noTrecho = (coluna: number | null | undefined): void => {
-    const trecho = trechoAtual as TrechoDeCampos;
-    texto = trecho.texto;
-    if (!mapeada(coluna)) {
-      inicio = fim = 0;
-      return;
+  const posicaoDe = (coluna: number | null | undefined): number =>
+    mapeada(coluna) ? (posicao[coluna] as number) : -1;
+  const posicaoCpf = posicaoDe(m.cpf);
+  const posicaoNome = posicaoDe(m.nome);
+  const posicaoTelefone = posicaoDe(m.telefone);
+  const posicaoNascimento = posicaoDe(m.nascimento);
+  const posicaoEmail = posicaoDe(m.email);
+  const { temCabecalho, aoProgredir, cancelado } = opcoes;
+
+  // A base do CPF de cada linha do trecho, ou -1 quando ela não entra; vale para todos os trechos.
+  let bases = new Int32Array(0);
+
+  // Por trecho, sem uma função por célula, em três passadas: os CPFs, os repetidos (as consultas à tabela, uma
+  // atrás da outra, esperam a memória juntas) e as colunas das linhas aceitas, com os números direto nos vetores
+  // delas e o e-mail já no formato final guardado do próprio trecho, sem recortar texto.
+  const tratarCampos: TratarCampos = (trecho, n) => {
+    const { texto, inicios, fins, porLinha, quantas } = trecho;
+    if (bases.length < quantas) bases = new Int32Array(Math.max(quantas, 2 * bases.length));
+    for (let i = 0, k = posicaoCpf; i < quantas; i++, k += porLinha) {
+      bases[i] = -1;
+      n++;
+      if (n === 1 && temCabecalho) continue;
+      if (cancelado?.()) falhar(MSG_CANCELADA);
+      if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
+      const a = inicios[k] as number;
+      const b = fins[k] as number;
+      const base = baseSeCpfValido(texto, a, b);
+      bases[i] = base < 0 ? pelaRegra(texto.slice(a, b), n) : base;
     }
-    const k = linhaNoTrecho + (posicao[coluna] as number);
-    inicio = trecho.inicios[k] as number;
-    fim = trecho.fins[k] as number;
-  };
-  const tratarCampos: TratarCampos = (trecho, i, n) => {
-    trechoAtual = trecho;
-    linhaNoTrecho = i * trecho.porLinha;
-    const k = linhaNoTrecho + posicaoCpf;
-    decidir(
-      baseSeCpfValido(trecho.texto, trecho.inicios[k] as number, trecho.fins[k] as number),
-      n,
-      noTrecho,
-    );
+    for (let i = 0; i < quantas; i++) {
+      const base = bases[i] as number;
+      if (base >= 0 && !aceitos.adicionar(base)) {
+        duplicados++;
+        bases[i] = -1;
+      }
+    }
+    const cpfs = validos.cpfs.espaco(quantas);
+    const telefones = validos.telefones?.espaco(quantas);
+    const nascimentos = validos.nascimentos?.espaco(quantas);
+    const { nomes, emails } = validos;
+    const antes = validos.cpfs.tamanho;
+    let aceitas = antes;
+    for (let i = 0, k = 0; i < quantas; i++, k += porLinha) {
+      const base = bases[i] as number;
+      if (base < 0) continue;
+      cpfs[aceitas] = base;
+      if (nomes) {
+        const x = inicios[k + posicaoNome] as number;
+        nomes.adicionarTrecho(texto, x, Math.min(fins[k + posicaoNome] as number, x + MAX_NOME));
+      }
+      if (telefones)
+        telefones[aceitas] = telefoneEmNumero(
+          texto,
+          inicios[k + posicaoTelefone] as number,
+          fins[k + posicaoTelefone] as number,
+        );
+      if (nascimentos)
+        nascimentos[aceitas] = dataEmNumero(
+          texto,
+          agora,
+          inicios[k + posicaoNascimento] as number,
+          fins[k + posicaoNascimento] as number,
+        );
+      if (emails) {
+        const x = inicios[k + posicaoEmail] as number;
+        const y = fins[k + posicaoEmail] as number;
+        if (ehEmailNormalizado(texto, x, y)) emails.adicionarTrecho(texto, x, y);
+        else emails.adicionar(normalizarEmail(texto.slice(x, y)) ?? undefined);
+      }
+      aceitas++;
+    }
+    validos.cpfs.avancar(aceitas - antes);
+    validos.telefones?.avancar(aceitas - antes);
+    validos.nascimentos?.avancar(aceitas - antes);
+    return n;
   };
 
   // A linha já vem aparada do leitor, como a célula única que o analisador de CSV daria.
