@@ -1,5 +1,6 @@
 // O que as rotinas de envio do servidor (e-mail e SMS) fazem igual em volta do transporte: a renovação da reserva
 // enquanto a rodada trabalha e a gravação insistente do resultado de um envio já aceito.
+import { ErroEnvio, ErroEnvioIncerto } from '../../packages/providers/src/email/interface.ts';
 import type { Executor } from './banco.ts';
 
 /** O mesmo texto do servidor para o envio que começou sem resultado conhecido. */
@@ -10,15 +11,17 @@ export const TEXTO_ENVIO_INCERTO =
  * Grava o resultado de um envio que o transporte aceitou, com novas tentativas; o transporte nunca é chamado de novo
  * para ele. Se nem assim gravar, o prazo da reserva o encerra no servidor como envio sem confirmação.
  */
-export async function gravarComInsistencia(canal: string, gravar: () => Promise<unknown>): Promise<void> {
+export async function gravarComInsistencia<T>(
+  canal: string,
+  gravar: () => Promise<T>,
+): Promise<T | undefined> {
   for (let tentativa = 1; ; tentativa++) {
     try {
-      await gravar();
-      return;
+      return await gravar();
     } catch (e) {
       if (tentativa >= 3) {
         console.error(`[backend] ${canal}: envio aceito sem registro:`, (e as Error).message);
-        return;
+        return undefined;
       }
       await new Promise((ok) => setTimeout(ok, 200 * tentativa));
     }
@@ -50,5 +53,67 @@ export async function comReservaRenovada<T>(
     return await trabalho();
   } finally {
     if (timer) clearInterval(timer);
+  }
+}
+
+/**
+ * O que gravar de uma falha do transporte: só uma recusa conhecida diz que a mensagem não saiu; a incerta e a
+ * desconhecida são envio sem confirmação, encerrado sem nova tentativa.
+ */
+export function falhaDoTransporte(e: unknown): { erro: string; definitiva: boolean } {
+  if (e instanceof ErroEnvio && !(e instanceof ErroEnvioIncerto))
+    return { erro: e.message, definitiva: e.definitiva };
+  return { erro: TEXTO_ENVIO_INCERTO, definitiva: true };
+}
+
+/** Roda `fn` em cada item, com no máximo `paralelos` ao mesmo tempo, na ordem da lista. */
+export async function emParalelo<T, R>(
+  itens: T[],
+  paralelos: number,
+  fn: (x: T) => Promise<R>,
+): Promise<R[]> {
+  const saida: R[] = new Array(itens.length);
+  let i = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(Math.max(1, paralelos), itens.length) }, async () => {
+      while (i < itens.length) {
+        const n = i++;
+        saida[n] = await fn(itens[n] as T);
+      }
+    }),
+  );
+  return saida;
+}
+
+export interface OpcoesJanelas<T, R> {
+  /** Quantas mensagens começam de uma vez: o máximo que uma queda deixa como envio sem confirmação. */
+  janela: number;
+  paralelos: number;
+  /** Marca as da janela como saindo, numa ida ao banco; devolve as que podem sair. */
+  iniciar: (itens: T[]) => Promise<T[]>;
+  enviar: (item: T) => Promise<R>;
+  /** Registra os resultados de uma janela, numa ida ao banco. */
+  gravar: (resultados: R[]) => Promise<void>;
+}
+
+/**
+ * Uma rodada em janelas: cada janela começa logo antes de ir ao transporte, e o registro dela corre enquanto a
+ * próxima sai (um registro por vez, na ordem). Nenhuma mensagem fica marcada como saindo muito antes de sair.
+ */
+export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): Promise<void> {
+  let gravando: Promise<void> = Promise.resolve();
+  try {
+    for (let i = 0; i < fila.length; i += o.janela) {
+      const prontos = await o.iniciar(fila.slice(i, i + o.janela));
+      if (!prontos.length) continue;
+      const resultados = await emParalelo(prontos, o.paralelos, o.enviar);
+      gravando = gravando.then(() =>
+        o
+          .gravar(resultados)
+          .catch((e: unknown) => console.error('[backend] registro perdido:', (e as Error).message)),
+      );
+    }
+  } finally {
+    await gravando;
   }
 }

@@ -108,7 +108,7 @@ describe('falhas no meio do envio', () => {
     const b = be.servidor.banco;
     const semRegistro: Executor = {
       consulta: (t, p) =>
-        t.includes('registrar_sms(') ? Promise.reject(new Error('A conexão caiu.')) : b.consulta(t, p),
+        t.includes('registrar_sms') ? Promise.reject(new Error('A conexão caiu.')) : b.consulta(t, p),
       executarScript: (t) => b.executarScript(t),
     };
     await rotina(op.senha, 50, semRegistro).rodarUmaVez();
