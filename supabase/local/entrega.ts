@@ -97,23 +97,63 @@ export interface OpcoesJanelas<T, R> {
 }
 
 /**
- * Uma rodada em janelas: cada janela começa logo antes de ir ao transporte, e o registro dela corre enquanto a
- * próxima sai (um registro por vez, na ordem). Nenhuma mensagem fica marcada como saindo muito antes de sair.
+ * Uma rodada em janelas: a próxima janela começa quando restam poucas prontas (uma por envio paralelo), então nada
+ * fica marcado como saindo muito antes de sair, e o transporte não espera o banco entre janelas. Os resultados vão
+ * ao banco a cada janela completa, um registro por vez, na ordem.
  */
 export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): Promise<void> {
+  const prontos: T[] = [];
+  const resultados: R[] = [];
+  let proxima = 0;
+  let iniciando: Promise<void> | null = null;
+  let falha: unknown = null;
   let gravando: Promise<void> = Promise.resolve();
-  try {
-    for (let i = 0; i < fila.length; i += o.janela) {
-      const prontos = await o.iniciar(fila.slice(i, i + o.janela));
-      if (!prontos.length) continue;
-      const resultados = await emParalelo(prontos, o.paralelos, o.enviar);
-      gravando = gravando.then(() =>
-        o
-          .gravar(resultados)
-          .catch((e: unknown) => console.error('[backend] registro perdido:', (e as Error).message)),
-      );
+
+  const iniciarMais = (): Promise<void> | null => {
+    if (iniciando || falha !== null || proxima >= fila.length) return iniciando;
+    const parte = fila.slice(proxima, proxima + o.janela);
+    proxima += parte.length;
+    iniciando = o
+      .iniciar(parte)
+      .then((ok) => {
+        prontos.push(...ok);
+      })
+      .catch((e: unknown) => {
+        falha = e;
+      })
+      .finally(() => {
+        iniciando = null;
+      });
+    return iniciando;
+  };
+  const descarregar = () => {
+    if (!resultados.length) return;
+    const rs = resultados.splice(0);
+    gravando = gravando.then(() =>
+      o.gravar(rs).catch((e: unknown) => console.error('[backend] registro perdido:', (e as Error).message)),
+    );
+  };
+  const trabalhar = async () => {
+    for (;;) {
+      if (prontos.length <= o.paralelos) void iniciarMais();
+      let x = prontos.shift();
+      while (x === undefined) {
+        const p = iniciarMais();
+        if (!p) {
+          if (falha !== null) throw falha;
+          return;
+        }
+        await p;
+        x = prontos.shift();
+      }
+      resultados.push(await o.enviar(x));
+      if (resultados.length >= o.janela) descarregar();
     }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.max(1, o.paralelos) }, trabalhar));
   } finally {
+    descarregar();
     await gravando;
   }
 }

@@ -36,6 +36,7 @@ function rotina(url = caixa.url, bloco = 20, banco: Executor = be.servidor.banco
     esperaRetentativaS: 0,
     bloco,
     paralelos,
+    janela: paralelos,
   });
   rotinas.push(r);
   return r;
@@ -102,7 +103,7 @@ describe('falhas no meio do envio', () => {
     const r = rotina(
       caixa.url,
       20,
-      bancoComFalha((t) => t.includes('registrar_email(')),
+      bancoComFalha((t) => t.includes('registrar_emails(')),
     );
     await r.rodarUmaVez();
     expect(caixa.recebidos).toHaveLength(1);
@@ -156,7 +157,7 @@ describe('falhas no meio do envio', () => {
       {
         consulta: async (t, p) => {
           const linhas = await banco.consulta(t, p);
-          if (!cancelou && t.includes('registrar_email(')) {
+          if (!cancelou && t.includes('iniciar_envio_emails(')) {
             cancelou = true;
             const { error } = await dono.rpc('cancelar_email_disparo', { p_disparo: disparo });
             if (error) throw error;

@@ -655,37 +655,146 @@ create function public.registrar_email(
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_m public.email_mensagens;
-  v_d public.email_disparos;
 begin
-  select * into v_m from public.email_mensagens m
-  where m.id = p_id and m.reserva = p_reserva
-    and m.status = 'RESERVADA' and (m.enviando_em is not null or m.reserva_ate >= now())
-  for update;
-  if not found then
-    return false;
-  end if;
-  select * into v_d from public.email_disparos where id = v_m.disparo_id;
-  if p_ok then
-    update public.email_mensagens set status = 'ENVIADA', enviado_em = now(), erro = null, reserva_ate = null
-    where id = p_id;
-    update public.email_disparos set enviadas = enviadas + 1 where id = v_m.disparo_id;
-  elsif public.falha_encerra(p_definitivo, v_m.tentativas) or v_d.status not in ('EM_ENVIO', 'PAUSADO') then
-    perform public.encerrar_email_com_falha(p_id, coalesce(p_erro, 'Falha no envio.'));
-  else
-    update public.email_mensagens m set status = 'PENDENTE', erro = left(coalesce(p_erro, 'Falha no envio.'), 500),
-      proxima_tentativa_em = public.proxima_tentativa(p_espera_s, m.tentativas),
-      reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null, reservado_em = null
-    where m.id = p_id;
-  end if;
-  perform public.concluir_disparo_email(v_m.disparo_id);
-  perform public.anotar_saude_canal('email', p_ok, p_erro);
-  return true;
+  return p_id = any (public.gravar_resultados_email(p_reserva, jsonb_build_array(jsonb_build_object(
+    'id', p_id, 'ok', p_ok, 'erro', p_erro, 'definitivo', p_definitivo)), p_espera_s));
 end
 $$;
 revoke execute on function public.registrar_email(bigint, uuid, boolean, text, boolean, integer) from public, anon, authenticated;
 grant execute on function public.registrar_email(bigint, uuid, boolean, text, boolean, integer) to service_role;
+
+-- A rotina trabalha uma rodada em janelas: começa alguns e-mails numa ida ao banco, envia e registra os resultados
+-- em conjunto, com uma atualização do disparo por conjunto. registrar_email usa o mesmo registro. Nenhuma é de
+-- cliente: só a rotina (chave de serviço), nenhum papel, o usuário externo DISPARO_TESK incluído.
+
+-- Começa cada e-mail de p_ids da reserva (como iniciar_envio_email) e devolve os que podem sair agora.
+create function public.iniciar_envio_emails(p_ids bigint[], p_reserva uuid) returns setof bigint
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_id bigint;
+begin
+  foreach v_id in array coalesce(p_ids, '{}') loop
+    if public.iniciar_envio_email(v_id, p_reserva) then
+      return next v_id;
+    end if;
+  end loop;
+end
+$$;
+revoke execute on function public.iniciar_envio_emails(bigint[], uuid) from public, anon, authenticated;
+grant execute on function public.iniciar_envio_emails(bigint[], uuid) to service_role;
+
+-- Os resultados de uma reserva ({id, ok, erro, definitivo}): só os e-mails que a reserva viva segura são
+-- registrados, uma vez; devolve os ids registrados. Uma falha volta à fila depois de p_espera_s, até 5 tentativas
+-- (ou encerra, quando definitiva ou quando o disparo já não envia).
+create function public.gravar_resultados_email(p_reserva uuid, p_resultados jsonb, p_espera_s integer)
+returns bigint[]
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_vivas bigint[];
+  v_res jsonb;
+  v_r record;
+begin
+  select coalesce(array_agg(x.id order by x.id), '{}') into v_vivas from (
+    select m.id from public.email_mensagens m
+    where m.id in (select (e ->> 'id')::bigint from jsonb_array_elements(coalesce(p_resultados, '[]')) e)
+      and m.reserva = p_reserva and m.status = 'RESERVADA' and (m.enviando_em is not null or m.reserva_ate >= now())
+    order by m.id
+    for update
+  ) x;
+  if cardinality(v_vivas) = 0 then
+    return v_vivas;
+  end if;
+  select coalesce(jsonb_agg(x.e), '[]') into v_res from (
+    select distinct on ((e ->> 'id')::bigint) jsonb_build_object('id', (e ->> 'id')::bigint,
+      'ok', coalesce((e ->> 'ok')::boolean, false), 'erro', e ->> 'erro',
+      'definitivo', coalesce((e ->> 'definitivo')::boolean, false)) as e
+    from jsonb_array_elements(p_resultados) e
+    where (e ->> 'id')::bigint = any (v_vivas)
+  ) x;
+
+  with r as (
+    select * from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, erro text, definitivo boolean)
+  ), enviadas as (
+    update public.email_mensagens m set status = 'ENVIADA', enviado_em = now(), erro = null, reserva_ate = null
+    from r where m.id = r.id and r.ok
+    returning m.disparo_id
+  ), de_novo as (
+    update public.email_mensagens m set status = 'PENDENTE', erro = left(coalesce(r.erro, 'Falha no envio.'), 500),
+      proxima_tentativa_em = public.proxima_tentativa(p_espera_s, m.tentativas),
+      reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null, reservado_em = null
+    from r, public.email_disparos d
+    where m.id = r.id and not r.ok and d.id = m.disparo_id
+      and not public.falha_encerra(r.definitivo, m.tentativas) and d.status in ('EM_ENVIO', 'PAUSADO')
+    returning m.id
+  )
+  update public.email_disparos d set enviadas = d.enviadas + x.n
+  from (select e.disparo_id, count(*)::integer as n from enviadas e group by e.disparo_id) x
+  where d.id = x.disparo_id;
+
+  for v_r in
+    select r.id, r.erro from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, erro text)
+    join public.email_mensagens m on m.id = r.id
+    where not r.ok and m.status = 'RESERVADA' order by r.id
+  loop
+    perform public.encerrar_email_com_falha(v_r.id, coalesce(v_r.erro, 'Falha no envio.'));
+  end loop;
+  perform public.concluir_disparo_email(d.disparo_id)
+  from (select distinct m.disparo_id from public.email_mensagens m where m.id = any (v_vivas)) d;
+  for v_r in
+    select bool_or(r.ok) as algum_ok, bool_or(not r.ok) as alguma_falha, min(r.erro) filter (where not r.ok) as erro
+    from jsonb_to_recordset(v_res) as r (ok boolean, erro text)
+  loop
+    if v_r.alguma_falha then
+      perform public.anotar_saude_canal('email', false, v_r.erro);
+    end if;
+    if v_r.algum_ok then
+      perform public.anotar_saude_canal('email', true, null);
+    end if;
+  end loop;
+  return v_vivas;
+end
+$$;
+revoke execute on function public.gravar_resultados_email(uuid, jsonb, integer) from public, anon, authenticated;
+
+-- Os resultados de uma janela da reserva, de uma vez. Um registro que o banco recusa não leva os outros junto: os
+-- da janela são então gravados um a um e o recusado volta com aceito falso e o motivo (o prazo da reserva o encerra
+-- depois, sem novo envio).
+create function public.registrar_emails(p_reserva uuid, p_resultados jsonb, p_espera_s integer default 60)
+returns table (id bigint, aceito boolean, erro text)
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_aceitos bigint[];
+  v_e jsonb;
+begin
+  begin
+    v_aceitos := public.gravar_resultados_email(p_reserva, p_resultados, p_espera_s);
+    return query select (e ->> 'id')::bigint, (e ->> 'id')::bigint = any (v_aceitos), null::text
+      from jsonb_array_elements(coalesce(p_resultados, '[]')) e;
+    return;
+  exception when others then
+    null;
+  end;
+  for v_e in select * from jsonb_array_elements(p_resultados) loop
+    id := (v_e ->> 'id')::bigint;
+    erro := null;
+    begin
+      aceito := id = any (public.gravar_resultados_email(p_reserva, jsonb_build_array(v_e), p_espera_s));
+    exception when others then
+      aceito := false;
+      erro := left(sqlerrm, 300);
+    end;
+    return next;
+  end loop;
+end
+$$;
+revoke execute on function public.registrar_emails(uuid, jsonb, integer) from public, anon, authenticated;
+grant execute on function public.registrar_emails(uuid, jsonb, integer) to service_role;
 
 -- Os testes na fila, com a organização para os dados de exemplo.
 create function public.reservar_emails_avulsos(p_limite integer default 20, p_prazo_s integer default 300)
