@@ -9,6 +9,7 @@ import {
   transporteSmtp,
 } from '../../packages/providers/src/email/smtp.ts';
 import type { Executor } from './banco.ts';
+import { TEXTO_ENVIO_INCERTO } from './entrega.ts';
 import { montarLoteDeTeste } from './lote-de-teste.ts';
 import { RotinaEmail } from './rotina-email.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
@@ -284,5 +285,82 @@ describe('testes e avisos para a equipe', () => {
     expect(aviso?.texto).not.toContain('Não quero mais receber');
     const { data } = await dono.rpc('envios_email_recentes', { p_org: org, p_limite: 30 });
     expect(data.avulsos.map((a: { status: string }) => a.status)).toEqual(['ENVIADA', 'ENVIADA']);
+  });
+});
+
+describe('envio incerto e avisos para a equipe uma vez só', () => {
+  it('o servidor de e-mail recebe a mensagem e cai antes de responder: ela termina FALHOU com o motivo, sem sair de novo', async () => {
+    await disparar(3);
+    caixa.cairDepoisDosDados = 1;
+    const r = rotina(caixa.url, 20, be.servidor.banco, 1);
+    await r.esvaziar();
+    await sql(
+      `update public.email_mensagens set reserva_ate = now() - interval '1 second' where status = 'RESERVADA'`,
+    );
+    await r.esvaziar();
+    const para = caixa.recebidos.map((m) => m.para[0]);
+    expect(para).toHaveLength(3);
+    expect(new Set(para).size).toBe(3);
+    expect(await sql('select status, erro from public.email_mensagens order by id')).toEqual([
+      { status: 'FALHOU', erro: TEXTO_ENVIO_INCERTO },
+      { status: 'ENVIADA', erro: null },
+      { status: 'ENVIADA', erro: null },
+    ]);
+  });
+
+  const avisos = () =>
+    sql("select status, erro from public.notificacoes_saida where canal = 'email'") as Promise<
+      { status: string; erro: string | null }[]
+    >;
+  const vencer = () =>
+    sql(
+      "update public.notificacoes_saida set reservado_em = now() - interval '6 minutes' where status = 'enviando'",
+    );
+
+  it.each<[string, () => Promise<unknown>, { status: string; erro: string | null }]>([
+    [
+      'o remetente cai entre o envio e o registro; outro vem antes e depois do prazo',
+      async () => {
+        await rotina(
+          caixa.url,
+          20,
+          bancoComFalha((t) => t.includes('registrar_notificacao_saida(')),
+        ).esvaziar();
+        await rotina().esvaziar();
+        await vencer();
+        await rotina().esvaziar();
+      },
+      { status: 'erro', erro: TEXTO_ENVIO_INCERTO },
+    ],
+    [
+      'o remetente cai depois de reservar, antes de começar: outro manda depois do prazo',
+      async () => {
+        await rotina(
+          caixa.url,
+          20,
+          bancoComFalha((t) => t.includes('iniciar_envio_notificacao_saida(')),
+        )
+          .esvaziar()
+          .catch(() => {});
+        expect(caixa.recebidos).toHaveLength(0);
+        await vencer();
+        await rotina().esvaziar();
+      },
+      { status: 'enviado', erro: null },
+    ],
+    [
+      'dois remetentes ao mesmo tempo',
+      () => Promise.all([rotina().esvaziar(), rotina().esvaziar(), rotina().esvaziar()]),
+      { status: 'enviado', erro: null },
+    ],
+  ])('aviso: %s', async (_, rodar, fim) => {
+    await sql(
+      `update public.configuracoes_org set emails_notificacao = '{equipe@corretora.test}' where organization_id = $1`,
+      [org],
+    );
+    await dono.rpc('testar_notificacao', { p_org: org });
+    await rodar();
+    expect(caixa.recebidos.map((m) => m.para[0])).toEqual(['equipe@corretora.test']);
+    expect(await avisos()).toEqual([fim]);
   });
 });
