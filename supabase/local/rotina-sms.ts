@@ -159,7 +159,7 @@ export class RotinaSms {
       await enviarEmJanelas(
         prontos.filter((r) => !longos.includes(r)),
         {
-          janela: this.opcoes.janela ?? 10,
+          janela: this.opcoes.janela ?? 25,
           paralelos: this.opcoes.paralelos ?? 5,
           iniciar: async (itens) => {
             const ok = await this.banco.consulta<{ id: string }>(
