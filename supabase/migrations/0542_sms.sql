@@ -618,6 +618,7 @@ declare
   v_r record;
   v_m public.sms_mensagens;
   v_ids text[];
+  v_conhecidos text[];
   v_com_falha text[];
   v_fim bigint[] := '{}';
   v_n integer := 0;
@@ -627,13 +628,16 @@ begin
   perform pg_advisory_xact_lock(x.k) from (
     select distinct hashtext('recibo-sms:' || i) as k from unnest(v_ids) i
   ) x order by x.k;
-  perform 1 from public.sms_mensagens m where m.ids_operadora && v_ids order by m.id for update;
+  select coalesce(array_agg(i), '{}') into v_conhecidos from (
+    select i from public.sms_mensagens m, unnest(m.ids_operadora) i
+    where m.ids_operadora && v_ids and i = any (v_ids)
+    order by m.id for update of m
+  ) x;
   insert into public.sms_recibos_pendentes (id_operadora, entregue, erro)
   select distinct on (left(e ->> 'id', 80)) left(e ->> 'id', 80), coalesce((e ->> 'entregue')::boolean, false),
     left(e ->> 'erro', 300)
   from jsonb_array_elements(coalesce(p_recibos, '[]')) with ordinality as x (e, n)
-  where e ->> 'id' is not null
-    and not exists (select 1 from public.sms_mensagens m where m.ids_operadora @> array[e ->> 'id'])
+  where e ->> 'id' is not null and not (e ->> 'id') = any (v_conhecidos)
   order by left(e ->> 'id', 80), x.n
   on conflict (id_operadora) do nothing;
 
