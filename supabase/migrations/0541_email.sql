@@ -656,8 +656,9 @@ language plpgsql security definer
 set search_path = ''
 as $$
 begin
-  return p_id = any (public.gravar_resultados_email(p_reserva, jsonb_build_array(jsonb_build_object(
-    'id', p_id, 'ok', p_ok, 'erro', p_erro, 'definitivo', p_definitivo)), p_espera_s));
+  return exists (select 1 from public.registrar_resultados_em_conjunto('email', p_reserva,
+    jsonb_build_array(jsonb_build_object('id', p_id, 'ok', p_ok, 'erro', p_erro, 'definitivo', p_definitivo)),
+    p_espera_s) r where r.aceito);
 end
 $$;
 revoke execute on function public.registrar_email(bigint, uuid, boolean, text, boolean, integer) from public, anon, authenticated;
@@ -744,55 +745,74 @@ begin
   end loop;
   perform public.concluir_disparo_email(d.disparo_id)
   from (select distinct m.disparo_id from public.email_mensagens m where m.id = any (v_vivas)) d;
-  for v_r in
-    select bool_or(r.ok) as algum_ok, bool_or(not r.ok) as alguma_falha, min(r.erro) filter (where not r.ok) as erro
-    from jsonb_to_recordset(v_res) as r (ok boolean, erro text)
-  loop
-    if v_r.alguma_falha then
-      perform public.anotar_saude_canal('email', false, v_r.erro);
-    end if;
-    if v_r.algum_ok then
-      perform public.anotar_saude_canal('email', true, null);
-    end if;
-  end loop;
   return v_vivas;
 end
 $$;
 revoke execute on function public.gravar_resultados_email(uuid, jsonb, integer) from public, anon, authenticated;
 
--- Os resultados de uma janela da reserva, de uma vez. Um registro que o banco recusa não leva os outros junto: os
--- da janela são então gravados um a um e o recusado volta com aceito falso e o motivo (o prazo da reserva o encerra
--- depois, sem novo envio).
-create function public.registrar_emails(p_reserva uuid, p_resultados jsonb, p_espera_s integer default 60)
-returns table (id bigint, aceito boolean, erro text)
+-- Os resultados de uma janela da reserva, de uma vez, por gravar_resultados_<canal> (e-mail ou SMS), com a saúde
+-- do canal anotada. Um registro que o banco recusa não leva os outros junto: os da janela são então gravados um a um
+-- e o recusado volta com aceito falso e o motivo (o prazo da reserva o encerra depois, sem novo envio); um resultado
+-- sozinho recusado é erro para quem chamou. Só pelas funções de registro dos canais, nenhum papel de cliente.
+create function public.registrar_resultados_em_conjunto(
+  p_canal text, p_reserva uuid, p_resultados jsonb, p_espera_s integer
+) returns table (id bigint, aceito boolean, erro text)
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
-  v_aceitos bigint[];
+  v_gravar text := case p_canal when 'email' then 'gravar_resultados_email' when 'sms' then 'gravar_resultados_sms' end;
+  v_lista jsonb := coalesce(p_resultados, '[]');
+  v_aceitos bigint[] := '{}';
+  v_um bigint[];
+  v_recusas jsonb := '{}';
   v_e jsonb;
+  v_s record;
 begin
-  begin
-    v_aceitos := public.gravar_resultados_email(p_reserva, p_resultados, p_espera_s);
-    return query select (e ->> 'id')::bigint, (e ->> 'id')::bigint = any (v_aceitos), null::text
-      from jsonb_array_elements(coalesce(p_resultados, '[]')) e;
-    return;
-  exception when others then
-    null;
-  end;
-  for v_e in select * from jsonb_array_elements(p_resultados) loop
-    id := (v_e ->> 'id')::bigint;
-    erro := null;
+  if v_gravar is null then
+    raise exception 'Canal inválido.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  if jsonb_array_length(v_lista) <= 1 then
+    execute format('select public.%I($1, $2, $3)', v_gravar) into v_aceitos using p_reserva, v_lista, p_espera_s;
+  else
     begin
-      aceito := id = any (public.gravar_resultados_email(p_reserva, jsonb_build_array(v_e), p_espera_s));
+      execute format('select public.%I($1, $2, $3)', v_gravar) into v_aceitos using p_reserva, v_lista, p_espera_s;
     exception when others then
-      aceito := false;
-      erro := left(sqlerrm, 300);
+      v_aceitos := '{}';
+      for v_e in select * from jsonb_array_elements(v_lista) loop
+        begin
+          execute format('select public.%I($1, $2, $3)', v_gravar) into v_um
+            using p_reserva, jsonb_build_array(v_e), p_espera_s;
+          v_aceitos := v_aceitos || v_um;
+        exception when others then
+          v_recusas := v_recusas || jsonb_build_object(v_e ->> 'id', left(sqlerrm, 300));
+        end;
+      end loop;
     end;
-    return next;
-  end loop;
+  end if;
+  select bool_or(x.ok) as algum_ok, bool_or(not x.ok) as alguma_falha, min(x.erro) filter (where not x.ok) as erro
+  into v_s
+  from (select coalesce((e ->> 'ok')::boolean, false) as ok, e ->> 'erro' as erro
+        from jsonb_array_elements(v_lista) e where (e ->> 'id')::bigint = any (v_aceitos)) x;
+  if v_s.alguma_falha then
+    perform public.anotar_saude_canal(p_canal, false, v_s.erro);
+  end if;
+  if v_s.algum_ok then
+    perform public.anotar_saude_canal(p_canal, true, null);
+  end if;
+  return query select (e ->> 'id')::bigint, (e ->> 'id')::bigint = any (v_aceitos), v_recusas ->> (e ->> 'id')
+    from jsonb_array_elements(v_lista) e;
 end
 $$;
+revoke execute on function public.registrar_resultados_em_conjunto(text, uuid, jsonb, integer)
+  from public, anon, authenticated;
+
+-- Os resultados de uma janela de e-mails da reserva ({id, ok, erro, definitivo}), de uma vez. Só a rotina.
+create function public.registrar_emails(p_reserva uuid, p_resultados jsonb, p_espera_s integer default 60)
+returns table (id bigint, aceito boolean, erro text)
+language sql security definer
+set search_path = ''
+as $$ select * from public.registrar_resultados_em_conjunto('email', p_reserva, p_resultados, p_espera_s) $$;
 revoke execute on function public.registrar_emails(uuid, jsonb, integer) from public, anon, authenticated;
 grant execute on function public.registrar_emails(uuid, jsonb, integer) to service_role;
 

@@ -428,9 +428,9 @@ language plpgsql security definer
 set search_path = ''
 as $$
 begin
-  return p_id = any (public.gravar_resultados_sms(p_reserva, jsonb_build_array(jsonb_build_object(
-    'id', p_id, 'ok', p_ok, 'texto', p_texto, 'segmentos', p_segmentos, 'ids', to_jsonb(p_ids_operadora),
-    'erro', p_erro, 'definitivo', p_definitivo)), p_espera_s));
+  return exists (select 1 from public.registrar_resultados_em_conjunto('sms', p_reserva,
+    jsonb_build_array(jsonb_build_object('id', p_id, 'ok', p_ok, 'texto', p_texto, 'segmentos', p_segmentos,
+      'ids', to_jsonb(p_ids_operadora), 'erro', p_erro, 'definitivo', p_definitivo)), p_espera_s) r where r.aceito);
 end
 $$;
 revoke execute on function public.registrar_sms(bigint, uuid, boolean, text, integer, text[], text, boolean, integer)
@@ -555,52 +555,20 @@ begin
 
   perform public.concluir_sms_lotes(l.lote_id)
   from (select distinct m.lote_id from public.sms_mensagens m where m.id = any (v_vivas)) l;
-  for v_r in select bool_or(r.ok) as algum_ok, min(r.erro) filter (where not r.ok) as erro,
-      bool_or(not r.ok) as alguma_falha from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, texto text, segmentos integer, ids jsonb, erro text, definitivo boolean)
-  loop
-    if v_r.alguma_falha then
-      perform public.anotar_saude_canal('sms', false, v_r.erro);
-    end if;
-    if v_r.algum_ok then
-      perform public.anotar_saude_canal('sms', true, null);
-    end if;
-  end loop;
   return v_vivas;
 end
 $$;
 revoke execute on function public.gravar_resultados_sms(uuid, jsonb, integer) from public, anon, authenticated;
 
--- Os resultados de uma janela da reserva, de uma vez. Um registro que o banco recusa não leva os outros junto: os
--- da janela são então gravados um a um e o recusado volta com aceito falso e o motivo (o prazo da reserva o encerra
--- depois, sem novo envio).
+-- Os resultados de uma janela de SMS da reserva ({id, ok, texto, segmentos, ids, erro, definitivo}), de uma vez,
+-- pelo registro em conjunto dos canais. Só a rotina.
 create function public.registrar_sms_varios(p_reserva uuid, p_resultados jsonb, p_espera_s integer default 60)
 returns table (id bigint, aceito boolean, erro text)
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_aceitos bigint[];
-  v_e jsonb;
 begin
-  begin
-    v_aceitos := public.gravar_resultados_sms(p_reserva, p_resultados, p_espera_s);
-    return query select (e ->> 'id')::bigint, (e ->> 'id')::bigint = any (v_aceitos), null::text
-      from jsonb_array_elements(coalesce(p_resultados, '[]')) e;
-    return;
-  exception when others then
-    null;
-  end;
-  for v_e in select * from jsonb_array_elements(p_resultados) loop
-    id := (v_e ->> 'id')::bigint;
-    erro := null;
-    begin
-      aceito := id = any (public.gravar_resultados_sms(p_reserva, jsonb_build_array(v_e), p_espera_s));
-    exception when others then
-      aceito := false;
-      erro := left(sqlerrm, 300);
-    end;
-    return next;
-  end loop;
+  return query select * from public.registrar_resultados_em_conjunto('sms', p_reserva, p_resultados, p_espera_s);
 end
 $$;
 revoke execute on function public.registrar_sms_varios(uuid, jsonb, integer) from public, anon, authenticated;
