@@ -335,7 +335,7 @@ create table public.notificacoes_saida (
   proxima_tentativa_em timestamptz not null default now(),
   reservado_em timestamptz,
   -- A reserva de quem vai enviar, e quando o envio começou (e-mail): um aviso que começou e não teve resultado
-  -- nunca sai de novo sozinho.
+  -- nunca sai de novo sozinho. Só as rotinas do servidor; nenhum papel de cliente, DISPARO_TESK incluído.
   reserva uuid,
   enviando_em timestamptz,
   enviado_em timestamptz,

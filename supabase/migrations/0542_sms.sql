@@ -521,15 +521,19 @@ begin
 
   with enviados as (
     update public.sms_mensagens m set status = 'ENVIADO', texto = coalesce(left(r.texto, 1600), m.texto),
-      segmentos = r.segmentos, ids_operadora = array(select jsonb_array_elements_text(r.ids)), custo_centavos = r.segmentos * public.custo_segmento_sms(),
+      segmentos = r.segmentos, ids_operadora = array(select jsonb_array_elements_text(r.ids)),
+      custo_centavos = r.segmentos * public.custo_segmento_sms(),
       enviado_em = now(), erro = null, reserva_ate = null
-    from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, texto text, segmentos integer, ids jsonb, erro text, definitivo boolean) where m.id = r.id and r.ok
+    from jsonb_to_recordset(v_res) as r (id bigint, ok boolean,
+      texto text, segmentos integer, ids jsonb, erro text, definitivo boolean)
+    where m.id = r.id and r.ok
     returning m.lote_id, m.item_id
   ), de_novo as (
     update public.sms_mensagens m set status = 'NA_FILA', erro = left(coalesce(r.erro, 'Falha no envio.'), 500),
       proxima_tentativa_em = public.proxima_tentativa(p_espera_s, m.tentativas),
       reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null, reservado_em = null
-    from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, texto text, segmentos integer, ids jsonb, erro text, definitivo boolean) where m.id = r.id and not r.ok and not public.falha_encerra(r.definitivo, m.tentativas)
+    from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, erro text, definitivo boolean)
+    where m.id = r.id and not r.ok and not public.falha_encerra(r.definitivo, m.tentativas)
     returning m.id
   ), contados as (
     update public.lotes l set sms_enviados = l.sms_enviados + x.n
@@ -540,7 +544,8 @@ begin
   update public.lote_itens i set sms_status = 'ENVIADO' from enviados e where i.id = e.item_id;
 
   for v_r in
-    select r.id, r.erro from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, texto text, segmentos integer, ids jsonb, erro text, definitivo boolean) join public.sms_mensagens m on m.id = r.id
+    select r.id, r.erro from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, erro text)
+    join public.sms_mensagens m on m.id = r.id
     where not r.ok and m.status = 'RESERVADA' order by r.id
   loop
     perform public.encerrar_sms_com_falha(v_r.id, coalesce(v_r.erro, 'Falha no envio.'));
