@@ -308,6 +308,34 @@ describe('envio incerto e avisos para a equipe uma vez só', () => {
     ]);
   });
 
+  it('o banco recusa de vez o registro de uma pessoa da janela: as outras ficam registradas, ela não sai de novo', async () => {
+    await disparar(3);
+    const [alvo] = await sql('select email from public.email_mensagens order by id limit 1');
+    await sql(`create function public.recusar_teste() returns trigger language plpgsql as $$
+      begin raise exception 'recusado'; end $$`);
+    await sql(`create trigger recusar_teste before update on public.email_mensagens for each row
+      when (new.status = 'ENVIADA' and new.email = '${alvo?.email}') execute function public.recusar_teste()`);
+    const r = rotina(caixa.url, 20, be.servidor.banco, 3);
+    try {
+      await r.esvaziar();
+    } finally {
+      await sql('drop trigger recusar_teste on public.email_mensagens');
+      await sql('drop function public.recusar_teste()');
+    }
+    await sql(
+      `update public.email_mensagens set reserva_ate = now() - interval '1 second' where status = 'RESERVADA'`,
+    );
+    await r.esvaziar();
+    const para = caixa.recebidos.map((m) => m.para[0]);
+    expect(new Set(para).size).toBe(3);
+    expect(para).toHaveLength(3);
+    expect(await sql('select status, erro from public.email_mensagens order by id')).toEqual([
+      { status: 'FALHOU', erro: TEXTO_ENVIO_INCERTO },
+      { status: 'ENVIADA', erro: null },
+      { status: 'ENVIADA', erro: null },
+    ]);
+  });
+
   const avisos = () =>
     sql("select status, erro from public.notificacoes_saida where canal = 'email'") as Promise<
       { status: string; erro: string | null }[]
