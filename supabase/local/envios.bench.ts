@@ -2,16 +2,22 @@
 // Vazão dos remetentes de e-mail e de SMS contra a caixa SMTP e a operadora SMPP falsas (mensagens/s, reserva,
 // registro e recibos no banco incluídos), ao lado do transporte puro com as mesmas mensagens na mesma rodada: a
 // diferença é o custo da fila. No PGlite ou, com OLVANE_BANCO_URL, no PostgreSQL.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, bench } from 'vitest';
 import { type CaixaSmtp, iniciarCaixaSmtp } from '../../packages/providers/src/email/falso.ts';
+import type { EmailParaEnviar } from '../../packages/providers/src/email/interface.ts';
 import { transporteSmtp } from '../../packages/providers/src/email/smtp.ts';
 import { iniciarOperadoraSmpp, type OperadoraSmpp } from '../../packages/providers/src/sms/falso.ts';
 import { TransporteSmpp } from '../../packages/providers/src/sms/smpp.ts';
+import { renderizarModelo } from '../../packages/shared/src/sms.ts';
 import { RotinaEmail } from './rotina-email.ts';
 import { RotinaSms } from './rotina-sms.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
 
 const N = 300;
+const ASSUNTO = '{primeiro_nome}, oferta';
+const TEXTO_EMAIL = 'Olá {primeiro_nome}, {valor_liberado} para você.';
+const TEXTO_SMS = 'Oi {primeiro_nome}! {valor_liberado} liberado. Responda SAIR.';
 const AMOSTRAS = 5;
 const BANCO = process.env.OLVANE_BANCO_URL ? 'PostgreSQL' : 'PGlite';
 let be: BackendDeTeste;
@@ -78,9 +84,9 @@ async function encher() {
   );
   const [d] = await be.sql<{ id: string }>(
     `insert into public.email_disparos (organization_id, lote_id, modelo_nome, assunto, texto, publico, ordem, quantidade, contatos)
-     values ($1, $2, 'Bench', '{primeiro_nome}, oferta', 'Olá {primeiro_nome}, {valor_liberado} para você.', 'TODOS', 'LOTE', $3, $3)
+     values ($1, $2, 'Bench', $4, $5, 'TODOS', 'LOTE', $3, $3)
      returning id`,
-    [org, l?.id, N],
+    [org, l?.id, N, ASSUNTO, TEXTO_EMAIL],
   );
   await be.sql(
     `insert into public.email_mensagens (organization_id, lote_id, item_id, disparo_id, email, nome)
@@ -89,9 +95,9 @@ async function encher() {
   );
   await be.sql(
     `insert into public.sms_mensagens (organization_id, lote_id, item_id, telefone, texto)
-     select $1, $2, i.id, i.telefone, 'Oi {primeiro_nome}! {valor_liberado} liberado. Responda SAIR.'
+     select $1, $2, i.id, i.telefone, $3
      from public.lote_itens i where i.lote_id = $2`,
-    [org, l?.id],
+    [org, l?.id, TEXTO_SMS],
   );
 }
 
@@ -116,15 +122,36 @@ const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0 };
 bench(
   'e-mail: remetente do servidor (reserva, monta, envia, registra) vs SMTP puro, 5 em paralelo',
   async () => {
+    // As mesmas mensagens que o remetente monta (modelo, dados da pessoa, link e cabeçalhos de descadastro),
+    // montadas antes de medir: o lado puro é só o transporte.
+    const montador = new RotinaEmail(
+      be.servidor.banco,
+      transporteSmtp({ url: caixa.url, remetente: 'b@bench.test' }),
+      {
+        urlDescadastro: 'https://olvane.test/d',
+      },
+    );
+    const mensagens = Array.from({ length: N }, (_, g) =>
+      montador.paraLead({
+        id: g + 1,
+        email: `p${g + 1}@bench.test`,
+        nome: `PESSOA ${g + 1}`,
+        valor_liberado: 1001 + g,
+        valor_parcela: null,
+        prazo_meses: null,
+        assunto: ASSUNTO,
+        texto: TEXTO_EMAIL,
+        token_descadastro: randomUUID(),
+        empresa: 'Bench',
+        reserva: '',
+      }),
+    );
     const puro = async () => {
       const t = transporteSmtp({ url: caixa.url, remetente: 'b@bench.test' });
       let i = 0;
       await Promise.all(
         Array.from({ length: 5 }, async () => {
-          while (i < N) {
-            const n = i++;
-            await t.enviar({ para: `p${n}@bench.test`, assunto: 'Oi', texto: 'Olá', html: '<p>Olá</p>' });
-          }
+          while (i < N) await t.enviar(mensagens[i++] as EmailParaEnviar);
         }),
       );
       await t.fechar();
@@ -150,6 +177,10 @@ bench(
 bench(
   'SMS: remetente do servidor (reserva, renderiza, envia, registra, recibos) vs SMPP puro, 5 em paralelo',
   async () => {
+    // Os mesmos textos que o remetente renderiza, para os mesmos telefones.
+    const textos = Array.from({ length: N }, (_, g) =>
+      renderizarModelo(TEXTO_SMS, { nome: `PESSOA ${g + 1}`, valor_liberado: 1001 + g, empresa: 'Bench' }),
+    );
     const puro = async () => {
       const t = new TransporteSmpp({ url: op.url, usuario: op.usuario, senha: op.senha });
       let i = 0;
@@ -157,10 +188,7 @@ bench(
         Array.from({ length: 5 }, async () => {
           while (i < N) {
             const n = i++;
-            await t.enviar(
-              `55489${String(n).padStart(8, '0')}`,
-              'Oi Pessoa! R$ 1.000,00 liberado. Responda SAIR.',
-            );
+            await t.enviar(`55489${String(n + 1).padStart(8, '0')}`, textos[n] as string);
           }
         }),
       );

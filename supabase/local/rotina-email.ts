@@ -16,7 +16,7 @@ import {
 } from './entrega.ts';
 import { esvaziar, Rodadas } from './rodadas.ts';
 
-interface EmailReservado {
+export interface EmailReservado {
   id: number | string;
   email: string;
   nome: string | null;
@@ -83,7 +83,8 @@ export class RotinaEmail {
     return `${this.opcoes.urlDescadastro}?t=${encodeURIComponent(token)}`;
   }
 
-  private paraLead(r: EmailReservado): EmailParaEnviar {
+  /** O e-mail que sai para um lead reservado (o benchmark manda os mesmos pelo transporte puro). */
+  paraLead(r: EmailReservado): EmailParaEnviar {
     const link = this.linkDescadastro(r.token_descadastro);
     const m = montarEmail(
       { assunto: r.assunto, texto: r.texto },
