@@ -158,7 +158,7 @@ describe('falhas no meio do envio', () => {
       {
         consulta: async (t, p) => {
           const linhas = await banco.consulta(t, p);
-          if (!cancelou && t.includes('iniciar_envio_emails(')) {
+          if (!cancelou && t.includes('iniciar_envios_em_conjunto(')) {
             cancelou = true;
             const { error } = await dono.rpc('cancelar_email_disparo', { p_disparo: disparo });
             if (error) throw error;

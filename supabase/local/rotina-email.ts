@@ -143,7 +143,7 @@ export class RotinaEmail {
       paralelos: this.opcoes.paralelos ?? 5,
       iniciar: async (itens) => {
         const ok = await this.banco.consulta<{ id: string }>(
-          'select id from public.iniciar_envio_emails($1, $2) id',
+          "select id from public.iniciar_envios_em_conjunto('email', $1, $2) id",
           [itens.map((r) => r.id), reserva],
         );
         const podem = new Set(ok.map((l) => String(l.id)));

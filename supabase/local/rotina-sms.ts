@@ -163,7 +163,7 @@ export class RotinaSms {
           paralelos: this.opcoes.paralelos ?? 5,
           iniciar: async (itens) => {
             const ok = await this.banco.consulta<{ id: string }>(
-              'select id from public.iniciar_envio_sms_varios($1, $2) id',
+              "select id from public.iniciar_envios_em_conjunto('sms', $1, $2) id",
               [itens.map((r) => r.id), reserva],
             );
             const podem = new Set(ok.map((l) => String(l.id)));

@@ -668,23 +668,30 @@ grant execute on function public.registrar_email(bigint, uuid, boolean, text, bo
 -- em conjunto, com uma atualização do disparo por conjunto. registrar_email usa o mesmo registro. Nenhuma é de
 -- cliente: só a rotina (chave de serviço), nenhum papel, o usuário externo DISPARO_TESK incluído.
 
--- Começa cada e-mail de p_ids da reserva (como iniciar_envio_email) e devolve os que podem sair agora.
-create function public.iniciar_envio_emails(p_ids bigint[], p_reserva uuid) returns setof bigint
+-- Começa cada mensagem de p_ids da reserva pelo início de uma mensagem do canal (iniciar_envio_email ou
+-- iniciar_envio_sms) e devolve as que podem sair agora. Só a rotina (chave de serviço).
+create function public.iniciar_envios_em_conjunto(p_canal text, p_ids bigint[], p_reserva uuid) returns setof bigint
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
+  v_iniciar text := case p_canal when 'email' then 'iniciar_envio_email' when 'sms' then 'iniciar_envio_sms' end;
   v_id bigint;
+  v_ok boolean;
 begin
+  if v_iniciar is null then
+    raise exception 'Canal inválido.' using hint = 'ENTRADA_INVALIDA';
+  end if;
   foreach v_id in array coalesce(p_ids, '{}') loop
-    if public.iniciar_envio_email(v_id, p_reserva) then
+    execute format('select public.%I($1, $2)', v_iniciar) into v_ok using v_id, p_reserva;
+    if v_ok then
       return next v_id;
     end if;
   end loop;
 end
 $$;
-revoke execute on function public.iniciar_envio_emails(bigint[], uuid) from public, anon, authenticated;
-grant execute on function public.iniciar_envio_emails(bigint[], uuid) to service_role;
+revoke execute on function public.iniciar_envios_em_conjunto(text, bigint[], uuid) from public, anon, authenticated;
+grant execute on function public.iniciar_envios_em_conjunto(text, bigint[], uuid) to service_role;
 
 -- Os resultados de uma reserva ({id, ok, erro, definitivo}): só os e-mails que a reserva viva segura são
 -- registrados, uma vez; devolve os ids registrados. Uma falha volta à fila depois de p_espera_s, até 5 tentativas

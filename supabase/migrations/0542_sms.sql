@@ -453,28 +453,10 @@ $$;
 revoke execute on function public.registrar_recibo_sms(text, boolean, text) from public, anon, authenticated;
 grant execute on function public.registrar_recibo_sms(text, boolean, text) to service_role;
 
--- A rotina trabalha uma rodada em janelas: começa algumas mensagens numa ida ao banco, envia, e registra os
--- resultados e os recibos em conjunto, com uma atualização do lote e dos itens por conjunto. As funções de uma
--- mensagem só usam as mesmas. Nenhuma é de cliente: só a rotina (chave de serviço), nenhum papel, o usuário externo
+-- A rotina trabalha uma rodada em janelas: começa algumas mensagens numa ida ao banco (iniciar_envios_em_conjunto),
+-- envia, e registra os resultados e os recibos em conjunto, com uma atualização do lote e dos itens por conjunto. As
+-- funções de uma mensagem só usam as mesmas. Nenhuma é de cliente: só a rotina (chave de serviço), nenhum papel, o usuário externo
 -- DISPARO_TESK incluído.
-
--- Começa cada SMS de p_ids da reserva (como iniciar_envio_sms) e devolve os que podem sair agora.
-create function public.iniciar_envio_sms_varios(p_ids bigint[], p_reserva uuid) returns setof bigint
-language plpgsql security definer
-set search_path = ''
-as $$
-declare
-  v_id bigint;
-begin
-  foreach v_id in array coalesce(p_ids, '{}') loop
-    if public.iniciar_envio_sms(v_id, p_reserva) then
-      return next v_id;
-    end if;
-  end loop;
-end
-$$;
-revoke execute on function public.iniciar_envio_sms_varios(bigint[], uuid) from public, anon, authenticated;
-grant execute on function public.iniciar_envio_sms_varios(bigint[], uuid) to service_role;
 
 -- Os resultados de uma reserva ({id, ok, texto, segmentos, ids, erro, definitivo}): só as mensagens que a reserva
 -- viva segura são registradas, uma vez; devolve os ids registrados. Falhas voltam à fila depois de p_espera_s, até
