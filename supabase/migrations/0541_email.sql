@@ -693,11 +693,10 @@ $$;
 revoke execute on function public.iniciar_envios_em_conjunto(text, bigint[], uuid) from public, anon, authenticated;
 grant execute on function public.iniciar_envios_em_conjunto(text, bigint[], uuid) to service_role;
 
--- Os resultados de uma reserva ({id, ok, erro, definitivo}): só os e-mails que a reserva viva segura são
--- registrados, uma vez; devolve os ids registrados. Uma falha volta à fila depois de p_espera_s, até 5 tentativas
--- (ou encerra, quando definitiva ou quando o disparo já não envia).
-create function public.gravar_resultados_email(p_reserva uuid, p_resultados jsonb, p_espera_s integer)
-returns bigint[]
+-- Os resultados ({id, ok, erro, definitivo}) de e-mails que a reserva viva segura, um por e-mail e já presos por
+-- registrar_resultados_em_conjunto. Uma falha volta à fila depois de p_espera_s, até 5 tentativas (ou encerra,
+-- quando definitiva ou quando o disparo já não envia).
+create function public.gravar_resultados_email(p_resultados jsonb, p_espera_s integer) returns void
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -706,23 +705,11 @@ declare
   v_res jsonb;
   v_r record;
 begin
-  select coalesce(array_agg(x.id order by x.id), '{}') into v_vivas from (
-    select m.id from public.email_mensagens m
-    where m.id in (select (e ->> 'id')::bigint from jsonb_array_elements(coalesce(p_resultados, '[]')) e)
-      and m.reserva = p_reserva and m.status = 'RESERVADA' and (m.enviando_em is not null or m.reserva_ate >= now())
-    order by m.id
-    for update
-  ) x;
-  if cardinality(v_vivas) = 0 then
-    return v_vivas;
-  end if;
-  select coalesce(jsonb_agg(x.e), '[]') into v_res from (
-    select distinct on ((e ->> 'id')::bigint) jsonb_build_object('id', (e ->> 'id')::bigint,
+  select coalesce(array_agg((e ->> 'id')::bigint), '{}') into v_vivas from jsonb_array_elements(p_resultados) e;
+  select coalesce(jsonb_agg(jsonb_build_object('id', (e ->> 'id')::bigint,
       'ok', coalesce((e ->> 'ok')::boolean, false), 'erro', e ->> 'erro',
-      'definitivo', coalesce((e ->> 'definitivo')::boolean, false)) as e
-    from jsonb_array_elements(p_resultados) e
-    where (e ->> 'id')::bigint = any (v_vivas)
-  ) x;
+      'definitivo', coalesce((e ->> 'definitivo')::boolean, false))), '[]')
+  into v_res from jsonb_array_elements(p_resultados) e;
 
   with r as (
     select * from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, erro text, definitivo boolean)
@@ -752,15 +739,15 @@ begin
   end loop;
   perform public.concluir_disparo_email(d.disparo_id)
   from (select distinct m.disparo_id from public.email_mensagens m where m.id = any (v_vivas)) d;
-  return v_vivas;
 end
 $$;
-revoke execute on function public.gravar_resultados_email(uuid, jsonb, integer) from public, anon, authenticated;
+revoke execute on function public.gravar_resultados_email(jsonb, integer) from public, anon, authenticated;
 
 -- Os resultados de uma janela da reserva, de uma vez, por gravar_resultados_<canal> (e-mail ou SMS), com a saúde
--- do canal anotada. Um registro que o banco recusa não leva os outros junto: os da janela são então gravados um a um
--- e o recusado volta com aceito falso e o motivo (o prazo da reserva o encerra depois, sem novo envio); um resultado
--- sozinho recusado é erro para quem chamou. Só pelas funções de registro dos canais, nenhum papel de cliente.
+-- do canal anotada. Só a reserva viva registra, uma vez: as mensagens dela ficam presas aqui até o fim. Um registro
+-- que o banco recusa não leva os outros junto: os da janela são então gravados um a um e o recusado volta com aceito
+-- falso e o motivo (o prazo da reserva o encerra depois, sem novo envio); um resultado sozinho recusado é erro para
+-- quem chamou. Só pelas funções de registro dos canais, nenhum papel de cliente.
 create function public.registrar_resultados_em_conjunto(
   p_canal text, p_reserva uuid, p_resultados jsonb, p_espera_s integer
 ) returns table (id bigint, aceito boolean, erro text)
@@ -769,9 +756,11 @@ set search_path = ''
 as $$
 declare
   v_gravar text := case p_canal when 'email' then 'gravar_resultados_email' when 'sms' then 'gravar_resultados_sms' end;
+  v_tabela text := case p_canal when 'email' then 'email_mensagens' when 'sms' then 'sms_mensagens' end;
   v_lista jsonb := coalesce(p_resultados, '[]');
+  v_vivas bigint[];
+  v_viva jsonb;
   v_aceitos bigint[] := '{}';
-  v_um bigint[];
   v_recusas jsonb := '{}';
   v_e jsonb;
   v_s record;
@@ -779,18 +768,32 @@ begin
   if v_gravar is null then
     raise exception 'Canal inválido.' using hint = 'ENTRADA_INVALIDA';
   end if;
-  if jsonb_array_length(v_lista) <= 1 then
-    execute format('select public.%I($1, $2, $3)', v_gravar) into v_aceitos using p_reserva, v_lista, p_espera_s;
+  execute format($q$
+    select coalesce(array_agg(x.id order by x.id), '{}') from (
+      select m.id from public.%I m
+      where m.id in (select (e ->> 'id')::bigint from jsonb_array_elements($1) e)
+        and m.reserva = $2 and m.status = 'RESERVADA' and (m.enviando_em is not null or m.reserva_ate >= now())
+      order by m.id
+      for update
+    ) x$q$, v_tabela) into v_vivas using v_lista, p_reserva;
+  select coalesce(jsonb_agg(x.e), '[]') into v_viva from (
+    select distinct on ((e ->> 'id')::bigint) e from jsonb_array_elements(v_lista) e
+    where (e ->> 'id')::bigint = any (v_vivas) order by (e ->> 'id')::bigint
+  ) x;
+  if cardinality(v_vivas) = 0 then
+    null;
+  elsif jsonb_array_length(v_lista) <= 1 then
+    execute format('select public.%I($1, $2)', v_gravar) using v_viva, p_espera_s;
+    v_aceitos := v_vivas;
   else
     begin
-      execute format('select public.%I($1, $2, $3)', v_gravar) into v_aceitos using p_reserva, v_lista, p_espera_s;
+      execute format('select public.%I($1, $2)', v_gravar) using v_viva, p_espera_s;
+      v_aceitos := v_vivas;
     exception when others then
-      v_aceitos := '{}';
-      for v_e in select * from jsonb_array_elements(v_lista) loop
+      for v_e in select * from jsonb_array_elements(v_viva) loop
         begin
-          execute format('select public.%I($1, $2, $3)', v_gravar) into v_um
-            using p_reserva, jsonb_build_array(v_e), p_espera_s;
-          v_aceitos := v_aceitos || v_um;
+          execute format('select public.%I($1, $2)', v_gravar) using jsonb_build_array(v_e), p_espera_s;
+          v_aceitos := v_aceitos || (v_e ->> 'id')::bigint;
         exception when others then
           v_recusas := v_recusas || jsonb_build_object(v_e ->> 'id', left(sqlerrm, 300));
         end;
@@ -800,7 +803,7 @@ begin
   select bool_or(x.ok) as algum_ok, bool_or(not x.ok) as alguma_falha, min(x.erro) filter (where not x.ok) as erro
   into v_s
   from (select coalesce((e ->> 'ok')::boolean, false) as ok, e ->> 'erro' as erro
-        from jsonb_array_elements(v_lista) e where (e ->> 'id')::bigint = any (v_aceitos)) x;
+        from jsonb_array_elements(v_viva) e where (e ->> 'id')::bigint = any (v_aceitos)) x;
   if v_s.alguma_falha then
     perform public.anotar_saude_canal(p_canal, false, v_s.erro);
   end if;

@@ -458,11 +458,10 @@ grant execute on function public.registrar_recibo_sms(text, boolean, text) to se
 -- funções de uma mensagem só usam as mesmas. Nenhuma é de cliente: só a rotina (chave de serviço), nenhum papel, o usuário externo
 -- DISPARO_TESK incluído.
 
--- Os resultados de uma reserva ({id, ok, texto, segmentos, ids, erro, definitivo}): só as mensagens que a reserva
--- viva segura são registradas, uma vez; devolve os ids registrados. Falhas voltam à fila depois de p_espera_s, até
--- 5 tentativas (ou encerram, quando definitivas). Recibos que chegaram antes valem agora.
-create function public.gravar_resultados_sms(p_reserva uuid, p_resultados jsonb, p_espera_s integer)
-returns bigint[]
+-- Os resultados ({id, ok, texto, segmentos, ids, erro, definitivo}) de mensagens que a reserva viva segura, uma
+-- por mensagem e já presas por registrar_resultados_em_conjunto. Falhas voltam à fila depois de p_espera_s, até 5
+-- tentativas (ou encerram, quando definitivas). Recibos que chegaram antes valem agora.
+create function public.gravar_resultados_sms(p_resultados jsonb, p_espera_s integer) returns void
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -473,26 +472,13 @@ declare
   v_res jsonb;
   v_r record;
 begin
-  select coalesce(array_agg(x.id order by x.id), '{}') into v_vivas from (
-    select m.id from public.sms_mensagens m
-    where m.id in (select (e ->> 'id')::bigint from jsonb_array_elements(coalesce(p_resultados, '[]')) e)
-      and m.reserva = p_reserva and m.status = 'RESERVADA' and (m.enviando_em is not null or m.reserva_ate >= now())
-    order by m.id
-    for update
-  ) x;
-  if cardinality(v_vivas) = 0 then
-    return v_vivas;
-  end if;
-  -- Só os resultados das mensagens da reserva viva, um por mensagem.
-  select coalesce(jsonb_agg(x.e), '[]') into v_res from (
-    select distinct on ((e ->> 'id')::bigint) jsonb_build_object('id', (e ->> 'id')::bigint,
+  select coalesce(array_agg((e ->> 'id')::bigint), '{}') into v_vivas from jsonb_array_elements(p_resultados) e;
+  select coalesce(jsonb_agg(jsonb_build_object('id', (e ->> 'id')::bigint,
       'ok', coalesce((e ->> 'ok')::boolean, false), 'texto', e ->> 'texto',
       'segmentos', greatest(coalesce((e ->> 'segmentos')::integer, 1), 1),
       'ids', case jsonb_typeof(e -> 'ids') when 'array' then e -> 'ids' else '[]' end,
-      'erro', e ->> 'erro', 'definitivo', coalesce((e ->> 'definitivo')::boolean, false)) as e
-    from jsonb_array_elements(p_resultados) e
-    where (e ->> 'id')::bigint = any (v_vivas)
-  ) x;
+      'erro', e ->> 'erro', 'definitivo', coalesce((e ->> 'definitivo')::boolean, false))), '[]')
+  into v_res from jsonb_array_elements(p_resultados) e;
 
   -- Um recibo pode chegar antes deste registro: a trava por id da operadora põe os dois em fila (na ordem da chave,
   -- como os recibos em conjunto), e quem vem depois vê o que o outro gravou.
@@ -542,10 +528,9 @@ begin
 
   perform public.concluir_sms_lotes(l.lote_id)
   from (select distinct m.lote_id from public.sms_mensagens m where m.id = any (v_vivas)) l;
-  return v_vivas;
 end
 $$;
-revoke execute on function public.gravar_resultados_sms(uuid, jsonb, integer) from public, anon, authenticated;
+revoke execute on function public.gravar_resultados_sms(jsonb, integer) from public, anon, authenticated;
 
 -- Os resultados de uma janela de SMS da reserva ({id, ok, texto, segmentos, ids, erro, definitivo}), de uma vez,
 -- pelo registro em conjunto dos canais. Só a rotina.
