@@ -1,5 +1,6 @@
 // O que as rotinas de envio do servidor (e-mail e SMS) fazem igual em volta do transporte: a renovação da reserva
 // enquanto a rodada trabalha e a gravação insistente do resultado de um envio já aceito.
+import { ErroEnvio, ErroEnvioIncerto } from '../../packages/providers/src/email/interface.ts';
 import type { Executor } from './banco.ts';
 
 /** O mesmo texto do servidor para o envio que começou sem resultado conhecido. */
@@ -10,15 +11,17 @@ export const TEXTO_ENVIO_INCERTO =
  * Grava o resultado de um envio que o transporte aceitou, com novas tentativas; o transporte nunca é chamado de novo
  * para ele. Se nem assim gravar, o prazo da reserva o encerra no servidor como envio sem confirmação.
  */
-export async function gravarComInsistencia(canal: string, gravar: () => Promise<unknown>): Promise<void> {
+export async function gravarComInsistencia<T>(
+  canal: string,
+  gravar: () => Promise<T>,
+): Promise<T | undefined> {
   for (let tentativa = 1; ; tentativa++) {
     try {
-      await gravar();
-      return;
+      return await gravar();
     } catch (e) {
       if (tentativa >= 3) {
         console.error(`[backend] ${canal}: envio aceito sem registro:`, (e as Error).message);
-        return;
+        return undefined;
       }
       await new Promise((ok) => setTimeout(ok, 200 * tentativa));
     }
@@ -50,5 +53,107 @@ export async function comReservaRenovada<T>(
     return await trabalho();
   } finally {
     if (timer) clearInterval(timer);
+  }
+}
+
+/**
+ * O que gravar de uma falha do transporte: só uma recusa conhecida diz que a mensagem não saiu; a incerta e a
+ * desconhecida são envio sem confirmação, encerrado sem nova tentativa.
+ */
+export function falhaDoTransporte(e: unknown): { erro: string; definitiva: boolean } {
+  if (e instanceof ErroEnvio && !(e instanceof ErroEnvioIncerto))
+    return { erro: e.message, definitiva: e.definitiva };
+  return { erro: TEXTO_ENVIO_INCERTO, definitiva: true };
+}
+
+/** Roda `fn` em cada item, com no máximo `paralelos` ao mesmo tempo, na ordem da lista. */
+export async function emParalelo<T, R>(
+  itens: T[],
+  paralelos: number,
+  fn: (x: T) => Promise<R>,
+): Promise<R[]> {
+  const saida: R[] = new Array(itens.length);
+  let i = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(Math.max(1, paralelos), itens.length) }, async () => {
+      while (i < itens.length) {
+        const n = i++;
+        saida[n] = await fn(itens[n] as T);
+      }
+    }),
+  );
+  return saida;
+}
+
+export interface OpcoesJanelas<T, R> {
+  /** Quantas mensagens começam de uma vez: o máximo que uma queda deixa como envio sem confirmação. */
+  janela: number;
+  paralelos: number;
+  /** Marca as da janela como saindo, numa ida ao banco; devolve as que podem sair. */
+  iniciar: (itens: T[]) => Promise<T[]>;
+  enviar: (item: T) => Promise<R>;
+  /** Registra os resultados de uma janela, numa ida ao banco. */
+  gravar: (resultados: R[]) => Promise<void>;
+}
+
+/**
+ * Uma rodada em janelas: a próxima janela começa quando restam poucas prontas (uma por envio paralelo), então nada
+ * fica marcado como saindo muito antes de sair, e o transporte não espera o banco entre janelas. Os resultados vão
+ * ao banco a cada janela completa, um registro por vez, na ordem.
+ */
+export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): Promise<void> {
+  const prontos: T[] = [];
+  const resultados: R[] = [];
+  let proxima = 0;
+  let iniciando: Promise<void> | null = null;
+  let falha: unknown = null;
+  let gravando: Promise<void> = Promise.resolve();
+
+  const iniciarMais = (): Promise<void> | null => {
+    if (iniciando || falha !== null || proxima >= fila.length) return iniciando;
+    const parte = fila.slice(proxima, proxima + o.janela);
+    proxima += parte.length;
+    iniciando = o
+      .iniciar(parte)
+      .then((ok) => {
+        prontos.push(...ok);
+      })
+      .catch((e: unknown) => {
+        falha = e;
+      })
+      .finally(() => {
+        iniciando = null;
+      });
+    return iniciando;
+  };
+  const descarregar = () => {
+    if (!resultados.length) return;
+    const rs = resultados.splice(0);
+    gravando = gravando.then(() =>
+      o.gravar(rs).catch((e: unknown) => console.error('[backend] registro perdido:', (e as Error).message)),
+    );
+  };
+  const trabalhar = async () => {
+    for (;;) {
+      if (prontos.length <= o.paralelos) void iniciarMais();
+      let x = prontos.shift();
+      while (x === undefined) {
+        const p = iniciarMais();
+        if (!p) {
+          if (falha !== null) throw falha;
+          return;
+        }
+        await p;
+        x = prontos.shift();
+      }
+      resultados.push(await o.enviar(x));
+      if (resultados.length >= o.janela) descarregar();
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.max(1, o.paralelos) }, trabalhar));
+  } finally {
+    descarregar();
+    await gravando;
   }
 }

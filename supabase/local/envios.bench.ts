@@ -1,26 +1,64 @@
 // @vitest-environment node
-// Vazão dos remetentes de e-mail e de SMS contra a caixa SMTP e a operadora SMPP falsas (mensagens/s, reserva e
-// registro no banco incluídos), ao lado do transporte puro na mesma rodada: a diferença é o custo da fila.
-import { afterAll, beforeAll, bench, describe } from 'vitest';
+// Vazão dos remetentes de e-mail e de SMS contra a caixa SMTP e a operadora SMPP falsas (mensagens/s, reserva,
+// registro e recibos no banco incluídos), ao lado do transporte puro com as mesmas mensagens na mesma rodada: a
+// diferença é o custo da fila. No PGlite ou, com OLVANE_BANCO_URL, no PostgreSQL.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, bench } from 'vitest';
 import { type CaixaSmtp, iniciarCaixaSmtp } from '../../packages/providers/src/email/falso.ts';
+import type { EmailParaEnviar } from '../../packages/providers/src/email/interface.ts';
 import { transporteSmtp } from '../../packages/providers/src/email/smtp.ts';
 import { iniciarOperadoraSmpp, type OperadoraSmpp } from '../../packages/providers/src/sms/falso.ts';
 import { TransporteSmpp } from '../../packages/providers/src/sms/smpp.ts';
+import { renderizarModelo } from '../../packages/shared/src/sms.ts';
 import { RotinaEmail } from './rotina-email.ts';
 import { RotinaSms } from './rotina-sms.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
 
 const N = 300;
+const ASSUNTO = '{primeiro_nome}, oferta';
+const TEXTO_EMAIL = 'Olá {primeiro_nome}, {valor_liberado} para você.';
+const TEXTO_SMS = 'Oi {primeiro_nome}! {valor_liberado} liberado. Responda SAIR.';
+const AMOSTRAS = 5;
+const BANCO = process.env.OLVANE_BANCO_URL ? 'PostgreSQL' : 'PGlite';
 let be: BackendDeTeste;
 let caixa: CaixaSmtp;
 let op: OperadoraSmpp;
 let org: string;
-const vazao: Record<string, number[]> = {};
+const linhas: string[] = [];
 
-async function medir(nome: string, fn: () => Promise<unknown>) {
+async function vazao(fn: () => Promise<unknown>) {
   const inicio = performance.now();
   await fn();
-  vazao[nome] = [...(vazao[nome] ?? []), N / ((performance.now() - inicio) / 1000)];
+  return N / ((performance.now() - inicio) / 1000);
+}
+
+const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] as number;
+const faixa = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+
+/**
+ * Uma rodada de aquecimento de cada lado e depois AMOSTRAS alternando o transporte puro e o remetente (a máquina
+ * muda igual para os dois); a linha traz as medianas, a faixa de cada lado e a razão amostra a amostra.
+ */
+async function comparar(
+  nome: string,
+  meta: number,
+  puro: () => Promise<unknown>,
+  remetente: () => Promise<unknown>,
+) {
+  // O executor de benchmarks pode chamar a função mais de uma vez: a comparação sai uma vez por canal.
+  if (linhas.some((l) => l.includes(`] ${nome}:`))) return;
+  await puro();
+  await remetente();
+  const p: number[] = [];
+  const r: number[] = [];
+  for (let i = 0; i < AMOSTRAS; i++) {
+    p.push(await vazao(puro));
+    r.push(await vazao(remetente));
+  }
+  const razoes = r.map((x, i) => (100 * x) / (p[i] as number));
+  linhas.push(
+    `[${BANCO}] ${nome}: remetente ${mediana(r).toFixed(0)} msg/s (${faixa(r)}) vs puro ${mediana(p).toFixed(0)} msg/s (${faixa(p)}) = ${mediana(razoes).toFixed(0)} % (${faixa(razoes)} %; meta ≥ ${meta} %; ${AMOSTRAS} amostras de ${N})`,
+  );
 }
 
 /** Um lote de N pessoas e a fila de e-mail e de SMS dele, montados em SQL. */
@@ -46,9 +84,9 @@ async function encher() {
   );
   const [d] = await be.sql<{ id: string }>(
     `insert into public.email_disparos (organization_id, lote_id, modelo_nome, assunto, texto, publico, ordem, quantidade, contatos)
-     values ($1, $2, 'Bench', '{primeiro_nome}, oferta', 'Olá {primeiro_nome}, {valor_liberado} para você.', 'TODOS', 'LOTE', $3, $3)
+     values ($1, $2, 'Bench', $4, $5, 'TODOS', 'LOTE', $3, $3)
      returning id`,
-    [org, l?.id, N],
+    [org, l?.id, N, ASSUNTO, TEXTO_EMAIL],
   );
   await be.sql(
     `insert into public.email_mensagens (organization_id, lote_id, item_id, disparo_id, email, nome)
@@ -57,9 +95,9 @@ async function encher() {
   );
   await be.sql(
     `insert into public.sms_mensagens (organization_id, lote_id, item_id, telefone, texto)
-     select $1, $2, i.id, i.telefone, 'Oi {primeiro_nome}! {valor_liberado} liberado. Responda SAIR.'
+     select $1, $2, i.id, i.telefone, $3
      from public.lote_itens i where i.lote_id = $2`,
-    [org, l?.id],
+    [org, l?.id, TEXTO_SMS],
   );
 }
 
@@ -73,45 +111,52 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const media = (v: number[] = []) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
-  console.log(
-    Object.entries(vazao)
-      .map(
-        ([nome, v]) =>
-          `${nome.padEnd(44)} ${media(v).toFixed(0).padStart(6)} mensagens/s (${v.length} rodadas de ${N})`,
-      )
-      .join('\n'),
-  );
+  console.log(linhas.join('\n'));
   await caixa?.fechar();
   await op?.fechar();
   await be?.parar();
 });
 
-const opcoes = { iterations: 3, time: 0, warmupIterations: 0 };
+const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0 };
 
-describe('e-mail', () => {
-  bench(
-    'transporte SMTP puro (5 em paralelo)',
-    async () => {
+bench(
+  'e-mail: remetente do servidor (reserva, monta, envia, registra) vs SMTP puro, 5 em paralelo',
+  async () => {
+    // As mesmas mensagens que o remetente monta (modelo, dados da pessoa, link e cabeçalhos de descadastro),
+    // montadas antes de medir: o lado puro é só o transporte.
+    const montador = new RotinaEmail(
+      be.servidor.banco,
+      transporteSmtp({ url: caixa.url, remetente: 'b@bench.test' }),
+      {
+        urlDescadastro: 'https://olvane.test/d',
+      },
+    );
+    const mensagens = Array.from({ length: N }, (_, g) =>
+      montador.paraLead({
+        id: g + 1,
+        email: `p${g + 1}@bench.test`,
+        nome: `PESSOA ${g + 1}`,
+        valor_liberado: 1001 + g,
+        valor_parcela: null,
+        prazo_meses: null,
+        assunto: ASSUNTO,
+        texto: TEXTO_EMAIL,
+        token_descadastro: randomUUID(),
+        empresa: 'Bench',
+        reserva: '',
+      }),
+    );
+    const puro = async () => {
       const t = transporteSmtp({ url: caixa.url, remetente: 'b@bench.test' });
-      await medir('e-mail: transporte SMTP puro', async () => {
-        let i = 0;
-        await Promise.all(
-          Array.from({ length: 5 }, async () => {
-            while (i < N) {
-              const n = i++;
-              await t.enviar({ para: `p${n}@bench.test`, assunto: 'Oi', texto: 'Olá', html: '<p>Olá</p>' });
-            }
-          }),
-        );
-      });
+      let i = 0;
+      await Promise.all(
+        Array.from({ length: 5 }, async () => {
+          while (i < N) await t.enviar(mensagens[i++] as EmailParaEnviar);
+        }),
+      );
       await t.fechar();
-    },
-    opcoes,
-  );
-  bench(
-    'remetente de e-mail (reserva, monta, envia, registra)',
-    async () => {
+    };
+    const remetente = async () => {
       await encher();
       const r = new RotinaEmail(
         be.servidor.banco,
@@ -121,39 +166,35 @@ describe('e-mail', () => {
           bloco: 50,
         },
       );
-      await medir('e-mail: remetente do servidor', () => r.esvaziar());
+      await r.esvaziar();
       await r.parar();
-    },
-    opcoes,
-  );
-});
+    };
+    await comparar('e-mail', 80, puro, remetente);
+  },
+  UMA_VEZ,
+);
 
-describe('SMS', () => {
-  bench(
-    'transporte SMPP puro (5 em paralelo)',
-    async () => {
+bench(
+  'SMS: remetente do servidor (reserva, renderiza, envia, registra, recibos) vs SMPP puro, 5 em paralelo',
+  async () => {
+    // Os mesmos textos que o remetente renderiza, para os mesmos telefones.
+    const textos = Array.from({ length: N }, (_, g) =>
+      renderizarModelo(TEXTO_SMS, { nome: `PESSOA ${g + 1}`, valor_liberado: 1001 + g, empresa: 'Bench' }),
+    );
+    const puro = async () => {
       const t = new TransporteSmpp({ url: op.url, usuario: op.usuario, senha: op.senha });
-      await medir('SMS: transporte SMPP puro', async () => {
-        let i = 0;
-        await Promise.all(
-          Array.from({ length: 5 }, async () => {
-            while (i < N) {
-              const n = i++;
-              await t.enviar(
-                `55489${String(n).padStart(8, '0')}`,
-                'Oi Pessoa! R$ 1.000,00 liberado. Responda SAIR.',
-              );
-            }
-          }),
-        );
-      });
+      let i = 0;
+      await Promise.all(
+        Array.from({ length: 5 }, async () => {
+          while (i < N) {
+            const n = i++;
+            await t.enviar(`55489${String(n + 1).padStart(8, '0')}`, textos[n] as string);
+          }
+        }),
+      );
       await t.fechar();
-    },
-    opcoes,
-  );
-  bench(
-    'remetente de SMS (reserva, renderiza, envia, registra)',
-    async () => {
+    };
+    const remetente = async () => {
       await encher();
       const r = new RotinaSms(
         be.servidor.banco,
@@ -162,9 +203,12 @@ describe('SMS', () => {
           bloco: 50,
         },
       );
-      await medir('SMS: remetente do servidor', () => r.esvaziar());
+      await r.esvaziar();
+      // Os recibos fazem parte do trabalho do remetente: a rodada só acaba com eles gravados.
+      await r.assentar();
       await r.parar();
-    },
-    opcoes,
-  );
-});
+    };
+    await comparar('SMS', 50, puro, remetente);
+  },
+  UMA_VEZ,
+);

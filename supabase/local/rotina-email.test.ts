@@ -9,6 +9,7 @@ import {
   transporteSmtp,
 } from '../../packages/providers/src/email/smtp.ts';
 import type { Executor } from './banco.ts';
+import { TEXTO_ENVIO_INCERTO } from './entrega.ts';
 import { montarLoteDeTeste } from './lote-de-teste.ts';
 import { RotinaEmail } from './rotina-email.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
@@ -36,6 +37,7 @@ function rotina(url = caixa.url, bloco = 20, banco: Executor = be.servidor.banco
     esperaRetentativaS: 0,
     bloco,
     paralelos,
+    janela: paralelos,
   });
   rotinas.push(r);
   return r;
@@ -102,7 +104,7 @@ describe('falhas no meio do envio', () => {
     const r = rotina(
       caixa.url,
       20,
-      bancoComFalha((t) => t.includes('registrar_email(')),
+      bancoComFalha((t) => t.includes('registrar_emails(')),
     );
     await r.rodarUmaVez();
     expect(caixa.recebidos).toHaveLength(1);
@@ -156,7 +158,7 @@ describe('falhas no meio do envio', () => {
       {
         consulta: async (t, p) => {
           const linhas = await banco.consulta(t, p);
-          if (!cancelou && t.includes('registrar_email(')) {
+          if (!cancelou && t.includes('iniciar_envios_em_conjunto(')) {
             cancelou = true;
             const { error } = await dono.rpc('cancelar_email_disparo', { p_disparo: disparo });
             if (error) throw error;
@@ -283,5 +285,110 @@ describe('testes e avisos para a equipe', () => {
     expect(aviso?.texto).not.toContain('Não quero mais receber');
     const { data } = await dono.rpc('envios_email_recentes', { p_org: org, p_limite: 30 });
     expect(data.avulsos.map((a: { status: string }) => a.status)).toEqual(['ENVIADA', 'ENVIADA']);
+  });
+});
+
+describe('envio incerto e avisos para a equipe uma vez só', () => {
+  it('o servidor de e-mail recebe a mensagem e cai antes de responder: ela termina FALHOU com o motivo, sem sair de novo', async () => {
+    await disparar(3);
+    caixa.cairDepoisDosDados = 1;
+    const r = rotina(caixa.url, 20, be.servidor.banco, 1);
+    await r.esvaziar();
+    await sql(
+      `update public.email_mensagens set reserva_ate = now() - interval '1 second' where status = 'RESERVADA'`,
+    );
+    await r.esvaziar();
+    const para = caixa.recebidos.map((m) => m.para[0]);
+    expect(para).toHaveLength(3);
+    expect(new Set(para).size).toBe(3);
+    expect(await sql('select status, erro from public.email_mensagens order by id')).toEqual([
+      { status: 'FALHOU', erro: TEXTO_ENVIO_INCERTO },
+      { status: 'ENVIADA', erro: null },
+      { status: 'ENVIADA', erro: null },
+    ]);
+  });
+
+  it('o banco recusa de vez o registro de uma pessoa da janela: as outras ficam registradas, ela não sai de novo', async () => {
+    await disparar(3);
+    const [alvo] = await sql('select email from public.email_mensagens order by id limit 1');
+    await sql(`create function public.recusar_teste() returns trigger language plpgsql as $$
+      begin raise exception 'recusado'; end $$`);
+    await sql(`create trigger recusar_teste before update on public.email_mensagens for each row
+      when (new.status = 'ENVIADA' and new.email = '${alvo?.email}') execute function public.recusar_teste()`);
+    const r = rotina(caixa.url, 20, be.servidor.banco, 3);
+    try {
+      await r.esvaziar();
+    } finally {
+      await sql('drop trigger recusar_teste on public.email_mensagens');
+      await sql('drop function public.recusar_teste()');
+    }
+    await sql(
+      `update public.email_mensagens set reserva_ate = now() - interval '1 second' where status = 'RESERVADA'`,
+    );
+    await r.esvaziar();
+    const para = caixa.recebidos.map((m) => m.para[0]);
+    expect(new Set(para).size).toBe(3);
+    expect(para).toHaveLength(3);
+    expect(await sql('select status, erro from public.email_mensagens order by id')).toEqual([
+      { status: 'FALHOU', erro: TEXTO_ENVIO_INCERTO },
+      { status: 'ENVIADA', erro: null },
+      { status: 'ENVIADA', erro: null },
+    ]);
+  });
+
+  const avisos = () =>
+    sql("select status, erro from public.notificacoes_saida where canal = 'email'") as Promise<
+      { status: string; erro: string | null }[]
+    >;
+  const vencer = () =>
+    sql(
+      "update public.notificacoes_saida set reservado_em = now() - interval '6 minutes' where status = 'enviando'",
+    );
+
+  it.each<[string, () => Promise<unknown>, { status: string; erro: string | null }]>([
+    [
+      'o remetente cai entre o envio e o registro; outro vem antes e depois do prazo',
+      async () => {
+        await rotina(
+          caixa.url,
+          20,
+          bancoComFalha((t) => t.includes('registrar_notificacao_saida(')),
+        ).esvaziar();
+        await rotina().esvaziar();
+        await vencer();
+        await rotina().esvaziar();
+      },
+      { status: 'erro', erro: TEXTO_ENVIO_INCERTO },
+    ],
+    [
+      'o remetente cai depois de reservar, antes de começar: outro manda depois do prazo',
+      async () => {
+        await rotina(
+          caixa.url,
+          20,
+          bancoComFalha((t) => t.includes('iniciar_envio_notificacao_saida(')),
+        )
+          .esvaziar()
+          .catch(() => {});
+        expect(caixa.recebidos).toHaveLength(0);
+        await vencer();
+        await rotina().esvaziar();
+      },
+      { status: 'enviado', erro: null },
+    ],
+    [
+      'dois remetentes ao mesmo tempo',
+      () => Promise.all([rotina().esvaziar(), rotina().esvaziar(), rotina().esvaziar()]),
+      { status: 'enviado', erro: null },
+    ],
+  ])('aviso: %s', async (_, rodar, fim) => {
+    await sql(
+      `update public.configuracoes_org set emails_notificacao = '{equipe@corretora.test}' where organization_id = $1`,
+      [org],
+    );
+    await dono.rpc('testar_notificacao', { p_org: org });
+    await rodar();
+    expect(caixa.recebidos.map((m) => m.para[0])).toEqual(['equipe@corretora.test']);
+    expect(await avisos()).toEqual([fim]);
   });
 });

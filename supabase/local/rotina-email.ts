@@ -4,17 +4,19 @@
 
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import {
-  type EmailParaEnviar,
-  ErroEnvio,
-  type TransporteEmail,
-} from '../../packages/providers/src/email/interface.ts';
+import type { EmailParaEnviar, TransporteEmail } from '../../packages/providers/src/email/interface.ts';
 import { exemploEmail, montarEmail } from '../../packages/shared/src/email.ts';
 import type { Executor } from './banco.ts';
-import { comReservaRenovada, gravarComInsistencia, TEXTO_ENVIO_INCERTO } from './entrega.ts';
+import {
+  comReservaRenovada,
+  emParalelo,
+  enviarEmJanelas,
+  falhaDoTransporte,
+  gravarComInsistencia,
+} from './entrega.ts';
 import { esvaziar, Rodadas } from './rodadas.ts';
 
-interface EmailReservado {
+export interface EmailReservado {
   id: number | string;
   email: string;
   nome: string | null;
@@ -41,6 +43,15 @@ interface AvisoReservado {
   titulo: string;
   mensagem: string;
   link: string | null;
+  reserva: string;
+}
+
+/** O resultado de um e-mail como registrar_emails o lê. */
+interface ResultadoEmail {
+  id: number | string;
+  ok: boolean;
+  erro?: string;
+  definitivo?: boolean;
 }
 
 export interface OpcoesRotinaEmail {
@@ -53,20 +64,8 @@ export interface OpcoesRotinaEmail {
   paralelos?: number;
   /** Prazo da reserva de cada rodada, em segundos (renovado a cada terço dele). */
   prazoReservaS?: number;
-}
-
-function falhaDe(e: unknown): { erro: string; definitiva: boolean } {
-  if (e instanceof ErroEnvio) return { erro: e.message, definitiva: e.definitiva };
-  return { erro: 'O servidor de e-mail falhou ao enviar.', definitiva: false };
-}
-
-async function emLotes<T>(itens: T[], paralelos: number, fn: (x: T) => Promise<void>) {
-  let i = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(paralelos, itens.length) }, async () => {
-      while (i < itens.length) await fn(itens[i++] as T);
-    }),
-  );
+  /** Quantos e-mails para leads começam de uma vez, logo antes de sair. */
+  janela?: number;
 }
 
 export class RotinaEmail {
@@ -84,7 +83,8 @@ export class RotinaEmail {
     return `${this.opcoes.urlDescadastro}?t=${encodeURIComponent(token)}`;
   }
 
-  private paraLead(r: EmailReservado): EmailParaEnviar {
+  /** O e-mail que sai para um lead reservado (o benchmark manda os mesmos pelo transporte puro). */
+  paraLead(r: EmailReservado): EmailParaEnviar {
     const link = this.linkDescadastro(r.token_descadastro);
     const m = montarEmail(
       { assunto: r.assunto, texto: r.texto },
@@ -114,38 +114,86 @@ export class RotinaEmail {
     try {
       await this.transporte.enviar(email);
     } catch (e) {
-      const f = falhaDe(e);
+      const f = falhaDoTransporte(e);
       await registrar(false, f.erro, f.definitiva);
       return;
     }
     await gravarComInsistencia('e-mail', () => registrar(true, null, false));
   }
 
-  // E-mail para lead: marcado como saindo antes do servidor de e-mail; uma falha desconhecida do transporte é
-  // envio sem confirmação, encerrado sem nova tentativa.
-  private async enviarAoLead(r: EmailReservado, espera: number) {
-    const registrar = (ok: boolean, erro: string | null, definitiva: boolean) =>
-      this.banco.consulta('select public.registrar_email($1, $2, $3, $4, $5, $6)', [
-        r.id,
-        r.reserva,
-        ok,
-        erro,
-        definitiva,
-        espera,
-      ]);
+  private async gravarLeads(reserva: string, resultados: ResultadoEmail[], espera: number) {
+    const linhas = await gravarComInsistencia('e-mail', () =>
+      this.banco.consulta<{ id: string; aceito: boolean; erro: string | null }>(
+        'select * from public.registrar_emails($1, $2, $3)',
+        [reserva, JSON.stringify(resultados), espera],
+      ),
+    );
+    for (const l of linhas ?? [])
+      if (!l.aceito)
+        console.error(`[backend] e-mail ${l.id}: registro recusado:`, l.erro ?? 'reserva perdida');
+  }
+
+  // E-mails para leads, em janelas: cada janela é marcada como saindo logo antes do servidor de e-mail; uma falha
+  // incerta ou desconhecida do transporte é envio sem confirmação, encerrado sem nova tentativa.
+  private async enviarAosLeads(leads: EmailReservado[], espera: number) {
+    const reserva = leads[0]?.reserva;
+    if (!reserva) return;
+    await enviarEmJanelas(leads, {
+      janela: this.opcoes.janela ?? 10,
+      paralelos: this.opcoes.paralelos ?? 5,
+      iniciar: async (itens) => {
+        const ok = await this.banco.consulta<{ id: string }>(
+          "select id from public.iniciar_envios_em_conjunto('email', $1, $2) id",
+          [itens.map((r) => r.id), reserva],
+        );
+        const podem = new Set(ok.map((l) => String(l.id)));
+        return itens.filter((r) => podem.has(String(r.id)));
+      },
+      enviar: async (r): Promise<ResultadoEmail> => {
+        try {
+          await this.transporte.enviar(this.paraLead(r));
+          return { id: r.id, ok: true };
+        } catch (e) {
+          const f = falhaDoTransporte(e);
+          return { id: r.id, ok: false, erro: f.erro, definitivo: f.definitiva };
+        }
+      },
+      gravar: (rs) => this.gravarLeads(reserva, rs, espera),
+    });
+  }
+
+  // Aviso para a equipe: marcado como saindo antes do servidor de e-mail, com a reserva; um aviso que começou e
+  // ficou sem resultado termina em erro, sem sair de novo.
+  private async enviarAviso(r: AvisoReservado) {
     const [pode] = await this.banco.consulta<{ ok: boolean }>(
-      'select public.iniciar_envio_email($1, $2) as ok',
+      'select public.iniciar_envio_notificacao_saida($1, $2) as ok',
       [r.id, r.reserva],
     );
     if (!pode?.ok) return;
+    const corpo = [r.mensagem, r.link ? `Abra no Olvane: ${r.link}` : ''].filter(Boolean).join('\n\n');
+    const m = montarEmail({ assunto: r.titulo, texto: corpo || r.titulo }, {}, { tipo: 'SISTEMA' });
+    let falha: { erro: string; definitiva: boolean } | null = null;
     try {
-      await this.transporte.enviar(this.paraLead(r));
+      await this.transporte.enviar({ para: r.destino, assunto: m.assunto, texto: m.texto, html: m.html });
     } catch (e) {
-      if (e instanceof ErroEnvio) await registrar(false, e.message, e.definitiva);
-      else await registrar(false, TEXTO_ENVIO_INCERTO, true);
-      return;
+      falha = falhaDoTransporte(e);
     }
-    await gravarComInsistencia('e-mail', () => registrar(true, null, false));
+    const registrar = async () => {
+      await this.banco.consulta('select public.registrar_notificacao_saida($1, $2, $3, $4, $5)', [
+        r.id,
+        !falha,
+        falha?.erro ?? null,
+        r.reserva,
+        falha?.definitiva ?? false,
+      ]);
+      await this.banco.consulta('select public.anotar_saude_canal($1, $2, $3)', [
+        'email',
+        !falha,
+        falha?.erro ?? null,
+      ]);
+    };
+    if (falha) await registrar();
+    else await gravarComInsistencia('e-mail', registrar);
   }
 
   /** Uma rodada: devolve quantos e-mails tentou enviar. */
@@ -167,7 +215,6 @@ export class RotinaEmail {
       ]),
     ]);
     const tarefas: (() => Promise<void>)[] = [
-      ...leads.map((r) => () => this.enviarAoLead(r, espera)),
       ...avulsos.map((r) => async () => {
         // O teste sai como o lead vê a prévia: dados de exemplo e um link de descadastro que não tira ninguém.
         const m = exemploEmail({ assunto: r.assunto, texto: r.texto });
@@ -188,26 +235,12 @@ export class RotinaEmail {
             ]),
         );
       }),
-      ...avisos.map((r) => () => {
-        const corpo = [r.mensagem, r.link ? `Abra no Olvane: ${r.link}` : ''].filter(Boolean).join('\n\n');
-        const m = montarEmail({ assunto: r.titulo, texto: corpo || r.titulo }, {}, { tipo: 'SISTEMA' });
-        return this.enviarEregistrar(
-          { para: r.destino, assunto: m.assunto, texto: m.texto, html: m.html },
-          async (ok, erro) => {
-            await this.banco.consulta('select public.registrar_notificacao_saida($1, $2, $3)', [
-              r.id,
-              ok,
-              erro,
-            ]);
-            await this.banco.consulta('select public.anotar_saude_canal($1, $2, $3)', ['email', ok, erro]);
-          },
-        );
-      }),
+      ...avisos.map((r) => () => this.enviarAviso(r)),
     ];
     await comReservaRenovada(this.banco, 'e-mail', 'renovar_reserva_email', leads[0]?.reserva, prazo, () =>
-      emLotes(tarefas, paralelos, (t) => t()),
+      Promise.all([this.enviarAosLeads(leads, espera), emParalelo(tarefas, paralelos, (t) => t())]),
     );
-    return tarefas.length;
+    return leads.length + tarefas.length;
   }
 
   /** Roda até a fila não ter mais nada para agora (testes e benchmarks). */

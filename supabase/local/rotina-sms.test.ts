@@ -109,7 +109,7 @@ describe('falhas no meio do envio', () => {
     const b = be.servidor.banco;
     const semRegistro: Executor = {
       consulta: (t, p) =>
-        t.includes('registrar_sms(') ? Promise.reject(new Error('A conexão caiu.')) : b.consulta(t, p),
+        t.includes('registrar_sms') ? Promise.reject(new Error('A conexão caiu.')) : b.consulta(t, p),
       executarScript: (t) => b.executarScript(t),
     };
     await rotina(op.senha, 50, semRegistro).rodarUmaVez();
@@ -314,4 +314,128 @@ describe('o {link} do SMS', () => {
       org,
     ]);
   });
+});
+
+describe('rodada em janelas: cada pessoa recebe no máximo uma vez e nada fica preso', () => {
+  const JANELA = 4;
+  const com = (fazer: (t: string) => Promise<void> | void): Executor => {
+    const b = be.servidor.banco;
+    return {
+      consulta: async (t, p) => {
+        await fazer(t);
+        const linhas = await b.consulta(t, p);
+        return linhas as never;
+      },
+      executarScript: (t) => b.executarScript(t),
+    };
+  };
+  const remetente = (banco: Executor = be.servidor.banco) => {
+    const t = new TransporteSmpp({
+      url: op.url,
+      usuario: op.usuario,
+      senha: op.senha,
+      esperaMinimaMs: 20,
+      esperaMaximaMs: 100,
+    });
+    const r = new RotinaSms(banco, t, { esperaRetentativaS: 0, bloco: 12, janela: JANELA, paralelos: 2 });
+    rotinas.push(r);
+    return r;
+  };
+
+  // Cada caso faz a primeira rodada dar errado; depois o prazo das reservas vence e um remetente novo termina.
+  it.each<[string, (loteId: string) => Promise<void>, number]>([
+    [
+      'o remetente cai depois do primeiro registro (um novo vem depois)',
+      async () => {
+        let morto = false;
+        const r = remetente(
+          com((t) => {
+            if (morto) throw new Error('O processo morreu.');
+            if (t.includes('registrar_sms_varios')) morto = true;
+          }),
+        );
+        await r.rodarUmaVez().catch(() => {});
+      },
+      JANELA + 2,
+    ],
+    [
+      'o banco recusa de vez o registro de uma pessoa',
+      async () => {
+        await sql(`create function public.recusar_teste() returns trigger language plpgsql as $$
+          begin raise exception 'recusado'; end $$`);
+        await sql(`create trigger recusar_teste before update on public.sms_mensagens for each row
+          when (new.status = 'ENVIADO' and new.telefone = '5548900000003') execute function public.recusar_teste()`);
+        try {
+          await remetente().rodarUmaVez();
+        } finally {
+          await sql('drop trigger recusar_teste on public.sms_mensagens');
+          await sql('drop function public.recusar_teste()');
+        }
+      },
+      1,
+    ],
+    [
+      'dois remetentes na mesma fila',
+      async () => {
+        await Promise.all([remetente().esvaziar(), remetente().esvaziar()]);
+      },
+      0,
+    ],
+    [
+      'o lote é parado no meio do bloco e volta depois',
+      async (loteId) => {
+        let parou = false;
+        await remetente(
+          com(async (t) => {
+            if (!parou && t.includes('registrar_sms_varios')) {
+              parou = true;
+              await sql("update public.lotes set sms_status = 'PARADO' where id = $1", [loteId]);
+            }
+          }),
+        ).rodarUmaVez();
+        expect(op.mensagens().length).toBeLessThan(12);
+        await sql("update public.lotes set sms_status = 'PROCESSANDO' where id = $1", [loteId]);
+      },
+      0,
+    ],
+    [
+      'a operadora recebe um SMS e cai antes de responder',
+      async () => {
+        op.cairAntesDeResponder = 1;
+        await remetente().rodarUmaVez();
+      },
+      JANELA,
+    ],
+  ])(
+    '%s',
+    async (_, primeira, maxIncertos) => {
+      const loteId = await iniciar(
+        'Oi!',
+        Array.from({ length: 12 }, (_, i) => ({ telefone: `55489${String(i + 1).padStart(8, '0')}` })),
+      );
+      await primeira(loteId);
+      await esperar(async () => {
+        await sql(
+          `update public.sms_mensagens set reserva_ate = now() - interval '1 second' where status = 'RESERVADA'`,
+        );
+        await remetente().esvaziar();
+        return (await estados()).every((e) => e.status !== 'NA_FILA' && e.status !== 'RESERVADA');
+      }, 20_000);
+      const destinos = op.mensagens().map((m) => m.destino);
+      expect(new Set(destinos).size).toBe(destinos.length);
+      const finais = await sql<{ telefone: string; status: string; erro: string | null }>(
+        'select telefone, status, erro from public.sms_mensagens order by id',
+      );
+      const falhas = finais.filter((m) => m.status === 'FALHOU');
+      expect(falhas.every((m) => m.erro === TEXTO_ENVIO_INCERTO)).toBe(true);
+      expect(falhas.length).toBeLessThanOrEqual(maxIncertos);
+      // Quem não terminou em falha incerta recebeu uma vez.
+      const recebeu = new Set(destinos);
+      expect(finais.filter((m) => m.status !== 'FALHOU').every((m) => recebeu.has(m.telefone))).toBe(true);
+      expect(await sql('select sms_status from public.lotes where id = $1', [loteId])).toEqual([
+        { sms_status: 'CONCLUIDO' },
+      ]);
+    },
+    30_000,
+  );
 });

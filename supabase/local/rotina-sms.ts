@@ -1,15 +1,15 @@
 // Rotina do servidor que envia os SMS pela operadora: reserva um bloco no banco, renderiza cada texto com as regras
-// compartilhadas, envia (em partes, quando longo) fora de qualquer transação e registra o resultado com as partes e o
-// custo. Os recibos de entrega e as respostas (SAIR) chegam pelo mesmo transporte e vão direto ao banco.
+// compartilhadas, envia (em partes, quando longo) fora de qualquer transação em janelas pequenas e registra os
+// resultados de cada janela com as partes e o custo. Os recibos de entrega chegam pelo mesmo transporte e vão ao
+// banco em conjuntos; as respostas (SAIR), uma a uma.
 
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import { ErroEnvio } from '../../packages/providers/src/email/interface.ts';
 import type { ReciboSms, RespostaSms, TransporteSms } from '../../packages/providers/src/sms/interface.ts';
 import { contarSegmentos, MAX_SEGMENTOS_SMS, renderizarModelo } from '../../packages/shared/src/sms.ts';
 import { linkDoAtendimento } from '../../packages/shared/src/whatsapp.ts';
 import type { Executor } from './banco.ts';
-import { comReservaRenovada, gravarComInsistencia, TEXTO_ENVIO_INCERTO } from './entrega.ts';
+import { comReservaRenovada, enviarEmJanelas, falhaDoTransporte, gravarComInsistencia } from './entrega.ts';
 import { esvaziar, Rodadas } from './rodadas.ts';
 
 interface SmsReservado {
@@ -34,11 +34,26 @@ export interface OpcoesRotinaSms {
   paralelos?: number;
   /** Prazo da reserva de cada rodada, em segundos (renovado a cada terço dele). */
   prazoReservaS?: number;
+  /** Quantos SMS começam de uma vez, logo antes de sair (o resto da reserva ainda não começou). */
+  janela?: number;
+}
+
+/** O resultado de um SMS como registrar_sms_varios o lê. */
+interface ResultadoSms {
+  id: number | string;
+  ok: boolean;
+  texto?: string;
+  segmentos?: number;
+  ids?: string[];
+  erro?: string;
+  definitivo?: boolean;
 }
 
 export class RotinaSms {
   private rodadas: Rodadas | null = null;
   private readonly emVoo = new Set<Promise<unknown>>();
+  private readonly recibos: ReciboSms[] = [];
+  private timerRecibos: NodeJS.Timeout | null = null;
   /** Quem reserva: o nome desta rotina nas reservas do banco. */
   readonly quem = `sms:${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
 
@@ -47,7 +62,7 @@ export class RotinaSms {
     private readonly transporte: TransporteSms,
     private readonly opcoes: OpcoesRotinaSms = {},
   ) {
-    transporte.aoRecibo((r) => this.acompanhar(this.recibo(r)));
+    transporte.aoRecibo((r) => this.chegouRecibo(r));
     transporte.aoResposta((r) => this.acompanhar(this.resposta(r)));
   }
 
@@ -59,8 +74,23 @@ export class RotinaSms {
     void q.finally(() => this.emVoo.delete(q));
   }
 
-  private recibo(r: ReciboSms) {
-    return this.banco.consulta('select public.registrar_recibo_sms($1, $2, $3)', [r.id, r.entregue, r.erro]);
+  // Recibos chegam em rajadas: juntam-se por alguns milissegundos e vão ao banco num conjunto só.
+  private chegouRecibo(r: ReciboSms) {
+    this.recibos.push(r);
+    if (this.timerRecibos) return;
+    this.timerRecibos = setTimeout(() => {
+      this.timerRecibos = null;
+      this.acompanhar(this.gravarRecibos());
+    }, 10);
+  }
+
+  private async gravarRecibos() {
+    while (this.recibos.length) {
+      const lote = this.recibos.splice(0, 500);
+      await gravarComInsistencia('SMS (recibos)', () =>
+        this.banco.consulta('select public.registrar_recibos_sms($1)', [JSON.stringify(lote)]),
+      );
+    }
   }
 
   private resposta(r: RespostaSms) {
@@ -69,48 +99,36 @@ export class RotinaSms {
 
   /** Espera os recibos e respostas que já chegaram serem gravados. */
   async assentar() {
-    await Promise.all([...this.emVoo]);
-  }
-
-  private async registrar(r: SmsReservado, args: unknown[]) {
-    await this.banco.consulta('select public.registrar_sms($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
-      r.id,
-      r.reserva,
-      ...args,
-    ]);
-  }
-
-  private async enviarUm(r: SmsReservado, espera: number) {
-    const texto = renderizarModelo(r.texto, {
-      nome: r.nome,
-      valor_liberado: r.valor_liberado,
-      valor_parcela: r.valor_parcela,
-      prazo_meses: r.prazo_meses,
-      empresa: r.empresa,
-      link: linkDoAtendimento(r.atendimento),
-    });
-    if (contarSegmentos(texto).segmentos > MAX_SEGMENTOS_SMS) {
-      await this.registrar(r, [false, null, null, null, TEXTO_LONGO, true, espera]);
-      return;
+    while (this.timerRecibos || this.emVoo.size) {
+      if (this.timerRecibos) {
+        clearTimeout(this.timerRecibos);
+        this.timerRecibos = null;
+        this.acompanhar(this.gravarRecibos());
+      }
+      await Promise.all([...this.emVoo]);
     }
-    const [pode] = await this.banco.consulta<{ ok: boolean }>(
-      'select public.iniciar_envio_sms($1, $2) as ok',
-      [r.id, r.reserva],
+  }
+
+  private async gravar(reserva: string, resultados: ResultadoSms[], espera: number) {
+    if (!resultados.length) return;
+    const linhas = await gravarComInsistencia('SMS', () =>
+      this.banco.consulta<{ id: string; aceito: boolean; erro: string | null }>(
+        'select * from public.registrar_sms_varios($1, $2, $3)',
+        [reserva, JSON.stringify(resultados), espera],
+      ),
     );
-    if (!pode?.ok) return;
-    let enviado: Awaited<ReturnType<TransporteSms['enviar']>>;
+    for (const l of linhas ?? [])
+      if (!l.aceito) console.error(`[backend] SMS ${l.id}: registro recusado:`, l.erro ?? 'reserva perdida');
+  }
+
+  private async enviarUm(r: SmsReservado & { final: string }): Promise<ResultadoSms> {
     try {
-      enviado = await this.transporte.enviar(r.telefone, texto);
+      const enviado = await this.transporte.enviar(r.telefone, r.final);
+      return { id: r.id, ok: true, texto: r.final, segmentos: enviado.segmentos, ids: enviado.ids };
     } catch (e) {
-      // Só uma recusa conhecida diz que a operadora não ficou com o SMS; o resto é envio sem confirmação.
-      const conhecida = e instanceof ErroEnvio;
-      const erro = conhecida ? e.message : TEXTO_ENVIO_INCERTO;
-      await this.registrar(r, [false, null, null, null, erro, !conhecida || e.definitiva, espera]);
-      return;
+      const f = falhaDoTransporte(e);
+      return { id: r.id, ok: false, erro: f.erro, definitivo: f.definitiva };
     }
-    await gravarComInsistencia('SMS', () =>
-      this.registrar(r, [true, texto, enviado.segmentos, enviado.ids, null, false, espera]),
-    );
   }
 
   /** Uma rodada: uma reserva para o bloco, renovada enquanto a rodada trabalha; devolve quantos SMS tentou. */
@@ -122,14 +140,44 @@ export class RotinaSms {
       prazo,
       this.quem,
     ]);
-    let i = 0;
-    await comReservaRenovada(this.banco, 'SMS', 'renovar_reserva_sms', fila[0]?.reserva, prazo, () =>
-      Promise.all(
-        Array.from({ length: Math.min(this.opcoes.paralelos ?? 5, fila.length) }, async () => {
-          while (i < fila.length) await this.enviarUm(fila[i++] as SmsReservado, espera);
-        }),
-      ),
-    );
+    const reserva = fila[0]?.reserva;
+    if (!reserva) return 0;
+    const prontos = fila.map((r) => ({
+      ...r,
+      final: renderizarModelo(r.texto, {
+        nome: r.nome,
+        valor_liberado: r.valor_liberado,
+        valor_parcela: r.valor_parcela,
+        prazo_meses: r.prazo_meses,
+        empresa: r.empresa,
+        link: linkDoAtendimento(r.atendimento),
+      }),
+    }));
+    const longos = prontos.filter((r) => contarSegmentos(r.final).segmentos > MAX_SEGMENTOS_SMS);
+    await comReservaRenovada(this.banco, 'SMS', 'renovar_reserva_sms', reserva, prazo, async () => {
+      await this.gravar(
+        reserva,
+        longos.map((r) => ({ id: r.id, ok: false, erro: TEXTO_LONGO, definitivo: true })),
+        espera,
+      );
+      await enviarEmJanelas(
+        prontos.filter((r) => !longos.includes(r)),
+        {
+          janela: this.opcoes.janela ?? 25,
+          paralelos: this.opcoes.paralelos ?? 5,
+          iniciar: async (itens) => {
+            const ok = await this.banco.consulta<{ id: string }>(
+              "select id from public.iniciar_envios_em_conjunto('sms', $1, $2) id",
+              [itens.map((r) => r.id), reserva],
+            );
+            const podem = new Set(ok.map((l) => String(l.id)));
+            return itens.filter((r) => podem.has(String(r.id)));
+          },
+          enviar: (r) => this.enviarUm(r),
+          gravar: (rs) => this.gravar(reserva, rs, espera),
+        },
+      );
+    });
     return fila.length;
   }
 

@@ -334,6 +334,10 @@ create table public.notificacoes_saida (
   tentativas integer not null default 0,
   proxima_tentativa_em timestamptz not null default now(),
   reservado_em timestamptz,
+  -- A reserva de quem vai enviar, e quando o envio começou (e-mail): um aviso que começou e não teve resultado
+  -- nunca sai de novo sozinho. Só as rotinas do servidor; nenhum papel de cliente, DISPARO_TESK incluído.
+  reserva uuid,
+  enviando_em timestamptz,
   enviado_em timestamptz,
   erro text check (length(erro) <= 300),
   criado_em timestamptz not null default now()
@@ -417,16 +421,21 @@ revoke execute on function public.testar_notificacao(uuid) from public, anon;
 grant execute on function public.testar_notificacao(uuid) to authenticated;
 
 -- Rotinas do servidor (chave de serviço): reserva até p_limite avisos de um canal, com o que é preciso para
--- enviar. Uma reserva esquecida por 5 minutos (quem reservou caiu) volta a valer.
+-- enviar e o token da reserva. Uma reserva esquecida por 5 minutos (quem reservou caiu) volta a valer, a não ser
+-- que o envio tenha começado: esse termina em erro dizendo por quê, sem sair de novo.
 create function public.reservar_notificacoes_saida(p_canal text, p_limite integer default 20)
 returns table (
   id bigint, organization_id uuid, destino text, evento text, titulo text, mensagem text, link text,
-  criado_em timestamptz, tentativas integer, segredo text
+  criado_em timestamptz, tentativas integer, segredo text, reserva uuid
 )
 language plpgsql security definer
 set search_path = ''
 as $$
 begin
+  update public.notificacoes_saida s set status = 'erro', erro = left(public.texto_envio_incerto(), 300),
+    reservado_em = null, reserva = null
+  where s.canal = p_canal and s.status = 'enviando' and s.enviando_em is not null
+    and s.reservado_em < now() - interval '5 minutes';
   return query
   with alvo as (
     select s.id from public.notificacoes_saida s
@@ -440,12 +449,13 @@ begin
     for update skip locked
   ), reservadas as (
     update public.notificacoes_saida s
-    set status = 'enviando', reservado_em = now(), tentativas = s.tentativas + 1
+    set status = 'enviando', reservado_em = now(), tentativas = s.tentativas + 1, reserva = gen_random_uuid(),
+      enviando_em = null
     from alvo where s.id = alvo.id
     returning s.*
   )
   select r.id, r.organization_id, r.destino, r.evento, r.titulo, r.mensagem, r.link, r.criado_em, r.tentativas,
-    g.segredo
+    g.segredo, r.reserva
   from reservadas r
   left join public.segredos_notificacao g on g.organization_id = r.organization_id
   order by r.id;
@@ -454,25 +464,44 @@ $$;
 revoke execute on function public.reservar_notificacoes_saida(text, integer) from public, anon, authenticated;
 grant execute on function public.reservar_notificacoes_saida(text, integer) to service_role;
 
--- Resultado de um envio reservado. Falhas voltam à fila com espera crescente, até 5 tentativas.
-create function public.registrar_notificacao_saida(p_id bigint, p_ok boolean, p_erro text default null)
-returns void
+-- Logo antes de enviar um aviso por e-mail: passa a "saindo" se a reserva p_reserva segue viva. Devolve false
+-- quando não é para enviar (a reserva venceu ou é de outro). Só as rotinas do servidor (chave de serviço).
+create function public.iniciar_envio_notificacao_saida(p_id bigint, p_reserva uuid) returns boolean
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update public.notificacoes_saida s set enviando_em = now()
+  where s.id = p_id and s.reserva = p_reserva and s.status = 'enviando' and s.enviando_em is null
+    and s.reservado_em >= now() - interval '5 minutes';
+  return found;
+end
+$$;
+revoke execute on function public.iniciar_envio_notificacao_saida(bigint, uuid) from public, anon, authenticated;
+grant execute on function public.iniciar_envio_notificacao_saida(bigint, uuid) to service_role;
+
+-- Resultado de um envio reservado (com p_reserva, só o dono da reserva registra, uma vez). Falhas voltam à fila com
+-- espera crescente, até 5 tentativas; uma definitiva encerra em erro. Só as rotinas do servidor (chave de serviço).
+create function public.registrar_notificacao_saida(
+  p_id bigint, p_ok boolean, p_erro text default null, p_reserva uuid default null, p_definitivo boolean default false
+) returns void
 language plpgsql security definer
 set search_path = ''
 as $$
 begin
   update public.notificacoes_saida s set
-    status = case when p_ok then 'enviado' when s.tentativas >= 5 then 'erro' else 'pendente' end,
+    status = case when p_ok then 'enviado' when p_definitivo or s.tentativas >= 5 then 'erro' else 'pendente' end,
     enviado_em = case when p_ok then now() end,
     erro = case when p_ok then null else left(coalesce(p_erro, 'Falha no envio.'), 300) end,
     proxima_tentativa_em = case when p_ok then s.proxima_tentativa_em
       else now() + make_interval(secs => 60 * power(2, least(s.tentativas, 6) - 1)) end,
-    reservado_em = null
-  where s.id = p_id and s.status = 'enviando';
+    reservado_em = null, reserva = null, enviando_em = null
+  where s.id = p_id and s.status = 'enviando' and (p_reserva is null or s.reserva = p_reserva);
 end
 $$;
-revoke execute on function public.registrar_notificacao_saida(bigint, boolean, text) from public, anon, authenticated;
-grant execute on function public.registrar_notificacao_saida(bigint, boolean, text) to service_role;
+revoke execute on function public.registrar_notificacao_saida(bigint, boolean, text, uuid, boolean)
+  from public, anon, authenticated;
+grant execute on function public.registrar_notificacao_saida(bigint, boolean, text, uuid, boolean) to service_role;
 
 -- Auditoria --------------------------------------------------------------------------------------------------
 

@@ -674,37 +674,176 @@ create function public.registrar_email(
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_m public.email_mensagens;
-  v_d public.email_disparos;
 begin
-  select * into v_m from public.email_mensagens m
-  where m.id = p_id and m.reserva = p_reserva
-    and m.status = 'RESERVADA' and (m.enviando_em is not null or m.reserva_ate >= now())
-  for update;
-  if not found then
-    return false;
-  end if;
-  select * into v_d from public.email_disparos where id = v_m.disparo_id;
-  if p_ok then
-    update public.email_mensagens set status = 'ENVIADA', enviado_em = now(), erro = null, reserva_ate = null
-    where id = p_id;
-    update public.email_disparos set enviadas = enviadas + 1 where id = v_m.disparo_id;
-  elsif public.falha_encerra(p_definitivo, v_m.tentativas) or v_d.status not in ('EM_ENVIO', 'PAUSADO') then
-    perform public.encerrar_email_com_falha(p_id, coalesce(p_erro, 'Falha no envio.'));
-  else
-    update public.email_mensagens m set status = 'PENDENTE', erro = left(coalesce(p_erro, 'Falha no envio.'), 500),
-      proxima_tentativa_em = public.proxima_tentativa(p_espera_s, m.tentativas),
-      reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null, reservado_em = null
-    where m.id = p_id;
-  end if;
-  perform public.concluir_disparo_email(v_m.disparo_id);
-  perform public.anotar_saude_canal('email', p_ok, p_erro);
-  return true;
+  return exists (select 1 from public.registrar_resultados_em_conjunto('email', p_reserva,
+    jsonb_build_array(jsonb_build_object('id', p_id, 'ok', p_ok, 'erro', p_erro, 'definitivo', p_definitivo)),
+    p_espera_s) r where r.aceito);
 end
 $$;
 revoke execute on function public.registrar_email(bigint, uuid, boolean, text, boolean, integer) from public, anon, authenticated;
 grant execute on function public.registrar_email(bigint, uuid, boolean, text, boolean, integer) to service_role;
+
+-- A rotina trabalha uma rodada em janelas: começa alguns e-mails numa ida ao banco, envia e registra os resultados
+-- em conjunto, com uma atualização do disparo por conjunto. registrar_email usa o mesmo registro. Nenhuma é de
+-- cliente: só a rotina (chave de serviço), nenhum papel, o usuário externo DISPARO_TESK incluído.
+
+-- Começa cada mensagem de p_ids da reserva pelo início de uma mensagem do canal (iniciar_envio_email ou
+-- iniciar_envio_sms) e devolve as que podem sair agora. Só a rotina (chave de serviço).
+create function public.iniciar_envios_em_conjunto(p_canal text, p_ids bigint[], p_reserva uuid) returns setof bigint
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_iniciar text := case p_canal when 'email' then 'iniciar_envio_email' when 'sms' then 'iniciar_envio_sms' end;
+  v_id bigint;
+  v_ok boolean;
+begin
+  if v_iniciar is null then
+    raise exception 'Canal inválido.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  foreach v_id in array coalesce(p_ids, '{}') loop
+    execute format('select public.%I($1, $2)', v_iniciar) into v_ok using v_id, p_reserva;
+    if v_ok then
+      return next v_id;
+    end if;
+  end loop;
+end
+$$;
+revoke execute on function public.iniciar_envios_em_conjunto(text, bigint[], uuid) from public, anon, authenticated;
+grant execute on function public.iniciar_envios_em_conjunto(text, bigint[], uuid) to service_role;
+
+-- Os resultados ({id, ok, erro, definitivo}) de e-mails que a reserva viva segura, um por e-mail e já presos por
+-- registrar_resultados_em_conjunto. Uma falha volta à fila depois de p_espera_s, até 5 tentativas (ou encerra,
+-- quando definitiva ou quando o disparo já não envia).
+create function public.gravar_resultados_email(p_resultados jsonb, p_espera_s integer) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_vivas bigint[];
+  v_res jsonb;
+  v_r record;
+begin
+  select coalesce(array_agg((e ->> 'id')::bigint), '{}') into v_vivas from jsonb_array_elements(p_resultados) e;
+  select coalesce(jsonb_agg(jsonb_build_object('id', (e ->> 'id')::bigint,
+      'ok', coalesce((e ->> 'ok')::boolean, false), 'erro', e ->> 'erro',
+      'definitivo', coalesce((e ->> 'definitivo')::boolean, false))), '[]')
+  into v_res from jsonb_array_elements(p_resultados) e;
+
+  with r as (
+    select * from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, erro text, definitivo boolean)
+  ), enviadas as (
+    update public.email_mensagens m set status = 'ENVIADA', enviado_em = now(), erro = null, reserva_ate = null
+    from r where m.id = r.id and r.ok
+    returning m.disparo_id
+  ), de_novo as (
+    update public.email_mensagens m set status = 'PENDENTE', erro = left(coalesce(r.erro, 'Falha no envio.'), 500),
+      proxima_tentativa_em = public.proxima_tentativa(p_espera_s, m.tentativas),
+      reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null, reservado_em = null
+    from r, public.email_disparos d
+    where m.id = r.id and not r.ok and d.id = m.disparo_id
+      and not public.falha_encerra(r.definitivo, m.tentativas) and d.status in ('EM_ENVIO', 'PAUSADO')
+    returning m.id
+  )
+  update public.email_disparos d set enviadas = d.enviadas + x.n
+  from (select e.disparo_id, count(*)::integer as n from enviadas e group by e.disparo_id) x
+  where d.id = x.disparo_id;
+
+  for v_r in
+    select r.id, r.erro from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, erro text)
+    join public.email_mensagens m on m.id = r.id
+    where not r.ok and m.status = 'RESERVADA' order by r.id
+  loop
+    perform public.encerrar_email_com_falha(v_r.id, coalesce(v_r.erro, 'Falha no envio.'));
+  end loop;
+  perform public.concluir_disparo_email(d.disparo_id)
+  from (select distinct m.disparo_id from public.email_mensagens m where m.id = any (v_vivas)) d;
+end
+$$;
+revoke execute on function public.gravar_resultados_email(jsonb, integer) from public, anon, authenticated;
+
+-- Os resultados de uma janela da reserva, de uma vez, por gravar_resultados_<canal> (e-mail ou SMS), com a saúde
+-- do canal anotada. Só a reserva viva registra, uma vez: as mensagens dela ficam presas aqui até o fim. Um registro
+-- que o banco recusa não leva os outros junto: os da janela são então gravados um a um e o recusado volta com aceito
+-- falso e o motivo (o prazo da reserva o encerra depois, sem novo envio); um resultado sozinho recusado é erro para
+-- quem chamou. Só pelas funções de registro dos canais, nenhum papel de cliente.
+create function public.registrar_resultados_em_conjunto(
+  p_canal text, p_reserva uuid, p_resultados jsonb, p_espera_s integer
+) returns table (id bigint, aceito boolean, erro text)
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_gravar text := case p_canal when 'email' then 'gravar_resultados_email' when 'sms' then 'gravar_resultados_sms' end;
+  v_tabela text := case p_canal when 'email' then 'email_mensagens' when 'sms' then 'sms_mensagens' end;
+  v_lista jsonb := coalesce(p_resultados, '[]');
+  v_vivas bigint[];
+  v_viva jsonb;
+  v_aceitos bigint[] := '{}';
+  v_recusas jsonb := '{}';
+  v_e jsonb;
+  v_s record;
+begin
+  if v_gravar is null then
+    raise exception 'Canal inválido.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  execute format($q$
+    select coalesce(array_agg(x.id order by x.id), '{}') from (
+      select m.id from public.%I m
+      where m.id in (select (e ->> 'id')::bigint from jsonb_array_elements($1) e)
+        and m.reserva = $2 and m.status = 'RESERVADA' and (m.enviando_em is not null or m.reserva_ate >= now())
+      order by m.id
+      for update
+    ) x$q$, v_tabela) into v_vivas using v_lista, p_reserva;
+  select coalesce(jsonb_agg(x.e), '[]') into v_viva from (
+    select distinct on ((e ->> 'id')::bigint) e from jsonb_array_elements(v_lista) e
+    where (e ->> 'id')::bigint = any (v_vivas) order by (e ->> 'id')::bigint
+  ) x;
+  if cardinality(v_vivas) = 0 then
+    null;
+  elsif jsonb_array_length(v_lista) <= 1 then
+    execute format('select public.%I($1, $2)', v_gravar) using v_viva, p_espera_s;
+    v_aceitos := v_vivas;
+  else
+    begin
+      execute format('select public.%I($1, $2)', v_gravar) using v_viva, p_espera_s;
+      v_aceitos := v_vivas;
+    exception when others then
+      for v_e in select * from jsonb_array_elements(v_viva) loop
+        begin
+          execute format('select public.%I($1, $2)', v_gravar) using jsonb_build_array(v_e), p_espera_s;
+          v_aceitos := v_aceitos || (v_e ->> 'id')::bigint;
+        exception when others then
+          v_recusas := v_recusas || jsonb_build_object(v_e ->> 'id', left(sqlerrm, 300));
+        end;
+      end loop;
+    end;
+  end if;
+  select bool_or(x.ok) as algum_ok, bool_or(not x.ok) as alguma_falha, min(x.erro) filter (where not x.ok) as erro
+  into v_s
+  from (select coalesce((e ->> 'ok')::boolean, false) as ok, e ->> 'erro' as erro
+        from jsonb_array_elements(v_viva) e where (e ->> 'id')::bigint = any (v_aceitos)) x;
+  if v_s.alguma_falha then
+    perform public.anotar_saude_canal(p_canal, false, v_s.erro);
+  end if;
+  if v_s.algum_ok then
+    perform public.anotar_saude_canal(p_canal, true, null);
+  end if;
+  return query select (e ->> 'id')::bigint, (e ->> 'id')::bigint = any (v_aceitos), v_recusas ->> (e ->> 'id')
+    from jsonb_array_elements(v_lista) e;
+end
+$$;
+revoke execute on function public.registrar_resultados_em_conjunto(text, uuid, jsonb, integer)
+  from public, anon, authenticated;
+
+-- Os resultados de uma janela de e-mails da reserva ({id, ok, erro, definitivo}), de uma vez. Só a rotina.
+create function public.registrar_emails(p_reserva uuid, p_resultados jsonb, p_espera_s integer default 60)
+returns table (id bigint, aceito boolean, erro text)
+language sql security definer
+set search_path = ''
+as $$ select * from public.registrar_resultados_em_conjunto('email', p_reserva, p_resultados, p_espera_s) $$;
+revoke execute on function public.registrar_emails(uuid, jsonb, integer) from public, anon, authenticated;
+grant execute on function public.registrar_emails(uuid, jsonb, integer) to service_role;
 
 -- Os testes na fila, com a organização para os dados de exemplo.
 create function public.reservar_emails_avulsos(p_limite integer default 20, p_prazo_s integer default 300)

@@ -445,44 +445,10 @@ create function public.registrar_sms(
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_m public.sms_mensagens;
-  v_r record;
 begin
-  select * into v_m from public.sms_mensagens m
-  where m.id = p_id and m.reserva = p_reserva
-    and m.status = 'RESERVADA' and (m.enviando_em is not null or m.reserva_ate >= now())
-  for update;
-  if not found then
-    return false;
-  end if;
-  if p_ok then
-    -- Um recibo pode chegar antes deste registro: a trava por id da operadora põe os dois em fila, e quem vem
-    -- depois vê o que o outro gravou (o recibo guardado, ou a mensagem com o id).
-    perform pg_advisory_xact_lock(hashtext('recibo-sms:' || i)) from unnest(p_ids_operadora) i order by i;
-    update public.sms_mensagens m set status = 'ENVIADO',
-      texto = coalesce(left(p_texto, 1600), m.texto), segmentos = greatest(coalesce(p_segmentos, 1), 1),
-      ids_operadora = p_ids_operadora,
-      custo_centavos = greatest(coalesce(p_segmentos, 1), 1) * public.custo_segmento_sms(),
-      enviado_em = now(), erro = null, reserva_ate = null
-    where m.id = p_id returning * into v_m;
-    update public.lotes set sms_enviados = sms_enviados + 1 where id = v_m.lote_id;
-    update public.lote_itens set sms_status = 'ENVIADO' where id = v_m.item_id;
-    for v_r in delete from public.sms_recibos_pendentes r where r.id_operadora = any (p_ids_operadora) returning r.*
-    loop
-      perform public.registrar_recibo_sms(v_r.id_operadora, v_r.entregue, v_r.erro);
-    end loop;
-  elsif public.falha_encerra(p_definitivo, v_m.tentativas) then
-    perform public.encerrar_sms_com_falha(p_id, coalesce(p_erro, 'Falha no envio.'));
-  else
-    update public.sms_mensagens m set status = 'NA_FILA', erro = left(coalesce(p_erro, 'Falha no envio.'), 500),
-      proxima_tentativa_em = public.proxima_tentativa(p_espera_s, m.tentativas),
-      reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null, reservado_em = null
-    where m.id = p_id;
-  end if;
-  perform public.concluir_sms_lotes(v_m.lote_id);
-  perform public.anotar_saude_canal('sms', p_ok, p_erro);
-  return true;
+  return exists (select 1 from public.registrar_resultados_em_conjunto('sms', p_reserva,
+    jsonb_build_array(jsonb_build_object('id', p_id, 'ok', p_ok, 'texto', p_texto, 'segmentos', p_segmentos,
+      'ids', to_jsonb(p_ids_operadora), 'erro', p_erro, 'definitivo', p_definitivo)), p_espera_s) r where r.aceito);
 end
 $$;
 revoke execute on function public.registrar_sms(bigint, uuid, boolean, text, integer, text[], text, boolean, integer)
@@ -497,39 +463,204 @@ returns void
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_m public.sms_mensagens;
 begin
-  perform pg_advisory_xact_lock(hashtext('recibo-sms:' || p_id_operadora));
-  select * into v_m from public.sms_mensagens where ids_operadora @> array[p_id_operadora] for update;
-  if not found then
-    insert into public.sms_recibos_pendentes (id_operadora, entregue, erro)
-    values (left(p_id_operadora, 80), p_entregue, left(p_erro, 300)) on conflict (id_operadora) do nothing;
-    return;
-  end if;
-  if v_m.status <> 'ENVIADO' or p_id_operadora = any (v_m.ids_entregues) then
-    return;
-  end if;
-  if p_entregue then
-    update public.sms_mensagens set ids_entregues = ids_entregues || p_id_operadora,
-      partes_entregues = cardinality(ids_entregues) + 1,
-      status = case when cardinality(ids_entregues) + 1 >= cardinality(ids_operadora) then 'ENTREGUE' else status end,
-      entregue_em = case when cardinality(ids_entregues) + 1 >= cardinality(ids_operadora) then now() end
-    where id = v_m.id returning * into v_m;
-    if v_m.status = 'ENTREGUE' then
-      update public.lotes set sms_entregues = sms_entregues + 1 where id = v_m.lote_id;
-      update public.lote_itens set sms_status = 'ENTREGUE' where id = v_m.item_id;
-    end if;
-  else
-    update public.sms_mensagens set status = 'FALHOU', erro = left(coalesce(p_erro, 'A operadora não entregou.'), 500)
-    where id = v_m.id;
-    update public.lotes set sms_falhas = sms_falhas + 1 where id = v_m.lote_id;
-    update public.lote_itens set sms_status = 'FALHOU' where id = v_m.item_id;
-  end if;
+  perform public.registrar_recibos_sms(jsonb_build_array(jsonb_build_object(
+    'id', p_id_operadora, 'entregue', p_entregue, 'erro', p_erro)));
 end
 $$;
 revoke execute on function public.registrar_recibo_sms(text, boolean, text) from public, anon, authenticated;
 grant execute on function public.registrar_recibo_sms(text, boolean, text) to service_role;
+
+-- A rotina trabalha uma rodada em janelas: começa algumas mensagens numa ida ao banco (iniciar_envios_em_conjunto),
+-- envia, e registra os resultados e os recibos em conjunto, com uma atualização do lote e dos itens por conjunto. As
+-- funções de uma mensagem só usam as mesmas. Nenhuma é de cliente: só a rotina (chave de serviço), nenhum papel, o usuário externo
+-- DISPARO_TESK incluído.
+
+-- Os resultados ({id, ok, texto, segmentos, ids, erro, definitivo}) de mensagens que a reserva viva segura, uma
+-- por mensagem e já presas por registrar_resultados_em_conjunto. Falhas voltam à fila depois de p_espera_s, até 5
+-- tentativas (ou encerram, quando definitivas). Recibos que chegaram antes valem agora.
+create function public.gravar_resultados_sms(p_resultados jsonb, p_espera_s integer) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_vivas bigint[];
+  v_ids_op text[];
+  v_pendentes jsonb;
+  v_res jsonb;
+  v_r record;
+begin
+  select coalesce(array_agg((e ->> 'id')::bigint), '{}') into v_vivas from jsonb_array_elements(p_resultados) e;
+  select coalesce(jsonb_agg(jsonb_build_object('id', (e ->> 'id')::bigint,
+      'ok', coalesce((e ->> 'ok')::boolean, false), 'texto', e ->> 'texto',
+      'segmentos', greatest(coalesce((e ->> 'segmentos')::integer, 1), 1),
+      'ids', case jsonb_typeof(e -> 'ids') when 'array' then e -> 'ids' else '[]' end,
+      'erro', e ->> 'erro', 'definitivo', coalesce((e ->> 'definitivo')::boolean, false))), '[]')
+  into v_res from jsonb_array_elements(p_resultados) e;
+
+  -- Um recibo pode chegar antes deste registro: a trava por id da operadora põe os dois em fila (na ordem da chave,
+  -- como os recibos em conjunto), e quem vem depois vê o que o outro gravou.
+  select coalesce(array_agg(distinct i), '{}') into v_ids_op
+  from jsonb_array_elements(v_res) r, jsonb_array_elements_text(r -> 'ids') i where (r ->> 'ok')::boolean;
+  perform pg_advisory_xact_lock(x.k)
+  from (select distinct hashtext('recibo-sms:' || i) as k from unnest(v_ids_op) i) x order by x.k;
+
+  with enviados as (
+    update public.sms_mensagens m set status = 'ENVIADO', texto = coalesce(left(r.texto, 1600), m.texto),
+      segmentos = r.segmentos, ids_operadora = array(select jsonb_array_elements_text(r.ids)),
+      custo_centavos = r.segmentos * public.custo_segmento_sms(),
+      enviado_em = now(), erro = null, reserva_ate = null
+    from jsonb_to_recordset(v_res) as r (id bigint, ok boolean,
+      texto text, segmentos integer, ids jsonb, erro text, definitivo boolean)
+    where m.id = r.id and r.ok
+    returning m.lote_id, m.item_id
+  ), de_novo as (
+    update public.sms_mensagens m set status = 'NA_FILA', erro = left(coalesce(r.erro, 'Falha no envio.'), 500),
+      proxima_tentativa_em = public.proxima_tentativa(p_espera_s, m.tentativas),
+      reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null, reservado_em = null
+    from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, erro text, definitivo boolean)
+    where m.id = r.id and not r.ok and not public.falha_encerra(r.definitivo, m.tentativas)
+    returning m.id
+  ), contados as (
+    update public.lotes l set sms_enviados = l.sms_enviados + x.n
+    from (select e.lote_id, count(*)::integer as n from enviados e group by e.lote_id) x
+    where l.id = x.lote_id
+    returning l.id
+  )
+  update public.lote_itens i set sms_status = 'ENVIADO' from enviados e where i.id = e.item_id;
+
+  for v_r in
+    select r.id, r.erro from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, erro text)
+    join public.sms_mensagens m on m.id = r.id
+    where not r.ok and m.status = 'RESERVADA' order by r.id
+  loop
+    perform public.encerrar_sms_com_falha(v_r.id, coalesce(v_r.erro, 'Falha no envio.'));
+  end loop;
+
+  with d as (delete from public.sms_recibos_pendentes p where p.id_operadora = any (v_ids_op) returning p.*)
+  select jsonb_agg(jsonb_build_object('id', d.id_operadora, 'entregue', d.entregue, 'erro', d.erro)) into v_pendentes
+  from d;
+  if v_pendentes is not null then
+    perform public.registrar_recibos_sms(v_pendentes);
+  end if;
+
+  perform public.concluir_sms_lotes(l.lote_id)
+  from (select distinct m.lote_id from public.sms_mensagens m where m.id = any (v_vivas)) l;
+end
+$$;
+revoke execute on function public.gravar_resultados_sms(jsonb, integer) from public, anon, authenticated;
+
+-- Os resultados de uma janela de SMS da reserva ({id, ok, texto, segmentos, ids, erro, definitivo}), de uma vez,
+-- pelo registro em conjunto dos canais. Só a rotina.
+create function public.registrar_sms_varios(p_reserva uuid, p_resultados jsonb, p_espera_s integer default 60)
+returns table (id bigint, aceito boolean, erro text)
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  return query select * from public.registrar_resultados_em_conjunto('sms', p_reserva, p_resultados, p_espera_s);
+end
+$$;
+revoke execute on function public.registrar_sms_varios(uuid, jsonb, integer) from public, anon, authenticated;
+grant execute on function public.registrar_sms_varios(uuid, jsonb, integer) to service_role;
+
+-- Recibos de entrega ({id, entregue, erro}), na ordem em que chegaram: ENVIADO vira ENTREGUE quando cada parte teve
+-- o seu recibo (o mesmo recibo repetido conta uma vez), ou FALHOU na primeira parte que não chegou; o item e o
+-- lote acompanham, numa atualização por conjunto. Um recibo que chega antes do registro do envio espera em
+-- sms_recibos_pendentes.
+create function public.registrar_recibos_sms(p_recibos jsonb) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_r record;
+  v_m public.sms_mensagens;
+  v_ids text[];
+  v_conhecidos text[];
+  v_com_falha text[];
+  v_fim bigint[] := '{}';
+  v_n integer := 0;
+begin
+  select coalesce(array_agg(distinct e ->> 'id'), '{}') into v_ids
+  from jsonb_array_elements(coalesce(p_recibos, '[]')) e where e ->> 'id' is not null;
+  perform pg_advisory_xact_lock(x.k) from (
+    select distinct hashtext('recibo-sms:' || i) as k from unnest(v_ids) i
+  ) x order by x.k;
+  select coalesce(array_agg(i), '{}') into v_conhecidos from (
+    select i from public.sms_mensagens m, unnest(m.ids_operadora) i
+    where m.ids_operadora && v_ids and i = any (v_ids)
+    order by m.id for update of m
+  ) x;
+  insert into public.sms_recibos_pendentes (id_operadora, entregue, erro)
+  select distinct on (left(e ->> 'id', 80)) left(e ->> 'id', 80), coalesce((e ->> 'entregue')::boolean, false),
+    left(e ->> 'erro', 300)
+  from jsonb_array_elements(coalesce(p_recibos, '[]')) with ordinality as x (e, n)
+  where e ->> 'id' is not null and not (e ->> 'id') = any (v_conhecidos)
+  order by left(e ->> 'id', 80), x.n
+  on conflict (id_operadora) do nothing;
+
+  -- O caso comum, numa atualização: mensagens que neste conjunto só têm recibos de entrega.
+  select coalesce(array_agg(i), '{}') into v_com_falha from (
+    select unnest(m.ids_operadora) as i from public.sms_mensagens m
+    where m.ids_operadora && (select array_agg(e ->> 'id') from jsonb_array_elements(coalesce(p_recibos, '[]')) e
+                              where not coalesce((e ->> 'entregue')::boolean, false))
+  ) x;
+  with novos as (
+    select m.id, array(select distinct i from unnest(m.ids_operadora) i
+                       where i = any (v_ids) and not i = any (m.ids_entregues) order by i) as ids
+    from public.sms_mensagens m
+    where m.ids_operadora && v_ids and m.status = 'ENVIADO' and not m.ids_operadora && v_com_falha
+  ), feitos as (
+    update public.sms_mensagens m set ids_entregues = m.ids_entregues || n.ids,
+      partes_entregues = cardinality(m.ids_entregues) + cardinality(n.ids),
+      status = case when cardinality(m.ids_entregues) + cardinality(n.ids) >= cardinality(m.ids_operadora)
+                    then 'ENTREGUE' else m.status end,
+      entregue_em = case when cardinality(m.ids_entregues) + cardinality(n.ids) >= cardinality(m.ids_operadora)
+                         then now() end
+    from novos n where m.id = n.id and cardinality(n.ids) > 0
+    returning m.id, m.status, cardinality(n.ids) as n
+  )
+  select coalesce(array_agg(f.id) filter (where f.status = 'ENTREGUE'), '{}'), coalesce(sum(f.n), 0)
+  into v_fim, v_n from feitos f;
+
+  -- Com algum recibo de falha, um a um na ordem em que chegaram: o que vem primeiro decide.
+  for v_r in
+    select e ->> 'id' as id, coalesce((e ->> 'entregue')::boolean, false) as entregue, e ->> 'erro' as erro
+    from jsonb_array_elements(coalesce(p_recibos, '[]')) with ordinality as x (e, n)
+    where e ->> 'id' = any (v_com_falha) order by x.n
+  loop
+    select * into v_m from public.sms_mensagens where ids_operadora @> array[v_r.id];
+    continue when v_m.status <> 'ENVIADO' or v_r.id = any (v_m.ids_entregues);
+    v_n := v_n + 1;
+    if v_r.entregue then
+      update public.sms_mensagens set ids_entregues = ids_entregues || v_r.id,
+        partes_entregues = cardinality(ids_entregues) + 1,
+        status = case when cardinality(ids_entregues) + 1 >= cardinality(ids_operadora) then 'ENTREGUE' else status end,
+        entregue_em = case when cardinality(ids_entregues) + 1 >= cardinality(ids_operadora) then now() end
+      where id = v_m.id returning * into v_m;
+    else
+      update public.sms_mensagens set status = 'FALHOU',
+        erro = left(coalesce(v_r.erro, 'A operadora não entregou.'), 500)
+      where id = v_m.id returning * into v_m;
+    end if;
+    if v_m.status <> 'ENVIADO' then
+      v_fim := v_fim || v_m.id;
+    end if;
+  end loop;
+  if cardinality(v_fim) > 0 then
+    update public.lotes l set sms_entregues = l.sms_entregues + x.entregues, sms_falhas = l.sms_falhas + x.falhas
+    from (select m.lote_id, count(*) filter (where m.status = 'ENTREGUE')::integer as entregues,
+            count(*) filter (where m.status = 'FALHOU')::integer as falhas
+          from public.sms_mensagens m where m.id = any (v_fim) group by m.lote_id) x
+    where l.id = x.lote_id;
+    update public.lote_itens i set sms_status = m.status
+    from public.sms_mensagens m where m.id = any (v_fim) and i.id = m.item_id;
+  end if;
+  return v_n;
+end
+$$;
+revoke execute on function public.registrar_recibos_sms(jsonb) from public, anon, authenticated;
+grant execute on function public.registrar_recibos_sms(jsonb) to service_role;
 
 -- Resposta de alguém a um SMS: com uma palavra de saída, o telefone entra no opt-out da organização que mandou o
 -- último SMS para ele. Devolve se entrou.

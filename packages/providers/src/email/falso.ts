@@ -20,6 +20,8 @@ export interface CaixaSmtp {
   recebidos: EmailRecebido[];
   /** Espera até haver `n` mensagens (ou passa o prazo e falha). */
   esperar(n: number, prazoMs?: number): Promise<EmailRecebido[]>;
+  /** Quantas próximas mensagens a caixa guarda (a pessoa recebe) e derruba a conexão antes de responder. */
+  cairDepoisDosDados: number;
   derrubar(): Promise<void>;
   religar(): Promise<void>;
   fechar(): Promise<void>;
@@ -33,6 +35,7 @@ export async function iniciarCaixaSmtp(
   const recebidos: EmailRecebido[] = [];
   let porta = 0;
   let servidor: SMTPServer;
+  const estado = { cairDepoisDosDados: 0 };
 
   const criar = () =>
     new SMTPServer({
@@ -58,6 +61,16 @@ export async function iniciarCaixaSmtp(
                 m.headerLines.map((l) => [l.key, l.line.slice(l.line.indexOf(':') + 1).trim()]),
               ),
             });
+            if (estado.cairDepoisDosDados > 0) {
+              estado.cairDepoisDosDados--;
+              const conexoes = (
+                servidor as unknown as {
+                  connections: Set<{ session: unknown; _socket: { destroy(): void } }>;
+                }
+              ).connections;
+              for (const c of conexoes) if (c.session === sessao) c._socket.destroy();
+              return;
+            }
             cb();
           })
           .catch((e: Error) => cb(e));
@@ -85,6 +98,12 @@ export async function iniciarCaixaSmtp(
       return porta;
     },
     recebidos,
+    get cairDepoisDosDados() {
+      return estado.cairDepoisDosDados;
+    },
+    set cairDepoisDosDados(n: number) {
+      estado.cairDepoisDosDados = n;
+    },
     async esperar(n, prazoMs = 15_000) {
       const fim = Date.now() + prazoMs;
       while (recebidos.length < n) {

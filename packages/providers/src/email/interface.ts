@@ -22,3 +22,14 @@ export class ErroEnvio extends Error {
     this.name = 'ErroEnvio';
   }
 }
+
+/**
+ * Falha depois que a mensagem já pode ter saído (a conexão caiu com o envio escrito e sem resposta): não se sabe se
+ * chegou, então quem envia não tenta de novo.
+ */
+export class ErroEnvioIncerto extends ErroEnvio {
+  constructor(message: string) {
+    super(message, true);
+    this.name = 'ErroEnvioIncerto';
+  }
+}

@@ -1,7 +1,8 @@
 // E-mail por SMTP com nodemailer. O endereço do servidor (com usuário e senha) vem do ambiente do backend e nunca
 // aparece numa mensagem de erro.
+import { Transform } from 'node:stream';
 import nodemailer from 'nodemailer';
-import { type EmailParaEnviar, ErroEnvio, type TransporteEmail } from './interface.ts';
+import { type EmailParaEnviar, ErroEnvio, ErroEnvioIncerto, type TransporteEmail } from './interface.ts';
 
 export interface OpcoesSmtp {
   /** smtp://usuario:senha@host:porta ou smtps://… */
@@ -38,6 +39,11 @@ export function fraseDaFalhaSmtp(e: unknown): ErroEnvio {
   return new ErroEnvio('O servidor de e-mail falhou ao enviar.');
 }
 
+/** Marca, por e-mail, se o corpo inteiro já foi entregue à conexão (depois disso ele pode ter sido aceito). */
+interface Marca {
+  corpoInteiro: boolean;
+}
+
 export function transporteSmtp(opcoes: OpcoesSmtp): TransporteEmail {
   const u = new URL(opcoes.url);
   const seguro = u.protocol === 'smtps:';
@@ -57,8 +63,27 @@ export function transporteSmtp(opcoes: OpcoesSmtp): TransporteEmail {
     },
     { from: opcoes.remetente },
   );
+  // O corpo passa por aqui a caminho da conexão: quando acaba de passar, o servidor pode ter recebido tudo.
+  t.use('stream', (mail, pronto) => {
+    const marca = (mail.data as { marcaOlvane?: Marca }).marcaOlvane;
+    if (marca)
+      mail.message.transform(
+        () =>
+          new Transform({
+            transform(pedaco, _codificacao, cb) {
+              cb(null, pedaco);
+            },
+            flush(cb) {
+              marca.corpoInteiro = true;
+              cb();
+            },
+          }),
+      );
+    pronto();
+  });
   return {
     async enviar(e: EmailParaEnviar) {
+      const marca: Marca = { corpoInteiro: false };
       try {
         await t.sendMail({
           to: e.para,
@@ -66,8 +91,14 @@ export function transporteSmtp(opcoes: OpcoesSmtp): TransporteEmail {
           text: e.texto,
           html: e.html,
           headers: e.cabecalhos,
-        });
+          marcaOlvane: marca,
+        } as Parameters<typeof t.sendMail>[0]);
       } catch (erro) {
+        // A conexão caiu (ou calou) com o corpo inteiro enviado e sem a resposta do servidor: pode ter saído.
+        if (marca.corpoInteiro && typeof (erro as ErroSmtp)?.responseCode !== 'number')
+          throw new ErroEnvioIncerto(
+            'O servidor de e-mail recebeu a mensagem e não respondeu; ela pode ter saído.',
+          );
         throw fraseDaFalhaSmtp(erro);
       }
     },

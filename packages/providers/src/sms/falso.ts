@@ -33,6 +33,8 @@ export interface OperadoraSmpp {
   /** Números cujo recibo diz que não entregou. */
   naoEntregar: Set<string>;
   responder(telefone: string, texto: string): void;
+  /** Quantos próximos submit_sm a operadora guarda (a pessoa recebe) e derruba a sessão antes de responder. */
+  cairAntesDeResponder: number;
   derrubar(): Promise<void>;
   religar(): Promise<void>;
   fechar(): Promise<void>;
@@ -56,10 +58,12 @@ export async function iniciarOperadoraSmpp(
   let seq = 0;
   let porta = 0;
   let servidor: Server;
+  const estado = { cairAntesDeResponder: 0 };
 
   const atender = (s: Session) => {
     let ligada = false;
     sessoes.add(s);
+    s.socket.setNoDelay(true);
     s.on('error', () => {});
     s.on('close', () => sessoes.delete(s));
     s.on('bind_transceiver', (pdu: PDU) => {
@@ -96,6 +100,11 @@ export async function iniciarOperadoraSmpp(
         texto,
         id,
       });
+      if (estado.cairAntesDeResponder > 0) {
+        estado.cairAntesDeResponder--;
+        s.socket.destroy();
+        return;
+      }
       s.send(pdu.response({ message_id: id }));
       if (Number(pdu.registered_delivery) & 1) {
         setTimeout(() => {
@@ -176,6 +185,12 @@ export async function iniciarOperadoraSmpp(
       return mensagens();
     },
     naoEntregar,
+    get cairAntesDeResponder() {
+      return estado.cairAntesDeResponder;
+    },
+    set cairAntesDeResponder(n: number) {
+      estado.cairAntesDeResponder = n;
+    },
     responder(telefone, texto) {
       for (const s of sessoes)
         s.deliver_sm({

@@ -4,7 +4,7 @@
 // e religação com espera crescente quando a conexão cai. A senha nunca aparece numa mensagem de erro.
 import { randomInt } from 'node:crypto';
 import smpp, { type PDU, type Session } from 'smpp';
-import { ErroEnvio } from '../email/interface.ts';
+import { ErroEnvio, ErroEnvioIncerto } from '../email/interface.ts';
 import type { ReciboSms, RespostaSms, SmsEnviado, TransporteSms } from './interface.ts';
 import { cabecalhoDaParte, partesDoSms } from './partes.ts';
 
@@ -23,6 +23,7 @@ export interface OpcoesSmpp {
 export const FRASE_SEM_SMPP =
   'Operadora de SMS não configurada: defina OLVANE_SMPP_URL, OLVANE_SMPP_USUARIO e OLVANE_SMPP_SENHA no ambiente do backend.';
 const FRASE_SEM_CONEXAO = 'Não foi possível falar com a operadora de SMS.';
+const FRASE_SEM_RESPOSTA = 'A operadora de SMS recebeu o envio e não respondeu; ele pode ter saído.';
 
 const ESM_RECIBO = 0x04;
 const ESTADO_ENTREGUE = 2;
@@ -81,7 +82,8 @@ export class TransporteSmpp implements TransporteSms {
   private caiu(s: Session) {
     if (this.sessao !== s) return;
     this.sessao = null;
-    for (const rejeitar of this.pendentes) rejeitar(new ErroEnvio(FRASE_SEM_CONEXAO));
+    // O submit_sm já foi escrito: a operadora pode ter ficado com ele antes de a sessão cair.
+    for (const rejeitar of this.pendentes) rejeitar(new ErroEnvioIncerto(FRASE_SEM_RESPOSTA));
     this.pendentes.clear();
     this.falhouLigacao();
     // Religa sozinho para continuar recebendo recibos e respostas, mesmo sem nada para enviar.
@@ -122,6 +124,8 @@ export class TransporteSmpp implements TransporteSms {
         s.close();
       });
       s.on('connect', () => {
+        // PDUs pequenos de pergunta e resposta: sem o atraso de Nagle, cada submit_sm sai na hora.
+        s.socket.setNoDelay(true);
         s.bind_transceiver({ system_id: this.opcoes.usuario, password: this.opcoes.senha }, (pdu) => {
           clearTimeout(prazo);
           if (pronto) return;
@@ -177,7 +181,7 @@ export class TransporteSmpp implements TransporteSms {
       };
       const prazo = setTimeout(() => {
         this.pendentes.delete(rejeitar);
-        falha(new ErroEnvio('A operadora de SMS não respondeu a tempo.'));
+        falha(new ErroEnvioIncerto(FRASE_SEM_RESPOSTA));
       }, this.opcoes.prazoMs ?? 10_000);
       this.pendentes.add(rejeitar);
       // Uma sessão que morreu sem aviso recusa na hora: nada foi escrito, então é falha de conexão, não envio incerto.
@@ -209,20 +213,25 @@ export class TransporteSmpp implements TransporteSms {
     const ids: string[] = [];
     for (let i = 0; i < partes.length; i++) {
       const mensagem = partes[i] as string;
+      // Depois de uma parte aceita, qualquer falha deixa a pessoa com parte do texto: repetir mandaria essa parte
+      // duas vezes.
+      const parte = this.submeter(s, {
+        source_addr: this.opcoes.remetente ?? '',
+        source_addr_ton: this.opcoes.remetente && /\D/.test(this.opcoes.remetente) ? 5 : 1,
+        destination_addr: telefone,
+        dest_addr_ton: 1,
+        dest_addr_npi: 1,
+        data_coding: dataCoding,
+        registered_delivery: 1,
+        esm_class: partes.length > 1 ? 0x40 : 0,
+        short_message:
+          partes.length > 1
+            ? { udh: cabecalhoDaParte(referencia, partes.length, i + 1), message: mensagem }
+            : { message: mensagem },
+      });
       ids.push(
-        await this.submeter(s, {
-          source_addr: this.opcoes.remetente ?? '',
-          source_addr_ton: this.opcoes.remetente && /\D/.test(this.opcoes.remetente) ? 5 : 1,
-          destination_addr: telefone,
-          dest_addr_ton: 1,
-          dest_addr_npi: 1,
-          data_coding: dataCoding,
-          registered_delivery: 1,
-          esm_class: partes.length > 1 ? 0x40 : 0,
-          short_message:
-            partes.length > 1
-              ? { udh: cabecalhoDaParte(referencia, partes.length, i + 1), message: mensagem }
-              : { message: mensagem },
+        await parte.catch((e: unknown) => {
+          throw i > 0 && !(e instanceof ErroEnvioIncerto) ? new ErroEnvioIncerto(FRASE_SEM_RESPOSTA) : e;
         }),
       );
     }
