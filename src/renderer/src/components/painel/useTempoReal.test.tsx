@@ -104,9 +104,16 @@ describe('o refresh de cada anúncio', () => {
     ['ficha-pessoa'],
     ['painel', ORG],
   ];
+  // Um anúncio "lote" vem do envio pelo WhatsApp: relê também a caixa do WhatsApp daquele lote.
+  const doLoteComWhatsapp = (id: string) => [
+    ...doLote(id).slice(0, -1),
+    ['lote-whatsapp', id],
+    ['lote-whatsapp-situacoes', id],
+    ['painel', ORG],
+  ];
   it.each([
     ['um lote muda: só a lista, aquele lote e o painel', [['lotes', { lote: 'L1' }]], doLote('L1')],
-    ['mensagens de um lote', [['lote', { lote: 'L2' }]], doLote('L2')],
+    ['mensagens de um lote', [['lote', { lote: 'L2' }]], doLoteComWhatsapp('L2')],
     [
       'um lote sem id relê todos os lotes abertos',
       [['lote', {}]],
@@ -117,6 +124,8 @@ describe('o refresh de cada anúncio', () => {
         ['lote-mensagens'],
         ['lote-removido'],
         ['ficha-pessoa'],
+        ['lote-whatsapp'],
+        ['lote-whatsapp-situacoes'],
         ['painel', ORG],
       ],
     ],
@@ -146,10 +155,14 @@ describe('o refresh de cada anúncio', () => {
       ],
       [
         ...doLote('L1'),
+        ['lote-whatsapp', 'L1'],
+        ['lote-whatsapp-situacoes', 'L1'],
         ['lote', 'L3'],
         ['lote-itens', 'L3'],
         ['lote-mensagens', 'L3'],
         ['lote-removido', 'L3'],
+        ['lote-whatsapp', 'L3'],
+        ['lote-whatsapp-situacoes', 'L3'],
       ],
     ],
   ] as [string, [string, object][], unknown[]][])('%s', async (_caso, eventos, chaves) => {
