@@ -240,6 +240,9 @@ export async function iniciarAmbiente(
   try {
     vite = await createVite({
       configFile: resolve(RAIZ, 'vite.config.ts'),
+      // Cada vaga de arquivos paralelos tem o seu cache de dependências: uma nova otimização troca a pasta
+      // inteira, e um Vite de outro arquivo servindo da mesma pasta perderia os módulos no meio da página.
+      cacheDir: resolve(RAIZ, 'node_modules', '.vite', `e2e-${process.env.VITEST_POOL_ID ?? '1'}`),
       server: { port: 0, host: '127.0.0.1', strictPort: false },
       logLevel: 'error',
     });
