@@ -18,13 +18,13 @@ const SENSIVEIS_A_FUSO = [
   'packages/shared/src/agendamento.test.ts',
 ];
 
-// Cada arquivo fim a fim sobe backend, Vite, host e Chromium próprios (portas, telas X e pastas livres): vários
-// andam juntos, mas cada um pesa uns quatro núcleos e perto de 2 GB; numa máquina pequena voltam a ir um de
-// cada vez. OLVANE_E2E_JUNTOS fixa quantos.
+// Cada arquivo fim a fim sobe backend, Vite, host e Chromium próprios (portas, telas X e pastas livres), e passa
+// a maior parte do tempo esperando a tela: até três andam juntos, um para cada dois núcleos e 4 GB de memória;
+// numa máquina pequena voltam a ir um de cada vez. OLVANE_E2E_JUNTOS fixa quantos.
 const E2E_JUNTOS = Math.max(
   1,
   Number(process.env.OLVANE_E2E_JUNTOS) ||
-    Math.min(3, Math.floor(availableParallelism() / 4), Math.floor(totalmem() / 2 ** 32)),
+    Math.min(3, Math.floor(availableParallelism() / 2), Math.floor(totalmem() / 2 ** 32)),
 );
 
 export default defineConfig({
