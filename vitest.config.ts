@@ -1,3 +1,4 @@
+import { availableParallelism, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
@@ -16,6 +17,15 @@ const SENSIVEIS_A_FUSO = [
   'packages/shared/src/busca-pessoa.test.ts',
   'packages/shared/src/agendamento.test.ts',
 ];
+
+// Cada arquivo fim a fim sobe backend, Vite, host e Chromium próprios (portas, telas X e pastas livres), e passa
+// a maior parte do tempo esperando a tela: até três andam juntos, um para cada dois núcleos e 4 GB de memória;
+// numa máquina pequena voltam a ir um de cada vez. OLVANE_E2E_JUNTOS fixa quantos.
+const E2E_JUNTOS = Math.max(
+  1,
+  Number(process.env.OLVANE_E2E_JUNTOS) ||
+    Math.min(3, Math.floor(availableParallelism() / 2), Math.floor(totalmem() / 2 ** 32)),
+);
 
 export default defineConfig({
   resolve: { alias },
@@ -66,7 +76,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          maxWorkers: E2E_JUNTOS,
+          // Grupo próprio, depois dos outros projetos: o limite de arquivos juntos vale só para eles.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

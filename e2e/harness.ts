@@ -28,7 +28,6 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,12 +72,14 @@ export async function servirPaginas(
   };
 }
 
-async function portaLivre(): Promise<number> {
-  const s = createNetServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const porta = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return porta;
+// Com vários arquivos de teste ao mesmo tempo, uma porta "livre" sondada antes da partida pode ser tomada por
+// outro processo até o navegador abri-la: ele escolhe a sua (porta 0) e a anota no perfil.
+const arquivoDaPortaPrincipal = (dados: string) => join(dados, 'janela-principal', 'DevToolsActivePort');
+
+function portaAnotada(arquivo: string): number | null {
+  if (!existsSync(arquivo)) return null;
+  const porta = Number(readFileSync(arquivo, 'utf8').split('\n')[0]);
+  return Number.isInteger(porta) && porta > 0 ? porta : null;
 }
 
 export interface HostE2e {
@@ -147,13 +148,15 @@ export async function pastaTemporaria(prefixo = 'olvane-e2e-'): Promise<string> 
 
 export async function iniciarHost(op: OpcoesHost): Promise<HostE2e> {
   const dados = op.dados ?? (await pastaTemporaria());
-  const porta = await portaLivre();
+  // A anotação de uma partida anterior sobre a mesma pasta apontaria para uma porta morta (ou alheia).
+  const anotacao = arquivoDaPortaPrincipal(dados);
+  rmSync(anotacao, { force: true });
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     OLVANE_E2E_DADOS: dados,
     OLVANE_URL_DEV: op.urlDev,
     OLVANE_E2E_SEM_JANELA: '1',
-    OLVANE_E2E_PORTA_DEPURACAO: String(porta),
+    OLVANE_E2E_PORTA_DEPURACAO: '0',
     OLVANE_NAVEGADOR: navegadorDoSistema(),
     ...op.env,
   };
@@ -175,6 +178,8 @@ export async function iniciarHost(op: OpcoesHost): Promise<HostE2e> {
         throw new Error(
           `o host saiu (código ${processo.exitCode}) antes de abrir a janela; a causa está acima`,
         );
+      const porta = portaAnotada(anotacao);
+      if (porta === null) return null;
       return chromium.connectOverCDP(`http://127.0.0.1:${porta}`, { timeout: 2_000 });
     },
     30_000,
@@ -235,6 +240,9 @@ export async function iniciarAmbiente(
   try {
     vite = await createVite({
       configFile: resolve(RAIZ, 'vite.config.ts'),
+      // Cada vaga de arquivos paralelos tem o seu cache de dependências: uma nova otimização troca a pasta
+      // inteira, e um Vite de outro arquivo servindo da mesma pasta perderia os módulos no meio da página.
+      cacheDir: resolve(RAIZ, 'node_modules', '.vite', `e2e-${process.env.VITEST_POOL_ID ?? '1'}`),
       server: { port: 0, host: '127.0.0.1', strictPort: false },
       logLevel: 'error',
     });

@@ -31,7 +31,15 @@ function portaLivre(): Promise<number> {
 
 const EXECUTORES = 'supabase/local/executores.test.ts';
 
-export async function testarSobrePostgresReal(argsVitest: string[] = []): Promise<number> {
+/**
+ * `--sem-executores` roda só a primeira parte e `--so-executores` só a segunda (cada uma no seu cluster), para a
+ * verificação completa pôr a primeira ao lado dos testes fim a fim e a segunda sozinha no fim; o resto dos
+ * argumentos vai para o vitest da primeira parte.
+ */
+export async function testarSobrePostgresReal(argumentos: string[] = []): Promise<number> {
+  const semExecutores = argumentos.includes('--sem-executores');
+  const soExecutores = argumentos.includes('--so-executores');
+  const argsVitest = argumentos.filter((a) => a !== '--sem-executores' && a !== '--so-executores');
   const bin = acharBinarios();
   if (!bin) {
     if (process.env.CI === 'true') {
@@ -90,12 +98,14 @@ export async function testarSobrePostgresReal(argsVitest: string[] = []): Promis
     const env = { ...process.env, OLVANE_BANCO_URL: `postgres://postgres@127.0.0.1:${porta}/postgres` };
     // O teste dos executores avulsos (processos de verdade, milhares de envios) roda sozinho depois dos outros:
     // disputando a máquina com eles, os seus prazos viram sorte.
-    const r = spawnSync(
-      'npx',
-      ['vitest', 'run', '--project', 'node', 'supabase/', '--exclude', EXECUTORES, ...argsVitest],
-      { stdio: 'inherit', env },
-    );
-    if (r.status !== 0 || argsVitest.length > 0) return r.status ?? 1;
+    if (!soExecutores) {
+      const r = spawnSync(
+        'npx',
+        ['vitest', 'run', '--project', 'node', 'supabase/', '--exclude', EXECUTORES, ...argsVitest],
+        { stdio: 'inherit', env },
+      );
+      if (r.status !== 0 || argsVitest.length > 0 || semExecutores) return r.status ?? 1;
+    }
     const s = spawnSync('npx', ['vitest', 'run', '--project', 'node', EXECUTORES], { stdio: 'inherit', env });
     return s.status ?? 1;
   } catch (e) {

@@ -240,8 +240,9 @@ export class PlataformaChromium implements Plataforma {
       console.warn(AVISO_ROOT);
       a.push('--no-sandbox');
     }
+    // Porta 0: o navegador escolhe uma livre e a anota em DevToolsActivePort, no perfil.
     const porta = this.e2e('OLVANE_E2E_PORTA_DEPURACAO');
-    if (porta && /^\d{2,5}$/.test(porta))
+    if (porta && /^\d{1,5}$/.test(porta))
       a.push(`--remote-debugging-port=${porta}`, '--remote-debugging-address=127.0.0.1');
     // Sem janela, a tela do navegador seria de 800 × 600, menor que o mínimo da janela: uma tela comum de mesa.
     if (this.e2e('OLVANE_E2E_SEM_JANELA')) a.push('--headless', '--disable-gpu', '--screen-info={1920x1080}');
