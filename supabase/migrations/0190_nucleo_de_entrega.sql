@@ -177,45 +177,46 @@ declare
     select 1 from pg_catalog.pg_attribute a
     where a.attrelid = p_tabela and a.attname = 'atualizado_em' and not a.attisdropped);
   v_vivos bigint[];
+  v_org_de uuid[];
   v_orgs uuid[];
+  v_fechadas uuid[] := '{}';
   v_parados bigint[];
   v_fora bigint[];
   v_org uuid;
 begin
   execute format(
-    'select coalesce(array_agg(t.id order by t.id), ''{}''), coalesce(array_agg(distinct t.organization_id), ''{}'')
+    'select coalesce(array_agg(t.id order by t.id), ''{}''), coalesce(array_agg(t.organization_id order by t.id), ''{}'')
        from (select id, organization_id from %s where id = any($1) and reserva = $2 and status = ''RESERVADA''
                and enviando_em is null and reserva_ate >= now() order by id for update) t',
     p_tabela)
-  into v_vivos, v_orgs using p_ids, p_reserva;
-  if p_prazo_s is not null then
-    foreach v_org in array v_orgs loop
+  into v_vivos, v_org_de using p_ids, p_reserva;
+  v_orgs := array(select distinct o from unnest(v_org_de) o);
+  -- A renovação e a janela são da organização: uma vez por organização do conjunto, não por mensagem.
+  foreach v_org in array v_orgs loop
+    if p_prazo_s is not null then
       perform public.renovar_reserva(p_tabela, p_reserva, p_prazo_s, v_org);
-    end loop;
-  end if;
-  -- A janela é da organização: conferida uma vez por organização do conjunto.
-  execute format(
-    'with e as (select distinct on (u.id) u.id, u.segue from unnest($1::bigint[], $2::boolean[]) u(id, segue)
-                where u.id = any($3) order by u.id),
-          j as (select o, public.abertura_janela_envio(o) is not null as fechada from unnest($4::uuid[]) o)
-     select coalesce(array_agg(e.id), ''{}'') from e join %s m on m.id = e.id join j on j.o = m.organization_id
-     where not coalesce(e.segue, false) or j.fechada',
-    p_tabela)
-  into v_parados using p_ids, p_segue, v_vivos, v_orgs;
+    end if;
+    if public.abertura_janela_envio(v_org) is not null then
+      v_fechadas := v_fechadas || v_org;
+    end if;
+  end loop;
+  -- Campanha parada ou janela fechada: voltam à fila. Um id repetido em p_ids conta uma vez.
+  v_parados := array(
+    select distinct v.id
+    from unnest(v_vivos, v_org_de) v(id, org)
+    join unnest(p_ids, p_segue) u(id, segue) on u.id = v.id
+    where not coalesce(u.segue, false) or v.org = any(v_fechadas));
   if cardinality(v_parados) > 0 then
     execute format('update %s set status = $1, %s where id = any($2)', p_tabela, public.limpeza_da_reserva(p_tabela))
     using p_fila, v_parados;
   end if;
+  v_fora := '{}';
   if p_status_opt_out is not null then
-    execute format(
-      'select coalesce(array_agg(distinct u.id), ''{}'')
-         from unnest($1::bigint[], $2::text[], $3::text[], $4::text[]) u(id, cpf, telefone, email)
-         join %s m on m.id = u.id
-        where u.id = any($5) and not u.id = any($6) and public.em_opt_out(m.organization_id, u.cpf, u.telefone, u.email)',
-      p_tabela)
-    into v_fora using p_ids, p_cpf, p_telefone, p_email, v_vivos, v_parados;
-  else
-    v_fora := '{}';
+    v_fora := array(
+      select distinct v.id
+      from unnest(v_vivos, v_org_de) v(id, org)
+      join unnest(p_ids, p_cpf, p_telefone, p_email) u(id, cpf, telefone, email) on u.id = v.id
+      where not v.id = any(v_parados) and public.em_opt_out(v.org, u.cpf, u.telefone, u.email));
   end if;
   if cardinality(v_fora) > 0 then
     execute format('update %s set status = $1, erro = $2, reserva_ate = null%s where id = any($3)', p_tabela,
