@@ -54,6 +54,7 @@ export class RotinaSms {
   private readonly emVoo = new Set<Promise<unknown>>();
   private readonly recibos: ReciboSms[] = [];
   private timerRecibos: NodeJS.Timeout | null = null;
+  private gravandoRecibos = false;
   /** Quem reserva: o nome desta rotina nas reservas do banco. */
   readonly quem = `sms:${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
 
@@ -74,10 +75,16 @@ export class RotinaSms {
     void q.finally(() => this.emVoo.delete(q));
   }
 
-  // Recibos chegam em rajadas: juntam-se por alguns milissegundos e vão ao banco num conjunto só.
+  // Recibos chegam em rajadas: juntam-se por alguns milissegundos e vão ao banco num conjunto só. Um conjunto por
+  // vez: o que chega enquanto um é gravado vai no seguinte (conjuntos ao mesmo tempo só esperariam um pelo outro
+  // nas travas dos ids da operadora).
   private chegouRecibo(r: ReciboSms) {
     this.recibos.push(r);
-    if (this.timerRecibos) return;
+    this.agendarRecibos();
+  }
+
+  private agendarRecibos() {
+    if (this.timerRecibos || this.gravandoRecibos || !this.recibos.length) return;
     this.timerRecibos = setTimeout(() => {
       this.timerRecibos = null;
       this.acompanhar(this.gravarRecibos());
@@ -85,11 +92,18 @@ export class RotinaSms {
   }
 
   private async gravarRecibos() {
-    while (this.recibos.length) {
-      const lote = this.recibos.splice(0, 500);
-      await gravarComInsistencia('SMS (recibos)', () =>
-        this.banco.consulta('select public.registrar_recibos_sms($1)', [JSON.stringify(lote)]),
-      );
+    if (this.gravandoRecibos) return;
+    this.gravandoRecibos = true;
+    try {
+      while (this.recibos.length) {
+        const lote = this.recibos.splice(0, 500);
+        await gravarComInsistencia('SMS (recibos)', () =>
+          this.banco.consulta('select public.registrar_recibos_sms($1)', [JSON.stringify(lote)]),
+        );
+      }
+    } finally {
+      this.gravandoRecibos = false;
+      this.agendarRecibos();
     }
   }
 

@@ -157,52 +157,96 @@ begin
 end
 $$;
 
--- Logo antes de mandar, o mesmo passo em todo canal. Devolve 'SAI' (a mensagem passou a "saindo"), 'NAO' (não é
--- desta reserva viva, ou a campanha parou ou a janela fechou: então volta à fila p_fila) ou 'OPT_OUT' (a pessoa
--- entrou no opt-out: fica com p_status_opt_out e p_erro_opt_out e o canal conta). p_segue diz se a campanha do
--- canal segue enviando; p_prazo_s renova a reserva inteira (nulo: o dono renova à parte); p_cpf, p_telefone e
--- p_email são as chaves do opt-out.
-create function public.iniciar_envio(
-  p_tabela regclass, p_id bigint, p_reserva uuid, p_fila text, p_segue boolean, p_prazo_s integer,
-  p_cpf text, p_telefone text, p_email text, p_status_opt_out text, p_erro_opt_out text, p_contar_tentativa boolean
-) returns text
+-- Logo antes de mandar, o mesmo passo em todo canal, para um conjunto de mensagens da reserva de uma vez. Para
+-- cada id devolve 'SAI' (a mensagem passou a "saindo"), 'NAO' (não é desta reserva viva, ou a campanha parou ou a
+-- janela fechou: então volta à fila p_fila) ou 'OPT_OUT' (a pessoa entrou no opt-out: fica com p_status_opt_out e
+-- p_erro_opt_out e o canal conta). Os passos, na ordem, valem para todas: reserva viva (trava as linhas em ordem de
+-- id), renovação da reserva inteira (p_prazo_s; nulo: o dono renova à parte), campanha parada ou janela fechada,
+-- opt-out de novo, marca de "saindo". Por posição: p_segue diz se a campanha da mensagem segue enviando; p_cpf,
+-- p_telefone e p_email são as chaves do opt-out.
+create function public.iniciar_envios(
+  p_tabela regclass, p_reserva uuid, p_fila text, p_prazo_s integer,
+  p_ids bigint[], p_segue boolean[], p_cpf text[], p_telefone text[], p_email text[],
+  p_status_opt_out text, p_erro_opt_out text, p_contar_tentativa boolean
+) returns table (id bigint, resultado text)
 language plpgsql
 set search_path = ''
 as $$
 declare
-  v_org uuid;
   v_tem_atualizado boolean := exists (
     select 1 from pg_catalog.pg_attribute a
     where a.attrelid = p_tabela and a.attname = 'atualizado_em' and not a.attisdropped);
+  v_vivos bigint[];
+  v_org_de uuid[];
+  v_orgs uuid[];
+  v_fechadas uuid[] := '{}';
+  v_parados bigint[];
+  v_fora bigint[];
+  v_org uuid;
 begin
   execute format(
-    'select organization_id from %s where id = $1 and reserva = $2 and status = ''RESERVADA'' and enviando_em is null
-       and reserva_ate >= now() for update',
+    'select coalesce(array_agg(t.id order by t.id), ''{}''), coalesce(array_agg(t.organization_id order by t.id), ''{}'')
+       from (select id, organization_id from %s where id = any($1) and reserva = $2 and status = ''RESERVADA''
+               and enviando_em is null and reserva_ate >= now() order by id for update) t',
     p_tabela)
-  into v_org using p_id, p_reserva;
-  if v_org is null then
-    return 'NAO';
+  into v_vivos, v_org_de using p_ids, p_reserva;
+  v_orgs := array(select distinct o from unnest(v_org_de) o);
+  -- A renovação e a janela são da organização: uma vez por organização do conjunto, não por mensagem.
+  foreach v_org in array v_orgs loop
+    if p_prazo_s is not null then
+      perform public.renovar_reserva(p_tabela, p_reserva, p_prazo_s, v_org);
+    end if;
+    if public.abertura_janela_envio(v_org) is not null then
+      v_fechadas := v_fechadas || v_org;
+    end if;
+  end loop;
+  -- Campanha parada ou janela fechada: voltam à fila. Um id repetido em p_ids conta uma vez.
+  v_parados := array(
+    select distinct v.id
+    from unnest(v_vivos, v_org_de) v(id, org)
+    join unnest(p_ids, p_segue) u(id, segue) on u.id = v.id
+    where not coalesce(u.segue, false) or v.org = any(v_fechadas));
+  if cardinality(v_parados) > 0 then
+    execute format('update %s set status = $1, %s where id = any($2)', p_tabela, public.limpeza_da_reserva(p_tabela))
+    using p_fila, v_parados;
   end if;
-  if p_prazo_s is not null then
-    perform public.renovar_reserva(p_tabela, p_reserva, p_prazo_s, v_org);
+  v_fora := '{}';
+  if p_status_opt_out is not null then
+    v_fora := array(
+      select distinct v.id
+      from unnest(v_vivos, v_org_de) v(id, org)
+      join unnest(p_ids, p_cpf, p_telefone, p_email) u(id, cpf, telefone, email) on u.id = v.id
+      where not v.id = any(v_parados) and public.em_opt_out(v.org, u.cpf, u.telefone, u.email));
   end if;
-  if not coalesce(p_segue, false) or public.abertura_janela_envio(v_org) is not null then
-    execute format('update %s set status = $1, %s where id = $2', p_tabela, public.limpeza_da_reserva(p_tabela))
-    using p_fila, p_id;
-    return 'NAO';
-  end if;
-  if p_status_opt_out is not null and public.em_opt_out(v_org, p_cpf, p_telefone, p_email) then
-    execute format('update %s set status = $1, erro = $2, reserva_ate = null%s where id = $3', p_tabela,
+  if cardinality(v_fora) > 0 then
+    execute format('update %s set status = $1, erro = $2, reserva_ate = null%s where id = any($3)', p_tabela,
       case when v_tem_atualizado then ', atualizado_em = now()' else '' end)
-    using p_status_opt_out, p_erro_opt_out, p_id;
-    return 'OPT_OUT';
+    using p_status_opt_out, p_erro_opt_out, v_fora;
   end if;
-  execute format('update %s set enviando_em = now()%s%s where id = $1', p_tabela,
+  execute format('update %s set enviando_em = now()%s%s where id = any($1) and not id = any($2) and not id = any($3)',
+    p_tabela,
     case when p_contar_tentativa then ', tentativas = tentativas + 1' else '' end,
     case when v_tem_atualizado then ', atualizado_em = now()' else '' end)
-  using p_id;
-  return 'SAI';
+  using v_vivos, v_parados, v_fora;
+  return query
+    select distinct u.id, case when u.id = any(v_fora) then 'OPT_OUT'
+                               when u.id = any(v_vivos) and not u.id = any(v_parados) then 'SAI'
+                               else 'NAO' end
+    from unnest(p_ids) u(id);
 end
+$$;
+
+-- Uma mensagem só: o mesmo passo do conjunto, com um id.
+create function public.iniciar_envio(
+  p_tabela regclass, p_id bigint, p_reserva uuid, p_fila text, p_segue boolean, p_prazo_s integer,
+  p_cpf text, p_telefone text, p_email text, p_status_opt_out text, p_erro_opt_out text, p_contar_tentativa boolean
+) returns text
+language sql
+set search_path = ''
+as $$
+  select coalesce((select r.resultado from public.iniciar_envios(p_tabela, p_reserva, p_fila, p_prazo_s,
+    array[p_id], array[p_segue], array[p_cpf], array[p_telefone], array[p_email],
+    p_status_opt_out, p_erro_opt_out, p_contar_tentativa) r), 'NAO')
 $$;
 
 revoke execute on function public.limpeza_da_reserva(regclass) from public, anon, authenticated;
@@ -210,4 +254,6 @@ revoke execute on function public.reserva_vencida_sql(regclass) from public, ano
 revoke execute on function public.vencer_reservas(regclass, text, uuid) from public, anon, authenticated;
 revoke execute on function public.renovar_reserva(regclass, uuid, integer, uuid) from public, anon, authenticated;
 revoke execute on function public.iniciar_envio(regclass, bigint, uuid, text, boolean, integer, text, text, text, text, text, boolean)
+  from public, anon, authenticated;
+revoke execute on function public.iniciar_envios(regclass, uuid, text, integer, bigint[], boolean[], text[], text[], text[], text, text, boolean)
   from public, anon, authenticated;

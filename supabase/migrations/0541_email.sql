@@ -687,26 +687,18 @@ grant execute on function public.registrar_email(bigint, uuid, boolean, text, bo
 -- em conjunto, com uma atualização do disparo por conjunto. registrar_email usa o mesmo registro. Nenhuma é de
 -- cliente: só a rotina (chave de serviço), nenhum papel, o usuário externo DISPARO_TESK incluído.
 
--- Começa cada mensagem de p_ids da reserva pelo início de uma mensagem do canal (iniciar_envio_email ou
--- iniciar_envio_sms) e devolve as que podem sair agora. Só a rotina (chave de serviço).
+-- Começa as mensagens de p_ids da reserva de uma vez, pelo início em conjunto do canal (iniciar_envios_email ou
+-- iniciar_envios_sms), e devolve as que podem sair agora. Só a rotina (chave de serviço).
 create function public.iniciar_envios_em_conjunto(p_canal text, p_ids bigint[], p_reserva uuid) returns setof bigint
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_iniciar text := case p_canal when 'email' then 'iniciar_envio_email' when 'sms' then 'iniciar_envio_sms' end;
-  v_id bigint;
-  v_ok boolean;
 begin
-  if v_iniciar is null then
-    raise exception 'Canal inválido.' using hint = 'ENTRADA_INVALIDA';
-  end if;
-  foreach v_id in array coalesce(p_ids, '{}') loop
-    execute format('select public.%I($1, $2)', v_iniciar) into v_ok using v_id, p_reserva;
-    if v_ok then
-      return next v_id;
-    end if;
-  end loop;
+  case p_canal
+    when 'email' then return query select * from public.iniciar_envios_email(coalesce(p_ids, '{}'), p_reserva);
+    when 'sms' then return query select * from public.iniciar_envios_sms(coalesce(p_ids, '{}'), p_reserva);
+    else raise exception 'Canal inválido.' using hint = 'ENTRADA_INVALIDA';
+  end case;
 end
 $$;
 revoke execute on function public.iniciar_envios_em_conjunto(text, bigint[], uuid) from public, anon, authenticated;
@@ -1004,30 +996,55 @@ as $$ select public.renovar_reserva('public.email_mensagens', p_reserva, p_prazo
 revoke execute on function public.renovar_reserva_email(uuid, integer) from public, anon, authenticated;
 grant execute on function public.renovar_reserva_email(uuid, integer) to service_role;
 
--- Logo antes do servidor de e-mail: a mensagem passa a "saindo" se a reserva está viva e o disparo segue em envio
--- dentro da janela. Devolve false quando não é para enviar; a pausa e a janela fechada devolvem a mensagem à fila,
--- o cancelamento já a tirou. Só a rotina.
-create function public.iniciar_envio_email(p_id bigint, p_reserva uuid) returns boolean
+-- Logo antes do servidor de e-mail, para uma janela de e-mails da reserva: passam a "saindo" os que a reserva viva
+-- segura e cujo disparo segue em envio dentro da janela; devolve esses. A pausa e a janela fechada devolvem o e-mail
+-- à fila, o cancelamento já o tirou; o opt-out novo o encerra e o disparo conta e pode concluir. Nenhum papel de
+-- cliente a executa, o usuário externo DISPARO_TESK incluído: só iniciar_envio_email e iniciar_envios_em_conjunto
+-- (a rotina, pela chave de serviço).
+create function public.iniciar_envios_email(p_ids bigint[], p_reserva uuid) returns setof bigint
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
-  v_m public.email_mensagens;
-  v_i public.lote_itens;
-  v_r text;
+  v_ids bigint[];
+  v_segue boolean[];
+  v_cpf text[];
+  v_tel text[];
+  v_email text[];
+  v_sai bigint[];
+  v_fora bigint[];
+  v_d record;
 begin
-  select * into v_m from public.email_mensagens where id = p_id;
-  select * into v_i from public.lote_itens where id = v_m.item_id;
-  v_r := public.iniciar_envio('public.email_mensagens', p_id, p_reserva, 'PENDENTE',
-    not exists (select 1 from public.email_disparos d where d.id = v_m.disparo_id and d.status <> 'EM_ENVIO'),
-    null, v_i.cpf, v_i.telefone, v_m.email, 'IGNORADA', 'Opt-out: pediu para não receber.', true);
-  if v_r = 'OPT_OUT' then
-    update public.email_disparos set fora = fora + 1 where id = v_m.disparo_id;
-    perform public.concluir_disparo_email(v_m.disparo_id);
-  end if;
-  return v_r = 'SAI';
+  select array_agg(m.id), array_agg(d.status is null or d.status = 'EM_ENVIO'),
+         array_agg(i.cpf), array_agg(i.telefone), array_agg(m.email)
+  into v_ids, v_segue, v_cpf, v_tel, v_email
+  from public.email_mensagens m
+  left join public.lote_itens i on i.id = m.item_id
+  left join public.email_disparos d on d.id = m.disparo_id
+  where m.id = any(p_ids);
+  select coalesce(array_agg(r.id) filter (where r.resultado = 'SAI'), '{}'),
+         coalesce(array_agg(r.id) filter (where r.resultado = 'OPT_OUT'), '{}')
+  into v_sai, v_fora
+  from public.iniciar_envios('public.email_mensagens', p_reserva, 'PENDENTE', null,
+    coalesce(v_ids, '{}'), coalesce(v_segue, '{}'), coalesce(v_cpf, '{}'), coalesce(v_tel, '{}'), coalesce(v_email, '{}'),
+    'IGNORADA', 'Opt-out: pediu para não receber.', true) r;
+  for v_d in
+    select m.disparo_id, count(*)::integer as n from public.email_mensagens m where m.id = any(v_fora)
+    group by m.disparo_id order by m.disparo_id
+  loop
+    update public.email_disparos set fora = fora + v_d.n where id = v_d.disparo_id;
+    perform public.concluir_disparo_email(v_d.disparo_id);
+  end loop;
+  return query select unnest(v_sai);
 end
 $$;
+revoke execute on function public.iniciar_envios_email(bigint[], uuid) from public, anon, authenticated;
+
+-- Um e-mail só, pelo mesmo passo da janela. Só a rotina.
+create function public.iniciar_envio_email(p_id bigint, p_reserva uuid) returns boolean
+language sql security definer
+set search_path = ''
+as $$ select exists (select 1 from public.iniciar_envios_email(array[p_id], p_reserva)) $$;
 revoke execute on function public.iniciar_envio_email(bigint, uuid) from public, anon, authenticated;
 grant execute on function public.iniciar_envio_email(bigint, uuid) to service_role;
 

@@ -742,27 +742,49 @@ as $$ select public.renovar_reserva('public.sms_mensagens', p_reserva, p_prazo_s
 revoke execute on function public.renovar_reserva_sms(uuid, integer) from public, anon, authenticated;
 grant execute on function public.renovar_reserva_sms(uuid, integer) to service_role;
 
--- Logo antes de falar com a operadora: a mensagem passa a "saindo" se a reserva está viva e o lote segue enviando.
--- Devolve false quando não é para enviar (pausa, opt-out novo, reserva perdida); a pausa devolve a mensagem à fila.
-create function public.iniciar_envio_sms(p_id bigint, p_reserva uuid) returns boolean
+-- Logo antes de falar com a operadora, para uma janela de SMS da reserva: passam a "saindo" os que a reserva viva
+-- segura e cujo lote segue enviando; devolve esses. A pausa devolve o SMS à fila; o opt-out novo o encerra e o lote
+-- pode concluir. Nenhum papel de cliente a executa, o usuário externo DISPARO_TESK incluído: só iniciar_envio_sms e
+-- iniciar_envios_em_conjunto (a rotina, pela chave de serviço).
+create function public.iniciar_envios_sms(p_ids bigint[], p_reserva uuid) returns setof bigint
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
-  v_m public.sms_mensagens;
-  v_i public.lote_itens;
-  v_r text;
+  v_ids bigint[];
+  v_segue boolean[];
+  v_cpf text[];
+  v_tel text[];
+  v_email text[];
+  v_sai bigint[];
+  v_fora bigint[];
+  v_lote uuid;
 begin
-  select * into v_m from public.sms_mensagens where id = p_id;
-  select * into v_i from public.lote_itens where id = v_m.item_id;
-  v_r := public.iniciar_envio('public.sms_mensagens', p_id, p_reserva, 'NA_FILA',
-    not exists (select 1 from public.lotes l where l.id = v_m.lote_id and l.sms_status not in ('NA_FILA', 'PROCESSANDO')),
-    null, v_i.cpf, v_m.telefone, v_i.email, 'IGNORADO_OPT_OUT', 'Opt-out: pediu para não receber.', true);
-  if v_r = 'OPT_OUT' then
-    perform public.concluir_sms_lotes(v_m.lote_id);
-  end if;
-  return v_r = 'SAI';
+  select array_agg(m.id), array_agg(l.sms_status is null or l.sms_status in ('NA_FILA', 'PROCESSANDO')),
+         array_agg(i.cpf), array_agg(m.telefone), array_agg(i.email)
+  into v_ids, v_segue, v_cpf, v_tel, v_email
+  from public.sms_mensagens m
+  left join public.lote_itens i on i.id = m.item_id
+  left join public.lotes l on l.id = m.lote_id
+  where m.id = any(p_ids);
+  select coalesce(array_agg(r.id) filter (where r.resultado = 'SAI'), '{}'),
+         coalesce(array_agg(r.id) filter (where r.resultado = 'OPT_OUT'), '{}')
+  into v_sai, v_fora
+  from public.iniciar_envios('public.sms_mensagens', p_reserva, 'NA_FILA', null,
+    coalesce(v_ids, '{}'), coalesce(v_segue, '{}'), coalesce(v_cpf, '{}'), coalesce(v_tel, '{}'), coalesce(v_email, '{}'),
+    'IGNORADO_OPT_OUT', 'Opt-out: pediu para não receber.', true) r;
+  for v_lote in select distinct m.lote_id from public.sms_mensagens m where m.id = any(v_fora) loop
+    perform public.concluir_sms_lotes(v_lote);
+  end loop;
+  return query select unnest(v_sai);
 end
 $$;
+revoke execute on function public.iniciar_envios_sms(bigint[], uuid) from public, anon, authenticated;
+
+-- Uma mensagem só, pelo mesmo passo da janela. Só a rotina.
+create function public.iniciar_envio_sms(p_id bigint, p_reserva uuid) returns boolean
+language sql security definer
+set search_path = ''
+as $$ select exists (select 1 from public.iniciar_envios_sms(array[p_id], p_reserva)) $$;
 revoke execute on function public.iniciar_envio_sms(bigint, uuid) from public, anon, authenticated;
 grant execute on function public.iniciar_envio_sms(bigint, uuid) to service_role;

@@ -168,6 +168,7 @@ describe('as peças comuns', () => {
     'vencer_reservas(regclass, text, uuid)',
     'renovar_reserva(regclass, uuid, integer, uuid)',
     'iniciar_envio(regclass, bigint, uuid, text, boolean, integer, text, text, text, text, text, boolean)',
+    'iniciar_envios(regclass, uuid, text, integer, bigint[], boolean[], text[], text[], text[], text, text, boolean)',
   ])('%s: nenhum papel de cliente executa', async (assinatura) => {
     const linhas = await be.sql(
       `select p as papel, has_function_privilege(p, 'public.${assinatura}', 'execute') as pode
@@ -177,5 +178,97 @@ describe('as peças comuns', () => {
       { papel: 'anon', pode: false },
       { papel: 'authenticated', pode: false },
     ]);
+  });
+});
+
+type Sete = [number, number, number, number, number, number, number];
+
+// Entre a reserva e o começo da janela, uma mensagem foi cancelada, outra pessoa entrou no opt-out, uma reserva
+// venceu, outra mensagem passou a outro dono e outra já começou a sair: só as demais saem, e cada uma fica como a
+// regra de uma mensagem só deixaria.
+describe.each([
+  {
+    canal: 'sms',
+    tabela: 'sms_mensagens',
+    optOut: 'IGNORADO_OPT_OUT',
+    nova: (n: number) =>
+      inserir(
+        "insert into public.sms_mensagens (organization_id, telefone, texto) values ($1, $2, 'oi') returning id",
+        [org, `55489999901${String(n).padStart(2, '0')}`],
+      ),
+    sair: (n: number) =>
+      be.sql("insert into public.opt_outs (organization_id, telefone, canal) values ($1, $2, 'MANUAL')", [
+        org,
+        `55489999901${String(n).padStart(2, '0')}`,
+      ]),
+  },
+  {
+    canal: 'email',
+    tabela: 'email_mensagens',
+    optOut: 'IGNORADA',
+    nova: (n: number) =>
+      inserir('insert into public.email_mensagens (organization_id, email) values ($1, $2) returning id', [
+        org,
+        `pessoa${n}@exemplo.com.br`,
+      ]),
+    sair: (n: number) =>
+      be.sql("insert into public.opt_outs (organization_id, email, canal) values ($1, $2, 'MANUAL')", [
+        org,
+        `pessoa${n}@exemplo.com.br`,
+      ]),
+  },
+])('começo de uma janela de $canal', ({ canal, tabela, optOut, nova, sair }) => {
+  it('só saem as que a reserva viva ainda segura, fora do opt-out', async () => {
+    const ids: number[] = [];
+    for (let n = 0; n < 7; n++) ids.push(await nova(n));
+    const [reserva] = await be.sql(
+      `update public.${tabela} set status = 'RESERVADA', reserva = $2, reservado_em = now(),
+         reserva_ate = now() + interval '5 minutes' where id = any($1) returning reserva`,
+      [ids, crypto.randomUUID()],
+    );
+    const [ok1, cancelada, fora, vencida, deOutro, jaSaiu, ok2] = ids as Sete;
+    await be.sql(`update public.${tabela} set status = 'CANCELADA' where id = $1`, [cancelada]);
+    await sair(2);
+    await be.sql(`update public.${tabela} set reserva_ate = now() - interval '1 second' where id = $1`, [
+      vencida,
+    ]);
+    await be.sql(`update public.${tabela} set reserva = gen_random_uuid() where id = $1`, [deOutro]);
+    await be.sql(`update public.${tabela} set enviando_em = now() where id = $1`, [jaSaiu]);
+
+    // O mesmo id duas vezes na janela conta uma vez.
+    const saem = await be.sql('select id from public.iniciar_envios_em_conjunto($1, $2, $3) id order by id', [
+      canal,
+      [...ids, ok1],
+      reserva!.reserva,
+    ]);
+    expect(saem.map((r) => Number(r.id))).toEqual([ok1, ok2]);
+
+    const linhas = await be.sql(
+      `select id, status, erro, enviando_em is not null as saindo, tentativas from public.${tabela}
+       where id = any($1) order by id`,
+      [ids],
+    );
+    const por = new Map(linhas.map((l) => [Number(l.id), l]));
+    for (const id of [ok1, ok2])
+      expect(por.get(id)).toMatchObject({ status: 'RESERVADA', saindo: true, tentativas: 1 });
+    expect(por.get(fora)).toMatchObject({
+      status: optOut,
+      erro: 'Opt-out: pediu para não receber.',
+      saindo: false,
+    });
+    expect(por.get(cancelada)).toMatchObject({ status: 'CANCELADA', saindo: false, tentativas: 0 });
+    // A vencida e a de outro dono ficam como estavam: a varredura do prazo e o outro dono cuidam delas.
+    for (const id of [vencida, deOutro])
+      expect(por.get(id)).toMatchObject({ status: 'RESERVADA', saindo: false, tentativas: 0 });
+    expect(por.get(jaSaiu)).toMatchObject({ saindo: true, tentativas: 0 });
+
+    // Começar de novo a mesma janela não começa ninguém outra vez.
+    expect(
+      await be.sql('select id from public.iniciar_envios_em_conjunto($1, $2, $3) id', [
+        canal,
+        ids,
+        reserva!.reserva,
+      ]),
+    ).toEqual([]);
   });
 });
