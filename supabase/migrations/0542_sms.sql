@@ -31,8 +31,6 @@ create index sms_mensagens_fila_ordem_idx on public.sms_mensagens (proxima_tenta
 create index sms_mensagens_reservadas_idx on public.sms_mensagens (reservado_em) where status = 'RESERVADA';
 create index sms_mensagens_ids_operadora_idx on public.sms_mensagens using gin (ids_operadora);
 create index sms_mensagens_chave_telefone_idx on public.sms_mensagens (telefone_chave, enviado_em desc);
--- Quem já tem SMS no lote, pelas chaves prontas.
-create index sms_mensagens_lote_chave_idx on public.sms_mensagens (lote_id, telefone_chave);
 
 -- Recibos que chegam antes do registro do envio (a operadora responde mais rápido que o banco): esperam aqui e
 -- valem quando o envio for registrado.
