@@ -38,7 +38,11 @@ create table public.sms_mensagens (
   reservado_por text check (length(reservado_por) <= 80),
   reserva_ate timestamptz,
   enviando_em timestamptz,
-  ids_entregues text[] not null default '{}'
+  ids_entregues text[] not null default '{}',
+  -- A chave do telefone (a de public.chave_telefone) guardada na linha: quem já tem SMS no lote e a resposta SAIR
+  -- comparam a chave pronta, sem uma conta por mensagem. Lê quem lê a mensagem (DONO, ADMIN, OPERADOR,
+  -- VISUALIZADOR; DISPARO_TESK não).
+  telefone_chave text generated always as (public.chave_telefone(telefone)) stored
 );
 
 create index sms_mensagens_reserva_idx on public.sms_mensagens (reserva) where reserva is not null;

@@ -94,7 +94,10 @@ create table public.webchat_mensagens (
   entregue_em timestamptz,
   -- Reserva com dono e prazo que o dono renova, e a hora em que começou a sair (marcada antes de sair).
   reserva_ate timestamptz,
-  enviando_em timestamptz
+  enviando_em timestamptz,
+  -- A chave do telefone (a de public.chave_telefone) guardada na linha: quem já está no chat web do lote compara a
+  -- chave pronta, sem uma conta por mensagem. Lê quem lê a mensagem (a equipe; DISPARO_TESK só as suas).
+  telefone_chave text generated always as (public.chave_telefone(telefone)) stored
 );
 
 create index webchat_mensagens_lease_idx on public.webchat_mensagens (organization_id, reserva_ate)

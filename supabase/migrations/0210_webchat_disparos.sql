@@ -24,14 +24,14 @@ as $$
     select o.cpf, o.telefone_chave, o.email from public.opt_outs o
     where o.organization_id = (select org.organization_id from org)
   ), ja as not materialized (
-    select m.item_id, m.telefone from public.webchat_mensagens m
+    select m.item_id, m.telefone_chave from public.webchat_mensagens m
     where m.lote_id = p_lote and m.status <> 'CANCELADA'
   ), julgado as not materialized (
     select i.id, i.telefone_chave as chave, coalesce(i.valor_liberado, 0) > 0 as com_valor, i.status,
       case
         -- O telefone da mensagem pode mudar (o motor grava o usado): vale o item e a chave de cada mensagem.
         when i.id in (select j.item_id from ja j where j.item_id is not null)
-          or i.telefone_chave in (select public.chave_telefone(j.telefone) from ja j) then 'JA_NO_WEBCHAT'
+          or i.telefone_chave in (select j.telefone_chave from ja j) then 'JA_NO_WEBCHAT'
         when i.status = 'SEM_OFERTA' then 'SEM_OFERTA'
         when i.status = 'NAO_ELEGIVEL' and not (p_incluir_nao_elegiveis and coalesce(i.valor_liberado, 0) > 0)
           then 'NAO_ELEGIVEL'

@@ -30,7 +30,7 @@ create index sms_mensagens_lote_fila_idx on public.sms_mensagens (lote_id, id) w
 create index sms_mensagens_fila_ordem_idx on public.sms_mensagens (proxima_tentativa_em, id) where status = 'NA_FILA';
 create index sms_mensagens_reservadas_idx on public.sms_mensagens (reservado_em) where status = 'RESERVADA';
 create index sms_mensagens_ids_operadora_idx on public.sms_mensagens using gin (ids_operadora);
-create index sms_mensagens_chave_telefone_idx on public.sms_mensagens (public.chave_telefone(telefone), enviado_em desc);
+create index sms_mensagens_chave_telefone_idx on public.sms_mensagens (telefone_chave, enviado_em desc);
 
 -- Recibos que chegam antes do registro do envio (a operadora responde mais rápido que o banco): esperam aqui e
 -- valem quando o envio for registrado.
@@ -107,7 +107,7 @@ as $$
     select o.cpf, o.telefone_chave, o.email from public.opt_outs o
     where o.organization_id = (select org.organization_id from org)
   ), msgs as not materialized (
-    select m.item_id, m.telefone from public.sms_mensagens m
+    select m.item_id, m.telefone_chave from public.sms_mensagens m
     where m.lote_id = p_lote and m.status not in ('IGNORADO_OPT_OUT', 'IGNORADO')
   ), julgado as not materialized (
     select i.id, i.telefone_chave as chave,
@@ -120,9 +120,9 @@ as $$
           or i.telefone_chave in (select o.telefone_chave from opt o where o.telefone_chave is not null)
           or i.email_chave in (select o.email from opt o where o.email is not null) then 'OPT_OUT'
         when i.telefone_validacao = 'NAO_CONFERE' then 'TELEFONE_NAO_CONFERE'
-        -- O item primeiro: a chave de cada mensagem (uma conta por mensagem) só é montada para quem sobra.
+        -- O item primeiro (números, mais baratos): o conjunto das chaves só é montado quando alguém sobra.
         when i.id in (select m.item_id from msgs m where m.item_id is not null)
-          or i.telefone_chave in (select public.chave_telefone(m.telefone) from msgs m) then 'JA_RECEBEU'
+          or i.telefone_chave in (select m.telefone_chave from msgs m) then 'JA_RECEBEU'
       end as motivo
     from public.lote_itens i
     where i.lote_id = p_lote
@@ -682,7 +682,7 @@ begin
     return false;
   end if;
   select m.organization_id into v_org from public.sms_mensagens m
-  where public.chave_telefone(m.telefone) = public.chave_telefone(v_tel) and m.enviado_em is not null
+  where m.telefone_chave = public.chave_telefone(v_tel) and m.enviado_em is not null
   order by m.enviado_em desc limit 1;
   if v_org is null then
     return false;

@@ -121,15 +121,21 @@ describe('opt-out num lote grande', () => {
            values ($1, 'Oferta', 'Oi', 'Olá {primeiro_nome}') returning id`,
           [org],
         );
-        const sms = await cliente.rpc('iniciar_sms', { p_lote: lote, p_modelo: m?.id, p_publico: 'TODOS' });
+        // O SMS foi só para quem tem oferta: a estimativa para todos confere os outros pelo telefone das mensagens.
+        const sms = await cliente.rpc('iniciar_sms', { p_lote: lote, p_modelo: m?.id, p_publico: 'COM_OFERTA' });
         if (sms.error) throw new Error(sms.error.message);
-        const email = await cliente.rpc('disparar_email_lote', {
-          p_lote: lote,
-          p_modelo: me?.id,
-          p_quantidade: 100000,
-          p_publico: 'TODOS',
-        });
-        if (email.error) throw new Error(email.error.message);
+        // O e-mail do lote inteiro em disparos de 20.000: um só, com a máquina cheia, passa do tempo de um comando
+        // no PostgreSQL; o que se mede depois é o mesmo (todos os que podem receber estão na fila).
+        for (let contatos = -1; contatos !== 0; ) {
+          const email = await cliente.rpc('disparar_email_lote', {
+            p_lote: lote,
+            p_modelo: me?.id,
+            p_quantidade: 20000,
+            p_publico: 'TODOS',
+          });
+          if (email.error) throw new Error(email.error.message);
+          contatos = (email.data as { contatos: number }).contatos;
+        }
         // O chat web com um disparo cheio (500 pessoas) e o WhatsApp com a campanha do lote inteiro, um por telefone.
         await be.sql(
           "insert into public.webchat_modelos (organization_id, nome, texto) values ($1, 'Oferta', 'Oi {nome}')",
