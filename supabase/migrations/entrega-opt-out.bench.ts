@@ -122,7 +122,11 @@ describe('opt-out num lote grande', () => {
           [org],
         );
         // O SMS foi só para quem tem oferta: a estimativa para todos confere os outros pelo telefone das mensagens.
-        const sms = await cliente.rpc('iniciar_sms', { p_lote: lote, p_modelo: m?.id, p_publico: 'COM_OFERTA' });
+        const sms = await cliente.rpc('iniciar_sms', {
+          p_lote: lote,
+          p_modelo: m?.id,
+          p_publico: 'COM_OFERTA',
+        });
         if (sms.error) throw new Error(sms.error.message);
         // O e-mail do lote inteiro em disparos de 20.000: um só, com a máquina cheia, passa do tempo de um comando
         // no PostgreSQL; o que se mede depois é o mesmo (todos os que podem receber estão na fila).
