@@ -144,8 +144,8 @@ revoke execute on function public.exportacao_de_quem_chama(uuid) from public, an
 -- A próxima página de uma exportação em andamento: itens com id acima de p_depois_de, em ordem, com o id e um
 -- valor por coluna pedida. O CPF sai inteiro só para quem pode revelá-lo. A lista de colunas vem do registro, que
 -- só aceita as chaves conhecidas; cada uma vira uma expressão fixa desta tabela, nunca texto de quem chama.
--- `proxima_ate` é o id em que a página seguinte termina (nulo quando ela não vem cheia): com ele, quem exporta já
--- pede a página de depois sem esperar a seguinte chegar. Donos, administradores e operadores, só a sua exportação
+-- `proximas_ate` são os ids em que terminam as duas páginas seguintes, só as que vêm cheias: com eles, quem
+-- exporta já pede as páginas de depois sem esperar as anteriores chegarem. Donos, administradores e operadores, só a sua exportação
 -- (nunca visualizadores nem DISPARO_TESK).
 create function public.itens_para_exportacao(p_exportacao uuid, p_depois_de bigint default 0, p_limite integer default 5000)
 returns json
@@ -163,7 +163,7 @@ declare
   v_linhas json;
   v_ultimo bigint;
   v_n integer;
-  v_ate bigint;
+  v_ate bigint[];
 begin
   v := public.exportacao_de_quem_chama(p_exportacao);
   if v.status <> 'PROCESSANDO' then
@@ -210,24 +210,25 @@ begin
   into v_linhas, v_ultimo, v_n
   using v.lote_ids, v.organization_id, v_revela, coalesce(p_depois_de, 0), v_status, p_limite;
 
-  -- Só os ids da página seguinte, pelo mesmo caminho: o último deles é onde ela termina.
+  -- Só os ids das duas páginas seguintes, pelo mesmo caminho: a cada p_limite deles, o fim de uma página.
   if v_n = p_limite then
-    execute $q$select i.id from (
-        select l.id from public.lotes l where l.id = any ($1) and l.organization_id = $2
-      ) lt
-      cross join lateral (
-        select i.id from public.lote_itens i
-        where i.lote_id = lt.id and i.id > $3 and ($4::text[] is null or i.status = any ($4))
-        order by i.id
-        limit $5
-      ) i
-      order by i.id
-      offset $5 - 1
-      limit 1$q$
+    execute $q$select array_agg(z.id order by z.n) filter (where z.n % $5 = 0) from (
+        select i.id, row_number() over (order by i.id) as n from (
+          select l.id from public.lotes l where l.id = any ($1) and l.organization_id = $2
+        ) lt
+        cross join lateral (
+          select i.id from public.lote_itens i
+          where i.lote_id = lt.id and i.id > $3 and ($4::text[] is null or i.status = any ($4))
+          order by i.id
+          limit 2 * $5
+        ) i
+      ) z
+      where z.n <= 2 * $5$q$
     into v_ate
     using v.lote_ids, v.organization_id, v_ultimo, v_status, p_limite;
   end if;
-  return json_build_object('colunas', to_json(array['id'] || v_colunas), 'linhas', v_linhas, 'proxima_ate', v_ate);
+  return json_build_object('colunas', to_json(array['id'] || v_colunas), 'linhas', v_linhas,
+    'proximas_ate', coalesce(v_ate, '{}'));
 end
 $$;
 revoke execute on function public.itens_para_exportacao(uuid, bigint, integer) from public, anon;

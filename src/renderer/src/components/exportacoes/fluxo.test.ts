@@ -185,8 +185,8 @@ describe('fluxoDeExportacao', () => {
     expect(conclusoes(a.rpc)).toEqual([{ p_exportacao: 'exp-1', p_status: 'ERRO', p_linhas: 2 }]);
   });
 
-  describe('com o fim da página seguinte dito pelo servidor, pede duas páginas à frente', () => {
-    /** Servidor de itens 1..8 em páginas de 2 que responde onde a seguinte termina; `mudar` roda antes da resposta. */
+  describe('com o fim das páginas seguintes dito pelo servidor, pede até três páginas à frente', () => {
+    /** Servidor de itens 1..8 em páginas de 2 que responde onde as seguintes terminam; `mudar` roda antes da resposta. */
     function servidorComFim(mudar: (depois: number, ids: number[]) => void = () => {}) {
       const a = ambiente(0);
       const ids = [1, 2, 3, 4, 5, 6, 7, 8];
@@ -202,12 +202,15 @@ describe('fluxoDeExportacao', () => {
         mudar(depois, ids);
         const apos = (d: number) => ids.filter((i) => i > d).slice(0, 2);
         const linhas = apos(depois);
-        const seguinte = linhas.length === 2 ? apos(linhas[1] as number) : [];
-        return {
-          colunas: ['id'],
-          linhas: linhas.map((i) => [i]),
-          proxima_ate: seguinte.length === 2 ? seguinte[1] : null,
-        };
+        // Onde terminam as duas páginas seguintes, só as cheias.
+        const fins: number[] = [];
+        for (let fim = linhas[1]; linhas.length === 2 && fins.length < 2; ) {
+          const seguinte = apos(fim as number);
+          if (seguinte.length < 2) break;
+          fim = seguinte[1] as number;
+          fins.push(fim);
+        }
+        return { colunas: ['id'], linhas: linhas.map((i) => [i]), proximas_ate: fins };
       });
       return { a, pedidasAntesDaEscrita };
     }
@@ -215,12 +218,12 @@ describe('fluxoDeExportacao', () => {
       a.rpc.mock.calls.filter(([n]) => n === 'itens_para_exportacao').map(([, x]) => x.p_depois_de);
     const gravadas = (a: ReturnType<typeof ambiente>) => a.escritas.flatMap((p) => p.linhas.map((l) => l[0]));
 
-    it('os itens não mudam: cada página é pedida uma vez e a de depois já sai antes de gravar a atual', async () => {
+    it('os itens não mudam: cada página é pedida uma vez e as de depois já saem antes de gravar a atual', async () => {
       const { a, pedidasAntesDaEscrita } = servidorComFim();
       expect((await fluxoDeExportacao(pedido(), a.deps))?.linhas).toBe(8);
       expect(gravadas(a)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
       expect(pedidas(a)).toEqual([0, 2, 4, 6, 8]);
-      expect(pedidasAntesDaEscrita).toEqual([3, 4, 5, 5]);
+      expect(pedidasAntesDaEscrita).toEqual([4, 5, 5, 5]);
     });
 
     it.each([

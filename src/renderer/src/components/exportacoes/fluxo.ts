@@ -74,8 +74,8 @@ export function nomeSugerido(
   return situacoes.length === 1 && situacoes[0] === 'COM_OFERTA' ? `${base}-com-oferta` : base;
 }
 
-/** A página como o servidor responde: também onde termina a seguinte, quando ela vem cheia. */
-type PaginaDoServidor = PaginaExportacao & { proxima_ate?: number | null };
+/** A página como o servidor responde: também onde terminam as seguintes que vêm cheias. */
+type PaginaDoServidor = PaginaExportacao & { proximas_ate?: number[] };
 
 /** O id da última linha da página, de onde a próxima continua. */
 function ultimoId({ colunas, linhas }: PaginaExportacao): number {
@@ -113,8 +113,8 @@ export async function fluxoDeExportacao(
   let escritor: string | null = null;
   let feitas = 0;
   let resultado: ArquivoExportado;
-  // Pedidos em curso pelo id de onde continuam: a próxima página e, quando o servidor diz onde ela termina, a de
-  // depois, enquanto o host grava a atual; o banco e o gravador trabalham juntos.
+  // Pedidos em curso pelo id de onde continuam: a próxima página e, quando o servidor diz onde terminam as
+  // seguintes, as de depois, enquanto o host grava a atual; o banco e o gravador trabalham juntos.
   let emCurso = new Map<number, Promise<PaginaDoServidor>>();
   const pedida = (depois: number) => emCurso.get(depois) ?? pedirPagina(depois);
   try {
@@ -128,8 +128,7 @@ export async function fluxoDeExportacao(
       depois = ultimoId(pagina);
       // Um pedido adiantado de outro ponto (os itens mudaram entre as páginas) fica de fora: cada linha sai uma vez.
       const seguintes = new Map([[depois, pedida(depois)]]);
-      const ate = pagina.proxima_ate;
-      if (typeof ate === 'number' && ate > depois) seguintes.set(ate, pedida(ate));
+      for (const ate of pagina.proximas_ate ?? []) if (ate > depois) seguintes.set(ate, pedida(ate));
       emCurso = seguintes;
       // Uma volta do laço de eventos para o pedido sair antes que entregar a página ao host ocupe este processo.
       await new Promise((pronto) => setTimeout(pronto, 0));
