@@ -163,7 +163,8 @@ describe('exportação de 1.000.000 de itens', () => {
         await sozinho.ponte.fechar(escritor);
         const sozinhoMs = performance.now() - inicioSozinho;
         // As mesmas páginas pedidas ao servidor sem gravar nada, uma atrás da outra: o tempo até o texto da
-        // resposta (consulta, HTTP) e o da leitura do JSON, separados. O fluxo não desce abaixo disto.
+        // resposta (consulta, HTTP) e o da leitura do JSON, separados. Com várias páginas
+        // pedidas de uma vez (o servidor diz onde terminam as seguintes), o fluxo pode ficar abaixo disto.
         const outra = await cliente.rpc('iniciar_exportacao', {
           p_org: org,
           p_lote_ids: [l.id],

@@ -144,6 +144,9 @@ revoke execute on function public.exportacao_de_quem_chama(uuid) from public, an
 -- A próxima página de uma exportação em andamento: itens com id acima de p_depois_de, em ordem, com o id e um
 -- valor por coluna pedida. O CPF sai inteiro só para quem pode revelá-lo. A lista de colunas vem do registro, que
 -- só aceita as chaves conhecidas; cada uma vira uma expressão fixa desta tabela, nunca texto de quem chama.
+-- `proximas_ate` são os ids em que terminam as duas páginas seguintes, só as que vêm cheias: com eles, quem
+-- exporta já pede as páginas de depois sem esperar as anteriores chegarem. Donos, administradores e operadores, só a sua exportação
+-- (nunca visualizadores nem DISPARO_TESK).
 create function public.itens_para_exportacao(p_exportacao uuid, p_depois_de bigint default 0, p_limite integer default 5000)
 returns json
 language plpgsql stable security definer
@@ -158,6 +161,9 @@ declare
   v_valores text;
   v_colunas text[];
   v_linhas json;
+  v_ultimo bigint;
+  v_n integer;
+  v_ate bigint[];
 begin
   v := public.exportacao_de_quem_chama(p_exportacao);
   if v.status <> 'PROCESSANDO' then
@@ -184,7 +190,7 @@ begin
   where c = any (public.colunas_exportacao());
 
   execute format(
-    $q$select coalesce(json_agg(json_build_array(x.id, %s) order by x.id), '[]'::json) from (
+    $q$select coalesce(json_agg(json_build_array(x.id, %s) order by x.id), '[]'::json), max(x.id), count(*) from (
       select i.id, %s
       from (
         select l.id, l.numero, o.nome as origem
@@ -201,9 +207,28 @@ begin
       order by i.id
       limit $6
     ) x$q$, v_valores, v_expressoes)
-  into v_linhas
+  into v_linhas, v_ultimo, v_n
   using v.lote_ids, v.organization_id, v_revela, coalesce(p_depois_de, 0), v_status, p_limite;
-  return json_build_object('colunas', to_json(array['id'] || v_colunas), 'linhas', v_linhas);
+
+  -- Só os ids das duas páginas seguintes, pelo mesmo caminho: a cada p_limite deles, o fim de uma página.
+  if v_n = p_limite then
+    execute $q$select array_agg(z.id order by z.n) filter (where z.n % $5 = 0) from (
+        select i.id, row_number() over (order by i.id) as n from (
+          select l.id from public.lotes l where l.id = any ($1) and l.organization_id = $2
+        ) lt
+        cross join lateral (
+          select i.id from public.lote_itens i
+          where i.lote_id = lt.id and i.id > $3 and ($4::text[] is null or i.status = any ($4))
+          order by i.id
+          limit 2 * $5
+        ) i
+      ) z
+      where z.n <= 2 * $5$q$
+    into v_ate
+    using v.lote_ids, v.organization_id, v_ultimo, v_status, p_limite;
+  end if;
+  return json_build_object('colunas', to_json(array['id'] || v_colunas), 'linhas', v_linhas,
+    'proximas_ate', coalesce(v_ate, '{}'));
 end
 $$;
 revoke execute on function public.itens_para_exportacao(uuid, bigint, integer) from public, anon;

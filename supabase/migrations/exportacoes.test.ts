@@ -102,6 +102,7 @@ describe('exportação', () => {
     expect(exp.linhas).toBe(9);
     expect(await exportados([a.id, b.id])).toBe(0);
     const paginas: Record<string, unknown>[][] = [];
+    const fins: unknown[] = [];
     let depois = 0;
     for (;;) {
       const { data, error: e } = await donoA.rpc('itens_para_exportacao', {
@@ -112,12 +113,15 @@ describe('exportação', () => {
       expect(e).toBeNull();
       // Os nomes vêm uma vez, na ordem pedida; cada linha é a lista dos valores nessa ordem.
       expect(data.colunas).toEqual(['id', 'lote', 'cpf', 'nome', 'status']);
+      fins.push(data.proximas_ate);
       if (data.linhas.length === 0) break;
       const pagina = registros(data);
       paginas.push(pagina);
       depois = pagina.at(-1)?.id as number;
     }
     expect(paginas.map((p) => p.length)).toEqual([4, 4, 1]);
+    // Cada página cheia diz onde terminam as duas seguintes, só as que também vêm cheias.
+    expect(fins).toEqual([[paginas[1]?.at(-1)?.id], [], [], []]);
     const linhas = paginas.flat();
     expect(linhas.map((l) => l.id)).toEqual([...linhas.map((l) => l.id as number)].sort((x, y) => x - y));
     expect(linhas.filter((l) => l.lote === a.numero)).toHaveLength(7);
@@ -181,6 +185,13 @@ describe('exportação', () => {
     const linhas = registros(data);
     expect(linhas.map((l) => l.status)).toEqual(['COM_OFERTA', 'COM_OFERTA', 'ERRO']);
     expect(linhas[0]?.cpf).toMatch(/^\d{3}\.\*\*\*\.\*\*\*-\d{2}$/);
+    // O fim das páginas seguintes segue o mesmo filtro.
+    const primeira = await operadorA.rpc('itens_para_exportacao', {
+      p_exportacao: exp.id,
+      p_depois_de: 0,
+      p_limite: 1,
+    });
+    expect(primeira.data.proximas_ate).toEqual([linhas[1]?.id, linhas[2]?.id]);
   });
 
   it.each([

@@ -185,6 +185,72 @@ describe('fluxoDeExportacao', () => {
     expect(conclusoes(a.rpc)).toEqual([{ p_exportacao: 'exp-1', p_status: 'ERRO', p_linhas: 2 }]);
   });
 
+  describe('com o fim das páginas seguintes dito pelo servidor, pede até três páginas à frente', () => {
+    /** Servidor de itens 1..8 em páginas de 2 que responde onde as seguintes terminam; `mudar` roda antes da resposta. */
+    function servidorComFim(mudar: (depois: number, ids: number[]) => void = () => {}) {
+      const a = ambiente(0);
+      const ids = [1, 2, 3, 4, 5, 6, 7, 8];
+      const pedidasAntesDaEscrita: number[] = [];
+      a.ponte.escrever.mockImplementation(async (_id, pagina) => {
+        pedidasAntesDaEscrita.push(a.rpc.mock.calls.filter(([n]) => n === 'itens_para_exportacao').length);
+        a.escritas.push(pagina);
+      });
+      a.rpc.mockImplementation(async (nome, args) => {
+        if (nome === 'iniciar_exportacao') return { id: 'exp-1', linhas: ids.length };
+        if (nome !== 'itens_para_exportacao') return null;
+        const depois = args.p_depois_de as number;
+        mudar(depois, ids);
+        const apos = (d: number) => ids.filter((i) => i > d).slice(0, 2);
+        const linhas = apos(depois);
+        // Onde terminam as duas páginas seguintes, só as cheias.
+        const fins: number[] = [];
+        for (let fim = linhas[1]; linhas.length === 2 && fins.length < 2; ) {
+          const seguinte = apos(fim as number);
+          if (seguinte.length < 2) break;
+          fim = seguinte[1] as number;
+          fins.push(fim);
+        }
+        return { colunas: ['id'], linhas: linhas.map((i) => [i]), proximas_ate: fins };
+      });
+      return { a, pedidasAntesDaEscrita };
+    }
+    const pedidas = (a: ReturnType<typeof ambiente>) =>
+      a.rpc.mock.calls.filter(([n]) => n === 'itens_para_exportacao').map(([, x]) => x.p_depois_de);
+    const gravadas = (a: ReturnType<typeof ambiente>) => a.escritas.flatMap((p) => p.linhas.map((l) => l[0]));
+
+    it('os itens não mudam: cada página é pedida uma vez e as de depois já saem antes de gravar a atual', async () => {
+      const { a, pedidasAntesDaEscrita } = servidorComFim();
+      expect((await fluxoDeExportacao(pedido(), a.deps))?.linhas).toBe(8);
+      expect(gravadas(a)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+      expect(pedidas(a)).toEqual([0, 2, 4, 6, 8]);
+      expect(pedidasAntesDaEscrita).toEqual([4, 5, 5, 5]);
+    });
+
+    it.each([
+      [
+        'um item some antes da página seguinte',
+        (d: number, ids: number[]) => d === 2 && ids.includes(3) && ids.splice(2, 1),
+        [1, 2, 4, 5, 6, 7, 8],
+      ],
+      [
+        'um item entra antes da página seguinte',
+        (d: number, ids: number[]) => d === 2 && !ids.includes(2.5) && ids.splice(2, 0, 2.5),
+        [1, 2, 2.5, 3, 4, 5, 6, 7, 8],
+      ],
+    ])(
+      '%s: a página adiantada de outro ponto é descartada e cada linha sai uma vez, em ordem',
+      async (_n, mudar, esperadas) => {
+        const { a } = servidorComFim(mudar);
+        const r = await fluxoDeExportacao(pedido(), a.deps);
+        expect(gravadas(a)).toEqual(esperadas);
+        expect(r?.linhas).toBe(esperadas.length);
+        // O pedido adiantado (depois do 4) saiu, mas a página seguinte partiu de onde a anterior de fato terminou.
+        expect(pedidas(a)).toContain(4);
+        expect(pedidas(a)).toContain(esperadas[3]);
+      },
+    );
+  });
+
   it('uma coluna que o host não conhece falha na abertura e a exportação fica ERRO', async () => {
     const a = ambiente(2, 2, { abrir: new Error('Coluna de exportação inválida.') });
     await expect(fluxoDeExportacao(pedido(), a.deps)).rejects.toThrow('Coluna de exportação inválida.');

@@ -74,6 +74,9 @@ export function nomeSugerido(
   return situacoes.length === 1 && situacoes[0] === 'COM_OFERTA' ? `${base}-com-oferta` : base;
 }
 
+/** A página como o servidor responde: também onde terminam as seguintes que vêm cheias. */
+type PaginaDoServidor = PaginaExportacao & { proximas_ate?: number[] };
+
 /** O id da última linha da página, de onde a próxima continua. */
 function ultimoId({ colunas, linhas }: PaginaExportacao): number {
   return (linhas.at(-1) as unknown[])[colunas.indexOf('id')] as number;
@@ -96,30 +99,37 @@ export async function fluxoDeExportacao(
   })) as { id: string; linhas: number };
 
   // A página vai ao host como o servidor a entregou: nenhum objeto por linha aqui nem lá.
-  const pedirPagina = async (depois: number) =>
-    (await rpc('itens_para_exportacao', {
+  const pedirPagina = (depois: number) => {
+    const pedido = rpc('itens_para_exportacao', {
       p_exportacao: registro.id,
       p_depois_de: depois,
       p_limite: TAMANHO_PAGINA,
-    })) as PaginaExportacao;
+    }) as Promise<PaginaDoServidor>;
+    // Se a gravação falhar, a exportação for cancelada ou o pedido adiantado não servir, ele é descartado sem
+    // erro solto.
+    pedido.catch(() => {});
+    return pedido;
+  };
   let escritor: string | null = null;
   let feitas = 0;
   let resultado: ArquivoExportado;
-  // A próxima página já vem do servidor enquanto o host grava a atual: o banco e o gravador trabalham juntos.
-  let proxima: Promise<PaginaExportacao> | null = null;
+  // Pedidos em curso pelo id de onde continuam: a próxima página e, quando o servidor diz onde terminam as
+  // seguintes, as de depois, enquanto o host grava a atual; o banco e o gravador trabalham juntos.
+  let emCurso = new Map<number, Promise<PaginaDoServidor>>();
+  const pedida = (depois: number) => emCurso.get(depois) ?? pedirPagina(depois);
   try {
     escritor = await ponte.abrir(destino.token, pedido.formato, pedido.colunas);
     pedido.aoProgredir?.(0, registro.linhas);
     let depois = 0;
     for (;;) {
       if (pedido.cancelado?.()) throw new ExportacaoCancelada();
-      const pagina = await (proxima ?? pedirPagina(depois));
-      proxima = null;
+      const pagina = await pedida(depois);
       if (pagina.linhas.length === 0) break;
       depois = ultimoId(pagina);
-      proxima = pedirPagina(depois);
-      // Se a gravação falhar ou a exportação for cancelada, a página adiantada é descartada sem erro solto.
-      proxima.catch(() => {});
+      // Um pedido adiantado de outro ponto (os itens mudaram entre as páginas) fica de fora: cada linha sai uma vez.
+      const seguintes = new Map([[depois, pedida(depois)]]);
+      for (const ate of pagina.proximas_ate ?? []) if (ate > depois) seguintes.set(ate, pedida(ate));
+      emCurso = seguintes;
       // Uma volta do laço de eventos para o pedido sair antes que entregar a página ao host ocupe este processo.
       await new Promise((pronto) => setTimeout(pronto, 0));
       await ponte.escrever(escritor, pagina);
