@@ -253,10 +253,23 @@ describe('permissões das páginas', () => {
       await quadro.waitForLoadState();
       await quadro.evaluate(`const b = document.createElement('button');
         b.id = 'pedir'; b.textContent = 'pedir';
-        b.onclick = () => document.requestStorageAccess().then(() => (window.acesso = 'concedido'),
-          () => (window.acesso = 'recusado'));
+        b.onclick = (e) => {
+          window.gesto = e.isTrusted;
+          document.requestStorageAccess().then(() => (window.acesso = 'concedido'), () => (window.acesso = 'recusado'));
+        };
         document.body.append(b);`);
-      await quadro.click('#pedir');
+      // O clique sai pelo mouse da página (um gesto de verdade, como o de quem usa): o clique do quadro espera
+      // a navegação da página que o Playwright viu começar ao se ligar no meio da partida, e às vezes nunca a vê
+      // terminar.
+      const moldura = (await pagina.evaluate(
+        `(() => { const r = document.getElementById('alheia').getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
+      )) as { x: number; y: number };
+      const botao = (await quadro.evaluate(
+        `(() => { const r = document.getElementById('pedir').getBoundingClientRect();
+          return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      )) as { x: number; y: number };
+      await pagina.mouse.click(moldura.x + botao.x, moldura.y + botao.y);
+      await expect.poll(() => quadro.evaluate('window.gesto'), ESPERA).toBe(true);
       await expect.poll(() => quadro.evaluate('window.acesso'), ESPERA).toBe('recusado');
       // A escrita saneada na área de transferência segue permitida.
       expect(
