@@ -30,6 +30,7 @@ create index sms_mensagens_lote_fila_idx on public.sms_mensagens (lote_id, id) w
 create index sms_mensagens_fila_ordem_idx on public.sms_mensagens (proxima_tentativa_em, id) where status = 'NA_FILA';
 -- As reservas vencidas (pelo prazo ou pela hora da reserva) são achadas pelo índice parcial das RESERVADA do prazo;
 -- um segundo índice das mesmas linhas só custaria uma escrita a mais em cada reserva e em cada registro.
+
 -- Os recibos acham a mensagem pelos ids da operadora. Só mensagens já enviadas entram no índice (a fila e a reserva
 -- não o escrevem), e sem a lista pendente do GIN: ela crescia a cada mudança de situação e cada recibo a percorria.
 create index sms_mensagens_ids_operadora_idx on public.sms_mensagens using gin (ids_operadora)
