@@ -28,8 +28,13 @@ create index lotes_sms_em_envio_idx on public.lotes (organization_id) where sms_
 create index sms_mensagens_lote_fila_idx on public.sms_mensagens (lote_id, id) where status = 'NA_FILA';
 -- A rodada de reserva lê a frente da fila na ordem em que sai, sem ordenar a fila inteira.
 create index sms_mensagens_fila_ordem_idx on public.sms_mensagens (proxima_tentativa_em, id) where status = 'NA_FILA';
-create index sms_mensagens_reservadas_idx on public.sms_mensagens (reservado_em) where status = 'RESERVADA';
-create index sms_mensagens_ids_operadora_idx on public.sms_mensagens using gin (ids_operadora);
+-- As reservas vencidas (pelo prazo ou pela hora da reserva) são achadas pelo índice parcial das RESERVADA do prazo;
+-- um segundo índice das mesmas linhas só custaria uma escrita a mais em cada reserva e em cada registro.
+
+-- Os recibos acham a mensagem pelos ids da operadora. Só mensagens já enviadas entram no índice (a fila e a reserva
+-- não o escrevem), e sem a lista pendente do GIN: ela crescia a cada mudança de situação e cada recibo a percorria.
+create index sms_mensagens_ids_operadora_idx on public.sms_mensagens using gin (ids_operadora)
+  with (fastupdate = off) where ids_operadora is not null;
 create index sms_mensagens_chave_telefone_idx on public.sms_mensagens (telefone_chave, enviado_em desc);
 
 -- Recibos que chegam antes do registro do envio (a operadora responde mais rápido que o banco): esperam aqui e
