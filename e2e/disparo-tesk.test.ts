@@ -43,9 +43,10 @@ async function funcao(c: SupabaseClient, corpo: Record<string, unknown>) {
 beforeAll(async () => {
   process.env.VITE_DOMINIO_LOGIN_TESK = DOMINIO;
   amb = await iniciarAmbiente();
+  // O Web chat segue a janela do SMS: aberta o dia todo, todos os dias, para o teste não depender da hora.
   await amb.be.sql(
     `update public.configuracoes_org set webchat_janela_inicio = '00:00', webchat_janela_fim = '00:00',
-       webchat_intervalo_min = 5, webchat_intervalo_max = 5`,
+       webchat_intervalo_min = 5, webchat_intervalo_max = 5, sms_hora_inicio = 0, sms_hora_fim = 24, sms_dias_semana = '{0,1,2,3,4,5,6}'`,
   );
   pagina = await servirPaginaFalsa({});
   const pasta = await pastaTemporaria('olvane-tesk-');

@@ -53,9 +53,10 @@ describe('telas do chat web de ponta a ponta', () => {
     u = await be.criarUsuario({ nome: 'Dona Web' });
     const org = await be.criarOrganizacao('Corretora Telas', [{ userId: u.id, papel: 'DONO' }]);
     orgId = org.id;
+    // O Web chat segue a janela do SMS: aberta o dia todo, todos os dias, para o teste não depender da hora.
     await be.sql(
-      `update public.configuracoes_org set webchat_janela_inicio = '00:00', webchat_janela_fim = '00:00'
-        where organization_id = $1`,
+      `update public.configuracoes_org set webchat_janela_inicio = '00:00', webchat_janela_fim = '00:00',
+        sms_hora_inicio = 0, sms_hora_fim = 24, sms_dias_semana = '{0,1,2,3,4,5,6}' where organization_id = $1`,
       [org.id],
     );
     const sql = (t: string, params?: unknown[]) => be.sql(t, params);

@@ -50,9 +50,10 @@ describe('motor do chat web de ponta a ponta', () => {
   it('um disparo de cinco mensagens sai pela página, sem perder a do navegador que morreu', async () => {
     const u = await be.criarUsuario({ nome: 'Operadora Web' });
     const org = await be.criarOrganizacao('Corretora Web', [{ userId: u.id, papel: 'OPERADOR' }]);
+    // O Web chat segue a janela do SMS: aberta o dia todo, todos os dias, para o teste não depender da hora.
     await be.sql(
       `update public.configuracoes_org set webchat_janela_inicio = '00:00', webchat_janela_fim = '00:00',
-         webchat_intervalo_min = 5, webchat_intervalo_max = 5 where organization_id = $1`,
+         webchat_intervalo_min = 5, webchat_intervalo_max = 5, sms_hora_inicio = 0, sms_hora_fim = 24, sms_dias_semana = '{0,1,2,3,4,5,6}' where organization_id = $1`,
       [org.id],
     );
     await be.sql(

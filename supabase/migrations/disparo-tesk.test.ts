@@ -94,8 +94,9 @@ beforeEach(async () => {
   await sql('delete from public.opt_outs');
   await sql('delete from public.lotes');
   await sql('update public.tesk_usuarios set teto_diario = null');
+  // A janela de envio (a do SMS) aberta o dia todo, todos os dias: o teste não depende da hora em que roda.
   await sql(`update public.configuracoes_org set webchat_janela_inicio = '00:00', webchat_janela_fim = '00:00',
-    webchat_teto_diario = 200`);
+    webchat_teto_diario = 200, sms_hora_inicio = 0, sms_hora_fim = 24, sms_dias_semana = '{0,1,2,3,4,5,6}'`);
 });
 
 describe('listas de contatos', () => {

@@ -14,6 +14,10 @@ beforeAll(async () => {
   const u = await be.criarUsuario();
   org = (await be.criarOrganizacao('Corretora Núcleo', [{ userId: u.id, papel: 'DONO' }])).id;
   outra = (await be.criarOrganizacao('Outra Corretora', [{ userId: u.id, papel: 'DONO' }])).id;
+  // A janela de envio aberta o dia todo, todos os dias: o teste não depende da hora em que roda.
+  await be.sql(
+    `update public.configuracoes_org set sms_hora_inicio = 0, sms_hora_fim = 24, sms_dias_semana = '{0,1,2,3,4,5,6}'`,
+  );
 });
 afterAll(() => be?.parar());
 

@@ -65,6 +65,10 @@ beforeEach(async () => {
   await sql('delete from public.webchat_modelos');
   await sql('delete from public.opt_outs');
   await sql('delete from public.lotes');
+  // A janela de envio (a do SMS) aberta o dia todo, todos os dias: o teste não depende da hora em que roda.
+  await sql(
+    `update public.configuracoes_org set sms_hora_inicio = 0, sms_hora_fim = 24, sms_dias_semana = '{0,1,2,3,4,5,6}'`,
+  );
 });
 
 describe('prévia e disparo de parte de um lote', () => {
