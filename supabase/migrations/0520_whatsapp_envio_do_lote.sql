@@ -112,6 +112,11 @@ language sql stable security definer
 set search_path = ''
 -- Os conjuntos e as contagens por hash cabem na memória do comando.
 set work_mem = '64MB'
+-- Sem estatísticas (o banco embutido nunca as coleta) o planejador ordena os telefones para agrupá-los; por
+-- hash sai mais barato. Sem jit: com a ordenação desligada o custo estimado passa do limite e o PostgreSQL
+-- gastaria segundos compilando.
+set enable_sort = off
+set jit = off
 as $$
   with t as not materialized (
     select x.status, x.chave, x.valor, x.tempo_baixo, x.opt_out, x.nao_confere, x.telefone is not null as tem_telefone,

@@ -105,6 +105,11 @@ language sql stable security definer
 set search_path = ''
 -- Os conjuntos e as contagens por hash cabem na memória do comando.
 set work_mem = '64MB'
+-- Sem estatísticas (o banco embutido nunca as coleta) o planejador ordena o lote inteiro para agrupar as
+-- chaves; por hash sai mais barato. A ordem da janela, única saída, continua. Sem jit: com a ordenação
+-- desligada o custo estimado passa do limite e o PostgreSQL gastaria segundos compilando.
+set enable_sort = off
+set jit = off
 as $$
   with org as materialized (
     select l.organization_id from public.lotes l where l.id = p_lote

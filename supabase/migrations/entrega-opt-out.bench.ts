@@ -18,6 +18,8 @@ type Medida =
   | 'estimarSms'
   | 'previaWebchat'
   | 'previaWhatsapp'
+  | 'estimarSmsSemEstatisticas'
+  | 'previaWhatsappSemEstatisticas'
   | 'reservarSms'
   | 'reservarEmails'
   | 'reservarWebchat'
@@ -29,6 +31,8 @@ const tempos: Record<Medida, number[]> = {
   estimarSms: [],
   previaWebchat: [],
   previaWhatsapp: [],
+  estimarSmsSemEstatisticas: [],
+  previaWhatsappSemEstatisticas: [],
   reservarSms: [],
   reservarEmails: [],
   reservarWebchat: [],
@@ -54,6 +58,8 @@ afterAll(() => {
       `estimar_sms:                       ${linha('estimarSms')} — ${meta('estimarSms')}`,
       `previa_webchat_lote:               ${linha('previaWebchat')} — ${meta('previaWebchat')}`,
       `previa_whatsapp_lote (recalculada): ${linha('previaWhatsapp')} — ${meta('previaWhatsapp')}`,
+      `estimar_sms, antes do analyze:     ${linha('estimarSmsSemEstatisticas')} — ${meta('estimarSmsSemEstatisticas')}`,
+      `previa_whatsapp_lote, antes do analyze: ${linha('previaWhatsappSemEstatisticas')} — ${meta('previaWhatsappSemEstatisticas')}`,
       `reservar_sms(50), uma rodada:      ${linha('reservarSms')} — ${meta('reservarSms')}`,
       `reservar_emails(20), uma rodada:   ${linha('reservarEmails')} — ${meta('reservarEmails')}`,
       `reservar_mensagens_webchat(1):     ${linha('reservarWebchat')} — ${meta('reservarWebchat')}`,
@@ -153,9 +159,7 @@ describe('opt-out num lote grande', () => {
         if (webchat.error) throw new Error(webchat.error.message);
         const whatsapp = await cliente.rpc('enviar_whatsapp_lote', { p_lote: lote });
         if (whatsapp.error) throw new Error(whatsapp.error.message);
-        await be.sql('analyze');
         semeadura = `semeados 100.000 itens, 10.000 opt-outs e as filas de SMS e e-mail em ${((performance.now() - inicio) / 1000).toFixed(1)} s`;
-
         const medir = async (
           m: Medida,
           fn: () => PromiseLike<{ error: { message: string } | null }>,
@@ -173,6 +177,17 @@ describe('opt-out num lote grande', () => {
             if (r.error) throw new Error(r.error.message);
           }
         };
+        // O banco embutido nunca coleta estatísticas: a estimativa e a prévia do WhatsApp medidas também assim.
+        await medir('estimarSmsSemEstatisticas', () =>
+          cliente.rpc('estimar_sms', { p_lote: lote, p_modelo: m?.id, p_publico: 'TODOS' }),
+        );
+        await medir(
+          'previaWhatsappSemEstatisticas',
+          () => cliente.rpc('previa_whatsapp_lote', { p_lote: lote }),
+          () => be.sql('delete from public.whatsapp_previas where lote_id = $1', [lote]),
+        );
+        await be.sql('analyze');
+
         await medir('base', () => cliente.from('lotes').select('id, status').eq('id', lote).single());
         // O piso: contar os itens do lote pelas chaves, direto no banco, sem nenhuma regra.
         await medir('varredura', async () => {
