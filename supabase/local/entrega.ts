@@ -85,6 +85,45 @@ export async function emParalelo<T, R>(
   return saida;
 }
 
+/** Começa numa ida ao banco as mensagens de uma janela; devolve só as que a reserva viva ainda deixa sair. */
+export async function iniciarEmConjunto<T extends { id: number | string }>(
+  banco: Executor,
+  canal: 'email' | 'sms',
+  reserva: string,
+  itens: T[],
+): Promise<T[]> {
+  const ok = await banco.consulta<{ id: string }>(
+    'select id from public.iniciar_envios_em_conjunto($1, $2, $3) id',
+    [canal, itens.map((r) => r.id), reserva],
+  );
+  const podem = new Set(ok.map((l) => String(l.id)));
+  return itens.filter((r) => podem.has(String(r.id)));
+}
+
+/**
+ * Registra os resultados de uma janela numa ida ao banco, com insistência; o que o servidor recusa de vez fica no
+ * log e o prazo da reserva o encerra lá.
+ */
+export async function registrarEmConjunto(
+  banco: Executor,
+  rotulo: string,
+  procedimento: 'registrar_emails' | 'registrar_sms_varios',
+  reserva: string,
+  resultados: unknown[],
+  espera: number,
+): Promise<void> {
+  if (!resultados.length) return;
+  const linhas = await gravarComInsistencia(rotulo, () =>
+    banco.consulta<{ id: string; aceito: boolean; erro: string | null }>(
+      `select * from public.${procedimento}($1, $2, $3)`,
+      [reserva, JSON.stringify(resultados), espera],
+    ),
+  );
+  for (const l of linhas ?? [])
+    if (!l.aceito)
+      console.error(`[backend] ${rotulo} ${l.id}: registro recusado:`, l.erro ?? 'reserva perdida');
+}
+
 export interface OpcoesJanelas<T, R> {
   /** Quantas mensagens começam de uma vez: o máximo que uma queda deixa como envio sem confirmação. */
   janela: number;

@@ -13,6 +13,8 @@ import {
   enviarEmJanelas,
   falhaDoTransporte,
   gravarComInsistencia,
+  iniciarEmConjunto,
+  registrarEmConjunto,
 } from './entrega.ts';
 import { esvaziar, Rodadas } from './rodadas.ts';
 
@@ -121,18 +123,6 @@ export class RotinaEmail {
     await gravarComInsistencia('e-mail', () => registrar(true, null, false));
   }
 
-  private async gravarLeads(reserva: string, resultados: ResultadoEmail[], espera: number) {
-    const linhas = await gravarComInsistencia('e-mail', () =>
-      this.banco.consulta<{ id: string; aceito: boolean; erro: string | null }>(
-        'select * from public.registrar_emails($1, $2, $3)',
-        [reserva, JSON.stringify(resultados), espera],
-      ),
-    );
-    for (const l of linhas ?? [])
-      if (!l.aceito)
-        console.error(`[backend] e-mail ${l.id}: registro recusado:`, l.erro ?? 'reserva perdida');
-  }
-
   // E-mails para leads, em janelas: cada janela é marcada como saindo logo antes do servidor de e-mail; uma falha
   // incerta ou desconhecida do transporte é envio sem confirmação, encerrado sem nova tentativa.
   private async enviarAosLeads(leads: EmailReservado[], espera: number) {
@@ -141,14 +131,7 @@ export class RotinaEmail {
     await enviarEmJanelas(leads, {
       janela: this.opcoes.janela ?? 10,
       paralelos: this.opcoes.paralelos ?? 5,
-      iniciar: async (itens) => {
-        const ok = await this.banco.consulta<{ id: string }>(
-          "select id from public.iniciar_envios_em_conjunto('email', $1, $2) id",
-          [itens.map((r) => r.id), reserva],
-        );
-        const podem = new Set(ok.map((l) => String(l.id)));
-        return itens.filter((r) => podem.has(String(r.id)));
-      },
+      iniciar: (itens) => iniciarEmConjunto(this.banco, 'email', reserva, itens),
       enviar: async (r): Promise<ResultadoEmail> => {
         try {
           await this.transporte.enviar(this.paraLead(r));
@@ -158,7 +141,7 @@ export class RotinaEmail {
           return { id: r.id, ok: false, erro: f.erro, definitivo: f.definitiva };
         }
       },
-      gravar: (rs) => this.gravarLeads(reserva, rs, espera),
+      gravar: (rs) => registrarEmConjunto(this.banco, 'e-mail', 'registrar_emails', reserva, rs, espera),
     });
   }
 

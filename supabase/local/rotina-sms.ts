@@ -9,7 +9,14 @@ import type { ReciboSms, RespostaSms, TransporteSms } from '../../packages/provi
 import { contarSegmentos, MAX_SEGMENTOS_SMS, renderizarModelo } from '../../packages/shared/src/sms.ts';
 import { linkDoAtendimento } from '../../packages/shared/src/whatsapp.ts';
 import type { Executor } from './banco.ts';
-import { comReservaRenovada, enviarEmJanelas, falhaDoTransporte, gravarComInsistencia } from './entrega.ts';
+import {
+  comReservaRenovada,
+  enviarEmJanelas,
+  falhaDoTransporte,
+  gravarComInsistencia,
+  iniciarEmConjunto,
+  registrarEmConjunto,
+} from './entrega.ts';
 import { esvaziar, Rodadas } from './rodadas.ts';
 
 interface SmsReservado {
@@ -123,16 +130,8 @@ export class RotinaSms {
     }
   }
 
-  private async gravar(reserva: string, resultados: ResultadoSms[], espera: number) {
-    if (!resultados.length) return;
-    const linhas = await gravarComInsistencia('SMS', () =>
-      this.banco.consulta<{ id: string; aceito: boolean; erro: string | null }>(
-        'select * from public.registrar_sms_varios($1, $2, $3)',
-        [reserva, JSON.stringify(resultados), espera],
-      ),
-    );
-    for (const l of linhas ?? [])
-      if (!l.aceito) console.error(`[backend] SMS ${l.id}: registro recusado:`, l.erro ?? 'reserva perdida');
+  private gravar(reserva: string, resultados: ResultadoSms[], espera: number) {
+    return registrarEmConjunto(this.banco, 'SMS', 'registrar_sms_varios', reserva, resultados, espera);
   }
 
   private async enviarUm(r: SmsReservado & { final: string }): Promise<ResultadoSms> {
@@ -179,14 +178,7 @@ export class RotinaSms {
         {
           janela: this.opcoes.janela ?? 25,
           paralelos: this.opcoes.paralelos ?? 5,
-          iniciar: async (itens) => {
-            const ok = await this.banco.consulta<{ id: string }>(
-              "select id from public.iniciar_envios_em_conjunto('sms', $1, $2) id",
-              [itens.map((r) => r.id), reserva],
-            );
-            const podem = new Set(ok.map((l) => String(l.id)));
-            return itens.filter((r) => podem.has(String(r.id)));
-          },
+          iniciar: (itens) => iniciarEmConjunto(this.banco, 'sms', reserva, itens),
           enviar: (r) => this.enviarUm(r),
           gravar: (rs) => this.gravar(reserva, rs, espera),
         },
