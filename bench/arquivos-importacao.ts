@@ -2,25 +2,18 @@
 // a leitura. A mesma semente dá o mesmo arquivo em toda rodada.
 import { writeFile } from 'node:fs/promises';
 import { digitosVerificadores } from '@olvane/shared/cpf';
+import { fracoesAoAcaso } from '@olvane/shared/sorte-de-teste';
 import ExcelJS from 'exceljs';
 import { montarXlsx } from '../src/main/importacao/planilhas-de-teste.ts';
 
 export const MIB = 1 << 20;
-
-function aleatorio(semente: number): () => number {
-  let s = semente >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
 
 function pontuado(cpf: string): string {
   return `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
 }
 
 function gerarCpfs(semente: number): () => string {
-  const sorte = aleatorio(semente);
+  const sorte = fracoesAoAcaso(semente);
   const ja: string[] = [];
   return () => {
     const r = sorte();
@@ -71,7 +64,7 @@ export function gerarCsvTodosInvalidos(caminho: string, bytes: number): Promise<
 }
 
 export async function gerarXlsx(caminho: string, linhas: number): Promise<void> {
-  const sorte = aleatorio(7);
+  const sorte = fracoesAoAcaso(7);
   const pastaDeTrabalho = new ExcelJS.stream.xlsx.WorkbookWriter({
     filename: caminho,
     useSharedStrings: true,

@@ -14,6 +14,7 @@ import {
   textoParaHtml,
   usaValoresDeOferta,
 } from './email.ts';
+import { inteirosAoAcaso } from './sorte-de-teste.ts';
 
 afterEach(() => definirConfiguracao({}));
 
@@ -103,11 +104,7 @@ describe('ehEmailNormalizado, lido sobre um trecho, decide como a expressão do 
   });
 
   it('concorda com a expressão em e-mails ao acaso, válidos e quase válidos', () => {
-    let s = 12345;
-    const sorte = (n: number) => {
-      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-      return Math.floor((s / 4294967296) * n);
-    };
+    const sorte = inteirosAoAcaso(12345);
     const pedacos = ['a', 'b', 'z', '0', '9', '.', '-', '_', '%', '+', '@', 'A', ' ', 'é', 'co', 'com'];
     // Um esqueleto local@domínio.tld com pedaços ao acaso: muitos saem válidos, o resto erra por pouco.
     const parte = (maximo: number) => {

@@ -1,4 +1,5 @@
 import { COLUNAS_EXPORTACAO, type ColunaExportacao, linhaCsv, valorParaCsv } from '@olvane/shared/exportacao';
+import { fracoesAoAcaso } from '@olvane/shared/sorte-de-teste';
 import { describe, expect, it } from 'vitest';
 import { CodificadorCsv, minutoIso } from './codificador-csv.ts';
 
@@ -26,15 +27,7 @@ function coluna(chave: string): ColunaExportacao {
   return COLUNAS_EXPORTACAO.find((c) => c.chave === chave)!;
 }
 
-function aleatorio(semente: number): () => number {
-  let s = semente >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
-
-const sorte = aleatorio(2026);
+const sorte = fracoesAoAcaso(2026);
 const COMUNS: unknown[] = [
   null,
   undefined,

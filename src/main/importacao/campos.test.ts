@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { digitosVerificadores } from '@olvane/shared/cpf';
+import { escolher, inteirosAoAcaso } from '@olvane/shared/sorte-de-teste';
 import iconv from 'iconv-lite';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,20 +18,8 @@ beforeAll(async () => {
 });
 afterAll(() => rm(pasta, { recursive: true, force: true }));
 
-function aleatorio(semente: number): (n: number) => number {
-  let s = semente >>> 0;
-  return (n) => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return Math.floor((s / 4294967296) * n);
-  };
-}
-
-function escolher<T>(sorte: (n: number) => number, opcoes: readonly T[]): T {
-  return opcoes[sorte(opcoes.length)] as T;
-}
-
 function cpf(semente: number): string {
-  const base = String(aleatorio(semente)(1e9)).padStart(9, '0');
+  const base = String(inteirosAoAcaso(semente)(1e9)).padStart(9, '0');
   return base + digitosVerificadores(base);
 }
 
@@ -43,7 +32,7 @@ describe('LeitorDeCampos concorda com o analisador de CSV num pedaço sem aspas'
     ['\t', [0, 1, 2, 3, 4], false],
     [';', [3, MAX_COLUNAS - 1], true],
   ])('separador %j, colunas %j, último pedaço %s', (separador, colunas, ultimo) => {
-    const sorte = aleatorio(colunas.length * 7 + separador.charCodeAt(0) + Number(ultimo));
+    const sorte = inteirosAoAcaso(colunas.length * 7 + separador.charCodeAt(0) + Number(ultimo));
     const pedacos = ['', ' ', '\t', '\n', separador, separador, 'a', '5', '\u00a0', '\ufeff', 'é', 'x y'];
     // Um leitor só para todos os textos: as posições de um não podem vazar para o seguinte.
     const leitor = new LeitorDeCampos(colunas);
@@ -116,7 +105,7 @@ function linhaAoAcaso(sorte: (n: number) => number, i: number, sep: string, aspa
 }
 
 function arquivoAoAcaso(semente: number): { bytes: Buffer; descricao: string } {
-  const sorte = aleatorio(semente);
+  const sorte = inteirosAoAcaso(semente);
   const utf8 = sorte(3) !== 0;
   const sep = escolher(sorte, [';', ';', ',', '\t']);
   const quebra = escolher(sorte, ['\n', '\r\n', '\r']);
@@ -138,7 +127,7 @@ describe('validação de várias colunas, lida só nas células mapeadas', () =>
     async (semente) => {
       const arquivo = arquivoAoAcaso(semente);
       const caminho = await gravar(arquivo.bytes);
-      const sorte = aleatorio(semente * 17);
+      const sorte = inteirosAoAcaso(semente * 17);
       const mapeamento = escolher(sorte, MAPEAMENTOS);
       const temCabecalho = sorte(3) !== 0;
       const geral = await observar(caminho, true, mapeamento, temCabecalho);

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { digitosVerificadores } from '@olvane/shared/cpf';
+import { escolher, inteirosAoAcaso } from '@olvane/shared/sorte-de-teste';
 import iconv from 'iconv-lite';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,20 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => rm(pasta, { recursive: true, force: true }));
 
-function aleatorio(semente: number): (n: number) => number {
-  let s = semente >>> 0;
-  return (n) => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return Math.floor((s / 4294967296) * n);
-  };
-}
-
-type Sorte = ReturnType<typeof aleatorio>;
+type Sorte = ReturnType<typeof inteirosAoAcaso>;
 type Quebra = '\n' | '\r\n' | '\r';
-
-function escolher<T>(sorte: Sorte, opcoes: readonly T[]): T {
-  return opcoes[sorte(opcoes.length)] as T;
-}
 
 function cpfValido(sorte: Sorte): string {
   const base = String(sorte(1e9)).padStart(9, '0');
@@ -88,7 +77,7 @@ function codificar(texto: string, utf8: boolean): Buffer {
 
 /** Um arquivo gerado ao acaso: quebra, marca de ordem, cabeçalho, codificação e tamanho variam pela semente. */
 function arquivoAleatorio(semente: number): Arquivo {
-  const sorte = aleatorio(semente);
+  const sorte = inteirosAoAcaso(semente);
   const utf8 = sorte(4) !== 0;
   const quebra = escolher<Quebra>(sorte, ['\n', '\r\n', '\r']);
   const misturada = sorte(5) === 0;
@@ -117,7 +106,7 @@ function arquivoNaBorda(
   posicao: number,
   utf8 = true,
 ): Arquivo {
-  const sorte = aleatorio(semente);
+  const sorte = inteirosAoAcaso(semente);
   const proxima = geradorDeLinhas(sorte, utf8, false);
   const partes: Buffer[] = [codificar(utf8 ? '\uFEFFcpf' : 'José', utf8), codificar(quebra, utf8)];
   let tamanho = partes.reduce((t, b) => t + b.length, 0);
@@ -136,7 +125,7 @@ function arquivoNaBorda(
 
 /** Linhas ao acaso depois de um começo dado, para o que decide a quebra de linha no primeiro pedaço. */
 function arquivoComComeco(semente: number, comeco: string, quebra: Quebra): Arquivo {
-  const proxima = geradorDeLinhas(aleatorio(semente), true, false);
+  const proxima = geradorDeLinhas(inteirosAoAcaso(semente), true, false);
   let texto = comeco;
   for (let i = 0; i < 6_000; i++) texto += proxima() + quebra;
   return { bytes: Buffer.from(texto), descricao: `começo ${JSON.stringify(comeco.slice(0, 20))}` };
@@ -168,7 +157,7 @@ describe('LeitorDeTrechos concorda com o analisador de CSV num pedaço de uma co
     ['\r', false],
     ['\r', true],
   ])('quebra %j, último pedaço %s', (quebra, ultimo) => {
-    const sorte = aleatorio(quebra.length * 10 + Number(ultimo));
+    const sorte = inteirosAoAcaso(quebra.length * 10 + Number(ultimo));
     const pedacos = ['', ' ', '\t', '\r', '\n', '\r\n', 'a', '5', '\u00a0', '\ufeff', '\u3000', 'é'];
     // Um leitor só para todos os textos: as posições de um não podem vazar para o seguinte.
     const leitor = new LeitorDeTrechos();
@@ -218,7 +207,7 @@ describe('validação de uma lista de uma coluna só, lida em trechos', () => {
     async (semente) => {
       const arquivo = arquivoAleatorio(semente);
       const caminho = await gravar(arquivo);
-      const sorte = aleatorio(semente * 31);
+      const sorte = inteirosAoAcaso(semente * 31);
       const mapeamento = escolher(sorte, mapeamentos);
       const temCabecalho = sorte(2) === 0;
       const geral = await observar(caminho, true, mapeamento, temCabecalho);
@@ -253,7 +242,9 @@ describe('validação de uma lista de uma coluna só, lida em trechos', () => {
       'mais de 8.192 linhas curtas num pedaço',
       () => ({
         bytes: Buffer.from(
-          Array.from({ length: 40_000 }, (_, i) => (i % 997 ? i % 10 : cpfValido(aleatorio(i)))).join('\n'),
+          Array.from({ length: 40_000 }, (_, i) => (i % 997 ? i % 10 : cpfValido(inteirosAoAcaso(i)))).join(
+            '\n',
+          ),
         ),
         descricao: 'curtas',
       }),
