@@ -35,13 +35,14 @@ await build({
   target: 'node20',
   tsconfig: raiz('tsconfig.node.json'),
   // esbuild só serve para montar a ponte fora do pacote; o pacote lê out/preload/ponte.js.
-  external: ['esbuild', 'bufferutil', 'utf-8-validate'],
+  // vite só serve fora do pacote (arquivos .env); no pacote as configurações já vêm gravadas abaixo.
+  external: ['esbuild', 'vite', 'bufferutil', 'utf-8-validate'],
   define: { 'process.env.OLVANE_BUILD': '"empacotado"' },
   banner: {
     js: [
       "import { createRequire as __criarRequire } from 'node:module';",
       'const require = __criarRequire(import.meta.url);',
-      `Object.assign(process.env, ${JSON.stringify(gravadas)});`,
+      `Object.assign(process.env, ${JSON.stringify({ ...gravadas, OLVANE_BUILD: 'empacotado' })});`,
     ].join('\n'),
   },
   logLevel: 'warning',
