@@ -68,10 +68,12 @@ create table public.whatsapp_campanhas (
   erro text check (length(erro) <= 500),
   externo_id text check (length(externo_id) <= 200),
   entregue_em timestamptz,
-  -- Enquanto PREPARANDO: quem foi escolhido (item e telefone, na ordem da fila) e quantos já entraram nela.
+  -- Enquanto PREPARANDO: quem foi escolhido (item e telefone, na ordem da fila), quantos já entraram nela e a
+  -- última vez que uma tela pediu o próximo passo (parada há algum tempo, a rotina do servidor termina).
   preparo_itens bigint[],
   preparo_telefones text[],
-  preparo_feitos integer not null default 0 check (preparo_feitos >= 0)
+  preparo_feitos integer not null default 0 check (preparo_feitos >= 0),
+  preparo_visto_em timestamptz
 );
 create index whatsapp_campanhas_org_idx on public.whatsapp_campanhas (organization_id, criado_em desc);
 

@@ -5,7 +5,7 @@
 create index whatsapp_campanhas_fila_idx on public.whatsapp_campanhas (organization_id, canal, status, criado_em desc);
 create index whatsapp_campanhas_quirel_idx on public.whatsapp_campanhas (status, criado_em)
   where status in ('PENDENTE', 'EXECUTANDO');
-create index whatsapp_campanhas_preparo_idx on public.whatsapp_campanhas (atualizado_em) where status = 'PREPARANDO';
+create index whatsapp_campanhas_preparo_idx on public.whatsapp_campanhas (preparo_visto_em) where status = 'PREPARANDO';
 
 -- ---------------------------------------------------------------- prévia guardada
 
@@ -281,9 +281,9 @@ declare
   v_camp public.whatsapp_campanhas;
   v_n integer;
 begin
-  insert into public.whatsapp_campanhas (organization_id, lote_id, canal, status, criado_por)
+  insert into public.whatsapp_campanhas (organization_id, lote_id, canal, status, criado_por, preparo_visto_em)
   values (p_lote.organization_id, p_lote.id, p_canal, case when p_canal = 'APP' then 'PREPARANDO' else 'PENDENTE' end,
-    auth.uid())
+    auth.uid(), now())
   returning * into v_camp;
   if p_canal = 'APP' then
     v_n := public.enfileirar_whatsapp_lote(v_camp.id, p_lote.id, p_lote.organization_id, p_incluir);
@@ -351,7 +351,9 @@ declare
   v_lote public.lotes := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
   v_camp uuid;
 begin
-  select c.id into v_camp from public.whatsapp_campanhas c where c.lote_id = v_lote.id;
+  update public.whatsapp_campanhas c set preparo_visto_em = now()
+  where c.lote_id = v_lote.id
+  returning c.id into v_camp;
   if v_camp is null then
     raise exception 'Este lote ainda não foi mandado para o WhatsApp.' using hint = 'NAO_ENCONTRADO';
   end if;
@@ -361,8 +363,8 @@ $$;
 revoke execute on function public.continuar_campanha_whatsapp(uuid) from public, anon;
 grant execute on function public.continuar_campanha_whatsapp(uuid) to authenticated;
 
--- Rotina do servidor: um passo de cada campanha PREPARANDO que ninguém continuou nos últimos 15 segundos (a tela
--- foi fechada no meio, ou o envio automático a criou), tomadas com SKIP LOCKED para dois executores não darem o
+-- Rotina do servidor: um passo de cada campanha PREPARANDO que nenhuma tela continuou nos últimos 15 segundos (a
+-- tela foi fechada no meio, ou o envio automático a criou), tomadas com SKIP LOCKED para dois executores não darem o
 -- mesmo passo; devolve quantos passos deu. Só o papel de serviço; nenhum cliente, DISPARO_TESK incluído.
 create function public.continuar_preparos_whatsapp(p_limite integer default 1) returns integer
 language plpgsql security definer
@@ -374,8 +376,8 @@ declare
 begin
   for v_id in
     select c.id from public.whatsapp_campanhas c
-    where c.status = 'PREPARANDO' and c.atualizado_em < now() - interval '15 seconds'
-    order by c.atualizado_em
+    where c.status = 'PREPARANDO' and c.preparo_visto_em < now() - interval '15 seconds'
+    order by c.preparo_visto_em
     limit least(greatest(coalesce(p_limite, 1), 1), 20)
     for update skip locked
   loop
@@ -476,6 +478,7 @@ begin
   update public.whatsapp_campanhas c set canal = case when v_voltam + v_novas > 0 then 'APP' else c.canal end,
     erro = case when v_voltam + v_novas > 0 then null else c.erro end,
     contatos = c.contatos + coalesce(cardinality(c.preparo_itens) - c.preparo_feitos, 0),
+    preparo_visto_em = now(),
     status = case
       when c.preparo_itens is not null then 'PREPARANDO'
       when v_voltam + v_novas > 0 then 'EM_ENVIO'
