@@ -69,7 +69,8 @@ create table public.whatsapp_campanhas (
   externo_id text check (length(externo_id) <= 200),
   entregue_em timestamptz,
   -- Enquanto PREPARANDO: quem foi escolhido (item e telefone, na ordem da fila), quantos já entraram nela e a
-  -- última vez que uma tela pediu o próximo passo (parada há algum tempo, a rotina do servidor termina).
+  -- última vez que uma tela pediu o próximo passo (parada há algum tempo, a rotina do servidor termina). Lidas
+  -- como o resto da campanha (a equipe; DISPARO_TESK não); só os procedimentos gravam.
   preparo_itens bigint[],
   preparo_telefones text[],
   preparo_feitos integer not null default 0 check (preparo_feitos >= 0),

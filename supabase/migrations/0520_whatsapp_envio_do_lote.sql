@@ -173,7 +173,7 @@ revoke execute on function public.previa_whatsapp_lote(uuid) from public, anon;
 grant execute on function public.previa_whatsapp_lote(uuid) to authenticated;
 
 -- Quantas mensagens cada passo da montagem da fila põe de uma vez: no banco embutido (uma conexão só) um passo
--- não pode segurar as telas dos outros por muito tempo.
+-- não pode segurar as telas dos outros por muito tempo. Só os procedimentos; nenhum cliente.
 create function public.passo_fila_whatsapp() returns integer
 language sql immutable
 set search_path = ''
@@ -182,7 +182,8 @@ revoke execute on function public.passo_fila_whatsapp() from public, anon, authe
 
 -- Escolhe de uma vez, um por telefone, quem pode receber e ainda não está na campanha, guarda a escolha na
 -- campanha (na ordem da fila) e põe o primeiro passo na fila; devolve quantos foram escolhidos. Sobrando
--- escolhidos, a campanha segue com preparo_itens até passo_campanha_whatsapp pôr o último. Só os procedimentos.
+-- escolhidos, a campanha segue com preparo_itens até passo_campanha_whatsapp pôr o último. Só os procedimentos;
+-- nenhum cliente, DISPARO_TESK incluído.
 create function public.enfileirar_whatsapp_lote(p_campanha uuid, p_lote uuid, p_org uuid, p_incluir boolean)
 returns integer
 language plpgsql security definer
@@ -217,7 +218,7 @@ revoke execute on function public.enfileirar_whatsapp_lote(uuid, uuid, uuid, boo
 
 -- Um passo da montagem: põe os próximos escolhidos na fila, na ordem da escolha (a escolha não é refeita), e
 -- devolve quantos ainda faltam; no último, a escolha guardada é apagada. Só os procedimentos, com a campanha já
--- decidida por quem chama.
+-- decidida por quem chama; nenhum cliente.
 create function public.passo_campanha_whatsapp(p_campanha uuid) returns integer
 language plpgsql security definer
 set search_path = ''
@@ -305,7 +306,8 @@ end
 $$;
 revoke execute on function public.criar_campanha_whatsapp(public.lotes, text, boolean) from public, anon, authenticated;
 
--- O que a tela lê de uma montagem em passos: só aparece enquanto a fila está sendo montada.
+-- O que a tela lê de uma montagem em passos: só aparece enquanto a fila está sendo montada. Só os procedimentos;
+-- nenhum cliente.
 create function public.andamento_preparo_whatsapp(p_camp public.whatsapp_campanhas) returns jsonb
 language sql immutable
 set search_path = ''
@@ -319,7 +321,7 @@ revoke execute on function public.andamento_preparo_whatsapp(public.whatsapp_cam
 
 -- Mais um passo de uma campanha PREPARANDO; no último, os contadores são refeitos, a campanha vai para EM_ENVIO
 -- (o motor do host passa a reservar) e as telas são avisadas. Campanha que já não prepara só é devolvida. Só os
--- procedimentos, depois de conferir quem chama.
+-- procedimentos, depois de conferir quem chama; nenhum cliente.
 create function public.preparar_campanha_whatsapp(p_campanha uuid) returns jsonb
 language plpgsql security definer
 set search_path = ''
