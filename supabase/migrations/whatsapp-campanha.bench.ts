@@ -185,6 +185,39 @@ describe('campanha de WhatsApp num lote grande', () => {
         for (const [nome, montar] of variantes) await amostra(`aquecimento ${nome}`, montar);
         for (let i = 0; i < AMOSTRAS; i++)
           for (const [nome, montar] of variantes) await amostra(nome, montar);
+        // Com a campanha pronta: o reenvio que só confere quem ainda falta (ninguém) e o início pelo Quirel, que
+        // só conta quem recebe.
+        const outras: [string, () => PromiseLike<{ data: unknown; error: { message: string } | null }>][] = [
+          [
+            'reenvio "só quem não recebeu" sem ninguém novo',
+            () =>
+              cliente.rpc('reenviar_whatsapp_lote', {
+                p_lote: lote,
+                p_quem: 'NAO_RECEBERAM',
+                p_incluir_nao_elegiveis: false,
+              }),
+          ],
+          [
+            'início pelo Quirel (só conta)',
+            async () => {
+              await apagar();
+              return cliente.rpc('enviar_whatsapp_lote', { p_lote: lote });
+            },
+          ],
+        ];
+        for (const [nome, fn] of outras) {
+          if (nome.startsWith('início pelo Quirel'))
+            await be.sql(
+              `insert into public.configuracoes_org (organization_id, whatsapp_canal) values ($1, 'QUIREL')
+               on conflict (organization_id) do update set whatsapp_canal = 'QUIREL'`,
+              [org],
+            );
+          await cronometrar(fn);
+          const tempos: number[] = [];
+          for (let i = 0; i < AMOSTRAS; i++) tempos.push((await cronometrar(fn)).ms);
+          medidas[nome] = tempos.map((ms) => ({ maior: ms, primeira: ms, total: ms, chamadas: 1 }));
+          variantes.push([nome, async () => []]);
+        }
         linhas.push(`fila: ${esperada?.n} mensagens, igual em todas as amostras`);
         for (const [nome] of variantes) {
           const m = medidas[nome] ?? [];
