@@ -273,6 +273,38 @@ describe('fila do WhatsApp montada em passos', () => {
   });
 });
 
+describe('anúncios da montagem em passos', () => {
+  it('o lote é anunciado no início e quando a fila fica pronta, não a cada passo', async () => {
+    await passo(2);
+    const recebidos: { event: string; payload: Record<string, unknown> }[] = [];
+    await be.servidor.banco.ouvir('olvane_realtime', (p) => recebidos.push(JSON.parse(p)));
+    // A notificação chega depois do commit, por outra conexão; o banco embutido entrega uma por escuta aberta.
+    const anuncios = async () => {
+      await new Promise((ok) => setTimeout(ok, 150));
+      const vistos = new Set(
+        recebidos
+          .splice(0)
+          .filter((a) => a.event === 'lote')
+          .map((a) => JSON.stringify(a.payload)),
+      );
+      return [...vistos].map((t) => JSON.parse(t));
+    };
+    const o = await criarOrg();
+    const lote = await criarLote(o);
+    await anuncios();
+    const passos: [string, string, object[]][] = [
+      ['início', 'enviar_whatsapp_lote', [{ lote }]],
+      ['passo do meio', 'continuar_campanha_whatsapp', []],
+      ['último passo', 'continuar_campanha_whatsapp', [{ lote }]],
+    ];
+    for (const [nome, proc, esperados] of passos) {
+      await rpc(o.OPERADOR, proc, { p_lote: lote });
+      expect(await anuncios(), nome).toEqual(esperados);
+    }
+    expect(await campanha(lote)).toMatchObject({ status: 'EM_ENVIO' });
+  });
+});
+
 describe('montagem largada no meio', () => {
   const largarNoMeio = async (o: Org, lote: string) => {
     expect(await rpc(o.OPERADOR, 'enviar_whatsapp_lote', { p_lote: lote })).toMatchObject({
