@@ -365,6 +365,21 @@ $$;
 revoke execute on function public.continuar_campanha_whatsapp(uuid) from public, anon;
 grant execute on function public.continuar_campanha_whatsapp(uuid) to authenticated;
 
+-- Outro início, reenvio ou pausa enquanto a fila é montada é recusado: a escolha guardada conta com a campanha
+-- parada até o último passo. Só os procedimentos; nenhum cliente.
+create function public.recusar_fila_em_montagem_whatsapp(p_status text) returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if p_status = 'PREPARANDO' then
+    raise exception 'A fila do WhatsApp deste lote ainda está sendo montada. Espere ela terminar.'
+      using hint = 'LOTE_JA_INICIADO';
+  end if;
+end
+$$;
+revoke execute on function public.recusar_fila_em_montagem_whatsapp(text) from public, anon, authenticated;
+
 -- Rotina do servidor: um passo de cada campanha PREPARANDO que nenhuma tela continuou nos últimos 15 segundos (a
 -- tela foi fechada no meio, ou o envio automático a criou), tomadas com SKIP LOCKED para dois executores não darem o
 -- mesmo passo; devolve quantos passos deu. Só o papel de serviço; nenhum cliente, DISPARO_TESK incluído.
@@ -406,10 +421,8 @@ begin
   if v_lote.status <> 'CONCLUIDO' then
     raise exception 'O lote ainda não terminou a consulta.' using hint = 'ENTRADA_INVALIDA';
   end if;
-  if exists (select 1 from public.whatsapp_campanhas c where c.lote_id = p_lote and c.status = 'PREPARANDO') then
-    raise exception 'A fila do WhatsApp deste lote ainda está sendo montada. Espere ela terminar.'
-      using hint = 'LOTE_JA_INICIADO';
-  end if;
+  perform public.recusar_fila_em_montagem_whatsapp(
+    (select c.status from public.whatsapp_campanhas c where c.lote_id = p_lote));
   if exists (select 1 from public.whatsapp_campanhas c where c.lote_id = p_lote) then
     raise exception 'Este lote já foi mandado para o WhatsApp. Use "Mandar de novo…".' using hint = 'ENTRADA_INVALIDA';
   end if;
@@ -447,10 +460,9 @@ begin
   if v_camp.id is null then
     v_r := public.criar_campanha_whatsapp(v_lote, 'APP', coalesce(p_incluir_nao_elegiveis, false));
     return jsonb_build_object('pendentes', v_r -> 'contatos') || (v_r - 'campanha' - 'canal' - 'contatos');
-  elsif v_camp.status = 'PREPARANDO' then
-    raise exception 'A fila do WhatsApp deste lote ainda está sendo montada. Espere ela terminar.'
-      using hint = 'LOTE_JA_INICIADO';
-  elsif v_camp.canal <> 'APP' and v_camp.status in ('PENDENTE', 'EXECUTANDO') then
+  end if;
+  perform public.recusar_fila_em_montagem_whatsapp(v_camp.status);
+  if v_camp.canal <> 'APP' and v_camp.status in ('PENDENTE', 'EXECUTANDO') then
     raise exception 'Este lote ainda está sendo entregue ao Quirel.' using hint = 'ENTRADA_INVALIDA';
   end if;
 
@@ -514,10 +526,7 @@ begin
   if v_camp.id is null then
     raise exception 'Este lote não está no WhatsApp deste aplicativo.' using hint = 'NAO_ENCONTRADO';
   end if;
-  if v_camp.status = 'PREPARANDO' then
-    raise exception 'A fila do WhatsApp deste lote ainda está sendo montada. Espere ela terminar.'
-      using hint = 'LOTE_JA_INICIADO';
-  end if;
+  perform public.recusar_fila_em_montagem_whatsapp(v_camp.status);
   if v_camp.status = (case when p_pausar then 'PAUSADA' else 'EM_ENVIO' end) then
     return;
   end if;
