@@ -93,6 +93,20 @@ export const ROTINAS = {
       return { rodada: () => t.passo(), objeto: t };
     },
   },
+  'whatsapp-preparo': {
+    descricao: 'montagem das filas de WhatsApp largadas no meio',
+    intervaloMs: 5_000,
+    criar: (c) => ({
+      // Um passo por rodada: cada chamada segura o banco só o tempo de um passo.
+      rodada: async () => {
+        const [r] = await c.banco.consulta<{ n: number }>(
+          'select public.continuar_preparos_whatsapp(1) as n',
+        );
+        return Number(r?.n ?? 0);
+      },
+      objeto: null,
+    }),
+  },
   email: {
     descricao: 'envio de e-mail',
     intervaloMs: 5_000,

@@ -49,9 +49,11 @@ create table public.whatsapp_campanhas (
   organization_id uuid not null references public.organizacoes (id) on delete cascade,
   lote_id uuid not null unique references public.lotes (id) on delete cascade,
   canal text not null default 'APP' check (canal ~ '^[A-Z_]{1,20}$'),
-  -- PENDENTE, EXECUTANDO e CRIADA são a entrega ao Quirel; EM_ENVIO e PAUSADA, a fila deste aplicativo.
+  -- PENDENTE, EXECUTANDO e CRIADA são a entrega ao Quirel; PREPARANDO, EM_ENVIO e PAUSADA, a fila deste
+  -- aplicativo (PREPARANDO: a fila ainda está sendo montada em passos e nada dela sai).
   status text not null default 'EM_ENVIO'
-    check (status in ('PENDENTE', 'EXECUTANDO', 'CRIADA', 'SEM_CONTATOS', 'ERRO', 'EM_ENVIO', 'PAUSADA', 'CONCLUIDA')),
+    check (status in ('PENDENTE', 'EXECUTANDO', 'CRIADA', 'SEM_CONTATOS', 'ERRO', 'PREPARANDO', 'EM_ENVIO', 'PAUSADA',
+      'CONCLUIDA')),
   mensagem text check (length(mensagem) <= 3000),
   total integer not null default 0 check (total >= 0),
   enviadas integer not null default 0 check (enviadas >= 0),
@@ -65,7 +67,14 @@ create table public.whatsapp_campanhas (
   ignoradas integer not null default 0 check (ignoradas >= 0),
   erro text check (length(erro) <= 500),
   externo_id text check (length(externo_id) <= 200),
-  entregue_em timestamptz
+  entregue_em timestamptz,
+  -- Enquanto PREPARANDO: quem foi escolhido (item e telefone, na ordem da fila), quantos já entraram nela e a
+  -- última vez que uma tela pediu o próximo passo (parada há algum tempo, a rotina do servidor termina). Lidas
+  -- como o resto da campanha (a equipe; DISPARO_TESK não); só os procedimentos gravam.
+  preparo_itens bigint[],
+  preparo_telefones text[],
+  preparo_feitos integer not null default 0 check (preparo_feitos >= 0),
+  preparo_visto_em timestamptz
 );
 create index whatsapp_campanhas_org_idx on public.whatsapp_campanhas (organization_id, criado_em desc);
 
@@ -313,7 +322,8 @@ revoke execute on function public.abertura_janela_whatsapp(uuid) from public, an
 
 -- Reserva um bloco para o motor de quem chama (DONO, ADMIN, OPERADOR da organização), com prazo de 15 minutos que
 -- o motor renova; antes, vencem as reservas esquecidas de qualquer computador. Só sai mensagem de campanha deste
--- aplicativo que não está pausada; quem está no opt-out fica IGNORADA e sai da conta.
+-- aplicativo que não está pausada nem com a fila ainda em montagem; quem está no opt-out fica IGNORADA e sai da
+-- conta.
 create function public.reservar_mensagens_whatsapp(p_org uuid, p_limite int default 5) returns jsonb
 language plpgsql security definer
 set search_path = ''
@@ -367,7 +377,7 @@ begin
         select q.id, q.telefone, q.item_id from public.whatsapp_mensagens q
         left join public.whatsapp_campanhas c on c.id = q.campanha_id
         where q.organization_id = p_org and q.status = 'PENDENTE'
-          and (c.id is null or (c.canal = 'APP' and c.status <> 'PAUSADA'))
+          and (c.id is null or (c.canal = 'APP' and c.status not in ('PAUSADA', 'PREPARANDO')))
         order by q.id limit 200
         for update of q skip locked
       ) f
@@ -384,7 +394,7 @@ begin
     select 1 from public.whatsapp_mensagens q
     left join public.whatsapp_campanhas c on c.id = q.campanha_id
     where q.organization_id = p_org and q.status = 'PENDENTE'
-      and (c.id is null or (c.canal = 'APP' and c.status <> 'PAUSADA'))
+      and (c.id is null or (c.canal = 'APP' and c.status not in ('PAUSADA', 'PREPARANDO')))
       and nullif(btrim(c.mensagem), '') is null
   ) then
     return jsonb_build_object('reserva', null, 'sem_modelo', true, 'espera_ate', null, 'mensagens', '[]'::jsonb);
@@ -396,7 +406,7 @@ begin
     select q.id from public.whatsapp_mensagens q
     left join public.whatsapp_campanhas c on c.id = q.campanha_id
     where q.organization_id = p_org and q.status = 'PENDENTE'
-      and (c.id is null or (c.canal = 'APP' and c.status <> 'PAUSADA'))
+      and (c.id is null or (c.canal = 'APP' and c.status not in ('PAUSADA', 'PREPARANDO')))
       and (jsonb_array_length(v_modelos) > 0 or nullif(btrim(c.mensagem), '') is not null)
       and not public.em_opt_out(p_org, (select i.cpf from public.lote_itens i where i.id = q.item_id), q.telefone, null)
     order by q.id
@@ -587,7 +597,7 @@ declare
 begin
   v_r := public.iniciar_envio('public.whatsapp_mensagens', p_id, p_reserva, 'PENDENTE',
     not exists (select 1 from public.whatsapp_campanhas c where c.id = v_msg.campanha_id
-                and (c.canal <> 'APP' or c.status in ('PAUSADA', 'CONCLUIDA', 'ERRO'))),
+                and (c.canal <> 'APP' or c.status in ('PAUSADA', 'PREPARANDO', 'CONCLUIDA', 'ERRO'))),
     900, (select i.cpf from public.lote_itens i where i.id = v_msg.item_id), v_msg.telefone, null,
     'IGNORADA', 'Está no opt-out.', false);
   if v_r = 'OPT_OUT' then

@@ -5,6 +5,7 @@
 create index whatsapp_campanhas_fila_idx on public.whatsapp_campanhas (organization_id, canal, status, criado_em desc);
 create index whatsapp_campanhas_quirel_idx on public.whatsapp_campanhas (status, criado_em)
   where status in ('PENDENTE', 'EXECUTANDO');
+create index whatsapp_campanhas_preparo_idx on public.whatsapp_campanhas (preparo_visto_em) where status = 'PREPARANDO';
 
 -- ---------------------------------------------------------------- prévia guardada
 
@@ -171,7 +172,18 @@ $$;
 revoke execute on function public.previa_whatsapp_lote(uuid) from public, anon;
 grant execute on function public.previa_whatsapp_lote(uuid) to authenticated;
 
--- Põe na campanha, um por telefone, quem pode receber e ainda não está nela; devolve quantos entraram.
+-- Quantas mensagens cada passo da montagem da fila põe de uma vez: no banco embutido (uma conexão só) um passo
+-- não pode segurar as telas dos outros por muito tempo. Só os procedimentos; nenhum cliente.
+create function public.passo_fila_whatsapp() returns integer
+language sql immutable
+set search_path = ''
+as $$ select 5000 $$;
+revoke execute on function public.passo_fila_whatsapp() from public, anon, authenticated;
+
+-- Escolhe de uma vez, um por telefone, quem pode receber e ainda não está na campanha, guarda a escolha na
+-- campanha (na ordem da fila) e põe o primeiro passo na fila; devolve quantos foram escolhidos. Sobrando
+-- escolhidos, a campanha segue com preparo_itens até passo_campanha_whatsapp pôr o último. Só os procedimentos;
+-- nenhum cliente, DISPARO_TESK incluído.
 create function public.enfileirar_whatsapp_lote(p_campanha uuid, p_lote uuid, p_org uuid, p_incluir boolean)
 returns integer
 language plpgsql security definer
@@ -180,21 +192,63 @@ as $$
 declare
   v_n integer;
 begin
-  insert into public.whatsapp_mensagens (organization_id, campanha_id, lote_id, item_id, telefone, nome)
-  select distinct on (t.chave) p_org, p_campanha, p_lote, t.item_id, t.telefone, t.nome
-  from public.itens_whatsapp_lote(p_lote, p_org) t
-  left join (
-    select distinct public.chave_telefone(m.telefone) as chave
-    from public.whatsapp_mensagens m where m.campanha_id = p_campanha
-  ) ja on ja.chave = t.chave
-  where ja.chave is null and t.telefone is not null and not t.opt_out and not t.nao_confere
-    and (t.status = 'COM_OFERTA' or (p_incluir and t.status = 'NAO_ELEGIVEL' and t.valor))
-  order by t.chave, t.item_id;
-  get diagnostics v_n = row_count;
+  update public.whatsapp_campanhas c set preparo_itens = e.itens, preparo_telefones = e.telefones, preparo_feitos = 0
+  from (
+    select coalesce(array_agg(x.item_id order by x.chave, x.item_id), '{}') as itens,
+      coalesce(array_agg(x.telefone order by x.chave, x.item_id), '{}') as telefones
+    from (
+      select distinct on (t.chave) t.item_id, t.telefone, t.chave
+      from public.itens_whatsapp_lote(p_lote, p_org) t
+      left join (
+        select distinct public.chave_telefone(m.telefone) as chave
+        from public.whatsapp_mensagens m where m.campanha_id = p_campanha
+      ) ja on ja.chave = t.chave
+      where ja.chave is null and t.telefone is not null and not t.opt_out and not t.nao_confere
+        and (t.status = 'COM_OFERTA' or (p_incluir and t.status = 'NAO_ELEGIVEL' and t.valor))
+      order by t.chave, t.item_id
+    ) x
+  ) e
+  where c.id = p_campanha
+  returning cardinality(c.preparo_itens) into v_n;
+  perform public.passo_campanha_whatsapp(p_campanha);
   return v_n;
 end
 $$;
 revoke execute on function public.enfileirar_whatsapp_lote(uuid, uuid, uuid, boolean) from public, anon, authenticated;
+
+-- Um passo da montagem: põe os próximos escolhidos na fila, na ordem da escolha (a escolha não é refeita), e
+-- devolve quantos ainda faltam; no último, a escolha guardada é apagada. Só os procedimentos, com a campanha já
+-- decidida por quem chama; nenhum cliente.
+create function public.passo_campanha_whatsapp(p_campanha uuid) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_c public.whatsapp_campanhas;
+  v_ate integer;
+begin
+  select * into v_c from public.whatsapp_campanhas where id = p_campanha for update;
+  if v_c.preparo_itens is null then
+    return 0;
+  end if;
+  v_ate := least(v_c.preparo_feitos + public.passo_fila_whatsapp(), cardinality(v_c.preparo_itens));
+  insert into public.whatsapp_mensagens (organization_id, campanha_id, lote_id, item_id, telefone, nome)
+  select v_c.organization_id, v_c.id, v_c.lote_id, f.item_id, f.telefone, i.nome
+  from unnest(v_c.preparo_itens[v_c.preparo_feitos + 1 : v_ate], v_c.preparo_telefones[v_c.preparo_feitos + 1 : v_ate])
+    with ordinality f (item_id, telefone, n)
+  join public.lote_itens i on i.id = f.item_id
+  order by f.n;
+  if v_ate < cardinality(v_c.preparo_itens) then
+    update public.whatsapp_campanhas set preparo_feitos = v_ate, atualizado_em = now() where id = p_campanha;
+  else
+    update public.whatsapp_campanhas set preparo_itens = null, preparo_telefones = null, preparo_feitos = 0,
+      atualizado_em = now()
+    where id = p_campanha;
+  end if;
+  return cardinality(v_c.preparo_itens) - v_ate;
+end
+$$;
+revoke execute on function public.passo_campanha_whatsapp(uuid) from public, anon, authenticated;
 
 -- Contadores da campanha refeitos pelas mensagens dela (depois de mensagens voltarem para a fila).
 create function public.recontar_campanha_whatsapp(p_campanha uuid) returns void
@@ -216,39 +270,145 @@ as $$
 $$;
 revoke execute on function public.recontar_campanha_whatsapp(uuid) from public, anon, authenticated;
 
--- A campanha nova de um lote pelo caminho da organização. Pelo aplicativo, as mensagens já entram na fila;
--- pelo Quirel, a campanha espera a entrega (quem pode receber é contado agora e lido de novo na entrega).
+-- A campanha nova de um lote pelo caminho da organização. Pelo aplicativo, quem recebe é escolhido agora e as
+-- mensagens entram na fila em passos: enquanto falta algum, a campanha fica PREPARANDO e nada dela sai (a tela
+-- continua por continuar_campanha_whatsapp; a rotina do servidor termina a que a tela largou). Pelo Quirel, a
+-- campanha espera a entrega (quem pode receber é contado agora e lido de novo na entrega).
 create function public.criar_campanha_whatsapp(p_lote public.lotes, p_canal text, p_incluir boolean) returns jsonb
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
-  v_camp uuid;
+  v_camp public.whatsapp_campanhas;
   v_n integer;
 begin
-  insert into public.whatsapp_campanhas (organization_id, lote_id, canal, status, criado_por)
-  values (p_lote.organization_id, p_lote.id, p_canal, case when p_canal = 'APP' then 'EM_ENVIO' else 'PENDENTE' end,
-    auth.uid())
-  returning id into v_camp;
+  insert into public.whatsapp_campanhas (organization_id, lote_id, canal, status, criado_por, preparo_visto_em)
+  values (p_lote.organization_id, p_lote.id, p_canal, case when p_canal = 'APP' then 'PREPARANDO' else 'PENDENTE' end,
+    auth.uid(), now())
+  returning * into v_camp;
   if p_canal = 'APP' then
-    v_n := public.enfileirar_whatsapp_lote(v_camp, p_lote.id, p_lote.organization_id, p_incluir);
+    v_n := public.enfileirar_whatsapp_lote(v_camp.id, p_lote.id, p_lote.organization_id, p_incluir);
   else
     select count(distinct t.chave) into v_n
     from public.itens_whatsapp_lote(p_lote.id, p_lote.organization_id) t
     where t.telefone is not null and not t.opt_out and not t.nao_confere
       and (t.status = 'COM_OFERTA' or (p_incluir and t.status = 'NAO_ELEGIVEL' and t.valor));
   end if;
-  update public.whatsapp_campanhas set contatos = v_n, total = v_n,
-    status = case when v_n = 0 then 'SEM_CONTATOS' else status end
-  where id = v_camp;
+  update public.whatsapp_campanhas c set contatos = v_n, total = v_n,
+    status = case when v_n = 0 then 'SEM_CONTATOS' when c.status = 'PREPARANDO' and c.preparo_itens is null
+                  then 'EM_ENVIO' else c.status end
+  where c.id = v_camp.id
+  returning * into v_camp;
   perform realtime.send(jsonb_build_object('lote', p_lote.id), 'lote', 'org:' || p_lote.organization_id::text, true);
-  return jsonb_build_object('campanha', v_camp, 'canal', p_canal, 'contatos', v_n);
+  return jsonb_build_object('campanha', v_camp.id, 'canal', p_canal, 'contatos', v_n)
+    || public.andamento_preparo_whatsapp(v_camp);
 end
 $$;
 revoke execute on function public.criar_campanha_whatsapp(public.lotes, text, boolean) from public, anon, authenticated;
 
+-- O que a tela lê de uma montagem em passos: só aparece enquanto a fila está sendo montada. Só os procedimentos;
+-- nenhum cliente.
+create function public.andamento_preparo_whatsapp(p_camp public.whatsapp_campanhas) returns jsonb
+language sql immutable
+set search_path = ''
+as $$
+  select case when p_camp.status = 'PREPARANDO'
+    then jsonb_build_object('continuar', true, 'feitas', p_camp.preparo_feitos,
+      'total', coalesce(cardinality(p_camp.preparo_itens), 0))
+    else '{}'::jsonb end
+$$;
+revoke execute on function public.andamento_preparo_whatsapp(public.whatsapp_campanhas) from public, anon, authenticated;
+
+-- Mais um passo de uma campanha PREPARANDO; no último, os contadores são refeitos, a campanha vai para EM_ENVIO
+-- (o motor do host passa a reservar) e as telas são avisadas. Campanha que já não prepara só é devolvida. Só os
+-- procedimentos, depois de conferir quem chama; nenhum cliente.
+create function public.preparar_campanha_whatsapp(p_campanha uuid) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_c public.whatsapp_campanhas;
+begin
+  select * into v_c from public.whatsapp_campanhas where id = p_campanha for update;
+  if v_c.status = 'PREPARANDO' and public.passo_campanha_whatsapp(p_campanha) = 0 then
+    perform public.recontar_campanha_whatsapp(p_campanha);
+    update public.whatsapp_campanhas c set status = case when c.contatos = 0 then 'SEM_CONTATOS' else 'EM_ENVIO' end
+    where c.id = p_campanha;
+    perform realtime.send(jsonb_build_object('lote', v_c.lote_id), 'lote', 'org:' || v_c.organization_id::text, true);
+  end if;
+  select * into v_c from public.whatsapp_campanhas where id = p_campanha;
+  return jsonb_build_object('canal', v_c.canal, 'contatos', v_c.contatos) || public.andamento_preparo_whatsapp(v_c);
+end
+$$;
+revoke execute on function public.preparar_campanha_whatsapp(uuid) from public, anon, authenticated;
+
+-- O próximo passo da fila do WhatsApp de um lote, chamado pela tela até a resposta não trazer mais "continuar".
+-- Os mesmos papéis do envio (DONO, ADMIN, OPERADOR), conferidos a cada passo; VISUALIZADOR e DISPARO_TESK não
+-- passam, e o lote de outra organização não é encontrado.
+create function public.continuar_campanha_whatsapp(p_lote uuid) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
+  v_camp uuid;
+begin
+  update public.whatsapp_campanhas c set preparo_visto_em = now()
+  where c.lote_id = v_lote.id
+  returning c.id into v_camp;
+  if v_camp is null then
+    raise exception 'Este lote ainda não foi mandado para o WhatsApp.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  return public.preparar_campanha_whatsapp(v_camp);
+end
+$$;
+revoke execute on function public.continuar_campanha_whatsapp(uuid) from public, anon;
+grant execute on function public.continuar_campanha_whatsapp(uuid) to authenticated;
+
+-- Outro início, reenvio ou pausa enquanto a fila é montada é recusado: a escolha guardada conta com a campanha
+-- parada até o último passo. Só os procedimentos; nenhum cliente.
+create function public.recusar_fila_em_montagem_whatsapp(p_status text) returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if p_status = 'PREPARANDO' then
+    raise exception 'A fila do WhatsApp deste lote ainda está sendo montada. Espere ela terminar.'
+      using hint = 'LOTE_JA_INICIADO';
+  end if;
+end
+$$;
+revoke execute on function public.recusar_fila_em_montagem_whatsapp(text) from public, anon, authenticated;
+
+-- Rotina do servidor: um passo de cada campanha PREPARANDO que nenhuma tela continuou nos últimos 15 segundos (a
+-- tela foi fechada no meio, ou o envio automático a criou), tomadas com SKIP LOCKED para dois executores não darem o
+-- mesmo passo; devolve quantos passos deu. Só o papel de serviço; nenhum cliente, DISPARO_TESK incluído.
+create function public.continuar_preparos_whatsapp(p_limite integer default 1) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_id uuid;
+  v_n integer := 0;
+begin
+  for v_id in
+    select c.id from public.whatsapp_campanhas c
+    where c.status = 'PREPARANDO' and c.preparo_visto_em < now() - interval '15 seconds'
+    order by c.preparo_visto_em
+    limit least(greatest(coalesce(p_limite, 1), 1), 20)
+    for update skip locked
+  loop
+    perform public.preparar_campanha_whatsapp(v_id);
+    v_n := v_n + 1;
+  end loop;
+  return v_n;
+end
+$$;
+revoke execute on function public.continuar_preparos_whatsapp(integer) from public, anon, authenticated;
+
 -- Primeiro envio de um lote concluído, pelo caminho que a organização escolheu. Operador ou acima; um lote
--- já mandado não é mandado de novo por aqui (o reenvio é outro procedimento).
+-- já mandado não é mandado de novo por aqui (o reenvio é outro procedimento). Com "continuar" na resposta, a
+-- tela segue por continuar_campanha_whatsapp.
 create function public.enviar_whatsapp_lote(p_lote uuid) returns jsonb
 language plpgsql security definer
 set search_path = ''
@@ -261,13 +421,15 @@ begin
   if v_lote.status <> 'CONCLUIDO' then
     raise exception 'O lote ainda não terminou a consulta.' using hint = 'ENTRADA_INVALIDA';
   end if;
+  perform public.recusar_fila_em_montagem_whatsapp(
+    (select c.status from public.whatsapp_campanhas c where c.lote_id = p_lote));
   if exists (select 1 from public.whatsapp_campanhas c where c.lote_id = p_lote) then
     raise exception 'Este lote já foi mandado para o WhatsApp. Use "Mandar de novo…".' using hint = 'ENTRADA_INVALIDA';
   end if;
   select coalesce(c.whatsapp_canal, 'APP') into v_canal
   from public.configuracoes_org c where c.organization_id = v_lote.organization_id;
   v_r := public.criar_campanha_whatsapp(v_lote, coalesce(v_canal, 'APP'), false);
-  return jsonb_build_object('canal', v_r -> 'canal', 'contatos', v_r -> 'contatos');
+  return v_r - 'campanha';
 end
 $$;
 revoke execute on function public.enviar_whatsapp_lote(uuid) from public, anon;
@@ -275,6 +437,7 @@ grant execute on function public.enviar_whatsapp_lote(uuid) to authenticated;
 
 -- Manda de novo pela fila deste aplicativo: a quem não recebeu (falhou ou sem WhatsApp) ou a todos, e a quem
 -- ainda não estava na campanha; sem campanha, cria uma. Quem está no opt-out nunca volta. Operador ou acima.
+-- Muitos novos na campanha: a fila é montada em passos, como no primeiro envio ("continuar" na resposta).
 create function public.reenviar_whatsapp_lote(p_lote uuid, p_quem text, p_incluir_nao_elegiveis boolean default false)
 returns jsonb
 language plpgsql security definer
@@ -285,6 +448,7 @@ declare
   v_camp public.whatsapp_campanhas;
   v_voltam integer;
   v_novas integer;
+  v_r jsonb;
 begin
   if p_quem is null or p_quem not in ('NAO_RECEBERAM', 'TODOS') then
     raise exception 'Escolha para quem mandar de novo.' using hint = 'ENTRADA_INVALIDA';
@@ -294,10 +458,11 @@ begin
   end if;
   select * into v_camp from public.whatsapp_campanhas c where c.lote_id = p_lote for update;
   if v_camp.id is null then
-    insert into public.whatsapp_campanhas (organization_id, lote_id, canal, status, criado_por)
-    values (v_lote.organization_id, p_lote, 'APP', 'EM_ENVIO', auth.uid())
-    returning * into v_camp;
-  elsif v_camp.canal <> 'APP' and v_camp.status in ('PENDENTE', 'EXECUTANDO') then
+    v_r := public.criar_campanha_whatsapp(v_lote, 'APP', coalesce(p_incluir_nao_elegiveis, false));
+    return jsonb_build_object('pendentes', v_r -> 'contatos') || (v_r - 'campanha' - 'canal' - 'contatos');
+  end if;
+  perform public.recusar_fila_em_montagem_whatsapp(v_camp.status);
+  if v_camp.canal <> 'APP' and v_camp.status in ('PENDENTE', 'EXECUTANDO') then
     raise exception 'Este lote ainda está sendo entregue ao Quirel.' using hint = 'ENTRADA_INVALIDA';
   end if;
 
@@ -323,18 +488,23 @@ begin
   end if;
 
   perform public.recontar_campanha_whatsapp(v_camp.id);
+  -- Os escolhidos que ainda não entraram já contam: a caixa mostra a campanha inteira enquanto a fila é montada.
   update public.whatsapp_campanhas c set canal = case when v_voltam + v_novas > 0 then 'APP' else c.canal end,
     erro = case when v_voltam + v_novas > 0 then null else c.erro end,
+    contatos = c.contatos + coalesce(cardinality(c.preparo_itens) - c.preparo_feitos, 0),
+    preparo_visto_em = now(),
     status = case
+      when c.preparo_itens is not null then 'PREPARANDO'
       when v_voltam + v_novas > 0 then 'EM_ENVIO'
       when c.canal <> 'APP' and c.entregue_em is not null then c.status
       when exists (select 1 from public.whatsapp_mensagens m where m.campanha_id = c.id and m.status in ('PENDENTE', 'RESERVADA'))
         then c.status
       when c.contatos = 0 then 'SEM_CONTATOS'
       else 'CONCLUIDA' end
-  where c.id = v_camp.id;
+  where c.id = v_camp.id
+  returning * into v_camp;
   perform realtime.send(jsonb_build_object('lote', v_lote.id), 'lote', 'org:' || v_lote.organization_id::text, true);
-  return jsonb_build_object('pendentes', v_voltam + v_novas);
+  return jsonb_build_object('pendentes', v_voltam + v_novas) || public.andamento_preparo_whatsapp(v_camp);
 end
 $$;
 revoke execute on function public.reenviar_whatsapp_lote(uuid, text, boolean) from public, anon;
@@ -356,6 +526,7 @@ begin
   if v_camp.id is null then
     raise exception 'Este lote não está no WhatsApp deste aplicativo.' using hint = 'NAO_ENCONTRADO';
   end if;
+  perform public.recusar_fila_em_montagem_whatsapp(v_camp.status);
   if v_camp.status = (case when p_pausar then 'PAUSADA' else 'EM_ENVIO' end) then
     return;
   end if;

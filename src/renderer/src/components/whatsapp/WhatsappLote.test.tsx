@@ -229,3 +229,101 @@ describe('mandar de novo', () => {
     expect(await screen.findByText('98 pessoa(s) de volta na fila do WhatsApp.')).toBeInTheDocument();
   });
 });
+
+describe('fila montada em passos', () => {
+  // Cada passo pedido espera o teste soltá-lo, para a caixa de diálogo ser vista no meio da montagem.
+  function passosControlados() {
+    const f = fb.atual!;
+    const original = f.rpc.getMockImplementation()!;
+    const soltar: ((r: object) => void)[] = [];
+    f.rpc.mockImplementation((nome: string, args?: unknown) =>
+      nome === 'continuar_campanha_whatsapp'
+        ? new Promise((ok) => soltar.push((data) => ok({ data, error: null })))
+        : original(nome, args),
+    );
+    const passos = () => f.rpc.mock.calls.filter(([nome]) => nome === 'continuar_campanha_whatsapp');
+    return { soltar, passos, restaurar: () => f.rpc.mockImplementation(original) };
+  }
+  const meio = (feitas: number, total = 12000) => ({
+    canal: 'APP',
+    contatos: total,
+    continuar: true,
+    feitas,
+    total,
+  });
+
+  it.each([
+    [
+      'primeiro envio',
+      'enviar_whatsapp_lote',
+      meio(5000),
+      null,
+      'Mandar para 80 pessoas',
+      '12.000 pessoas na fila do WhatsApp.',
+    ],
+    [
+      'mandar de novo',
+      'reenviar_whatsapp_lote',
+      { pendentes: 12000, continuar: true, feitas: 5000, total: 12000 },
+      campanha({ status: 'CONCLUIDA' }),
+      'Mandar de novo',
+      '12.000 pessoa(s) de volta na fila do WhatsApp.',
+    ],
+  ])(
+    '%s: pede os passos até o fim, mostra o andamento e avisa uma vez',
+    async (_n, proc, primeira, camp, botao, aviso) => {
+      const c = passosControlados();
+      try {
+        fb.atual!.respostas[proc] = { data: primeira };
+        fb.atual!.tabelas.whatsapp_campanhas = camp;
+        const { user } = await abrir();
+        await user.click(
+          await screen.findByRole('button', { name: camp ? 'Mandar de novo…' : 'Mandar para o WhatsApp…' }),
+        );
+        await user.click(await screen.findByRole('button', { name: botao }));
+        expect(await screen.findByRole('status')).toHaveTextContent('Montando a fila: 5.000 de 12.000…');
+        await waitFor(() => expect(c.soltar).toHaveLength(1));
+        c.soltar[0]?.(meio(10000));
+        expect(await screen.findByText(/Montando a fila: 10\.000 de 12\.000/)).toBeInTheDocument();
+        expect(screen.queryByText(aviso)).toBeNull();
+        await waitFor(() => expect(c.soltar).toHaveLength(2));
+        c.soltar[1]?.({ canal: 'APP', contatos: 12000 });
+        expect(await screen.findByText(aviso)).toBeInTheDocument();
+        expect(c.passos()).toEqual([
+          ['continuar_campanha_whatsapp', { p_lote: 'l1' }],
+          ['continuar_campanha_whatsapp', { p_lote: 'l1' }],
+        ]);
+        expect(screen.queryByRole('dialog')).toBeNull();
+      } finally {
+        c.restaurar();
+      }
+    },
+  );
+
+  it('fechada no meio, a caixa de diálogo não pede mais passos nem avisa (a rotina do servidor termina)', async () => {
+    const c = passosControlados();
+    try {
+      fb.atual!.respostas.enviar_whatsapp_lote = { data: meio(5000, 7000) };
+      const { user } = await abrir();
+      await user.click(await screen.findByRole('button', { name: 'Mandar para o WhatsApp…' }));
+      await user.click(await screen.findByRole('button', { name: 'Mandar para 80 pessoas' }));
+      await waitFor(() => expect(c.soltar).toHaveLength(1));
+      await user.click(screen.getByRole('button', { name: 'Cancelar' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      c.soltar[0]?.(meio(6000, 7000));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(c.passos()).toHaveLength(1);
+      expect(screen.queryByText('7.000 pessoas na fila do WhatsApp.')).toBeNull();
+    } finally {
+      c.restaurar();
+    }
+  });
+
+  it('a caixa do lote diz que a fila está sendo montada, sem pausa', async () => {
+    fb.atual!.tabelas.whatsapp_campanhas = campanha({ status: 'PREPARANDO', enviadas: 0 });
+    await abrir();
+    expect(await screen.findByText('montando a fila…')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Pausar' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Mandar de novo…' })).toBeNull();
+  });
+});

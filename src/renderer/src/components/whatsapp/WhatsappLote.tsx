@@ -4,7 +4,7 @@ import { formatarNumero } from '@olvane/shared/formatadores';
 import { pode } from '@olvane/shared/permissoes';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { LoaderCircle, MessageCircle, Pause, Play, Send } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { Barra } from '@/components/Barra';
 import { Button } from '@/components/ui/button';
@@ -33,6 +33,7 @@ export const SITUACAO_WHATS: Readonly<Record<string, string>> = {
   CRIADA: 'campanha criada no Quirel',
   SEM_CONTATOS: 'ninguém com telefone disponível (sem telefone, opt-out ou descadastrado)',
   ERRO: 'falhou',
+  PREPARANDO: 'montando a fila…',
   EM_ENVIO: 'enviando pelos números conectados',
   PAUSADA: 'pausado',
   CONCLUIDA: 'concluído',
@@ -99,7 +100,7 @@ export function usePreviaWhats(loteId: string) {
   });
 }
 
-const SEGUINDO = new Set(['PENDENTE', 'EXECUTANDO', 'EM_ENVIO']);
+const SEGUINDO = new Set(['PENDENTE', 'EXECUTANDO', 'PREPARANDO', 'EM_ENVIO']);
 const REENVIAVEL = new Set(['CONCLUIDA', 'ERRO', 'SEM_CONTATOS', 'PAUSADA', 'CRIADA']);
 
 /** Texto da situação da campanha, como a caixa mostra. */
@@ -234,13 +235,93 @@ export function WhatsappLote({
   );
 }
 
-async function reenviarWhatsappLote(loteId: string, quem: 'NAO_RECEBERAM' | 'TODOS', incluir: boolean) {
-  const data = await rpc('reenviar_whatsapp_lote', {
+/** Enquanto a fila de um lote grande é montada em passos, a resposta traz quantos já entraram de quantos. */
+interface Andamento {
+  continuar?: boolean;
+  feitas?: number;
+  total?: number;
+}
+
+/**
+ * Segue a montagem da fila: pede o próximo passo enquanto a resposta pede e a caixa de diálogo segue aberta
+ * (fechada, a rotina do servidor termina a fila). Devolve a última resposta, ou null quando parou antes do fim.
+ */
+export async function seguirMontagem(
+  loteId: string,
+  r: Andamento,
+  aoAndar: (feitas: number, total: number) => void,
+  aberto: () => boolean,
+): Promise<Andamento | null> {
+  let atual = r;
+  while (atual.continuar) {
+    if (!aberto()) return null;
+    aoAndar(n(atual.feitas), n(atual.total));
+    atual = await rpc<Andamento>('continuar_campanha_whatsapp', { p_lote: loteId });
+  }
+  return atual;
+}
+
+type Seguir = (r: Andamento | null) => Promise<boolean>;
+
+/**
+ * O andamento da montagem numa caixa de diálogo: `seguir` leva a fila até o fim (falso se a caixa fechou antes)
+ * e avisa `aoComecar` uma vez, no primeiro passo, para a caixa do lote já mostrar a fila em montagem.
+ */
+function useMontagem(loteId: string, aoComecar: () => void) {
+  const [andamento, setAndamento] = useState<[number, number] | null>(null);
+  const ref = useRef(true);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  const aberto = () => ref.current;
+  const seguir: Seguir = async (r) => {
+    let primeiro = true;
+    try {
+      const fim = await seguirMontagem(
+        loteId,
+        r ?? {},
+        (feitas, total) => {
+          setAndamento([feitas, total]);
+          if (primeiro) aoComecar();
+          primeiro = false;
+        },
+        aberto,
+      );
+      return fim !== null;
+    } finally {
+      if (aberto()) setAndamento(null);
+    }
+  };
+  return { andamento, seguir, aberto };
+}
+
+function Montando({ andamento }: { andamento: [number, number] | null }) {
+  if (!andamento) return null;
+  return (
+    <p role="status" className="flex items-center gap-2 text-sm">
+      <LoaderCircle aria-hidden="true" className="size-4 animate-spin" />
+      Montando a fila: {formatarNumero(andamento[0])} de {formatarNumero(andamento[1])}… Se fechar, ela
+      termina de ser montada sozinha.
+    </p>
+  );
+}
+
+/** O reenvio até a fila pronta; null quando a caixa fechou antes. */
+async function reenviarWhatsappLote(
+  loteId: string,
+  quem: 'NAO_RECEBERAM' | 'TODOS',
+  incluir: boolean,
+  seguir: Seguir,
+): Promise<number | null> {
+  const data = await rpc<{ pendentes?: number } & Andamento>('reenviar_whatsapp_lote', {
     p_lote: loteId,
     p_quem: quem,
     p_incluir_nao_elegiveis: incluir,
   });
-  return n((data as { pendentes?: number } | null)?.pendentes);
+  return (await seguir(data)) ? n(data?.pendentes) : null;
 }
 
 function SwitchNaoElegiveis({
@@ -280,6 +361,7 @@ export function DispararWhatsapp({
   const p = previa.data;
   const [incluir, setIncluir] = useState(false);
   const [mandando, setMandando] = useState(false);
+  const { andamento, seguir, aberto } = useMontagem(loteId, aoMandar);
   const vao = p ? n(incluir ? p.vao_receber_com_nao_elegiveis : p.vao_receber) : 0;
   const fora = p ? foraDoDisparo(p, incluir) : [];
 
@@ -287,14 +369,16 @@ export function DispararWhatsapp({
     setMandando(true);
     try {
       let canal = 'APP';
-      let contatos = 0;
-      if (incluir) contatos = await reenviarWhatsappLote(loteId, 'NAO_RECEBERAM', true);
+      let contatos: number | null = 0;
+      if (incluir) contatos = await reenviarWhatsappLote(loteId, 'NAO_RECEBERAM', true, seguir);
       else {
-        const data = await rpc('enviar_whatsapp_lote', { p_lote: loteId });
-        const r = data as { canal?: string; contatos?: number };
-        canal = r.canal ?? 'APP';
-        contatos = n(r.contatos);
+        const r = await rpc<{ canal?: string; contatos?: number } & Andamento>('enviar_whatsapp_lote', {
+          p_lote: loteId,
+        });
+        canal = r?.canal ?? 'APP';
+        contatos = (await seguir(r)) ? n(r?.contatos) : null;
       }
+      if (contatos === null) return;
       toast.success(
         canal === 'APP'
           ? `${formatarNumero(contatos)} pessoas na fila do WhatsApp.`
@@ -305,7 +389,7 @@ export function DispararWhatsapp({
     } catch (e) {
       toast.error(mensagemDeErro(e));
     } finally {
-      setMandando(false);
+      if (aberto()) setMandando(false);
     }
   };
 
@@ -351,6 +435,7 @@ export function DispararWhatsapp({
                 }Só vai quem tem telefone.`}
               />
             )}
+            <Montando andamento={andamento} />
           </div>
         )}
         <DialogFooter>
@@ -387,6 +472,7 @@ export function ReenviarWhatsapp({
   const [quem, setQuem] = useState<'NAO_RECEBERAM' | 'TODOS'>('NAO_RECEBERAM');
   const [incluir, setIncluir] = useState(false);
   const [mandando, setMandando] = useState(false);
+  const { andamento, seguir, aberto } = useMontagem(loteId, aoReenviar);
   // As contas vêm agrupadas do servidor: nenhuma mensagem do lote é lida aqui.
   const situacoes = useQuery({
     queryKey: chavesWhatsapp.situacoes(loteId),
@@ -399,14 +485,15 @@ export function ReenviarWhatsapp({
   const mandar = async () => {
     setMandando(true);
     try {
-      const pendentes = await reenviarWhatsappLote(loteId, quem, incluir);
+      const pendentes = await reenviarWhatsappLote(loteId, quem, incluir, seguir);
+      if (pendentes === null) return;
       toast.success(`${formatarNumero(pendentes)} pessoa(s) de volta na fila do WhatsApp.`);
       aoReenviar();
       aoFechar();
     } catch (e) {
       toast.error(mensagemDeErro(e));
     } finally {
-      setMandando(false);
+      if (aberto()) setMandando(false);
     }
   };
 
@@ -469,6 +556,7 @@ export function ReenviarWhatsapp({
             {formatarNumero(s.opt_out)} em opt-out ficam de fora.
           </p>
         )}
+        <Montando andamento={andamento} />
         <DialogFooter>
           <Button variant="outline" onClick={aoFechar}>
             Cancelar

@@ -26,6 +26,7 @@ export interface LinhaFilaWhatsapp {
 
 const SELO_FILA: Readonly<Record<string, { rotulo: string; tom: 'processando' | 'pausado' | 'concluido' }>> =
   {
+    PREPARANDO: { rotulo: 'Montando a fila', tom: 'processando' },
     EM_ENVIO: { rotulo: 'Enviando', tom: 'processando' },
     PAUSADA: { rotulo: 'Pausado', tom: 'pausado' },
     CONCLUIDA: { rotulo: 'Concluído', tom: 'concluido' },
@@ -49,7 +50,7 @@ export function FilaWhatsapp() {
           .select('lote_id, status, contatos, enviadas, falhas, lotes(numero, nome, origens(codigo))')
           .eq('organization_id', org.id)
           .eq('canal', 'APP')
-          .in('status', ['EM_ENVIO', 'PAUSADA', 'CONCLUIDA'])
+          .in('status', ['PREPARANDO', 'EM_ENVIO', 'PAUSADA', 'CONCLUIDA'])
           .order('criado_em', { ascending: false })
           .limit(20),
       );
