@@ -6,6 +6,9 @@ import { digitosVerificadores } from '@olvane/shared/cpf';
 import type { InvalidoImportacao } from './tipos.ts';
 
 type VetorNumerico = Int32Array | Float64Array;
+
+// Uma estimativa de linhas exagerada não reserva mais que isto nos vetores das colunas (o resto cresce dobrando).
+const MAX_LINHAS_RESERVA = 1 << 21;
 type Construtor<V extends VetorNumerico> = new (tamanho: number) => V;
 
 /** Vetor tipado que cresce dobrando a capacidade. */
@@ -32,6 +35,15 @@ export class NumerosCrescentes<V extends VetorNumerico> {
   espaco(quantos: number): V {
     if (this.tamanho + quantos > this.dados.length) this.crescer(this.tamanho + quantos);
     return this.dados;
+  }
+
+  /** Prepara lugar para `quantos` valores de uma vez, sem as cópias de cada dobra no caminho (até um teto). */
+  reservar(quantos: number): void {
+    const alvo = Math.min(quantos, MAX_LINHAS_RESERVA);
+    if (alvo <= this.dados.length) return;
+    const maior = new this.Tipo(alvo);
+    maior.set(this.dados as never);
+    this.dados = maior;
   }
 
   /** Conta os `quantos` valores gravados direto no vetor que `espaco` deu. */
@@ -336,11 +348,17 @@ export class TextosCompactos {
     return this.quantos;
   }
 
-  private crescer(): void {
-    const posicoes = new Float64Array(this.posicoes.length * 2);
+  /** Como em `NumerosCrescentes.reservar`. */
+  reservar(quantos: number): void {
+    const alvo = Math.min(quantos, MAX_LINHAS_RESERVA);
+    if (alvo > this.tamanhos.length) this.crescer(alvo);
+  }
+
+  private crescer(capacidade = this.posicoes.length * 2): void {
+    const posicoes = new Float64Array(capacidade);
     posicoes.set(this.posicoes);
     this.posicoes = posicoes;
-    const tamanhos = new Int32Array(this.tamanhos.length * 2);
+    const tamanhos = new Int32Array(capacidade);
     tamanhos.set(this.tamanhos);
     this.tamanhos = tamanhos;
   }

@@ -84,6 +84,14 @@ class ItensCompactos implements ListaValidos<ItemImportacao> {
     return this.cpfs.tamanho;
   }
 
+  reservar(quantas: number): void {
+    this.cpfs.reservar(quantas);
+    this.nomes?.reservar(quantas);
+    this.telefones?.reservar(quantas);
+    this.nascimentos?.reservar(quantas);
+    this.emails?.reservar(quantas);
+  }
+
   fatia(inicio: number, fim: number): ItemImportacao[] {
     const itens: ItemImportacao[] = [];
     for (let i = inicio; i < Math.min(fim, this.tamanho); i++) {
@@ -161,19 +169,19 @@ function fonteDe<M>(
 
 /**
  * Percorre as linhas com cabeçalho, cancelamento e progresso; `t.linha` decide cada linha de dados. Com
- * `t.texto` ou `t.campos`, as linhas dos pedaços que a leitura entrega sem lista vão a eles.
+ * `t.texto` ou `t.campos`, as linhas dos pedaços que a leitura entrega sem lista vão a eles. `reservar` recebe a
+ * estimativa de linhas assim que a leitura a tem.
  */
 async function percorrer<M>(
   opcoes: OpcoesValidacao<M>,
-  aceitos: ConjuntoInteiros,
+  reservar: (linhas: number) => void,
   t: Tratadores,
 ): Promise<number> {
   const { temCabecalho, aoProgredir, cancelado } = opcoes;
   const fonte = fonteDe(opcoes, t);
   let n = 0;
   for await (const bloco of fonte) {
-    if (n === 0 && opcoes.linhas.linhasPrevistas !== undefined)
-      aceitos.reservar(opcoes.linhas.linhasPrevistas);
+    if (n === 0 && opcoes.linhas.linhasPrevistas !== undefined) reservar(opcoes.linhas.linhasPrevistas);
     if (Array.isArray(bloco)) {
       for (const linha of bloco) {
         n++;
@@ -378,7 +386,10 @@ export async function validarLinhas(
 
   const linhas = await percorrer(
     opcoes,
-    aceitos,
+    (quantas) => {
+      aceitos.reservar(quantas);
+      validos.reservar(quantas);
+    },
     soCpfNaPrimeira(m)
       ? { linha: tratar, texto: tratarTexto }
       : { linha: tratar, campos: posicaoCpf >= 0 ? { colunas, tratar: tratarCampos } : undefined },
@@ -395,7 +406,7 @@ export async function validarLinhasContatos(
   const aceitos = new ConjuntoInteiros(Float64Array);
   let duplicados = 0;
 
-  const linhas = await percorrer(opcoes, aceitos, {
+  const linhas = await percorrer(opcoes, (quantas) => aceitos.reservar(quantas), {
     linha: (linha, n) => {
       const bruto = celula(linha, m.telefone);
       const telefone = telefoneEmNumero(bruto);
