@@ -6,6 +6,10 @@ import { ehEspaco } from '../espacos.ts';
 import { CodigosDoTexto } from './codigos.ts';
 import { MAX_COLUNAS } from './limites.ts';
 
+// Chamada a cada ponta de célula: guardada aqui, sai direto, sem a leitura de propriedade que o executor dos
+// testes e das medições põe em cada uso de uma função importada.
+const espaco = ehEspaco;
+
 /**
  * As linhas não vazias de um pedaço. A célula da `j`-ésima coluna pedida na linha `i` é `texto` de
  * `inicios[i * porLinha + j]` a `fins[i * porLinha + j]`, já aparada; vazia quando a linha não tem a coluna.
@@ -100,8 +104,8 @@ export class LeitorDeCampos {
         // Uma célula só: a linha inteira.
         let a = comeco;
         let b = q;
-        while (a < b && ehEspaco(codigos[a] as number)) a++;
-        while (b > a && ehEspaco(codigos[b - 1] as number)) b--;
+        while (a < b && espaco(codigos[a] as number)) a++;
+        while (b > a && espaco(codigos[b - 1] as number)) b--;
         vazia = a === b;
         const j = vaga[0] as number;
         if (!vazia && j >= 0) {
@@ -117,8 +121,8 @@ export class LeitorDeCampos {
           if (j >= 0) {
             let x = a;
             let y = fim;
-            while (x < y && ehEspaco(codigos[x] as number)) x++;
-            while (y > x && ehEspaco(codigos[y - 1] as number)) y--;
+            while (x < y && espaco(codigos[x] as number)) x++;
+            while (y > x && espaco(codigos[y - 1] as number)) y--;
             inicios[base + j] = x;
             fins[base + j] = y;
           }

@@ -5,6 +5,10 @@
 import { ehEspaco } from '../espacos.ts';
 import { CodigosDoTexto } from './codigos.ts';
 
+// Chamada a cada ponta de célula: guardada aqui, sai direto, sem a leitura de propriedade que o executor dos
+// testes e das medições põe em cada uso de uma função importada.
+const espaco = ehEspaco;
+
 /** As linhas não vazias de um pedaço, já aparadas: a linha `i` é `texto` de `inicios[i]` a `fins[i]`. */
 export interface TrechoDeTexto {
   readonly texto: string;
@@ -61,8 +65,8 @@ export class LeitorDeTrechos {
       if (q < 0 && !ultimo) break;
       let a = comeco;
       let b = q < 0 ? texto.length : q;
-      while (a < b && ehEspaco(codigos[a] as number)) a++;
-      while (b > a && ehEspaco(codigos[b - 1] as number)) b--;
+      while (a < b && espaco(codigos[a] as number)) a++;
+      while (b > a && espaco(codigos[b - 1] as number)) b--;
       if (a < b) {
         if (quantas === inicios.length) {
           inicios = this.inicios = crescer(inicios);

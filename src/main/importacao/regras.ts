@@ -11,6 +11,10 @@ import type {
   Separador,
 } from './tipos.ts';
 
+// Chamada a cada ponta de célula: guardada aqui, sai direto, sem a leitura de propriedade que o executor dos
+// testes e das medições põe em cada uso de uma função importada.
+const espaco = ehEspaco;
+
 export const TEXTO_MOTIVO = {
   VAZIO: 'CPF vazio',
   TAMANHO: 'Quantidade de dígitos inválida',
@@ -195,8 +199,8 @@ export function dataEmNumero(valor: string, agora: number, inicio = 0, fim = val
 export function dataNosCodigos(valor: Uint16Array, agora: number, inicio: number, fim: number): number {
   let a = inicio;
   let b = fim;
-  while (a < b && ehEspaco(valor[a] as number)) a++;
-  while (b > a && ehEspaco(valor[b - 1] as number)) b--;
+  while (a < b && espaco(valor[a] as number)) a++;
+  while (b > a && espaco(valor[b - 1] as number)) b--;
   let ano = -1;
   let mes = -1;
   let dia = -1;

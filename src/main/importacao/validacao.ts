@@ -36,6 +36,13 @@ export const MSG_CANCELADA = FRASES.cancelada;
 export const INTERVALO_PROGRESSO = 5_000;
 const MAX_NOME = 120;
 
+// O executor dos testes e das medições troca cada uso de uma função importada pela leitura de uma propriedade do
+// módulo; numa chamada por célula de milhões de linhas isso pesa. Guardadas aqui, as do laço são chamadas direto.
+const cpfNosCodigos = baseSeCpfValidoNosCodigos;
+const telefoneNoTrecho = telefoneNosCodigos;
+const dataNoTrecho = dataNosCodigos;
+const emailNoTrecho = ehEmailNormalizadoNosCodigos;
+
 const MOTIVOS_CPF = Object.keys(TEXTO_MOTIVO) as (keyof typeof TEXTO_MOTIVO)[];
 const CODIGO_MOTIVO_CPF = Object.fromEntries(MOTIVOS_CPF.map((m, i) => [m, i])) as Record<
   keyof typeof TEXTO_MOTIVO,
@@ -315,7 +322,7 @@ export async function validarLinhas(
       if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
       const a = inicios[k] as number;
       const b = fins[k] as number;
-      const base = baseSeCpfValidoNosCodigos(codigos, a, b);
+      const base = cpfNosCodigos(codigos, a, b);
       bases[i] = base < 0 ? pelaRegra(texto.slice(a, b), n) : base;
     }
     for (let i = 0; i < quantas; i++) {
@@ -346,13 +353,13 @@ export async function validarLinhas(
         );
       }
       if (telefones)
-        telefones[aceitas] = telefoneNosCodigos(
+        telefones[aceitas] = telefoneNoTrecho(
           codigos,
           inicios[k + posicaoTelefone] as number,
           fins[k + posicaoTelefone] as number,
         );
       if (nascimentos)
-        nascimentos[aceitas] = dataNosCodigos(
+        nascimentos[aceitas] = dataNoTrecho(
           codigos,
           agora,
           inicios[k + posicaoNascimento] as number,
@@ -361,7 +368,7 @@ export async function validarLinhas(
       if (emails) {
         const x = inicios[k + posicaoEmail] as number;
         const y = fins[k + posicaoEmail] as number;
-        if (ehEmailNormalizadoNosCodigos(codigos, x, y)) emails.adicionarDosCodigos(codigos, x, texto, x, y);
+        if (emailNoTrecho(codigos, x, y)) emails.adicionarDosCodigos(codigos, x, texto, x, y);
         else emails.adicionar(normalizarEmail(texto.slice(x, y)) ?? undefined);
       }
       aceitas++;
@@ -374,7 +381,7 @@ export async function validarLinhas(
 
   // A linha já vem aparada do leitor, como a célula única que o analisador de CSV daria.
   const tratarTexto: TratarTexto = (texto, codigos, inicio, fim, n) => {
-    let base = baseSeCpfValidoNosCodigos(codigos, inicio, fim);
+    let base = cpfNosCodigos(codigos, inicio, fim);
     if (base < 0) base = pelaRegra(texto.slice(inicio, fim), n);
     if (base < 0) return;
     if (!aceitos.adicionar(base)) {
