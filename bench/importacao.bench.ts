@@ -125,8 +125,13 @@ async function comparar(
     val.push(await cronometrar(validacao));
   }
   const razao = mediana(ref) / mediana(val);
+  // Cada par também sai à parte: a meta vale em toda rodada, não só na mediana.
+  const pares = ref.map(
+    (r, i) => `${r.toFixed(0)}/${(val[i] as number).toFixed(0)}=${(r / (val[i] as number)).toFixed(2)}`,
+  );
   relatorio.push(
     `${nome}: referência ${resumo(ref)}, validação ${resumo(val)} → razão ${razao.toFixed(2)} (meta ≥ ${meta.toFixed(2)})`,
+    `  pares (referência/validação=razão): ${pares.join(', ')}; pior ${Math.min(...ref.map((r, i) => r / (val[i] as number))).toFixed(2)}`,
   );
 }
 

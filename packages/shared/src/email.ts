@@ -1,3 +1,4 @@
+import { codigosDoTrecho } from './codigos.ts';
 import { marca } from './marca.ts';
 import { comEmpresaPadrao, DADOS_EXEMPLO, type DadosModelo, hostDoSite, type VariavelModelo } from './sms.ts';
 import { renderizarWhatsapp, type Sortear, VARIAVEIS_WHATSAPP } from './whatsapp.ts';
@@ -20,16 +21,23 @@ function ehDaParteLocal(c: number): boolean {
 
 /**
  * Se `texto` de `inicio` a `fim` já é um e-mail no formato final: o mesmo que `REGEX_EMAIL` com o limite de 6 a
- * 254 caracteres, lido caractere a caractere sobre o trecho, sem recortá-lo. A importação passa aqui cada linha.
+ * 254 caracteres, lido caractere a caractere sobre o trecho, sem recortá-lo.
  */
 export function ehEmailNormalizado(texto: string, inicio = 0, fim = texto.length): boolean {
+  const tamanho = fim - inicio;
+  if (tamanho < 6 || tamanho > 254) return false;
+  return ehEmailNormalizadoNosCodigos(codigosDoTrecho(texto, inicio, fim), 0, tamanho);
+}
+
+/** O mesmo sobre os códigos UTF-16 de `inicio` a `fim`: a importação passa aqui cada linha do pedaço lido. */
+export function ehEmailNormalizadoNosCodigos(codigos: Uint16Array, inicio: number, fim: number): boolean {
   const tamanho = fim - inicio;
   if (tamanho < 6 || tamanho > 254) return false;
   // Parte local: sequências não vazias unidas por um ponto só.
   let i = inicio;
   let noComeco = true;
   for (; i < fim; i++) {
-    const c = texto.charCodeAt(i);
+    const c = codigos[i] as number;
     if (c === 64) break;
     if (c === 46) {
       if (noComeco) return false;
@@ -44,7 +52,7 @@ export function ehEmailNormalizado(texto: string, inicio = 0, fim = texto.length
   let soLetras = true;
   let anterior = 46;
   for (let j = i + 1; j < fim; j++) {
-    const c = texto.charCodeAt(j);
+    const c = codigos[j] as number;
     if (c === 46) {
       if (anterior === 46 || anterior === 45) return false;
       ultimoPonto = j;

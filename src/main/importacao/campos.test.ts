@@ -7,6 +7,7 @@ import iconv from 'iconv-lite';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LeitorDeCampos } from './campos.ts';
+import { LeitorDeTrechos } from './coluna-unica.ts';
 import { MAX_COLUNAS } from './limites.ts';
 import { observar } from './observacao-de-teste.ts';
 import type { Linha, MapeamentoColunas } from './tipos.ts';
@@ -174,5 +175,143 @@ describe('validação de várias colunas, lida só nas células mapeadas', () =>
         const geral = await observar(caminho, true, mapeamento, temCabecalho);
         expect(await observar(caminho, false, mapeamento, temCabecalho)).toEqual(geral);
       }
+  });
+});
+
+describe('células conferidas nos códigos do pedaço, lado a lado com a leitura linha a linha pelo texto', () => {
+  const PEDACO = 1 << 16;
+  const CINCO: MapeamentoColunas = { cpf: 1, nome: 0, telefone: 2, nascimento: 3, email: 4 };
+  const valida = (i: number, nome = `Pessoa ${i}`) =>
+    `${nome};${cpf(i)};(11) 98765-${String(i % 10_000).padStart(4, '0')};31/05/1990;p${i}@x.com`;
+  const lista = (de: number, ate: number, quebra = '\n') =>
+    Array.from({ length: ate - de }, (_, i) => valida(de + i)).join(quebra);
+
+  /** Linhas válidas até `celula` começar `antes` bytes antes da borda do pedaço, numa linha com ela na coluna dada. */
+  function naBorda(coluna: number, celula: string, antes: number): Buffer {
+    let texto = 'nome;cpf;telefone;nascimento;email\n';
+    let i = 0;
+    for (;;) {
+      const linha = `${valida(i++)}\n`;
+      if (Buffer.byteLength(texto + linha) > PEDACO - 200) break;
+      texto += linha;
+    }
+    const celulas = valida(i).split(';');
+    const prefixo = `${celulas.slice(0, coluna).join(';')}${coluna > 0 ? ';' : ''}`;
+    // Preenche com uma linha de espaços até a célula cair `antes` bytes antes da borda.
+    const falta = PEDACO - antes - Buffer.byteLength(texto) - Buffer.byteLength(prefixo) - 1;
+    texto += `${' '.repeat(Math.max(0, falta))}\n`;
+    celulas[coluna] = celula;
+    texto += `${celulas.join(';')}\n${lista(i + 1, i + 40)}\n`;
+    return Buffer.from(texto);
+  }
+
+  it.each<[string, Buffer]>([
+    [
+      'acentos e caracteres de vários bytes nas células mapeadas',
+      Buffer.from(
+        `nome;cpf;telefone;nascimento;email\nJoão Conceição;${cpf(1)};(11) 98765-4321;31/05/1990;joão@x.com\n` +
+          `Zoë 😀 ☃;${cpf(2)};１１９８７６５４３２１;３１/05/1990;ana@exemplo.com.br\n${lista(3, 50)}\n`,
+      ),
+    ],
+    [
+      'marca UTF-8 no começo e um U+FEFF e NBSP nas pontas das células',
+      Buffer.from(
+        `\uFEFFnome;cpf;telefone;nascimento;email\n\uFEFFAna\u00a0;\u00a0${cpf(1)}\uFEFF;\u00a011987654321;\uFEFF31/05/1990\u00a0;\u00a0p@x.com\uFEFF\n${lista(2, 30)}`,
+      ),
+    ],
+    [
+      'Windows-1252 com acentos e a marca UTF-8',
+      Buffer.concat([
+        Buffer.from([0xef, 0xbb, 0xbf]),
+        Buffer.from(
+          iconv.encode(
+            `nome;cpf;telefone;nascimento;email\r\n${lista(1, 30, '\r\n')}\r\nJosé Ação;${cpf(40)};11987654321;01-02-1980;JOSÉ@X.COM\r\n`,
+            'windows-1252',
+          ),
+        ),
+      ]),
+    ],
+    [
+      'aspas, separador e quebra dentro das aspas, em meio a pedaços sem aspas',
+      Buffer.from(
+        `nome;cpf;telefone;nascimento;email\n${lista(1, 2_000)}\n"Silva; Ana";"${cpf(5_000)}";"(11) 9876-5432";"31/05/1990";"a@b.com"\n"linha\nquebrada";${cpf(5_001)};;;\n"a ""b""";${cpf(5_002)};x;y;z\n${lista(2_000, 4_000)}\n`,
+      ),
+    ],
+    [
+      'CRLF em todo o arquivo',
+      Buffer.from(`nome;cpf;telefone;nascimento;email\r\n${lista(1, 3_000, '\r\n')}\r\n`),
+    ],
+    [
+      'CR sozinho e quebras misturadas',
+      Buffer.from(
+        `nome;cpf;telefone;nascimento;email\r${lista(1, 1_500, '\r')}\n${lista(1_500, 3_000, '\r\n')}`,
+      ),
+    ],
+    [
+      'células vazias, linhas só de separadores e linhas curtas ou longas demais',
+      Buffer.from(
+        `nome;cpf;telefone;nascimento;email\n;${cpf(1)};;;\n;;;;\n;\n\n  \t\n${cpf(2)}\n;${cpf(3)}\nAna;${cpf(4)};11987654321;31/05/1990;a@b.com;extra;;mais\n${lista(5, 40)}\n`,
+      ),
+    ],
+    [
+      'CPFs, telefones, datas e e-mails inválidos',
+      Buffer.from(
+        `nome;cpf;telefone;nascimento;email\n${[
+          ['A', '123.456.789-00', '123', '31/02/1990', 'ruim@'],
+          ['B', '111.111.111-11', '(11) 1234', '1990-13-01', 'a..b@x.com'],
+          ['C', '529.982.247-2', '5511987654321', '00/01/1990', 'a@-x.com'],
+          ['D', '52998224725x', '+55 (11) 98765-4321 ramal 9', '31/05/2990', '<B@Y.COM.BR>'],
+          ['E', 'abc', '0011987654321', 'ontem', 'mailto:c@d.org'],
+          ['F', '', '11 98765 4321', '45000', ' a b@c.de '],
+          ['G', cpf(7), '119876543210000', '1/2/1990', 'x@y.c'],
+          ['H', `${cpf(8)} `, '99999999999', '31.05.1990', `${'a'.repeat(250)}@x.com`],
+          ['I', cpf(7), '11987654321', '31-05-1990', 'ok@x.com'],
+        ]
+          .map((l) => l.join(';'))
+          .join('\n')}\n${lista(10, 60)}\n`,
+      ),
+    ],
+    [
+      'nome comprido cortado no meio de um par de emoji',
+      Buffer.from(
+        `nome;cpf;telefone;nascimento;email\n${'x'.repeat(119)}😀 fim;${cpf(1)};11987654321;31/05/1990;a@b.com\n${lista(2, 20)}\n`,
+      ),
+    ],
+    ['"ã" do nome partido na borda do pedaço', naBorda(0, 'Conceição ã', 9)],
+    ['"€" do e-mail partido na borda', naBorda(4, 'p€@x.com', 2)],
+    ['"😀" do telefone partido na borda', naBorda(2, '😀11987654321', 1)],
+    ['"é" do CPF partido na borda', naBorda(1, `é${cpf(9)}`, 1)],
+    ['CRLF partido na borda, com a quebra na data', naBorda(3, '31/05/1990\r', 11)],
+  ])('%s', async (_caso, bytes) => {
+    const caminho = await gravar(bytes);
+    for (const mapeamento of [CINCO, ...MAPEAMENTOS])
+      for (const temCabecalho of [true, false]) {
+        const pelasLinhas = await observar(caminho, true, mapeamento, temCabecalho);
+        expect(await observar(caminho, false, mapeamento, temCabecalho)).toEqual(pelasLinhas);
+      }
+  });
+});
+
+describe('os códigos do pedaço espelham o texto', () => {
+  // Um leitor só para textos cada vez mais curtos: o vetor reaproveitado não pode mostrar restos do anterior.
+  const leitorDeCampos = new LeitorDeCampos([0, 1]);
+  const leitorDeTrechos = new LeitorDeTrechos();
+  const textos = [
+    `${'Conceição;529.982.247-25\n'.repeat(300)}fim`,
+    'Zoë 😀;\ud800 solto;\udc00\n\uFEFF\u00a0a;b\r\n',
+    'só ASCII;1\n',
+    '',
+  ];
+  it.each<[string, (t: string) => { texto: string; codigos: Uint16Array }]>([
+    ['LeitorDeCampos', (t) => leitorDeCampos.ler(t, ';', true).trecho],
+    ['LeitorDeTrechos', (t) => leitorDeTrechos.ler(t, '\n', true).trecho],
+  ])('%s', (_leitor, ler) => {
+    for (const texto of textos) {
+      const trecho = ler(texto);
+      expect(trecho.texto).toBe(texto);
+      expect(Array.from(trecho.codigos.subarray(0, texto.length)), JSON.stringify(texto)).toEqual(
+        Array.from({ length: texto.length }, (_c, i) => texto.charCodeAt(i)),
+      );
+    }
   });
 });

@@ -3,7 +3,12 @@
 // montar uma lista por linha nem um texto por célula.
 
 import { ehEspaco } from '../espacos.ts';
+import { CodigosDoTexto } from './codigos.ts';
 import { MAX_COLUNAS } from './limites.ts';
+
+// Chamada a cada ponta de célula: guardada aqui, sai direto, sem a leitura de propriedade que o executor dos
+// testes e das medições põe em cada uso de uma função importada.
+const espaco = ehEspaco;
 
 /**
  * As linhas não vazias de um pedaço. A célula da `j`-ésima coluna pedida na linha `i` é `texto` de
@@ -11,6 +16,8 @@ import { MAX_COLUNAS } from './limites.ts';
  */
 export interface TrechoDeCampos {
   readonly texto: string;
+  /** Os códigos UTF-16 de `texto`, posição por posição. */
+  readonly codigos: Uint16Array;
   readonly porLinha: number;
   readonly inicios: Int32Array;
   readonly fins: Int32Array;
@@ -36,6 +43,7 @@ export class LeitorDeCampos {
   private readonly ultimaPedida: number;
   private inicios: Int32Array<ArrayBuffer>;
   private fins: Int32Array<ArrayBuffer>;
+  private readonly codigosDoTexto = new CodigosDoTexto();
 
   /** `colunas`: as colunas a ler; as além das que a leitura entrega ficam sempre vazias, como no analisador. */
   constructor(colunas: readonly number[]) {
@@ -69,6 +77,7 @@ export class LeitorDeCampos {
    */
   ler(texto: string, separador: string, ultimo: boolean): LeituraDeCampos {
     const { vaga, porLinha, ultimaPedida } = this;
+    const codigos = this.codigosDoTexto.de(texto);
     const passo = separador.length;
     let quantas = 0;
     let segmentos = 0;
@@ -95,8 +104,8 @@ export class LeitorDeCampos {
         // Uma célula só: a linha inteira.
         let a = comeco;
         let b = q;
-        while (a < b && ehEspaco(texto.charCodeAt(a))) a++;
-        while (b > a && ehEspaco(texto.charCodeAt(b - 1))) b--;
+        while (a < b && espaco(codigos[a] as number)) a++;
+        while (b > a && espaco(codigos[b - 1] as number)) b--;
         vazia = a === b;
         const j = vaga[0] as number;
         if (!vazia && j >= 0) {
@@ -112,8 +121,8 @@ export class LeitorDeCampos {
           if (j >= 0) {
             let x = a;
             let y = fim;
-            while (x < y && ehEspaco(texto.charCodeAt(x))) x++;
-            while (y > x && ehEspaco(texto.charCodeAt(y - 1))) y--;
+            while (x < y && espaco(codigos[x] as number)) x++;
+            while (y > x && espaco(codigos[y - 1] as number)) y--;
             inicios[base + j] = x;
             fins[base + j] = y;
           }
@@ -137,7 +146,7 @@ export class LeitorDeCampos {
       }
     }
     return {
-      trecho: { texto, porLinha, inicios: this.inicios, fins: this.fins, quantas },
+      trecho: { texto, codigos, porLinha, inicios: this.inicios, fins: this.fins, quantas },
       cursor: comeco,
       segmentos,
     };

@@ -3,10 +3,17 @@
 // aqui se acham as mesmas linhas sem montar uma lista e um texto para cada uma.
 
 import { ehEspaco } from '../espacos.ts';
+import { CodigosDoTexto } from './codigos.ts';
+
+// Chamada a cada ponta de célula: guardada aqui, sai direto, sem a leitura de propriedade que o executor dos
+// testes e das medições põe em cada uso de uma função importada.
+const espaco = ehEspaco;
 
 /** As linhas não vazias de um pedaço, já aparadas: a linha `i` é `texto` de `inicios[i]` a `fins[i]`. */
 export interface TrechoDeTexto {
   readonly texto: string;
+  /** Os códigos UTF-16 de `texto`, posição por posição. */
+  readonly codigos: Uint16Array;
   readonly inicios: Int32Array;
   readonly fins: Int32Array;
   readonly quantas: number;
@@ -39,6 +46,7 @@ export class LeitorDeTrechos {
   // Uma linha de CPF tem uns 12 a 16 caracteres: 8.192 linhas cobrem um pedaço de 64 KiB; senão, dobram.
   private inicios: Int32Array<ArrayBuffer> = new Int32Array(8_192);
   private fins: Int32Array<ArrayBuffer> = new Int32Array(8_192);
+  private readonly codigosDoTexto = new CodigosDoTexto();
 
   /**
    * Divide `texto` em `quebra` e apara cada linha. Sem `ultimo`, a linha depois da última quebra fica de fora
@@ -47,6 +55,7 @@ export class LeitorDeTrechos {
   ler(texto: string, quebra: '\r\n' | '\n' | '\r', ultimo: boolean): LeituraDoTrecho {
     let inicios = this.inicios;
     let fins = this.fins;
+    const codigos = this.codigosDoTexto.de(texto);
     const passo = quebra.length;
     let quantas = 0;
     let segmentos = 0;
@@ -56,8 +65,8 @@ export class LeitorDeTrechos {
       if (q < 0 && !ultimo) break;
       let a = comeco;
       let b = q < 0 ? texto.length : q;
-      while (a < b && ehEspaco(texto.charCodeAt(a))) a++;
-      while (b > a && ehEspaco(texto.charCodeAt(b - 1))) b--;
+      while (a < b && espaco(codigos[a] as number)) a++;
+      while (b > a && espaco(codigos[b - 1] as number)) b--;
       if (a < b) {
         if (quantas === inicios.length) {
           inicios = this.inicios = crescer(inicios);
@@ -74,6 +83,6 @@ export class LeitorDeTrechos {
       }
       comeco = q + passo;
     }
-    return { trecho: { texto, inicios, fins, quantas }, cursor: comeco, segmentos };
+    return { trecho: { texto, codigos, inicios, fins, quantas }, cursor: comeco, segmentos };
   }
 }

@@ -1,10 +1,14 @@
 // Estruturas compactas para guardar milhões de linhas validadas: números em vetores tipados em vez de um
 // objeto por linha. Um CPF válido é determinado pelos seus 9 primeiros dígitos (os 2 últimos são calculados),
 // então cabe num inteiro de 32 bits.
+import { codigosDoTrecho } from '@olvane/shared/codigos';
 import { digitosVerificadores } from '@olvane/shared/cpf';
 import type { InvalidoImportacao } from './tipos.ts';
 
 type VetorNumerico = Int32Array | Float64Array;
+
+// Uma estimativa de linhas exagerada não reserva mais que isto nos vetores das colunas (o resto cresce dobrando).
+const MAX_LINHAS_RESERVA = 1 << 21;
 type Construtor<V extends VetorNumerico> = new (tamanho: number) => V;
 
 /** Vetor tipado que cresce dobrando a capacidade. */
@@ -31,6 +35,15 @@ export class NumerosCrescentes<V extends VetorNumerico> {
   espaco(quantos: number): V {
     if (this.tamanho + quantos > this.dados.length) this.crescer(this.tamanho + quantos);
     return this.dados;
+  }
+
+  /** Prepara lugar para `quantos` valores de uma vez, sem as cópias de cada dobra no caminho (até um teto). */
+  reservar(quantos: number): void {
+    const alvo = Math.min(quantos, MAX_LINHAS_RESERVA);
+    if (alvo <= this.dados.length) return;
+    const maior = new this.Tipo(alvo);
+    maior.set(this.dados as never);
+    this.dados = maior;
   }
 
   /** Conta os `quantos` valores gravados direto no vetor que `espaco` deu. */
@@ -128,17 +141,21 @@ export function cpfDaBase(base: number): string {
 /**
  * A base de um CPF válido lida direto dos códigos de caractere, sem montar texto; -1 quando não é válido ou não
  * é o caso simples. Só o caminho rápido das listas grandes: o veredito e o motivo continuam com `verificarCpf`.
- * `inicio` e `fim` delimitam o valor dentro de `texto`, para ler uma linha do pedaço sem recortá-la.
  */
 export function baseSeCpfValido(texto: string, inicio = 0, fim = texto.length): number {
+  return baseSeCpfValidoNosCodigos(codigosDoTrecho(texto, inicio, fim), 0, fim - inicio);
+}
+
+/** O mesmo sobre os códigos UTF-16 de `inicio` a `fim`: uma linha do pedaço lido, sem recortá-la. */
+export function baseSeCpfValidoNosCodigos(codigos: Uint16Array, inicio: number, fim: number): number {
   const tamanho = fim - inicio;
   if (tamanho === 11 || tamanho === 14) {
-    const base = baseDeFormatoComum(texto, inicio, tamanho === 14);
+    const base = baseDeFormatoComum(codigos, inicio, tamanho === 14);
     if (base !== FORA_DO_FORMATO) return base;
   }
   let n = 0;
   for (let i = inicio; i < fim; i++) {
-    const d = texto.charCodeAt(i) - 48;
+    const d = (codigos[i] as number) - 48;
     if (d >= 0 && d <= 9 && ++n > 11) return -1;
   }
   if (n < 8) return -1;
@@ -152,7 +169,7 @@ export function baseSeCpfValido(texto: string, inicio = 0, fim = texto.length): 
   let dv1 = 0;
   let dv2 = 0;
   for (let i = inicio; i < fim; i++) {
-    const d = texto.charCodeAt(i) - 48;
+    const d = (codigos[i] as number) - 48;
     if (d < 0 || d > 9) continue;
     if (primeiro < 0) primeiro = d;
     else if (d !== primeiro) repetido = false;
@@ -178,15 +195,15 @@ const FORA_DO_FORMATO = -2;
  * Quase toda lista traz o CPF com 11 dígitos ou como "000.000.000-00": nesses formatos os dígitos têm posição
  * fixa e uma passada basta. Fora deles, `FORA_DO_FORMATO`, e vale o caminho geral.
  */
-function baseDeFormatoComum(texto: string, inicio: number, pontuado: boolean): number {
+function baseDeFormatoComum(codigos: Uint16Array, inicio: number, pontuado: boolean): number {
   if (
     pontuado &&
-    (texto.charCodeAt(inicio + 3) !== 46 ||
-      texto.charCodeAt(inicio + 7) !== 46 ||
-      texto.charCodeAt(inicio + 11) !== 45)
+    ((codigos[inicio + 3] as number) !== 46 ||
+      (codigos[inicio + 7] as number) !== 46 ||
+      (codigos[inicio + 11] as number) !== 45)
   )
     return FORA_DO_FORMATO;
-  const primeiro = texto.charCodeAt(inicio);
+  const primeiro = codigos[inicio] as number;
   // Os dígitos de cada grupo de três, sem tabela de posições: no pontuado, cada grupo começa 4 adiante.
   const passo = pontuado ? 4 : 3;
   let diferentes = 0;
@@ -197,7 +214,7 @@ function baseDeFormatoComum(texto: string, inicio: number, pontuado: boolean): n
   for (let g = 0, i = 0; g < 3; g++) {
     const p = inicio + g * passo;
     for (let j = 0; j < 3; j++, i++) {
-      const c = texto.charCodeAt(p + j);
+      const c = codigos[p + j] as number;
       const d = c - 48;
       fora |= d | (9 - d);
       diferentes |= c ^ primeiro;
@@ -207,8 +224,8 @@ function baseDeFormatoComum(texto: string, inicio: number, pontuado: boolean): n
     }
   }
   if (fora < 0) return FORA_DO_FORMATO;
-  const c1 = texto.charCodeAt(inicio + (pontuado ? 12 : 9));
-  const c2 = texto.charCodeAt(inicio + (pontuado ? 13 : 10));
+  const c1 = codigos[inicio + (pontuado ? 12 : 9)] as number;
+  const c2 = codigos[inicio + (pontuado ? 13 : 10)] as number;
   const dv1 = c1 - 48;
   const dv2 = c2 - 48;
   if (dv1 < 0 || dv1 > 9 || dv2 < 0 || dv2 > 9) return FORA_DO_FORMATO;
@@ -331,11 +348,17 @@ export class TextosCompactos {
     return this.quantos;
   }
 
-  private crescer(): void {
-    const posicoes = new Float64Array(this.posicoes.length * 2);
+  /** Como em `NumerosCrescentes.reservar`. */
+  reservar(quantos: number): void {
+    const alvo = Math.min(quantos, MAX_LINHAS_RESERVA);
+    if (alvo > this.tamanhos.length) this.crescer(alvo);
+  }
+
+  private crescer(capacidade = this.posicoes.length * 2): void {
+    const posicoes = new Float64Array(capacidade);
     posicoes.set(this.posicoes);
     this.posicoes = posicoes;
-    const tamanhos = new Int32Array(this.tamanhos.length * 2);
+    const tamanhos = new Int32Array(capacidade);
     tamanhos.set(this.tamanhos);
     this.tamanhos = tamanhos;
   }
@@ -348,6 +371,14 @@ export class TextosCompactos {
 
   /** `texto` de `inicio` a `fim` (vazio quando a linha não tem), sem montar o pedaço como texto à parte. */
   adicionarTrecho(texto: string, inicio: number, fim: number): void {
+    this.adicionarDosCodigos(codigosDoTrecho(texto, inicio, fim), 0, texto, inicio, fim);
+  }
+
+  /**
+   * O mesmo, com os códigos do trecho já num vetor: o de `texto` na posição `inicio` está em `codigos[de]`. Um
+   * trecho só de ASCII é copiado dali; o texto só é lido quando há outro caractere.
+   */
+  adicionarDosCodigos(codigos: Uint16Array, de: number, texto: string, inicio: number, fim: number): void {
     const comprimento = fim - inicio;
     if (this.quantos === this.tamanhos.length) this.crescer();
     if (comprimento <= 0) {
@@ -364,7 +395,7 @@ export class TextosCompactos {
     const p = this.usados;
     let ascii = true;
     for (let i = 0; i < comprimento; i++) {
-      const c = texto.charCodeAt(inicio + i);
+      const c = codigos[de + i] as number;
       if (c > 0x7f) {
         ascii = false;
         break;

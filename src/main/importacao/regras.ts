@@ -1,3 +1,4 @@
+import { codigosDoTrecho } from '@olvane/shared/codigos';
 import { validarCpf } from '@olvane/shared/cpf';
 import { normalizarEmail } from '@olvane/shared/email';
 import { ehEspaco } from '../espacos.ts';
@@ -9,6 +10,10 @@ import type {
   MapeamentoContatos,
   Separador,
 } from './tipos.ts';
+
+// Chamada a cada ponta de célula: guardada aqui, sai direto, sem a leitura de propriedade que o executor dos
+// testes e das medições põe em cada uso de uma função importada.
+const espaco = ehEspaco;
 
 export const TEXTO_MOTIVO = {
   VAZIO: 'CPF vazio',
@@ -163,10 +168,10 @@ function ehDigito(c: number): boolean {
 }
 
 /** Os dígitos de `t` entre `a` e `b` como número; -1 quando há outro caractere. */
-function numeroEntre(t: string, a: number, b: number): number {
+function numeroEntre(t: Uint16Array, a: number, b: number): number {
   let n = 0;
   for (let i = a; i < b; i++) {
-    const c = t.charCodeAt(i);
+    const c = t[i] as number;
     if (!ehDigito(c)) return -1;
     n = n * 10 + (c - 48);
   }
@@ -187,18 +192,23 @@ function diasNoMes(ano: number, mes: number): number {
  * de milhões de linhas, expressões regulares e um `Date` por linha custariam mais que a leitura do arquivo.
  */
 export function dataEmNumero(valor: string, agora: number, inicio = 0, fim = valor.length): number {
+  return dataNosCodigos(codigosDoTrecho(valor, inicio, fim), agora, 0, fim - inicio);
+}
+
+/** O mesmo sobre os códigos UTF-16 de `inicio` a `fim`: uma célula do pedaço lido, sem recortá-la. */
+export function dataNosCodigos(valor: Uint16Array, agora: number, inicio: number, fim: number): number {
   let a = inicio;
   let b = fim;
-  while (a < b && ehEspaco(valor.charCodeAt(a))) a++;
-  while (b > a && ehEspaco(valor.charCodeAt(b - 1))) b--;
+  while (a < b && espaco(valor[a] as number)) a++;
+  while (b > a && espaco(valor[b - 1] as number)) b--;
   let ano = -1;
   let mes = -1;
   let dia = -1;
   // O formato de quase toda lista, "dd/mm/aaaa": os dígitos têm posição fixa e saem sem procurar os separadores.
   if (
     b - a === 10 &&
-    ehSeparadorDeData(valor.charCodeAt(a + 2)) &&
-    ehSeparadorDeData(valor.charCodeAt(a + 5))
+    ehSeparadorDeData(valor[a + 2] as number) &&
+    ehSeparadorDeData(valor[a + 5] as number)
   ) {
     const d = numeroEntre(valor, a, a + 2);
     const m = numeroEntre(valor, a + 3, a + 5);
@@ -212,17 +222,17 @@ export function dataEmNumero(valor: string, agora: number, inicio = 0, fim = val
   // Fora dele, dia e mês com um ou dois dígitos, separados por "/", "." ou "-", e o ano com quatro, e nada mais.
   if (ano < 0) {
     let i = a;
-    while (i < b && i - a < 3 && ehDigito(valor.charCodeAt(i))) i++;
+    while (i < b && i - a < 3 && ehDigito(valor[i] as number)) i++;
     const fimDia = i;
-    if (fimDia - a >= 1 && fimDia - a <= 2 && i < b && ehSeparadorDeData(valor.charCodeAt(i))) {
+    if (fimDia - a >= 1 && fimDia - a <= 2 && i < b && ehSeparadorDeData(valor[i] as number)) {
       const inicioMes = ++i;
-      while (i < b && i - inicioMes < 3 && ehDigito(valor.charCodeAt(i))) i++;
+      while (i < b && i - inicioMes < 3 && ehDigito(valor[i] as number)) i++;
       const fimMes = i;
       if (
         fimMes - inicioMes >= 1 &&
         fimMes - inicioMes <= 2 &&
         i < b &&
-        ehSeparadorDeData(valor.charCodeAt(i))
+        ehSeparadorDeData(valor[i] as number)
       ) {
         const y = b - i - 1 === 4 ? numeroEntre(valor, i + 1, b) : -1;
         if (y >= 0) {
@@ -233,7 +243,7 @@ export function dataEmNumero(valor: string, agora: number, inicio = 0, fim = val
       }
     }
   }
-  if (ano < 0 && b - a >= 10 && valor.charCodeAt(a + 4) === 45 && valor.charCodeAt(a + 7) === 45) {
+  if (ano < 0 && b - a >= 10 && (valor[a + 4] as number) === 45 && (valor[a + 7] as number) === 45) {
     // Ano, mês e dia no começo (o resto, como uma hora, não importa).
     const y = numeroEntre(valor, a, a + 4);
     const m = numeroEntre(valor, a + 5, a + 7);
@@ -285,11 +295,16 @@ export function normalizarData(valor: string, agora: number = Date.now()): strin
 
 /** O telefone de importação como número (com o 55 na frente), ou NaN quando não serve. */
 export function telefoneEmNumero(valor: string, inicio = 0, fim = valor.length): number {
+  return telefoneNosCodigos(codigosDoTrecho(valor, inicio, fim), 0, fim - inicio);
+}
+
+/** O mesmo sobre os códigos UTF-16 de `inicio` a `fim`: uma célula do pedaço lido, sem recortá-la. */
+export function telefoneNosCodigos(valor: Uint16Array, inicio: number, fim: number): number {
   let n = 0;
   let digitos = 0;
   let primeiros = 0;
   for (let i = inicio; i < fim; i++) {
-    const c = valor.charCodeAt(i);
+    const c = valor[i] as number;
     if (!ehDigito(c)) continue;
     // Zeros à esquerda caem.
     if (digitos === 0 && c === 48) continue;

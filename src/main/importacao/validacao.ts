@@ -1,10 +1,11 @@
 import { verificarCpf } from '@olvane/shared/cpf';
-import { ehEmailNormalizado, normalizarEmail } from '@olvane/shared/email';
+import { ehEmailNormalizadoNosCodigos, normalizarEmail } from '@olvane/shared/email';
 import type { TrechoDeCampos } from './campos.ts';
 import type { TrechoDeTexto } from './coluna-unica.ts';
 import {
   baseDoCpf,
   baseSeCpfValido,
+  baseSeCpfValidoNosCodigos,
   ConjuntoInteiros,
   cpfDaBase,
   InvalidosCompactos,
@@ -13,7 +14,14 @@ import {
 } from './compacto.ts';
 import { FRASES, falhar } from './erros.ts';
 import type { BlocosDeLinhas } from './leitor.ts';
-import { dataEmNumero, TEXTO_MOTIVO, TEXTO_MOTIVO_TELEFONE, telefoneEmNumero } from './regras.ts';
+import {
+  dataEmNumero,
+  dataNosCodigos,
+  TEXTO_MOTIVO,
+  TEXTO_MOTIVO_TELEFONE,
+  telefoneEmNumero,
+  telefoneNosCodigos,
+} from './regras.ts';
 import type {
   ContatoImportacao,
   ItemImportacao,
@@ -27,6 +35,13 @@ import type {
 export const MSG_CANCELADA = FRASES.cancelada;
 export const INTERVALO_PROGRESSO = 5_000;
 const MAX_NOME = 120;
+
+// O executor dos testes e das medições troca cada uso de uma função importada pela leitura de uma propriedade do
+// módulo; numa chamada por célula de milhões de linhas isso pesa. Guardadas aqui, as do laço são chamadas direto.
+const cpfNosCodigos = baseSeCpfValidoNosCodigos;
+const telefoneNoTrecho = telefoneNosCodigos;
+const dataNoTrecho = dataNosCodigos;
+const emailNoTrecho = ehEmailNormalizadoNosCodigos;
 
 const MOTIVOS_CPF = Object.keys(TEXTO_MOTIVO) as (keyof typeof TEXTO_MOTIVO)[];
 const CODIGO_MOTIVO_CPF = Object.fromEntries(MOTIVOS_CPF.map((m, i) => [m, i])) as Record<
@@ -74,6 +89,14 @@ class ItensCompactos implements ListaValidos<ItemImportacao> {
 
   get tamanho(): number {
     return this.cpfs.tamanho;
+  }
+
+  reservar(quantas: number): void {
+    this.cpfs.reservar(quantas);
+    this.nomes?.reservar(quantas);
+    this.telefones?.reservar(quantas);
+    this.nascimentos?.reservar(quantas);
+    this.emails?.reservar(quantas);
   }
 
   fatia(inicio: number, fim: number): ItemImportacao[] {
@@ -126,8 +149,8 @@ function nomeDaCelula(nome: string): string | undefined {
   return nome === '' ? undefined : nome.slice(0, MAX_NOME);
 }
 
-/** Decide uma linha de uma coluna só pelo seu texto, que está em `texto` de `inicio` a `fim`. */
-type TratarTexto = (texto: string, inicio: number, fim: number, n: number) => void;
+/** Decide uma linha de uma coluna só pelo seu texto, que está em `texto` (e em `codigos`) de `inicio` a `fim`. */
+type TratarTexto = (texto: string, codigos: Uint16Array, inicio: number, fim: number, n: number) => void;
 
 /**
  * Decide todas as linhas de um trecho que só traz as células das colunas mapeadas, com cabeçalho, cancelamento e
@@ -153,19 +176,19 @@ function fonteDe<M>(
 
 /**
  * Percorre as linhas com cabeçalho, cancelamento e progresso; `t.linha` decide cada linha de dados. Com
- * `t.texto` ou `t.campos`, as linhas dos pedaços que a leitura entrega sem lista vão a eles.
+ * `t.texto` ou `t.campos`, as linhas dos pedaços que a leitura entrega sem lista vão a eles. `reservar` recebe a
+ * estimativa de linhas assim que a leitura a tem.
  */
 async function percorrer<M>(
   opcoes: OpcoesValidacao<M>,
-  aceitos: ConjuntoInteiros,
+  reservar: (linhas: number) => void,
   t: Tratadores,
 ): Promise<number> {
   const { temCabecalho, aoProgredir, cancelado } = opcoes;
   const fonte = fonteDe(opcoes, t);
   let n = 0;
   for await (const bloco of fonte) {
-    if (n === 0 && opcoes.linhas.linhasPrevistas !== undefined)
-      aceitos.reservar(opcoes.linhas.linhasPrevistas);
+    if (n === 0 && opcoes.linhas.linhasPrevistas !== undefined) reservar(opcoes.linhas.linhasPrevistas);
     if (Array.isArray(bloco)) {
       for (const linha of bloco) {
         n++;
@@ -180,13 +203,13 @@ async function percorrer<M>(
       n = (t.campos as { tratar: TratarCampos }).tratar(bloco, n);
       continue;
     }
-    const { texto, inicios, fins, quantas } = bloco as TrechoDeTexto;
+    const { texto, codigos, inicios, fins, quantas } = bloco as TrechoDeTexto;
     for (let i = 0; i < quantas; i++) {
       n++;
       if (n === 1 && temCabecalho) continue;
       if (cancelado?.()) falhar(MSG_CANCELADA);
       if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
-      (t.texto as TratarTexto)(texto, inicios[i] as number, fins[i] as number, n);
+      (t.texto as TratarTexto)(texto, codigos, inicios[i] as number, fins[i] as number, n);
     }
   }
   aoProgredir?.(n);
@@ -286,9 +309,10 @@ export async function validarLinhas(
 
   // Por trecho, sem uma função por célula, em três passadas: os CPFs, os repetidos (as consultas à tabela, uma
   // atrás da outra, esperam a memória juntas) e as colunas das linhas aceitas, com os números direto nos vetores
-  // delas e o e-mail já no formato final guardado do próprio trecho, sem recortar texto.
+  // delas e o e-mail já no formato final guardado do próprio trecho, sem recortar texto. As células são lidas
+  // nos códigos do trecho; o texto só serve para recortar o que vai como texto.
   const tratarCampos: TratarCampos = (trecho, n) => {
-    const { texto, inicios, fins, porLinha, quantas } = trecho;
+    const { texto, codigos, inicios, fins, porLinha, quantas } = trecho;
     if (bases.length < quantas) bases = new Int32Array(Math.max(quantas, 2 * bases.length));
     for (let i = 0, k = posicaoCpf; i < quantas; i++, k += porLinha) {
       bases[i] = -1;
@@ -298,7 +322,7 @@ export async function validarLinhas(
       if (n % INTERVALO_PROGRESSO === 0) aoProgredir?.(n);
       const a = inicios[k] as number;
       const b = fins[k] as number;
-      const base = baseSeCpfValido(texto, a, b);
+      const base = cpfNosCodigos(codigos, a, b);
       bases[i] = base < 0 ? pelaRegra(texto.slice(a, b), n) : base;
     }
     for (let i = 0; i < quantas; i++) {
@@ -320,17 +344,23 @@ export async function validarLinhas(
       cpfs[aceitas] = base;
       if (nomes) {
         const x = inicios[k + posicaoNome] as number;
-        nomes.adicionarTrecho(texto, x, Math.min(fins[k + posicaoNome] as number, x + MAX_NOME));
+        nomes.adicionarDosCodigos(
+          codigos,
+          x,
+          texto,
+          x,
+          Math.min(fins[k + posicaoNome] as number, x + MAX_NOME),
+        );
       }
       if (telefones)
-        telefones[aceitas] = telefoneEmNumero(
-          texto,
+        telefones[aceitas] = telefoneNoTrecho(
+          codigos,
           inicios[k + posicaoTelefone] as number,
           fins[k + posicaoTelefone] as number,
         );
       if (nascimentos)
-        nascimentos[aceitas] = dataEmNumero(
-          texto,
+        nascimentos[aceitas] = dataNoTrecho(
+          codigos,
           agora,
           inicios[k + posicaoNascimento] as number,
           fins[k + posicaoNascimento] as number,
@@ -338,7 +368,7 @@ export async function validarLinhas(
       if (emails) {
         const x = inicios[k + posicaoEmail] as number;
         const y = fins[k + posicaoEmail] as number;
-        if (ehEmailNormalizado(texto, x, y)) emails.adicionarTrecho(texto, x, y);
+        if (emailNoTrecho(codigos, x, y)) emails.adicionarDosCodigos(codigos, x, texto, x, y);
         else emails.adicionar(normalizarEmail(texto.slice(x, y)) ?? undefined);
       }
       aceitas++;
@@ -350,8 +380,8 @@ export async function validarLinhas(
   };
 
   // A linha já vem aparada do leitor, como a célula única que o analisador de CSV daria.
-  const tratarTexto: TratarTexto = (texto, inicio, fim, n) => {
-    let base = baseSeCpfValido(texto, inicio, fim);
+  const tratarTexto: TratarTexto = (texto, codigos, inicio, fim, n) => {
+    let base = cpfNosCodigos(codigos, inicio, fim);
     if (base < 0) base = pelaRegra(texto.slice(inicio, fim), n);
     if (base < 0) return;
     if (!aceitos.adicionar(base)) {
@@ -363,7 +393,10 @@ export async function validarLinhas(
 
   const linhas = await percorrer(
     opcoes,
-    aceitos,
+    (quantas) => {
+      aceitos.reservar(quantas);
+      validos.reservar(quantas);
+    },
     soCpfNaPrimeira(m)
       ? { linha: tratar, texto: tratarTexto }
       : { linha: tratar, campos: posicaoCpf >= 0 ? { colunas, tratar: tratarCampos } : undefined },
@@ -380,7 +413,7 @@ export async function validarLinhasContatos(
   const aceitos = new ConjuntoInteiros(Float64Array);
   let duplicados = 0;
 
-  const linhas = await percorrer(opcoes, aceitos, {
+  const linhas = await percorrer(opcoes, (quantas) => aceitos.reservar(quantas), {
     linha: (linha, n) => {
       const bruto = celula(linha, m.telefone);
       const telefone = telefoneEmNumero(bruto);
