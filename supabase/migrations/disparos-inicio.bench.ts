@@ -94,13 +94,39 @@ describe('início dos disparos num lote grande', () => {
           data: await be.sql('select count(*) from public.lote_itens where lote_id = $1', [lotes[0]]),
           error: null,
         }));
-        await medir('disparar_email_lote(100.000, TODOS)', () =>
-          cliente.rpc('disparar_email_lote', {
-            p_lote: lotes[0],
-            p_modelo: me?.id,
-            p_quantidade: 100000,
-            p_publico: 'TODOS',
-          }),
+        // Um início em passos: cada chamada medida, e o tempo até o disparo pronto.
+        type Passo = { data: unknown; error: { message: string } | null };
+        const emPassos = async (
+          nome: string,
+          inicio: () => PromiseLike<Passo>,
+          proximo: (r: Record<string, unknown>) => PromiseLike<Passo>,
+        ) => {
+          const tempos: number[] = [];
+          const t0 = performance.now();
+          let r: Passo = { data: { continuar: true }, error: null };
+          for (let primeiro = true; (r.data as { continuar?: boolean }).continuar; primeiro = false) {
+            const t = performance.now();
+            r = await (primeiro ? inicio() : proximo(r.data as Record<string, unknown>));
+            tempos.push(performance.now() - t);
+            if (r.error) throw new Error(`${nome}: ${r.error.message}`);
+          }
+          const total = performance.now() - t0;
+          linhas.push(
+            `${nome.padEnd(44)} ${total.toFixed(0).padStart(7)} ms até pronto, ${tempos.length} chamada(s), ` +
+              `a maior ${Math.max(...tempos).toFixed(0)} ms, a primeira ${tempos[0]?.toFixed(0)} ms  ` +
+              JSON.stringify(r.data),
+          );
+        };
+        await emPassos(
+          'disparar_email_lote(100.000, TODOS)',
+          () =>
+            cliente.rpc('disparar_email_lote', {
+              p_lote: lotes[0],
+              p_modelo: me?.id,
+              p_quantidade: 100000,
+              p_publico: 'TODOS',
+            }),
+          (r) => cliente.rpc('continuar_disparo_email', { p_disparo: r.disparo_id }),
         );
         await medir('iniciar_sms(TODOS)', () =>
           cliente.rpc('iniciar_sms', { p_lote: lotes[1], p_modelo: m?.id, p_publico: 'TODOS' }),

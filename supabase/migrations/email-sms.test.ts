@@ -334,6 +334,140 @@ describe('prévia e disparo de e-mail de um lote', () => {
   });
 });
 
+describe('disparo de e-mail com a fila montada em passos', () => {
+  // Passos de 2 itens: os lotes abaixo pedem vários passos.
+  const passo = (n: number) =>
+    be.script(`create or replace function public.passo_fila_email() returns integer
+      language sql immutable set search_path = '' as $$ select ${n} $$`);
+  afterAll(() => passo(10000));
+
+  // Endereços repetidos (em caixas diferentes), opt-out, sem e-mail, fora do público e valores fora de ordem.
+  const PESSOAS: PessoaDeTeste[] = [
+    { valor: 500, email: 'ana@exemplo.com' },
+    { valor: 3000, email: 'ANA@exemplo.com' },
+    { valor: 1200, email: null },
+    { valor: 800, email: 'sai@exemplo.com' },
+    { valor: 2500, email: 'bia@exemplo.com', status: 'SEM_OFERTA' },
+    { valor: 100, email: 'bia@exemplo.com' },
+    { valor: 900 },
+    { valor: 1500 },
+    { valor: 1500, status: 'NAO_ELEGIVEL' },
+    { valor: 50 },
+  ];
+  async function montar() {
+    const { loteId } = await lote(PESSOAS);
+    await rpc(dono, 'adicionar_opt_out', {
+      p_org: orgA,
+      p_cpf: null,
+      p_telefone: null,
+      p_email: 'sai@exemplo.com',
+      p_motivo: '',
+    });
+    return loteId;
+  }
+  // A fila pela posição de cada item no seu lote (os endereços gerados mudam de um lote para o outro).
+  const filaDoLote = (loteId: string) =>
+    sql<{ pos: number; v: number }>(
+      `select (i.id - (select min(j.id) from public.lote_itens j where j.lote_id = $1))::int as pos,
+         i.valor_liberado::int as v
+       from public.email_mensagens m join public.lote_itens i on i.id = m.item_id where m.lote_id = $1 order by m.id`,
+      [loteId],
+    );
+  type Resposta = { contatos: number; disparo_id: number; continuar?: boolean; total?: number };
+  async function disparar(loteId: string, args: object) {
+    const modelo = await modeloEmail();
+    let r = await rpc<Resposta>(operador, 'disparar_email_lote', {
+      p_lote: loteId,
+      p_modelo: modelo,
+      ...args,
+    });
+    const passos = [r];
+    while (r.continuar) {
+      r = await rpc<Resposta>(operador, 'continuar_disparo_email', { p_disparo: r.disparo_id });
+      passos.push(r);
+    }
+    return passos;
+  }
+
+  it.each([
+    [{ p_quantidade: 100, p_publico: 'TODOS', p_ordem: 'VALOR' }],
+    [{ p_quantidade: 100, p_publico: 'COM_OFERTA', p_ordem: 'LOTE' }],
+    [{ p_quantidade: 3, p_publico: 'TODOS', p_ordem: 'VALOR' }],
+    [{ p_quantidade: 5, p_publico: 'SEM_OFERTA', p_ordem: 'LOTE' }],
+  ])('em passos põe na fila o mesmo que de uma vez: %o', async (args) => {
+    await passo(100000);
+    const inteiro = await montar();
+    const [deUmaVez] = await disparar(inteiro, args);
+    expect(deUmaVez?.continuar).toBeUndefined();
+    await passo(2);
+    const emPassos = await montar();
+    const passos = await disparar(emPassos, args);
+    expect(passos.at(-1)?.contatos).toBe(deUmaVez?.contatos);
+    expect(passos.length).toBe(Math.max(1, Math.ceil((deUmaVez?.contatos ?? 0) / 2)));
+    // O contador cresce a cada passo e o total da escolha não muda.
+    expect(passos.map((p) => p.contatos)).toEqual(
+      passos.map((_, i) => Math.min(2 * (i + 1), deUmaVez?.contatos ?? 0)),
+    );
+    expect(new Set(passos.slice(0, -1).map((p) => p.total))).toEqual(
+      new Set(passos.length > 1 ? [deUmaVez?.contatos] : []),
+    );
+    expect(await filaDoLote(emPassos)).toEqual(await filaDoLote(inteiro));
+    const [d] = await rpc<Record<string, unknown>[]>(dono, 'disparos_email_lote', { p_lote: emPassos });
+    expect(d).toMatchObject({ status: 'EM_ENVIO', contatos: deUmaVez?.contatos });
+  });
+
+  it('montando: nada sai, os papéis valem a cada passo, outro disparo espera, e cancelar para a montagem', async () => {
+    await passo(2);
+    const loteId = await montar();
+    const modelo = await modeloEmail();
+    const r = await rpc<Resposta>(operador, 'disparar_email_lote', {
+      p_lote: loteId,
+      p_modelo: modelo,
+      p_quantidade: 100,
+      p_publico: 'TODOS',
+    });
+    expect(r).toMatchObject({ contatos: 2, continuar: true, total: 6 });
+    const continuar = (c: SupabaseClient) =>
+      rpc<Resposta>(c, 'continuar_disparo_email', { p_disparo: r.disparo_id });
+    // Os remetentes só pegam disparos prontos: nada do que já está na fila sai antes do último passo.
+    expect(await sql('select * from public.reservar_emails(50)')).toEqual([]);
+    await expect(continuar(visualizador)).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(continuar(donoB)).rejects.toEqual(recusa('NAO_ENCONTRADO'));
+    await expect(
+      rpc(dono, 'disparar_email_lote', {
+        p_lote: loteId,
+        p_modelo: modelo,
+        p_quantidade: 5,
+        p_publico: 'TODOS',
+      }),
+    ).rejects.toEqual(recusa('LOTE_JA_INICIADO'));
+    await expect(
+      rpc(operador, 'pausar_email_disparo', { p_disparo: r.disparo_id, p_pausar: true }),
+    ).rejects.toEqual(recusa('ENTRADA_INVALIDA'));
+    expect(await continuar(dono)).toMatchObject({ contatos: 4, continuar: true });
+    const [montando] = await rpc<Record<string, unknown>[]>(visualizador, 'disparos_email_lote', {
+      p_lote: loteId,
+    });
+    expect(montando).toMatchObject({ status: 'PREPARANDO', contatos: 4, na_fila: 4 });
+
+    expect(await rpc(operador, 'cancelar_email_disparo', { p_disparo: r.disparo_id })).toEqual({
+      canceladas: 4,
+    });
+    const depois = await continuar(operador);
+    expect(depois).toMatchObject({ contatos: 4 });
+    expect(depois.continuar).toBeUndefined();
+    expect(
+      await sql('select count(*)::int as n from public.email_mensagens where lote_id = $1', [loteId]),
+    ).toEqual([{ n: 4 }]);
+    const [d] = await rpc<Record<string, unknown>[]>(dono, 'disparos_email_lote', { p_lote: loteId });
+    expect(d).toMatchObject({ status: 'CANCELADO', fora: 4, na_fila: 0 });
+    expect(await sql('select * from public.reservar_emails(50)')).toEqual([]);
+    // Cancelado, o lote aceita um disparo novo, e quem foi cancelado antes de sair volta a poder receber.
+    const novo = await disparar(loteId, { p_quantidade: 100, p_publico: 'TODOS' });
+    expect(novo.at(-1)).toMatchObject({ contatos: 6 });
+  });
+});
+
 describe('teto, teste e envios recentes', () => {
   it('só donos e administradores mudam o teto; o uso mostra teto, janela e saúde', async () => {
     await rpc(dono, 'salvar_email_config', { p_org: orgA, p_dados: { teto_diario: 120 } });

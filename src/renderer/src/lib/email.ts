@@ -86,6 +86,7 @@ export interface PreviaDisparoEmail {
 }
 
 export const SITUACAO_DISPARO_EMAIL: Readonly<Record<string, { rotulo: string; tom: Tom }>> = {
+  PREPARANDO: { rotulo: 'Montando a fila', tom: 'processando' },
   EM_ENVIO: { rotulo: 'Enviando', tom: 'processando' },
   PAUSADO: { rotulo: 'Pausado', tom: 'pausado' },
   CONCLUIDO: { rotulo: 'Concluído', tom: 'concluido' },

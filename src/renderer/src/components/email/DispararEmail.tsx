@@ -73,13 +73,18 @@ export function DispararEmail({
   const disparar = useMutation({
     mutationFn: async () => {
       if (!modelo) return null;
-      return rpc<{ contatos: number; comeca_em: string | null }>('disparar_email_lote', {
+      type Disparo = { contatos: number; comeca_em: string | null; disparo_id: number; continuar?: boolean };
+      let r = await rpc<Disparo>('disparar_email_lote', {
         p_lote: loteId,
         p_modelo: modelo.id,
         p_quantidade: quantidade,
         p_publico: publico,
         p_ordem: ordem,
       });
+      // A fila de um disparo grande é montada em passos curtos, para não segurar o banco dos outros; até o
+      // último passo nenhum e-mail dele sai.
+      while (r.continuar) r = await rpc<Disparo>('continuar_disparo_email', { p_disparo: r.disparo_id });
+      return r;
     },
     onSuccess: (r) => {
       if (!r) return;

@@ -32,7 +32,8 @@ export function EmailLote({ loteId, total }: { loteId: string; total: number }) 
       const data = await rpc('disparos_email_lote', { p_lote: loteId });
       return (data ?? []) as DisparoEmail[];
     },
-    refetchInterval: (q) => (q.state.data?.some((d) => d.status === 'EM_ENVIO') ? 10_000 : false),
+    refetchInterval: (q) =>
+      q.state.data?.some((d) => d.status === 'EM_ENVIO' || d.status === 'PREPARANDO') ? 10_000 : false,
   });
 
   const atualizar = () => {
@@ -127,6 +128,16 @@ export function EmailLote({ loteId, total }: { loteId: string; total: number }) 
                 </p>
                 {d.contatos > 0 && <Progress aria-label="Progresso do e-mail" value={feitoDoDisparo(d)} />}
               </div>
+              {podeEnviar && d.status === 'PREPARANDO' && (
+                <Button
+                  size="sm"
+                  variant="ghost"
+                  disabled={cancelar.isPending}
+                  onClick={() => void pedirCancelamento(d)}
+                >
+                  <Ban /> Cancelar
+                </Button>
+              )}
               {podeEnviar && (d.status === 'EM_ENVIO' || d.status === 'PAUSADO') && (
                 <div className="flex gap-2">
                   <Button
