@@ -446,6 +446,7 @@ declare
   v_lote public.lotes := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
   v_m public.email_modelos;
   v_disparo bigint;
+  v_total integer;
 begin
   if p_quantidade is null or p_quantidade < 1 or p_quantidade > 100000 then
     raise exception 'Escolha de 1 a 100.000 pessoas.' using hint = 'ENTRADA_INVALIDA';
@@ -488,7 +489,12 @@ begin
     order by n
     limit p_quantidade
   ) e
-  returning id into v_disparo;
+  returning id, cardinality(fila_itens) into v_disparo, v_total;
+  -- A escolha já pesa neste comando: num disparo grande, a fila começa no passo seguinte.
+  if v_total > public.passo_fila_email() then
+    return jsonb_build_object('contatos', 0, 'disparo_id', v_disparo, 'continuar', true, 'total', v_total,
+      'comeca_em', public.abertura_janela_whatsapp(v_lote.organization_id));
+  end if;
   return public.passo_disparo_email(v_lote, v_disparo);
 end
 $$;
@@ -499,7 +505,7 @@ grant execute on function public.disparar_email_lote(uuid, uuid, integer, text, 
 create function public.passo_fila_email() returns integer
 language sql immutable
 set search_path = ''
-as $$ select 10000 $$;
+as $$ select 5000 $$;
 revoke execute on function public.passo_fila_email() from public, anon, authenticated;
 
 -- Um passo da montagem: põe os próximos itens escolhidos na fila, na ordem da escolha, e no último libera o

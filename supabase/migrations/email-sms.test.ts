@@ -339,7 +339,7 @@ describe('disparo de e-mail com a fila montada em passos', () => {
   const passo = (n: number) =>
     be.script(`create or replace function public.passo_fila_email() returns integer
       language sql immutable set search_path = '' as $$ select ${n} $$`);
-  afterAll(() => passo(10000));
+  afterAll(() => passo(5000));
 
   // Endereços repetidos (em caixas diferentes), opt-out, sem e-mail, fora do público e valores fora de ordem.
   const PESSOAS: PessoaDeTeste[] = [
@@ -403,14 +403,13 @@ describe('disparo de e-mail com a fila montada em passos', () => {
     const emPassos = await montar();
     const passos = await disparar(emPassos, args);
     expect(passos.at(-1)?.contatos).toBe(deUmaVez?.contatos);
-    expect(passos.length).toBe(Math.max(1, Math.ceil((deUmaVez?.contatos ?? 0) / 2)));
-    // O contador cresce a cada passo e o total da escolha não muda.
-    expect(passos.map((p) => p.contatos)).toEqual(
-      passos.map((_, i) => Math.min(2 * (i + 1), deUmaVez?.contatos ?? 0)),
-    );
-    expect(new Set(passos.slice(0, -1).map((p) => p.total))).toEqual(
-      new Set(passos.length > 1 ? [deUmaVez?.contatos] : []),
-    );
+    // Escolha maior que um passo: a primeira chamada só escolhe; depois o contador cresce a cada passo e o total
+    // da escolha não muda.
+    const n = deUmaVez?.contatos ?? 0;
+    const esperado =
+      n > 2 ? [0, ...Array.from({ length: Math.ceil(n / 2) }, (_, i) => Math.min(2 * (i + 1), n))] : [n];
+    expect(passos.map((p) => p.contatos)).toEqual(esperado);
+    expect(new Set(passos.slice(0, -1).map((p) => p.total))).toEqual(new Set(n > 2 ? [n] : []));
     expect(await filaDoLote(emPassos)).toEqual(await filaDoLote(inteiro));
     const [d] = await rpc<Record<string, unknown>[]>(dono, 'disparos_email_lote', { p_lote: emPassos });
     expect(d).toMatchObject({ status: 'EM_ENVIO', contatos: deUmaVez?.contatos });
@@ -426,9 +425,10 @@ describe('disparo de e-mail com a fila montada em passos', () => {
       p_quantidade: 100,
       p_publico: 'TODOS',
     });
-    expect(r).toMatchObject({ contatos: 2, continuar: true, total: 6 });
+    expect(r).toMatchObject({ contatos: 0, continuar: true, total: 6 });
     const continuar = (c: SupabaseClient) =>
       rpc<Resposta>(c, 'continuar_disparo_email', { p_disparo: r.disparo_id });
+    expect(await continuar(operador)).toMatchObject({ contatos: 2, continuar: true });
     // Os remetentes só pegam disparos prontos: nada do que já está na fila sai antes do último passo.
     expect(await sql('select * from public.reservar_emails(50)')).toEqual([]);
     await expect(continuar(visualizador)).rejects.toEqual(recusa('SEM_PERMISSAO'));
