@@ -220,6 +220,16 @@ grant execute on function public.estimar_sms(uuid, uuid, text) to authenticated;
 
 -- Põe o SMS do lote na fila, agora ou para p_agendado_para (um instante; o passado é recusado). Operadores para
 -- cima; um lote já na fila, enviando ou agendado é recusado, e quem já recebeu SMS deste lote não recebe de novo.
+-- Num lote grande a fila entra em passos de passo_fila_sms() itens: enquanto sobra alguém, a resposta traz
+-- continuar e a tela chama de novo com as mesmas escolhas. O lote só vai para a fila (ou a agenda) no último
+-- passo; até lá os remetentes não pegam nada dele, e cada passo refaz a escolha, então quem já entrou conta como
+-- já recebido e ninguém entra duas vezes.
+create function public.passo_fila_sms() returns integer
+language sql immutable
+set search_path = ''
+as $$ select 10000 $$;
+revoke execute on function public.passo_fila_sms() from public, anon, authenticated;
+
 create function public.iniciar_sms(
   p_lote uuid, p_modelo uuid, p_publico text, p_agendado_para timestamptz default null
 ) returns jsonb
@@ -255,9 +265,15 @@ begin
   from public.classificar_sms_lote(p_lote, p_publico) c
   join public.lote_itens i on i.id = c.item_id
   where c.categoria = 'ELEGIVEL'
-  order by i.id;
+  order by i.id
+  limit public.passo_fila_sms();
   get diagnostics v_novos = row_count;
-  -- Quem ficou na fila de uma pausa anterior segue junto.
+  if v_novos = public.passo_fila_sms() then
+    update public.lotes set sms_elegiveis = sms_elegiveis + v_novos, atualizado_em = now() where id = p_lote;
+    return jsonb_build_object('continuar', true, 'status', v_lote.sms_status, 'na_fila',
+      (select count(*) from public.sms_mensagens m where m.lote_id = p_lote and m.status = 'NA_FILA'));
+  end if;
+  -- Quem ficou na fila de uma pausa anterior (ou de passos anteriores) segue junto.
   select count(*) into v_elegiveis from public.sms_mensagens m where m.lote_id = p_lote and m.status = 'NA_FILA';
   if v_elegiveis = 0 then
     raise exception 'Ninguém deste lote pode receber SMS com essas escolhas.' using hint = 'ENTRADA_INVALIDA';

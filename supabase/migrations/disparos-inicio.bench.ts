@@ -128,8 +128,11 @@ describe('início dos disparos num lote grande', () => {
             }),
           (r) => cliente.rpc('continuar_disparo_email', { p_disparo: r.disparo_id }),
         );
-        await medir('iniciar_sms(TODOS)', () =>
-          cliente.rpc('iniciar_sms', { p_lote: lotes[1], p_modelo: m?.id, p_publico: 'TODOS' }),
+        const sms = { p_lote: lotes[1], p_modelo: m?.id, p_publico: 'TODOS' };
+        await emPassos(
+          'iniciar_sms(TODOS)',
+          () => cliente.rpc('iniciar_sms', sms),
+          () => cliente.rpc('iniciar_sms', sms),
         );
         await medir('enviar_whatsapp_lote (aplicativo)', () =>
           cliente.rpc('enviar_whatsapp_lote', { p_lote: lotes[2] }),

@@ -791,6 +791,101 @@ describe('SMS de um lote', () => {
   });
 });
 
+describe('SMS com a fila em passos', () => {
+  const passo = (n: number) =>
+    be.script(`create or replace function public.passo_fila_sms() returns integer
+      language sql immutable set search_path = '' as $$ select ${n} $$`);
+  afterAll(() => passo(10000));
+
+  // O mesmo telefone nas duas formas do nono dígito, opt-out por telefone, sem telefone e fora do público.
+  const PESSOAS: PessoaDeTeste[] = [
+    { telefone: '5548988880001' },
+    { telefone: '554888880001' },
+    { telefone: null },
+    { telefone: '5548999990000' },
+    { telefone: '5548988880002', status: 'SEM_OFERTA' },
+    { telefone: '5548988880002' },
+    {},
+    {},
+    { status: 'NAO_ELEGIVEL' },
+    {},
+  ];
+  async function montar() {
+    const { loteId } = await lote(PESSOAS);
+    await rpc(dono, 'adicionar_opt_out', {
+      p_org: orgA,
+      p_cpf: null,
+      p_telefone: '554899990000',
+      p_motivo: '',
+    });
+    return loteId;
+  }
+  const filaDoLote = (loteId: string) =>
+    sql<{ pos: number }>(
+      `select (i.id - (select min(j.id) from public.lote_itens j where j.lote_id = $1))::int as pos
+       from public.sms_mensagens m join public.lote_itens i on i.id = m.item_id where m.lote_id = $1 order by m.id`,
+      [loteId],
+    );
+  type Resposta = { status: string; elegiveis?: number; continuar?: boolean; na_fila?: number };
+  async function iniciar(loteId: string, publico: string) {
+    const args = { p_lote: loteId, p_modelo: await modeloSms(), p_publico: publico };
+    const passos = [await rpc<Resposta>(operador, 'iniciar_sms', args)];
+    while (passos.at(-1)?.continuar) passos.push(await rpc<Resposta>(operador, 'iniciar_sms', args));
+    return passos;
+  }
+
+  it.each(['TODOS', 'COM_OFERTA', 'SEM_OFERTA'])(
+    'público %s: em passos, a mesma fila que de uma vez',
+    async (publico) => {
+      await passo(100000);
+      const inteiro = await montar();
+      const [deUmaVez] = await iniciar(inteiro, publico);
+      await passo(2);
+      const emPassos = await montar();
+      const passos = await iniciar(emPassos, publico);
+      expect(passos.at(-1)).toEqual(deUmaVez);
+      expect(passos.slice(0, -1).map((p) => p.na_fila)).toEqual(
+        passos.slice(0, -1).map((_, i) => 2 * (i + 1)),
+      );
+      expect(await filaDoLote(emPassos)).toEqual(await filaDoLote(inteiro));
+      expect(
+        await sql('select sms_status, sms_elegiveis from public.lotes where id = $1', [emPassos]),
+      ).toEqual(await sql('select sms_status, sms_elegiveis from public.lotes where id = $1', [inteiro]));
+    },
+  );
+
+  it('no meio dos passos nada sai e os papéis valem; quem para e começa de novo não repete ninguém', async () => {
+    await passo(2);
+    const loteId = await montar();
+    const args = { p_lote: loteId, p_modelo: await modeloSms(), p_publico: 'TODOS' };
+    expect(await rpc(operador, 'iniciar_sms', args)).toMatchObject({
+      continuar: true,
+      status: 'NAO_INICIADO',
+      na_fila: 2,
+    });
+    expect(await sql('select sms_status from public.lotes where id = $1', [loteId])).toEqual([
+      { sms_status: 'NAO_INICIADO' },
+    ]);
+    expect(await sql('select * from public.reservar_sms(50)')).toEqual([]);
+    await expect(rpc(visualizador, 'iniciar_sms', args)).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(rpc(donoB, 'iniciar_sms', args)).rejects.toEqual(recusa('NAO_ENCONTRADO'));
+    // A tela parou de chamar: outro início (de outra pessoa) leva quem já estava na fila e completa o resto.
+    const passos = [await rpc<Resposta>(dono, 'iniciar_sms', args)];
+    while (passos.at(-1)?.continuar) passos.push(await rpc<Resposta>(dono, 'iniciar_sms', args));
+    expect(passos.at(-1)).toMatchObject({ status: 'NA_FILA', elegiveis: 6 });
+    expect(
+      await sql(
+        `select count(*)::int as n, count(distinct public.chave_telefone(telefone))::int as chaves
+         from public.sms_mensagens where lote_id = $1`,
+        [loteId],
+      ),
+    ).toEqual([{ n: 6, chaves: 6 }]);
+    expect(await sql('select sms_elegiveis from public.lotes where id = $1', [loteId])).toEqual([
+      { sms_elegiveis: 6 },
+    ]);
+  });
+});
+
 describe('contagem da prévia e da estimativa igual à classificação item a item', () => {
   // Telefones repetidos (nas duas formas do nono dígito), e-mails repetidos, opt-out por CPF, telefone e e-mail,
   // telefone que não confere e quem já tem mensagem neste lote.

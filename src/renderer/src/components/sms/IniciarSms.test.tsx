@@ -76,6 +76,40 @@ describe('diálogo de início do SMS', () => {
     });
   });
 
+  it('num lote grande chama de novo com as mesmas escolhas até a fila ficar pronta', async () => {
+    const f = fb.atual!;
+    let chamadas = 0;
+    f.rpc.mockImplementation(async (nome: string) => {
+      if (nome !== 'iniciar_sms') return { data: f.respostas[nome]?.data ?? null, error: null };
+      chamadas += 1;
+      return {
+        data:
+          chamadas < 3
+            ? { continuar: true, status: 'NAO_INICIADO', na_fila: chamadas }
+            : { status: 'NA_FILA', elegiveis: 10 },
+        error: null,
+      };
+    });
+    try {
+      await abrir();
+      await screen.findByText('Custo estimado (2 SMS cada)');
+      fireEvent.click(screen.getByRole('button', { name: 'Enviar SMS' }));
+      await waitFor(() => expect(fechar).toHaveBeenCalled());
+      const inicios = f.rpc.mock.calls.filter(([nome]) => nome === 'iniciar_sms');
+      expect(inicios).toEqual(
+        Array.from({ length: 3 }, () => [
+          'iniciar_sms',
+          { p_lote: 'l1', p_modelo: 'm1', p_publico: 'COM_OFERTA' },
+        ]),
+      );
+    } finally {
+      f.rpc.mockImplementation(async (nome: string) => ({
+        data: f.respostas[nome]?.data ?? null,
+        error: f.respostas[nome]?.error ?? null,
+      }));
+    }
+  });
+
   it('lote sem oferta abre em "Todos"; janela fechada mostra quando começa e pede agendamento', async () => {
     estimativa({ agora_permitido: false, comeca_em: '2026-03-03T11:00:00Z', elegiveis: 25, texto: 'Oi' });
     await abrir(0);

@@ -121,12 +121,18 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
   const iniciar = useMutation({
     mutationFn: async () => {
       const instante = instanteDoAgendamento(agenda);
-      return rpc<{ status: string; agendado_para?: string | null; elegiveis: number }>('iniciar_sms', {
+      type Inicio = { status: string; agendado_para?: string | null; elegiveis: number; continuar?: boolean };
+      const args = {
         p_lote: lote.id,
         p_modelo: modelo?.id,
         p_publico: publico,
         ...(instante ? { p_agendado_para: instante } : {}),
-      });
+      };
+      // Num lote grande a fila entra em passos curtos, para não segurar o banco dos outros; o envio só começa
+      // no último.
+      let r = await rpc<Inicio>('iniciar_sms', args);
+      while (r.continuar) r = await rpc<Inicio>('iniciar_sms', args);
+      return r;
     },
     onSuccess: (r) => {
       const n = formatarNumero(r.elegiveis);
