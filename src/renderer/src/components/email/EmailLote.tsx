@@ -128,34 +128,27 @@ export function EmailLote({ loteId, total }: { loteId: string; total: number }) 
                 </p>
                 {d.contatos > 0 && <Progress aria-label="Progresso do e-mail" value={feitoDoDisparo(d)} />}
               </div>
-              {podeEnviar && d.status === 'PREPARANDO' && (
-                <Button
-                  size="sm"
-                  variant="ghost"
-                  disabled={cancelar.isPending}
-                  onClick={() => void pedirCancelamento(d)}
-                >
-                  <Ban /> Cancelar
-                </Button>
-              )}
-              {podeEnviar && (d.status === 'EM_ENVIO' || d.status === 'PAUSADO') && (
+              {/* Montando a fila, só dá para cancelar: pausar deixaria a fila pela metade. */}
+              {podeEnviar && ['PREPARANDO', 'EM_ENVIO', 'PAUSADO'].includes(d.status) && (
                 <div className="flex gap-2">
-                  <Button
-                    size="sm"
-                    variant="outline"
-                    disabled={mudar.isPending}
-                    onClick={() => mudar.mutate(d)}
-                  >
-                    {d.status === 'EM_ENVIO' ? (
-                      <>
-                        <Pause /> Pausar
-                      </>
-                    ) : (
-                      <>
-                        <Play /> Retomar
-                      </>
-                    )}
-                  </Button>
+                  {d.status !== 'PREPARANDO' && (
+                    <Button
+                      size="sm"
+                      variant="outline"
+                      disabled={mudar.isPending}
+                      onClick={() => mudar.mutate(d)}
+                    >
+                      {d.status === 'EM_ENVIO' ? (
+                        <>
+                          <Pause /> Pausar
+                        </>
+                      ) : (
+                        <>
+                          <Play /> Retomar
+                        </>
+                      )}
+                    </Button>
+                  )}
                   <Button
                     size="sm"
                     variant="ghost"
