@@ -43,6 +43,16 @@ const modeloSms = (texto = 'Oi {primeiro_nome}, responda SAIR para sair.', ativo
     p_ativo: ativo,
   });
 
+// A fila de um lote pela posição de cada item no lote, na ordem das mensagens (os endereços e telefones gerados
+// mudam de um lote para o outro), com o valor de cada um.
+const posicoesNaFila = (tabela: 'email_mensagens' | 'sms_mensagens', loteId: string) =>
+  sql<{ pos: number; v: number }>(
+    `select (i.id - (select min(j.id) from public.lote_itens j where j.lote_id = $1))::int as pos,
+       i.valor_liberado::int as v
+     from public.${tabela} m join public.lote_itens i on i.id = m.item_id where m.lote_id = $1 order by m.id`,
+    [loteId],
+  );
+
 // Aberta: o dia todo, todos os dias. Fechada: todos os dias menos hoje (em Brasília).
 async function janela(aberta: boolean) {
   await sql(
@@ -365,14 +375,7 @@ describe('disparo de e-mail com a fila montada em passos', () => {
     });
     return loteId;
   }
-  // A fila pela posição de cada item no seu lote (os endereços gerados mudam de um lote para o outro).
-  const filaDoLote = (loteId: string) =>
-    sql<{ pos: number; v: number }>(
-      `select (i.id - (select min(j.id) from public.lote_itens j where j.lote_id = $1))::int as pos,
-         i.valor_liberado::int as v
-       from public.email_mensagens m join public.lote_itens i on i.id = m.item_id where m.lote_id = $1 order by m.id`,
-      [loteId],
-    );
+  const filaDoLote = (loteId: string) => posicoesNaFila('email_mensagens', loteId);
   type Resposta = { contatos: number; disparo_id: number; continuar?: boolean; total?: number };
   async function disparar(loteId: string, args: object) {
     const modelo = await modeloEmail();
@@ -820,12 +823,7 @@ describe('SMS com a fila em passos', () => {
     });
     return loteId;
   }
-  const filaDoLote = (loteId: string) =>
-    sql<{ pos: number }>(
-      `select (i.id - (select min(j.id) from public.lote_itens j where j.lote_id = $1))::int as pos
-       from public.sms_mensagens m join public.lote_itens i on i.id = m.item_id where m.lote_id = $1 order by m.id`,
-      [loteId],
-    );
+  const filaDoLote = (loteId: string) => posicoesNaFila('sms_mensagens', loteId);
   type Resposta = { status: string; elegiveis?: number; continuar?: boolean; na_fila?: number };
   async function iniciar(loteId: string, publico: string) {
     const args = { p_lote: loteId, p_modelo: await modeloSms(), p_publico: publico };
