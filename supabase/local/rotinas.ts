@@ -12,6 +12,7 @@ import { Rodadas } from './rodadas.ts';
 import { RotinaEmail } from './rotina-email.ts';
 import { VarreduraExportacoes } from './rotina-exportacoes.ts';
 import { RotinaOrigens } from './rotina-origens.ts';
+import { RotinaPreparos } from './rotina-preparos.ts';
 import { RotinaSms } from './rotina-sms.ts';
 import { RotinaWebhook } from './rotina-webhook.ts';
 import { type OpcoesValidacoes, TrabalhoDeValidacao } from './validacoes.ts';
@@ -113,6 +114,14 @@ export const ROTINAS = {
         esperaRetentativaS: esperaRetentativa(c.env),
       });
       return { rodada: () => t.rodarUmaVez(), fechar: () => t.parar(), objeto: t };
+    },
+  },
+  preparos: {
+    descricao: 'montagem das filas de e-mail e SMS largadas pela tela',
+    intervaloMs: 5_000,
+    criar: (c) => {
+      const t = new RotinaPreparos(c.banco);
+      return { rodada: () => t.rodada(), objeto: t };
     },
   },
   origens: {

@@ -21,6 +21,8 @@ for select to authenticated
 using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])));
 
 -- Um disparo guarda a cópia do assunto e do texto: excluir o modelo depois não muda o que já saiu.
+-- Nenhum cliente lê a tabela (nem DISPARO_TESK): a equipe vê os disparos pelos procedimentos da caixa do lote, e
+-- só a rotina do servidor (papel de serviço) continua os que ficaram montando a fila.
 create table public.email_disparos (
   id bigint generated always as identity primary key,
   organization_id uuid not null references public.organizacoes (id) on delete cascade,
@@ -44,7 +46,9 @@ create table public.email_disparos (
   concluido_em timestamptz,
   -- Enquanto PREPARANDO: os itens escolhidos na ordem de envio e quantos deles já estão na fila.
   fila_itens bigint[],
-  fila_pos integer not null default 0
+  fila_pos integer not null default 0,
+  -- Quando a tela pediu o último passo: parada há um tempo (fechou), a rotina do servidor termina a montagem.
+  passo_em timestamptz not null default now()
 );
 
 -- Cada mensagem de e-mail pertence a um disparo (a coluna nasce com as mensagens).
@@ -53,6 +57,7 @@ alter table public.email_mensagens
 create index email_disparos_lote_idx on public.email_disparos (lote_id, id desc);
 create index email_disparos_org_idx on public.email_disparos (organization_id, id desc);
 create index email_disparos_em_envio_idx on public.email_disparos (organization_id) where status = 'EM_ENVIO';
+create index email_disparos_preparando_idx on public.email_disparos (passo_em) where status = 'PREPARANDO';
 alter table public.email_disparos enable row level security;
 revoke all on public.email_disparos from anon, authenticated;
 create index email_mensagens_disparo_fila_idx on public.email_mensagens (disparo_id, id) where status = 'PENDENTE';
@@ -269,7 +274,7 @@ as $$
     'contatos', d.contatos, 'enviadas', d.enviadas, 'falhas', d.falhas, 'fora', d.fora,
     'na_fila', greatest(d.contatos - d.enviadas - d.falhas - d.fora, 0), 'criado_em', d.criado_em,
     'solicitado_por', public.nome_de_exibicao(d.solicitado_por)
-  )
+  ) || case when d.status = 'PREPARANDO' then jsonb_build_object('escolhidos', cardinality(d.fila_itens)) else '{}' end
 $$;
 revoke execute on function public.json_disparo_email(public.email_disparos) from public, anon, authenticated;
 
@@ -495,7 +500,7 @@ begin
     return jsonb_build_object('contatos', 0, 'disparo_id', v_disparo, 'continuar', true, 'total', v_total,
       'comeca_em', public.abertura_janela_whatsapp(v_lote.organization_id));
   end if;
-  return public.passo_disparo_email(v_lote, v_disparo);
+  return public.passo_disparo_email(v_lote, v_disparo, true);
 end
 $$;
 revoke execute on function public.disparar_email_lote(uuid, uuid, integer, text, text) from public, anon;
@@ -510,8 +515,11 @@ revoke execute on function public.passo_fila_email() from public, anon, authenti
 
 -- Um passo da montagem: põe os próximos itens escolhidos na fila, na ordem da escolha, e no último libera o
 -- disparo para os remetentes. Disparo que já não está em montagem (pronto ou cancelado) só é devolvido.
--- Interno: chamado pelo início e pela continuação, que já conferiram o papel e trancaram o lote.
-create function public.passo_disparo_email(p_lote public.lotes, p_disparo bigint) returns jsonb
+-- Interno: chamado pelo início e pela continuação (que já conferiram o papel e trancaram o lote) e pela rotina
+-- do servidor; o passo da tela (p_da_tela) adia a rotina, o da rotina não. A linha do disparo trancada faz os
+-- dois se revezarem: ninguém entra duas vezes na fila.
+create function public.passo_disparo_email(p_lote public.lotes, p_disparo bigint, p_da_tela boolean)
+returns jsonb
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -534,7 +542,9 @@ begin
     order by f.n;
     get diagnostics v_n = row_count;
     if v_ate < cardinality(v_d.fila_itens) then
-      update public.email_disparos set fila_pos = v_ate, contatos = contatos + v_n where id = v_d.id
+      update public.email_disparos set fila_pos = v_ate, contatos = contatos + v_n,
+        passo_em = case when p_da_tela then now() else passo_em end
+      where id = v_d.id
       returning * into v_d;
     else
       update public.email_disparos set fila_pos = v_ate, contatos = contatos + v_n, fila_itens = null,
@@ -542,9 +552,13 @@ begin
         concluido_em = case when contatos + v_n = 0 then now() end
       where id = v_d.id
       returning * into v_d;
-      perform public.registrar_auditoria(v_d.organization_id, auth.uid(), 'email.disparar',
-        'Lote #' || p_lote.numero, jsonb_build_object('contatos', v_d.contatos));
+      -- Terminado pela rotina, a auditoria fica com quem pediu o disparo.
+      perform public.registrar_auditoria(v_d.organization_id, coalesce(auth.uid(), v_d.solicitado_por),
+        'email.disparar', 'Lote #' || p_lote.numero, jsonb_build_object('contatos', v_d.contatos));
     end if;
+    -- A caixa de e-mail do lote relê os contadores (e o fim da montagem, quando a rotina termina sozinha).
+    perform realtime.send(jsonb_build_object('lote', v_d.lote_id), 'email', 'org:' || v_d.organization_id::text,
+      true);
   end if;
   return jsonb_build_object('contatos', v_d.contatos, 'disparo_id', v_d.id,
     'comeca_em', public.abertura_janela_whatsapp(v_d.organization_id))
@@ -552,7 +566,7 @@ begin
          then jsonb_build_object('continuar', true, 'total', cardinality(v_d.fila_itens)) else '{}' end;
 end
 $$;
-revoke execute on function public.passo_disparo_email(public.lotes, bigint) from public, anon, authenticated;
+revoke execute on function public.passo_disparo_email(public.lotes, bigint, boolean) from public, anon, authenticated;
 
 -- O próximo passo da montagem da fila de um disparo de e-mail. Os mesmos papéis do início (DONO, ADMIN,
 -- OPERADOR), conferidos a cada passo; VISUALIZADOR, DISPARO_TESK e outras organizações não passam.
@@ -567,11 +581,50 @@ begin
   if not found then
     raise exception 'Disparo não encontrado.' using hint = 'NAO_ENCONTRADO';
   end if;
-  return public.passo_disparo_email(public.lote_para_acao(v_lote, array['DONO', 'ADMIN', 'OPERADOR']), p_disparo);
+  return public.passo_disparo_email(public.lote_para_acao(v_lote, array['DONO', 'ADMIN', 'OPERADOR']), p_disparo,
+    true);
 end
 $$;
 revoke execute on function public.continuar_disparo_email(bigint) from public, anon;
 grant execute on function public.continuar_disparo_email(bigint) to authenticated;
+
+-- Quanto tempo sem passo da tela até a rotina do servidor assumir uma montagem (a tela fechou no meio).
+create function public.espera_passo_da_tela() returns interval
+language sql immutable
+set search_path = ''
+as $$ select interval '20 seconds' $$;
+revoke execute on function public.espera_passo_da_tela() from public, anon, authenticated;
+
+-- Rotina do servidor (papel de serviço; nenhum cliente, nem DISPARO_TESK): um passo em cada um de até p_limite
+-- disparos em montagem que a tela largou, para nenhum ficar montando para sempre nem travar o lote. Pega o lote e
+-- o disparo sem esperar (skip locked): o que a tela ou um cancelamento está mexendo fica para a próxima rodada.
+-- Devolve quantos passos deu.
+create function public.continuar_disparos_email_largados(p_limite integer default 1) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_alvo record;
+  v_lote public.lotes;
+  v_n integer := 0;
+begin
+  for v_alvo in
+    select d.id, d.lote_id from public.email_disparos d
+    join public.lotes l on l.id = d.lote_id
+    where d.status = 'PREPARANDO' and d.passo_em < now() - public.espera_passo_da_tela()
+    order by d.passo_em, d.id
+    limit greatest(1, least(coalesce(p_limite, 1), 50))
+    for update of d, l skip locked
+  loop
+    select * into v_lote from public.lotes where id = v_alvo.lote_id;
+    perform public.passo_disparo_email(v_lote, v_alvo.id, false);
+    v_n := v_n + 1;
+  end loop;
+  return v_n;
+end
+$$;
+revoke execute on function public.continuar_disparos_email_largados(integer) from public, anon, authenticated;
+grant execute on function public.continuar_disparos_email_largados(integer) to service_role;
 
 create function public.disparos_email_lote(p_lote uuid) returns jsonb
 language plpgsql stable security definer

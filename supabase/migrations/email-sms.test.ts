@@ -12,6 +12,7 @@ let dono: SupabaseClient;
 let operador: SupabaseClient;
 let visualizador: SupabaseClient;
 let donoB: SupabaseClient;
+let tesk: SupabaseClient;
 
 const sql = <T = Record<string, unknown>>(t: string, p?: unknown[]) => be.sql<T>(t, p);
 
@@ -71,6 +72,7 @@ beforeAll(async () => {
     operador: await be.criarUsuario({ nome: 'Operador' }),
     visualizador: await be.criarUsuario({ nome: 'Visualizadora' }),
     donoB: await be.criarUsuario({ nome: 'Dono B' }),
+    tesk: await be.criarUsuario({ nome: 'Parceira de fora' }),
   };
   orgA = (
     await be.criarOrganizacao('Alfa', [
@@ -84,6 +86,8 @@ beforeAll(async () => {
   operador = await be.entrar(u.operador.email, u.operador.senha);
   visualizador = await be.entrar(u.visualizador.email, u.visualizador.senha);
   donoB = await be.entrar(u.donoB.email, u.donoB.senha);
+  await be.adicionarMembro(orgA, u.tesk.id, 'DISPARO_TESK');
+  tesk = await be.entrar(u.tesk.email, u.tesk.senha);
 });
 afterAll(() => be?.parar());
 
@@ -435,6 +439,7 @@ describe('disparo de e-mail com a fila montada em passos', () => {
     // Os remetentes só pegam disparos prontos: nada do que já está na fila sai antes do último passo.
     expect(await sql('select * from public.reservar_emails(50)')).toEqual([]);
     await expect(continuar(visualizador)).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(continuar(tesk)).rejects.toEqual(recusa('SEM_PERMISSAO'));
     await expect(continuar(donoB)).rejects.toEqual(recusa('NAO_ENCONTRADO'));
     await expect(
       rpc(dono, 'disparar_email_lote', {
@@ -468,6 +473,106 @@ describe('disparo de e-mail com a fila montada em passos', () => {
     // Cancelado, o lote aceita um disparo novo, e quem foi cancelado antes de sair volta a poder receber.
     const novo = await disparar(loteId, { p_quantidade: 100, p_publico: 'TODOS' });
     expect(novo.at(-1)).toMatchObject({ contatos: 6 });
+  });
+
+  // A rotina do servidor: tudo parado há 1 minuto (a tela fechou), uma rodada de cada vez até não haver o que fazer.
+  async function rotinaAteOFim() {
+    let rodadas = 0;
+    for (;;) {
+      await sql(
+        `update public.email_disparos set passo_em = now() - interval '1 minute' where status = 'PREPARANDO'`,
+      );
+      const [r] = await sql<{ n: number }>('select public.continuar_disparos_email_largados(1) as n');
+      if (!r?.n) return rodadas;
+      rodadas += 1;
+    }
+  }
+  const enderecos = (loteId: string) =>
+    sql<{ n: number; enderecos: number; sai: number }>(
+      `select count(*)::int as n, count(distinct email)::int as enderecos,
+         count(*) filter (where email = 'sai@exemplo.com')::int as sai
+       from public.email_mensagens where lote_id = $1`,
+      [loteId],
+    );
+
+  it('largado no meio: a rotina termina a montagem, com a mesma fila, e o lote volta a aceitar disparos', async () => {
+    await passo(100000);
+    const inteiro = await montar();
+    await disparar(inteiro, { p_quantidade: 100, p_publico: 'TODOS' });
+    await passo(2);
+    const loteId = await montar();
+    const modelo = await modeloEmail();
+    const r = await rpc<Resposta>(operador, 'disparar_email_lote', {
+      p_lote: loteId,
+      p_modelo: modelo,
+      p_quantidade: 100,
+      p_publico: 'TODOS',
+    });
+    await rpc(operador, 'continuar_disparo_email', { p_disparo: r.disparo_id });
+    // Com a tela ainda dando passos, a rotina não mexe; outro disparo no lote espera, com a frase.
+    expect(await sql('select public.continuar_disparos_email_largados(5) as n')).toEqual([{ n: 0 }]);
+    await expect(
+      rpc(dono, 'disparar_email_lote', {
+        p_lote: loteId,
+        p_modelo: modelo,
+        p_quantidade: 5,
+        p_publico: 'TODOS',
+      }),
+    ).rejects.toEqual(
+      recusa(
+        'LOTE_JA_INICIADO',
+        'Outro disparo de e-mail deste lote ainda está montando a fila. Espere ele terminar.',
+      ),
+    );
+    // A tela fechou: a rotina termina, um passo por rodada, e a auditoria fica com quem pediu.
+    expect(await rotinaAteOFim()).toBe(2);
+    const [d] = await rpc<Record<string, unknown>[]>(dono, 'disparos_email_lote', { p_lote: loteId });
+    expect(d).toMatchObject({ status: 'EM_ENVIO', contatos: 6, na_fila: 6 });
+    expect(d?.escolhidos).toBeUndefined();
+    expect(await filaDoLote(loteId)).toEqual(await filaDoLote(inteiro));
+    expect(await enderecos(loteId)).toEqual([{ n: 6, enderecos: 6, sai: 0 }]);
+    expect(
+      await sql(
+        `select m.papel from public.auditoria a
+         join public.lotes l on a.entidade = 'Lote #' || l.numero and l.organization_id = a.organization_id
+         left join public.membros m on m.user_id = a.user_id and m.organization_id = a.organization_id
+         where a.evento = 'email.disparar' and l.id = $1 order by a.id desc limit 1`,
+        [loteId],
+      ),
+    ).toEqual([{ papel: 'OPERADOR' }]);
+    // A tela que volta depois só lê o disparo pronto; um disparo novo no lote não repete ninguém.
+    expect(await rpc(operador, 'continuar_disparo_email', { p_disparo: r.disparo_id })).toMatchObject({
+      contatos: 6,
+    });
+    const novo = await disparar(loteId, { p_quantidade: 100, p_publico: 'TODOS' });
+    expect(novo.at(-1)).toMatchObject({ contatos: 0 });
+  });
+
+  it('a tela e a rotina ao mesmo tempo não põem ninguém duas vezes; cancelar no meio para as duas', async () => {
+    await passo(1);
+    const loteId = await montar();
+    const r = await rpc<Resposta>(operador, 'disparar_email_lote', {
+      p_lote: loteId,
+      p_modelo: await modeloEmail(),
+      p_quantidade: 100,
+      p_publico: 'TODOS',
+    });
+    for (let i = 0; i < 2; i++) {
+      await sql(`update public.email_disparos set passo_em = now() - interval '1 minute'`);
+      await Promise.all([
+        rpc(operador, 'continuar_disparo_email', { p_disparo: r.disparo_id }),
+        sql('select public.continuar_disparos_email_largados(1)'),
+      ]);
+    }
+    const [meio] = await enderecos(loteId);
+    expect(meio?.n).toBe(meio?.enderecos);
+    expect(meio?.n).toBeGreaterThanOrEqual(2);
+    await rpc(operador, 'cancelar_email_disparo', { p_disparo: r.disparo_id });
+    expect(await rotinaAteOFim()).toBe(0);
+    expect(await enderecos(loteId)).toEqual([meio]);
+    const [d] = await rpc<Record<string, unknown>[]>(dono, 'disparos_email_lote', { p_lote: loteId });
+    expect(d).toMatchObject({ status: 'CANCELADO', na_fila: 0 });
+    expect(await sql('select * from public.reservar_emails(50)')).toEqual([]);
   });
 });
 
@@ -824,63 +929,188 @@ describe('SMS com a fila em passos', () => {
     return loteId;
   }
   const filaDoLote = (loteId: string) => posicoesNaFila('sms_mensagens', loteId);
-  type Resposta = { status: string; elegiveis?: number; continuar?: boolean; na_fila?: number };
-  async function iniciar(loteId: string, publico: string) {
-    const args = { p_lote: loteId, p_modelo: await modeloSms(), p_publico: publico };
-    const passos = [await rpc<Resposta>(operador, 'iniciar_sms', args)];
-    while (passos.at(-1)?.continuar) passos.push(await rpc<Resposta>(operador, 'iniciar_sms', args));
+  const situacao = (loteId: string) =>
+    sql(
+      `select l.sms_status, l.sms_elegiveis, l.sms_modelo_id is not null as com_modelo,
+         (select array_agg(t.acao order by t.id) from public.linha_do_tempo t
+          where t.lote_id = l.id and t.acao like 'sms.%') as acoes
+       from public.lotes l where l.id = $1`,
+      [loteId],
+    );
+  // O que está na fila do lote: quantas, quantas chaves de telefone distintas e os textos.
+  const fila = (loteId: string) =>
+    sql<{ n: number; chaves: number; textos: string[] | null }>(
+      `select count(*)::int as n, count(distinct telefone_chave)::int as chaves,
+         array_agg(distinct texto) as textos
+       from public.sms_mensagens where lote_id = $1`,
+      [loteId],
+    );
+  type Resposta = {
+    status: string;
+    elegiveis?: number;
+    agendado_para?: string | null;
+    continuar?: boolean;
+    feitos?: number;
+    total?: number;
+  };
+  const continuar = (c: SupabaseClient, loteId: string) =>
+    rpc<Resposta>(c, 'continuar_inicio_sms', { p_lote: loteId });
+  // A rotina do servidor: tudo parado há 1 minuto (a tela fechou), uma rodada de cada vez até não haver o que fazer.
+  async function rotinaAteOFim() {
+    let rodadas = 0;
+    for (;;) {
+      await sql(`update public.sms_inicios set passo_em = now() - interval '1 minute'`);
+      const [r] = await sql<{ n: number }>('select public.continuar_inicios_sms_largados(1) as n');
+      if (!r?.n) return rodadas;
+      rodadas += 1;
+    }
+  }
+  async function iniciar(loteId: string, args: object) {
+    const passos = [await rpc<Resposta>(operador, 'iniciar_sms', { p_lote: loteId, ...args })];
+    while (passos.at(-1)?.continuar) passos.push(await continuar(operador, loteId));
     return passos;
   }
+  const daquiAUmaHora = () => new Date(Date.now() + 3_600_000).toISOString();
 
-  it.each(['TODOS', 'COM_OFERTA', 'SEM_OFERTA'])(
-    'público %s: em passos, a mesma fila que de uma vez',
-    async (publico) => {
+  it.each([
+    ['TODOS', false, false],
+    ['COM_OFERTA', false, false],
+    ['SEM_OFERTA', false, false],
+    ['TODOS', true, false],
+    ['TODOS', false, true],
+  ])(
+    'público %s, agendado %s, com fila de uma pausa %s: em passos, o mesmo que de uma vez',
+    async (publico, agendado, comPausa) => {
+      const args = async () => ({
+        p_modelo: await modeloSms(),
+        p_publico: publico,
+        ...(agendado ? { p_agendado_para: daquiAUmaHora() } : {}),
+      });
+      // Com pausa: um primeiro início só com quem tem oferta, pausado antes de sair, deixa a fila dele para o próximo.
+      const preparar = async () => {
+        const loteId = await montar();
+        if (comPausa) {
+          await iniciar(loteId, { ...(await args()), p_publico: 'COM_OFERTA' });
+          await rpc(operador, 'pausar_sms', { p_lote: loteId });
+        }
+        return loteId;
+      };
       await passo(100000);
-      const inteiro = await montar();
-      const [deUmaVez] = await iniciar(inteiro, publico);
+      const inteiro = await preparar();
+      const [deUmaVez] = await iniciar(inteiro, await args());
       await passo(2);
-      const emPassos = await montar();
-      const passos = await iniciar(emPassos, publico);
-      expect(passos.at(-1)).toEqual(deUmaVez);
-      expect(passos.slice(0, -1).map((p) => p.na_fila)).toEqual(
-        passos.slice(0, -1).map((_, i) => 2 * (i + 1)),
-      );
+      const emPassos = await preparar();
+      const passos = await iniciar(emPassos, await args());
+      expect({ ...passos.at(-1), agendado_para: undefined }).toEqual({
+        ...deUmaVez,
+        agendado_para: undefined,
+      });
+      // A primeira chamada só escolhe; cada passo põe mais dois, e o total da escolha não muda.
+      const meio = passos.slice(0, -1);
+      expect(meio.map((p) => p.feitos)).toEqual(meio.map((_, i) => 2 * i));
+      expect(new Set(meio.map((p) => p.total)).size).toBeLessThanOrEqual(1);
       expect(await filaDoLote(emPassos)).toEqual(await filaDoLote(inteiro));
-      expect(
-        await sql('select sms_status, sms_elegiveis from public.lotes where id = $1', [emPassos]),
-      ).toEqual(await sql('select sms_status, sms_elegiveis from public.lotes where id = $1', [inteiro]));
+      expect(await situacao(emPassos)).toEqual(await situacao(inteiro));
+      expect(await sql('select * from public.sms_inicios')).toEqual([]);
     },
   );
 
-  it('no meio dos passos nada sai e os papéis valem; quem para e começa de novo não repete ninguém', async () => {
+  it('largado no meio: nada sai, os papéis valem a cada passo, outro início é recusado e a rotina termina com o modelo de quem começou', async () => {
     await passo(2);
     const loteId = await montar();
-    const args = { p_lote: loteId, p_modelo: await modeloSms(), p_publico: 'TODOS' };
+    const modelo = await modeloSms('Primeiro {primeiro_nome}');
+    const outro = await modeloSms('Segundo {primeiro_nome}');
+    const args = { p_lote: loteId, p_modelo: modelo, p_publico: 'TODOS' };
     expect(await rpc(operador, 'iniciar_sms', args)).toMatchObject({
       continuar: true,
       status: 'NAO_INICIADO',
-      na_fila: 2,
+      feitos: 0,
+      total: 6,
     });
+    expect(await continuar(operador, loteId)).toMatchObject({ continuar: true, feitos: 2, total: 6 });
+    // Os remetentes só pegam lotes na fila: nada do que já entrou sai antes do último passo.
     expect(await sql('select sms_status from public.lotes where id = $1', [loteId])).toEqual([
       { sms_status: 'NAO_INICIADO' },
     ]);
     expect(await sql('select * from public.reservar_sms(50)')).toEqual([]);
-    await expect(rpc(visualizador, 'iniciar_sms', args)).rejects.toEqual(recusa('SEM_PERMISSAO'));
-    await expect(rpc(donoB, 'iniciar_sms', args)).rejects.toEqual(recusa('NAO_ENCONTRADO'));
-    // A tela parou de chamar: outro início (de outra pessoa) leva quem já estava na fila e completa o resto.
-    const passos = [await rpc<Resposta>(dono, 'iniciar_sms', args)];
-    while (passos.at(-1)?.continuar) passos.push(await rpc<Resposta>(dono, 'iniciar_sms', args));
-    expect(passos.at(-1)).toMatchObject({ status: 'NA_FILA', elegiveis: 6 });
+    for (const [c, hint] of [
+      [visualizador, 'SEM_PERMISSAO'],
+      [tesk, 'SEM_PERMISSAO'],
+      [donoB, 'NAO_ENCONTRADO'],
+    ] as const) {
+      await expect(continuar(c, loteId)).rejects.toEqual(recusa(hint));
+    }
+    // Outra pessoa, com outro modelo, enquanto a fila entra: recusado, com a frase.
+    await expect(rpc(dono, 'iniciar_sms', { ...args, p_modelo: outro })).rejects.toEqual(
+      recusa(
+        'LOTE_JA_INICIADO',
+        'O SMS deste lote já está entrando na fila, iniciado há pouco. Espere terminar.',
+      ),
+    );
+    // Com a tela ainda dando passos, a rotina não mexe.
+    expect(await sql('select public.continuar_inicios_sms_largados(5) as n')).toEqual([{ n: 0 }]);
+    // A tela fechou: a rotina termina, um passo por rodada.
+    expect(await rotinaAteOFim()).toBe(2);
+    expect(await situacao(loteId)).toEqual([
+      { sms_status: 'NA_FILA', sms_elegiveis: 6, com_modelo: true, acoes: ['sms.iniciar'] },
+    ]);
+    expect(await fila(loteId)).toEqual([{ n: 6, chaves: 6, textos: ['Primeiro {primeiro_nome}'] }]);
+    // Quem está no opt-out ficou fora.
     expect(
       await sql(
-        `select count(*)::int as n, count(distinct public.chave_telefone(telefone))::int as chaves
-         from public.sms_mensagens where lote_id = $1`,
-        [loteId],
+        `select count(*)::int as n from public.sms_mensagens where lote_id = $1 and telefone_chave = public.chave_telefone($2)`,
+        [loteId, '5548999990000'],
       ),
-    ).toEqual([{ n: 6, chaves: 6 }]);
-    expect(await sql('select sms_elegiveis from public.lotes where id = $1', [loteId])).toEqual([
-      { sms_elegiveis: 6 },
+    ).toEqual([{ n: 0 }]);
+    const [t] = await sql<{ user_id: string }>(
+      `select user_id from public.linha_do_tempo where lote_id = $1 and acao = 'sms.iniciar'`,
+      [loteId],
+    );
+    const [quem] = await sql<{ id: string }>(
+      `select user_id as id from public.membros where organization_id = $1 and papel = 'OPERADOR'`,
+      [orgA],
+    );
+    expect(t?.user_id).toBe(quem?.id);
+    // A tela que volta depois encontra o SMS já na fila, sem erro e sem repetir ninguém.
+    expect(await continuar(operador, loteId)).toMatchObject({ status: 'NA_FILA', elegiveis: 6 });
+    expect(await fila(loteId)).toEqual([{ n: 6, chaves: 6, textos: ['Primeiro {primeiro_nome}'] }]);
+  });
+
+  it('a tela e a rotina ao mesmo tempo não põem ninguém duas vezes', async () => {
+    await passo(1);
+    const loteId = await montar();
+    await rpc(operador, 'iniciar_sms', { p_lote: loteId, p_modelo: await modeloSms(), p_publico: 'TODOS' });
+    let r: Resposta = { status: '', continuar: true };
+    while (r.continuar) {
+      await sql(`update public.sms_inicios set passo_em = now() - interval '1 minute'`);
+      const [tela] = await Promise.all([
+        continuar(operador, loteId).catch(() => ({ status: '', continuar: true })),
+        sql('select public.continuar_inicios_sms_largados(1)'),
+      ]);
+      r = tela;
+    }
+    expect(await fila(loteId)).toMatchObject([{ n: 6, chaves: 6 }]);
+    expect(await situacao(loteId)).toMatchObject([{ sms_status: 'NA_FILA', sms_elegiveis: 6 }]);
+  });
+
+  it('pausar no meio desfaz o início; o próximo início sai todo com o modelo dele', async () => {
+    await passo(2);
+    const loteId = await montar();
+    const args = { p_lote: loteId, p_modelo: await modeloSms('Velho'), p_publico: 'TODOS' };
+    await rpc(operador, 'iniciar_sms', args);
+    await continuar(operador, loteId);
+    await continuar(operador, loteId);
+    await rpc(dono, 'pausar_sms', { p_lote: loteId });
+    expect(await fila(loteId)).toEqual([{ n: 0, chaves: 0, textos: null }]);
+    expect(await situacao(loteId)).toEqual([
+      { sms_status: 'NAO_INICIADO', sms_elegiveis: 0, com_modelo: false, acoes: null },
     ]);
+    // A tela que seguia dando passos ouve que o início parou; a rotina não tem o que fazer.
+    await expect(continuar(operador, loteId)).rejects.toEqual(recusa('ENTRADA_INVALIDA'));
+    expect(await rotinaAteOFim()).toBe(0);
+    const novo = await iniciar(loteId, { p_modelo: await modeloSms('Novo'), p_publico: 'TODOS' });
+    expect(novo.at(-1)).toMatchObject({ status: 'NA_FILA', elegiveis: 6 });
+    expect(await fila(loteId)).toEqual([{ n: 6, chaves: 6, textos: ['Novo'] }]);
   });
 });
 

@@ -47,6 +47,8 @@ export interface DisparoEmail {
   falhas: number;
   fora: number;
   na_fila: number;
+  /** Só enquanto a fila é montada: quantos foram escolhidos (contatos é quantos já entraram). */
+  escolhidos?: number;
   criado_em: string;
   solicitado_por: string | null;
 }

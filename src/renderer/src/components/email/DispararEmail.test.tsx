@@ -79,14 +79,19 @@ describe('diálogo do disparo de e-mail', () => {
     const f = fb.atual!;
     const padrao = f.rpc.getMockImplementation()!;
     let passos = 0;
+    let soltar: () => void = () => {};
+    const segura = new Promise<void>((r) => {
+      soltar = r;
+    });
     f.rpc.mockImplementation(async (nome: string, args?: unknown) => {
       if (nome === 'disparar_email_lote')
-        return { data: { contatos: 15, disparo_id: 7, continuar: true, total: 40 }, error: null };
+        return { data: { contatos: 0, disparo_id: 7, continuar: true, total: 40 }, error: null };
       if (nome === 'continuar_disparo_email') {
         passos += 1;
         const fim = passos === 2;
+        if (fim) await segura;
         return {
-          data: { contatos: fim ? 40 : 30, disparo_id: 7, ...(fim ? {} : { continuar: true }) },
+          data: { contatos: fim ? 40 : 30, disparo_id: 7, ...(fim ? {} : { continuar: true, total: 40 }) },
           error: null,
         };
       }
@@ -100,7 +105,12 @@ describe('diálogo do disparo de e-mail', () => {
     const botao = await screen.findByRole('button', { name: 'Disparar para 40' });
     await waitFor(() => expect(botao).toBeEnabled());
     fireEvent.click(botao);
-    await waitFor(() => expect(aoDisparar).toHaveBeenCalledTimes(1));
+    // A caixa do lote já é relida com o disparo montando; o diálogo mostra quantos entraram de quantos.
+    await screen.findByText(/Montando a fila: 30 de 40 pessoas\./);
+    expect(aoDisparar).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: 'Cancelar' })).toBeNull();
+    soltar();
+    await waitFor(() => expect(aoDisparar).toHaveBeenCalledTimes(2));
     const continuacoes = f.rpc.mock.calls.filter(([nome]) => nome === 'continuar_disparo_email');
     expect(continuacoes).toEqual([
       ['continuar_disparo_email', { p_disparo: 7 }],

@@ -6,7 +6,7 @@ import { contarSegmentos, exemploModelo } from '@olvane/shared/sms';
 import { linkDoAtendimento } from '@olvane/shared/whatsapp';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { CalendarClock, Send, TriangleAlert } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { Button } from '@/components/ui/button';
 import { CampoDataHora } from '@/components/ui/campo-data';
@@ -51,6 +51,16 @@ export interface EstimativaSms {
 }
 
 export type PublicoSms = 'COM_OFERTA' | 'SEM_OFERTA' | 'TODOS';
+
+/** A resposta de cada passo do início: com continuar, a fila ainda está entrando (feitos de total). */
+interface InicioSms {
+  status: string;
+  agendado_para?: string | null;
+  elegiveis?: number;
+  continuar?: boolean;
+  feitos?: number;
+  total?: number;
+}
 
 export const PUBLICOS_SMS: ReadonlyArray<{ valor: PublicoSms; rotulo: string }> = [
   { valor: 'COM_OFERTA', rotulo: 'Só com oferta' },
@@ -118,31 +128,42 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
   const custo = ((e?.elegiveis ?? 0) * segmentos * CUSTO_SEGMENTO_CENTAVOS) / 100;
   const agendar = !!agenda || e?.agora_permitido === false;
 
+  // Num lote grande a fila entra em passos curtos, para não segurar o banco dos outros; o envio só começa no
+  // último. Fechar no meio não perde nada: o servidor termina com estas escolhas. Desistir desfaz o início.
+  const [montando, setMontando] = useState<{ feitos: number; total: number } | null>(null);
+  const desistir = useRef(false);
   const iniciar = useMutation({
     mutationFn: async () => {
       const instante = instanteDoAgendamento(agenda);
-      type Inicio = { status: string; agendado_para?: string | null; elegiveis: number; continuar?: boolean };
-      const args = {
+      desistir.current = false;
+      let r = await rpc<InicioSms>('iniciar_sms', {
         p_lote: lote.id,
         p_modelo: modelo?.id,
         p_publico: publico,
         ...(instante ? { p_agendado_para: instante } : {}),
-      };
-      // Num lote grande a fila entra em passos curtos, para não segurar o banco dos outros; o envio só começa
-      // no último.
-      let r = await rpc<Inicio>('iniciar_sms', args);
-      while (r.continuar) r = await rpc<Inicio>('iniciar_sms', args);
+      });
+      while (r.continuar) {
+        setMontando({ feitos: r.feitos ?? 0, total: r.total ?? 0 });
+        if (desistir.current) {
+          await rpc('pausar_sms', { p_lote: lote.id });
+          return null;
+        }
+        r = await rpc<InicioSms>('continuar_inicio_sms', { p_lote: lote.id });
+      }
       return r;
     },
     onSuccess: (r) => {
-      const n = formatarNumero(r.elegiveis);
-      if (r.status === 'AGENDADO')
-        toast.success(`SMS agendado para ${formatarDataHora(r.agendado_para)} (${n} destinatários)`);
-      else toast.success(`Envio de SMS iniciado para ${n} destinatários`);
+      if (!r) toast.info('Envio de SMS interrompido antes de começar.');
+      else if (r.status === 'AGENDADO')
+        toast.success(
+          `SMS agendado para ${formatarDataHora(r.agendado_para)} (${formatarNumero(r.elegiveis ?? 0)} destinatários)`,
+        );
+      else toast.success(`Envio de SMS iniciado para ${formatarNumero(r.elegiveis ?? 0)} destinatários`);
       void qc.invalidateQueries({ queryKey: chaves.lotes(org.id) });
       aoFechar();
     },
     onError: (erro) => toast.error(mensagemDeErro(erro, 'Não foi possível iniciar o SMS.')),
+    onSettled: () => setMontando(null),
   });
 
   const semAtivos = modelos.isSuccess && ativos.length === 0;
@@ -239,10 +260,22 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
             )}
           </div>
         )}
+        {montando && (
+          <p className="text-sm" role="status">
+            Montando a fila: {formatarNumero(montando.feitos)} de {formatarNumero(montando.total)} pessoas. Se
+            fechar esta janela, o servidor termina de montar com estas escolhas.
+          </p>
+        )}
         <DialogFooter>
-          <Button variant="outline" onClick={aoFechar}>
-            Cancelar
-          </Button>
+          {montando ? (
+            <Button variant="outline" onClick={() => (desistir.current = true)}>
+              Desistir do envio
+            </Button>
+          ) : (
+            <Button variant="outline" onClick={aoFechar}>
+              Cancelar
+            </Button>
+          )}
           <Button disabled={desligado} onClick={() => iniciar.mutate()}>
             <Send /> {agendar ? 'Agendar envio' : 'Enviar SMS'}
           </Button>
