@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Quanto tempo cada início de disparo segura a conexão num lote de 100.000 itens com 10.000 entradas no opt-out:
-// o e-mail para todos, o SMS para todos, a campanha do WhatsApp pelo aplicativo e o disparo cheio do chat web.
+// o e-mail para todos, o SMS para todos, a campanha do WhatsApp pelo aplicativo e o disparo cheio do chat web; e
+// o e-mail e o SMS largados pela tela logo depois da escolha, que a rotina do servidor termina.
 // Cada um roda num lote próprio (as regras de "já recebeu" não se misturam), com a base crua ao lado.
 import { afterAll, bench, describe } from 'vitest';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
@@ -63,7 +64,8 @@ describe('início dos disparos num lote grande', () => {
           await be.sql("update public.lotes set status = 'CONCLUIDO' where id = $1", [lote]);
           return lote;
         };
-        const lotes = [await novoLote(1), await novoLote(2), await novoLote(3), await novoLote(4)];
+        const lotes: string[] = [];
+        for (let n = 1; n <= 6; n++) lotes.push(await novoLote(n));
         const [m] = await be.sql<{ id: string }>(
           `insert into public.sms_modelos (organization_id, nome, texto) values ($1, 'Oferta', 'Oi {primeiro_nome}!')
            returning id`,
@@ -132,7 +134,45 @@ describe('início dos disparos num lote grande', () => {
         await emPassos(
           'iniciar_sms(TODOS)',
           () => cliente.rpc('iniciar_sms', sms),
-          () => cliente.rpc('iniciar_sms', sms),
+          () => cliente.rpc('continuar_inicio_sms', { p_lote: lotes[1] }),
+        );
+        // A tela fechou logo depois da escolha: a rotina do servidor termina, um passo por rodada.
+        const rotina = async (nome: string, inicio: () => PromiseLike<Passo>, procedimento: string) => {
+          const r = await inicio();
+          if (r.error) throw new Error(`${nome}: ${r.error.message}`);
+          if (!(r.data as { continuar?: boolean }).continuar) return;
+          const tempos: number[] = [];
+          const t0 = performance.now();
+          await be.sql(
+            `update public.email_disparos set passo_em = now() - interval '1 minute' where status = 'PREPARANDO'`,
+          );
+          await be.sql(`update public.sms_inicios set passo_em = now() - interval '1 minute'`);
+          for (;;) {
+            const t = performance.now();
+            const [n] = await be.sql<{ n: number }>(`select public.${procedimento}(1) as n`);
+            tempos.push(performance.now() - t);
+            if (!n?.n) break;
+          }
+          linhas.push(
+            `${nome.padEnd(44)} ${(performance.now() - t0).toFixed(0).padStart(7)} ms até pronto, ` +
+              `${tempos.length} rodada(s), a maior ${Math.max(...tempos).toFixed(0)} ms`,
+          );
+        };
+        await rotina(
+          'e-mail largado, terminado pela rotina',
+          () =>
+            cliente.rpc('disparar_email_lote', {
+              p_lote: lotes[4],
+              p_modelo: me?.id,
+              p_quantidade: 100000,
+              p_publico: 'TODOS',
+            }),
+          'continuar_disparos_email_largados',
+        );
+        await rotina(
+          'SMS largado, terminado pela rotina',
+          () => cliente.rpc('iniciar_sms', { ...sms, p_lote: lotes[5] }),
+          'continuar_inicios_sms_largados',
         );
         await medir('enviar_whatsapp_lote (aplicativo)', () =>
           cliente.rpc('enviar_whatsapp_lote', { p_lote: lotes[2] }),

@@ -3,6 +3,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { montarLoteDeTeste, type PessoaDeTeste } from '../local/lote-de-teste.ts';
+import { esvaziar } from '../local/rodadas.ts';
+import { RotinaPreparos } from '../local/rotina-preparos.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../local/teste.ts';
 
 let be: BackendDeTeste;
@@ -53,6 +55,17 @@ const posicoesNaFila = (tabela: 'email_mensagens' | 'sms_mensagens', loteId: str
      from public.${tabela} m join public.lote_itens i on i.id = m.item_id where m.lote_id = $1 order by m.id`,
     [loteId],
   );
+
+// A rotina do servidor depois que a tela fechou: o último passo dela foi há 1 minuto; rodadas até não haver o que
+// fazer. Devolve quantos passos a rotina deu.
+async function rotinaAteOFim() {
+  await sql(
+    `update public.email_disparos set passo_em = now() - interval '1 minute' where status = 'PREPARANDO'`,
+  );
+  await sql(`update public.sms_inicios set passo_em = now() - interval '1 minute'`);
+  const rotina = new RotinaPreparos(be.servidor.banco);
+  return esvaziar(() => rotina.rodada());
+}
 
 // Aberta: o dia todo, todos os dias. Fechada: todos os dias menos hoje (em Brasília).
 async function janela(aberta: boolean) {
@@ -475,18 +488,6 @@ describe('disparo de e-mail com a fila montada em passos', () => {
     expect(novo.at(-1)).toMatchObject({ contatos: 6 });
   });
 
-  // A rotina do servidor: tudo parado há 1 minuto (a tela fechou), uma rodada de cada vez até não haver o que fazer.
-  async function rotinaAteOFim() {
-    let rodadas = 0;
-    for (;;) {
-      await sql(
-        `update public.email_disparos set passo_em = now() - interval '1 minute' where status = 'PREPARANDO'`,
-      );
-      const [r] = await sql<{ n: number }>('select public.continuar_disparos_email_largados(1) as n');
-      if (!r?.n) return rodadas;
-      rodadas += 1;
-    }
-  }
   const enderecos = (loteId: string) =>
     sql<{ n: number; enderecos: number; sai: number }>(
       `select count(*)::int as n, count(distinct email)::int as enderecos,
@@ -955,16 +956,6 @@ describe('SMS com a fila em passos', () => {
   };
   const continuar = (c: SupabaseClient, loteId: string) =>
     rpc<Resposta>(c, 'continuar_inicio_sms', { p_lote: loteId });
-  // A rotina do servidor: tudo parado há 1 minuto (a tela fechou), uma rodada de cada vez até não haver o que fazer.
-  async function rotinaAteOFim() {
-    let rodadas = 0;
-    for (;;) {
-      await sql(`update public.sms_inicios set passo_em = now() - interval '1 minute'`);
-      const [r] = await sql<{ n: number }>('select public.continuar_inicios_sms_largados(1) as n');
-      if (!r?.n) return rodadas;
-      rodadas += 1;
-    }
-  }
   async function iniciar(loteId: string, args: object) {
     const passos = [await rpc<Resposta>(operador, 'iniciar_sms', { p_lote: loteId, ...args })];
     while (passos.at(-1)?.continuar) passos.push(await continuar(operador, loteId));

@@ -129,15 +129,14 @@ describe('opt-out num lote grande', () => {
         );
         // O SMS foi só para quem tem oferta: a estimativa para todos confere os outros pelo telefone das mensagens.
         // A fila do SMS entra em passos, como a tela faz.
-        for (let continuar = true; continuar; ) {
-          const sms = await cliente.rpc('iniciar_sms', {
-            p_lote: lote,
-            p_modelo: m?.id,
-            p_publico: 'COM_OFERTA',
-          });
-          if (sms.error) throw new Error(sms.error.message);
-          continuar = !!(sms.data as { continuar?: boolean }).continuar;
-        }
+        let sms = await cliente.rpc('iniciar_sms', {
+          p_lote: lote,
+          p_modelo: m?.id,
+          p_publico: 'COM_OFERTA',
+        });
+        while (!sms.error && (sms.data as { continuar?: boolean }).continuar)
+          sms = await cliente.rpc('continuar_inicio_sms', { p_lote: lote });
+        if (sms.error) throw new Error(sms.error.message);
         // O e-mail do lote inteiro em disparos de 20.000: um só, com a máquina cheia, passa do tempo de um comando
         // no PostgreSQL; o que se mede depois é o mesmo (todos os que podem receber estão na fila).
         for (let contatos = -1; contatos !== 0; ) {
