@@ -413,6 +413,26 @@ $$;
 revoke execute on function public.continuar_inicio_sms(uuid) from public, anon;
 grant execute on function public.continuar_inicio_sms(uuid) to authenticated;
 
+-- O início do SMS do lote ainda entrando na fila, para o diálogo dizer o que acontece: quantos já entraram de
+-- quantos e quem pediu; null sem início em andamento. Toda a equipe lê (DISPARO_TESK não: o lote só abre para a
+-- equipe).
+create function public.inicio_sms_do_lote(p_lote uuid) returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_leitura(p_lote);
+begin
+  return (
+    select jsonb_build_object('feitos', s.fila_pos, 'total', cardinality(s.fila_itens),
+      'solicitado_por', public.nome_de_exibicao(s.solicitado_por))
+    from public.sms_inicios s where s.lote_id = v_lote.id
+  );
+end
+$$;
+revoke execute on function public.inicio_sms_do_lote(uuid) from public, anon;
+grant execute on function public.inicio_sms_do_lote(uuid) to authenticated;
+
 -- Rotina do servidor (papel de serviço; nenhum cliente, nem DISPARO_TESK): um passo em cada um de até p_limite
 -- inícios de SMS que a tela largou, para todo início terminar com o modelo e as escolhas de quem o pediu. Pega o
 -- lote e o início sem esperar (skip locked): o que a tela está mexendo fica para a próxima rodada. Devolve

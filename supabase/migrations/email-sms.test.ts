@@ -1038,6 +1038,11 @@ describe('SMS com a fila em passos', () => {
         'O SMS deste lote já está entrando na fila, iniciado há pouco. Espere terminar.',
       ),
     );
+    // Toda a equipe vê a fila entrando; quem é de fora não.
+    const inicio = (c: SupabaseClient) => rpc(c, 'inicio_sms_do_lote', { p_lote: loteId });
+    expect(await inicio(visualizador)).toEqual({ feitos: 2, total: 6, solicitado_por: 'Operador' });
+    await expect(inicio(tesk)).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(inicio(donoB)).rejects.toEqual(recusa('NAO_ENCONTRADO'));
     // Com a tela ainda dando passos, a rotina não mexe.
     expect(await sql('select public.continuar_inicios_sms_largados(5) as n')).toEqual([{ n: 0 }]);
     // A tela fechou: a rotina termina, um passo por rodada.
@@ -1062,6 +1067,7 @@ describe('SMS com a fila em passos', () => {
       [orgA],
     );
     expect(t?.user_id).toBe(quem?.id);
+    expect(await inicio(operador)).toBeNull();
     // A tela que volta depois encontra o SMS já na fila, sem erro e sem repetir ninguém.
     expect(await continuar(operador, loteId)).toMatchObject({ status: 'NA_FILA', elegiveis: 6 });
     expect(await fila(loteId)).toEqual([{ n: 6, chaves: 6, textos: ['Primeiro {primeiro_nome}'] }]);

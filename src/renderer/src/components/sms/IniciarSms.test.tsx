@@ -100,6 +100,24 @@ describe('diálogo de início do SMS', () => {
   }
   const chamadas = (nome: string) => fb.atual!.rpc.mock.calls.filter(([n]) => n === nome);
 
+  it('com um início deste lote ainda entrando na fila, diz quanto falta, não deixa começar outro e pode desistir', async () => {
+    const f = fb.atual!;
+    f.respostas.inicio_sms_do_lote = { data: { feitos: 20, total: 50, solicitado_por: 'Dona' } };
+    try {
+      await abrir();
+      await screen.findByText('Custo estimado (2 SMS cada)');
+      expect(await screen.findByRole('status')).toHaveTextContent(
+        'Montando a fila do SMS pedido por Dona: 20 de 50 pessoas.',
+      );
+      expect(screen.getByRole('button', { name: 'Enviar SMS' })).toBeDisabled();
+      fireEvent.click(screen.getByRole('button', { name: 'Desistir do envio' }));
+      await waitFor(() => expect(chamadas('pausar_sms')).toEqual([['pausar_sms', { p_lote: 'l1' }]]));
+      expect(chamadas('iniciar_sms')).toEqual([]);
+    } finally {
+      delete f.respostas.inicio_sms_do_lote;
+    }
+  });
+
   describe('num lote grande', () => {
     afterEach(() => {
       const f = fb.atual!;

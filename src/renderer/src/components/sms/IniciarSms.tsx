@@ -128,6 +128,27 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
   const custo = ((e?.elegiveis ?? 0) * segmentos * CUSTO_SEGMENTO_CENTAVOS) / 100;
   const agendar = !!agenda || e?.agora_permitido === false;
 
+  // Um início deste lote ainda entrando na fila (de outra pessoa, ou deste diálogo fechado no meio): o servidor
+  // termina sozinho; até lá outro início é recusado. O anúncio do lote, no fim, relê esta consulta.
+  const emAndamento = useQuery({
+    queryKey: chavesSms.inicio(lote.id),
+    queryFn: () =>
+      rpc<{ feitos: number; total: number; solicitado_por: string | null } | null>('inicio_sms_do_lote', {
+        p_lote: lote.id,
+      }),
+    refetchInterval: (q) => (q.state.data ? 5_000 : false),
+  });
+  const outroInicio = emAndamento.isError ? null : (emAndamento.data ?? null);
+  const desfazer = useMutation({
+    mutationFn: () => rpc('pausar_sms', { p_lote: lote.id }),
+    onSuccess: () => {
+      toast.info('Envio de SMS interrompido antes de começar.');
+      void qc.invalidateQueries({ queryKey: chaves.lotes(org.id) });
+      void emAndamento.refetch();
+    },
+    onError: (erro) => toast.error(mensagemDeErro(erro, 'Não foi possível interromper o SMS.')),
+  });
+
   // Num lote grande a fila entra em passos curtos, para não segurar o banco dos outros; o envio só começa no
   // último. Fechar no meio não perde nada: o servidor termina com estas escolhas. Desistir desfaz o início.
   const [montando, setMontando] = useState<{ feitos: number; total: number } | null>(null);
@@ -162,12 +183,15 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
       void qc.invalidateQueries({ queryKey: chaves.lotes(org.id) });
       aoFechar();
     },
-    onError: (erro) => toast.error(mensagemDeErro(erro, 'Não foi possível iniciar o SMS.')),
+    onError: (erro) => {
+      toast.error(mensagemDeErro(erro, 'Não foi possível iniciar o SMS.'));
+      void emAndamento.refetch();
+    },
     onSettled: () => setMontando(null),
   });
 
   const semAtivos = modelos.isSuccess && ativos.length === 0;
-  const desligado = !modelo || iniciar.isPending || !e || e.elegiveis <= 0;
+  const desligado = !modelo || iniciar.isPending || !e || e.elegiveis <= 0 || !!outroInicio;
 
   return (
     <Dialog open onOpenChange={(aberto) => !aberto && aoFechar()}>
@@ -260,15 +284,28 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
             )}
           </div>
         )}
-        {montando && (
+        {montando ? (
           <p className="text-sm" role="status">
             Montando a fila: {formatarNumero(montando.feitos)} de {formatarNumero(montando.total)} pessoas. Se
             fechar esta janela, o servidor termina de montar com estas escolhas.
           </p>
+        ) : (
+          outroInicio && (
+            <p className="text-sm" role="status">
+              Montando a fila do SMS{' '}
+              {outroInicio.solicitado_por ? `pedido por ${outroInicio.solicitado_por}` : 'deste lote'}:{' '}
+              {formatarNumero(outroInicio.feitos)} de {formatarNumero(outroInicio.total)} pessoas. Nenhum SMS
+              sai antes de a fila ficar pronta.
+            </p>
+          )
         )}
         <DialogFooter>
           {montando ? (
             <Button variant="outline" onClick={() => (desistir.current = true)}>
+              Desistir do envio
+            </Button>
+          ) : outroInicio ? (
+            <Button variant="outline" disabled={desfazer.isPending} onClick={() => desfazer.mutate()}>
               Desistir do envio
             </Button>
           ) : (
