@@ -522,6 +522,10 @@ create function public.passo_disparo_email(p_lote public.lotes, p_disparo bigint
 returns jsonb
 language plpgsql security definer
 set search_path = ''
+-- Os itens do passo vêm um a um pelo índice da chave: juntar por hash leria todos os itens de todos os lotes a
+-- cada passo.
+set enable_hashjoin = off
+set enable_mergejoin = off
 as $$
 declare
   v_d public.email_disparos;

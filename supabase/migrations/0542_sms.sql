@@ -246,7 +246,7 @@ revoke all on public.sms_inicios from public, anon, authenticated;
 create function public.passo_fila_sms() returns integer
 language sql immutable
 set search_path = ''
-as $$ select 10000 $$;
+as $$ select 5000 $$;
 revoke execute on function public.passo_fila_sms() from public, anon, authenticated;
 
 -- Põe o SMS do lote na fila, agora ou para p_agendado_para (um instante; o passado é recusado). Operadores para
@@ -315,6 +315,10 @@ grant execute on function public.iniciar_sms(uuid, uuid, text, timestamptz) to a
 create function public.passo_inicio_sms(p_lote public.lotes, p_da_tela boolean) returns jsonb
 language plpgsql security definer
 set search_path = ''
+-- Os itens do passo vêm um a um pelo índice da chave: juntar por hash leria todos os itens de todos os lotes a
+-- cada passo.
+set enable_hashjoin = off
+set enable_mergejoin = off
 as $$
 declare
   v_s public.sms_inicios;

@@ -904,7 +904,7 @@ describe('SMS com a fila em passos', () => {
   const passo = (n: number) =>
     be.script(`create or replace function public.passo_fila_sms() returns integer
       language sql immutable set search_path = '' as $$ select ${n} $$`);
-  afterAll(() => passo(10000));
+  afterAll(() => passo(5000));
 
   // O mesmo telefone nas duas formas do nono dígito, opt-out por telefone, sem telefone e fora do público.
   const PESSOAS: PessoaDeTeste[] = [
