@@ -337,10 +337,11 @@ begin
     raise exception 'Este início do SMS foi interrompido antes de terminar: nada foi enviado.'
       using hint = 'ENTRADA_INVALIDA';
   end if;
-  -- Arquivado no meio, o lote não começa a enviar: o início é desfeito.
+  -- Arquivado no meio, o lote não começa a enviar: o início é desfeito (sem erro, para a rotina não tentar de novo
+  -- para sempre; a tela lê interrompido).
   if p_lote.arquivado_em is not null then
     perform public.desfazer_inicio_sms(p_lote.id);
-    return jsonb_build_object('status', p_lote.sms_status);
+    return jsonb_build_object('status', p_lote.sms_status, 'interrompido', true);
   end if;
   v_ate := least(v_s.fila_pos + public.passo_fila_sms(), cardinality(v_s.fila_itens));
   insert into public.sms_mensagens (organization_id, lote_id, item_id, telefone, texto)
@@ -362,7 +363,7 @@ begin
   delete from public.sms_inicios where lote_id = p_lote.id;
   select count(*) into v_elegiveis from public.sms_mensagens m where m.lote_id = p_lote.id and m.status = 'NA_FILA';
   if v_elegiveis = 0 then
-    return jsonb_build_object('status', p_lote.sms_status, 'elegiveis', 0);
+    return jsonb_build_object('status', p_lote.sms_status, 'interrompido', true);
   end if;
   v_status := case when v_s.agendado_para is not null and v_s.agendado_para > now() then 'AGENDADO' else 'NA_FILA' end;
   update public.lotes set sms_status = v_status,

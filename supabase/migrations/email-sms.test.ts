@@ -1090,25 +1090,40 @@ describe('SMS com a fila em passos', () => {
     expect(await situacao(loteId)).toMatchObject([{ sms_status: 'NA_FILA', sms_elegiveis: 6 }]);
   });
 
-  it('pausar no meio desfaz o início; o próximo início sai todo com o modelo dele', async () => {
-    await passo(2);
-    const loteId = await montar();
-    const args = { p_lote: loteId, p_modelo: await modeloSms('Velho'), p_publico: 'TODOS' };
-    await rpc(operador, 'iniciar_sms', args);
-    await continuar(operador, loteId);
-    await continuar(operador, loteId);
-    await rpc(dono, 'pausar_sms', { p_lote: loteId });
-    expect(await fila(loteId)).toEqual([{ n: 0, chaves: 0, textos: null }]);
-    expect(await situacao(loteId)).toEqual([
-      { sms_status: 'NAO_INICIADO', sms_elegiveis: 0, com_modelo: false, acoes: null },
-    ]);
-    // A tela que seguia dando passos ouve que o início parou; a rotina não tem o que fazer.
-    await expect(continuar(operador, loteId)).rejects.toEqual(recusa('ENTRADA_INVALIDA'));
-    expect(await rotinaAteOFim()).toBe(0);
-    const novo = await iniciar(loteId, { p_modelo: await modeloSms('Novo'), p_publico: 'TODOS' });
-    expect(novo.at(-1)).toMatchObject({ status: 'NA_FILA', elegiveis: 6 });
-    expect(await fila(loteId)).toEqual([{ n: 6, chaves: 6, textos: ['Novo'] }]);
-  });
+  // Pausar desfaz na hora; arquivar, no passo seguinte (aqui o da rotina), e a tela ouve "interrompido".
+  it.each([
+    ['pausar', 0],
+    ['arquivar', 1],
+  ])(
+    '%s no meio desfaz o início; o próximo início sai todo com o modelo dele',
+    async (acao, passosDaRotina) => {
+      await passo(2);
+      const loteId = await montar();
+      const args = { p_lote: loteId, p_modelo: await modeloSms('Velho'), p_publico: 'TODOS' };
+      await rpc(operador, 'iniciar_sms', args);
+      await continuar(operador, loteId);
+      await continuar(operador, loteId);
+      if (acao === 'pausar') await rpc(dono, 'pausar_sms', { p_lote: loteId });
+      else await rpc(dono, 'arquivar_lote', { p_lote: loteId, p_arquivar: true });
+      expect(await rotinaAteOFim()).toBe(passosDaRotina);
+      expect(await fila(loteId)).toEqual([{ n: 0, chaves: 0, textos: null }]);
+      expect(await situacao(loteId)).toEqual([
+        { sms_status: 'NAO_INICIADO', sms_elegiveis: 0, com_modelo: false, acoes: null },
+      ]);
+      expect(await sql('select * from public.sms_inicios')).toEqual([]);
+      // A tela que seguia dando passos ouve que o início parou.
+      await expect(continuar(operador, loteId)).rejects.toEqual(
+        recusa(
+          'ENTRADA_INVALIDA',
+          'Este início do SMS foi interrompido antes de terminar: nada foi enviado.',
+        ),
+      );
+      if (acao === 'arquivar') await rpc(dono, 'arquivar_lote', { p_lote: loteId, p_arquivar: false });
+      const novo = await iniciar(loteId, { p_modelo: await modeloSms('Novo'), p_publico: 'TODOS' });
+      expect(novo.at(-1)).toMatchObject({ status: 'NA_FILA', elegiveis: 6 });
+      expect(await fila(loteId)).toEqual([{ n: 6, chaves: 6, textos: ['Novo'] }]);
+    },
+  );
 });
 
 describe('contagem da prévia e da estimativa igual à classificação item a item', () => {

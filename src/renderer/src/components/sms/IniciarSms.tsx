@@ -60,6 +60,8 @@ interface InicioSms {
   continuar?: boolean;
   feitos?: number;
   total?: number;
+  /** O início foi desfeito no meio (o lote foi arquivado): nada sai. */
+  interrompido?: boolean;
 }
 
 export const PUBLICOS_SMS: ReadonlyArray<{ valor: PublicoSms; rotulo: string }> = [
@@ -174,7 +176,7 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
       return r;
     },
     onSuccess: (r) => {
-      if (!r) toast.info('Envio de SMS interrompido antes de começar.');
+      if (!r || r.interrompido) toast.info('Envio de SMS interrompido antes de começar.');
       else if (r.status === 'AGENDADO')
         toast.success(
           `SMS agendado para ${formatarDataHora(r.agendado_para)} (${formatarNumero(r.elegiveis ?? 0)} destinatários)`,
