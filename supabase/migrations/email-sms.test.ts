@@ -56,6 +56,11 @@ const posicoesNaFila = (tabela: 'email_mensagens' | 'sms_mensagens', loteId: str
     [loteId],
   );
 
+// Quantos itens cada passo da montagem da fila põe (os lotes dos testes são pequenos).
+const trocarPasso = (funcao: string, n: number) =>
+  be.script(`create or replace function public.${funcao}() returns integer
+    language sql immutable set search_path = '' as $$ select ${n} $$`);
+
 // A rotina do servidor depois que a tela fechou: o último passo dela foi há 1 minuto; rodadas até não haver o que
 // fazer. Devolve quantos passos a rotina deu.
 async function rotinaAteOFim() {
@@ -363,9 +368,7 @@ describe('prévia e disparo de e-mail de um lote', () => {
 
 describe('disparo de e-mail com a fila montada em passos', () => {
   // Passos de 2 itens: os lotes abaixo pedem vários passos.
-  const passo = (n: number) =>
-    be.script(`create or replace function public.passo_fila_email() returns integer
-      language sql immutable set search_path = '' as $$ select ${n} $$`);
+  const passo = (n: number) => trocarPasso('passo_fila_email', n);
   afterAll(() => passo(5000));
 
   // Endereços repetidos (em caixas diferentes), opt-out, sem e-mail, fora do público e valores fora de ordem.
@@ -901,9 +904,7 @@ describe('SMS de um lote', () => {
 });
 
 describe('SMS com a fila em passos', () => {
-  const passo = (n: number) =>
-    be.script(`create or replace function public.passo_fila_sms() returns integer
-      language sql immutable set search_path = '' as $$ select ${n} $$`);
+  const passo = (n: number) => trocarPasso('passo_fila_sms', n);
   afterAll(() => passo(5000));
 
   // O mesmo telefone nas duas formas do nono dígito, opt-out por telefone, sem telefone e fora do público.
