@@ -611,6 +611,7 @@ declare
   v_alvo record;
   v_lote public.lotes;
   v_n integer := 0;
+  v_canceladas integer;
 begin
   for v_alvo in
     select d.id, d.lote_id from public.email_disparos d
@@ -621,7 +622,19 @@ begin
     for update of d, l skip locked
   loop
     select * into v_lote from public.lotes where id = v_alvo.lote_id;
-    perform public.passo_disparo_email(v_lote, v_alvo.id, false);
+    -- Um passo que falha de vez (um dado que a fila recusa) não pode travar o lote para sempre nem repetir a falha a
+    -- cada rodada: o disparo é cancelado e a caixa o mostra assim.
+    begin
+      perform public.passo_disparo_email(v_lote, v_alvo.id, false);
+    exception when others then
+      raise warning 'Disparo de e-mail % cancelado na montagem da fila: %', v_alvo.id, sqlerrm;
+      update public.email_mensagens set status = 'IGNORADA', erro = 'Cancelado antes de sair.'
+      where disparo_id = v_alvo.id and status = 'PENDENTE';
+      get diagnostics v_canceladas = row_count;
+      update public.email_disparos set status = 'CANCELADO', concluido_em = now(), fila_itens = null,
+        fora = fora + v_canceladas
+      where id = v_alvo.id;
+    end;
     v_n := v_n + 1;
   end loop;
   return v_n;

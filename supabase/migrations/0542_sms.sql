@@ -460,7 +460,14 @@ begin
     for update of s, l skip locked
   loop
     select * into v_lote from public.lotes where id = v_alvo;
-    perform public.passo_inicio_sms(v_lote, false);
+    -- Um passo que falha de vez (um dado que a fila recusa) não pode travar o lote para sempre nem repetir a falha a
+    -- cada rodada: o início é desfeito e o lote fica como estava.
+    begin
+      perform public.passo_inicio_sms(v_lote, false);
+    exception when others then
+      raise warning 'Início do SMS do lote % desfeito na montagem da fila: %', v_alvo, sqlerrm;
+      perform public.desfazer_inicio_sms(v_alvo);
+    end;
     v_n := v_n + 1;
   end loop;
   return v_n;

@@ -578,6 +578,32 @@ describe('disparo de e-mail com a fila montada em passos', () => {
     expect(d).toMatchObject({ status: 'CANCELADO', na_fila: 0 });
     expect(await sql('select * from public.reservar_emails(50)')).toEqual([]);
   });
+
+  it('um passo que falha de vez na rotina cancela o disparo em vez de travar o lote', async () => {
+    await passo(2);
+    const loteId = await montar();
+    const modelo = await modeloEmail();
+    const r = await rpc<Resposta>(operador, 'disparar_email_lote', {
+      p_lote: loteId,
+      p_modelo: modelo,
+      p_quantidade: 100,
+      p_publico: 'TODOS',
+    });
+    await rpc(operador, 'continuar_disparo_email', { p_disparo: r.disparo_id });
+    // A falha: o passo seguinte quebra.
+    await be.script(`create or replace function public.passo_fila_email() returns integer
+      language sql immutable set search_path = '' as $$ select 1 / 0 $$`);
+    try {
+      expect(await rotinaAteOFim()).toBe(1);
+    } finally {
+      await passo(2);
+    }
+    const [d] = await rpc<Record<string, unknown>[]>(dono, 'disparos_email_lote', { p_lote: loteId });
+    expect(d).toMatchObject({ status: 'CANCELADO', contatos: 2, fora: 2, na_fila: 0 });
+    expect(await rotinaAteOFim()).toBe(0);
+    const novo = await disparar(loteId, { p_quantidade: 100, p_publico: 'TODOS' });
+    expect(novo.at(-1)).toMatchObject({ contatos: 6 });
+  });
 });
 
 describe('teto, teste e envios recentes', () => {
@@ -1089,6 +1115,24 @@ describe('SMS com a fila em passos', () => {
     }
     expect(await fila(loteId)).toMatchObject([{ n: 6, chaves: 6 }]);
     expect(await situacao(loteId)).toMatchObject([{ sms_status: 'NA_FILA', sms_elegiveis: 6 }]);
+  });
+
+  it('um passo que falha de vez na rotina desfaz o início em vez de travar o lote', async () => {
+    await passo(2);
+    const loteId = await montar();
+    await rpc(operador, 'iniciar_sms', { p_lote: loteId, p_modelo: await modeloSms(), p_publico: 'TODOS' });
+    await continuar(operador, loteId);
+    await be.script(`create or replace function public.passo_fila_sms() returns integer
+      language sql immutable set search_path = '' as $$ select 1 / 0 $$`);
+    try {
+      expect(await rotinaAteOFim()).toBe(1);
+    } finally {
+      await passo(2);
+    }
+    expect(await fila(loteId)).toEqual([{ n: 0, chaves: 0, textos: null }]);
+    expect(await sql('select * from public.sms_inicios')).toEqual([]);
+    const novo = await iniciar(loteId, { p_modelo: await modeloSms('Novo'), p_publico: 'TODOS' });
+    expect(novo.at(-1)).toMatchObject({ status: 'NA_FILA', elegiveis: 6 });
   });
 
   // Pausar desfaz na hora; arquivar, no passo seguinte (aqui o da rotina), e a tela ouve "interrompido".
