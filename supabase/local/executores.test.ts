@@ -196,12 +196,15 @@ describe.skipIf(!REAL)('dois executores avulsos, um derrubado no meio', () => {
       },
     });
     if (modeloEmail.error) throw modeloEmail.error;
-    const email = await dono.rpc('disparar_email_lote', {
+    // Os dois inícios em passos, como a tela faz.
+    let email = await dono.rpc('disparar_email_lote', {
       p_lote: loteId,
       p_modelo: modeloEmail.data,
       p_quantidade: ITENS,
       p_publico: 'TODOS',
     });
+    while (!email.error && email.data?.continuar)
+      email = await dono.rpc('continuar_disparo_email', { p_disparo: email.data.disparo_id });
     if (email.error) throw email.error;
     const modeloSms = await dono.rpc('salvar_modelo_sms', {
       p_org: org,
@@ -211,11 +214,13 @@ describe.skipIf(!REAL)('dois executores avulsos, um derrubado no meio', () => {
       p_ativo: true,
     });
     if (modeloSms.error) throw modeloSms.error;
-    const sms = await dono.rpc('iniciar_sms', {
+    let sms = await dono.rpc('iniciar_sms', {
       p_lote: loteId,
       p_modelo: modeloSms.data,
       p_publico: 'TODOS',
     });
+    while (!sms.error && sms.data?.continuar)
+      sms = await dono.rpc('continuar_inicio_sms', { p_lote: loteId });
     if (sms.error) throw sms.error;
     const totalEmail = await numero('select count(*)::int n from public.email_mensagens where lote_id = $1', [
       loteId,

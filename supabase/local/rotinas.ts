@@ -12,6 +12,7 @@ import { Rodadas } from './rodadas.ts';
 import { RotinaEmail } from './rotina-email.ts';
 import { VarreduraExportacoes } from './rotina-exportacoes.ts';
 import { RotinaOrigens } from './rotina-origens.ts';
+import { RotinaPreparos } from './rotina-preparos.ts';
 import { RotinaSms } from './rotina-sms.ts';
 import { RotinaWebhook } from './rotina-webhook.ts';
 import { type OpcoesValidacoes, TrabalhoDeValidacao } from './validacoes.ts';
@@ -93,20 +94,6 @@ export const ROTINAS = {
       return { rodada: () => t.passo(), objeto: t };
     },
   },
-  'whatsapp-preparo': {
-    descricao: 'montagem das filas de WhatsApp largadas no meio',
-    intervaloMs: 5_000,
-    criar: (c) => ({
-      // Um passo por rodada: cada chamada segura o banco só o tempo de um passo.
-      rodada: async () => {
-        const [r] = await c.banco.consulta<{ n: number }>(
-          'select public.continuar_preparos_whatsapp(1) as n',
-        );
-        return Number(r?.n ?? 0);
-      },
-      objeto: null,
-    }),
-  },
   email: {
     descricao: 'envio de e-mail',
     intervaloMs: 5_000,
@@ -127,6 +114,14 @@ export const ROTINAS = {
         esperaRetentativaS: esperaRetentativa(c.env),
       });
       return { rodada: () => t.rodarUmaVez(), fechar: () => t.parar(), objeto: t };
+    },
+  },
+  preparos: {
+    descricao: 'montagem das filas de e-mail, SMS e WhatsApp largadas pela tela',
+    intervaloMs: 5_000,
+    criar: (c) => {
+      const t = new RotinaPreparos(c.banco);
+      return { rodada: () => t.rodada(), objeto: t };
     },
   },
   origens: {

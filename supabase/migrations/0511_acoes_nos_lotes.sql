@@ -97,8 +97,8 @@ $$;
 revoke execute on function public.arquivar_lote(uuid, boolean) from public, anon;
 grant execute on function public.arquivar_lote(uuid, boolean) to authenticated;
 
--- Pausa o SMS de um lote na fila, enviando ou agendado: o que está na fila espera um novo início. Donos,
--- administradores e operadores.
+-- Pausa o SMS de um lote na fila, enviando ou agendado: o que está na fila espera um novo início. Um início que
+-- ainda está entrando na fila é desfeito. Donos, administradores e operadores.
 create function public.pausar_sms(p_lote uuid) returns void
 language plpgsql security definer
 set search_path = ''
@@ -106,6 +106,10 @@ as $$
 declare
   v_lote public.lotes := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
 begin
+  -- Um início ainda entrando na fila é desfeito: nada dele saiu, o lote fica como estava.
+  if public.desfazer_inicio_sms(p_lote) then
+    return;
+  end if;
   if v_lote.sms_status not in ('NA_FILA', 'PROCESSANDO', 'AGENDADO') then
     raise exception 'O SMS deste lote não está em andamento.' using hint = 'ENTRADA_INVALIDA';
   end if;

@@ -21,6 +21,8 @@ for select to authenticated
 using ((select public.tem_papel(organization_id, array['DONO', 'ADMIN', 'OPERADOR', 'VISUALIZADOR'])));
 
 -- Um disparo guarda a cópia do assunto e do texto: excluir o modelo depois não muda o que já saiu.
+-- Nenhum cliente lê a tabela (nem DISPARO_TESK): a equipe vê os disparos pelos procedimentos da caixa do lote, e
+-- só a rotina do servidor (papel de serviço) continua os que ficaram montando a fila.
 create table public.email_disparos (
   id bigint generated always as identity primary key,
   organization_id uuid not null references public.organizacoes (id) on delete cascade,
@@ -32,15 +34,21 @@ create table public.email_disparos (
   publico text not null check (publico in ('COM_OFERTA', 'TODOS', 'SEM_OFERTA')),
   ordem text not null check (ordem in ('VALOR', 'LOTE', 'RECENTES')),
   quantidade integer not null check (quantidade between 1 and 100000),
+  -- PREPARANDO: a fila ainda está sendo montada em passos; os remetentes só pegam disparos EM_ENVIO.
   status text not null default 'EM_ENVIO'
-    check (status in ('EM_ENVIO', 'PAUSADO', 'CONCLUIDO', 'CANCELADO', 'SEM_CONTATOS')),
+    check (status in ('PREPARANDO', 'EM_ENVIO', 'PAUSADO', 'CONCLUIDO', 'CANCELADO', 'SEM_CONTATOS')),
   contatos integer not null default 0 check (contatos >= 0),
   enviadas integer not null default 0 check (enviadas >= 0),
   falhas integer not null default 0 check (falhas >= 0),
   fora integer not null default 0 check (fora >= 0),
   solicitado_por uuid references auth.users (id) on delete set null,
   criado_em timestamptz not null default now(),
-  concluido_em timestamptz
+  concluido_em timestamptz,
+  -- Enquanto PREPARANDO: os itens escolhidos na ordem de envio e quantos deles já estão na fila.
+  fila_itens bigint[],
+  fila_pos integer not null default 0,
+  -- Quando a tela pediu o último passo: parada há um tempo (fechou), a rotina do servidor termina a montagem.
+  passo_em timestamptz not null default now()
 );
 
 -- Cada mensagem de e-mail pertence a um disparo (a coluna nasce com as mensagens).
@@ -49,6 +57,7 @@ alter table public.email_mensagens
 create index email_disparos_lote_idx on public.email_disparos (lote_id, id desc);
 create index email_disparos_org_idx on public.email_disparos (organization_id, id desc);
 create index email_disparos_em_envio_idx on public.email_disparos (organization_id) where status = 'EM_ENVIO';
+create index email_disparos_preparando_idx on public.email_disparos (passo_em) where status = 'PREPARANDO';
 alter table public.email_disparos enable row level security;
 revoke all on public.email_disparos from anon, authenticated;
 create index email_mensagens_disparo_fila_idx on public.email_mensagens (disparo_id, id) where status = 'PENDENTE';
@@ -265,7 +274,7 @@ as $$
     'contatos', d.contatos, 'enviadas', d.enviadas, 'falhas', d.falhas, 'fora', d.fora,
     'na_fila', greatest(d.contatos - d.enviadas - d.falhas - d.fora, 0), 'criado_em', d.criado_em,
     'solicitado_por', public.nome_de_exibicao(d.solicitado_por)
-  )
+  ) || case when d.status = 'PREPARANDO' then jsonb_build_object('escolhidos', cardinality(d.fila_itens)) else '{}' end
 $$;
 revoke execute on function public.json_disparo_email(public.email_disparos) from public, anon, authenticated;
 
@@ -430,6 +439,8 @@ grant execute on function public.previa_email_lote(uuid, integer, text) to authe
 
 -- Põe na fila até p_quantidade pessoas do lote, na ordem pedida, com o modelo copiado no disparo. Operadores para
 -- cima. Lote de consulta simulada só dispara para todos e com um modelo sem valores de oferta.
+-- A escolha de quem recebe é feita de uma vez aqui; a fila é montada em passos (continuar_disparo_email), com o
+-- disparo em PREPARANDO até o último, para um lote grande não segurar o banco nem passar do tempo de um comando.
 create function public.disparar_email_lote(
   p_lote uuid, p_modelo uuid, p_quantidade integer, p_publico text, p_ordem text default 'VALOR'
 ) returns jsonb
@@ -440,8 +451,7 @@ declare
   v_lote public.lotes := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
   v_m public.email_modelos;
   v_disparo bigint;
-  v_contatos integer;
-  v_abre timestamptz;
+  v_total integer;
 begin
   if p_quantidade is null or p_quantidade < 1 or p_quantidade > 100000 then
     raise exception 'Escolha de 1 a 100.000 pessoas.' using hint = 'ENTRADA_INVALIDA';
@@ -462,38 +472,176 @@ begin
     raise exception 'A consulta desta origem ainda é simulada: escolha “Todos do lote” e um modelo sem valores de oferta.'
       using hint = 'ENTRADA_INVALIDA';
   end if;
+  -- A escolha conta com as filas do lote prontas: com outra ainda em montagem, alguém receberia duas vezes.
+  if exists (select 1 from public.email_disparos d where d.lote_id = p_lote and d.status = 'PREPARANDO') then
+    raise exception 'Outro disparo de e-mail deste lote ainda está montando a fila. Espere ele terminar.'
+      using hint = 'LOTE_JA_INICIADO';
+  end if;
 
   insert into public.email_disparos
-    (organization_id, lote_id, modelo_id, modelo_nome, assunto, texto, publico, ordem, quantidade, solicitado_por)
-  values (v_lote.organization_id, p_lote, v_m.id, v_m.nome, v_m.assunto, v_m.texto, p_publico, p_ordem, p_quantidade,
-          auth.uid())
-  returning id into v_disparo;
-
-  insert into public.email_mensagens (organization_id, lote_id, item_id, disparo_id, email, nome, assunto, modelo)
-  select v_lote.organization_id, p_lote, i.id, v_disparo, public.normalizar_email(i.email), i.nome,
-    left(v_m.assunto, 300), left(v_m.nome, 120)
-  from public.classificar_email_lote(p_lote, p_publico) c
-  join public.lote_itens i on i.id = c.item_id
-  where c.categoria = 'ELEGIVEL'
-  order by
-    case when p_ordem = 'VALOR' then i.valor_liberado end desc nulls last,
-    case when p_ordem = 'RECENTES' then i.puxado_em end desc,
-    i.id
-  limit p_quantidade;
-  get diagnostics v_contatos = row_count;
-
-  update public.email_disparos set contatos = v_contatos,
-    status = case when v_contatos = 0 then 'SEM_CONTATOS' else 'EM_ENVIO' end,
-    concluido_em = case when v_contatos = 0 then now() end
-  where id = v_disparo;
-  v_abre := public.abertura_janela_whatsapp(v_lote.organization_id);
-  perform public.registrar_auditoria(v_lote.organization_id, auth.uid(), 'email.disparar', 'Lote #' || v_lote.numero,
-    jsonb_build_object('contatos', v_contatos));
-  return jsonb_build_object('contatos', v_contatos, 'disparo_id', v_disparo, 'comeca_em', v_abre);
+    (organization_id, lote_id, modelo_id, modelo_nome, assunto, texto, publico, ordem, quantidade, solicitado_por,
+     status, fila_itens)
+  select v_lote.organization_id, p_lote, v_m.id, v_m.nome, v_m.assunto, v_m.texto, p_publico, p_ordem, p_quantidade,
+    auth.uid(), 'PREPARANDO', coalesce(array_agg(e.id order by e.n), '{}')
+  from (
+    select i.id, row_number() over (order by
+      case when p_ordem = 'VALOR' then i.valor_liberado end desc nulls last,
+      case when p_ordem = 'RECENTES' then i.puxado_em end desc,
+      i.id) as n
+    from public.classificar_email_lote(p_lote, p_publico) c
+    join public.lote_itens i on i.id = c.item_id
+    where c.categoria = 'ELEGIVEL'
+    order by n
+    limit p_quantidade
+  ) e
+  returning id, cardinality(fila_itens) into v_disparo, v_total;
+  -- A escolha já pesa neste comando: num disparo grande, a fila começa no passo seguinte.
+  if v_total > public.passo_fila_email() then
+    return jsonb_build_object('contatos', 0, 'disparo_id', v_disparo, 'continuar', true, 'total', v_total,
+      'comeca_em', public.abertura_janela_whatsapp(v_lote.organization_id));
+  end if;
+  return public.passo_disparo_email(v_lote, v_disparo, true);
 end
 $$;
 revoke execute on function public.disparar_email_lote(uuid, uuid, integer, text, text) from public, anon;
 grant execute on function public.disparar_email_lote(uuid, uuid, integer, text, text) to authenticated;
+
+-- Quantos itens cada passo da montagem da fila põe de uma vez.
+create function public.passo_fila_email() returns integer
+language sql immutable
+set search_path = ''
+as $$ select 5000 $$;
+revoke execute on function public.passo_fila_email() from public, anon, authenticated;
+
+-- Um passo da montagem: põe os próximos itens escolhidos na fila, na ordem da escolha, e no último libera o
+-- disparo para os remetentes. Disparo que já não está em montagem (pronto ou cancelado) só é devolvido.
+-- Interno: chamado pelo início e pela continuação (que já conferiram o papel e trancaram o lote) e pela rotina
+-- do servidor; o passo da tela (p_da_tela) adia a rotina, o da rotina não. A linha do disparo trancada faz os
+-- dois se revezarem: ninguém entra duas vezes na fila.
+create function public.passo_disparo_email(p_lote public.lotes, p_disparo bigint, p_da_tela boolean)
+returns jsonb
+language plpgsql security definer
+set search_path = ''
+-- Os itens do passo vêm um a um pelo índice da chave: juntar por hash leria todos os itens de todos os lotes a
+-- cada passo.
+set enable_hashjoin = off
+set enable_mergejoin = off
+as $$
+declare
+  v_d public.email_disparos;
+  v_ate integer;
+  v_n integer;
+begin
+  select * into v_d from public.email_disparos where id = p_disparo and lote_id = p_lote.id for update;
+  if not found then
+    raise exception 'Disparo não encontrado.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  if v_d.status = 'PREPARANDO' then
+    v_ate := least(v_d.fila_pos + public.passo_fila_email(), cardinality(v_d.fila_itens));
+    insert into public.email_mensagens (organization_id, lote_id, item_id, disparo_id, email, nome, assunto, modelo)
+    select v_d.organization_id, v_d.lote_id, i.id, v_d.id, public.normalizar_email(i.email), i.nome,
+      left(v_d.assunto, 300), left(v_d.modelo_nome, 120)
+    from unnest(v_d.fila_itens[v_d.fila_pos + 1 : v_ate]) with ordinality f (item_id, n)
+    join public.lote_itens i on i.id = f.item_id
+    order by f.n;
+    get diagnostics v_n = row_count;
+    if v_ate < cardinality(v_d.fila_itens) then
+      update public.email_disparos set fila_pos = v_ate, contatos = contatos + v_n,
+        passo_em = case when p_da_tela then now() else passo_em end
+      where id = v_d.id
+      returning * into v_d;
+    else
+      update public.email_disparos set fila_pos = v_ate, contatos = contatos + v_n, fila_itens = null,
+        status = case when contatos + v_n = 0 then 'SEM_CONTATOS' else 'EM_ENVIO' end,
+        concluido_em = case when contatos + v_n = 0 then now() end
+      where id = v_d.id
+      returning * into v_d;
+      -- Terminado pela rotina, a auditoria fica com quem pediu o disparo.
+      perform public.registrar_auditoria(v_d.organization_id, coalesce(auth.uid(), v_d.solicitado_por),
+        'email.disparar', 'Lote #' || p_lote.numero, jsonb_build_object('contatos', v_d.contatos));
+    end if;
+    -- A caixa de e-mail do lote relê os contadores (e o fim da montagem, quando a rotina termina sozinha).
+    perform realtime.send(jsonb_build_object('lote', v_d.lote_id), 'email', 'org:' || v_d.organization_id::text,
+      true);
+  end if;
+  return jsonb_build_object('contatos', v_d.contatos, 'disparo_id', v_d.id,
+    'comeca_em', public.abertura_janela_whatsapp(v_d.organization_id))
+    || case when v_d.status = 'PREPARANDO'
+         then jsonb_build_object('continuar', true, 'total', cardinality(v_d.fila_itens)) else '{}' end;
+end
+$$;
+revoke execute on function public.passo_disparo_email(public.lotes, bigint, boolean) from public, anon, authenticated;
+
+-- O próximo passo da montagem da fila de um disparo de e-mail. Os mesmos papéis do início (DONO, ADMIN,
+-- OPERADOR), conferidos a cada passo; VISUALIZADOR, DISPARO_TESK e outras organizações não passam.
+create function public.continuar_disparo_email(p_disparo bigint) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_lote uuid;
+begin
+  select d.lote_id into v_lote from public.email_disparos d where d.id = p_disparo;
+  if not found then
+    raise exception 'Disparo não encontrado.' using hint = 'NAO_ENCONTRADO';
+  end if;
+  return public.passo_disparo_email(public.lote_para_acao(v_lote, array['DONO', 'ADMIN', 'OPERADOR']), p_disparo,
+    true);
+end
+$$;
+revoke execute on function public.continuar_disparo_email(bigint) from public, anon;
+grant execute on function public.continuar_disparo_email(bigint) to authenticated;
+
+-- Quanto tempo sem passo da tela até a rotina do servidor assumir uma montagem (a tela fechou no meio).
+create function public.espera_passo_da_tela() returns interval
+language sql immutable
+set search_path = ''
+as $$ select interval '20 seconds' $$;
+revoke execute on function public.espera_passo_da_tela() from public, anon, authenticated;
+
+-- Rotina do servidor (papel de serviço; nenhum cliente, nem DISPARO_TESK): um passo em cada um de até p_limite
+-- disparos em montagem que a tela largou, para nenhum ficar montando para sempre nem travar o lote. Pega o lote e
+-- o disparo sem esperar (skip locked): o que a tela ou um cancelamento está mexendo fica para a próxima rodada.
+-- Devolve quantos passos deu.
+create function public.continuar_disparos_email_largados(p_limite integer default 1) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_alvo record;
+  v_lote public.lotes;
+  v_n integer := 0;
+  v_canceladas integer;
+begin
+  for v_alvo in
+    select d.id, d.lote_id from public.email_disparos d
+    join public.lotes l on l.id = d.lote_id
+    where d.status = 'PREPARANDO' and d.passo_em < now() - public.espera_passo_da_tela()
+    order by d.passo_em, d.id
+    limit greatest(1, least(coalesce(p_limite, 1), 50))
+    for update of d, l skip locked
+  loop
+    select * into v_lote from public.lotes where id = v_alvo.lote_id;
+    -- Um passo que falha de vez (um dado que a fila recusa) não pode travar o lote para sempre nem repetir a falha a
+    -- cada rodada: o disparo é cancelado e a caixa o mostra assim.
+    begin
+      perform public.passo_disparo_email(v_lote, v_alvo.id, false);
+    exception when others then
+      raise warning 'Disparo de e-mail % cancelado na montagem da fila: %', v_alvo.id, sqlerrm;
+      update public.email_mensagens set status = 'IGNORADA', erro = 'Cancelado antes de sair.'
+      where disparo_id = v_alvo.id and status = 'PENDENTE';
+      get diagnostics v_canceladas = row_count;
+      update public.email_disparos set status = 'CANCELADO', concluido_em = now(), fila_itens = null,
+        fora = fora + v_canceladas
+      where id = v_alvo.id;
+    end;
+    v_n := v_n + 1;
+  end loop;
+  return v_n;
+end
+$$;
+revoke execute on function public.continuar_disparos_email_largados(integer) from public, anon, authenticated;
+grant execute on function public.continuar_disparos_email_largados(integer) to service_role;
 
 create function public.disparos_email_lote(p_lote uuid) returns jsonb
 language plpgsql stable security definer
@@ -539,7 +687,7 @@ begin
     raise exception 'Disparo não encontrado.' using hint = 'NAO_ENCONTRADO';
   end if;
   perform public.exigir_papel(v_d.organization_id, array['DONO', 'ADMIN', 'OPERADOR']);
-  if v_d.status not in ('EM_ENVIO', 'PAUSADO') then
+  if v_d.status not in ('PREPARANDO', 'EM_ENVIO', 'PAUSADO') then
     raise exception 'Este disparo já terminou.' using hint = 'ENTRADA_INVALIDA';
   end if;
   return v_d;
@@ -556,6 +704,11 @@ declare
 begin
   if p_pausar is null then
     raise exception 'Diga se é para pausar ou retomar.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  -- Pausar no meio da montagem deixaria a fila pela metade; cancelar pode.
+  if v_d.status = 'PREPARANDO' then
+    raise exception 'A fila deste disparo ainda está sendo montada. Espere terminar para pausar.'
+      using hint = 'ENTRADA_INVALIDA';
   end if;
   update public.email_disparos set status = case when p_pausar then 'PAUSADO' else 'EM_ENVIO' end
   where id = v_d.id;
@@ -580,7 +733,9 @@ begin
   update public.email_mensagens set status = 'IGNORADA', erro = 'Cancelado antes de sair.', reserva_ate = null
   where disparo_id = v_d.id and (status = 'PENDENTE' or (status = 'RESERVADA' and enviando_em is null));
   get diagnostics v_canceladas = row_count;
-  update public.email_disparos set fora = fora + v_canceladas, status = 'CANCELADO', concluido_em = now()
+  -- Cancelado durante a montagem, o resto da escolha nem entra na fila.
+  update public.email_disparos set fora = fora + v_canceladas, status = 'CANCELADO', concluido_em = now(),
+    fila_itens = null
   where id = v_d.id;
   return jsonb_build_object('canceladas', v_canceladas);
 end

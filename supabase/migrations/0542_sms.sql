@@ -218,8 +218,41 @@ $$;
 revoke execute on function public.estimar_sms(uuid, uuid, text) from public, anon;
 grant execute on function public.estimar_sms(uuid, uuid, text) to authenticated;
 
+-- O início do SMS de um lote ainda entrando na fila: uma linha por lote, com a escolha de quem recebe feita de
+-- uma vez (os itens na ordem da fila), o texto do modelo e o agendamento pedidos, e até onde a fila já entrou.
+-- Enquanto ela existe o lote não muda de situação (os remetentes não pegam nada dele) e outro início é recusado;
+-- a tela dá os passos, e a rotina do servidor termina o que a tela largou. Nenhum cliente lê a tabela (nem
+-- DISPARO_TESK): só os procedimentos do início e a rotina (papel de serviço).
+create table public.sms_inicios (
+  lote_id uuid primary key references public.lotes (id) on delete cascade,
+  organization_id uuid not null references public.organizacoes (id) on delete cascade,
+  modelo_id uuid not null references public.sms_modelos (id) on delete cascade,
+  texto text not null,
+  agendado_para timestamptz,
+  fila_itens bigint[] not null,
+  fila_pos integer not null default 0,
+  -- Quantas mensagens já entraram (um item apagado no meio não entra).
+  novos integer not null default 0,
+  solicitado_por uuid references auth.users (id) on delete set null,
+  criado_em timestamptz not null default now(),
+  -- Quando a tela pediu o último passo: parada há um tempo (fechou), a rotina do servidor continua.
+  passo_em timestamptz not null default now()
+);
+create index sms_inicios_passo_idx on public.sms_inicios (passo_em);
+alter table public.sms_inicios enable row level security;
+revoke all on public.sms_inicios from public, anon, authenticated;
+
+-- Quantos itens cada passo põe na fila de uma vez.
+create function public.passo_fila_sms() returns integer
+language sql immutable
+set search_path = ''
+as $$ select 5000 $$;
+revoke execute on function public.passo_fila_sms() from public, anon, authenticated;
+
 -- Põe o SMS do lote na fila, agora ou para p_agendado_para (um instante; o passado é recusado). Operadores para
--- cima; um lote já na fila, enviando ou agendado é recusado, e quem já recebeu SMS deste lote não recebe de novo.
+-- cima; um lote já na fila, enviando, agendado ou ainda entrando na fila é recusado, e quem já recebeu SMS deste
+-- lote não recebe de novo. A escolha é feita aqui, de uma vez; num lote grande a fila entra em passos
+-- (continuar_inicio_sms) e a resposta traz continuar. O lote só vai para a fila (ou a agenda) no último passo.
 create function public.iniciar_sms(
   p_lote uuid, p_modelo uuid, p_publico text, p_agendado_para timestamptz default null
 ) returns jsonb
@@ -229,9 +262,7 @@ as $$
 declare
   v_lote public.lotes := public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']);
   v_m public.sms_modelos;
-  v_novos integer;
-  v_elegiveis integer;
-  v_status text;
+  v_total integer;
 begin
   if p_publico is null or p_publico not in ('COM_OFERTA', 'TODOS', 'SEM_OFERTA') then
     raise exception 'Público inválido.' using hint = 'ENTRADA_INVALIDA';
@@ -242,6 +273,10 @@ begin
   if v_lote.sms_status in ('NA_FILA', 'PROCESSANDO', 'AGENDADO') then
     raise exception 'O SMS deste lote já está na fila, enviando ou agendado.' using hint = 'LOTE_JA_INICIADO';
   end if;
+  if exists (select 1 from public.sms_inicios s where s.lote_id = p_lote) then
+    raise exception 'O SMS deste lote já está entrando na fila, iniciado há pouco. Espere terminar.'
+      using hint = 'LOTE_JA_INICIADO';
+  end if;
   if p_agendado_para is not null and p_agendado_para < now() - interval '1 minute' then
     raise exception 'O horário agendado já passou. Escolha um horário futuro.' using hint = 'ENTRADA_INVALIDA';
   end if;
@@ -250,37 +285,196 @@ begin
   end if;
   v_m := public.modelo_sms_do_lote(v_lote.organization_id, p_modelo);
 
-  insert into public.sms_mensagens (organization_id, lote_id, item_id, telefone, texto)
-  select v_lote.organization_id, p_lote, i.id, i.telefone, v_m.texto
+  insert into public.sms_inicios (lote_id, organization_id, modelo_id, texto, agendado_para, fila_itens,
+    solicitado_por)
+  select p_lote, v_lote.organization_id, v_m.id, v_m.texto, p_agendado_para,
+    coalesce(array_agg(c.item_id order by c.item_id), '{}'), auth.uid()
   from public.classificar_sms_lote(p_lote, p_publico) c
-  join public.lote_itens i on i.id = c.item_id
   where c.categoria = 'ELEGIVEL'
-  order by i.id;
-  get diagnostics v_novos = row_count;
-  -- Quem ficou na fila de uma pausa anterior segue junto.
-  select count(*) into v_elegiveis from public.sms_mensagens m where m.lote_id = p_lote and m.status = 'NA_FILA';
-  if v_elegiveis = 0 then
+  returning cardinality(fila_itens) into v_total;
+  -- Ninguém novo e nada na fila de uma pausa anterior: não há o que enviar (a exceção desfaz a linha).
+  if v_total = 0 and not exists (
+    select 1 from public.sms_mensagens m where m.lote_id = p_lote and m.status = 'NA_FILA'
+  ) then
     raise exception 'Ninguém deste lote pode receber SMS com essas escolhas.' using hint = 'ENTRADA_INVALIDA';
   end if;
-
-  v_status := case when p_agendado_para is not null and p_agendado_para > now() then 'AGENDADO' else 'NA_FILA' end;
-  update public.lotes set sms_status = v_status,
-    sms_agendado_para = case when v_status = 'AGENDADO' then p_agendado_para end,
-    sms_modelo_id = v_m.id, sms_elegiveis = sms_elegiveis + v_novos, atualizado_em = now()
-  where id = p_lote;
-  perform public.registrar_auditoria(v_lote.organization_id, auth.uid(), 'sms.iniciar', 'Lote #' || v_lote.numero,
-    jsonb_build_object('elegiveis', v_elegiveis, 'agendado_para', p_agendado_para));
-  insert into public.linha_do_tempo (organization_id, lote_id, acao, user_id, dados)
-  values (v_lote.organization_id, p_lote, case when v_status = 'AGENDADO' then 'sms.agendar' else 'sms.iniciar' end,
-          auth.uid(), jsonb_build_object('elegiveis', v_elegiveis));
-  return jsonb_build_object(
-    'status', v_status, 'agendado_para', case when v_status = 'AGENDADO' then p_agendado_para end,
-    'elegiveis', v_elegiveis
-  );
+  -- A escolha já pesa neste comando: num lote grande, a fila começa no passo seguinte.
+  if v_total > public.passo_fila_sms() then
+    return jsonb_build_object('continuar', true, 'status', v_lote.sms_status, 'feitos', 0, 'total', v_total);
+  end if;
+  return public.passo_inicio_sms(v_lote, true);
 end
 $$;
 revoke execute on function public.iniciar_sms(uuid, uuid, text, timestamptz) from public, anon;
 grant execute on function public.iniciar_sms(uuid, uuid, text, timestamptz) to authenticated;
+
+-- Um passo do início: põe os próximos itens escolhidos na fila, com o texto do modelo deste início, e no último
+-- leva o lote para a fila (ou a agenda), com a auditoria e a linha do tempo. Sem início em andamento, responde o
+-- que o lote é agora. Interno: chamado com o lote trancado pelo início e pela continuação (que conferiram o
+-- papel) e pela rotina do servidor; o passo da tela (p_da_tela) adia a rotina, o da rotina não.
+create function public.passo_inicio_sms(p_lote public.lotes, p_da_tela boolean) returns jsonb
+language plpgsql security definer
+set search_path = ''
+-- Os itens do passo vêm um a um pelo índice da chave: juntar por hash leria todos os itens de todos os lotes a
+-- cada passo.
+set enable_hashjoin = off
+set enable_mergejoin = off
+as $$
+declare
+  v_s public.sms_inicios;
+  v_ate integer;
+  v_n integer;
+  v_elegiveis integer;
+  v_status text;
+  v_quem uuid;
+begin
+  select * into v_s from public.sms_inicios where lote_id = p_lote.id for update;
+  if not found then
+    if p_lote.sms_status in ('NA_FILA', 'PROCESSANDO', 'AGENDADO') then
+      return jsonb_build_object('status', p_lote.sms_status, 'agendado_para', p_lote.sms_agendado_para,
+        'elegiveis', (select count(*) from public.sms_mensagens m where m.lote_id = p_lote.id and m.status = 'NA_FILA'));
+    end if;
+    raise exception 'Este início do SMS foi interrompido antes de terminar: nada foi enviado.'
+      using hint = 'ENTRADA_INVALIDA';
+  end if;
+  -- Arquivado no meio, o lote não começa a enviar: o início é desfeito (sem erro, para a rotina não tentar de novo
+  -- para sempre; a tela lê interrompido).
+  if p_lote.arquivado_em is not null then
+    perform public.desfazer_inicio_sms(p_lote.id);
+    return jsonb_build_object('status', p_lote.sms_status, 'interrompido', true);
+  end if;
+  v_ate := least(v_s.fila_pos + public.passo_fila_sms(), cardinality(v_s.fila_itens));
+  insert into public.sms_mensagens (organization_id, lote_id, item_id, telefone, texto)
+  select v_s.organization_id, v_s.lote_id, i.id, i.telefone, v_s.texto
+  from unnest(v_s.fila_itens[v_s.fila_pos + 1 : v_ate]) with ordinality f (item_id, n)
+  join public.lote_itens i on i.id = f.item_id
+  where i.telefone is not null
+  order by f.n;
+  get diagnostics v_n = row_count;
+  if v_ate < cardinality(v_s.fila_itens) then
+    update public.sms_inicios set fila_pos = v_ate, novos = novos + v_n,
+      passo_em = case when p_da_tela then now() else passo_em end
+    where lote_id = p_lote.id;
+    return jsonb_build_object('continuar', true, 'status', p_lote.sms_status, 'feitos', v_ate,
+      'total', cardinality(v_s.fila_itens));
+  end if;
+
+  -- Quem ficou na fila de uma pausa anterior segue junto.
+  delete from public.sms_inicios where lote_id = p_lote.id;
+  select count(*) into v_elegiveis from public.sms_mensagens m where m.lote_id = p_lote.id and m.status = 'NA_FILA';
+  if v_elegiveis = 0 then
+    return jsonb_build_object('status', p_lote.sms_status, 'interrompido', true);
+  end if;
+  v_status := case when v_s.agendado_para is not null and v_s.agendado_para > now() then 'AGENDADO' else 'NA_FILA' end;
+  update public.lotes set sms_status = v_status,
+    sms_agendado_para = case when v_status = 'AGENDADO' then v_s.agendado_para end,
+    sms_modelo_id = v_s.modelo_id, sms_elegiveis = sms_elegiveis + v_s.novos + v_n, atualizado_em = now()
+  where id = p_lote.id;
+  -- Terminado pela rotina, a auditoria e a linha do tempo ficam com quem pediu.
+  v_quem := coalesce(auth.uid(), v_s.solicitado_por);
+  perform public.registrar_auditoria(v_s.organization_id, v_quem, 'sms.iniciar', 'Lote #' || p_lote.numero,
+    jsonb_build_object('elegiveis', v_elegiveis, 'agendado_para', v_s.agendado_para));
+  insert into public.linha_do_tempo (organization_id, lote_id, acao, user_id, dados)
+  values (v_s.organization_id, p_lote.id, case when v_status = 'AGENDADO' then 'sms.agendar' else 'sms.iniciar' end,
+          v_quem, jsonb_build_object('elegiveis', v_elegiveis));
+  return jsonb_build_object(
+    'status', v_status, 'agendado_para', case when v_status = 'AGENDADO' then v_s.agendado_para end,
+    'elegiveis', v_elegiveis
+  );
+end
+$$;
+revoke execute on function public.passo_inicio_sms(public.lotes, boolean) from public, anon, authenticated;
+
+-- Desfaz um início do SMS ainda entrando na fila: tira da fila o que ele pôs (nada disso saiu: o lote não estava
+-- enviando) e apaga o início. O lote fica como estava antes. Devolve se havia início. Interno.
+create function public.desfazer_inicio_sms(p_lote uuid) returns boolean
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_s public.sms_inicios;
+begin
+  delete from public.sms_inicios where lote_id = p_lote returning * into v_s;
+  if not found then
+    return false;
+  end if;
+  delete from public.sms_mensagens m
+  where m.lote_id = p_lote and m.status = 'NA_FILA' and m.item_id = any (v_s.fila_itens[1 : v_s.fila_pos]);
+  return true;
+end
+$$;
+revoke execute on function public.desfazer_inicio_sms(uuid) from public, anon, authenticated;
+
+-- O próximo passo do início do SMS de um lote. Os mesmos papéis do início (DONO, ADMIN, OPERADOR), conferidos a
+-- cada passo; VISUALIZADOR e DISPARO_TESK não passam, e outra organização não acha o lote.
+create function public.continuar_inicio_sms(p_lote uuid) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  return public.passo_inicio_sms(public.lote_para_acao(p_lote, array['DONO', 'ADMIN', 'OPERADOR']), true);
+end
+$$;
+revoke execute on function public.continuar_inicio_sms(uuid) from public, anon;
+grant execute on function public.continuar_inicio_sms(uuid) to authenticated;
+
+-- O início do SMS do lote ainda entrando na fila, para o diálogo dizer o que acontece: quantos já entraram de
+-- quantos e quem pediu; null sem início em andamento. Toda a equipe lê (DISPARO_TESK não: o lote só abre para a
+-- equipe).
+create function public.inicio_sms_do_lote(p_lote uuid) returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_lote public.lotes := public.lote_para_leitura(p_lote);
+begin
+  return (
+    select jsonb_build_object('feitos', s.fila_pos, 'total', cardinality(s.fila_itens),
+      'solicitado_por', public.nome_de_exibicao(s.solicitado_por))
+    from public.sms_inicios s where s.lote_id = v_lote.id
+  );
+end
+$$;
+revoke execute on function public.inicio_sms_do_lote(uuid) from public, anon;
+grant execute on function public.inicio_sms_do_lote(uuid) to authenticated;
+
+-- Rotina do servidor (papel de serviço; nenhum cliente, nem DISPARO_TESK): um passo em cada um de até p_limite
+-- inícios de SMS que a tela largou, para todo início terminar com o modelo e as escolhas de quem o pediu. Pega o
+-- lote e o início sem esperar (skip locked): o que a tela está mexendo fica para a próxima rodada. Devolve
+-- quantos passos deu.
+create function public.continuar_inicios_sms_largados(p_limite integer default 1) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_alvo uuid;
+  v_lote public.lotes;
+  v_n integer := 0;
+begin
+  for v_alvo in
+    select s.lote_id from public.sms_inicios s
+    join public.lotes l on l.id = s.lote_id
+    where s.passo_em < now() - public.espera_passo_da_tela()
+    order by s.passo_em, s.lote_id
+    limit greatest(1, least(coalesce(p_limite, 1), 50))
+    for update of s, l skip locked
+  loop
+    select * into v_lote from public.lotes where id = v_alvo;
+    -- Um passo que falha de vez (um dado que a fila recusa) não pode travar o lote para sempre nem repetir a falha a
+    -- cada rodada: o início é desfeito e o lote fica como estava.
+    begin
+      perform public.passo_inicio_sms(v_lote, false);
+    exception when others then
+      raise warning 'Início do SMS do lote % desfeito na montagem da fila: %', v_alvo, sqlerrm;
+      perform public.desfazer_inicio_sms(v_alvo);
+    end;
+    v_n := v_n + 1;
+  end loop;
+  return v_n;
+end
+$$;
+revoke execute on function public.continuar_inicios_sms_largados(integer) from public, anon, authenticated;
+grant execute on function public.continuar_inicios_sms_largados(integer) to service_role;
 
 -- Resumo dos envios desde p_de: enviados, entregues, falhas, custo e a divisão por origem. Toda a equipe lê.
 create function public.resumo_sms(p_org uuid, p_de timestamptz) returns jsonb

@@ -3,6 +3,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { montarLoteDeTeste, type PessoaDeTeste } from '../local/lote-de-teste.ts';
+import { esvaziar } from '../local/rodadas.ts';
+import { RotinaPreparos } from '../local/rotina-preparos.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../local/teste.ts';
 
 let be: BackendDeTeste;
@@ -12,6 +14,7 @@ let dono: SupabaseClient;
 let operador: SupabaseClient;
 let visualizador: SupabaseClient;
 let donoB: SupabaseClient;
+let tesk: SupabaseClient;
 
 const sql = <T = Record<string, unknown>>(t: string, p?: unknown[]) => be.sql<T>(t, p);
 
@@ -43,6 +46,32 @@ const modeloSms = (texto = 'Oi {primeiro_nome}, responda SAIR para sair.', ativo
     p_ativo: ativo,
   });
 
+// A fila de um lote pela posição de cada item no lote, na ordem das mensagens (os endereços e telefones gerados
+// mudam de um lote para o outro), com o valor de cada um.
+const posicoesNaFila = (tabela: 'email_mensagens' | 'sms_mensagens', loteId: string) =>
+  sql<{ pos: number; v: number }>(
+    `select (i.id - (select min(j.id) from public.lote_itens j where j.lote_id = $1))::int as pos,
+       i.valor_liberado::int as v
+     from public.${tabela} m join public.lote_itens i on i.id = m.item_id where m.lote_id = $1 order by m.id`,
+    [loteId],
+  );
+
+// Quantos itens cada passo da montagem da fila põe (os lotes dos testes são pequenos).
+const trocarPasso = (funcao: string, n: number) =>
+  be.script(`create or replace function public.${funcao}() returns integer
+    language sql immutable set search_path = '' as $$ select ${n} $$`);
+
+// A rotina do servidor depois que a tela fechou: o último passo dela foi há 1 minuto; rodadas até não haver o que
+// fazer. Devolve quantos passos a rotina deu.
+async function rotinaAteOFim() {
+  await sql(
+    `update public.email_disparos set passo_em = now() - interval '1 minute' where status = 'PREPARANDO'`,
+  );
+  await sql(`update public.sms_inicios set passo_em = now() - interval '1 minute'`);
+  const rotina = new RotinaPreparos(be.servidor.banco);
+  return esvaziar(() => rotina.rodada());
+}
+
 // Aberta: o dia todo, todos os dias. Fechada: todos os dias menos hoje (em Brasília).
 async function janela(aberta: boolean) {
   await sql(
@@ -61,6 +90,7 @@ beforeAll(async () => {
     operador: await be.criarUsuario({ nome: 'Operador' }),
     visualizador: await be.criarUsuario({ nome: 'Visualizadora' }),
     donoB: await be.criarUsuario({ nome: 'Dono B' }),
+    tesk: await be.criarUsuario({ nome: 'Parceira de fora' }),
   };
   orgA = (
     await be.criarOrganizacao('Alfa', [
@@ -74,6 +104,8 @@ beforeAll(async () => {
   operador = await be.entrar(u.operador.email, u.operador.senha);
   visualizador = await be.entrar(u.visualizador.email, u.visualizador.senha);
   donoB = await be.entrar(u.donoB.email, u.donoB.senha);
+  await be.adicionarMembro(orgA, u.tesk.id, 'DISPARO_TESK');
+  tesk = await be.entrar(u.tesk.email, u.tesk.senha);
 });
 afterAll(() => be?.parar());
 
@@ -331,6 +363,246 @@ describe('prévia e disparo de e-mail de um lote', () => {
     await expect(rpc(donoB, 'cancelar_email_disparo', { p_disparo: id })).rejects.toEqual(
       recusa('NAO_ENCONTRADO'),
     );
+  });
+});
+
+describe('disparo de e-mail com a fila montada em passos', () => {
+  // Passos de 2 itens: os lotes abaixo pedem vários passos.
+  const passo = (n: number) => trocarPasso('passo_fila_email', n);
+  afterAll(() => passo(5000));
+
+  // Endereços repetidos (em caixas diferentes), opt-out, sem e-mail, fora do público e valores fora de ordem.
+  const PESSOAS: PessoaDeTeste[] = [
+    { valor: 500, email: 'ana@exemplo.com' },
+    { valor: 3000, email: 'ANA@exemplo.com' },
+    { valor: 1200, email: null },
+    { valor: 800, email: 'sai@exemplo.com' },
+    { valor: 2500, email: 'bia@exemplo.com', status: 'SEM_OFERTA' },
+    { valor: 100, email: 'bia@exemplo.com' },
+    { valor: 900 },
+    { valor: 1500 },
+    { valor: 1500, status: 'NAO_ELEGIVEL' },
+    { valor: 50 },
+  ];
+  async function montar() {
+    const { loteId } = await lote(PESSOAS);
+    await rpc(dono, 'adicionar_opt_out', {
+      p_org: orgA,
+      p_cpf: null,
+      p_telefone: null,
+      p_email: 'sai@exemplo.com',
+      p_motivo: '',
+    });
+    return loteId;
+  }
+  const filaDoLote = (loteId: string) => posicoesNaFila('email_mensagens', loteId);
+  type Resposta = { contatos: number; disparo_id: number; continuar?: boolean; total?: number };
+  async function disparar(loteId: string, args: object) {
+    const modelo = await modeloEmail();
+    let r = await rpc<Resposta>(operador, 'disparar_email_lote', {
+      p_lote: loteId,
+      p_modelo: modelo,
+      ...args,
+    });
+    const passos = [r];
+    while (r.continuar) {
+      r = await rpc<Resposta>(operador, 'continuar_disparo_email', { p_disparo: r.disparo_id });
+      passos.push(r);
+    }
+    return passos;
+  }
+
+  it.each([
+    [{ p_quantidade: 100, p_publico: 'TODOS', p_ordem: 'VALOR' }],
+    [{ p_quantidade: 100, p_publico: 'COM_OFERTA', p_ordem: 'LOTE' }],
+    [{ p_quantidade: 3, p_publico: 'TODOS', p_ordem: 'VALOR' }],
+    [{ p_quantidade: 5, p_publico: 'SEM_OFERTA', p_ordem: 'LOTE' }],
+  ])('em passos põe na fila o mesmo que de uma vez: %o', async (args) => {
+    await passo(100000);
+    const inteiro = await montar();
+    const [deUmaVez] = await disparar(inteiro, args);
+    expect(deUmaVez?.continuar).toBeUndefined();
+    await passo(2);
+    const emPassos = await montar();
+    const passos = await disparar(emPassos, args);
+    expect(passos.at(-1)?.contatos).toBe(deUmaVez?.contatos);
+    // Escolha maior que um passo: a primeira chamada só escolhe; depois o contador cresce a cada passo e o total
+    // da escolha não muda.
+    const n = deUmaVez?.contatos ?? 0;
+    const esperado =
+      n > 2 ? [0, ...Array.from({ length: Math.ceil(n / 2) }, (_, i) => Math.min(2 * (i + 1), n))] : [n];
+    expect(passos.map((p) => p.contatos)).toEqual(esperado);
+    expect(new Set(passos.slice(0, -1).map((p) => p.total))).toEqual(new Set(n > 2 ? [n] : []));
+    expect(await filaDoLote(emPassos)).toEqual(await filaDoLote(inteiro));
+    const [d] = await rpc<Record<string, unknown>[]>(dono, 'disparos_email_lote', { p_lote: emPassos });
+    expect(d).toMatchObject({ status: 'EM_ENVIO', contatos: deUmaVez?.contatos });
+  });
+
+  it('montando: nada sai, os papéis valem a cada passo, outro disparo espera, e cancelar para a montagem', async () => {
+    await passo(2);
+    const loteId = await montar();
+    const modelo = await modeloEmail();
+    const r = await rpc<Resposta>(operador, 'disparar_email_lote', {
+      p_lote: loteId,
+      p_modelo: modelo,
+      p_quantidade: 100,
+      p_publico: 'TODOS',
+    });
+    expect(r).toMatchObject({ contatos: 0, continuar: true, total: 6 });
+    const continuar = (c: SupabaseClient) =>
+      rpc<Resposta>(c, 'continuar_disparo_email', { p_disparo: r.disparo_id });
+    expect(await continuar(operador)).toMatchObject({ contatos: 2, continuar: true });
+    // Os remetentes só pegam disparos prontos: nada do que já está na fila sai antes do último passo.
+    expect(await sql('select * from public.reservar_emails(50)')).toEqual([]);
+    await expect(continuar(visualizador)).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(continuar(tesk)).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(continuar(donoB)).rejects.toEqual(recusa('NAO_ENCONTRADO'));
+    await expect(
+      rpc(dono, 'disparar_email_lote', {
+        p_lote: loteId,
+        p_modelo: modelo,
+        p_quantidade: 5,
+        p_publico: 'TODOS',
+      }),
+    ).rejects.toEqual(recusa('LOTE_JA_INICIADO'));
+    await expect(
+      rpc(operador, 'pausar_email_disparo', { p_disparo: r.disparo_id, p_pausar: true }),
+    ).rejects.toEqual(recusa('ENTRADA_INVALIDA'));
+    expect(await continuar(dono)).toMatchObject({ contatos: 4, continuar: true });
+    const [montando] = await rpc<Record<string, unknown>[]>(visualizador, 'disparos_email_lote', {
+      p_lote: loteId,
+    });
+    expect(montando).toMatchObject({ status: 'PREPARANDO', contatos: 4, na_fila: 4 });
+
+    expect(await rpc(operador, 'cancelar_email_disparo', { p_disparo: r.disparo_id })).toEqual({
+      canceladas: 4,
+    });
+    const depois = await continuar(operador);
+    expect(depois).toMatchObject({ contatos: 4 });
+    expect(depois.continuar).toBeUndefined();
+    expect(
+      await sql('select count(*)::int as n from public.email_mensagens where lote_id = $1', [loteId]),
+    ).toEqual([{ n: 4 }]);
+    const [d] = await rpc<Record<string, unknown>[]>(dono, 'disparos_email_lote', { p_lote: loteId });
+    expect(d).toMatchObject({ status: 'CANCELADO', fora: 4, na_fila: 0 });
+    expect(await sql('select * from public.reservar_emails(50)')).toEqual([]);
+    // Cancelado, o lote aceita um disparo novo, e quem foi cancelado antes de sair volta a poder receber.
+    const novo = await disparar(loteId, { p_quantidade: 100, p_publico: 'TODOS' });
+    expect(novo.at(-1)).toMatchObject({ contatos: 6 });
+  });
+
+  const enderecos = (loteId: string) =>
+    sql<{ n: number; enderecos: number; sai: number }>(
+      `select count(*)::int as n, count(distinct email)::int as enderecos,
+         count(*) filter (where email = 'sai@exemplo.com')::int as sai
+       from public.email_mensagens where lote_id = $1`,
+      [loteId],
+    );
+
+  it('largado no meio: a rotina termina a montagem, com a mesma fila, e o lote volta a aceitar disparos', async () => {
+    await passo(100000);
+    const inteiro = await montar();
+    await disparar(inteiro, { p_quantidade: 100, p_publico: 'TODOS' });
+    await passo(2);
+    const loteId = await montar();
+    const modelo = await modeloEmail();
+    const r = await rpc<Resposta>(operador, 'disparar_email_lote', {
+      p_lote: loteId,
+      p_modelo: modelo,
+      p_quantidade: 100,
+      p_publico: 'TODOS',
+    });
+    await rpc(operador, 'continuar_disparo_email', { p_disparo: r.disparo_id });
+    // Com a tela ainda dando passos, a rotina não mexe; outro disparo no lote espera, com a frase.
+    expect(await sql('select public.continuar_disparos_email_largados(5) as n')).toEqual([{ n: 0 }]);
+    await expect(
+      rpc(dono, 'disparar_email_lote', {
+        p_lote: loteId,
+        p_modelo: modelo,
+        p_quantidade: 5,
+        p_publico: 'TODOS',
+      }),
+    ).rejects.toEqual(
+      recusa(
+        'LOTE_JA_INICIADO',
+        'Outro disparo de e-mail deste lote ainda está montando a fila. Espere ele terminar.',
+      ),
+    );
+    // A tela fechou: a rotina termina, um passo por rodada, e a auditoria fica com quem pediu.
+    expect(await rotinaAteOFim()).toBe(2);
+    const [d] = await rpc<Record<string, unknown>[]>(dono, 'disparos_email_lote', { p_lote: loteId });
+    expect(d).toMatchObject({ status: 'EM_ENVIO', contatos: 6, na_fila: 6 });
+    expect(d?.escolhidos).toBeUndefined();
+    expect(await filaDoLote(loteId)).toEqual(await filaDoLote(inteiro));
+    expect(await enderecos(loteId)).toEqual([{ n: 6, enderecos: 6, sai: 0 }]);
+    expect(
+      await sql(
+        `select m.papel from public.auditoria a
+         join public.lotes l on a.entidade = 'Lote #' || l.numero and l.organization_id = a.organization_id
+         left join public.membros m on m.user_id = a.user_id and m.organization_id = a.organization_id
+         where a.evento = 'email.disparar' and l.id = $1 order by a.id desc limit 1`,
+        [loteId],
+      ),
+    ).toEqual([{ papel: 'OPERADOR' }]);
+    // A tela que volta depois só lê o disparo pronto; um disparo novo no lote não repete ninguém.
+    expect(await rpc(operador, 'continuar_disparo_email', { p_disparo: r.disparo_id })).toMatchObject({
+      contatos: 6,
+    });
+    const novo = await disparar(loteId, { p_quantidade: 100, p_publico: 'TODOS' });
+    expect(novo.at(-1)).toMatchObject({ contatos: 0 });
+  });
+
+  it('a tela e a rotina ao mesmo tempo não põem ninguém duas vezes; cancelar no meio para as duas', async () => {
+    await passo(1);
+    const loteId = await montar();
+    const r = await rpc<Resposta>(operador, 'disparar_email_lote', {
+      p_lote: loteId,
+      p_modelo: await modeloEmail(),
+      p_quantidade: 100,
+      p_publico: 'TODOS',
+    });
+    for (let i = 0; i < 2; i++) {
+      await sql(`update public.email_disparos set passo_em = now() - interval '1 minute'`);
+      await Promise.all([
+        rpc(operador, 'continuar_disparo_email', { p_disparo: r.disparo_id }),
+        sql('select public.continuar_disparos_email_largados(1)'),
+      ]);
+    }
+    const [meio] = await enderecos(loteId);
+    expect(meio?.n).toBe(meio?.enderecos);
+    expect(meio?.n).toBeGreaterThanOrEqual(2);
+    await rpc(operador, 'cancelar_email_disparo', { p_disparo: r.disparo_id });
+    expect(await rotinaAteOFim()).toBe(0);
+    expect(await enderecos(loteId)).toEqual([meio]);
+    const [d] = await rpc<Record<string, unknown>[]>(dono, 'disparos_email_lote', { p_lote: loteId });
+    expect(d).toMatchObject({ status: 'CANCELADO', na_fila: 0 });
+    expect(await sql('select * from public.reservar_emails(50)')).toEqual([]);
+  });
+
+  it('um passo que falha de vez na rotina cancela o disparo em vez de travar o lote', async () => {
+    await passo(2);
+    const loteId = await montar();
+    const modelo = await modeloEmail();
+    const r = await rpc<Resposta>(operador, 'disparar_email_lote', {
+      p_lote: loteId,
+      p_modelo: modelo,
+      p_quantidade: 100,
+      p_publico: 'TODOS',
+    });
+    await rpc(operador, 'continuar_disparo_email', { p_disparo: r.disparo_id });
+    // A falha: o passo seguinte quebra.
+    await be.script(`create or replace function public.passo_fila_email() returns integer
+      language sql immutable set search_path = '' as $$ select 1 / 0 $$`);
+    try {
+      expect(await rotinaAteOFim()).toBe(1);
+    } finally {
+      await passo(2);
+    }
+    const [d] = await rpc<Record<string, unknown>[]>(dono, 'disparos_email_lote', { p_lote: loteId });
+    expect(d).toMatchObject({ status: 'CANCELADO', contatos: 2, fora: 2, na_fila: 0 });
+    expect(await rotinaAteOFim()).toBe(0);
+    const novo = await disparar(loteId, { p_quantidade: 100, p_publico: 'TODOS' });
+    expect(novo.at(-1)).toMatchObject({ contatos: 6 });
   });
 });
 
@@ -655,6 +927,248 @@ describe('SMS de um lote', () => {
       rpc(dono, 'salvar_modelo_sms', { p_org: orgA, p_id: null, p_nome: ' a ', p_texto: 'x', p_ativo: true }),
     ).rejects.toEqual(recusa('ENTRADA_INVALIDA', 'Dê um nome ao modelo (2 a 80 letras).'));
   });
+});
+
+describe('SMS com a fila em passos', () => {
+  const passo = (n: number) => trocarPasso('passo_fila_sms', n);
+  afterAll(() => passo(5000));
+
+  // O mesmo telefone nas duas formas do nono dígito, opt-out por telefone, sem telefone e fora do público.
+  const PESSOAS: PessoaDeTeste[] = [
+    { telefone: '5548988880001' },
+    { telefone: '554888880001' },
+    { telefone: null },
+    { telefone: '5548999990000' },
+    { telefone: '5548988880002', status: 'SEM_OFERTA' },
+    { telefone: '5548988880002' },
+    {},
+    {},
+    { status: 'NAO_ELEGIVEL' },
+    {},
+  ];
+  async function montar() {
+    const { loteId } = await lote(PESSOAS);
+    await rpc(dono, 'adicionar_opt_out', {
+      p_org: orgA,
+      p_cpf: null,
+      p_telefone: '554899990000',
+      p_motivo: '',
+    });
+    return loteId;
+  }
+  const filaDoLote = (loteId: string) => posicoesNaFila('sms_mensagens', loteId);
+  const situacao = (loteId: string) =>
+    sql(
+      `select l.sms_status, l.sms_elegiveis, l.sms_modelo_id is not null as com_modelo,
+         (select array_agg(t.acao order by t.id) from public.linha_do_tempo t
+          where t.lote_id = l.id and t.acao like 'sms.%') as acoes
+       from public.lotes l where l.id = $1`,
+      [loteId],
+    );
+  // O que está na fila do lote: quantas, quantas chaves de telefone distintas e os textos.
+  const fila = (loteId: string) =>
+    sql<{ n: number; chaves: number; textos: string[] | null }>(
+      `select count(*)::int as n, count(distinct telefone_chave)::int as chaves,
+         array_agg(distinct texto) as textos
+       from public.sms_mensagens where lote_id = $1`,
+      [loteId],
+    );
+  type Resposta = {
+    status: string;
+    elegiveis?: number;
+    agendado_para?: string | null;
+    continuar?: boolean;
+    feitos?: number;
+    total?: number;
+  };
+  const continuar = (c: SupabaseClient, loteId: string) =>
+    rpc<Resposta>(c, 'continuar_inicio_sms', { p_lote: loteId });
+  async function iniciar(loteId: string, args: object) {
+    const passos = [await rpc<Resposta>(operador, 'iniciar_sms', { p_lote: loteId, ...args })];
+    while (passos.at(-1)?.continuar) passos.push(await continuar(operador, loteId));
+    return passos;
+  }
+  const daquiAUmaHora = () => new Date(Date.now() + 3_600_000).toISOString();
+
+  it.each([
+    ['TODOS', false, false],
+    ['COM_OFERTA', false, false],
+    ['SEM_OFERTA', false, false],
+    ['TODOS', true, false],
+    ['TODOS', false, true],
+  ])(
+    'público %s, agendado %s, com fila de uma pausa %s: em passos, o mesmo que de uma vez',
+    async (publico, agendado, comPausa) => {
+      const args = async () => ({
+        p_modelo: await modeloSms(),
+        p_publico: publico,
+        ...(agendado ? { p_agendado_para: daquiAUmaHora() } : {}),
+      });
+      // Com pausa: um primeiro início só com quem tem oferta, pausado antes de sair, deixa a fila dele para o próximo.
+      const preparar = async () => {
+        const loteId = await montar();
+        if (comPausa) {
+          await iniciar(loteId, { ...(await args()), p_publico: 'COM_OFERTA' });
+          await rpc(operador, 'pausar_sms', { p_lote: loteId });
+        }
+        return loteId;
+      };
+      await passo(100000);
+      const inteiro = await preparar();
+      const [deUmaVez] = await iniciar(inteiro, await args());
+      await passo(2);
+      const emPassos = await preparar();
+      const passos = await iniciar(emPassos, await args());
+      expect({ ...passos.at(-1), agendado_para: undefined }).toEqual({
+        ...deUmaVez,
+        agendado_para: undefined,
+      });
+      // A primeira chamada só escolhe; cada passo põe mais dois, e o total da escolha não muda.
+      const meio = passos.slice(0, -1);
+      expect(meio.map((p) => p.feitos)).toEqual(meio.map((_, i) => 2 * i));
+      expect(new Set(meio.map((p) => p.total)).size).toBeLessThanOrEqual(1);
+      expect(await filaDoLote(emPassos)).toEqual(await filaDoLote(inteiro));
+      expect(await situacao(emPassos)).toEqual(await situacao(inteiro));
+      expect(await sql('select * from public.sms_inicios')).toEqual([]);
+    },
+  );
+
+  it('largado no meio: nada sai, os papéis valem a cada passo, outro início é recusado e a rotina termina com o modelo de quem começou', async () => {
+    await passo(2);
+    const loteId = await montar();
+    const modelo = await modeloSms('Primeiro {primeiro_nome}');
+    const outro = await modeloSms('Segundo {primeiro_nome}');
+    const args = { p_lote: loteId, p_modelo: modelo, p_publico: 'TODOS' };
+    expect(await rpc(operador, 'iniciar_sms', args)).toMatchObject({
+      continuar: true,
+      status: 'NAO_INICIADO',
+      feitos: 0,
+      total: 6,
+    });
+    expect(await continuar(operador, loteId)).toMatchObject({ continuar: true, feitos: 2, total: 6 });
+    // Os remetentes só pegam lotes na fila: nada do que já entrou sai antes do último passo.
+    expect(await sql('select sms_status from public.lotes where id = $1', [loteId])).toEqual([
+      { sms_status: 'NAO_INICIADO' },
+    ]);
+    expect(await sql('select * from public.reservar_sms(50)')).toEqual([]);
+    for (const [c, hint] of [
+      [visualizador, 'SEM_PERMISSAO'],
+      [tesk, 'SEM_PERMISSAO'],
+      [donoB, 'NAO_ENCONTRADO'],
+    ] as const) {
+      await expect(continuar(c, loteId)).rejects.toEqual(recusa(hint));
+    }
+    // Outra pessoa, com outro modelo, enquanto a fila entra: recusado, com a frase.
+    await expect(rpc(dono, 'iniciar_sms', { ...args, p_modelo: outro })).rejects.toEqual(
+      recusa(
+        'LOTE_JA_INICIADO',
+        'O SMS deste lote já está entrando na fila, iniciado há pouco. Espere terminar.',
+      ),
+    );
+    // Toda a equipe vê a fila entrando; quem é de fora não.
+    const inicio = (c: SupabaseClient) => rpc(c, 'inicio_sms_do_lote', { p_lote: loteId });
+    expect(await inicio(visualizador)).toEqual({ feitos: 2, total: 6, solicitado_por: 'Operador' });
+    await expect(inicio(tesk)).rejects.toEqual(recusa('SEM_PERMISSAO'));
+    await expect(inicio(donoB)).rejects.toEqual(recusa('NAO_ENCONTRADO'));
+    // Com a tela ainda dando passos, a rotina não mexe.
+    expect(await sql('select public.continuar_inicios_sms_largados(5) as n')).toEqual([{ n: 0 }]);
+    // A tela fechou: a rotina termina, um passo por rodada.
+    expect(await rotinaAteOFim()).toBe(2);
+    expect(await situacao(loteId)).toEqual([
+      { sms_status: 'NA_FILA', sms_elegiveis: 6, com_modelo: true, acoes: ['sms.iniciar'] },
+    ]);
+    expect(await fila(loteId)).toEqual([{ n: 6, chaves: 6, textos: ['Primeiro {primeiro_nome}'] }]);
+    // Quem está no opt-out ficou fora.
+    expect(
+      await sql(
+        `select count(*)::int as n from public.sms_mensagens where lote_id = $1 and telefone_chave = public.chave_telefone($2)`,
+        [loteId, '5548999990000'],
+      ),
+    ).toEqual([{ n: 0 }]);
+    const [t] = await sql<{ user_id: string }>(
+      `select user_id from public.linha_do_tempo where lote_id = $1 and acao = 'sms.iniciar'`,
+      [loteId],
+    );
+    const [quem] = await sql<{ id: string }>(
+      `select user_id as id from public.membros where organization_id = $1 and papel = 'OPERADOR'`,
+      [orgA],
+    );
+    expect(t?.user_id).toBe(quem?.id);
+    expect(await inicio(operador)).toBeNull();
+    // A tela que volta depois encontra o SMS já na fila, sem erro e sem repetir ninguém.
+    expect(await continuar(operador, loteId)).toMatchObject({ status: 'NA_FILA', elegiveis: 6 });
+    expect(await fila(loteId)).toEqual([{ n: 6, chaves: 6, textos: ['Primeiro {primeiro_nome}'] }]);
+  });
+
+  it('a tela e a rotina ao mesmo tempo não põem ninguém duas vezes', async () => {
+    await passo(1);
+    const loteId = await montar();
+    await rpc(operador, 'iniciar_sms', { p_lote: loteId, p_modelo: await modeloSms(), p_publico: 'TODOS' });
+    let r: Resposta = { status: '', continuar: true };
+    while (r.continuar) {
+      await sql(`update public.sms_inicios set passo_em = now() - interval '1 minute'`);
+      const [tela] = await Promise.all([
+        continuar(operador, loteId).catch(() => ({ status: '', continuar: true })),
+        sql('select public.continuar_inicios_sms_largados(1)'),
+      ]);
+      r = tela;
+    }
+    expect(await fila(loteId)).toMatchObject([{ n: 6, chaves: 6 }]);
+    expect(await situacao(loteId)).toMatchObject([{ sms_status: 'NA_FILA', sms_elegiveis: 6 }]);
+  });
+
+  it('um passo que falha de vez na rotina desfaz o início em vez de travar o lote', async () => {
+    await passo(2);
+    const loteId = await montar();
+    await rpc(operador, 'iniciar_sms', { p_lote: loteId, p_modelo: await modeloSms(), p_publico: 'TODOS' });
+    await continuar(operador, loteId);
+    await be.script(`create or replace function public.passo_fila_sms() returns integer
+      language sql immutable set search_path = '' as $$ select 1 / 0 $$`);
+    try {
+      expect(await rotinaAteOFim()).toBe(1);
+    } finally {
+      await passo(2);
+    }
+    expect(await fila(loteId)).toEqual([{ n: 0, chaves: 0, textos: null }]);
+    expect(await sql('select * from public.sms_inicios')).toEqual([]);
+    const novo = await iniciar(loteId, { p_modelo: await modeloSms('Novo'), p_publico: 'TODOS' });
+    expect(novo.at(-1)).toMatchObject({ status: 'NA_FILA', elegiveis: 6 });
+  });
+
+  // Pausar desfaz na hora; arquivar, no passo seguinte (aqui o da rotina), e a tela ouve "interrompido".
+  it.each([
+    ['pausar', 0],
+    ['arquivar', 1],
+  ])(
+    '%s no meio desfaz o início; o próximo início sai todo com o modelo dele',
+    async (acao, passosDaRotina) => {
+      await passo(2);
+      const loteId = await montar();
+      const args = { p_lote: loteId, p_modelo: await modeloSms('Velho'), p_publico: 'TODOS' };
+      await rpc(operador, 'iniciar_sms', args);
+      await continuar(operador, loteId);
+      await continuar(operador, loteId);
+      if (acao === 'pausar') await rpc(dono, 'pausar_sms', { p_lote: loteId });
+      else await rpc(dono, 'arquivar_lote', { p_lote: loteId, p_arquivar: true });
+      expect(await rotinaAteOFim()).toBe(passosDaRotina);
+      expect(await fila(loteId)).toEqual([{ n: 0, chaves: 0, textos: null }]);
+      expect(await situacao(loteId)).toEqual([
+        { sms_status: 'NAO_INICIADO', sms_elegiveis: 0, com_modelo: false, acoes: null },
+      ]);
+      expect(await sql('select * from public.sms_inicios')).toEqual([]);
+      // A tela que seguia dando passos ouve que o início parou.
+      await expect(continuar(operador, loteId)).rejects.toEqual(
+        recusa(
+          'ENTRADA_INVALIDA',
+          'Este início do SMS foi interrompido antes de terminar: nada foi enviado.',
+        ),
+      );
+      if (acao === 'arquivar') await rpc(dono, 'arquivar_lote', { p_lote: loteId, p_arquivar: false });
+      const novo = await iniciar(loteId, { p_modelo: await modeloSms('Novo'), p_publico: 'TODOS' });
+      expect(novo.at(-1)).toMatchObject({ status: 'NA_FILA', elegiveis: 6 });
+      expect(await fila(loteId)).toEqual([{ n: 6, chaves: 6, textos: ['Novo'] }]);
+    },
+  );
 });
 
 describe('contagem da prévia e da estimativa igual à classificação item a item', () => {

@@ -128,11 +128,14 @@ describe('opt-out num lote grande', () => {
           [org],
         );
         // O SMS foi só para quem tem oferta: a estimativa para todos confere os outros pelo telefone das mensagens.
-        const sms = await cliente.rpc('iniciar_sms', {
+        // A fila do SMS entra em passos, como a tela faz.
+        let sms = await cliente.rpc('iniciar_sms', {
           p_lote: lote,
           p_modelo: m?.id,
           p_publico: 'COM_OFERTA',
         });
+        while (!sms.error && (sms.data as { continuar?: boolean }).continuar)
+          sms = await cliente.rpc('continuar_inicio_sms', { p_lote: lote });
         if (sms.error) throw new Error(sms.error.message);
         // O e-mail do lote inteiro em disparos de 20.000: um só, com a máquina cheia, passa do tempo de um comando
         // no PostgreSQL; o que se mede depois é o mesmo (todos os que podem receber estão na fila).
@@ -144,7 +147,13 @@ describe('opt-out num lote grande', () => {
             p_publico: 'TODOS',
           });
           if (email.error) throw new Error(email.error.message);
-          contatos = (email.data as { contatos: number }).contatos;
+          let r = email.data as { contatos: number; disparo_id: number; continuar?: boolean };
+          while (r.continuar) {
+            const passo = await cliente.rpc('continuar_disparo_email', { p_disparo: r.disparo_id });
+            if (passo.error) throw new Error(passo.error.message);
+            r = passo.data as typeof r;
+          }
+          contatos = r.contatos;
         }
         // O chat web com um disparo cheio (500 pessoas) e o WhatsApp com a campanha do lote inteiro, um por telefone.
         await be.sql(

@@ -361,7 +361,7 @@ describe('montagem largada no meio', () => {
         urlDescadastro: 'http://127.0.0.1/descadastro',
         executor: 'teste',
       },
-      ['whatsapp-preparo'],
+      ['preparos'],
       { intervaloMs: 20 },
     );
     try {

@@ -91,6 +91,8 @@ export const chavesSms = {
   todasEstimativas: () => ['sms-estimativa'] as const,
   estimativa: (loteId: string, modelo: string, publico: string) =>
     ['sms-estimativa', loteId, modelo, publico] as const,
+  // Debaixo de ['lote', id]: o anúncio do lote, quando o início termina, relê.
+  inicio: (loteId: string) => ['lote', loteId, 'sms-inicio'] as const,
   resumo: (orgId: string, dias: number) => ['sms-resumo', orgId, dias] as const,
   mensagens: (orgId: string, dias: number) => ['sms-mensagens', orgId, dias] as const,
   optOuts: (orgId: string) => ['opt-outs', orgId] as const,

@@ -47,6 +47,8 @@ export interface DisparoEmail {
   falhas: number;
   fora: number;
   na_fila: number;
+  /** Só enquanto a fila é montada: quantos foram escolhidos (contatos é quantos já entraram). */
+  escolhidos?: number;
   criado_em: string;
   solicitado_por: string | null;
 }
@@ -86,6 +88,7 @@ export interface PreviaDisparoEmail {
 }
 
 export const SITUACAO_DISPARO_EMAIL: Readonly<Record<string, { rotulo: string; tom: Tom }>> = {
+  PREPARANDO: { rotulo: 'Montando a fila', tom: 'processando' },
   EM_ENVIO: { rotulo: 'Enviando', tom: 'processando' },
   PAUSADO: { rotulo: 'Pausado', tom: 'pausado' },
   CONCLUIDO: { rotulo: 'Concluído', tom: 'concluido' },

@@ -75,6 +75,49 @@ describe('diálogo do disparo de e-mail', () => {
     );
   });
 
+  it('um disparo grande segue os passos da montagem da fila até o fim, e só então avisa', async () => {
+    const f = fb.atual!;
+    const padrao = f.rpc.getMockImplementation()!;
+    let passos = 0;
+    let soltar: () => void = () => {};
+    const segura = new Promise<void>((r) => {
+      soltar = r;
+    });
+    f.rpc.mockImplementation(async (nome: string, args?: unknown) => {
+      if (nome === 'disparar_email_lote')
+        return { data: { contatos: 0, disparo_id: 7, continuar: true, total: 40 }, error: null };
+      if (nome === 'continuar_disparo_email') {
+        passos += 1;
+        const fim = passos === 2;
+        if (fim) await segura;
+        return {
+          data: { contatos: fim ? 40 : 30, disparo_id: 7, ...(fim ? {} : { continuar: true, total: 40 }) },
+          error: null,
+        };
+      }
+      return padrao(nome, args);
+    });
+    const aoDisparar = vi.fn();
+    await montar({
+      sessao: sessaoFalsa(logado(contaDeTeste({ organizacao_atual: { ...ORG_A, papel: 'OPERADOR' } }))),
+      tela: () => <DispararEmail loteId="l1" aoFechar={() => {}} aoDisparar={aoDisparar} />,
+    });
+    const botao = await screen.findByRole('button', { name: 'Disparar para 40' });
+    await waitFor(() => expect(botao).toBeEnabled());
+    fireEvent.click(botao);
+    // A caixa do lote já é relida com o disparo montando; o diálogo mostra quantos entraram de quantos.
+    await screen.findByText(/Montando a fila: 30 de 40 pessoas\./);
+    expect(aoDisparar).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: 'Cancelar' })).toBeNull();
+    soltar();
+    await waitFor(() => expect(aoDisparar).toHaveBeenCalledTimes(2));
+    const continuacoes = f.rpc.mock.calls.filter(([nome]) => nome === 'continuar_disparo_email');
+    expect(continuacoes).toEqual([
+      ['continuar_disparo_email', { p_disparo: 7 }],
+      ['continuar_disparo_email', { p_disparo: 7 }],
+    ]);
+  });
+
   it.each([
     ['COM_OFERTA', 'Convite', true],
     ['TODOS', 'Com valor', true],

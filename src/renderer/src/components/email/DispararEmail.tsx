@@ -70,17 +70,35 @@ export function DispararEmail({
     (publico !== 'TODOS' || (!!modelo && usaValoresDeOferta(modelo.assunto, modelo.texto)));
   const restaHoje = p ? Math.max(0, p.teto_diario - p.enviados_hoje) : 0;
 
+  const [montando, setMontando] = useState<{ feitos: number; total: number } | null>(null);
   const disparar = useMutation({
     mutationFn: async () => {
       if (!modelo) return null;
-      return rpc<{ contatos: number; comeca_em: string | null }>('disparar_email_lote', {
+      type Disparo = {
+        contatos: number;
+        comeca_em: string | null;
+        disparo_id: number;
+        continuar?: boolean;
+        total?: number;
+      };
+      let r = await rpc<Disparo>('disparar_email_lote', {
         p_lote: loteId,
         p_modelo: modelo.id,
         p_quantidade: quantidade,
         p_publico: publico,
         p_ordem: ordem,
       });
+      // A fila de um disparo grande é montada em passos curtos, para não segurar o banco dos outros; até o
+      // último passo nenhum e-mail dele sai. A caixa do lote já mostra o disparo montando; fechar aqui não perde
+      // nada (o servidor termina a montagem), e cancelar fica na caixa.
+      if (r.continuar) aoDisparar();
+      while (r.continuar) {
+        setMontando({ feitos: r.contatos, total: r.total ?? r.contatos });
+        r = await rpc<Disparo>('continuar_disparo_email', { p_disparo: r.disparo_id });
+      }
+      return r;
     },
+    onSettled: () => setMontando(null),
     onSuccess: (r) => {
       if (!r) return;
       aoDisparar();
@@ -232,9 +250,16 @@ export function DispararEmail({
             </p>
           )}
         </div>
+        {montando && (
+          <p className="text-sm" role="status">
+            Montando a fila: {formatarNumero(montando.feitos)} de {formatarNumero(montando.total)} pessoas. Se
+            fechar esta janela, o servidor termina de montar; para desistir, cancele o disparo na caixa de
+            e-mail do lote.
+          </p>
+        )}
         <DialogFooter>
           <Button variant="outline" onClick={aoFechar}>
-            Cancelar
+            {montando ? 'Fechar' : 'Cancelar'}
           </Button>
           <Button disabled={desligado} onClick={() => disparar.mutate()}>
             {disparar.isPending ? <LoaderCircle className="animate-spin" /> : <Send />}

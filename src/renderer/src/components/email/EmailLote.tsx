@@ -32,7 +32,8 @@ export function EmailLote({ loteId, total }: { loteId: string; total: number }) 
       const data = await rpc('disparos_email_lote', { p_lote: loteId });
       return (data ?? []) as DisparoEmail[];
     },
-    refetchInterval: (q) => (q.state.data?.some((d) => d.status === 'EM_ENVIO') ? 10_000 : false),
+    refetchInterval: (q) =>
+      q.state.data?.some((d) => d.status === 'EM_ENVIO' || d.status === 'PREPARANDO') ? 10_000 : false,
   });
 
   const atualizar = () => {
@@ -67,7 +68,10 @@ export function EmailLote({ loteId, total }: { loteId: string; total: number }) 
   const pedirCancelamento = async (d: DisparoEmail) => {
     const ok = await confirmar({
       titulo: 'Cancelar o que ainda não saiu?',
-      descricao: `Os ${formatarNumero(d.na_fila)} e-mail(s) que ainda estão na fila deste disparo são cancelados. Quem já recebeu não é avisado.`,
+      descricao:
+        d.status === 'PREPARANDO'
+          ? 'A fila deste disparo ainda está sendo montada e nenhum e-mail dele saiu: o disparo é cancelado inteiro.'
+          : `Os ${formatarNumero(d.na_fila)} e-mail(s) que ainda estão na fila deste disparo são cancelados. Quem já recebeu não é avisado.`,
       acao: 'Cancelar o resto',
       perigoso: true,
     });
@@ -120,31 +124,48 @@ export function EmailLote({ loteId, total }: { loteId: string; total: number }) 
                     {d.solicitado_por ? ` por ${d.solicitado_por}` : ''}
                   </span>
                 </div>
-                <p className="text-sm">
-                  {formatarNumero(d.enviadas)} enviados · {formatarNumero(d.falhas)} falharam ·{' '}
-                  {formatarNumero(d.na_fila)} na fila
-                  {d.fora > 0 && ` · ${formatarNumero(d.fora)} fora (opt-out ou cancelados)`}
-                </p>
-                {d.contatos > 0 && <Progress aria-label="Progresso do e-mail" value={feitoDoDisparo(d)} />}
+                {d.status === 'PREPARANDO' ? (
+                  <p className="text-sm">
+                    {formatarNumero(d.contatos)} de {formatarNumero(d.escolhidos ?? d.contatos)} na fila;
+                    nenhum sai antes de a fila ficar pronta.
+                  </p>
+                ) : (
+                  <p className="text-sm">
+                    {formatarNumero(d.enviadas)} enviados · {formatarNumero(d.falhas)} falharam ·{' '}
+                    {formatarNumero(d.na_fila)} na fila
+                    {d.fora > 0 && ` · ${formatarNumero(d.fora)} fora (opt-out ou cancelados)`}
+                  </p>
+                )}
+                {d.status === 'PREPARANDO' ? (
+                  <Progress
+                    aria-label="Montagem da fila"
+                    value={d.escolhidos ? (100 * d.contatos) / d.escolhidos : 0}
+                  />
+                ) : (
+                  d.contatos > 0 && <Progress aria-label="Progresso do e-mail" value={feitoDoDisparo(d)} />
+                )}
               </div>
-              {podeEnviar && (d.status === 'EM_ENVIO' || d.status === 'PAUSADO') && (
+              {/* Montando a fila, só dá para cancelar: pausar deixaria a fila pela metade. */}
+              {podeEnviar && ['PREPARANDO', 'EM_ENVIO', 'PAUSADO'].includes(d.status) && (
                 <div className="flex gap-2">
-                  <Button
-                    size="sm"
-                    variant="outline"
-                    disabled={mudar.isPending}
-                    onClick={() => mudar.mutate(d)}
-                  >
-                    {d.status === 'EM_ENVIO' ? (
-                      <>
-                        <Pause /> Pausar
-                      </>
-                    ) : (
-                      <>
-                        <Play /> Retomar
-                      </>
-                    )}
-                  </Button>
+                  {d.status !== 'PREPARANDO' && (
+                    <Button
+                      size="sm"
+                      variant="outline"
+                      disabled={mudar.isPending}
+                      onClick={() => mudar.mutate(d)}
+                    >
+                      {d.status === 'EM_ENVIO' ? (
+                        <>
+                          <Pause /> Pausar
+                        </>
+                      ) : (
+                        <>
+                          <Play /> Retomar
+                        </>
+                      )}
+                    </Button>
+                  )}
                   <Button
                     size="sm"
                     variant="ghost"

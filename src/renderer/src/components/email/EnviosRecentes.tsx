@@ -34,7 +34,7 @@ export function situacaoDoAvulso(a: Pick<EmailAvulso, 'status' | 'tentativas'>) 
 
 const emAndamento = (r: EnviosRecentesEmail | undefined) =>
   !!r &&
-  (r.disparos.some((d) => d.status === 'EM_ENVIO') ||
+  (r.disparos.some((d) => d.status === 'EM_ENVIO' || d.status === 'PREPARANDO') ||
     r.avulsos.some((a) => a.status === 'PENDENTE' || a.status === 'RESERVADA'));
 
 export function EnviosRecentes() {

@@ -105,6 +105,8 @@ describe('o que cada anúncio relê', () => {
     ['lote', { lote: L }, ['lote-mensagens', L], ['lote-mensagens', 'outro']],
     ['lote', {}, ['lote-whatsapp'], ['whatsapp-numeros', ORG]],
     ['whatsapp', { numero: 'n1' }, ['whatsapp-numeros', ORG], ['lotes', ORG]],
+    ['email', { lote: L }, ['email-disparos', L], ['lotes', ORG]],
+    ['email', { lote: L }, ['email-disparos', L], ['email-disparos', 'outro']],
   ])('%s %j relê %j e não %j', (evento, payload, rele, naoRele) => {
     const chaves = chavesDoEvento(evento, payload, ORG).map((c) => JSON.stringify(c));
     expect(chaves).toContain(JSON.stringify(rele));

@@ -1,4 +1,4 @@
-import { chavesWhatsapp } from '@/lib/chaves';
+import { chavesEmail, chavesWhatsapp } from '@/lib/chaves';
 
 /** Conteúdo de um broadcast "notificacao" já ajustado às regras da notificação do sistema. */
 export interface NotificacaoTempoReal {
@@ -66,6 +66,11 @@ export function chavesDoEvento(evento: string, payload: unknown, orgId: string):
         ? [chavesWhatsapp.campanha(lote), chavesWhatsapp.situacoes(lote)]
         : [['lote-whatsapp'], ['lote-whatsapp-situacoes']];
       return [['lotes', orgId], ...chavesDoLote(lote), ...whatsapp, ['painel', orgId]];
+    }
+    // "email" vem da montagem da fila de um disparo de e-mail: a caixa de e-mail do lote.
+    case 'email': {
+      const lote = texto(p.lote);
+      return lote ? [chavesEmail.disparos(lote)] : [['email-disparos']];
     }
     case 'origens':
       return [

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contaDeTeste, logado, montar, ORG_A, sessaoFalsa } from '@/testes/montagem';
 import { IniciarSms, instanteDoAgendamento } from './IniciarSms';
 
@@ -73,6 +73,90 @@ describe('diálogo de início do SMS', () => {
       p_lote: 'l1',
       p_modelo: 'm1',
       p_publico: 'COM_OFERTA',
+    });
+  });
+
+  // Um lote grande: o início escolhe, cada passo põe 5 na fila; o segundo passo só responde quando o teste solta.
+  function emPassos(segundo: Record<string, unknown> = { status: 'NA_FILA', elegiveis: 10 }) {
+    const f = fb.atual!;
+    let soltar: () => void = () => {};
+    const segura = new Promise<void>((r) => {
+      soltar = r;
+    });
+    let passos = 0;
+    f.rpc.mockImplementation(async (nome: string) => {
+      if (nome === 'iniciar_sms')
+        return { data: { continuar: true, status: 'NAO_INICIADO', feitos: 0, total: 10 }, error: null };
+      if (nome === 'continuar_inicio_sms') {
+        passos += 1;
+        if (passos === 1)
+          return { data: { continuar: true, status: 'NAO_INICIADO', feitos: 5, total: 10 }, error: null };
+        await segura;
+        return { data: segundo, error: null };
+      }
+      return { data: f.respostas[nome]?.data ?? null, error: null };
+    });
+    return soltar;
+  }
+  const chamadas = (nome: string) => fb.atual!.rpc.mock.calls.filter(([n]) => n === nome);
+
+  it('com um início deste lote ainda entrando na fila, diz quanto falta, não deixa começar outro e pode desistir', async () => {
+    const f = fb.atual!;
+    f.respostas.inicio_sms_do_lote = { data: { feitos: 20, total: 50, solicitado_por: 'Dona' } };
+    try {
+      await abrir();
+      await screen.findByText('Custo estimado (2 SMS cada)');
+      expect(await screen.findByRole('status')).toHaveTextContent(
+        'Montando a fila do SMS pedido por Dona: 20 de 50 pessoas.',
+      );
+      expect(screen.getByRole('button', { name: 'Enviar SMS' })).toBeDisabled();
+      fireEvent.click(screen.getByRole('button', { name: 'Desistir do envio' }));
+      await waitFor(() => expect(chamadas('pausar_sms')).toEqual([['pausar_sms', { p_lote: 'l1' }]]));
+      expect(chamadas('iniciar_sms')).toEqual([]);
+    } finally {
+      delete f.respostas.inicio_sms_do_lote;
+    }
+  });
+
+  describe('num lote grande', () => {
+    afterEach(() => {
+      const f = fb.atual!;
+      f.rpc.mockImplementation(async (nome: string) => ({
+        data: f.respostas[nome]?.data ?? null,
+        error: f.respostas[nome]?.error ?? null,
+      }));
+    });
+
+    it('mostra a fila sendo montada e segue os passos até ela ficar pronta', async () => {
+      const soltar = emPassos();
+      await abrir();
+      await screen.findByText('Custo estimado (2 SMS cada)');
+      fireEvent.click(screen.getByRole('button', { name: 'Enviar SMS' }));
+      await screen.findByText(/Montando a fila: 5 de 10 pessoas\./);
+      expect(screen.getByRole('button', { name: 'Desistir do envio' })).toBeInTheDocument();
+      soltar();
+      await waitFor(() => expect(fechar).toHaveBeenCalled());
+      expect(chamadas('iniciar_sms')).toEqual([
+        ['iniciar_sms', { p_lote: 'l1', p_modelo: 'm1', p_publico: 'COM_OFERTA' }],
+      ]);
+      expect(chamadas('continuar_inicio_sms')).toEqual([
+        ['continuar_inicio_sms', { p_lote: 'l1' }],
+        ['continuar_inicio_sms', { p_lote: 'l1' }],
+      ]);
+      expect(chamadas('pausar_sms')).toEqual([]);
+    });
+
+    it('desistir no meio desfaz o início pelo servidor e não dá mais passos', async () => {
+      const soltar = emPassos({ continuar: true, status: 'NAO_INICIADO', feitos: 8, total: 10 });
+      await abrir();
+      await screen.findByText('Custo estimado (2 SMS cada)');
+      fireEvent.click(screen.getByRole('button', { name: 'Enviar SMS' }));
+      await screen.findByText(/Montando a fila: 5 de 10 pessoas\./);
+      fireEvent.click(screen.getByRole('button', { name: 'Desistir do envio' }));
+      soltar();
+      await waitFor(() => expect(fechar).toHaveBeenCalled());
+      expect(chamadas('pausar_sms')).toEqual([['pausar_sms', { p_lote: 'l1' }]]);
+      expect(chamadas('continuar_inicio_sms')).toHaveLength(2);
     });
   });
 

@@ -6,7 +6,7 @@ import { contarSegmentos, exemploModelo } from '@olvane/shared/sms';
 import { linkDoAtendimento } from '@olvane/shared/whatsapp';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { CalendarClock, Send, TriangleAlert } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { Button } from '@/components/ui/button';
 import { CampoDataHora } from '@/components/ui/campo-data';
@@ -51,6 +51,18 @@ export interface EstimativaSms {
 }
 
 export type PublicoSms = 'COM_OFERTA' | 'SEM_OFERTA' | 'TODOS';
+
+/** A resposta de cada passo do início: com continuar, a fila ainda está entrando (feitos de total). */
+interface InicioSms {
+  status: string;
+  agendado_para?: string | null;
+  elegiveis?: number;
+  continuar?: boolean;
+  feitos?: number;
+  total?: number;
+  /** O início foi desfeito no meio (o lote foi arquivado): nada sai. */
+  interrompido?: boolean;
+}
 
 export const PUBLICOS_SMS: ReadonlyArray<{ valor: PublicoSms; rotulo: string }> = [
   { valor: 'COM_OFERTA', rotulo: 'Só com oferta' },
@@ -118,29 +130,70 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
   const custo = ((e?.elegiveis ?? 0) * segmentos * CUSTO_SEGMENTO_CENTAVOS) / 100;
   const agendar = !!agenda || e?.agora_permitido === false;
 
+  // Um início deste lote ainda entrando na fila (de outra pessoa, ou deste diálogo fechado no meio): o servidor
+  // termina sozinho; até lá outro início é recusado. O anúncio do lote, no fim, relê esta consulta.
+  const emAndamento = useQuery({
+    queryKey: chavesSms.inicio(lote.id),
+    queryFn: () =>
+      rpc<{ feitos: number; total: number; solicitado_por: string | null } | null>('inicio_sms_do_lote', {
+        p_lote: lote.id,
+      }),
+    refetchInterval: (q) => (q.state.data ? 5_000 : false),
+  });
+  const outroInicio = emAndamento.isError ? null : (emAndamento.data ?? null);
+  const desfazer = useMutation({
+    mutationFn: () => rpc('pausar_sms', { p_lote: lote.id }),
+    onSuccess: () => {
+      toast.info('Envio de SMS interrompido antes de começar.');
+      void qc.invalidateQueries({ queryKey: chaves.lotes(org.id) });
+      void emAndamento.refetch();
+    },
+    onError: (erro) => toast.error(mensagemDeErro(erro, 'Não foi possível interromper o SMS.')),
+  });
+
+  // Num lote grande a fila entra em passos curtos, para não segurar o banco dos outros; o envio só começa no
+  // último. Fechar no meio não perde nada: o servidor termina com estas escolhas. Desistir desfaz o início.
+  const [montando, setMontando] = useState<{ feitos: number; total: number } | null>(null);
+  const desistir = useRef(false);
   const iniciar = useMutation({
     mutationFn: async () => {
       const instante = instanteDoAgendamento(agenda);
-      return rpc<{ status: string; agendado_para?: string | null; elegiveis: number }>('iniciar_sms', {
+      desistir.current = false;
+      let r = await rpc<InicioSms>('iniciar_sms', {
         p_lote: lote.id,
         p_modelo: modelo?.id,
         p_publico: publico,
         ...(instante ? { p_agendado_para: instante } : {}),
       });
+      while (r.continuar) {
+        setMontando({ feitos: r.feitos ?? 0, total: r.total ?? 0 });
+        if (desistir.current) {
+          await rpc('pausar_sms', { p_lote: lote.id });
+          return null;
+        }
+        r = await rpc<InicioSms>('continuar_inicio_sms', { p_lote: lote.id });
+      }
+      return r;
     },
     onSuccess: (r) => {
-      const n = formatarNumero(r.elegiveis);
-      if (r.status === 'AGENDADO')
-        toast.success(`SMS agendado para ${formatarDataHora(r.agendado_para)} (${n} destinatários)`);
-      else toast.success(`Envio de SMS iniciado para ${n} destinatários`);
+      if (!r || r.interrompido) toast.info('Envio de SMS interrompido antes de começar.');
+      else if (r.status === 'AGENDADO')
+        toast.success(
+          `SMS agendado para ${formatarDataHora(r.agendado_para)} (${formatarNumero(r.elegiveis ?? 0)} destinatários)`,
+        );
+      else toast.success(`Envio de SMS iniciado para ${formatarNumero(r.elegiveis ?? 0)} destinatários`);
       void qc.invalidateQueries({ queryKey: chaves.lotes(org.id) });
       aoFechar();
     },
-    onError: (erro) => toast.error(mensagemDeErro(erro, 'Não foi possível iniciar o SMS.')),
+    onError: (erro) => {
+      toast.error(mensagemDeErro(erro, 'Não foi possível iniciar o SMS.'));
+      void emAndamento.refetch();
+    },
+    onSettled: () => setMontando(null),
   });
 
   const semAtivos = modelos.isSuccess && ativos.length === 0;
-  const desligado = !modelo || iniciar.isPending || !e || e.elegiveis <= 0;
+  const desligado = !modelo || iniciar.isPending || !e || e.elegiveis <= 0 || !!outroInicio;
 
   return (
     <Dialog open onOpenChange={(aberto) => !aberto && aoFechar()}>
@@ -233,10 +286,35 @@ export function IniciarSms({ lote, aoFechar }: { lote: LoteDoSms; aoFechar: () =
             )}
           </div>
         )}
+        {montando ? (
+          <p className="text-sm" role="status">
+            Montando a fila: {formatarNumero(montando.feitos)} de {formatarNumero(montando.total)} pessoas. Se
+            fechar esta janela, o servidor termina de montar com estas escolhas.
+          </p>
+        ) : (
+          outroInicio && (
+            <p className="text-sm" role="status">
+              Montando a fila do SMS{' '}
+              {outroInicio.solicitado_por ? `pedido por ${outroInicio.solicitado_por}` : 'deste lote'}:{' '}
+              {formatarNumero(outroInicio.feitos)} de {formatarNumero(outroInicio.total)} pessoas. Nenhum SMS
+              sai antes de a fila ficar pronta.
+            </p>
+          )
+        )}
         <DialogFooter>
-          <Button variant="outline" onClick={aoFechar}>
-            Cancelar
-          </Button>
+          {montando ? (
+            <Button variant="outline" onClick={() => (desistir.current = true)}>
+              Desistir do envio
+            </Button>
+          ) : outroInicio ? (
+            <Button variant="outline" disabled={desfazer.isPending} onClick={() => desfazer.mutate()}>
+              Desistir do envio
+            </Button>
+          ) : (
+            <Button variant="outline" onClick={aoFechar}>
+              Cancelar
+            </Button>
+          )}
           <Button disabled={desligado} onClick={() => iniciar.mutate()}>
             <Send /> {agendar ? 'Agendar envio' : 'Enviar SMS'}
           </Button>
