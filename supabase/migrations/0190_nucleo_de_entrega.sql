@@ -257,3 +257,12 @@ revoke execute on function public.iniciar_envio(regclass, bigint, uuid, text, bo
   from public, anon, authenticated;
 revoke execute on function public.iniciar_envios(regclass, uuid, text, integer, bigint[], boolean[], text[], text[], text[], text, text, boolean)
   from public, anon, authenticated;
+
+-- Quanto tempo sem passo da tela até a rotina do servidor assumir uma montagem de fila em passos (a tela fechou
+-- no meio), em todos os canais. Só os procedimentos; nenhum cliente.
+create function public.espera_passo_da_tela() returns interval
+language sql immutable
+set search_path = ''
+as $$ select interval '20 seconds' $$;
+revoke execute on function public.espera_passo_da_tela() from public, anon, authenticated;
+

@@ -380,9 +380,9 @@ end
 $$;
 revoke execute on function public.recusar_fila_em_montagem_whatsapp(text) from public, anon, authenticated;
 
--- Rotina do servidor: um passo de cada campanha PREPARANDO que nenhuma tela continuou nos últimos 15 segundos (a
--- tela foi fechada no meio, ou o envio automático a criou), tomadas com SKIP LOCKED para dois executores não darem o
--- mesmo passo; devolve quantos passos deu. Só o papel de serviço; nenhum cliente, DISPARO_TESK incluído.
+-- Rotina do servidor: um passo de cada campanha PREPARANDO que nenhuma tela continuou no tempo de espera_passo_da_tela
+-- (a tela foi fechada no meio, ou o envio automático a criou), tomadas com SKIP LOCKED para dois executores não
+-- darem o mesmo passo; devolve quantos passos deu. Só o papel de serviço; nenhum cliente, DISPARO_TESK incluído.
 create function public.continuar_preparos_whatsapp(p_limite integer default 1) returns integer
 language plpgsql security definer
 set search_path = ''
@@ -393,12 +393,21 @@ declare
 begin
   for v_id in
     select c.id from public.whatsapp_campanhas c
-    where c.status = 'PREPARANDO' and c.preparo_visto_em < now() - interval '15 seconds'
+    where c.status = 'PREPARANDO' and c.preparo_visto_em < now() - public.espera_passo_da_tela()
     order by c.preparo_visto_em
     limit least(greatest(coalesce(p_limite, 1), 1), 20)
     for update skip locked
   loop
-    perform public.preparar_campanha_whatsapp(v_id);
+    -- Um passo que falha de vez (um dado que a fila recusa) não pode deixar a campanha montando para sempre nem
+    -- repetir a falha a cada rodada: a escolha que falta é largada e a campanha segue com o que já entrou.
+    begin
+      perform public.preparar_campanha_whatsapp(v_id);
+    exception when others then
+      raise warning 'Montagem da fila da campanha de WhatsApp % encerrada no meio: %', v_id, sqlerrm;
+      update public.whatsapp_campanhas set preparo_itens = null, preparo_telefones = null, preparo_feitos = 0
+      where id = v_id;
+      perform public.preparar_campanha_whatsapp(v_id);
+    end;
     v_n := v_n + 1;
   end loop;
   return v_n;

@@ -592,13 +592,6 @@ $$;
 revoke execute on function public.continuar_disparo_email(bigint) from public, anon;
 grant execute on function public.continuar_disparo_email(bigint) to authenticated;
 
--- Quanto tempo sem passo da tela até a rotina do servidor assumir uma montagem (a tela fechou no meio).
-create function public.espera_passo_da_tela() returns interval
-language sql immutable
-set search_path = ''
-as $$ select interval '20 seconds' $$;
-revoke execute on function public.espera_passo_da_tela() from public, anon, authenticated;
-
 -- Rotina do servidor (papel de serviço; nenhum cliente, nem DISPARO_TESK): um passo em cada um de até p_limite
 -- disparos em montagem que a tela largou, para nenhum ficar montando para sempre nem travar o lote. Pega o lote e
 -- o disparo sem esperar (skip locked): o que a tela ou um cancelamento está mexendo fica para a próxima rodada.

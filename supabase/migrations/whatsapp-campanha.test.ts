@@ -348,6 +348,25 @@ describe('montagem largada no meio', () => {
     },
   );
 
+  it('um passo que falha de vez na rotina encerra a montagem com o que já entrou, sem travar a campanha', async () => {
+    await passo(2);
+    const o = await criarOrg();
+    const lote = await criarLote(o);
+    await largarNoMeio(o, lote);
+    await envelhecer(lote);
+    // A falha: o passo seguinte quebra.
+    await be.script(`create or replace function public.passo_fila_whatsapp() returns integer
+      language sql immutable set search_path = '' as $$ select 1 / 0 $$`);
+    try {
+      expect(await be.sql('select public.continuar_preparos_whatsapp(1) n')).toEqual([{ n: 1 }]);
+    } finally {
+      await passo(2);
+    }
+    expect(await campanha(lote)).toMatchObject({ status: 'EM_ENVIO', contatos: 2 });
+    expect(await fila(lote)).toHaveLength(2);
+    expect(await be.sql('select public.continuar_preparos_whatsapp(5) n')).toEqual([{ n: 0 }]);
+  });
+
   it('a rotina ligada como no servidor termina a montagem sozinha', async () => {
     await passo(2);
     const o = await criarOrg();
