@@ -100,6 +100,35 @@ export async function iniciarEmConjunto<T extends { id: number | string }>(
   return itens.filter((r) => podem.has(String(r.id)));
 }
 
+type ProcedimentoDeRegistro = 'registrar_emails' | 'registrar_sms_varios';
+
+/** Uma ida ao banco: registra `resultados` e, com `iniciar`, começa essas mensagens depois; devolve as linhas. */
+async function registrarNoBanco(
+  banco: Executor,
+  rotulo: string,
+  procedimento: ProcedimentoDeRegistro,
+  reserva: string,
+  resultados: unknown[],
+  espera: number,
+  iniciar: (number | string)[],
+) {
+  const linhas = await banco.consulta<{
+    id: string;
+    aceito: boolean;
+    erro: string | null;
+    iniciada: boolean;
+  }>(`select * from public.${procedimento}($1, $2, $3, $4)`, [
+    reserva,
+    JSON.stringify(resultados),
+    espera,
+    iniciar,
+  ]);
+  for (const l of linhas)
+    if (!l.iniciada && !l.aceito)
+      console.error(`[backend] ${rotulo} ${l.id}: registro recusado:`, l.erro ?? 'reserva perdida');
+  return linhas;
+}
+
 /**
  * Registra os resultados de uma janela numa ida ao banco, com insistência; o que o servidor recusa de vez fica no
  * log e o prazo da reserva o encerra lá.
@@ -107,21 +136,41 @@ export async function iniciarEmConjunto<T extends { id: number | string }>(
 export async function registrarEmConjunto(
   banco: Executor,
   rotulo: string,
-  procedimento: 'registrar_emails' | 'registrar_sms_varios',
+  procedimento: ProcedimentoDeRegistro,
   reserva: string,
   resultados: unknown[],
   espera: number,
 ): Promise<void> {
   if (!resultados.length) return;
-  const linhas = await gravarComInsistencia(rotulo, () =>
-    banco.consulta<{ id: string; aceito: boolean; erro: string | null }>(
-      `select * from public.${procedimento}($1, $2, $3)`,
-      [reserva, JSON.stringify(resultados), espera],
-    ),
+  await gravarComInsistencia(rotulo, () =>
+    registrarNoBanco(banco, rotulo, procedimento, reserva, resultados, espera, []),
   );
-  for (const l of linhas ?? [])
-    if (!l.aceito)
-      console.error(`[backend] ${rotulo} ${l.id}: registro recusado:`, l.erro ?? 'reserva perdida');
+}
+
+/**
+ * Registra os resultados de uma janela e começa a seguinte numa ida só (as mesmas conferências do começo
+ * sozinho); devolve as que podem sair. Sem insistência: se falhar, quem chama grava os resultados à parte.
+ */
+export async function registrarEIniciar<T extends { id: number | string }>(
+  banco: Executor,
+  rotulo: string,
+  procedimento: ProcedimentoDeRegistro,
+  reserva: string,
+  resultados: unknown[],
+  espera: number,
+  itens: T[],
+): Promise<T[]> {
+  const linhas = await registrarNoBanco(
+    banco,
+    rotulo,
+    procedimento,
+    reserva,
+    resultados,
+    espera,
+    itens.map((r) => r.id),
+  );
+  const podem = new Set(linhas.filter((l) => l.iniciada).map((l) => String(l.id)));
+  return itens.filter((r) => podem.has(String(r.id)));
 }
 
 export interface OpcoesJanelas<T, R> {
@@ -133,12 +182,16 @@ export interface OpcoesJanelas<T, R> {
   enviar: (item: T) => Promise<R>;
   /** Registra os resultados de uma janela, numa ida ao banco. */
   gravar: (resultados: R[]) => Promise<void>;
+  /** Registra os resultados já prontos e começa a próxima janela na mesma ida ao banco. */
+  gravarEIniciar?: (resultados: R[], itens: T[]) => Promise<T[]>;
 }
 
 /**
  * Uma rodada em janelas: a próxima janela começa quando restam poucas prontas (uma por envio paralelo), então nada
- * fica marcado como saindo muito antes de sair, e o transporte não espera o banco entre janelas. Os resultados vão
- * ao banco a cada janela completa, um registro por vez, na ordem.
+ * fica marcado como saindo muito antes de sair, e o transporte não espera o banco entre janelas. Os resultados
+ * prontos vão ao banco junto com o começo da janela seguinte (com `gravarEIniciar`), ou a cada janela completa; um
+ * registro por vez, na ordem. Se a ida conjunta falhar, os resultados dela são gravados à parte e nenhuma janela
+ * nova começa.
  */
 export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): Promise<void> {
   const prontos: T[] = [];
@@ -147,13 +200,29 @@ export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): 
   let iniciando: Promise<void> | null = null;
   let falha: unknown = null;
   let gravando: Promise<void> = Promise.resolve();
+  const gravarAParte = (rs: R[]) =>
+    o.gravar(rs).catch((e: unknown) => console.error('[backend] registro perdido:', (e as Error).message));
 
   const iniciarMais = (): Promise<void> | null => {
     if (iniciando || falha !== null || proxima >= fila.length) return iniciando;
     const parte = fila.slice(proxima, proxima + o.janela);
     proxima += parte.length;
-    iniciando = o
-      .iniciar(parte)
+    const conjunta = o.gravarEIniciar;
+    const rs = conjunta ? resultados.splice(0) : [];
+    let ida: Promise<T[]>;
+    if (conjunta && rs.length) {
+      ida = gravando.then(() =>
+        conjunta(rs, parte).catch(async (e: unknown) => {
+          await gravarAParte(rs);
+          throw e;
+        }),
+      );
+      gravando = ida.then(
+        () => undefined,
+        () => undefined,
+      );
+    } else ida = o.iniciar(parte);
+    iniciando = ida
       .then((ok) => {
         prontos.push(...ok);
       })
@@ -168,9 +237,7 @@ export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): 
   const descarregar = () => {
     if (!resultados.length) return;
     const rs = resultados.splice(0);
-    gravando = gravando.then(() =>
-      o.gravar(rs).catch((e: unknown) => console.error('[backend] registro perdido:', (e as Error).message)),
-    );
+    gravando = gravando.then(() => gravarAParte(rs));
   };
   const trabalhar = async () => {
     for (;;) {
@@ -186,7 +253,9 @@ export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): 
         x = prontos.shift();
       }
       resultados.push(await o.enviar(x));
-      if (resultados.length >= o.janela) descarregar();
+      // Com a ida conjunta, os resultados esperam o começo da próxima janela; sem próxima, vão a cada janela.
+      if (resultados.length >= o.janela && (!o.gravarEIniciar || proxima >= fila.length || falha !== null))
+        descarregar();
     }
   };
   try {

@@ -14,6 +14,7 @@ import {
   falhaDoTransporte,
   gravarComInsistencia,
   iniciarEmConjunto,
+  registrarEIniciar,
   registrarEmConjunto,
 } from './entrega.ts';
 import { esvaziar, Rodadas } from './rodadas.ts';
@@ -142,6 +143,8 @@ export class RotinaEmail {
         }
       },
       gravar: (rs) => registrarEmConjunto(this.banco, 'e-mail', 'registrar_emails', reserva, rs, espera),
+      gravarEIniciar: (rs, itens) =>
+        registrarEIniciar(this.banco, 'e-mail', 'registrar_emails', reserva, rs, espera, itens),
     });
   }
 

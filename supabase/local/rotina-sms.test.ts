@@ -318,6 +318,7 @@ describe('o {link} do SMS', () => {
 
 describe('rodada em janelas: cada pessoa recebe no máximo uma vez e nada fica preso', () => {
   const JANELA = 4;
+  const PARALELOS = 2;
   const com = (fazer: (t: string) => Promise<void> | void): Executor => {
     const b = be.servidor.banco;
     return {
@@ -337,7 +338,12 @@ describe('rodada em janelas: cada pessoa recebe no máximo uma vez e nada fica p
       esperaMinimaMs: 20,
       esperaMaximaMs: 100,
     });
-    const r = new RotinaSms(banco, t, { esperaRetentativaS: 0, bloco: 12, janela: JANELA, paralelos: 2 });
+    const r = new RotinaSms(banco, t, {
+      esperaRetentativaS: 0,
+      bloco: 12,
+      janela: JANELA,
+      paralelos: PARALELOS,
+    });
     rotinas.push(r);
     return r;
   };
@@ -356,7 +362,8 @@ describe('rodada em janelas: cada pessoa recebe no máximo uma vez e nada fica p
         );
         await r.rodarUmaVez().catch(() => {});
       },
-      JANELA + 2,
+      // A janela que começou junto com o registro e o fim da anterior, que ainda não tinha ido ao banco.
+      JANELA + 2 * PARALELOS,
     ],
     [
       'o banco recusa de vez o registro de uma pessoa',

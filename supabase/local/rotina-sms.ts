@@ -15,6 +15,7 @@ import {
   falhaDoTransporte,
   gravarComInsistencia,
   iniciarEmConjunto,
+  registrarEIniciar,
   registrarEmConjunto,
 } from './entrega.ts';
 import { esvaziar, Rodadas } from './rodadas.ts';
@@ -54,6 +55,8 @@ interface ResultadoSms {
   ids?: string[];
   erro?: string;
   definitivo?: boolean;
+  /** Recibos que chegaram antes do registro: vão junto com ele. */
+  recibos?: ReciboSms[];
 }
 
 export class RotinaSms {
@@ -62,6 +65,8 @@ export class RotinaSms {
   private readonly recibos: ReciboSms[] = [];
   private timerRecibos: NodeJS.Timeout | null = null;
   private gravandoRecibos = false;
+  /** Resultados enviados e ainda não levados ao banco, por id da operadora: um recibo deles vai junto do registro. */
+  private readonly semRegistro = new Map<string, ResultadoSms>();
   /** Quem reserva: o nome desta rotina nas reservas do banco. */
   readonly quem = `sms:${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
 
@@ -86,8 +91,23 @@ export class RotinaSms {
   // vez: o que chega enquanto um é gravado vai no seguinte (conjuntos ao mesmo tempo só esperariam um pelo outro
   // nas travas dos ids da operadora).
   private chegouRecibo(r: ReciboSms) {
+    if (this.anexar(r)) return;
     this.recibos.push(r);
     this.agendarRecibos();
+  }
+
+  // O recibo de um SMS cujo registro ainda não foi ao banco segue com ele, numa escrita só da mensagem.
+  private anexar(r: ReciboSms): boolean {
+    const dono = this.semRegistro.get(r.id);
+    if (!dono) return false;
+    (dono.recibos ??= []).push(r);
+    return true;
+  }
+
+  /** Os resultados saem para o banco agora: recibos que chegarem depois vão pelo caminho dos recibos. */
+  private levar(resultados: ResultadoSms[]) {
+    for (const r of resultados) for (const id of r.ids ?? []) this.semRegistro.delete(id);
+    return resultados;
   }
 
   private agendarRecibos() {
@@ -103,7 +123,8 @@ export class RotinaSms {
     this.gravandoRecibos = true;
     try {
       while (this.recibos.length) {
-        const lote = this.recibos.splice(0, 500);
+        const lote = this.recibos.splice(0, 500).filter((r) => !this.anexar(r));
+        if (!lote.length) continue;
         await gravarComInsistencia('SMS (recibos)', () =>
           this.banco.consulta('select public.registrar_recibos_sms($1)', [JSON.stringify(lote)]),
         );
@@ -131,13 +152,28 @@ export class RotinaSms {
   }
 
   private gravar(reserva: string, resultados: ResultadoSms[], espera: number) {
-    return registrarEmConjunto(this.banco, 'SMS', 'registrar_sms_varios', reserva, resultados, espera);
+    return registrarEmConjunto(
+      this.banco,
+      'SMS',
+      'registrar_sms_varios',
+      reserva,
+      this.levar(resultados),
+      espera,
+    );
   }
 
   private async enviarUm(r: SmsReservado & { final: string }): Promise<ResultadoSms> {
     try {
       const enviado = await this.transporte.enviar(r.telefone, r.final);
-      return { id: r.id, ok: true, texto: r.final, segmentos: enviado.segmentos, ids: enviado.ids };
+      const res: ResultadoSms = {
+        id: r.id,
+        ok: true,
+        texto: r.final,
+        segmentos: enviado.segmentos,
+        ids: enviado.ids,
+      };
+      for (const id of enviado.ids) this.semRegistro.set(id, res);
+      return res;
     } catch (e) {
       const f = falhaDoTransporte(e);
       return { id: r.id, ok: false, erro: f.erro, definitivo: f.definitiva };
@@ -181,6 +217,16 @@ export class RotinaSms {
           iniciar: (itens) => iniciarEmConjunto(this.banco, 'sms', reserva, itens),
           enviar: (r) => this.enviarUm(r),
           gravar: (rs) => this.gravar(reserva, rs, espera),
+          gravarEIniciar: (rs, itens) =>
+            registrarEIniciar(
+              this.banco,
+              'SMS',
+              'registrar_sms_varios',
+              reserva,
+              this.levar(rs),
+              espera,
+              itens,
+            ),
         },
       );
     });
