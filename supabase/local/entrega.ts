@@ -66,6 +66,35 @@ export function falhaDoTransporte(e: unknown): { erro: string; definitiva: boole
   return { erro: TEXTO_ENVIO_INCERTO, definitiva: true };
 }
 
+/**
+ * A reserva da próxima rodada feita enquanto a atual termina: o transporte não espera a reserva entre rodadas. A
+ * reserva adiantada vence pelo prazo como qualquer outra se a rotina parar antes de usá-la.
+ */
+export class ReservaAdiantada<T> {
+  private adiantada: Promise<T> | null = null;
+
+  constructor(private readonly reservar: () => Promise<T>) {}
+
+  adiantar(): void {
+    if (this.adiantada) return;
+    const p = this.reservar();
+    p.catch(() => undefined);
+    this.adiantada = p;
+  }
+
+  /** A adiantada, se houver; senão reserva agora. */
+  proxima(): Promise<T> {
+    const p = this.adiantada ?? this.reservar();
+    this.adiantada = null;
+    return p;
+  }
+
+  /** Espera uma reserva adiantada em curso (ao parar). */
+  async assentar(): Promise<void> {
+    await this.adiantada?.catch(() => undefined);
+  }
+}
+
 /** Roda `fn` em cada item, com no máximo `paralelos` ao mesmo tempo, na ordem da lista. */
 export async function emParalelo<T, R>(
   itens: T[],
@@ -177,6 +206,11 @@ export interface OpcoesJanelas<T, R> {
   /** Quantas mensagens começam de uma vez: o máximo que uma queda deixa como envio sem confirmação. */
   janela: number;
   paralelos: number;
+  /**
+   * Com quantas prontas a próxima janela começa (padrão: uma por envio paralelo). Mais cedo, o transporte não espera
+   * o banco; o que uma queda pode deixar sem confirmação é até janela + antecedência + paralelos.
+   */
+  antecedencia?: number;
   /** Marca as da janela como saindo, numa ida ao banco; devolve as que podem sair. */
   iniciar: (itens: T[]) => Promise<T[]>;
   enviar: (item: T) => Promise<R>;
@@ -184,10 +218,12 @@ export interface OpcoesJanelas<T, R> {
   gravar: (resultados: R[]) => Promise<void>;
   /** Registra os resultados já prontos e começa a próxima janela na mesma ida ao banco. */
   gravarEIniciar?: (resultados: R[], itens: T[]) => Promise<T[]>;
+  /** Chamada quando a última janela começa a ir ao banco: a rotina pode reservar a próxima rodada. */
+  aoIniciarUltima?: () => void;
 }
 
 /**
- * Uma rodada em janelas: a próxima janela começa quando restam poucas prontas (uma por envio paralelo), então nada
+ * Uma rodada em janelas: a próxima janela começa quando restam poucas prontas (`antecedencia`), então nada
  * fica marcado como saindo muito antes de sair, e o transporte não espera o banco entre janelas. Os resultados
  * prontos vão ao banco junto com o começo da janela seguinte (com `gravarEIniciar`), ou a cada janela completa; um
  * registro por vez, na ordem. Se a ida conjunta falhar, os resultados dela são gravados à parte e nenhuma janela
@@ -207,6 +243,7 @@ export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): 
     if (iniciando || falha !== null || proxima >= fila.length) return iniciando;
     const parte = fila.slice(proxima, proxima + o.janela);
     proxima += parte.length;
+    if (proxima >= fila.length) o.aoIniciarUltima?.();
     const conjunta = o.gravarEIniciar;
     const rs = conjunta ? resultados.splice(0) : [];
     let ida: Promise<T[]>;
@@ -241,7 +278,7 @@ export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): 
   };
   const trabalhar = async () => {
     for (;;) {
-      if (prontos.length <= o.paralelos) void iniciarMais();
+      if (prontos.length <= (o.antecedencia ?? o.paralelos)) void iniciarMais();
       let x = prontos.shift();
       while (x === undefined) {
         const p = iniciarMais();

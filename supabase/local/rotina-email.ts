@@ -14,6 +14,7 @@ import {
   falhaDoTransporte,
   gravarComInsistencia,
   iniciarEmConjunto,
+  ReservaAdiantada,
   registrarEIniciar,
   registrarEmConjunto,
 } from './entrega.ts';
@@ -69,12 +70,20 @@ export interface OpcoesRotinaEmail {
   prazoReservaS?: number;
   /** Quantos e-mails para leads começam de uma vez, logo antes de sair. */
   janela?: number;
+  /** Com quantos e-mails prontos a janela seguinte começa (padrão: uma janela inteira). */
+  antecedencia?: number;
 }
+
+// Padrões medidos no benchmark dos remetentes: cada rodada deixa o servidor de e-mail parado entre o último registro
+// e o primeiro começo da seguinte, então blocos maiores; a janela seguinte começa quando a atual começa a sair.
+const BLOCO = 100;
+const JANELA = 10;
 
 export class RotinaEmail {
   private rodadas: Rodadas | null = null;
   /** Quem reserva: o nome desta rotina nas reservas do banco. */
   readonly quem = `email:${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
+  private readonly reservas = new ReservaAdiantada(() => this.reservar());
 
   constructor(
     private readonly banco: Executor,
@@ -130,8 +139,13 @@ export class RotinaEmail {
     const reserva = leads[0]?.reserva;
     if (!reserva) return;
     await enviarEmJanelas(leads, {
-      janela: this.opcoes.janela ?? 10,
+      // Bloco cheio: deve haver mais na fila, e a reserva seguinte sai enquanto este termina.
+      aoIniciarUltima: () => {
+        if (leads.length >= (this.opcoes.bloco ?? BLOCO)) this.reservas.adiantar();
+      },
+      janela: this.opcoes.janela ?? JANELA,
       paralelos: this.opcoes.paralelos ?? 5,
+      antecedencia: this.opcoes.antecedencia ?? this.opcoes.janela ?? JANELA,
       iniciar: (itens) => iniciarEmConjunto(this.banco, 'email', reserva, itens),
       enviar: async (r): Promise<ResultadoEmail> => {
         try {
@@ -182,18 +196,23 @@ export class RotinaEmail {
     else await gravarComInsistencia('e-mail', registrar);
   }
 
+  /** A reserva dos e-mails para leads de uma rodada (a que pode sair adiantada). */
+  private reservar() {
+    return this.banco.consulta<EmailReservado>('select * from public.reservar_emails($1, $2, $3)', [
+      this.opcoes.bloco ?? BLOCO,
+      this.opcoes.prazoReservaS ?? 300,
+      this.quem,
+    ]);
+  }
+
   /** Uma rodada: devolve quantos e-mails tentou enviar. */
   async rodarUmaVez(): Promise<number> {
-    const bloco = this.opcoes.bloco ?? 20;
+    const bloco = this.opcoes.bloco ?? BLOCO;
     const espera = this.opcoes.esperaRetentativaS ?? 60;
     const paralelos = this.opcoes.paralelos ?? 5;
     const prazo = this.opcoes.prazoReservaS ?? 300;
     const [leads, avulsos, avisos] = await Promise.all([
-      this.banco.consulta<EmailReservado>('select * from public.reservar_emails($1, $2, $3)', [
-        bloco,
-        prazo,
-        this.quem,
-      ]),
+      this.reservas.proxima(),
       this.banco.consulta<AvulsoReservado>('select * from public.reservar_emails_avulsos($1)', [bloco]),
       this.banco.consulta<AvisoReservado>('select * from public.reservar_notificacoes_saida($1, $2)', [
         'email',
@@ -246,6 +265,7 @@ export class RotinaEmail {
   async parar() {
     await this.rodadas?.parar();
     this.rodadas = null;
+    await this.reservas.assentar();
     await this.transporte.fechar();
   }
 }

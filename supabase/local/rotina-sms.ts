@@ -15,6 +15,7 @@ import {
   falhaDoTransporte,
   gravarComInsistencia,
   iniciarEmConjunto,
+  ReservaAdiantada,
   registrarEIniciar,
   registrarEmConjunto,
 } from './entrega.ts';
@@ -44,7 +45,14 @@ export interface OpcoesRotinaSms {
   prazoReservaS?: number;
   /** Quantos SMS começam de uma vez, logo antes de sair (o resto da reserva ainda não começou). */
   janela?: number;
+  /** Com quantos SMS prontos a janela seguinte começa (padrão: metade da janela). */
+  antecedencia?: number;
 }
+
+// Padrões medidos no benchmark dos remetentes: blocos maiores deixam menos paradas entre rodadas; a janela seguinte
+// começa com metade da atual por sair, para o transporte não esperar o banco.
+const BLOCO = 200;
+const JANELA = 25;
 
 /** O resultado de um SMS como registrar_sms_varios o lê. */
 interface ResultadoSms {
@@ -69,6 +77,13 @@ export class RotinaSms {
   private readonly semRegistro = new Map<string, ResultadoSms>();
   /** Quem reserva: o nome desta rotina nas reservas do banco. */
   readonly quem = `sms:${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
+  private readonly reservas = new ReservaAdiantada(() =>
+    this.banco.consulta<SmsReservado>('select * from public.reservar_sms($1, $2, $3)', [
+      this.opcoes.bloco ?? BLOCO,
+      this.opcoes.prazoReservaS ?? 300,
+      this.quem,
+    ]),
+  );
 
   constructor(
     private readonly banco: Executor,
@@ -184,11 +199,7 @@ export class RotinaSms {
   async rodarUmaVez(): Promise<number> {
     const espera = this.opcoes.esperaRetentativaS ?? 60;
     const prazo = this.opcoes.prazoReservaS ?? 300;
-    const fila = await this.banco.consulta<SmsReservado>('select * from public.reservar_sms($1, $2, $3)', [
-      this.opcoes.bloco ?? 50,
-      prazo,
-      this.quem,
-    ]);
+    const fila = await this.reservas.proxima();
     const reserva = fila[0]?.reserva;
     if (!reserva) return 0;
     const prontos = fila.map((r) => ({
@@ -212,11 +223,16 @@ export class RotinaSms {
       await enviarEmJanelas(
         prontos.filter((r) => !longos.includes(r)),
         {
-          janela: this.opcoes.janela ?? 25,
+          janela: this.opcoes.janela ?? JANELA,
           paralelos: this.opcoes.paralelos ?? 5,
+          antecedencia: this.opcoes.antecedencia ?? Math.floor((this.opcoes.janela ?? JANELA) / 2),
           iniciar: (itens) => iniciarEmConjunto(this.banco, 'sms', reserva, itens),
           enviar: (r) => this.enviarUm(r),
           gravar: (rs) => this.gravar(reserva, rs, espera),
+          // Bloco cheio: deve haver mais na fila, e a reserva seguinte sai enquanto esta termina.
+          aoIniciarUltima: () => {
+            if (fila.length >= (this.opcoes.bloco ?? BLOCO)) this.reservas.adiantar();
+          },
           gravarEIniciar: (rs, itens) =>
             registrarEIniciar(
               this.banco,
@@ -249,6 +265,7 @@ export class RotinaSms {
   async parar() {
     await this.rodadas?.parar();
     this.rodadas = null;
+    await this.reservas.assentar();
     await this.transporte.fechar();
     await this.assentar();
   }
