@@ -319,11 +319,11 @@ describe('o {link} do SMS', () => {
 describe('rodada em janelas: cada pessoa recebe no máximo uma vez e nada fica preso', () => {
   const JANELA = 4;
   const PARALELOS = 2;
-  const com = (fazer: (t: string) => Promise<void> | void): Executor => {
+  const com = (fazer: (t: string, p?: unknown[]) => Promise<void> | void): Executor => {
     const b = be.servidor.banco;
     return {
       consulta: async (t, p) => {
-        await fazer(t);
+        await fazer(t, p);
         const linhas = await b.consulta(t, p);
         return linhas as never;
       },
@@ -347,6 +347,10 @@ describe('rodada em janelas: cada pessoa recebe no máximo uma vez e nada fica p
     rotinas.push(r);
     return r;
   };
+
+  // A ida que registra os resultados de uma janela e começa a seguinte.
+  const conjunta = (t: string, p?: unknown[]) =>
+    t.includes('registrar_sms_varios') && Array.isArray(p?.[3]) && (p[3] as unknown[]).length > 0;
 
   // Cada caso faz a primeira rodada dar errado; depois o prazo das reservas vence e um remetente novo termina.
   it.each<[string, (loteId: string) => Promise<void>, number]>([
@@ -380,6 +384,59 @@ describe('rodada em janelas: cada pessoa recebe no máximo uma vez e nada fica p
         }
       },
       1,
+    ],
+    [
+      'o remetente cai na ida que registra uma janela e começa a seguinte (ela não chega ao banco)',
+      async () => {
+        let morto = false;
+        const r = remetente(
+          com((t, p) => {
+            if (conjunta(t, p)) morto = true;
+            if (morto) throw new Error('O processo morreu.');
+          }),
+        );
+        await r.rodarUmaVez().catch(() => {});
+        expect(op.mensagens()).toHaveLength(JANELA);
+      },
+      JANELA,
+    ],
+    [
+      'o banco recusa de vez o começo de uma pessoa: as outras da janela saem na mesma rodada',
+      async () => {
+        await sql(`create function public.recusar_teste() returns trigger language plpgsql as $$
+          begin raise exception 'recusado'; end $$`);
+        await sql(`create trigger recusar_teste before update on public.sms_mensagens for each row
+          when (new.enviando_em is not null and old.enviando_em is null and new.telefone = '5548900000006')
+          execute function public.recusar_teste()`);
+        try {
+          await remetente().rodarUmaVez();
+        } finally {
+          await sql('drop trigger recusar_teste on public.sms_mensagens');
+          await sql('drop function public.recusar_teste()');
+        }
+        const destinos = op.mensagens().map((m) => m.destino);
+        expect(destinos).toHaveLength(11);
+        expect(destinos).not.toContain('5548900000006');
+      },
+      0,
+    ],
+    [
+      'a reserva vence no meio da rodada e outro remetente assume o resto',
+      async () => {
+        let venceu = false;
+        await remetente(
+          com(async (t, p) => {
+            if (!venceu && conjunta(t, p)) {
+              venceu = true;
+              await sql(
+                `update public.sms_mensagens set reserva_ate = now() - interval '1 second' where status = 'RESERVADA'`,
+              );
+              await remetente().esvaziar();
+            }
+          }),
+        ).rodarUmaVez();
+      },
+      JANELA,
     ],
     [
       'dois remetentes na mesma fila',

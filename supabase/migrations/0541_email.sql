@@ -688,17 +688,38 @@ grant execute on function public.registrar_email(bigint, uuid, boolean, text, bo
 -- cliente: só a rotina (chave de serviço), nenhum papel, o usuário externo DISPARO_TESK incluído.
 
 -- Começa as mensagens de p_ids da reserva de uma vez, pelo início em conjunto do canal (iniciar_envios_email ou
--- iniciar_envios_sms), e devolve as que podem sair agora. Só a rotina (chave de serviço).
+-- iniciar_envios_sms), e devolve as que podem sair agora. Se o banco recusa o começo do conjunto, começa uma a uma:
+-- a recusada fica sem começar (o prazo da reserva a devolve à fila) e não prende as outras. Só a rotina (chave de
+-- serviço).
 create function public.iniciar_envios_em_conjunto(p_canal text, p_ids bigint[], p_reserva uuid) returns setof bigint
 language plpgsql security definer
 set search_path = ''
 as $$
+declare
+  v_iniciar text := case p_canal when 'email' then 'iniciar_envios_email' when 'sms' then 'iniciar_envios_sms' end;
+  v_sai bigint[] := '{}';
+  v_um bigint[];
+  v_id bigint;
 begin
-  case p_canal
-    when 'email' then return query select * from public.iniciar_envios_email(coalesce(p_ids, '{}'), p_reserva);
-    when 'sms' then return query select * from public.iniciar_envios_sms(coalesce(p_ids, '{}'), p_reserva);
-    else raise exception 'Canal inválido.' using hint = 'ENTRADA_INVALIDA';
-  end case;
+  if v_iniciar is null then
+    raise exception 'Canal inválido.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  begin
+    execute format('select coalesce(array_agg(s), ''{}'') from public.%I($1, $2) s', v_iniciar)
+    into v_sai using coalesce(p_ids, '{}'), p_reserva;
+  exception when others then
+    v_sai := '{}';
+    foreach v_id in array coalesce(p_ids, '{}') loop
+      begin
+        execute format('select coalesce(array_agg(s), ''{}'') from public.%I($1, $2) s', v_iniciar)
+        into v_um using array[v_id], p_reserva;
+        v_sai := v_sai || v_um;
+      exception when others then
+        null;
+      end;
+    end loop;
+  end;
+  return query select unnest(v_sai);
 end
 $$;
 revoke execute on function public.iniciar_envios_em_conjunto(text, bigint[], uuid) from public, anon, authenticated;
