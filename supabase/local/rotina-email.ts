@@ -76,7 +76,7 @@ export interface OpcoesRotinaEmail {
 
 // Padrões medidos no benchmark dos remetentes: cada rodada deixa o servidor de e-mail parado entre o último registro
 // e o primeiro começo da seguinte, então blocos maiores; a janela seguinte começa quando a atual começa a sair.
-const BLOCO = 100;
+const BLOCO = 200;
 const JANELA = 10;
 
 export class RotinaEmail {

@@ -115,7 +115,8 @@ export class RotinaSms {
   private anexar(r: ReciboSms): boolean {
     const dono = this.semRegistro.get(r.id);
     if (!dono) return false;
-    (dono.recibos ??= []).push(r);
+    dono.recibos ??= [];
+    dono.recibos.push(r);
     return true;
   }
 
