@@ -114,6 +114,12 @@ export async function emParalelo<T, R>(
   return saida;
 }
 
+/** Das mensagens de uma janela, as que o banco deixou sair (pelos ids devolvidos). */
+function asQueSaem<T extends { id: number | string }>(itens: T[], ids: { id: string }[]): T[] {
+  const podem = new Set(ids.map((l) => String(l.id)));
+  return itens.filter((r) => podem.has(String(r.id)));
+}
+
 /** Começa numa ida ao banco as mensagens de uma janela; devolve só as que a reserva viva ainda deixa sair. */
 export async function iniciarEmConjunto<T extends { id: number | string }>(
   banco: Executor,
@@ -125,36 +131,35 @@ export async function iniciarEmConjunto<T extends { id: number | string }>(
     'select id from public.iniciar_envios_em_conjunto($1, $2, $3) id',
     [canal, itens.map((r) => r.id), reserva],
   );
-  const podem = new Set(ok.map((l) => String(l.id)));
-  return itens.filter((r) => podem.has(String(r.id)));
+  return asQueSaem(itens, ok);
 }
 
-type ProcedimentoDeRegistro = 'registrar_emails' | 'registrar_sms_varios';
+/** Onde e como uma rodada registra os resultados das suas janelas. */
+export interface Registro {
+  banco: Executor;
+  rotulo: string;
+  procedimento: 'registrar_emails' | 'registrar_sms_varios';
+  reserva: string;
+  /** Espera base antes de uma nova tentativa, em segundos. */
+  espera: number;
+}
 
 /** Uma ida ao banco: registra `resultados` e, com `iniciar`, começa essas mensagens depois; devolve as linhas. */
-async function registrarNoBanco(
-  banco: Executor,
-  rotulo: string,
-  procedimento: ProcedimentoDeRegistro,
-  reserva: string,
-  resultados: unknown[],
-  espera: number,
-  iniciar: (number | string)[],
-) {
-  const linhas = await banco.consulta<{
+async function registrarNoBanco(r: Registro, resultados: unknown[], iniciar: (number | string)[]) {
+  const linhas = await r.banco.consulta<{
     id: string;
     aceito: boolean;
     erro: string | null;
     iniciada: boolean;
-  }>(`select * from public.${procedimento}($1, $2, $3, $4)`, [
-    reserva,
+  }>(`select * from public.${r.procedimento}($1, $2, $3, $4)`, [
+    r.reserva,
     JSON.stringify(resultados),
-    espera,
+    r.espera,
     iniciar,
   ]);
   for (const l of linhas)
     if (!l.iniciada && !l.aceito)
-      console.error(`[backend] ${rotulo} ${l.id}: registro recusado:`, l.erro ?? 'reserva perdida');
+      console.error(`[backend] ${r.rotulo} ${l.id}: registro recusado:`, l.erro ?? 'reserva perdida');
   return linhas;
 }
 
@@ -162,18 +167,9 @@ async function registrarNoBanco(
  * Registra os resultados de uma janela numa ida ao banco, com insistência; o que o servidor recusa de vez fica no
  * log e o prazo da reserva o encerra lá.
  */
-export async function registrarEmConjunto(
-  banco: Executor,
-  rotulo: string,
-  procedimento: ProcedimentoDeRegistro,
-  reserva: string,
-  resultados: unknown[],
-  espera: number,
-): Promise<void> {
+export async function registrarEmConjunto(r: Registro, resultados: unknown[]): Promise<void> {
   if (!resultados.length) return;
-  await gravarComInsistencia(rotulo, () =>
-    registrarNoBanco(banco, rotulo, procedimento, reserva, resultados, espera, []),
-  );
+  await gravarComInsistencia(r.rotulo, () => registrarNoBanco(r, resultados, []));
 }
 
 /**
@@ -181,25 +177,19 @@ export async function registrarEmConjunto(
  * sozinho); devolve as que podem sair. Sem insistência: se falhar, quem chama grava os resultados à parte.
  */
 export async function registrarEIniciar<T extends { id: number | string }>(
-  banco: Executor,
-  rotulo: string,
-  procedimento: ProcedimentoDeRegistro,
-  reserva: string,
+  r: Registro,
   resultados: unknown[],
-  espera: number,
   itens: T[],
 ): Promise<T[]> {
   const linhas = await registrarNoBanco(
-    banco,
-    rotulo,
-    procedimento,
-    reserva,
+    r,
     resultados,
-    espera,
-    itens.map((r) => r.id),
+    itens.map((x) => x.id),
   );
-  const podem = new Set(linhas.filter((l) => l.iniciada).map((l) => String(l.id)));
-  return itens.filter((r) => podem.has(String(r.id)));
+  return asQueSaem(
+    itens,
+    linhas.filter((l) => l.iniciada),
+  );
 }
 
 export interface OpcoesJanelas<T, R> {

@@ -138,6 +138,13 @@ export class RotinaEmail {
   private async enviarAosLeads(leads: EmailReservado[], espera: number) {
     const reserva = leads[0]?.reserva;
     if (!reserva) return;
+    const registro = {
+      banco: this.banco,
+      rotulo: 'e-mail',
+      procedimento: 'registrar_emails',
+      reserva,
+      espera,
+    } as const;
     await enviarEmJanelas(leads, {
       // Bloco cheio: deve haver mais na fila, e a reserva seguinte sai enquanto este termina.
       aoIniciarUltima: () => {
@@ -156,9 +163,8 @@ export class RotinaEmail {
           return { id: r.id, ok: false, erro: f.erro, definitivo: f.definitiva };
         }
       },
-      gravar: (rs) => registrarEmConjunto(this.banco, 'e-mail', 'registrar_emails', reserva, rs, espera),
-      gravarEIniciar: (rs, itens) =>
-        registrarEIniciar(this.banco, 'e-mail', 'registrar_emails', reserva, rs, espera, itens),
+      gravar: (rs) => registrarEmConjunto(registro, rs),
+      gravarEIniciar: (rs, itens) => registrarEIniciar(registro, rs, itens),
     });
   }
 

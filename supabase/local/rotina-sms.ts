@@ -15,6 +15,7 @@ import {
   falhaDoTransporte,
   gravarComInsistencia,
   iniciarEmConjunto,
+  type Registro,
   ReservaAdiantada,
   registrarEIniciar,
   registrarEmConjunto,
@@ -167,15 +168,12 @@ export class RotinaSms {
     }
   }
 
+  private registro(reserva: string, espera: number): Registro {
+    return { banco: this.banco, rotulo: 'SMS', procedimento: 'registrar_sms_varios', reserva, espera };
+  }
+
   private gravar(reserva: string, resultados: ResultadoSms[], espera: number) {
-    return registrarEmConjunto(
-      this.banco,
-      'SMS',
-      'registrar_sms_varios',
-      reserva,
-      this.levar(resultados),
-      espera,
-    );
+    return registrarEmConjunto(this.registro(reserva, espera), this.levar(resultados));
   }
 
   private async enviarUm(r: SmsReservado & { final: string }): Promise<ResultadoSms> {
@@ -235,15 +233,7 @@ export class RotinaSms {
             if (fila.length >= (this.opcoes.bloco ?? BLOCO)) this.reservas.adiantar();
           },
           gravarEIniciar: (rs, itens) =>
-            registrarEIniciar(
-              this.banco,
-              'SMS',
-              'registrar_sms_varios',
-              reserva,
-              this.levar(rs),
-              espera,
-              itens,
-            ),
+            registrarEIniciar(this.registro(reserva, espera), this.levar(rs), itens),
         },
       );
     });
