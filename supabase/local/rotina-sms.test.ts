@@ -228,6 +228,9 @@ describe('envio pela operadora', () => {
     const r = rotina(op.senha, 3);
     await r.rodarUmaVez();
     await op.derrubar();
+    // A operadora cai entre as rodadas: a rotina percebe a queda antes da seguinte, que já tem a reserva pronta (a
+    // sessão que cai com o SMS escrito é o caso incerto, testado à parte).
+    await new Promise((ok) => setTimeout(ok, 50));
     await r.rodarUmaVez().finally(() => op.religar());
     const { data: falhas } = await be
       .cliente(be.serviceKey)
