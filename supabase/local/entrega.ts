@@ -66,6 +66,35 @@ export function falhaDoTransporte(e: unknown): { erro: string; definitiva: boole
   return { erro: TEXTO_ENVIO_INCERTO, definitiva: true };
 }
 
+/**
+ * A reserva da próxima rodada feita enquanto a atual termina: o transporte não espera a reserva entre rodadas. A
+ * reserva adiantada vence pelo prazo como qualquer outra se a rotina parar antes de usá-la.
+ */
+export class ReservaAdiantada<T> {
+  private adiantada: Promise<T> | null = null;
+
+  constructor(private readonly reservar: () => Promise<T>) {}
+
+  adiantar(): void {
+    if (this.adiantada) return;
+    const p = this.reservar();
+    p.catch(() => undefined);
+    this.adiantada = p;
+  }
+
+  /** A adiantada, se houver; senão reserva agora. */
+  proxima(): Promise<T> {
+    const p = this.adiantada ?? this.reservar();
+    this.adiantada = null;
+    return p;
+  }
+
+  /** Espera uma reserva adiantada em curso (ao parar). */
+  async assentar(): Promise<void> {
+    await this.adiantada?.catch(() => undefined);
+  }
+}
+
 /** Roda `fn` em cada item, com no máximo `paralelos` ao mesmo tempo, na ordem da lista. */
 export async function emParalelo<T, R>(
   itens: T[],
@@ -85,6 +114,12 @@ export async function emParalelo<T, R>(
   return saida;
 }
 
+/** Das mensagens de uma janela, as que o banco deixou sair (pelos ids devolvidos). */
+function asQueSaem<T extends { id: number | string }>(itens: T[], ids: { id: string }[]): T[] {
+  const podem = new Set(ids.map((l) => String(l.id)));
+  return itens.filter((r) => podem.has(String(r.id)));
+}
+
 /** Começa numa ida ao banco as mensagens de uma janela; devolve só as que a reserva viva ainda deixa sair. */
 export async function iniciarEmConjunto<T extends { id: number | string }>(
   banco: Executor,
@@ -96,49 +131,93 @@ export async function iniciarEmConjunto<T extends { id: number | string }>(
     'select id from public.iniciar_envios_em_conjunto($1, $2, $3) id',
     [canal, itens.map((r) => r.id), reserva],
   );
-  const podem = new Set(ok.map((l) => String(l.id)));
-  return itens.filter((r) => podem.has(String(r.id)));
+  return asQueSaem(itens, ok);
+}
+
+/** Onde e como uma rodada registra os resultados das suas janelas. */
+export interface Registro {
+  banco: Executor;
+  rotulo: string;
+  procedimento: 'registrar_emails' | 'registrar_sms_varios';
+  reserva: string;
+  /** Espera base antes de uma nova tentativa, em segundos. */
+  espera: number;
+}
+
+/** Uma ida ao banco: registra `resultados` e, com `iniciar`, começa essas mensagens depois; devolve as linhas. */
+async function registrarNoBanco(r: Registro, resultados: unknown[], iniciar: (number | string)[]) {
+  const linhas = await r.banco.consulta<{
+    id: string;
+    aceito: boolean;
+    erro: string | null;
+    iniciada: boolean;
+  }>(`select * from public.${r.procedimento}($1, $2, $3, $4)`, [
+    r.reserva,
+    JSON.stringify(resultados),
+    r.espera,
+    iniciar,
+  ]);
+  for (const l of linhas)
+    if (!l.iniciada && !l.aceito)
+      console.error(`[backend] ${r.rotulo} ${l.id}: registro recusado:`, l.erro ?? 'reserva perdida');
+  return linhas;
 }
 
 /**
  * Registra os resultados de uma janela numa ida ao banco, com insistência; o que o servidor recusa de vez fica no
  * log e o prazo da reserva o encerra lá.
  */
-export async function registrarEmConjunto(
-  banco: Executor,
-  rotulo: string,
-  procedimento: 'registrar_emails' | 'registrar_sms_varios',
-  reserva: string,
-  resultados: unknown[],
-  espera: number,
-): Promise<void> {
+export async function registrarEmConjunto(r: Registro, resultados: unknown[]): Promise<void> {
   if (!resultados.length) return;
-  const linhas = await gravarComInsistencia(rotulo, () =>
-    banco.consulta<{ id: string; aceito: boolean; erro: string | null }>(
-      `select * from public.${procedimento}($1, $2, $3)`,
-      [reserva, JSON.stringify(resultados), espera],
-    ),
+  await gravarComInsistencia(r.rotulo, () => registrarNoBanco(r, resultados, []));
+}
+
+/**
+ * Registra os resultados de uma janela e começa a seguinte numa ida só (as mesmas conferências do começo
+ * sozinho); devolve as que podem sair. Sem insistência: se falhar, quem chama grava os resultados à parte.
+ */
+export async function registrarEIniciar<T extends { id: number | string }>(
+  r: Registro,
+  resultados: unknown[],
+  itens: T[],
+): Promise<T[]> {
+  const linhas = await registrarNoBanco(
+    r,
+    resultados,
+    itens.map((x) => x.id),
   );
-  for (const l of linhas ?? [])
-    if (!l.aceito)
-      console.error(`[backend] ${rotulo} ${l.id}: registro recusado:`, l.erro ?? 'reserva perdida');
+  return asQueSaem(
+    itens,
+    linhas.filter((l) => l.iniciada),
+  );
 }
 
 export interface OpcoesJanelas<T, R> {
   /** Quantas mensagens começam de uma vez: o máximo que uma queda deixa como envio sem confirmação. */
   janela: number;
   paralelos: number;
+  /**
+   * Com quantas prontas a próxima janela começa (padrão: uma por envio paralelo). Mais cedo, o transporte não espera
+   * o banco; o que uma queda pode deixar sem confirmação é até janela + antecedência + paralelos.
+   */
+  antecedencia?: number;
   /** Marca as da janela como saindo, numa ida ao banco; devolve as que podem sair. */
   iniciar: (itens: T[]) => Promise<T[]>;
   enviar: (item: T) => Promise<R>;
   /** Registra os resultados de uma janela, numa ida ao banco. */
   gravar: (resultados: R[]) => Promise<void>;
+  /** Registra os resultados já prontos e começa a próxima janela na mesma ida ao banco. */
+  gravarEIniciar?: (resultados: R[], itens: T[]) => Promise<T[]>;
+  /** Chamada quando a última janela começa a ir ao banco: a rotina pode reservar a próxima rodada. */
+  aoIniciarUltima?: () => void;
 }
 
 /**
- * Uma rodada em janelas: a próxima janela começa quando restam poucas prontas (uma por envio paralelo), então nada
- * fica marcado como saindo muito antes de sair, e o transporte não espera o banco entre janelas. Os resultados vão
- * ao banco a cada janela completa, um registro por vez, na ordem.
+ * Uma rodada em janelas: a próxima janela começa quando restam poucas prontas (`antecedencia`), então nada
+ * fica marcado como saindo muito antes de sair, e o transporte não espera o banco entre janelas. Os resultados
+ * prontos vão ao banco junto com o começo da janela seguinte (com `gravarEIniciar`), ou a cada janela completa; um
+ * registro por vez, na ordem. Se a ida conjunta falhar, os resultados dela são gravados à parte e nenhuma janela
+ * nova começa.
  */
 export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): Promise<void> {
   const prontos: T[] = [];
@@ -147,13 +226,30 @@ export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): 
   let iniciando: Promise<void> | null = null;
   let falha: unknown = null;
   let gravando: Promise<void> = Promise.resolve();
+  const gravarAParte = (rs: R[]) =>
+    o.gravar(rs).catch((e: unknown) => console.error('[backend] registro perdido:', (e as Error).message));
 
   const iniciarMais = (): Promise<void> | null => {
     if (iniciando || falha !== null || proxima >= fila.length) return iniciando;
     const parte = fila.slice(proxima, proxima + o.janela);
     proxima += parte.length;
-    iniciando = o
-      .iniciar(parte)
+    if (proxima >= fila.length) o.aoIniciarUltima?.();
+    const conjunta = o.gravarEIniciar;
+    const rs = conjunta ? resultados.splice(0) : [];
+    let ida: Promise<T[]>;
+    if (conjunta && rs.length) {
+      ida = gravando.then(() =>
+        conjunta(rs, parte).catch(async (e: unknown) => {
+          await gravarAParte(rs);
+          throw e;
+        }),
+      );
+      gravando = ida.then(
+        () => undefined,
+        () => undefined,
+      );
+    } else ida = o.iniciar(parte);
+    iniciando = ida
       .then((ok) => {
         prontos.push(...ok);
       })
@@ -168,13 +264,11 @@ export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): 
   const descarregar = () => {
     if (!resultados.length) return;
     const rs = resultados.splice(0);
-    gravando = gravando.then(() =>
-      o.gravar(rs).catch((e: unknown) => console.error('[backend] registro perdido:', (e as Error).message)),
-    );
+    gravando = gravando.then(() => gravarAParte(rs));
   };
   const trabalhar = async () => {
     for (;;) {
-      if (prontos.length <= o.paralelos) void iniciarMais();
+      if (prontos.length <= (o.antecedencia ?? o.paralelos)) void iniciarMais();
       let x = prontos.shift();
       while (x === undefined) {
         const p = iniciarMais();
@@ -186,7 +280,9 @@ export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): 
         x = prontos.shift();
       }
       resultados.push(await o.enviar(x));
-      if (resultados.length >= o.janela) descarregar();
+      // Com a ida conjunta, os resultados esperam o começo da próxima janela; sem próxima, vão a cada janela.
+      if (resultados.length >= o.janela && (!o.gravarEIniciar || proxima >= fila.length || falha !== null))
+        descarregar();
     }
   };
   try {

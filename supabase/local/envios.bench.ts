@@ -163,10 +163,8 @@ bench(
       const r = new RotinaEmail(
         be.servidor.banco,
         transporteSmtp({ url: caixa.url, remetente: 'b@bench.test' }),
-        {
-          urlDescadastro: 'https://olvane.test/d',
-          bloco: 50,
-        },
+        // Os padrões da rotina (bloco, janela, antecedência), como o servidor a liga.
+        { urlDescadastro: 'https://olvane.test/d' },
       );
       await r.esvaziar();
       await r.parar();
@@ -197,12 +195,10 @@ bench(
       await t.fechar();
     };
     const remetente = async () => {
+      // Os padrões da rotina (bloco, janela, antecedência), como o servidor a liga.
       const r = new RotinaSms(
         be.servidor.banco,
         new TransporteSmpp({ url: op.url, usuario: op.usuario, senha: op.senha }),
-        {
-          bloco: 50,
-        },
       );
       await r.esvaziar();
       // Os recibos fazem parte do trabalho do remetente: a rodada só acaba com eles gravados.

@@ -178,6 +178,71 @@ describe('falhas no meio do envio', () => {
   });
 });
 
+describe('registro de uma janela e começo da seguinte numa ida só', () => {
+  // A ida conjunta: registrar_emails com os ids a começar.
+  const conjunta = (t: string, p?: unknown[]) =>
+    t.includes('registrar_emails(') && Array.isArray(p?.[3]) && (p[3] as unknown[]).length > 0;
+  const contas = (disparo: number) =>
+    sql('select status, enviadas, fora, falhas from public.email_disparos where id = $1', [disparo]);
+
+  type Contas = { status: string; enviadas: number; fora: number; falhas: number };
+  it.each<[string, (disparo: number) => Promise<void>, Partial<Contas>]>([
+    [
+      'cancelado enquanto uma janela sai: o registro dela vale e a seguinte não começa',
+      async (disparo) => {
+        const { error } = await dono.rpc('cancelar_email_disparo', { p_disparo: disparo });
+        if (error) throw error;
+      },
+      { status: 'CANCELADO' },
+    ],
+    [
+      'a reserva vence enquanto uma janela sai e outro remetente assume o resto',
+      async () => {
+        await sql(
+          `update public.email_mensagens set reserva_ate = now() - interval '1 second' where status = 'RESERVADA'`,
+        );
+        await rotina().esvaziar();
+      },
+      { status: 'CONCLUIDO', fora: 0 },
+    ],
+  ])('%s', async (_, noMeio, esperado) => {
+    const { disparo } = await disparar(8);
+    let feito = false;
+    const banco = be.servidor.banco;
+    await rotina(
+      caixa.url,
+      20,
+      {
+        consulta: async (t, p) => {
+          if (!feito && conjunta(t, p)) {
+            feito = true;
+            await noMeio(disparo);
+          }
+          return (await banco.consulta(t, p)) as never;
+        },
+        executarScript: (t) => banco.executarScript(t),
+      },
+      2,
+    ).esvaziar();
+    await sql(
+      `update public.email_mensagens set reserva_ate = now() - interval '1 second' where status = 'RESERVADA'`,
+    );
+    await rotina().esvaziar();
+    const para = caixa.recebidos.map((m) => m.para[0]);
+    expect(new Set(para).size).toBe(para.length);
+    const [d] = (await contas(disparo)) as Contas[];
+    expect(d).toMatchObject(esperado);
+    // Quem saiu foi registrado ou terminou como envio sem confirmação; ninguém ficou preso.
+    expect(d && d.enviadas + d.falhas).toBe(para.length);
+    expect(d && d.enviadas + d.fora + d.falhas).toBe(8);
+    expect(
+      await sql(
+        "select count(*)::int n from public.email_mensagens where status in ('PENDENTE', 'RESERVADA')",
+      ),
+    ).toEqual([{ n: 0 }]);
+  });
+});
+
 describe('e-mail para os leads', () => {
   it('sai em texto e HTML com os dados da pessoa e o link de descadastro, que a tira de todos os canais', async () => {
     const { loteId } = await disparar(1);

@@ -14,6 +14,8 @@ import {
   falhaDoTransporte,
   gravarComInsistencia,
   iniciarEmConjunto,
+  ReservaAdiantada,
+  registrarEIniciar,
   registrarEmConjunto,
 } from './entrega.ts';
 import { esvaziar, Rodadas } from './rodadas.ts';
@@ -68,12 +70,20 @@ export interface OpcoesRotinaEmail {
   prazoReservaS?: number;
   /** Quantos e-mails para leads começam de uma vez, logo antes de sair. */
   janela?: number;
+  /** Com quantos e-mails prontos a janela seguinte começa (padrão: uma janela inteira). */
+  antecedencia?: number;
 }
+
+// Padrões medidos no benchmark dos remetentes: cada rodada deixa o servidor de e-mail parado entre o último registro
+// e o primeiro começo da seguinte, então blocos maiores; a janela seguinte começa quando a atual começa a sair.
+const BLOCO = 200;
+const JANELA = 10;
 
 export class RotinaEmail {
   private rodadas: Rodadas | null = null;
   /** Quem reserva: o nome desta rotina nas reservas do banco. */
   readonly quem = `email:${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
+  private readonly reservas = new ReservaAdiantada(() => this.reservar());
 
   constructor(
     private readonly banco: Executor,
@@ -128,9 +138,21 @@ export class RotinaEmail {
   private async enviarAosLeads(leads: EmailReservado[], espera: number) {
     const reserva = leads[0]?.reserva;
     if (!reserva) return;
+    const registro = {
+      banco: this.banco,
+      rotulo: 'e-mail',
+      procedimento: 'registrar_emails',
+      reserva,
+      espera,
+    } as const;
     await enviarEmJanelas(leads, {
-      janela: this.opcoes.janela ?? 10,
+      // Bloco cheio: deve haver mais na fila, e a reserva seguinte sai enquanto este termina.
+      aoIniciarUltima: () => {
+        if (leads.length >= (this.opcoes.bloco ?? BLOCO)) this.reservas.adiantar();
+      },
+      janela: this.opcoes.janela ?? JANELA,
       paralelos: this.opcoes.paralelos ?? 5,
+      antecedencia: this.opcoes.antecedencia ?? this.opcoes.janela ?? JANELA,
       iniciar: (itens) => iniciarEmConjunto(this.banco, 'email', reserva, itens),
       enviar: async (r): Promise<ResultadoEmail> => {
         try {
@@ -141,7 +163,8 @@ export class RotinaEmail {
           return { id: r.id, ok: false, erro: f.erro, definitivo: f.definitiva };
         }
       },
-      gravar: (rs) => registrarEmConjunto(this.banco, 'e-mail', 'registrar_emails', reserva, rs, espera),
+      gravar: (rs) => registrarEmConjunto(registro, rs),
+      gravarEIniciar: (rs, itens) => registrarEIniciar(registro, rs, itens),
     });
   }
 
@@ -179,18 +202,23 @@ export class RotinaEmail {
     else await gravarComInsistencia('e-mail', registrar);
   }
 
+  /** A reserva dos e-mails para leads de uma rodada (a que pode sair adiantada). */
+  private reservar() {
+    return this.banco.consulta<EmailReservado>('select * from public.reservar_emails($1, $2, $3)', [
+      this.opcoes.bloco ?? BLOCO,
+      this.opcoes.prazoReservaS ?? 300,
+      this.quem,
+    ]);
+  }
+
   /** Uma rodada: devolve quantos e-mails tentou enviar. */
   async rodarUmaVez(): Promise<number> {
-    const bloco = this.opcoes.bloco ?? 20;
+    const bloco = this.opcoes.bloco ?? BLOCO;
     const espera = this.opcoes.esperaRetentativaS ?? 60;
     const paralelos = this.opcoes.paralelos ?? 5;
     const prazo = this.opcoes.prazoReservaS ?? 300;
     const [leads, avulsos, avisos] = await Promise.all([
-      this.banco.consulta<EmailReservado>('select * from public.reservar_emails($1, $2, $3)', [
-        bloco,
-        prazo,
-        this.quem,
-      ]),
+      this.reservas.proxima(),
       this.banco.consulta<AvulsoReservado>('select * from public.reservar_emails_avulsos($1)', [bloco]),
       this.banco.consulta<AvisoReservado>('select * from public.reservar_notificacoes_saida($1, $2)', [
         'email',
@@ -243,6 +271,7 @@ export class RotinaEmail {
   async parar() {
     await this.rodadas?.parar();
     this.rodadas = null;
+    await this.reservas.assentar();
     await this.transporte.fechar();
   }
 }

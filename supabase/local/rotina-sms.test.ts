@@ -228,6 +228,9 @@ describe('envio pela operadora', () => {
     const r = rotina(op.senha, 3);
     await r.rodarUmaVez();
     await op.derrubar();
+    // A operadora cai entre as rodadas: a rotina percebe a queda antes da seguinte, que já tem a reserva pronta (a
+    // sessão que cai com o SMS escrito é o caso incerto, testado à parte).
+    await new Promise((ok) => setTimeout(ok, 50));
     await r.rodarUmaVez().finally(() => op.religar());
     const { data: falhas } = await be
       .cliente(be.serviceKey)
@@ -318,11 +321,12 @@ describe('o {link} do SMS', () => {
 
 describe('rodada em janelas: cada pessoa recebe no máximo uma vez e nada fica preso', () => {
   const JANELA = 4;
-  const com = (fazer: (t: string) => Promise<void> | void): Executor => {
+  const PARALELOS = 2;
+  const com = (fazer: (t: string, p?: unknown[]) => Promise<void> | void): Executor => {
     const b = be.servidor.banco;
     return {
       consulta: async (t, p) => {
-        await fazer(t);
+        await fazer(t, p);
         const linhas = await b.consulta(t, p);
         return linhas as never;
       },
@@ -337,10 +341,19 @@ describe('rodada em janelas: cada pessoa recebe no máximo uma vez e nada fica p
       esperaMinimaMs: 20,
       esperaMaximaMs: 100,
     });
-    const r = new RotinaSms(banco, t, { esperaRetentativaS: 0, bloco: 12, janela: JANELA, paralelos: 2 });
+    const r = new RotinaSms(banco, t, {
+      esperaRetentativaS: 0,
+      bloco: 12,
+      janela: JANELA,
+      paralelos: PARALELOS,
+    });
     rotinas.push(r);
     return r;
   };
+
+  // A ida que registra os resultados de uma janela e começa a seguinte.
+  const conjunta = (t: string, p?: unknown[]) =>
+    t.includes('registrar_sms_varios') && Array.isArray(p?.[3]) && (p[3] as unknown[]).length > 0;
 
   // Cada caso faz a primeira rodada dar errado; depois o prazo das reservas vence e um remetente novo termina.
   it.each<[string, (loteId: string) => Promise<void>, number]>([
@@ -356,7 +369,8 @@ describe('rodada em janelas: cada pessoa recebe no máximo uma vez e nada fica p
         );
         await r.rodarUmaVez().catch(() => {});
       },
-      JANELA + 2,
+      // A janela que começou junto com o registro e o fim da anterior, que ainda não tinha ido ao banco.
+      JANELA + 2 * PARALELOS,
     ],
     [
       'o banco recusa de vez o registro de uma pessoa',
@@ -373,6 +387,59 @@ describe('rodada em janelas: cada pessoa recebe no máximo uma vez e nada fica p
         }
       },
       1,
+    ],
+    [
+      'o remetente cai na ida que registra uma janela e começa a seguinte (ela não chega ao banco)',
+      async () => {
+        let morto = false;
+        const r = remetente(
+          com((t, p) => {
+            if (conjunta(t, p)) morto = true;
+            if (morto) throw new Error('O processo morreu.');
+          }),
+        );
+        await r.rodarUmaVez().catch(() => {});
+        expect(op.mensagens()).toHaveLength(JANELA);
+      },
+      JANELA,
+    ],
+    [
+      'o banco recusa de vez o começo de uma pessoa: as outras da janela saem na mesma rodada',
+      async () => {
+        await sql(`create function public.recusar_teste() returns trigger language plpgsql as $$
+          begin raise exception 'recusado'; end $$`);
+        await sql(`create trigger recusar_teste before update on public.sms_mensagens for each row
+          when (new.enviando_em is not null and old.enviando_em is null and new.telefone = '5548900000006')
+          execute function public.recusar_teste()`);
+        try {
+          await remetente().rodarUmaVez();
+        } finally {
+          await sql('drop trigger recusar_teste on public.sms_mensagens');
+          await sql('drop function public.recusar_teste()');
+        }
+        const destinos = op.mensagens().map((m) => m.destino);
+        expect(destinos).toHaveLength(11);
+        expect(destinos).not.toContain('5548900000006');
+      },
+      0,
+    ],
+    [
+      'a reserva vence no meio da rodada e outro remetente assume o resto',
+      async () => {
+        let venceu = false;
+        await remetente(
+          com(async (t, p) => {
+            if (!venceu && conjunta(t, p)) {
+              venceu = true;
+              await sql(
+                `update public.sms_mensagens set reserva_ate = now() - interval '1 second' where status = 'RESERVADA'`,
+              );
+              await remetente().esvaziar();
+            }
+          }),
+        ).rodarUmaVez();
+      },
+      JANELA,
     ],
     [
       'dois remetentes na mesma fila',

@@ -15,6 +15,9 @@ import {
   falhaDoTransporte,
   gravarComInsistencia,
   iniciarEmConjunto,
+  type Registro,
+  ReservaAdiantada,
+  registrarEIniciar,
   registrarEmConjunto,
 } from './entrega.ts';
 import { esvaziar, Rodadas } from './rodadas.ts';
@@ -43,7 +46,14 @@ export interface OpcoesRotinaSms {
   prazoReservaS?: number;
   /** Quantos SMS começam de uma vez, logo antes de sair (o resto da reserva ainda não começou). */
   janela?: number;
+  /** Com quantos SMS prontos a janela seguinte começa (padrão: metade da janela). */
+  antecedencia?: number;
 }
+
+// Padrões medidos no benchmark dos remetentes: blocos maiores deixam menos paradas entre rodadas; a janela seguinte
+// começa com metade da atual por sair, para o transporte não esperar o banco.
+const BLOCO = 200;
+const JANELA = 25;
 
 /** O resultado de um SMS como registrar_sms_varios o lê. */
 interface ResultadoSms {
@@ -54,6 +64,8 @@ interface ResultadoSms {
   ids?: string[];
   erro?: string;
   definitivo?: boolean;
+  /** Recibos que chegaram antes do registro: vão junto com ele. */
+  recibos?: ReciboSms[];
 }
 
 export class RotinaSms {
@@ -62,8 +74,17 @@ export class RotinaSms {
   private readonly recibos: ReciboSms[] = [];
   private timerRecibos: NodeJS.Timeout | null = null;
   private gravandoRecibos = false;
+  /** Resultados enviados e ainda não levados ao banco, por id da operadora: um recibo deles vai junto do registro. */
+  private readonly semRegistro = new Map<string, ResultadoSms>();
   /** Quem reserva: o nome desta rotina nas reservas do banco. */
   readonly quem = `sms:${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
+  private readonly reservas = new ReservaAdiantada(() =>
+    this.banco.consulta<SmsReservado>('select * from public.reservar_sms($1, $2, $3)', [
+      this.opcoes.bloco ?? BLOCO,
+      this.opcoes.prazoReservaS ?? 300,
+      this.quem,
+    ]),
+  );
 
   constructor(
     private readonly banco: Executor,
@@ -86,8 +107,24 @@ export class RotinaSms {
   // vez: o que chega enquanto um é gravado vai no seguinte (conjuntos ao mesmo tempo só esperariam um pelo outro
   // nas travas dos ids da operadora).
   private chegouRecibo(r: ReciboSms) {
+    if (this.anexar(r)) return;
     this.recibos.push(r);
     this.agendarRecibos();
+  }
+
+  // O recibo de um SMS cujo registro ainda não foi ao banco segue com ele, numa escrita só da mensagem.
+  private anexar(r: ReciboSms): boolean {
+    const dono = this.semRegistro.get(r.id);
+    if (!dono) return false;
+    dono.recibos ??= [];
+    dono.recibos.push(r);
+    return true;
+  }
+
+  /** Os resultados saem para o banco agora: recibos que chegarem depois vão pelo caminho dos recibos. */
+  private levar(resultados: ResultadoSms[]) {
+    for (const r of resultados) for (const id of r.ids ?? []) this.semRegistro.delete(id);
+    return resultados;
   }
 
   private agendarRecibos() {
@@ -103,7 +140,8 @@ export class RotinaSms {
     this.gravandoRecibos = true;
     try {
       while (this.recibos.length) {
-        const lote = this.recibos.splice(0, 500);
+        const lote = this.recibos.splice(0, 500).filter((r) => !this.anexar(r));
+        if (!lote.length) continue;
         await gravarComInsistencia('SMS (recibos)', () =>
           this.banco.consulta('select public.registrar_recibos_sms($1)', [JSON.stringify(lote)]),
         );
@@ -130,14 +168,26 @@ export class RotinaSms {
     }
   }
 
+  private registro(reserva: string, espera: number): Registro {
+    return { banco: this.banco, rotulo: 'SMS', procedimento: 'registrar_sms_varios', reserva, espera };
+  }
+
   private gravar(reserva: string, resultados: ResultadoSms[], espera: number) {
-    return registrarEmConjunto(this.banco, 'SMS', 'registrar_sms_varios', reserva, resultados, espera);
+    return registrarEmConjunto(this.registro(reserva, espera), this.levar(resultados));
   }
 
   private async enviarUm(r: SmsReservado & { final: string }): Promise<ResultadoSms> {
     try {
       const enviado = await this.transporte.enviar(r.telefone, r.final);
-      return { id: r.id, ok: true, texto: r.final, segmentos: enviado.segmentos, ids: enviado.ids };
+      const res: ResultadoSms = {
+        id: r.id,
+        ok: true,
+        texto: r.final,
+        segmentos: enviado.segmentos,
+        ids: enviado.ids,
+      };
+      for (const id of enviado.ids) this.semRegistro.set(id, res);
+      return res;
     } catch (e) {
       const f = falhaDoTransporte(e);
       return { id: r.id, ok: false, erro: f.erro, definitivo: f.definitiva };
@@ -148,11 +198,7 @@ export class RotinaSms {
   async rodarUmaVez(): Promise<number> {
     const espera = this.opcoes.esperaRetentativaS ?? 60;
     const prazo = this.opcoes.prazoReservaS ?? 300;
-    const fila = await this.banco.consulta<SmsReservado>('select * from public.reservar_sms($1, $2, $3)', [
-      this.opcoes.bloco ?? 50,
-      prazo,
-      this.quem,
-    ]);
+    const fila = await this.reservas.proxima();
     const reserva = fila[0]?.reserva;
     if (!reserva) return 0;
     const prontos = fila.map((r) => ({
@@ -176,11 +222,18 @@ export class RotinaSms {
       await enviarEmJanelas(
         prontos.filter((r) => !longos.includes(r)),
         {
-          janela: this.opcoes.janela ?? 25,
+          janela: this.opcoes.janela ?? JANELA,
           paralelos: this.opcoes.paralelos ?? 5,
+          antecedencia: this.opcoes.antecedencia ?? Math.floor((this.opcoes.janela ?? JANELA) / 2),
           iniciar: (itens) => iniciarEmConjunto(this.banco, 'sms', reserva, itens),
           enviar: (r) => this.enviarUm(r),
           gravar: (rs) => this.gravar(reserva, rs, espera),
+          // Bloco cheio: deve haver mais na fila, e a reserva seguinte sai enquanto esta termina.
+          aoIniciarUltima: () => {
+            if (fila.length >= (this.opcoes.bloco ?? BLOCO)) this.reservas.adiantar();
+          },
+          gravarEIniciar: (rs, itens) =>
+            registrarEIniciar(this.registro(reserva, espera), this.levar(rs), itens),
         },
       );
     });
@@ -203,6 +256,7 @@ export class RotinaSms {
   async parar() {
     await this.rodadas?.parar();
     this.rodadas = null;
+    await this.reservas.assentar();
     await this.transporte.fechar();
     await this.assentar();
   }

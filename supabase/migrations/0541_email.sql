@@ -836,17 +836,38 @@ grant execute on function public.registrar_email(bigint, uuid, boolean, text, bo
 -- cliente: só a rotina (chave de serviço), nenhum papel, o usuário externo DISPARO_TESK incluído.
 
 -- Começa as mensagens de p_ids da reserva de uma vez, pelo início em conjunto do canal (iniciar_envios_email ou
--- iniciar_envios_sms), e devolve as que podem sair agora. Só a rotina (chave de serviço).
+-- iniciar_envios_sms), e devolve as que podem sair agora. Se o banco recusa o começo do conjunto, começa uma a uma:
+-- a recusada fica sem começar (o prazo da reserva a devolve à fila) e não prende as outras. Só a rotina (chave de
+-- serviço).
 create function public.iniciar_envios_em_conjunto(p_canal text, p_ids bigint[], p_reserva uuid) returns setof bigint
 language plpgsql security definer
 set search_path = ''
 as $$
+declare
+  v_iniciar text := case p_canal when 'email' then 'iniciar_envios_email' when 'sms' then 'iniciar_envios_sms' end;
+  v_sai bigint[] := '{}';
+  v_um bigint[];
+  v_id bigint;
 begin
-  case p_canal
-    when 'email' then return query select * from public.iniciar_envios_email(coalesce(p_ids, '{}'), p_reserva);
-    when 'sms' then return query select * from public.iniciar_envios_sms(coalesce(p_ids, '{}'), p_reserva);
-    else raise exception 'Canal inválido.' using hint = 'ENTRADA_INVALIDA';
-  end case;
+  if v_iniciar is null then
+    raise exception 'Canal inválido.' using hint = 'ENTRADA_INVALIDA';
+  end if;
+  begin
+    execute format('select coalesce(array_agg(s), ''{}'') from public.%I($1, $2) s', v_iniciar)
+    into v_sai using coalesce(p_ids, '{}'), p_reserva;
+  exception when others then
+    v_sai := '{}';
+    foreach v_id in array coalesce(p_ids, '{}') loop
+      begin
+        execute format('select coalesce(array_agg(s), ''{}'') from public.%I($1, $2) s', v_iniciar)
+        into v_um using array[v_id], p_reserva;
+        v_sai := v_sai || v_um;
+      exception when others then
+        null;
+      end;
+    end loop;
+  end;
+  return query select unnest(v_sai);
 end
 $$;
 revoke execute on function public.iniciar_envios_em_conjunto(text, bigint[], uuid) from public, anon, authenticated;
@@ -874,14 +895,14 @@ begin
     select * from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, erro text, definitivo boolean)
   ), enviadas as (
     update public.email_mensagens m set status = 'ENVIADA', enviado_em = now(), erro = null, reserva_ate = null
-    from r where m.id = r.id and r.ok
+    from r where m.id = r.id and r.ok and m.id = any (v_vivas)
     returning m.disparo_id
   ), de_novo as (
     update public.email_mensagens m set status = 'PENDENTE', erro = left(coalesce(r.erro, 'Falha no envio.'), 500),
       proxima_tentativa_em = public.proxima_tentativa(p_espera_s, m.tentativas),
       reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null, reservado_em = null
     from r, public.email_disparos d
-    where m.id = r.id and not r.ok and d.id = m.disparo_id
+    where m.id = r.id and m.id = any (v_vivas) and not r.ok and d.id = m.disparo_id
       and not public.falha_encerra(r.definitivo, m.tentativas) and d.status in ('EM_ENVIO', 'PAUSADO')
     returning m.id
   )
@@ -892,7 +913,7 @@ begin
   for v_r in
     select r.id, r.erro from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, erro text)
     join public.email_mensagens m on m.id = r.id
-    where not r.ok and m.status = 'RESERVADA' order by r.id
+    where not r.ok and m.id = any (v_vivas) and m.status = 'RESERVADA' order by r.id
   loop
     perform public.encerrar_email_com_falha(v_r.id, coalesce(v_r.erro, 'Falha no envio.'));
   end loop;
@@ -906,10 +927,12 @@ revoke execute on function public.gravar_resultados_email(jsonb, integer) from p
 -- do canal anotada. Só a reserva viva registra, uma vez: as mensagens dela ficam presas aqui até o fim. Um registro
 -- que o banco recusa não leva os outros junto: os da janela são então gravados um a um e o recusado volta com aceito
 -- falso e o motivo (o prazo da reserva o encerra depois, sem novo envio); um resultado sozinho recusado é erro para
--- quem chamou. Só pelas funções de registro dos canais, nenhum papel de cliente.
+-- quem chamou. Com p_iniciar, a janela seguinte começa na mesma ida ao banco, depois do registro e com as mesmas
+-- conferências de iniciar_envios_em_conjunto: as que podem sair voltam com iniciada verdadeiro (as linhas dos
+-- resultados, com falso). Só pelas funções de registro dos canais, nenhum papel de cliente.
 create function public.registrar_resultados_em_conjunto(
-  p_canal text, p_reserva uuid, p_resultados jsonb, p_espera_s integer
-) returns table (id bigint, aceito boolean, erro text)
+  p_canal text, p_reserva uuid, p_resultados jsonb, p_espera_s integer, p_iniciar bigint[] default null
+) returns table (id bigint, aceito boolean, erro text, iniciada boolean)
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -927,10 +950,11 @@ begin
   if v_gravar is null then
     raise exception 'Canal inválido.' using hint = 'ENTRADA_INVALIDA';
   end if;
+  -- Os ids num vetor: a busca vai pela chave primária, sem varrer a tabela, qualquer que seja o plano estimado.
   execute format($q$
     select coalesce(array_agg(x.id order by x.id), '{}') from (
       select m.id from public.%I m
-      where m.id in (select (e ->> 'id')::bigint from jsonb_array_elements($1) e)
+      where m.id = any (array(select (e ->> 'id')::bigint from jsonb_array_elements($1) e))
         and m.reserva = $2 and m.status = 'RESERVADA' and (m.enviando_em is not null or m.reserva_ate >= now())
       order by m.id
       for update
@@ -969,21 +993,27 @@ begin
   if v_s.algum_ok then
     perform public.anotar_saude_canal(p_canal, true, null);
   end if;
-  return query select (e ->> 'id')::bigint, (e ->> 'id')::bigint = any (v_aceitos), v_recusas ->> (e ->> 'id')
+  return query select (e ->> 'id')::bigint, (e ->> 'id')::bigint = any (v_aceitos), v_recusas ->> (e ->> 'id'), false
     from jsonb_array_elements(v_lista) e;
+  if cardinality(p_iniciar) > 0 then
+    return query select s.id, true, null::text, true
+      from public.iniciar_envios_em_conjunto(p_canal, p_iniciar, p_reserva) s (id);
+  end if;
 end
 $$;
-revoke execute on function public.registrar_resultados_em_conjunto(text, uuid, jsonb, integer)
+revoke execute on function public.registrar_resultados_em_conjunto(text, uuid, jsonb, integer, bigint[])
   from public, anon, authenticated;
 
--- Os resultados de uma janela de e-mails da reserva ({id, ok, erro, definitivo}), de uma vez. Só a rotina.
-create function public.registrar_emails(p_reserva uuid, p_resultados jsonb, p_espera_s integer default 60)
-returns table (id bigint, aceito boolean, erro text)
+-- Os resultados de uma janela de e-mails da reserva ({id, ok, erro, definitivo}), de uma vez; com p_iniciar, a
+-- próxima janela começa na mesma ida (registrar_resultados_em_conjunto). Só a rotina.
+create function public.registrar_emails(
+  p_reserva uuid, p_resultados jsonb, p_espera_s integer default 60, p_iniciar bigint[] default null
+) returns table (id bigint, aceito boolean, erro text, iniciada boolean)
 language sql security definer
 set search_path = ''
-as $$ select * from public.registrar_resultados_em_conjunto('email', p_reserva, p_resultados, p_espera_s) $$;
-revoke execute on function public.registrar_emails(uuid, jsonb, integer) from public, anon, authenticated;
-grant execute on function public.registrar_emails(uuid, jsonb, integer) to service_role;
+as $$ select * from public.registrar_resultados_em_conjunto('email', p_reserva, p_resultados, p_espera_s, p_iniciar) $$;
+revoke execute on function public.registrar_emails(uuid, jsonb, integer, bigint[]) from public, anon, authenticated;
+grant execute on function public.registrar_emails(uuid, jsonb, integer, bigint[]) to service_role;
 
 -- Os testes na fila, com a organização para os dados de exemplo.
 create function public.reservar_emails_avulsos(p_limite integer default 20, p_prazo_s integer default 300)

@@ -680,9 +680,10 @@ grant execute on function public.registrar_recibo_sms(text, boolean, text) to se
 -- funções de uma mensagem só usam as mesmas. Nenhuma é de cliente: só a rotina (chave de serviço), nenhum papel, o usuário externo
 -- DISPARO_TESK incluído.
 
--- Os resultados ({id, ok, texto, segmentos, ids, erro, definitivo}) de mensagens que a reserva viva segura, uma
--- por mensagem e já presas por registrar_resultados_em_conjunto. Falhas voltam à fila depois de p_espera_s, até 5
--- tentativas (ou encerram, quando definitivas). Recibos que chegaram antes valem agora.
+-- Os resultados ({id, ok, texto, segmentos, ids, erro, definitivo, recibos}) de mensagens que a reserva viva
+-- segura, uma por mensagem e já presas por registrar_resultados_em_conjunto. Falhas voltam à fila depois de
+-- p_espera_s, até 5 tentativas (ou encerram, quando definitivas). Recibos que chegaram antes valem agora: os que
+-- esperavam em sms_recibos_pendentes e os que a rotina traz junto (recibos: [{id, entregue, erro}]).
 create function public.gravar_resultados_sms(p_resultados jsonb, p_espera_s integer) returns void
 language plpgsql security definer
 set search_path = ''
@@ -690,7 +691,10 @@ as $$
 declare
   v_vivas bigint[];
   v_ids_op text[];
-  v_pendentes jsonb;
+  v_recibos jsonb;
+  v_entregues text[];
+  v_falhos text[];
+  v_resto jsonb;
   v_res jsonb;
   v_r record;
 begin
@@ -709,43 +713,75 @@ begin
   perform pg_advisory_xact_lock(x.k)
   from (select distinct hashtext('recibo-sms:' || i) as k from unnest(v_ids_op) i) x order by x.k;
 
+  -- Quem já tem recibo de entrega de cada parte, e nenhum de falha, fica ENTREGUE nesta mesma atualização (uma
+  -- escrita da mensagem e do item em vez de duas); os outros recibos seguem pelos recibos em conjunto, depois.
+  with d as (
+    delete from public.sms_recibos_pendentes p where p.id_operadora = any (v_ids_op)
+    returning p.id_operadora, p.entregue, p.erro
+  )
+  select coalesce(jsonb_agg(x.e order by x.n), '[]') into v_recibos from (
+    select 0 as n, jsonb_build_object('id', d.id_operadora, 'entregue', d.entregue, 'erro', d.erro) as e from d
+    union all
+    select 1, jsonb_build_object('id', left(c ->> 'id', 80), 'entregue', coalesce((c ->> 'entregue')::boolean, false),
+      'erro', left(c ->> 'erro', 300))
+    from jsonb_array_elements(p_resultados) e,
+      jsonb_array_elements(case jsonb_typeof(e -> 'recibos') when 'array' then e -> 'recibos' else '[]' end) c
+    where c ->> 'id' is not null
+  ) x;
+  select coalesce(array_agg(distinct x ->> 'id') filter (where (x ->> 'entregue')::boolean), '{}'),
+         coalesce(array_agg(distinct x ->> 'id') filter (where not (x ->> 'entregue')::boolean), '{}')
+  into v_entregues, v_falhos from jsonb_array_elements(v_recibos) x;
+  select coalesce(jsonb_agg(r || jsonb_build_object('entregue', (r ->> 'ok')::boolean
+      and jsonb_array_length(r -> 'ids') > 0
+      and not exists (select 1 from jsonb_array_elements_text(r -> 'ids') i
+                      where not i = any (v_entregues) or i = any (v_falhos)))), '[]')
+  into v_res from jsonb_array_elements(v_res) r;
+
   with enviados as (
-    update public.sms_mensagens m set status = 'ENVIADO', texto = coalesce(left(r.texto, 1600), m.texto),
+    update public.sms_mensagens m set status = case when r.entregue then 'ENTREGUE' else 'ENVIADO' end,
+      texto = coalesce(left(r.texto, 1600), m.texto),
       segmentos = r.segmentos, ids_operadora = array(select jsonb_array_elements_text(r.ids)),
       custo_centavos = r.segmentos * public.custo_segmento_sms(),
-      enviado_em = now(), erro = null, reserva_ate = null
+      enviado_em = now(), erro = null, reserva_ate = null,
+      ids_entregues = case when r.entregue
+        then array(select distinct i from jsonb_array_elements_text(r.ids) i order by i) else m.ids_entregues end,
+      partes_entregues = case when r.entregue
+        then (select count(distinct i)::integer from jsonb_array_elements_text(r.ids) i) else m.partes_entregues end,
+      entregue_em = case when r.entregue then now() else m.entregue_em end
     from jsonb_to_recordset(v_res) as r (id bigint, ok boolean,
-      texto text, segmentos integer, ids jsonb, erro text, definitivo boolean)
-    where m.id = r.id and r.ok
-    returning m.lote_id, m.item_id
+      texto text, segmentos integer, ids jsonb, erro text, definitivo boolean, entregue boolean)
+    where m.id = r.id and r.ok and m.id = any (v_vivas)
+    returning m.lote_id, m.item_id, r.entregue
   ), de_novo as (
     update public.sms_mensagens m set status = 'NA_FILA', erro = left(coalesce(r.erro, 'Falha no envio.'), 500),
       proxima_tentativa_em = public.proxima_tentativa(p_espera_s, m.tentativas),
       reserva = null, reservado_por = null, reserva_ate = null, enviando_em = null, reservado_em = null
     from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, erro text, definitivo boolean)
-    where m.id = r.id and not r.ok and not public.falha_encerra(r.definitivo, m.tentativas)
+    where m.id = r.id and m.id = any (v_vivas) and not r.ok and not public.falha_encerra(r.definitivo, m.tentativas)
     returning m.id
   ), contados as (
-    update public.lotes l set sms_enviados = l.sms_enviados + x.n
-    from (select e.lote_id, count(*)::integer as n from enviados e group by e.lote_id) x
+    update public.lotes l set sms_enviados = l.sms_enviados + x.n, sms_entregues = l.sms_entregues + x.entregues
+    from (select e.lote_id, count(*)::integer as n, count(*) filter (where e.entregue)::integer as entregues
+          from enviados e group by e.lote_id) x
     where l.id = x.lote_id
     returning l.id
   )
-  update public.lote_itens i set sms_status = 'ENVIADO' from enviados e where i.id = e.item_id;
+  update public.lote_itens i set sms_status = case when e.entregue then 'ENTREGUE' else 'ENVIADO' end
+  from enviados e where i.id = e.item_id;
 
   for v_r in
     select r.id, r.erro from jsonb_to_recordset(v_res) as r (id bigint, ok boolean, erro text)
     join public.sms_mensagens m on m.id = r.id
-    where not r.ok and m.status = 'RESERVADA' order by r.id
+    where not r.ok and m.id = any (v_vivas) and m.status = 'RESERVADA' order by r.id
   loop
     perform public.encerrar_sms_com_falha(v_r.id, coalesce(v_r.erro, 'Falha no envio.'));
   end loop;
 
-  with d as (delete from public.sms_recibos_pendentes p where p.id_operadora = any (v_ids_op) returning p.*)
-  select jsonb_agg(jsonb_build_object('id', d.id_operadora, 'entregue', d.entregue, 'erro', d.erro)) into v_pendentes
-  from d;
-  if v_pendentes is not null then
-    perform public.registrar_recibos_sms(v_pendentes);
+  select jsonb_agg(x.e) into v_resto from jsonb_array_elements(v_recibos) x (e)
+  where not exists (select 1 from jsonb_array_elements(v_res) r
+                    where (r ->> 'entregue')::boolean and r -> 'ids' ? (x.e ->> 'id'));
+  if v_resto is not null then
+    perform public.registrar_recibos_sms(v_resto);
   end if;
 
   perform public.concluir_sms_lotes(l.lote_id)
@@ -754,19 +790,21 @@ end
 $$;
 revoke execute on function public.gravar_resultados_sms(jsonb, integer) from public, anon, authenticated;
 
--- Os resultados de uma janela de SMS da reserva ({id, ok, texto, segmentos, ids, erro, definitivo}), de uma vez,
--- pelo registro em conjunto dos canais. Só a rotina.
-create function public.registrar_sms_varios(p_reserva uuid, p_resultados jsonb, p_espera_s integer default 60)
-returns table (id bigint, aceito boolean, erro text)
+-- Os resultados de uma janela de SMS da reserva ({id, ok, texto, segmentos, ids, erro, definitivo, recibos}), de
+-- uma vez, pelo registro em conjunto dos canais; com p_iniciar, a próxima janela começa na mesma ida. Só a rotina.
+create function public.registrar_sms_varios(
+  p_reserva uuid, p_resultados jsonb, p_espera_s integer default 60, p_iniciar bigint[] default null
+) returns table (id bigint, aceito boolean, erro text, iniciada boolean)
 language plpgsql security definer
 set search_path = ''
 as $$
 begin
-  return query select * from public.registrar_resultados_em_conjunto('sms', p_reserva, p_resultados, p_espera_s);
+  return query select * from public.registrar_resultados_em_conjunto('sms', p_reserva, p_resultados, p_espera_s,
+    p_iniciar);
 end
 $$;
-revoke execute on function public.registrar_sms_varios(uuid, jsonb, integer) from public, anon, authenticated;
-grant execute on function public.registrar_sms_varios(uuid, jsonb, integer) to service_role;
+revoke execute on function public.registrar_sms_varios(uuid, jsonb, integer, bigint[]) from public, anon, authenticated;
+grant execute on function public.registrar_sms_varios(uuid, jsonb, integer, bigint[]) to service_role;
 
 -- Recibos de entrega ({id, entregue, erro}), na ordem em que chegaram: ENVIADO vira ENTREGUE quando cada parte teve
 -- o seu recibo (o mesmo recibo repetido conta uma vez), ou FALHOU na primeira parte que não chegou; o item e o
@@ -821,7 +859,7 @@ begin
                     then 'ENTREGUE' else m.status end,
       entregue_em = case when cardinality(m.ids_entregues) + cardinality(n.ids) >= cardinality(m.ids_operadora)
                          then now() end
-    from novos n where m.id = n.id and cardinality(n.ids) > 0
+    from novos n where m.id = n.id and cardinality(n.ids) > 0 and m.ids_operadora && v_ids
     returning m.id, m.status, cardinality(n.ids) as n
   )
   select coalesce(array_agg(f.id) filter (where f.status = 'ENTREGUE'), '{}'), coalesce(sum(f.n), 0)
