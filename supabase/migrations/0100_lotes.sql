@@ -268,6 +268,182 @@ create index opt_outs_org_telefone_idx on public.opt_outs (organization_id, tele
   where telefone_chave is not null;
 create index opt_outs_org_email_idx on public.opt_outs (organization_id, email) where email is not null;
 
+-- Quem de cada lote está no opt-out, guardado ao lado dos itens e mantido pelos gatilhos abaixo: a prévia e a
+-- classificação conferem um número por item, em vez de três chaves contra a lista. Só os itens que estão na lista
+-- têm linha; marca diz por onde (1 o CPF, 2 a chave do telefone, 4 o e-mail), e o WhatsApp, que não olha o
+-- e-mail, lê só as duas primeiras. Nenhum cliente lê: só os procedimentos (security definer) e os gatilhos.
+create table public.opt_out_itens (
+  item_id bigint primary key,
+  lote_id uuid not null references public.lotes (id) on delete cascade,
+  marca smallint not null check (marca between 1 and 7)
+);
+create index opt_out_itens_lote_idx on public.opt_out_itens (lote_id, item_id);
+alter table public.opt_out_itens enable row level security;
+revoke all on public.opt_out_itens from anon, authenticated;
+-- Uma entrada nova (ou tirada) da lista acha os itens da organização pelas mesmas chaves (o CPF pelo índice da
+-- organização com o CPF).
+create index lote_itens_org_telefone_chave_idx on public.lote_itens (organization_id, telefone_chave)
+  where telefone_chave is not null;
+create index lote_itens_org_email_chave_idx on public.lote_itens (organization_id, email_chave)
+  where email_chave is not null;
+
+-- Itens novos e mudanças da lista da mesma organização não se cruzam sem se ver: quem põe itens divide a trava,
+-- quem muda a lista a toma sozinho e, depois dela, enxerga os itens já gravados.
+create function public.trava_opt_out_itens(p_org uuid, p_sozinho boolean) returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if p_sozinho then
+    perform pg_advisory_xact_lock(hashtextextended('opt_out_itens ' || p_org, 0));
+  else
+    perform pg_advisory_xact_lock_shared(hashtextextended('opt_out_itens ' || p_org, 0));
+  end if;
+end
+$$;
+revoke execute on function public.trava_opt_out_itens(uuid, boolean) from public, anon, authenticated;
+
+-- Refaz a marca dos itens dados, de uma organização, pela lista atual (a regra de em_opt_out, por índice): quem
+-- saiu da lista perde a linha.
+create function public.refazer_opt_out_itens(p_org uuid, p_itens bigint[]) returns void
+language sql security definer
+set search_path = ''
+as $$
+  with m as (
+    select i.id, i.lote_id,
+      (case when exists (select 1 from public.opt_outs o where o.organization_id = p_org and o.cpf = i.cpf)
+        then 1 else 0 end
+      | case when exists (
+          select 1 from public.opt_outs o where o.organization_id = p_org and o.telefone_chave = i.telefone_chave)
+        then 2 else 0 end
+      | case when exists (select 1 from public.opt_outs o where o.organization_id = p_org and o.email = i.email_chave)
+        then 4 else 0 end)::smallint as marca
+    from public.lote_itens i
+    where i.id = any (p_itens) and i.organization_id = p_org
+  ), fora as (
+    delete from public.opt_out_itens x
+    where x.item_id = any (p_itens) and not exists (select 1 from m where m.id = x.item_id and m.marca <> 0)
+  )
+  insert into public.opt_out_itens (item_id, lote_id, marca)
+  select m.id, m.lote_id, m.marca from m where m.marca <> 0
+  on conflict (item_id) do update set lote_id = excluded.lote_id, marca = excluded.marca
+$$;
+revoke execute on function public.refazer_opt_out_itens(uuid, bigint[]) from public, anon, authenticated;
+
+-- Itens novos: uma passada por eles contra os três conjuntos da lista da organização (nada quando a lista está
+-- vazia, como logo depois da importação, que já deixa de fora quem está nela).
+create function public.marcar_opt_out_itens_novos() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_org uuid;
+begin
+  for v_org in select distinct n.organization_id from novas n loop
+    perform public.trava_opt_out_itens(v_org, false);
+    continue when not exists (select 1 from public.opt_outs o where o.organization_id = v_org);
+    insert into public.opt_out_itens (item_id, lote_id, marca)
+    select x.id, x.lote_id, x.marca
+    from (
+      select n.id, n.lote_id,
+        (case when n.cpf in (select o.cpf from public.opt_outs o where o.organization_id = v_org and o.cpf is not null)
+          then 1 else 0 end
+        | case when n.telefone_chave in (
+            select o.telefone_chave from public.opt_outs o
+            where o.organization_id = v_org and o.telefone_chave is not null) then 2 else 0 end
+        | case when n.email_chave in (
+            select o.email from public.opt_outs o where o.organization_id = v_org and o.email is not null)
+          then 4 else 0 end)::smallint as marca
+      from novas n
+      where n.organization_id = v_org
+    ) x
+    where x.marca <> 0
+    on conflict (item_id) do update set lote_id = excluded.lote_id, marca = excluded.marca;
+  end loop;
+  return null;
+end
+$$;
+revoke execute on function public.marcar_opt_out_itens_novos() from public, anon, authenticated;
+create trigger lote_itens_opt_out_ins after insert on public.lote_itens
+referencing new table as novas for each statement execute function public.marcar_opt_out_itens_novos();
+
+-- Um item que troca de CPF, telefone ou e-mail (raro: nenhum procedimento troca) tem a marca refeita.
+create function public.marcar_opt_out_item_mudado() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  perform public.trava_opt_out_itens(new.organization_id, false);
+  perform public.refazer_opt_out_itens(new.organization_id, array[new.id]);
+  return null;
+end
+$$;
+revoke execute on function public.marcar_opt_out_item_mudado() from public, anon, authenticated;
+create trigger lote_itens_opt_out_upd after update of cpf, telefone, email, lote_id, organization_id
+on public.lote_itens for each row
+when (old.cpf is distinct from new.cpf or old.telefone is distinct from new.telefone
+  or old.email is distinct from new.email or old.lote_id is distinct from new.lote_id
+  or old.organization_id is distinct from new.organization_id)
+execute function public.marcar_opt_out_item_mudado();
+
+-- A lista mudou: os itens da organização com alguma das chaves que entraram ou saíram têm a marca refeita.
+create function public.marcar_opt_out_itens_da_lista() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_orgs uuid[];
+  v_cpfs text[];
+  v_telefones text[];
+  v_emails text[];
+  v_org uuid;
+  v_itens bigint[];
+begin
+  if tg_op = 'INSERT' then
+    select array_agg(n.organization_id), array_agg(n.cpf), array_agg(n.telefone_chave), array_agg(n.email)
+    into v_orgs, v_cpfs, v_telefones, v_emails from novas n;
+  elsif tg_op = 'DELETE' then
+    select array_agg(a.organization_id), array_agg(a.cpf), array_agg(a.telefone_chave), array_agg(a.email)
+    into v_orgs, v_cpfs, v_telefones, v_emails from antigas a;
+  else
+    select array_agg(x.organization_id), array_agg(x.cpf), array_agg(x.telefone_chave), array_agg(x.email)
+    into v_orgs, v_cpfs, v_telefones, v_emails
+    from (
+      select n.organization_id, n.cpf, n.telefone_chave, n.email from novas n
+      union all
+      select a.organization_id, a.cpf, a.telefone_chave, a.email from antigas a
+    ) x;
+  end if;
+  for v_org in select distinct o from unnest(v_orgs) o loop
+    perform public.trava_opt_out_itens(v_org, true);
+    select coalesce(array_agg(distinct x.id), '{}') into v_itens
+    from (
+      select i.id from unnest(v_orgs, v_cpfs) k (org, chave)
+      join public.lote_itens i on i.organization_id = v_org and i.cpf = k.chave
+      where k.org = v_org
+      union all
+      select i.id from unnest(v_orgs, v_telefones) k (org, chave)
+      join public.lote_itens i on i.organization_id = v_org and i.telefone_chave = k.chave
+      where k.org = v_org
+      union all
+      select i.id from unnest(v_orgs, v_emails) k (org, chave)
+      join public.lote_itens i on i.organization_id = v_org and i.email_chave = k.chave
+      where k.org = v_org
+    ) x;
+    perform public.refazer_opt_out_itens(v_org, v_itens);
+  end loop;
+  return null;
+end
+$$;
+revoke execute on function public.marcar_opt_out_itens_da_lista() from public, anon, authenticated;
+create trigger opt_outs_itens_ins after insert on public.opt_outs
+referencing new table as novas for each statement execute function public.marcar_opt_out_itens_da_lista();
+create trigger opt_outs_itens_upd after update on public.opt_outs
+referencing old table as antigas new table as novas
+for each statement execute function public.marcar_opt_out_itens_da_lista();
+create trigger opt_outs_itens_del after delete on public.opt_outs
+referencing old table as antigas for each statement execute function public.marcar_opt_out_itens_da_lista();
+
 alter table public.lotes_numeracao enable row level security;
 alter table public.lotes enable row level security;
 alter table public.lote_itens enable row level security;

@@ -80,7 +80,7 @@ execute function public.esquecer_previa_whatsapp_lote();
 
 -- Cada item do lote com a chave do seu telefone e se pode receber: COM_OFERTA (ou, com p_incluir, não elegível
 -- com valor de oferta), com telefone, fora do opt-out (por telefone ou CPF) e com telefone que não foi dado
--- como de outra pessoa. O opt-out entra por conjuntos em memória com as chaves da organização, nunca item a item.
+-- como de outra pessoa. O opt-out vem guardado por item, num conjunto em memória, nunca uma busca por item.
 -- Sem security definer nem SET (os nomes já vêm com o esquema): o banco a desdobra dentro de quem a chama, sem
 -- guardar o lote inteiro numa tabela de passagem. Só os procedimentos a chamam; nenhum cliente.
 create function public.itens_whatsapp_lote(p_lote uuid, p_org uuid)
@@ -94,11 +94,8 @@ as $$
   select x.id, x.status, x.telefone, x.telefone_chave, x.nome,
     coalesce(x.valor_liberado, 0) > 0,
     x.tempo_empresa_meses < (select l.tempo_empresa_min_meses from public.lotes l where l.id = p_lote),
-    coalesce(x.telefone_chave in (
-      select o.telefone_chave from public.opt_outs o where o.organization_id = p_org and o.telefone_chave is not null
-    ), false)
-      or coalesce(x.cpf in (select o.cpf from public.opt_outs o where o.organization_id = p_org and o.cpf is not null),
-        false),
+    -- O opt-out guardado por item (opt_out_itens), pelo CPF ou pelo telefone: o e-mail não conta aqui.
+    x.id in (select o.item_id from public.opt_out_itens o where o.lote_id = p_lote and o.marca & 3 <> 0),
     coalesce(x.telefone_validacao = 'NAO_CONFERE', false)
   from public.lote_itens x
   where x.lote_id = p_lote

@@ -751,3 +751,88 @@ describe('contagem da prévia e da estimativa igual à classificação item a it
     }
   });
 });
+
+describe('o opt-out guardado por item segue a lista e os itens', () => {
+  // A regra da hora de sair (em_opt_out, sobre o CPF, o telefone e o e-mail crus) é a referência: a marca guardada
+  // de cada item dos dois lotes tem de dizer o mesmo depois de cada mudança, com e sem o e-mail (o WhatsApp).
+  const conferir = async () => {
+    const linhas = await sql<{ id: number; marca: number; todos: boolean; sem_email: boolean }>(
+      `select i.id, coalesce(x.marca, 0) as marca,
+         public.em_opt_out(i.organization_id, i.cpf, i.telefone, i.email) as todos,
+         public.em_opt_out(i.organization_id, i.cpf, i.telefone, null) as sem_email
+       from public.lote_itens i left join public.opt_out_itens x on x.item_id = i.id order by i.id`,
+    );
+    for (const l of linhas) {
+      expect({ id: l.id, todos: l.marca !== 0, sem_email: (l.marca & 3) !== 0 }).toEqual({
+        id: l.id,
+        todos: l.todos,
+        sem_email: l.sem_email,
+      });
+    }
+    return linhas.filter((l) => l.marca !== 0).length;
+  };
+  const PESSOAS: PessoaDeTeste[] = [
+    { cpf: '22222222222', telefone: '5548999990001', email: 'x@exemplo.com.br' },
+    { cpf: '22222222223', telefone: '554899990002', email: 'Ana <ANA@exemplo.com.br>' },
+    { cpf: '22222222224', telefone: '5548999990003', email: null },
+    { cpf: '22222222225', telefone: null, email: 'y@exemplo.com.br' },
+  ];
+
+  it('entradas e saídas da lista, itens novos e itens mudados', async () => {
+    const a = await lote(PESSOAS);
+    const b = await montarLoteDeTeste(sql, { org: orgB, pessoas: PESSOAS });
+    expect(await conferir()).toBe(0);
+    const passos: [string, string, number][] = [
+      // O telefone entra na outra forma do nono dígito; o CPF do primeiro vale só na organização A.
+      [
+        'entram CPF, telefone e e-mail',
+        `insert into public.opt_outs (organization_id, cpf, telefone, email, canal) values
+           ('${orgA}', '22222222222', null, null, 'MANUAL'), ('${orgA}', null, '5548999990002', null, 'SMS'),
+           ('${orgA}', null, null, 'ana@exemplo.com.br', 'EMAIL'), ('${orgA}', null, '554899990003', null, 'MANUAL')`,
+        3,
+      ],
+      [
+        'o mesmo CPF entra de novo',
+        `insert into public.opt_outs (organization_id, cpf, canal) values ('${orgA}', '22222222222', 'MANUAL')`,
+        3,
+      ],
+      [
+        'um item novo já entra marcado',
+        `insert into public.lote_itens (lote_id, organization_id, cpf, telefone) values ('${a.loteId}', '${orgA}', '22222222226', '5548999990003')`,
+        4,
+      ],
+      [
+        'o e-mail do item muda para um da lista',
+        `update public.lote_itens set email = 'ANA@exemplo.com.br' where id = ${a.itens[3]}`,
+        5,
+      ],
+      [
+        'o telefone do item sai da lista',
+        `update public.lote_itens set telefone = '5548999990009' where id = ${a.itens[2]}`,
+        4,
+      ],
+      [
+        'sai uma das duas entradas do mesmo CPF',
+        `delete from public.opt_outs where id = (select min(id::text)::uuid from public.opt_outs where cpf = '22222222222')`,
+        4,
+      ],
+      ['sai a outra', `delete from public.opt_outs where cpf = '22222222222'`, 3],
+      [
+        'o e-mail da lista muda',
+        `update public.opt_outs set email = 'y@exemplo.com.br' where email = 'ana@exemplo.com.br'`,
+        2,
+      ],
+      [
+        'a organização B põe o mesmo telefone',
+        `insert into public.opt_outs (organization_id, telefone, canal) values ('${orgB}', '5548999990001', 'MANUAL')`,
+        3,
+      ],
+      ['a lista de A esvazia', `delete from public.opt_outs where organization_id = '${orgA}'`, 1],
+    ];
+    for (const [passo, comando, marcados] of passos) {
+      await sql(comando);
+      expect({ passo, marcados: await conferir() }).toEqual({ passo, marcados });
+    }
+    expect(b.itens).toHaveLength(PESSOAS.length);
+  });
+});
