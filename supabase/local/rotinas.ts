@@ -128,6 +128,19 @@ export const ROTINAS = {
       return { rodada: () => t.rodarUmaVez(), objeto: t };
     },
   },
+  estatisticas: {
+    // O banco embutido não tem o autovacuum: sem esta rotina o planejador nunca teria estatísticas. Uma tabela
+    // por rodada, logo depois de uma importação ou de um disparo grande; no PostgreSQL, nada a fazer.
+    descricao: 'estatísticas do banco',
+    intervaloMs: 30_000,
+    criar: (c) => ({
+      rodada: async () => {
+        const [r] = await c.banco.consulta<{ n: number }>('select public.manter_estatisticas() as n');
+        return Number(r?.n ?? 0);
+      },
+      objeto: null,
+    }),
+  },
   webhook: {
     descricao: 'avisos ao webhook das organizações',
     intervaloMs: 5_000,

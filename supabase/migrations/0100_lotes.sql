@@ -281,11 +281,24 @@ create index opt_out_itens_lote_idx on public.opt_out_itens (lote_id, item_id);
 alter table public.opt_out_itens enable row level security;
 revoke all on public.opt_out_itens from anon, authenticated;
 -- Uma entrada nova (ou tirada) da lista acha os itens da organização pelas mesmas chaves (o CPF pelo índice da
--- organização com o CPF).
-create index lote_itens_org_telefone_chave_idx on public.lote_itens (organization_id, telefone_chave)
+-- organização com o CPF); um item novo acha os outros do mesmo lote com a sua chave (lote_chaves_repetidas).
+create index lote_itens_org_telefone_chave_idx on public.lote_itens (organization_id, telefone_chave, lote_id)
   where telefone_chave is not null;
-create index lote_itens_org_email_chave_idx on public.lote_itens (organization_id, email_chave)
+create index lote_itens_org_email_chave_idx on public.lote_itens (organization_id, email_chave, lote_id)
   where email_chave is not null;
+
+-- As chaves (do telefone e do e-mail) que aparecem em mais de um item do mesmo lote, anotadas pelos gatilhos
+-- abaixo quando um item entra ou muda: a prévia conta as chaves distintas dos elegíveis agrupando só os itens
+-- destas chaves, e cada um dos outros vale uma. Uma chave que deixou de repetir (um item apagado) pode ficar: só
+-- agrupa à toa. Nenhum cliente lê: só os procedimentos (security definer) e os gatilhos.
+create table public.lote_chaves_repetidas (
+  lote_id uuid not null references public.lotes (id) on delete cascade,
+  tipo text not null check (tipo in ('TELEFONE', 'EMAIL')),
+  chave text not null,
+  primary key (lote_id, tipo, chave)
+);
+alter table public.lote_chaves_repetidas enable row level security;
+revoke all on public.lote_chaves_repetidas from anon, authenticated;
 
 -- Itens novos e mudanças da lista da mesma organização não se cruzam sem se ver: quem põe itens divide a trava,
 -- quem muda a lista a toma sozinho e, depois dela, enxerga os itens já gravados.
@@ -385,6 +398,66 @@ when (old.cpf is distinct from new.cpf or old.telefone is distinct from new.tele
   or old.email is distinct from new.email or old.lote_id is distinct from new.lote_id
   or old.organization_id is distinct from new.organization_id)
 execute function public.marcar_opt_out_item_mudado();
+
+-- Anota as chaves dos itens dados que outro item do mesmo lote também tem. Dois que põem itens no mesmo lote
+-- passam um de cada vez (senão nenhum veria a chave do outro); quem já guarda a trava da organização a toma antes.
+create function public.anotar_chaves_repetidas(
+  p_lote uuid, p_org uuid, p_itens bigint[], p_telefones text[], p_emails text[]
+) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  perform pg_advisory_xact_lock(hashtextextended('lote_chaves_repetidas ' || p_lote, 0));
+  insert into public.lote_chaves_repetidas (lote_id, tipo, chave)
+  select distinct p_lote, k.tipo, k.chave
+  from (
+    select 'TELEFONE' as tipo, n.chave, n.id from unnest(p_itens, p_telefones) n (id, chave)
+    where n.chave is not null and exists (
+      select 1 from public.lote_itens i
+      where i.organization_id = p_org and i.telefone_chave = n.chave and i.lote_id = p_lote and i.id <> n.id)
+    union all
+    select 'EMAIL', n.chave, n.id from unnest(p_itens, p_emails) n (id, chave)
+    where n.chave is not null and exists (
+      select 1 from public.lote_itens i
+      where i.organization_id = p_org and i.email_chave = n.chave and i.lote_id = p_lote and i.id <> n.id)
+  ) k
+  on conflict do nothing;
+end
+$$;
+revoke execute on function public.anotar_chaves_repetidas(uuid, uuid, bigint[], text[], text[])
+  from public, anon, authenticated;
+
+create function public.anotar_chaves_repetidas_dos_itens() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v record;
+begin
+  if tg_op = 'INSERT' then
+    for v in
+      select n.lote_id, n.organization_id, array_agg(n.id) as itens, array_agg(n.telefone_chave) as telefones,
+        array_agg(n.email_chave) as emails
+      from novas n group by n.lote_id, n.organization_id
+    loop
+      perform public.anotar_chaves_repetidas(v.lote_id, v.organization_id, v.itens, v.telefones, v.emails);
+    end loop;
+  else
+    perform public.anotar_chaves_repetidas(new.lote_id, new.organization_id, array[new.id],
+      array[new.telefone_chave], array[new.email_chave]);
+  end if;
+  return null;
+end
+$$;
+revoke execute on function public.anotar_chaves_repetidas_dos_itens() from public, anon, authenticated;
+-- Os nomes vêm depois dos do opt-out: a trava da organização antes da do lote, sempre na mesma ordem.
+create trigger lote_itens_repetidas_ins after insert on public.lote_itens
+referencing new table as novas for each statement execute function public.anotar_chaves_repetidas_dos_itens();
+create trigger lote_itens_repetidas_upd after update of telefone, email, lote_id on public.lote_itens for each row
+when (old.telefone is distinct from new.telefone or old.email is distinct from new.email
+  or old.lote_id is distinct from new.lote_id)
+execute function public.anotar_chaves_repetidas_dos_itens();
 
 -- A lista mudou: os itens da organização com alguma das chaves que entraram ou saíram têm a marca refeita.
 create function public.marcar_opt_out_itens_da_lista() returns trigger

@@ -39,9 +39,14 @@ as $$
     from public.lote_itens i
     where i.lote_id = p_lote
   ), resumo as (
-    select g.motivo, sum(g.n) as todos, count(*) as primeiros, sum(g.com_valor) as nao_elegiveis_com_valor
+    -- Só as chaves repetidas no lote (lote_chaves_repetidas) se agrupam; cada um dos outros é uma chave.
+    select g.motivo, sum(g.n) as todos,
+      sum(case when g.chave is null and g.motivo is null then g.n else 1 end) as primeiros,
+      sum(g.com_valor) as nao_elegiveis_com_valor
     from (
-      select j.motivo, case when j.motivo is null then j.chave end as chave, count(*) as n,
+      select j.motivo, case when j.motivo is null and j.chave in (
+          select r.chave from public.lote_chaves_repetidas r where r.lote_id = p_lote and r.tipo = 'TELEFONE')
+        then j.chave end as chave, count(*) as n,
         count(*) filter (where j.status = 'NAO_ELEGIVEL' and j.com_valor) as com_valor
       -- offset 0: o motivo de cada item é calculado uma vez só, não uma por uso.
       from (select * from julgado offset 0) j where p_resumo group by 1, 2

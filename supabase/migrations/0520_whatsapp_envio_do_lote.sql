@@ -120,11 +120,16 @@ as $$
       x.telefone is not null and not x.opt_out and not x.nao_confere as pode
     from public.itens_whatsapp_lote(p_lote, p_org) x
   ), telefones as (
-    select count(*) filter (where g.com_oferta) as com_oferta, count(*) as todos
+    -- Só os telefones repetidos no lote (lote_chaves_repetidas) se agrupam; cada um dos outros é um telefone.
+    select coalesce(sum(case when g.chave is null then g.com_oferta else least(g.com_oferta, 1) end), 0) as com_oferta,
+      coalesce(sum(case when g.chave is null then g.n else 1 end), 0) as todos
     from (
-      select t.chave, bool_or(t.status = 'COM_OFERTA') as com_oferta
+      select case when t.chave in (
+          select r.chave from public.lote_chaves_repetidas r where r.lote_id = p_lote and r.tipo = 'TELEFONE')
+        then t.chave end as chave,
+        count(*) filter (where t.status = 'COM_OFERTA') as com_oferta, count(*) as n
       from t where t.pode and (t.status = 'COM_OFERTA' or (t.status = 'NAO_ELEGIVEL' and t.valor))
-      group by t.chave
+      group by 1
     ) g
   )
   select jsonb_build_object(

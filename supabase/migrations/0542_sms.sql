@@ -130,10 +130,14 @@ as $$
     from public.lote_itens i
     where i.lote_id = p_lote
   ), resumo as (
-    -- Quantos por motivo; entre os elegíveis, as chaves distintas são os primeiros e o resto, repetido.
-    select g.motivo, sum(g.n) as todos, count(*) as primeiros
+    -- Quantos por motivo; entre os elegíveis, as chaves distintas são os primeiros e o resto, repetido. Só as
+    -- chaves repetidas no lote (lote_chaves_repetidas) se agrupam; cada um dos outros é uma chave.
+    select g.motivo, sum(g.n) as todos,
+      sum(case when g.chave is null and g.motivo is null then g.n else 1 end) as primeiros
     from (
-      select j.motivo, case when j.motivo is null then j.chave end as chave, count(*) as n
+      select j.motivo, case when j.motivo is null and j.chave in (
+          select r.chave from public.lote_chaves_repetidas r where r.lote_id = p_lote and r.tipo = 'TELEFONE')
+        then j.chave end as chave, count(*) as n
       -- offset 0: o motivo de cada item é calculado uma vez só, não uma por uso.
       from (select * from julgado offset 0) j where p_resumo group by 1, 2
     ) g

@@ -56,3 +56,36 @@ $$;
 revoke execute on function public.conferir_agenda_origem_desde(uuid, timestamptz, timestamptz, boolean)
   from public, anon, authenticated;
 grant execute on function public.conferir_agenda_origem_desde(uuid, timestamptz, timestamptz, boolean) to service_role;
+
+-- As estatísticas do planejador onde ninguém as coleta (o banco embutido não tem o autovacuum): a tabela de public
+-- que mais mudou desde a última coleta, passado o limite do autovacuum (50 linhas mais 10%), é analisada, uma por
+-- chamada e com amostra pequena, para não segurar a conexão única. Sem estatísticas o planejador acha que um lote
+-- tem poucas linhas e escolhe planos muito mais lentos. Com o autovacuum ligado, não faz nada. Devolve quantas
+-- tabelas analisou (0 ou 1). Só o papel de serviço executa (nem anon, nem authenticated, nem DISPARO_TESK).
+create function public.manter_estatisticas() returns integer
+language plpgsql security definer
+set search_path = ''
+-- 3.000 linhas de amostra em vez de 30.000: a contagem de linhas e as frequências grosseiras bastam aos planos.
+set default_statistics_target = 10
+as $$
+declare
+  v_tabela regclass;
+begin
+  if exists (select 1 from pg_catalog.pg_stat_activity a where a.backend_type = 'autovacuum launcher') then
+    return 0;
+  end if;
+  select s.relid::regclass into v_tabela
+  from pg_catalog.pg_stat_user_tables s
+  join pg_catalog.pg_class c on c.oid = s.relid
+  where s.schemaname = 'public' and s.n_mod_since_analyze > 50 + 0.1 * greatest(c.reltuples, 0)
+  order by s.n_mod_since_analyze desc
+  limit 1;
+  if v_tabela is null then
+    return 0;
+  end if;
+  execute format('analyze %s', v_tabela);
+  return 1;
+end
+$$;
+revoke execute on function public.manter_estatisticas() from public, anon, authenticated;
+grant execute on function public.manter_estatisticas() to service_role;
