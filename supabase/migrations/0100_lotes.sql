@@ -324,12 +324,15 @@ set search_path = ''
 as $$
   with m as (
     select i.id, i.lote_id,
-      (case when exists (select 1 from public.opt_outs o where o.organization_id = p_org and o.cpf = i.cpf)
+      (case when exists (
+          select 1 from public.opt_outs o where o.organization_id = p_org and o.cpf = i.cpf offset 0)
         then 1 else 0 end
       | case when exists (
-          select 1 from public.opt_outs o where o.organization_id = p_org and o.telefone_chave = i.telefone_chave)
+          select 1 from public.opt_outs o
+          where o.organization_id = p_org and o.telefone_chave = i.telefone_chave offset 0)
         then 2 else 0 end
-      | case when exists (select 1 from public.opt_outs o where o.organization_id = p_org and o.email = i.email_chave)
+      | case when exists (
+          select 1 from public.opt_outs o where o.organization_id = p_org and o.email = i.email_chave offset 0)
         then 4 else 0 end)::smallint as marca
     from public.lote_itens i
     where i.id = any (p_itens) and i.organization_id = p_org
@@ -399,7 +402,8 @@ when (old.cpf is distinct from new.cpf or old.telefone is distinct from new.tele
   or old.organization_id is distinct from new.organization_id)
 execute function public.marcar_opt_out_item_mudado();
 
--- Anota as chaves dos itens dados que outro item do mesmo lote também tem. Dois que põem itens no mesmo lote
+-- Anota as chaves dos itens dados que outro item do mesmo lote também tem (uma busca por índice por item: offset 0
+-- não deixa o planejador, sem estatísticas, trocá-la por uma passada pelo lote inteiro). Dois que põem itens no mesmo lote
 -- passam um de cada vez (senão nenhum veria a chave do outro); quem já guarda a trava da organização a toma antes.
 create function public.anotar_chaves_repetidas(
   p_lote uuid, p_org uuid, p_itens bigint[], p_telefones text[], p_emails text[]
@@ -415,12 +419,14 @@ begin
     select 'TELEFONE' as tipo, n.chave, n.id from unnest(p_itens, p_telefones) n (id, chave)
     where n.chave is not null and exists (
       select 1 from public.lote_itens i
-      where i.organization_id = p_org and i.telefone_chave = n.chave and i.lote_id = p_lote and i.id <> n.id)
+      where i.organization_id = p_org and i.telefone_chave = n.chave and i.lote_id = p_lote and i.id <> n.id
+      offset 0)
     union all
     select 'EMAIL', n.chave, n.id from unnest(p_itens, p_emails) n (id, chave)
     where n.chave is not null and exists (
       select 1 from public.lote_itens i
-      where i.organization_id = p_org and i.email_chave = n.chave and i.lote_id = p_lote and i.id <> n.id)
+      where i.organization_id = p_org and i.email_chave = n.chave and i.lote_id = p_lote and i.id <> n.id
+      offset 0)
   ) k
   on conflict do nothing;
 end
@@ -492,16 +498,19 @@ begin
     select coalesce(array_agg(distinct x.id), '{}') into v_itens
     from (
       select i.id from unnest(v_orgs, v_cpfs) k (org, chave)
-      join public.lote_itens i on i.organization_id = v_org and i.cpf = k.chave
-      where k.org = v_org
+      cross join lateral (
+        select i.id from public.lote_itens i where i.organization_id = v_org and i.cpf = k.chave offset 0) i
+      where k.org = v_org and k.chave is not null
       union all
       select i.id from unnest(v_orgs, v_telefones) k (org, chave)
-      join public.lote_itens i on i.organization_id = v_org and i.telefone_chave = k.chave
-      where k.org = v_org
+      cross join lateral (
+        select i.id from public.lote_itens i where i.organization_id = v_org and i.telefone_chave = k.chave offset 0) i
+      where k.org = v_org and k.chave is not null
       union all
       select i.id from unnest(v_orgs, v_emails) k (org, chave)
-      join public.lote_itens i on i.organization_id = v_org and i.email_chave = k.chave
-      where k.org = v_org
+      cross join lateral (
+        select i.id from public.lote_itens i where i.organization_id = v_org and i.email_chave = k.chave offset 0) i
+      where k.org = v_org and k.chave is not null
     ) x;
     perform public.refazer_opt_out_itens(v_org, v_itens);
   end loop;
