@@ -316,23 +316,21 @@ end
 $$;
 revoke execute on function public.trava_opt_out_itens(uuid, boolean) from public, anon, authenticated;
 
--- Refaz a marca dos itens dados, de uma organização, pela lista atual (a regra de em_opt_out, por índice): quem
--- saiu da lista perde a linha.
+-- A marca dos itens dados, de uma organização, refeita pela lista atual (a regra de em_opt_out, contra os três
+-- conjuntos da lista): quem saiu dela perde a linha. Vale para itens novos, itens mudados e mudanças da lista.
 create function public.refazer_opt_out_itens(p_org uuid, p_itens bigint[]) returns void
 language sql security definer
 set search_path = ''
 as $$
   with m as (
     select i.id, i.lote_id,
-      (case when exists (
-          select 1 from public.opt_outs o where o.organization_id = p_org and o.cpf = i.cpf offset 0)
+      (case when i.cpf in (select o.cpf from public.opt_outs o where o.organization_id = p_org and o.cpf is not null)
         then 1 else 0 end
-      | case when exists (
-          select 1 from public.opt_outs o
-          where o.organization_id = p_org and o.telefone_chave = i.telefone_chave offset 0)
-        then 2 else 0 end
-      | case when exists (
-          select 1 from public.opt_outs o where o.organization_id = p_org and o.email = i.email_chave offset 0)
+      | case when i.telefone_chave in (
+          select o.telefone_chave from public.opt_outs o
+          where o.organization_id = p_org and o.telefone_chave is not null) then 2 else 0 end
+      | case when i.email_chave in (
+          select o.email from public.opt_outs o where o.organization_id = p_org and o.email is not null)
         then 4 else 0 end)::smallint as marca
     from public.lote_itens i
     where i.id = any (p_itens) and i.organization_id = p_org
@@ -346,35 +344,18 @@ as $$
 $$;
 revoke execute on function public.refazer_opt_out_itens(uuid, bigint[]) from public, anon, authenticated;
 
--- Itens novos: uma passada por eles contra os três conjuntos da lista da organização (nada quando a lista está
--- vazia, como logo depois da importação, que já deixa de fora quem está nela).
+-- Itens novos (nada a fazer quando a lista da organização está vazia; a importação já deixa de fora quem está nela).
 create function public.marcar_opt_out_itens_novos() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
-  v_org uuid;
+  v record;
 begin
-  for v_org in select distinct n.organization_id from novas n loop
-    perform public.trava_opt_out_itens(v_org, false);
-    continue when not exists (select 1 from public.opt_outs o where o.organization_id = v_org);
-    insert into public.opt_out_itens (item_id, lote_id, marca)
-    select x.id, x.lote_id, x.marca
-    from (
-      select n.id, n.lote_id,
-        (case when n.cpf in (select o.cpf from public.opt_outs o where o.organization_id = v_org and o.cpf is not null)
-          then 1 else 0 end
-        | case when n.telefone_chave in (
-            select o.telefone_chave from public.opt_outs o
-            where o.organization_id = v_org and o.telefone_chave is not null) then 2 else 0 end
-        | case when n.email_chave in (
-            select o.email from public.opt_outs o where o.organization_id = v_org and o.email is not null)
-          then 4 else 0 end)::smallint as marca
-      from novas n
-      where n.organization_id = v_org
-    ) x
-    where x.marca <> 0
-    on conflict (item_id) do update set lote_id = excluded.lote_id, marca = excluded.marca;
+  for v in select n.organization_id, array_agg(n.id) as itens from novas n group by n.organization_id loop
+    perform public.trava_opt_out_itens(v.organization_id, false);
+    continue when not exists (select 1 from public.opt_outs o where o.organization_id = v.organization_id);
+    perform public.refazer_opt_out_itens(v.organization_id, v.itens);
   end loop;
   return null;
 end
