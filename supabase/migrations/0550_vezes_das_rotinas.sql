@@ -58,7 +58,8 @@ revoke execute on function public.conferir_agenda_origem_desde(uuid, timestamptz
 grant execute on function public.conferir_agenda_origem_desde(uuid, timestamptz, timestamptz, boolean) to service_role;
 
 -- As estatísticas do planejador onde ninguém as coleta (o banco embutido não tem o autovacuum): a tabela de public
--- que mais mudou desde a última coleta, passado o limite do autovacuum (50 linhas mais 10%), é analisada, uma por
+-- que mais mudou desde a última coleta, passado o limite do autovacuum (50 linhas mais 10%) ou nunca analisada, é
+-- analisada, uma por
 -- chamada e com amostra pequena, para não segurar a conexão única. Sem estatísticas o planejador acha que um lote
 -- tem poucas linhas e escolhe planos muito mais lentos. Com o autovacuum ligado, não faz nada. Devolve quantas
 -- tabelas analisou (0 ou 1). Só o papel de serviço executa (nem anon, nem authenticated, nem DISPARO_TESK).
@@ -77,7 +78,10 @@ begin
   select s.relid::regclass into v_tabela
   from pg_catalog.pg_stat_user_tables s
   join pg_catalog.pg_class c on c.oid = s.relid
-  where s.schemaname = 'public' and s.n_mod_since_analyze > 50 + 0.1 * greatest(c.reltuples, 0)
+  where s.schemaname = 'public'
+    and (s.n_mod_since_analyze > 50 + 0.1 * greatest(c.reltuples, 0)
+      -- Uma tabela pequena que nunca foi analisada o planejador imagina com centenas de linhas.
+      or (s.n_mod_since_analyze > 0 and s.last_analyze is null and s.last_autoanalyze is null))
   order by s.n_mod_since_analyze desc
   limit 1;
   if v_tabela is null then
