@@ -344,48 +344,9 @@ as $$
 $$;
 revoke execute on function public.refazer_opt_out_itens(uuid, bigint[]) from public, anon, authenticated;
 
--- Itens novos (nada a fazer quando a lista da organização está vazia; a importação já deixa de fora quem está nela).
-create function public.marcar_opt_out_itens_novos() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-declare
-  v record;
-begin
-  for v in select n.organization_id, array_agg(n.id) as itens from novas n group by n.organization_id loop
-    perform public.trava_opt_out_itens(v.organization_id, false);
-    continue when not exists (select 1 from public.opt_outs o where o.organization_id = v.organization_id);
-    perform public.refazer_opt_out_itens(v.organization_id, v.itens);
-  end loop;
-  return null;
-end
-$$;
-revoke execute on function public.marcar_opt_out_itens_novos() from public, anon, authenticated;
-create trigger lote_itens_opt_out_ins after insert on public.lote_itens
-referencing new table as novas for each statement execute function public.marcar_opt_out_itens_novos();
-
--- Um item que troca de CPF, telefone ou e-mail (raro: nenhum procedimento troca) tem a marca refeita.
-create function public.marcar_opt_out_item_mudado() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  perform public.trava_opt_out_itens(new.organization_id, false);
-  perform public.refazer_opt_out_itens(new.organization_id, array[new.id]);
-  return null;
-end
-$$;
-revoke execute on function public.marcar_opt_out_item_mudado() from public, anon, authenticated;
-create trigger lote_itens_opt_out_upd after update of cpf, telefone, email, lote_id, organization_id
-on public.lote_itens for each row
-when (old.cpf is distinct from new.cpf or old.telefone is distinct from new.telefone
-  or old.email is distinct from new.email or old.lote_id is distinct from new.lote_id
-  or old.organization_id is distinct from new.organization_id)
-execute function public.marcar_opt_out_item_mudado();
-
 -- Anota as chaves dos itens dados que outro item do mesmo lote também tem (uma busca por índice por item: offset 0
--- não deixa o planejador, sem estatísticas, trocá-la por uma passada pelo lote inteiro). Dois que põem itens no mesmo lote
--- passam um de cada vez (senão nenhum veria a chave do outro); quem já guarda a trava da organização a toma antes.
+-- não deixa o planejador, sem estatísticas, trocá-la por uma passada pelo lote inteiro). Dois que põem itens no
+-- mesmo lote passam um de cada vez (senão nenhum veria a chave do outro).
 create function public.anotar_chaves_repetidas(
   p_lote uuid, p_org uuid, p_itens bigint[], p_telefones text[], p_emails text[]
 ) returns void
@@ -415,7 +376,28 @@ $$;
 revoke execute on function public.anotar_chaves_repetidas(uuid, uuid, bigint[], text[], text[])
   from public, anon, authenticated;
 
-create function public.anotar_chaves_repetidas_dos_itens() returns trigger
+-- Itens novos ou que trocaram de CPF, telefone, e-mail ou lote (raro: nenhum procedimento troca), por organização e
+-- lote: a marca do opt-out refeita (nada a fazer com a lista da organização vazia; a importação já deixa de fora
+-- quem está nela) e as chaves que agora se repetem no lote anotadas. Primeiro a trava da organização, depois a do
+-- lote, e na ordem das duas: quem põe itens em dois lotes não se cruza com outro.
+create function public.marcar_itens_do_lote(
+  p_org uuid, p_lote uuid, p_itens bigint[], p_telefones text[], p_emails text[]
+) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  perform public.trava_opt_out_itens(p_org, false);
+  if exists (select 1 from public.opt_outs o where o.organization_id = p_org) then
+    perform public.refazer_opt_out_itens(p_org, p_itens);
+  end if;
+  perform public.anotar_chaves_repetidas(p_lote, p_org, p_itens, p_telefones, p_emails);
+end
+$$;
+revoke execute on function public.marcar_itens_do_lote(uuid, uuid, bigint[], text[], text[])
+  from public, anon, authenticated;
+
+create function public.marcar_itens_do_lote_gatilho() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -424,27 +406,33 @@ declare
 begin
   if tg_op = 'INSERT' then
     for v in
-      select n.lote_id, n.organization_id, array_agg(n.id) as itens, array_agg(n.telefone_chave) as telefones,
+      select n.organization_id, n.lote_id, array_agg(n.id) as itens, array_agg(n.telefone_chave) as telefones,
         array_agg(n.email_chave) as emails
-      from novas n group by n.lote_id, n.organization_id
+      from novas n group by n.organization_id, n.lote_id order by n.organization_id, n.lote_id
     loop
-      perform public.anotar_chaves_repetidas(v.lote_id, v.organization_id, v.itens, v.telefones, v.emails);
+      perform public.marcar_itens_do_lote(v.organization_id, v.lote_id, v.itens, v.telefones, v.emails);
     end loop;
   else
-    perform public.anotar_chaves_repetidas(new.lote_id, new.organization_id, array[new.id],
-      array[new.telefone_chave], array[new.email_chave]);
+    for v in
+      select n.organization_id, n.lote_id, array_agg(n.id) as itens, array_agg(n.telefone_chave) as telefones,
+        array_agg(n.email_chave) as emails
+      from novas n join antigas a on a.id = n.id
+      where a.cpf is distinct from n.cpf or a.telefone is distinct from n.telefone or a.email is distinct from n.email
+        or a.lote_id is distinct from n.lote_id or a.organization_id is distinct from n.organization_id
+      group by n.organization_id, n.lote_id order by n.organization_id, n.lote_id
+    loop
+      perform public.marcar_itens_do_lote(v.organization_id, v.lote_id, v.itens, v.telefones, v.emails);
+    end loop;
   end if;
   return null;
 end
 $$;
-revoke execute on function public.anotar_chaves_repetidas_dos_itens() from public, anon, authenticated;
--- Os nomes vêm depois dos do opt-out: a trava da organização antes da do lote, sempre na mesma ordem.
-create trigger lote_itens_repetidas_ins after insert on public.lote_itens
-referencing new table as novas for each statement execute function public.anotar_chaves_repetidas_dos_itens();
-create trigger lote_itens_repetidas_upd after update of telefone, email, lote_id on public.lote_itens for each row
-when (old.telefone is distinct from new.telefone or old.email is distinct from new.email
-  or old.lote_id is distinct from new.lote_id)
-execute function public.anotar_chaves_repetidas_dos_itens();
+revoke execute on function public.marcar_itens_do_lote_gatilho() from public, anon, authenticated;
+create trigger lote_itens_marcas_ins after insert on public.lote_itens
+referencing new table as novas for each statement execute function public.marcar_itens_do_lote_gatilho();
+create trigger lote_itens_marcas_upd after update on public.lote_itens
+referencing old table as antigas new table as novas
+for each statement execute function public.marcar_itens_do_lote_gatilho();
 
 -- A lista mudou: os itens da organização com alguma das chaves que entraram ou saíram têm a marca refeita.
 create function public.marcar_opt_out_itens_da_lista() returns trigger
