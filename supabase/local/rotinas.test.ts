@@ -53,9 +53,9 @@ describe('a vez de uma varredura', () => {
 });
 
 describe('as estatísticas do banco', () => {
-  // No banco embutido ninguém mais coleta: depois de uma escrita grande, cada rodada analisa uma tabela, a que
-  // mais mudou, até nenhuma passar do limite. No PostgreSQL, o autovacuum cuida e a rotina não faz nada.
-  it('analisa, uma por rodada, as tabelas que mudaram muito, e para quando nenhuma passa do limite', async () => {
+  // No banco embutido ninguém mais coleta: depois de uma escrita grande, cada rodada analisa por pouco tempo as
+  // que mais mudaram, até nenhuma passar do limite. No PostgreSQL, o autovacuum cuida e a rotina não faz nada.
+  it('analisa, em rodadas curtas, as tabelas que mudaram muito, e para quando nenhuma passa do limite', async () => {
     const rodada = async () =>
       Number((await be.sql<{ n: number }>('select public.manter_estatisticas() as n'))[0]?.n);
     const org = (await be.criarOrganizacao(`Org ${Math.random()}`)).id;

@@ -129,14 +129,15 @@ export const ROTINAS = {
     },
   },
   estatisticas: {
-    // O banco embutido não tem o autovacuum: sem esta rotina o planejador nunca teria estatísticas. Uma tabela
-    // por rodada, logo depois de uma importação ou de um disparo grande; no PostgreSQL, nada a fazer.
+    // O banco embutido não tem o autovacuum: sem esta rotina o planejador nunca teria estatísticas. Cada rodada
+    // analisa por uns 50 ms o que mudou muito (uma importação, um disparo grande); no PostgreSQL, nada a fazer.
+    // Sempre espera o intervalo depois, mesmo com trabalho: rodadas seguidas disputariam a conexão única.
     descricao: 'estatísticas do banco',
     intervaloMs: 30_000,
     criar: (c) => ({
       rodada: async () => {
-        const [r] = await c.banco.consulta<{ n: number }>('select public.manter_estatisticas() as n');
-        return Number(r?.n ?? 0);
+        await c.banco.consulta('select public.manter_estatisticas()');
+        return 0;
       },
       objeto: null,
     }),

@@ -193,13 +193,15 @@ describe('opt-out num lote grande', () => {
         } else {
           await be.sql('select pg_stat_force_next_flush()');
           const rodadas: number[] = [];
+          let tabelas = 0;
           for (let n = 1; n > 0; ) {
             const t0 = performance.now();
             const [r] = await be.sql<{ n: number }>('select public.manter_estatisticas() as n');
             n = Number(r?.n ?? 0);
+            tabelas += n;
             if (n > 0) rodadas.push(performance.now() - t0);
           }
-          estatisticas = `; estatísticas pela rotina: ${rodadas.length} tabelas, a rodada mais longa ${Math.max(0, ...rodadas).toFixed(0)} ms, ${rodadas.reduce((a, b) => a + b, 0).toFixed(0)} ms ao todo`;
+          estatisticas = `; estatísticas pela rotina: ${tabelas} tabelas em ${rodadas.length} rodadas, a mais longa ${Math.max(0, ...rodadas).toFixed(0)} ms, ${rodadas.reduce((a, b) => a + b, 0).toFixed(0)} ms ao todo`;
         }
         semeadura += estatisticas;
 
