@@ -52,6 +52,45 @@ describe('a vez de uma varredura', () => {
   });
 });
 
+describe('as estatísticas do banco', () => {
+  // No banco embutido ninguém mais coleta: depois de uma escrita grande, cada rodada analisa por pouco tempo as
+  // que mais mudaram, até nenhuma passar do limite. No PostgreSQL, o autovacuum cuida e a rotina não faz nada.
+  it('analisa, em rodadas curtas, as tabelas que mudaram muito, e para quando nenhuma passa do limite', async () => {
+    const rodada = async () =>
+      Number((await be.sql<{ n: number }>('select public.manter_estatisticas() as n'))[0]?.n);
+    const org = (await be.criarOrganizacao(`Org ${Math.random()}`)).id;
+    await be.sql(
+      `insert into public.opt_outs (organization_id, cpf, canal)
+       select $1, lpad(g::text, 11, '0'), 'MANUAL' from generate_series(1, 500) g`,
+      [org],
+    );
+    const analisada = async () =>
+      (
+        await be.sql<{ n: number }>(
+          "select n_mod_since_analyze::int as n from pg_stat_user_tables where relname = 'opt_outs'",
+        )
+      )[0]?.n;
+    if (process.env.OLVANE_BANCO_URL) {
+      expect(await rodada()).toBe(0);
+      return;
+    }
+    // As contagens das mudanças chegam às vistas de estatística um pouco depois; aqui, já no próximo comando.
+    await be.sql('select pg_stat_force_next_flush()');
+    let rodadas = 0;
+    while ((await rodada()) > 0) rodadas += 1;
+    expect(rodadas).toBeGreaterThan(0);
+    expect(await analisada()).toBe(0);
+    const [c] = await be.sql<{ n: number }>(
+      "select reltuples::int as n from pg_class where relname = 'opt_outs'",
+    );
+    expect(c?.n).toBeGreaterThanOrEqual(500);
+    // Poucas mudanças depois não chegam ao limite: nada a fazer.
+    await be.sql("update public.opt_outs set motivo = 'x' where cpf = '00000000001'");
+    await be.sql('select pg_stat_force_next_flush()');
+    expect(await rodada()).toBe(0);
+  });
+});
+
 describe('a agenda de uma origem com vários executores', () => {
   async function origemComAgenda(): Promise<{ org: string; id: string }> {
     const org = (await be.criarOrganizacao(`Org ${Math.random()}`)).id;

@@ -137,6 +137,20 @@ export const ROTINAS = {
       return { rodada: () => t.rodarUmaVez(), objeto: t };
     },
   },
+  estatisticas: {
+    // O banco embutido não tem o autovacuum: sem esta rotina o planejador nunca teria estatísticas. Cada rodada
+    // analisa por uns 50 ms o que mudou muito (uma importação, um disparo grande); no PostgreSQL, nada a fazer.
+    // Sempre espera o intervalo depois, mesmo com trabalho: rodadas seguidas disputariam a conexão única.
+    descricao: 'estatísticas do banco',
+    intervaloMs: 30_000,
+    criar: (c) => ({
+      rodada: async () => {
+        await c.banco.consulta('select public.manter_estatisticas()');
+        return 0;
+      },
+      objeto: null,
+    }),
+  },
   webhook: {
     descricao: 'avisos ao webhook das organizações',
     intervaloMs: 5_000,

@@ -268,6 +268,233 @@ create index opt_outs_org_telefone_idx on public.opt_outs (organization_id, tele
   where telefone_chave is not null;
 create index opt_outs_org_email_idx on public.opt_outs (organization_id, email) where email is not null;
 
+-- Quem de cada lote está no opt-out, guardado ao lado dos itens e mantido pelos gatilhos abaixo: a prévia e a
+-- classificação conferem um número por item, em vez de três chaves contra a lista. Só os itens que estão na lista
+-- têm linha; marca diz por onde (1 o CPF, 2 a chave do telefone, 4 o e-mail), e o WhatsApp, que não olha o
+-- e-mail, lê só as duas primeiras. Nenhum cliente lê: só os procedimentos (security definer) e os gatilhos.
+create table public.opt_out_itens (
+  item_id bigint primary key,
+  lote_id uuid not null references public.lotes (id) on delete cascade,
+  marca smallint not null check (marca between 1 and 7)
+);
+create index opt_out_itens_lote_idx on public.opt_out_itens (lote_id, item_id);
+alter table public.opt_out_itens enable row level security;
+revoke all on public.opt_out_itens from anon, authenticated;
+-- Uma entrada nova (ou tirada) da lista acha os itens da organização pelas mesmas chaves (o CPF pelo índice da
+-- organização com o CPF); um item novo acha os outros do mesmo lote com a sua chave (lote_chaves_repetidas).
+create index lote_itens_org_telefone_chave_idx on public.lote_itens (organization_id, telefone_chave, lote_id)
+  where telefone_chave is not null;
+create index lote_itens_org_email_chave_idx on public.lote_itens (organization_id, email_chave, lote_id)
+  where email_chave is not null;
+
+-- As chaves (do telefone e do e-mail) que aparecem em mais de um item do mesmo lote, anotadas pelos gatilhos
+-- abaixo quando um item entra ou muda: a prévia conta as chaves distintas dos elegíveis agrupando só os itens
+-- destas chaves, e cada um dos outros vale uma. Uma chave que deixou de repetir (um item apagado) pode ficar: só
+-- agrupa à toa. Nenhum cliente lê: só os procedimentos (security definer) e os gatilhos.
+create table public.lote_chaves_repetidas (
+  lote_id uuid not null references public.lotes (id) on delete cascade,
+  tipo text not null check (tipo in ('TELEFONE', 'EMAIL')),
+  chave text not null,
+  primary key (lote_id, tipo, chave)
+);
+alter table public.lote_chaves_repetidas enable row level security;
+revoke all on public.lote_chaves_repetidas from anon, authenticated;
+
+-- Itens novos e mudanças da lista da mesma organização não se cruzam sem se ver: quem põe itens divide a trava,
+-- quem muda a lista a toma sozinho e, depois dela, enxerga os itens já gravados.
+create function public.trava_opt_out_itens(p_org uuid, p_sozinho boolean) returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if p_sozinho then
+    perform pg_advisory_xact_lock(hashtextextended('opt_out_itens ' || p_org, 0));
+  else
+    perform pg_advisory_xact_lock_shared(hashtextextended('opt_out_itens ' || p_org, 0));
+  end if;
+end
+$$;
+revoke execute on function public.trava_opt_out_itens(uuid, boolean) from public, anon, authenticated;
+
+-- A marca dos itens dados, de uma organização, refeita pela lista atual (a regra de em_opt_out, contra os três
+-- conjuntos da lista): quem saiu dela perde a linha. Vale para itens novos, itens mudados e mudanças da lista.
+create function public.refazer_opt_out_itens(p_org uuid, p_itens bigint[]) returns void
+language sql security definer
+set search_path = ''
+as $$
+  with m as (
+    select i.id, i.lote_id,
+      (case when i.cpf in (select o.cpf from public.opt_outs o where o.organization_id = p_org and o.cpf is not null)
+        then 1 else 0 end
+      | case when i.telefone_chave in (
+          select o.telefone_chave from public.opt_outs o
+          where o.organization_id = p_org and o.telefone_chave is not null) then 2 else 0 end
+      | case when i.email_chave in (
+          select o.email from public.opt_outs o where o.organization_id = p_org and o.email is not null)
+        then 4 else 0 end)::smallint as marca
+    from public.lote_itens i
+    where i.id = any (p_itens) and i.organization_id = p_org
+  ), fora as (
+    delete from public.opt_out_itens x
+    where x.item_id = any (p_itens) and not exists (select 1 from m where m.id = x.item_id and m.marca <> 0)
+  )
+  insert into public.opt_out_itens (item_id, lote_id, marca)
+  select m.id, m.lote_id, m.marca from m where m.marca <> 0
+  on conflict (item_id) do update set lote_id = excluded.lote_id, marca = excluded.marca
+$$;
+revoke execute on function public.refazer_opt_out_itens(uuid, bigint[]) from public, anon, authenticated;
+
+-- Anota as chaves dos itens dados que outro item do mesmo lote também tem (uma busca por índice por item: offset 0
+-- não deixa o planejador, sem estatísticas, trocá-la por uma passada pelo lote inteiro). Dois que põem itens no
+-- mesmo lote passam um de cada vez (senão nenhum veria a chave do outro).
+create function public.anotar_chaves_repetidas(
+  p_lote uuid, p_org uuid, p_itens bigint[], p_telefones text[], p_emails text[]
+) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  perform pg_advisory_xact_lock(hashtextextended('lote_chaves_repetidas ' || p_lote, 0));
+  insert into public.lote_chaves_repetidas (lote_id, tipo, chave)
+  select distinct p_lote, k.tipo, k.chave
+  from (
+    select 'TELEFONE' as tipo, n.chave, n.id from unnest(p_itens, p_telefones) n (id, chave)
+    where n.chave is not null and exists (
+      select 1 from public.lote_itens i
+      where i.organization_id = p_org and i.telefone_chave = n.chave and i.lote_id = p_lote and i.id <> n.id
+      offset 0)
+    union all
+    select 'EMAIL', n.chave, n.id from unnest(p_itens, p_emails) n (id, chave)
+    where n.chave is not null and exists (
+      select 1 from public.lote_itens i
+      where i.organization_id = p_org and i.email_chave = n.chave and i.lote_id = p_lote and i.id <> n.id
+      offset 0)
+  ) k
+  on conflict do nothing;
+end
+$$;
+revoke execute on function public.anotar_chaves_repetidas(uuid, uuid, bigint[], text[], text[])
+  from public, anon, authenticated;
+
+-- Itens novos ou que trocaram de CPF, telefone, e-mail ou lote (raro: nenhum procedimento troca), por organização e
+-- lote: a marca do opt-out refeita (nada a fazer com a lista da organização vazia; a importação já deixa de fora
+-- quem está nela) e as chaves que agora se repetem no lote anotadas. Primeiro a trava da organização, depois a do
+-- lote, e na ordem das duas: quem põe itens em dois lotes não se cruza com outro.
+create function public.marcar_itens_do_lote(
+  p_org uuid, p_lote uuid, p_itens bigint[], p_telefones text[], p_emails text[]
+) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  perform public.trava_opt_out_itens(p_org, false);
+  if exists (select 1 from public.opt_outs o where o.organization_id = p_org) then
+    perform public.refazer_opt_out_itens(p_org, p_itens);
+  end if;
+  perform public.anotar_chaves_repetidas(p_lote, p_org, p_itens, p_telefones, p_emails);
+end
+$$;
+revoke execute on function public.marcar_itens_do_lote(uuid, uuid, bigint[], text[], text[])
+  from public, anon, authenticated;
+
+create function public.marcar_itens_do_lote_gatilho() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v record;
+begin
+  if tg_op = 'INSERT' then
+    for v in
+      select n.organization_id, n.lote_id, array_agg(n.id) as itens, array_agg(n.telefone_chave) as telefones,
+        array_agg(n.email_chave) as emails
+      from novas n group by n.organization_id, n.lote_id order by n.organization_id, n.lote_id
+    loop
+      perform public.marcar_itens_do_lote(v.organization_id, v.lote_id, v.itens, v.telefones, v.emails);
+    end loop;
+  else
+    for v in
+      select n.organization_id, n.lote_id, array_agg(n.id) as itens, array_agg(n.telefone_chave) as telefones,
+        array_agg(n.email_chave) as emails
+      from novas n join antigas a on a.id = n.id
+      where a.cpf is distinct from n.cpf or a.telefone is distinct from n.telefone or a.email is distinct from n.email
+        or a.lote_id is distinct from n.lote_id or a.organization_id is distinct from n.organization_id
+      group by n.organization_id, n.lote_id order by n.organization_id, n.lote_id
+    loop
+      perform public.marcar_itens_do_lote(v.organization_id, v.lote_id, v.itens, v.telefones, v.emails);
+    end loop;
+  end if;
+  return null;
+end
+$$;
+revoke execute on function public.marcar_itens_do_lote_gatilho() from public, anon, authenticated;
+create trigger lote_itens_marcas_ins after insert on public.lote_itens
+referencing new table as novas for each statement execute function public.marcar_itens_do_lote_gatilho();
+create trigger lote_itens_marcas_upd after update on public.lote_itens
+referencing old table as antigas new table as novas
+for each statement execute function public.marcar_itens_do_lote_gatilho();
+
+-- A lista mudou: os itens da organização com alguma das chaves que entraram ou saíram têm a marca refeita.
+create function public.marcar_opt_out_itens_da_lista() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_orgs uuid[];
+  v_cpfs text[];
+  v_telefones text[];
+  v_emails text[];
+  v_org uuid;
+  v_itens bigint[];
+begin
+  if tg_op = 'INSERT' then
+    select array_agg(n.organization_id), array_agg(n.cpf), array_agg(n.telefone_chave), array_agg(n.email)
+    into v_orgs, v_cpfs, v_telefones, v_emails from novas n;
+  elsif tg_op = 'DELETE' then
+    select array_agg(a.organization_id), array_agg(a.cpf), array_agg(a.telefone_chave), array_agg(a.email)
+    into v_orgs, v_cpfs, v_telefones, v_emails from antigas a;
+  else
+    select array_agg(x.organization_id), array_agg(x.cpf), array_agg(x.telefone_chave), array_agg(x.email)
+    into v_orgs, v_cpfs, v_telefones, v_emails
+    from (
+      select n.organization_id, n.cpf, n.telefone_chave, n.email from novas n
+      union all
+      select a.organization_id, a.cpf, a.telefone_chave, a.email from antigas a
+    ) x;
+  end if;
+  for v_org in select distinct o from unnest(v_orgs) o loop
+    perform public.trava_opt_out_itens(v_org, true);
+    select coalesce(array_agg(distinct x.id), '{}') into v_itens
+    from (
+      select i.id from unnest(v_orgs, v_cpfs) k (org, chave)
+      cross join lateral (
+        select i.id from public.lote_itens i where i.organization_id = v_org and i.cpf = k.chave offset 0) i
+      where k.org = v_org and k.chave is not null
+      union all
+      select i.id from unnest(v_orgs, v_telefones) k (org, chave)
+      cross join lateral (
+        select i.id from public.lote_itens i where i.organization_id = v_org and i.telefone_chave = k.chave offset 0) i
+      where k.org = v_org and k.chave is not null
+      union all
+      select i.id from unnest(v_orgs, v_emails) k (org, chave)
+      cross join lateral (
+        select i.id from public.lote_itens i where i.organization_id = v_org and i.email_chave = k.chave offset 0) i
+      where k.org = v_org and k.chave is not null
+    ) x;
+    perform public.refazer_opt_out_itens(v_org, v_itens);
+  end loop;
+  return null;
+end
+$$;
+revoke execute on function public.marcar_opt_out_itens_da_lista() from public, anon, authenticated;
+create trigger opt_outs_itens_ins after insert on public.opt_outs
+referencing new table as novas for each statement execute function public.marcar_opt_out_itens_da_lista();
+create trigger opt_outs_itens_upd after update on public.opt_outs
+referencing old table as antigas new table as novas
+for each statement execute function public.marcar_opt_out_itens_da_lista();
+create trigger opt_outs_itens_del after delete on public.opt_outs
+referencing old table as antigas for each statement execute function public.marcar_opt_out_itens_da_lista();
+
 alter table public.lotes_numeracao enable row level security;
 alter table public.lotes enable row level security;
 alter table public.lote_itens enable row level security;

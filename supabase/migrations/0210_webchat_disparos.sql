@@ -18,12 +18,7 @@ set search_path = ''
 -- Os conjuntos e as contagens por hash cabem na memória do comando.
 set work_mem = '64MB'
 as $$
-  with org as materialized (
-    select l.organization_id from public.lotes l where l.id = p_lote
-  ), opt as materialized (
-    select o.cpf, o.telefone_chave, o.email from public.opt_outs o
-    where o.organization_id = (select org.organization_id from org)
-  ), ja as not materialized (
+  with ja as not materialized (
     select m.item_id, m.telefone_chave from public.webchat_mensagens m
     where m.lote_id = p_lote and m.status <> 'CANCELADA'
   ), julgado as not materialized (
@@ -37,18 +32,21 @@ as $$
           then 'NAO_ELEGIVEL'
         when i.status not in ('COM_OFERTA', 'NAO_ELEGIVEL') then 'OUTROS'
         when i.telefone is null then 'SEM_TELEFONE'
-        -- A regra de em_opt_out, em conjunto: CPF, chave do telefone ou e-mail normalizado.
-        when i.cpf in (select o.cpf from opt o where o.cpf is not null)
-          or i.telefone_chave in (select o.telefone_chave from opt o where o.telefone_chave is not null)
-          or i.email_chave in (select o.email from opt o where o.email is not null) then 'OPT_OUT'
+        -- A regra de em_opt_out, guardada por item (opt_out_itens): um número contra o conjunto do lote.
+        when i.id in (select x.item_id from public.opt_out_itens x where x.lote_id = p_lote) then 'OPT_OUT'
         when i.telefone_validacao = 'NAO_CONFERE' then 'TELEFONE_NAO_CONFERE'
       end as motivo
     from public.lote_itens i
     where i.lote_id = p_lote
   ), resumo as (
-    select g.motivo, sum(g.n) as todos, count(*) as primeiros, sum(g.com_valor) as nao_elegiveis_com_valor
+    -- Só as chaves repetidas no lote (lote_chaves_repetidas) se agrupam; cada um dos outros é uma chave.
+    select g.motivo, sum(g.n) as todos,
+      sum(case when g.chave is null and g.motivo is null then g.n else 1 end) as primeiros,
+      sum(g.com_valor) as nao_elegiveis_com_valor
     from (
-      select j.motivo, case when j.motivo is null then j.chave end as chave, count(*) as n,
+      select j.motivo, case when j.motivo is null and j.chave in (
+          select r.chave from public.lote_chaves_repetidas r where r.lote_id = p_lote and r.tipo = 'TELEFONE')
+        then j.chave end as chave, count(*) as n,
         count(*) filter (where j.status = 'NAO_ELEGIVEL' and j.com_valor) as com_valor
       -- offset 0: o motivo de cada item é calculado uma vez só, não uma por uso.
       from (select * from julgado offset 0) j where p_resumo group by 1, 2

@@ -81,7 +81,7 @@ execute function public.esquecer_previa_whatsapp_lote();
 
 -- Cada item do lote com a chave do seu telefone e se pode receber: COM_OFERTA (ou, com p_incluir, não elegível
 -- com valor de oferta), com telefone, fora do opt-out (por telefone ou CPF) e com telefone que não foi dado
--- como de outra pessoa. O opt-out entra por conjuntos em memória com as chaves da organização, nunca item a item.
+-- como de outra pessoa. O opt-out vem guardado por item, num conjunto em memória, nunca uma busca por item.
 -- Sem security definer nem SET (os nomes já vêm com o esquema): o banco a desdobra dentro de quem a chama, sem
 -- guardar o lote inteiro numa tabela de passagem. Só os procedimentos a chamam; nenhum cliente.
 create function public.itens_whatsapp_lote(p_lote uuid, p_org uuid)
@@ -95,11 +95,8 @@ as $$
   select x.id, x.status, x.telefone, x.telefone_chave, x.nome,
     coalesce(x.valor_liberado, 0) > 0,
     x.tempo_empresa_meses < (select l.tempo_empresa_min_meses from public.lotes l where l.id = p_lote),
-    coalesce(x.telefone_chave in (
-      select o.telefone_chave from public.opt_outs o where o.organization_id = p_org and o.telefone_chave is not null
-    ), false)
-      or coalesce(x.cpf in (select o.cpf from public.opt_outs o where o.organization_id = p_org and o.cpf is not null),
-        false),
+    -- O opt-out guardado por item (opt_out_itens), pelo CPF ou pelo telefone: o e-mail não conta aqui.
+    x.id in (select o.item_id from public.opt_out_itens o where o.lote_id = p_lote and o.marca & 3 <> 0),
     coalesce(x.telefone_validacao = 'NAO_CONFERE', false)
   from public.lote_itens x
   where x.lote_id = p_lote
@@ -124,11 +121,16 @@ as $$
       x.telefone is not null and not x.opt_out and not x.nao_confere as pode
     from public.itens_whatsapp_lote(p_lote, p_org) x
   ), telefones as (
-    select count(*) filter (where g.com_oferta) as com_oferta, count(*) as todos
+    -- Só os telefones repetidos no lote (lote_chaves_repetidas) se agrupam; cada um dos outros é um telefone.
+    select coalesce(sum(case when g.chave is null then g.com_oferta else least(g.com_oferta, 1) end), 0) as com_oferta,
+      coalesce(sum(case when g.chave is null then g.n else 1 end), 0) as todos
     from (
-      select t.chave, bool_or(t.status = 'COM_OFERTA') as com_oferta
+      select case when t.chave in (
+          select r.chave from public.lote_chaves_repetidas r where r.lote_id = p_lote and r.tipo = 'TELEFONE')
+        then t.chave end as chave,
+        count(*) filter (where t.status = 'COM_OFERTA') as com_oferta, count(*) as n
       from t where t.pode and (t.status = 'COM_OFERTA' or (t.status = 'NAO_ELEGIVEL' and t.valor))
-      group by t.chave
+      group by 1
     ) g
   )
   select jsonb_build_object(

@@ -323,7 +323,7 @@ grant execute on function public.envios_email_recentes(uuid, integer) to authent
 
 -- Quem do lote recebe o e-mail, nesta ordem: FORA_DO_PUBLICO, SEM_EMAIL, OPT_OUT, JA_RECEBEU (o item ou o endereço
 -- já tem e-mail na fila, saindo ou enviado neste lote), REPETIDO (o mesmo endereço num item anterior) e ELEGIVEL.
--- Uma passada pelos itens contra conjuntos em memória (o opt-out pelas chaves prontas, as mensagens do lote), nunca
+-- Uma passada pelos itens contra conjuntos em memória (o opt-out guardado por item, as mensagens do lote), nunca
 -- uma busca por pessoa. Com p_resumo, uma linha por categoria com a quantidade e item_id nulo: a prévia conta as
 -- chaves distintas dos elegíveis por hash, sem trazer um item por linha nem ordenar o lote inteiro. com_email diz
 -- quantos da linha têm endereço (a prévia mostra o total sem outra passada pelo lote).
@@ -334,12 +334,7 @@ set search_path = ''
 -- Os conjuntos e as contagens por hash cabem na memória do comando.
 set work_mem = '64MB'
 as $$
-  with org as materialized (
-    select l.organization_id from public.lotes l where l.id = p_lote
-  ), opt as materialized (
-    select o.cpf, o.telefone_chave, o.email from public.opt_outs o
-    where o.organization_id = (select org.organization_id from org)
-  ), msgs as not materialized (
+  with msgs as not materialized (
     select m.item_id, m.email from public.email_mensagens m
     where m.lote_id = p_lote and m.status in ('PENDENTE', 'RESERVADA', 'ENVIADA')
   ), julgado as not materialized (
@@ -348,10 +343,8 @@ as $$
         when p_publico = 'COM_OFERTA' and i.status <> 'COM_OFERTA' then 'FORA_DO_PUBLICO'
         when p_publico = 'SEM_OFERTA' and i.status not in ('SEM_OFERTA', 'NAO_ELEGIVEL') then 'FORA_DO_PUBLICO'
         when i.email_chave is null then 'SEM_EMAIL'
-        -- A regra de em_opt_out, em conjunto: CPF, chave do telefone ou e-mail normalizado.
-        when i.cpf in (select o.cpf from opt o where o.cpf is not null)
-          or i.telefone_chave in (select o.telefone_chave from opt o where o.telefone_chave is not null)
-          or i.email_chave in (select o.email from opt o where o.email is not null) then 'OPT_OUT'
+        -- A regra de em_opt_out, guardada por item (opt_out_itens): um número contra o conjunto do lote.
+        when i.id in (select x.item_id from public.opt_out_itens x where x.lote_id = p_lote) then 'OPT_OUT'
         -- O item primeiro (números, mais baratos): o conjunto dos endereços só é montado quando alguém sobra.
         when i.id in (select m.item_id from msgs m where m.item_id is not null)
           or i.email_chave in (select m.email from msgs m) then 'JA_RECEBEU'
@@ -359,10 +352,14 @@ as $$
     from public.lote_itens i
     where i.lote_id = p_lote
   ), resumo as (
-    -- Quantos por motivo; entre os elegíveis, as chaves distintas são os primeiros e o resto, repetido.
-    select g.motivo, sum(g.n) as todos, count(*) as primeiros, sum(g.com_email) as com_email
+    -- Quantos por motivo; entre os elegíveis, as chaves distintas são os primeiros e o resto, repetido. Só os
+    -- endereços repetidos no lote (lote_chaves_repetidas) se agrupam; cada um dos outros é um endereço.
+    select g.motivo, sum(g.n) as todos,
+      sum(case when g.chave is null and g.motivo is null then g.n else 1 end) as primeiros, sum(g.com_email) as com_email
     from (
-      select j.motivo, case when j.motivo is null then j.email end as chave, count(*) as n,
+      select j.motivo, case when j.motivo is null and j.email in (
+          select r.chave from public.lote_chaves_repetidas r where r.lote_id = p_lote and r.tipo = 'EMAIL')
+        then j.email end as chave, count(*) as n,
         count(j.email) as com_email
       -- offset 0: o motivo de cada item é calculado uma vez só, não uma por uso.
       from (select * from julgado offset 0) j where p_resumo group by 1, 2

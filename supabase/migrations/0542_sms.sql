@@ -96,7 +96,7 @@ grant execute on function public.salvar_modelo_sms(uuid, uuid, text, text, boole
 
 -- Quem de um lote recebe o SMS, nesta ordem: FORA_DO_PUBLICO, SEM_TELEFONE, OPT_OUT, TELEFONE_NAO_CONFERE,
 -- JA_RECEBEU (o item ou o telefone já tem SMS neste lote), REPETIDO (outro item do lote com o mesmo telefone vem
--- antes) e ELEGIVEL. Uma passada pelos itens contra conjuntos em memória (o opt-out pelas chaves prontas, as
+-- antes) e ELEGIVEL. Uma passada pelos itens contra conjuntos em memória (o opt-out guardado por item, as
 -- mensagens do lote). Com p_resumo, uma linha por categoria com a quantidade e item_id nulo: a estimativa conta as
 -- chaves distintas dos elegíveis por hash, sem trazer um item por linha nem ordenar o lote inteiro.
 create function public.classificar_sms_lote(p_lote uuid, p_publico text, p_resumo boolean default false)
@@ -111,12 +111,7 @@ set work_mem = '64MB'
 set enable_sort = off
 set jit = off
 as $$
-  with org as materialized (
-    select l.organization_id from public.lotes l where l.id = p_lote
-  ), opt as materialized (
-    select o.cpf, o.telefone_chave, o.email from public.opt_outs o
-    where o.organization_id = (select org.organization_id from org)
-  ), msgs as not materialized (
+  with msgs as not materialized (
     select m.item_id, m.telefone_chave from public.sms_mensagens m
     where m.lote_id = p_lote and m.status not in ('IGNORADO_OPT_OUT', 'IGNORADO')
   ), julgado as not materialized (
@@ -125,10 +120,8 @@ as $$
         when p_publico = 'COM_OFERTA' and i.status <> 'COM_OFERTA' then 'FORA_DO_PUBLICO'
         when p_publico = 'SEM_OFERTA' and i.status not in ('SEM_OFERTA', 'NAO_ELEGIVEL') then 'FORA_DO_PUBLICO'
         when i.telefone is null then 'SEM_TELEFONE'
-        -- A regra de em_opt_out, em conjunto: CPF, chave do telefone ou e-mail normalizado.
-        when i.cpf in (select o.cpf from opt o where o.cpf is not null)
-          or i.telefone_chave in (select o.telefone_chave from opt o where o.telefone_chave is not null)
-          or i.email_chave in (select o.email from opt o where o.email is not null) then 'OPT_OUT'
+        -- A regra de em_opt_out, guardada por item (opt_out_itens): um número contra o conjunto do lote.
+        when i.id in (select x.item_id from public.opt_out_itens x where x.lote_id = p_lote) then 'OPT_OUT'
         when i.telefone_validacao = 'NAO_CONFERE' then 'TELEFONE_NAO_CONFERE'
         -- O item primeiro (números, mais baratos): o conjunto das chaves só é montado quando alguém sobra.
         when i.id in (select m.item_id from msgs m where m.item_id is not null)
@@ -137,10 +130,14 @@ as $$
     from public.lote_itens i
     where i.lote_id = p_lote
   ), resumo as (
-    -- Quantos por motivo; entre os elegíveis, as chaves distintas são os primeiros e o resto, repetido.
-    select g.motivo, sum(g.n) as todos, count(*) as primeiros
+    -- Quantos por motivo; entre os elegíveis, as chaves distintas são os primeiros e o resto, repetido. Só as
+    -- chaves repetidas no lote (lote_chaves_repetidas) se agrupam; cada um dos outros é uma chave.
+    select g.motivo, sum(g.n) as todos,
+      sum(case when g.chave is null and g.motivo is null then g.n else 1 end) as primeiros
     from (
-      select j.motivo, case when j.motivo is null then j.chave end as chave, count(*) as n
+      select j.motivo, case when j.motivo is null and j.chave in (
+          select r.chave from public.lote_chaves_repetidas r where r.lote_id = p_lote and r.tipo = 'TELEFONE')
+        then j.chave end as chave, count(*) as n
       -- offset 0: o motivo de cada item é calculado uma vez só, não uma por uso.
       from (select * from julgado offset 0) j where p_resumo group by 1, 2
     ) g

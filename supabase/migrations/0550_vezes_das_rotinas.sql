@@ -56,3 +56,44 @@ $$;
 revoke execute on function public.conferir_agenda_origem_desde(uuid, timestamptz, timestamptz, boolean)
   from public, anon, authenticated;
 grant execute on function public.conferir_agenda_origem_desde(uuid, timestamptz, timestamptz, boolean) to service_role;
+
+-- As estatísticas do planejador onde ninguém as coleta (o banco embutido não tem o autovacuum): as tabelas de
+-- public que mudaram além do limite do autovacuum (50 linhas mais 10%) ou nunca foram analisadas, a que mais mudou
+-- primeiro, com amostra pequena e por uns 50 ms a cada chamada (uma tabela grande por vez), para não segurar a
+-- conexão única. Sem estatísticas o planejador acha que um lote tem poucas linhas (e uma tabela pequena, centenas)
+-- e escolhe planos muito mais lentos. Com o autovacuum ligado, não faz nada. Devolve quantas tabelas analisou.
+-- Só o papel de serviço executa (nem anon, nem authenticated, nem DISPARO_TESK).
+create function public.manter_estatisticas() returns integer
+language plpgsql security definer
+set search_path = ''
+-- 3.000 linhas de amostra em vez de 30.000: a contagem de linhas e as frequências grosseiras bastam aos planos.
+set default_statistics_target = 10
+as $$
+declare
+  v_inicio timestamptz := clock_timestamp();
+  v_feitas oid[] := '{}';
+  v_tabela oid;
+begin
+  if exists (select 1 from pg_catalog.pg_stat_activity a where a.backend_type = 'autovacuum launcher') then
+    return 0;
+  end if;
+  loop
+    -- As contagens lidas valem a chamada inteira: as já analisadas agora ficam de fora pela lista.
+    select s.relid into v_tabela
+    from pg_catalog.pg_stat_user_tables s
+    join pg_catalog.pg_class c on c.oid = s.relid
+    where s.schemaname = 'public' and s.relid <> all (v_feitas)
+      and (s.n_mod_since_analyze > 50 + 0.1 * greatest(c.reltuples, 0)
+        or (s.n_mod_since_analyze > 0 and s.last_analyze is null and s.last_autoanalyze is null))
+    order by s.n_mod_since_analyze desc
+    limit 1;
+    exit when v_tabela is null;
+    execute format('analyze %s', v_tabela::regclass);
+    v_feitas := v_feitas || v_tabela;
+    exit when clock_timestamp() - v_inicio > interval '50 milliseconds';
+  end loop;
+  return cardinality(v_feitas);
+end
+$$;
+revoke execute on function public.manter_estatisticas() from public, anon, authenticated;
+grant execute on function public.manter_estatisticas() to service_role;

@@ -1265,3 +1265,148 @@ describe('contagem da prévia e da estimativa igual à classificação item a it
     }
   });
 });
+
+describe('chaves repetidas no lote contadas uma vez', () => {
+  // Itens que entram num só comando (as duas formas do nono dígito, o e-mail em maiúsculas) e um item que muda de
+  // telefone e de e-mail depois: o resumo de cada canal diz o mesmo que a classificação item a item.
+  it('num só comando e depois de uma mudança', async () => {
+    const { loteId, itens } = await lote([{ telefone: '5548999997001', email: 'z@exemplo.com.br' }]);
+    await sql(
+      `insert into public.lote_itens (lote_id, organization_id, cpf, nome, telefone, email, status, valor_liberado)
+       select $1, $2, lpad((40000000000 + g)::text, 11, '0'), 'P ' || g,
+         (array['5548999997001', '554899997001', '5548999997002', '5548999997004', '5548999997003'])[g],
+         (array['Z@exemplo.com.br', 'y@exemplo.com.br', 'y@exemplo.com.br', 'x@exemplo.com.br', 'w@exemplo.com.br'])[g],
+         (array['COM_OFERTA', 'COM_OFERTA', 'NAO_ELEGIVEL', 'COM_OFERTA', 'NAO_ELEGIVEL'])[g], 100
+       from generate_series(1, 5) g`,
+      [loteId, orgA],
+    );
+    const conferir = async () => {
+      for (const [funcao, args] of [
+        ['classificar_sms_lote', "'TODOS'"],
+        ['classificar_email_lote', "'TODOS'"],
+        ['classificar_webchat_lote', 'true'],
+      ] as const) {
+        const contar = async (resumo: boolean) =>
+          Object.fromEntries(
+            (
+              await sql<{ categoria: string; n: number }>(
+                `select categoria, sum(quantos)::int as n from public.${funcao}($1, ${args}, $2)
+                 where categoria <> 'NAO_ELEGIVEL_COM_VALOR' group by categoria`,
+                [loteId, resumo],
+              )
+            ).map((r) => [r.categoria, r.n]),
+          );
+        expect({ funcao, resumo: await contar(true) }).toEqual({ funcao, resumo: await contar(false) });
+      }
+      const [w] = await sql<{ previa: { vao_receber: number; vao_receber_com_nao_elegiveis: number } }>(
+        'select public.calcular_previa_whatsapp($1, $2) as previa',
+        [loteId, orgA],
+      );
+      const [d] = await sql<{ com_oferta: number; todos: number }>(
+        `select count(distinct chave) filter (where status = 'COM_OFERTA')::int as com_oferta,
+           count(distinct chave)::int as todos
+         from public.itens_whatsapp_lote($1, $2)
+         where telefone is not null and not opt_out and not nao_confere and (status = 'COM_OFERTA' or valor)`,
+        [loteId, orgA],
+      );
+      expect(w?.previa).toMatchObject({
+        vao_receber: d?.com_oferta,
+        vao_receber_com_nao_elegiveis: d?.todos,
+      });
+      return d;
+    };
+    expect(await conferir()).toEqual({ com_oferta: 2, todos: 4 });
+    // O último passa a ter o telefone e o e-mail do quarto, que até aqui não se repetiam.
+    await sql(
+      "update public.lote_itens set telefone = '554899997004', email = 'X@exemplo.com.br' where lote_id = $1 and telefone = '5548999997003'",
+      [loteId],
+    );
+    expect(await conferir()).toEqual({ com_oferta: 2, todos: 3 });
+    expect(itens).toHaveLength(1);
+  });
+});
+
+describe('o opt-out guardado por item segue a lista e os itens', () => {
+  // A regra da hora de sair (em_opt_out, sobre o CPF, o telefone e o e-mail crus) é a referência: a marca guardada
+  // de cada item dos dois lotes tem de dizer o mesmo depois de cada mudança, com e sem o e-mail (o WhatsApp).
+  const conferir = async () => {
+    const linhas = await sql<{ id: number; marca: number; todos: boolean; sem_email: boolean }>(
+      `select i.id, coalesce(x.marca, 0) as marca,
+         public.em_opt_out(i.organization_id, i.cpf, i.telefone, i.email) as todos,
+         public.em_opt_out(i.organization_id, i.cpf, i.telefone, null) as sem_email
+       from public.lote_itens i left join public.opt_out_itens x on x.item_id = i.id order by i.id`,
+    );
+    for (const l of linhas) {
+      expect({ id: l.id, todos: l.marca !== 0, sem_email: (l.marca & 3) !== 0 }).toEqual({
+        id: l.id,
+        todos: l.todos,
+        sem_email: l.sem_email,
+      });
+    }
+    return linhas.filter((l) => l.marca !== 0).length;
+  };
+  const PESSOAS: PessoaDeTeste[] = [
+    { cpf: '22222222222', telefone: '5548999990001', email: 'x@exemplo.com.br' },
+    { cpf: '22222222223', telefone: '554899990002', email: 'Ana <ANA@exemplo.com.br>' },
+    { cpf: '22222222224', telefone: '5548999990003', email: null },
+    { cpf: '22222222225', telefone: null, email: 'y@exemplo.com.br' },
+  ];
+
+  it('entradas e saídas da lista, itens novos e itens mudados', async () => {
+    const a = await lote(PESSOAS);
+    const b = await montarLoteDeTeste(sql, { org: orgB, pessoas: PESSOAS });
+    expect(await conferir()).toBe(0);
+    const passos: [string, string, number][] = [
+      // O telefone entra na outra forma do nono dígito; o CPF do primeiro vale só na organização A.
+      [
+        'entram CPF, telefone e e-mail',
+        `insert into public.opt_outs (organization_id, cpf, telefone, email, canal) values
+           ('${orgA}', '22222222222', null, null, 'MANUAL'), ('${orgA}', null, '5548999990002', null, 'SMS'),
+           ('${orgA}', null, null, 'ana@exemplo.com.br', 'EMAIL'), ('${orgA}', null, '554899990003', null, 'MANUAL')`,
+        3,
+      ],
+      [
+        'o mesmo CPF entra de novo',
+        `insert into public.opt_outs (organization_id, cpf, canal) values ('${orgA}', '22222222222', 'MANUAL')`,
+        3,
+      ],
+      [
+        'um item novo já entra marcado',
+        `insert into public.lote_itens (lote_id, organization_id, cpf, telefone) values ('${a.loteId}', '${orgA}', '22222222226', '5548999990003')`,
+        4,
+      ],
+      [
+        'o e-mail do item muda para um da lista',
+        `update public.lote_itens set email = 'ANA@exemplo.com.br' where id = ${a.itens[3]}`,
+        5,
+      ],
+      [
+        'o telefone do item sai da lista',
+        `update public.lote_itens set telefone = '5548999990009' where id = ${a.itens[2]}`,
+        4,
+      ],
+      [
+        'sai uma das duas entradas do mesmo CPF',
+        `delete from public.opt_outs where id = (select min(id::text)::uuid from public.opt_outs where cpf = '22222222222')`,
+        4,
+      ],
+      ['sai a outra', `delete from public.opt_outs where cpf = '22222222222'`, 3],
+      [
+        'o e-mail da lista muda',
+        `update public.opt_outs set email = 'y@exemplo.com.br' where email = 'ana@exemplo.com.br'`,
+        2,
+      ],
+      [
+        'a organização B põe o mesmo telefone',
+        `insert into public.opt_outs (organization_id, telefone, canal) values ('${orgB}', '5548999990001', 'MANUAL')`,
+        3,
+      ],
+      ['a lista de A esvazia', `delete from public.opt_outs where organization_id = '${orgA}'`, 1],
+    ];
+    for (const [passo, comando, marcados] of passos) {
+      await sql(comando);
+      expect({ passo, marcados: await conferir() }).toEqual({ passo, marcados });
+    }
+    expect(b.itens).toHaveLength(PESSOAS.length);
+  });
+});

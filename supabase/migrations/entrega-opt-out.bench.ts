@@ -195,7 +195,24 @@ describe('opt-out num lote grande', () => {
           () => cliente.rpc('previa_whatsapp_lote', { p_lote: lote }),
           () => be.sql('delete from public.whatsapp_previas where lote_id = $1', [lote]),
         );
-        await be.sql('analyze');
+        // Depois, as estatísticas como a rotina do servidor as coleta (no PostgreSQL, o autovacuum; aqui, à força).
+        let estatisticas = '';
+        if (process.env.OLVANE_BANCO_URL) {
+          await be.sql('analyze');
+        } else {
+          await be.sql('select pg_stat_force_next_flush()');
+          const rodadas: number[] = [];
+          let tabelas = 0;
+          for (let n = 1; n > 0; ) {
+            const t0 = performance.now();
+            const [r] = await be.sql<{ n: number }>('select public.manter_estatisticas() as n');
+            n = Number(r?.n ?? 0);
+            tabelas += n;
+            if (n > 0) rodadas.push(performance.now() - t0);
+          }
+          estatisticas = `; estatísticas pela rotina: ${tabelas} tabelas em ${rodadas.length} rodadas, a mais longa ${Math.max(0, ...rodadas).toFixed(0)} ms, ${rodadas.reduce((a, b) => a + b, 0).toFixed(0)} ms ao todo`;
+        }
+        semeadura += estatisticas;
 
         await medir('base', () => cliente.from('lotes').select('id, status').eq('id', lote).single());
         // O piso: contar os itens do lote pelas chaves, direto no banco, sem nenhuma regra.
