@@ -344,36 +344,31 @@ as $$
 $$;
 revoke execute on function public.refazer_opt_out_itens(uuid, bigint[]) from public, anon, authenticated;
 
--- Anota as chaves dos itens dados que outro item do mesmo lote também tem (uma busca por índice por item: offset 0
--- não deixa o planejador, sem estatísticas, trocá-la por uma passada pelo lote inteiro). Dois que põem itens no
--- mesmo lote passam um de cada vez (senão nenhum veria a chave do outro).
-create function public.anotar_chaves_repetidas(
-  p_lote uuid, p_org uuid, p_itens bigint[], p_telefones text[], p_emails text[]
-) returns void
+-- Anota as chaves dadas (dos itens que acabam de entrar ou mudar) que mais de um item do mesmo lote tem agora,
+-- contando o lote inteiro de uma vez por chave: uma busca por item dentro do lote, com estatísticas que achem o
+-- lote novo pequeno, virava uma passada pelo lote para cada item. Dois que põem itens no mesmo lote passam um de
+-- cada vez (senão nenhum veria a chave do outro).
+create function public.anotar_chaves_repetidas(p_lote uuid, p_org uuid, p_telefones text[], p_emails text[])
+returns void
 language plpgsql security definer
 set search_path = ''
 as $$
 begin
   perform pg_advisory_xact_lock(hashtextextended('lote_chaves_repetidas ' || p_lote, 0));
   insert into public.lote_chaves_repetidas (lote_id, tipo, chave)
-  select distinct p_lote, k.tipo, k.chave
-  from (
-    select 'TELEFONE' as tipo, n.chave, n.id from unnest(p_itens, p_telefones) n (id, chave)
-    where n.chave is not null and exists (
-      select 1 from public.lote_itens i
-      where i.organization_id = p_org and i.telefone_chave = n.chave and i.lote_id = p_lote and i.id <> n.id
-      offset 0)
-    union all
-    select 'EMAIL', n.chave, n.id from unnest(p_itens, p_emails) n (id, chave)
-    where n.chave is not null and exists (
-      select 1 from public.lote_itens i
-      where i.organization_id = p_org and i.email_chave = n.chave and i.lote_id = p_lote and i.id <> n.id
-      offset 0)
-  ) k
+  select p_lote, 'TELEFONE', i.telefone_chave
+  from public.lote_itens i
+  where i.organization_id = p_org and i.lote_id = p_lote and i.telefone_chave = any (p_telefones)
+  group by i.telefone_chave having count(*) > 1
+  union all
+  select p_lote, 'EMAIL', i.email_chave
+  from public.lote_itens i
+  where i.organization_id = p_org and i.lote_id = p_lote and i.email_chave = any (p_emails)
+  group by i.email_chave having count(*) > 1
   on conflict do nothing;
 end
 $$;
-revoke execute on function public.anotar_chaves_repetidas(uuid, uuid, bigint[], text[], text[])
+revoke execute on function public.anotar_chaves_repetidas(uuid, uuid, text[], text[])
   from public, anon, authenticated;
 
 -- Itens novos ou que trocaram de CPF, telefone, e-mail ou lote (raro: nenhum procedimento troca), por organização e
@@ -391,7 +386,7 @@ begin
   if exists (select 1 from public.opt_outs o where o.organization_id = p_org) then
     perform public.refazer_opt_out_itens(p_org, p_itens);
   end if;
-  perform public.anotar_chaves_repetidas(p_lote, p_org, p_itens, p_telefones, p_emails);
+  perform public.anotar_chaves_repetidas(p_lote, p_org, p_telefones, p_emails);
 end
 $$;
 revoke execute on function public.marcar_itens_do_lote(uuid, uuid, bigint[], text[], text[])
