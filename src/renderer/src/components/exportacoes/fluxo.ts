@@ -88,10 +88,17 @@ function numero(t: string): number | string {
   return c >= 48 && c <= 57 ? Number(t) : t;
 }
 
-// "aaaa-mm-dd hh:mm:ss[.f]+00" (o texto do instante em UTC) vira "aaaa-mm-ddThh:mm:ss[.f]+00:00", a forma do JSON.
-const INSTANTE_UTC = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d(?:\.\d+)?\+00$/;
+// "aaaa-mm-dd hh:mm:ss[.f]+00" (o texto do instante em UTC) vira "aaaa-mm-ddThh:mm:ss[.f]+00:00", a forma do JSON;
+// o resto (infinity, antes de Cristo) fica como veio. Sem expressão regular: são milhares por página.
 function instante(t: string): string {
-  return INSTANTE_UTC.test(t) ? `${t.slice(0, 10)}T${t.slice(11)}:00` : t;
+  const n = t.length;
+  return n >= 22 &&
+    t.charCodeAt(10) === 32 &&
+    t.charCodeAt(4) === 45 &&
+    t.charCodeAt(n - 3) === 43 &&
+    t.endsWith('+00')
+    ? `${t.slice(0, 10)}T${t.slice(11)}:00`
+    : t;
 }
 
 /**
