@@ -21,7 +21,6 @@ import WebSocket from 'ws';
 import { registrarIpcExportacao } from '../src/main/exportacao/ipc.ts';
 import { ServicoExportacao } from '../src/main/exportacao/servico.ts';
 import type { Tratar } from '../src/main/ipc.ts';
-import { paginaTipada } from '../src/renderer/src/components/exportacoes/fluxo.ts';
 import { CANAIS } from '../src/shared/canais.ts';
 import type { Olvane } from '../src/shared/ponte.ts';
 import type { PaginaExportacao } from '../src/shared/registros.ts';
@@ -186,8 +185,7 @@ describe('exportação de 1.000.000 de itens', () => {
         const sozinhoMs = performance.now() - inicioSozinho;
         // As mesmas páginas pedidas ao servidor sem gravar nada, uma atrás da outra: o tempo até o texto da
         // resposta (consulta, HTTP) e o da leitura do JSON, separados. Com várias páginas
-        // pedidas de uma vez (o servidor diz onde terminam as seguintes), o fluxo pode ficar abaixo disto. A leitura
-        // conta também a volta dos valores aos tipos.
+        // pedidas de uma vez (o servidor diz onde terminam as seguintes), o fluxo pode ficar abaixo disto.
         const outra = await cliente.rpc('iniciar_exportacao', {
           p_org: org,
           p_lote_ids: [l.id],
@@ -215,7 +213,7 @@ describe('exportação de 1.000.000 de itens', () => {
           });
           const texto = await resposta.text();
           const t1 = performance.now();
-          const pagina = paginaTipada(JSON.parse(texto) as PaginaExportacao);
+          const pagina = JSON.parse(texto) as PaginaExportacao;
           leituraMs += performance.now() - t1;
           respostaMs += t1 - t0;
           if (!resposta.ok) throw new Error(texto);

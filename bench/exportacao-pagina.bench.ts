@@ -1,27 +1,20 @@
 // Para onde vai o tempo de uma página de exportação (5.000 linhas × 20 colunas) fora do servidor: a leitura do
-// JSON da resposta na tela (com os tipos e, como o servidor manda agora, em textos que a tela devolve aos tipos),
-// a cópia do canal entre a tela e o host (o IPC copia com o mesmo serializador do V8), a conferência da página no
-// host e a codificação CSV. Nada aqui depende do banco.
+// JSON da resposta na tela, a cópia do canal entre a tela e o host (o IPC copia com o mesmo serializador do V8),
+// a conferência da página no host e a codificação CSV. Nada aqui depende do banco.
 import { deserialize, serialize } from 'node:v8';
 import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
 import { bench, describe } from 'vitest';
 import { CodificadorCsv } from '../src/main/exportacao/codificador-csv.ts';
 import { esquemaPagina } from '../src/main/exportacao/esquemas.ts';
-import { paginaTipada } from '../src/renderer/src/components/exportacoes/fluxo.ts';
-import { paginaDeExemplo, paginaEmTextoDeExemplo } from './registros-exportacao.ts';
+import { paginaDeExemplo } from './registros-exportacao.ts';
 
 const pagina = paginaDeExemplo(5000);
 const texto = JSON.stringify(pagina);
-const textoEmTextos = JSON.stringify(paginaEmTextoDeExemplo(5000));
 const posicoes = COLUNAS_EXPORTACAO.map((c) => pagina.colunas.indexOf(c.chave));
 
 describe(`uma página de exportação (${(texto.length / 1e6).toFixed(2)} MB de JSON)`, () => {
   bench('tela: JSON.parse da resposta', () => {
     JSON.parse(texto);
-  });
-
-  bench('tela: JSON.parse da resposta com os valores em texto e a volta aos tipos', () => {
-    paginaTipada(JSON.parse(textoEmTextos));
   });
 
   bench('canal: cópia da página da tela ao host', () => {

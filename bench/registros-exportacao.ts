@@ -35,24 +35,3 @@ export function paginaDeExemplo(quantos: number): PaginaExportacao {
     linhas: registros.map((r, i) => [i + 1, ...chaves.map((c) => r[c])]),
   };
 }
-
-/**
- * A mesma página como o servidor a manda agora: cada valor em texto (números como o numeric os escreve, instantes
- * em UTC no formato do banco), para medir a leitura e a volta aos tipos na tela.
- */
-export function paginaEmTextoDeExemplo(quantos: number): PaginaExportacao {
-  const pagina = paginaDeExemplo(quantos);
-  const textos = pagina.colunas.map((c) =>
-    c === 'puxado_em' || c === 'processado_em'
-      ? (v: unknown) => `${String(v).slice(0, 10)} ${String(v).slice(11, 19)}+00`
-      : c === 'valor_liberado' || c === 'valor_parcela'
-        ? (v: unknown) => (v as number).toFixed(2)
-        : c === 'taxa_mensal'
-          ? (v: unknown) => (v as number).toFixed(6)
-          : (v: unknown) => (v === null || v === '' ? null : String(v)),
-  );
-  return {
-    colunas: pagina.colunas,
-    linhas: pagina.linhas.map((l) => l.map((v, i) => textos[i]?.(v) ?? null)),
-  };
-}

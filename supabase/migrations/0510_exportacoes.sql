@@ -144,9 +144,6 @@ revoke execute on function public.exportacao_de_quem_chama(uuid) from public, an
 -- A próxima página de uma exportação em andamento: itens com id acima de p_depois_de, em ordem, com o id e um
 -- valor por coluna pedida. O CPF sai inteiro só para quem pode revelá-lo. A lista de colunas vem do registro, que
 -- só aceita as chaves conhecidas; cada uma vira uma expressão fixa desta tabela, nunca texto de quem chama.
--- Cada linha é uma lista de textos (a ordem das colunas vai uma vez, em `colunas`): montar o JSON assim custa ao
--- banco bem menos que com os tipos; quem exporta devolve números e instantes à forma de sempre
--- (`paginaTipada`). Instantes saem em UTC e datas em ISO, qualquer que seja a sessão.
 -- `proximas_ate` são os ids em que terminam as duas páginas seguintes, só as que vêm cheias: com eles, quem
 -- exporta já pede as páginas de depois sem esperar as anteriores chegarem. Donos, administradores e operadores, só a sua exportação
 -- (nunca visualizadores nem DISPARO_TESK).
@@ -155,8 +152,6 @@ returns json
 language plpgsql stable security definer
 set search_path = ''
 set enable_bitmapscan = off
-set timezone = 'UTC'
-set datestyle = 'ISO, YMD'
 as $$
 declare
   v public.exportacoes;
@@ -188,14 +183,14 @@ begin
       when 'cpf' then 'case when i.cpf is null then i.cpf_parcial when $3 then i.cpf else public.cpf_mascarado(i.cpf) end'
       else 'i.' || quote_ident(c)
     end, c), ', ' order by o),
-    string_agg(format('x.%I::text', c), ', ' order by o),
+    string_agg(format('x.%I', c), ', ' order by o),
     array_agg(c order by o)
   into v_expressoes, v_valores, v_colunas
   from unnest(v.colunas) with ordinality as x (c, o)
   where c = any (public.colunas_exportacao());
 
   execute format(
-    $q$select coalesce(json_agg(array[x.id::text, %s] order by x.id), '[]'::json), max(x.id), count(*) from (
+    $q$select coalesce(json_agg(json_build_array(x.id, %s) order by x.id), '[]'::json), max(x.id), count(*) from (
       select i.id, %s
       from (
         select l.id, l.numero, o.nome as origem

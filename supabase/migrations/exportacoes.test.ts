@@ -1,9 +1,7 @@
 // Exportações e ações sobre lotes pelo cliente oficial, com papéis reais e a negação entre organizações.
-import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CodificadorCsv } from '../../src/main/exportacao/codificador-csv.ts';
-import { fluxoDeExportacao, paginaTipada } from '../../src/renderer/src/components/exportacoes/fluxo.ts';
+import { fluxoDeExportacao } from '../../src/renderer/src/components/exportacoes/fluxo.ts';
 import type { Olvane } from '../../src/shared/ponte.ts';
 import type { PaginaExportacao } from '../../src/shared/registros.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../local/teste.ts';
@@ -67,10 +65,9 @@ beforeAll(async () => {
 });
 afterAll(() => be?.parar());
 
-/** Uma página do servidor como registros (valores já com os tipos): um por linha, com os nomes das colunas. */
+/** Uma página do servidor como registros: um por linha, com os nomes das colunas. */
 function registros(p: { colunas: string[]; linhas: unknown[][] }): Record<string, unknown>[] {
-  const { colunas, linhas } = paginaTipada(p);
-  return linhas.map((l) => Object.fromEntries(colunas.map((c, i) => [c, l[i]])));
+  return p.linhas.map((l) => Object.fromEntries(p.colunas.map((c, i) => [c, l[i]])));
 }
 
 async function iniciar(cliente: SupabaseClient, lotes: string[], extra: Record<string, unknown> = {}) {
@@ -260,89 +257,7 @@ describe('exportação', () => {
   });
 });
 
-const TODAS = COLUNAS_EXPORTACAO.map((c) => c.chave);
-
-/** As linhas como o servidor as montava com os tipos (json_build_array), a referência dos bytes do arquivo. */
-async function paginaComTipos(loteId: string, revela: boolean): Promise<PaginaExportacao> {
-  const valores = TODAS.map((c) =>
-    c === 'lote'
-      ? 'lt.numero'
-      : c === 'origem'
-        ? 'o.nome'
-        : c === 'cpf'
-          ? `case when i.cpf is null then i.cpf_parcial when ${revela} then i.cpf else public.cpf_mascarado(i.cpf) end`
-          : `i.${c}`,
-  );
-  const [r] = await be.sql<{ j: unknown[][] }>(
-    `select json_agg(json_build_array(i.id, ${valores.join(', ')}) order by i.id) j
-     from public.lote_itens i join public.lotes lt on lt.id = i.lote_id join public.origens o on o.id = lt.origem_id
-     where i.lote_id = $1`,
-    [loteId],
-  );
-  return { colunas: ['id', ...TODAS], linhas: r?.j ?? [] };
-}
-
-function csv(p: PaginaExportacao): string {
-  const c = new CodificadorCsv(COLUNAS_EXPORTACAO);
-  const posicoes = COLUNAS_EXPORTACAO.map((col) => p.colunas.indexOf(col.chave));
-  for (const l of p.linhas) c.linha(l, posicoes);
-  return Buffer.concat(c.pedacos(true)).toString('utf8');
-}
-
-describe('a página em textos', () => {
-  it.each([
-    ['quem revela CPFs', () => donoA, true],
-    ['quem não revela CPFs', () => operadorA, false],
-  ])(
-    'volta aos mesmos valores e aos mesmos bytes da página com os tipos (%s)',
-    async (_q, cliente, revela) => {
-      const a = await lote({ itens: 0 });
-      // Os valores que mudam bytes: aspas, ";", quebra de linha, acentos, início de fórmula, nulos, vazios, centavos
-      // no limite, taxa mínima, datas antigas, instantes com microssegundos e antes de 1970, numeric NaN.
-      await be.sql(
-        `insert into public.lote_itens (lote_id, organization_id, cpf, cpf_parcial, nome, telefone, email, data_nascimento,
-         status, motivo, banco, valor_liberado, valor_parcela, prazo_meses, taxa_mensal, empregador_cnpj, empregador_nome,
-         tempo_empresa_meses, puxado_em, processado_em, sms_status)
-       values
-         ($1, $2, '12345678901', null, 'Ana "Aninha"; Souza', '5511987654321', 'ana@exemplo.com', '1900-02-28',
-          'COM_OFERTA', E'linha 1\nlinha 2', '=Banco', 999999999999.99, 0.01, 0, 0.000001, '12345678000190',
-          'Ação & Cia ✓', 1200, '1969-07-20 20:17:40.5-03', '2026-12-30 23:59:59.999999+00', 'ENVIADO'),
-         ($1, $2, null, '123.***', '', null, null, null, 'ERRO', '', null, null, null, null, null, null, null, null,
-          '2026-01-02 03:04:05+00', null, 'PENDENTE'),
-         ($1, $2, '98765432100', null, ' espaço ', '5511912345678', null, '2000-01-01', 'SEM_OFERTA', null, '-x',
-          'NaN', 1234.5, 600, 1.5, null, '+y', 0, '2026-06-15 12:00:00+00', '2026-06-15 12:00:00.000001+00', 'FALHOU')`,
-        [a.id, orgA],
-      );
-      const { data: exp } = await iniciar(cliente(), [a.id], { p_colunas: TODAS });
-      const { data, error } = await cliente().rpc('itens_para_exportacao', {
-        p_exportacao: exp.id,
-        p_depois_de: 0,
-        p_limite: 5000,
-      });
-      expect(error).toBeNull();
-      // Cada valor vem como texto (ou nulo); a ordem das colunas vem uma vez.
-      expect(data.colunas).toEqual(['id', ...TODAS]);
-      expect(data.linhas.flat().every((v: unknown) => v === null || typeof v === 'string')).toBe(true);
-      const nova = paginaTipada(data as PaginaExportacao);
-      const antiga = await paginaComTipos(a.id, revela);
-      const instantes = new Set(['puxado_em', 'processado_em']);
-      // O fuso da sessão muda o texto do instante antigo, nunca o instante.
-      const comparavel = (p: PaginaExportacao) =>
-        p.linhas.map((l) =>
-          l.map((v, i) =>
-            instantes.has(p.colunas[i] as string) && v !== null ? Date.parse(v as string) : v,
-          ),
-        );
-      expect(comparavel(nova)).toEqual(comparavel(antiga));
-      // Os instantes chegam ao gravador na forma ISO do JSON, a do seu caminho rápido.
-      for (const l of nova.linhas)
-        for (const i of [nova.colunas.indexOf('puxado_em'), nova.colunas.indexOf('processado_em')])
-          if (l[i] !== null) expect(l[i]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
-      expect(csv(nova)).toBe(csv(antiga));
-      if (!revela) expect(nova.linhas[0]?.[3]).toMatch(/^\d{3}\.\*\*\*\.\*\*\*-\d{2}$/);
-    },
-  );
-
+describe('exportação com as páginas adiantadas', () => {
   it('uma mudança entre as páginas não repete nem pula linhas, com as páginas adiantadas', async () => {
     // Três páginas e meia: com o filtro, itens que saem e entram enquanto a primeira é gravada.
     const a = await lote({ itens: 17_500, comOferta: 17_000, erros: 500 });

@@ -1,6 +1,5 @@
 // Exportação de lotes: o servidor registra e entrega as páginas, o host grava o arquivo aos poucos, em ordem, uma
 // página escrita de cada vez; nenhum arquivo fica pela metade.
-import { COLUNAS_EXPORTACAO, type TipoColuna } from '@olvane/shared/exportacao';
 import { FUSO } from '@olvane/shared/formatadores';
 import type { Olvane } from '../../../../shared/ponte.ts';
 import type { ArquivoExportado, FormatoExportacao, PaginaExportacao } from '../../../../shared/registros.ts';
@@ -80,52 +79,6 @@ export function nomeSugerido(
 /** A página como o servidor responde: também onde terminam as seguintes que vêm cheias. */
 type PaginaDoServidor = PaginaExportacao & { proximas_ate?: number[] };
 
-const TIPOS = new Map<string, TipoColuna>(COLUNAS_EXPORTACAO.map((c) => [c.chave, c.tipo]));
-
-// Um número como o JSON o escreveria: o servidor manda NaN e Infinity de um numeric como texto, e assim ficam.
-function numero(t: string): number | string {
-  const c = t.charCodeAt(t.charCodeAt(0) === 45 ? 1 : 0);
-  return c >= 48 && c <= 57 ? Number(t) : t;
-}
-
-// "aaaa-mm-dd hh:mm:ss[.f]+00" (o texto do instante em UTC) vira "aaaa-mm-ddThh:mm:ss[.f]+00:00", a forma do JSON;
-// o resto (infinity, antes de Cristo) fica como veio. Sem expressão regular: são milhares por página.
-function instante(t: string): string {
-  const n = t.length;
-  return n >= 22 &&
-    t.charCodeAt(10) === 32 &&
-    t.charCodeAt(4) === 45 &&
-    t.charCodeAt(n - 3) === 43 &&
-    t.endsWith('+00')
-    ? `${t.slice(0, 10)}T${t.slice(11)}:00`
-    : t;
-}
-
-/**
- * O servidor manda cada valor como texto; aqui, na tela e longe do gravador, números e instantes voltam à forma
- * que o JSON com os tipos teria (o host recebe os mesmos valores e grava os mesmos bytes). Troca no lugar.
- */
-export function paginaTipada<P extends PaginaExportacao>(pagina: P): P {
-  const { colunas, linhas } = pagina;
-  for (let j = 0; j < colunas.length; j++) {
-    const nome = colunas[j] as string;
-    const tipo = nome === 'id' ? 'inteiro' : TIPOS.get(nome);
-    const converter =
-      tipo === 'inteiro' || tipo === 'moeda' || tipo === 'taxa'
-        ? numero
-        : tipo === 'datahora'
-          ? instante
-          : null;
-    if (!converter) continue;
-    for (let i = 0; i < linhas.length; i++) {
-      const linha = linhas[i] as unknown[];
-      const v = linha[j];
-      if (typeof v === 'string') linha[j] = converter(v);
-    }
-  }
-  return pagina;
-}
-
 /** O id da última linha da página, de onde a próxima continua. */
 function ultimoId({ colunas, linhas }: PaginaExportacao): number {
   return (linhas.at(-1) as unknown[])[colunas.indexOf('id')] as number;
@@ -149,13 +102,11 @@ export async function fluxoDeExportacao(
 
   // A página vai ao host como o servidor a entregou: nenhum objeto por linha aqui nem lá.
   const pedirPagina = (depois: number) => {
-    const pedido = (
-      rpc('itens_para_exportacao', {
-        p_exportacao: registro.id,
-        p_depois_de: depois,
-        p_limite: TAMANHO_PAGINA,
-      }) as Promise<PaginaDoServidor>
-    ).then(paginaTipada);
+    const pedido = rpc('itens_para_exportacao', {
+      p_exportacao: registro.id,
+      p_depois_de: depois,
+      p_limite: TAMANHO_PAGINA,
+    }) as Promise<PaginaDoServidor>;
     // Se a gravação falhar, a exportação for cancelada ou o pedido adiantado não servir, ele é descartado sem
     // erro solto.
     pedido.catch(() => {});
