@@ -1,8 +1,10 @@
 // @vitest-environment node
 // Exportação de um lote de 1.000.000 de itens pelo caminho de verdade: o fluxo das telas pede as páginas de 5.000
 // ao servidor local (num processo à parte, como no uso) pelo cliente oficial e as entrega aos canais de exportação
-// do host, que gravam o CSV. Com OLVANE_BANCO_URL, o servidor usa aquele PostgreSQL. Ao lado, na mesma rodada,
-// o tempo do gravador do host sozinho escrevendo o mesmo número de linhas (a primeira página de verdade repetida).
+// do host, que gravam o CSV. Como no aplicativo, a tela não divide a linha de execução com o host: roda noutra
+// (exportacao-tela.ts) e cada página chega ao host copiada pelo serializador do V8, como no IPC. Com
+// OLVANE_BANCO_URL, o servidor usa aquele PostgreSQL. Ao lado, na mesma rodada, o tempo do gravador do host
+// sozinho escrevendo o mesmo número de linhas (a primeira página de verdade repetida).
 // Meta: a vazão do fluxo inteiro em pelo menos 50% da vazão do gravador sozinho.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -11,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, bench, describe } from 'vitest';
@@ -18,10 +21,10 @@ import WebSocket from 'ws';
 import { registrarIpcExportacao } from '../src/main/exportacao/ipc.ts';
 import { ServicoExportacao } from '../src/main/exportacao/servico.ts';
 import type { Tratar } from '../src/main/ipc.ts';
-import { fluxoDeExportacao } from '../src/renderer/src/components/exportacoes/fluxo.ts';
 import { CANAIS } from '../src/shared/canais.ts';
 import type { Olvane } from '../src/shared/ponte.ts';
 import type { PaginaExportacao } from '../src/shared/registros.ts';
+import type { DadosDaTela, MensagemDaTela, RespostaDoHost } from './exportacao-tela.ts';
 
 const ITENS = Number(process.env.OLVANE_BENCH_ITENS ?? 1_000_000);
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -120,29 +123,47 @@ describe('exportação de 1.000.000 de itens', () => {
         const entrada = await cliente.auth.signInWithPassword({ email: be.email, password: be.senha });
         if (entrada.error) throw entrada.error;
         const { ponte, medido, primeiraPagina } = hostDeExportacao(join(pasta, 'bench.csv'));
-        let paginas = 0;
-        const inicio = performance.now();
-        const r = await fluxoDeExportacao(
+        let inicio = 0;
+        // O tsx registrado dentro da linha de execução nova: a opção --import não vale para ela.
+        const script = JSON.stringify(new URL('./exportacao-tela.ts', import.meta.url).href);
+        const tela = new Worker(
+          `import('tsx/esm/api').then(({ register }) => { register(); return import(${script}); });`,
           {
-            orgId: org,
-            loteIds: [l?.id as string],
-            formato: 'CSV',
-            colunas: COLUNAS_EXPORTACAO.map((c) => c.chave),
-            filtro: null,
-            nomeSugerido: 'bench',
-          },
-          {
-            ponte,
-            rpc: async (nome, args) => {
-              if (nome === 'itens_para_exportacao') paginas++;
-              const { data, error } = await cliente.rpc(nome, args);
-              if (error) throw new Error(error.message);
-              return data;
-            },
+            eval: true,
+            env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.node.json' },
+            workerData: {
+              url: be.url,
+              anonKey: be.anonKey,
+              email: be.email,
+              senha: be.senha,
+              pedido: {
+                orgId: org,
+                loteIds: [l?.id as string],
+                formato: 'CSV',
+                colunas: COLUNAS_EXPORTACAO.map((c) => c.chave),
+                filtro: null,
+                nomeSugerido: 'bench',
+              },
+            } satisfies DadosDaTela,
           },
         );
+        const { linhas, paginas } = await new Promise<{ linhas: number; paginas: number }>((ok, falha) => {
+          tela.on('error', falha);
+          tela.on('message', (m: MensagemDaTela) => {
+            if (m.tipo === 'pronta') {
+              inicio = performance.now();
+              tela.postMessage({ comecar: true } satisfies RespostaDoHost);
+            } else if (m.tipo === 'fim') ok(m);
+            else if (m.tipo === 'erro') falha(new Error(m.mensagem));
+            else
+              (ponte[m.metodo] as (...a: unknown[]) => Promise<unknown>)(...m.args).then(
+                (valor) => tela.postMessage({ id: m.id, valor } satisfies RespostaDoHost),
+                (e: Error) => tela.postMessage({ id: m.id, erro: e.message } satisfies RespostaDoHost),
+              );
+          });
+        }).finally(() => tela.terminate());
         const totalMs = performance.now() - inicio;
-        if (r?.linhas !== ITENS) throw new Error(`a exportação gravou ${r?.linhas} linhas`);
+        if (linhas !== ITENS) throw new Error(`a exportação gravou ${linhas} linhas`);
         // O gravador sozinho, depois, sem o servidor no ar ao mesmo tempo: a primeira página de verdade escrita
         // até as mesmas N linhas por um host novo. Dentro do fluxo, o tempo nos canais do host também conta as
         // respostas do servidor tratadas enquanto a gravação esperava o disco.

@@ -210,10 +210,11 @@ begin
   into v_linhas, v_ultimo, v_n
   using v.lote_ids, v.organization_id, v_revela, coalesce(p_depois_de, 0), v_status, p_limite;
 
-  -- Só os ids das duas páginas seguintes, pelo mesmo caminho: a cada p_limite deles, o fim de uma página.
+  -- Só os ids das duas páginas seguintes, pelo mesmo caminho: o p_limite-ésimo e o 2·p_limite-ésimo, o fim de
+  -- cada uma (nulo quando a página não viria cheia).
   if v_n = p_limite then
-    execute $q$select array_agg(z.id order by z.n) filter (where z.n % $5 = 0) from (
-        select i.id, row_number() over (order by i.id) as n from (
+    execute $q$select array_remove(array[z.a[$5], z.a[2 * $5]], null) from (
+        select array_agg(i.id order by i.id) as a from (
           select l.id from public.lotes l where l.id = any ($1) and l.organization_id = $2
         ) lt
         cross join lateral (
@@ -222,8 +223,7 @@ begin
           order by i.id
           limit 2 * $5
         ) i
-      ) z
-      where z.n <= 2 * $5$q$
+      ) z$q$
     into v_ate
     using v.lote_ids, v.organization_id, v_ultimo, v_status, p_limite;
   end if;

@@ -1,6 +1,9 @@
 // Exportações e ações sobre lotes pelo cliente oficial, com papéis reais e a negação entre organizações.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fluxoDeExportacao } from '../../src/renderer/src/components/exportacoes/fluxo.ts';
+import type { Olvane } from '../../src/shared/ponte.ts';
+import type { PaginaExportacao } from '../../src/shared/registros.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../local/teste.ts';
 
 let be: BackendDeTeste;
@@ -251,6 +254,67 @@ describe('exportação', () => {
     expect(tarde.error).toBeNull();
     expect(await exportados([a.id])).toBe(1);
     expect(await eventos(velha.id)).toEqual(['export.criar', 'export.erro', 'export.concluida']);
+  });
+});
+
+describe('exportação com as páginas adiantadas', () => {
+  it('uma mudança entre as páginas não repete nem pula linhas, com as páginas adiantadas', async () => {
+    // Três páginas e meia: com o filtro, itens que saem e entram enquanto a primeira é gravada.
+    const a = await lote({ itens: 17_500, comOferta: 17_000, erros: 500 });
+    const ids = (
+      await be.sql<{ id: string }>('select id from public.lote_itens where lote_id = $1 order by id', [a.id])
+    ).map((r) => Number(r.id));
+    const saem = [ids[5_000], ids[9_999], ids[10_000], ids[14_000]] as number[];
+    const entram = [ids[17_000], ids[17_499]] as number[];
+    const escritas: PaginaExportacao[] = [];
+    let mudou = false;
+    const ponte = {
+      escolherDestino: async () => ({ token: 't', nome: 'x.csv' }),
+      abrir: async () => 'e',
+      escrever: async (_id: string, pagina: PaginaExportacao) => {
+        escritas.push(pagina);
+        if (!mudou) {
+          mudou = true;
+          await be.sql("update public.lote_itens set status = 'ERRO' where id = any($1)", [saem]);
+          await be.sql("update public.lote_itens set status = 'COM_OFERTA' where id = any($1)", [entram]);
+        }
+      },
+      fechar: async () => ({
+        linhas: escritas.reduce((n, p) => n + p.linhas.length, 0),
+        nome: 'x.csv',
+        arquivo: '/x.csv',
+      }),
+      cancelar: async () => {},
+      mostrar: async () => {},
+    } as unknown as Olvane['exportacao'];
+    const r = await fluxoDeExportacao(
+      {
+        orgId: orgA,
+        loteIds: [a.id],
+        formato: 'CSV',
+        colunas: ['cpf', 'status'],
+        filtro: { status: ['COM_OFERTA'] },
+        nomeSugerido: 'x',
+      },
+      {
+        ponte,
+        rpc: async (nome, args) => {
+          const { data, error } = await donoA.rpc(nome, args);
+          if (error) throw new Error(error.message);
+          return data;
+        },
+      },
+    );
+    const escritos = escritas.flatMap((p) => p.linhas.map((l) => l[p.colunas.indexOf('id')] as number));
+    expect(escritos.every((id, i) => i === 0 || id > (escritos[i - 1] as number))).toBe(true);
+    // Quem tinha oferta antes e depois sai uma vez; quem nunca teve, nunca.
+    const fora = new Set(saem);
+    const sempre = ids.slice(0, 17_000).filter((id) => !fora.has(id));
+    const escritosSet = new Set(escritos);
+    expect(sempre.filter((id) => !escritosSet.has(id))).toEqual([]);
+    const podem = new Set([...sempre, ...saem, ...entram]);
+    expect(escritos.filter((id) => !podem.has(id))).toEqual([]);
+    expect(r?.linhas).toBe(escritos.length);
   });
 });
 

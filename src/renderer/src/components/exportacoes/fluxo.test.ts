@@ -6,6 +6,7 @@ import {
   fluxoDeExportacao,
   hojeEmSaoPaulo,
   nomeSugerido,
+  PAGINAS_A_FRENTE,
   type PedidoExportacao,
   RegistroNaoConcluido,
 } from './fluxo.ts';
@@ -180,12 +181,13 @@ describe('fluxoDeExportacao', () => {
       return { colunas: ['id'], linhas: [[depois + 1], [depois + 2]] };
     });
     await expect(fluxoDeExportacao(pedido(), a.deps)).rejects.toThrow('disco cheio');
-    expect(pedidasAntesDaEscrita).toEqual([2, 3]);
+    // A página que chega já pede a seguinte: até a que falha na rede, antes da primeira gravação.
+    expect(pedidasAntesDaEscrita).toEqual([3, 3]);
     expect(a.ponte.cancelar).toHaveBeenCalledWith('w1');
     expect(conclusoes(a.rpc)).toEqual([{ p_exportacao: 'exp-1', p_status: 'ERRO', p_linhas: 2 }]);
   });
 
-  describe('com o fim das páginas seguintes dito pelo servidor, pede até três páginas à frente', () => {
+  describe('com o fim das páginas seguintes dito pelo servidor, pede as páginas de depois sem esperar a gravação', () => {
     /** Servidor de itens 1..8 em páginas de 2 que responde onde as seguintes terminam; `mudar` roda antes da resposta. */
     function servidorComFim(mudar: (depois: number, ids: number[]) => void = () => {}) {
       const a = ambiente(0);
@@ -223,7 +225,21 @@ describe('fluxoDeExportacao', () => {
       expect((await fluxoDeExportacao(pedido(), a.deps))?.linhas).toBe(8);
       expect(gravadas(a)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
       expect(pedidas(a)).toEqual([0, 2, 4, 6, 8]);
-      expect(pedidasAntesDaEscrita).toEqual([4, 5, 5, 5]);
+      expect(pedidasAntesDaEscrita).toEqual([5, 5, 5, 5]);
+    });
+
+    it('sem o fim dito pelo servidor, mantém PAGINAS_A_FRENTE páginas pedidas à frente da gravada, nunca mais', async () => {
+      const a = ambiente(12);
+      const pedidasAntesDaEscrita: number[] = [];
+      a.ponte.escrever.mockImplementation(async (_id, pagina) => {
+        pedidasAntesDaEscrita.push(a.rpc.mock.calls.filter(([n]) => n === 'itens_para_exportacao').length);
+        a.escritas.push(pagina);
+      });
+      expect((await fluxoDeExportacao(pedido(), a.deps))?.linhas).toBe(24);
+      expect(pedidas(a)).toEqual(Array.from({ length: 13 }, (_, i) => i * 2));
+      expect(pedidasAntesDaEscrita).toEqual(
+        Array.from({ length: 12 }, (_, k) => Math.min(k + 1 + PAGINAS_A_FRENTE, 13)),
+      );
     });
 
     it.each([

@@ -5,6 +5,8 @@ import type { Olvane } from '../../../../shared/ponte.ts';
 import type { ArquivoExportado, FormatoExportacao, PaginaExportacao } from '../../../../shared/registros.ts';
 
 export const TAMANHO_PAGINA = 5000;
+/** Páginas pedidas ao servidor (ou já chegadas) à frente da que o host grava. */
+export const PAGINAS_A_FRENTE = 4;
 
 export const SITUACOES = [
   { valor: 'COM_OFERTA', rotulo: 'Com oferta' },
@@ -113,31 +115,64 @@ export async function fluxoDeExportacao(
   let escritor: string | null = null;
   let feitas = 0;
   let resultado: ArquivoExportado;
-  // Pedidos em curso pelo id de onde continuam: a próxima página e, quando o servidor diz onde terminam as
-  // seguintes, as de depois, enquanto o host grava a atual; o banco e o gravador trabalham juntos.
-  let emCurso = new Map<number, Promise<PaginaDoServidor>>();
-  const pedida = (depois: number) => emCurso.get(depois) ?? pedirPagina(depois);
+  // Pedidos em curso pelo id de onde continuam. Cada página que chega já pede as seguintes (a que parte do seu
+  // último id e as que o servidor diz onde terminam), sem esperar o host gravar as anteriores: o banco e o
+  // gravador trabalham juntos, com no máximo PAGINAS_A_FRENTE pedidas ou guardadas.
+  const emCurso = new Map<number, Promise<PaginaDoServidor>>();
+  // De cada página chegada e ainda não gravada, de onde partem as seguintes: quando a janela abre, elas saem.
+  const seguintes = new Map<number, number[]>();
+  let depois = 0;
+  let parado = false;
+  const adiantar = (de: number) => {
+    if (parado || de <= depois || emCurso.has(de) || emCurso.size >= PAGINAS_A_FRENTE) return;
+    pedir(de);
+  };
+  const completar = () => {
+    for (const lista of seguintes.values()) for (const de of lista) adiantar(de);
+  };
+  const pedir = (de: number) => {
+    const pagina = pedirPagina(de);
+    emCurso.set(de, pagina);
+    pagina.then(
+      (p) => {
+        // Uma página já descartada (partia de antes de onde a gravação chegou) não pede mais nada.
+        if (emCurso.get(de) !== pagina || p.linhas.length === 0) return;
+        seguintes.set(de, [ultimoId(p), ...(p.proximas_ate ?? [])]);
+        completar();
+      },
+      () => {},
+    );
+    return pagina;
+  };
+  const descartar = (de: number) => {
+    emCurso.delete(de);
+    seguintes.delete(de);
+  };
   try {
     escritor = await ponte.abrir(destino.token, pedido.formato, pedido.colunas);
     pedido.aoProgredir?.(0, registro.linhas);
-    let depois = 0;
     for (;;) {
       if (pedido.cancelado?.()) throw new ExportacaoCancelada();
-      const pagina = await pedida(depois);
+      const pagina = await (emCurso.get(depois) ?? pedir(depois));
+      descartar(depois);
       if (pagina.linhas.length === 0) break;
       depois = ultimoId(pagina);
-      // Um pedido adiantado de outro ponto (os itens mudaram entre as páginas) fica de fora: cada linha sai uma vez.
-      const seguintes = new Map([[depois, pedida(depois)]]);
-      for (const ate of pagina.proximas_ate ?? []) if (ate > depois) seguintes.set(ate, pedida(ate));
-      emCurso = seguintes;
+      // Um pedido adiantado de antes deste ponto (os itens mudaram entre as páginas) fica de fora: cada linha sai
+      // uma vez.
+      for (const de of emCurso.keys()) if (de < depois) descartar(de);
+      adiantar(depois);
+      for (const ate of pagina.proximas_ate ?? []) adiantar(ate);
+      completar();
       // Uma volta do laço de eventos para o pedido sair antes que entregar a página ao host ocupe este processo.
       await new Promise((pronto) => setTimeout(pronto, 0));
       await ponte.escrever(escritor, pagina);
       feitas += pagina.linhas.length;
       pedido.aoProgredir?.(feitas, registro.linhas);
     }
+    parado = true;
     resultado = await ponte.fechar(escritor);
   } catch (erro) {
+    parado = true;
     if (escritor) await ponte.cancelar(escritor).catch(() => {});
     await rpc('concluir_exportacao', {
       p_exportacao: registro.id,
