@@ -166,7 +166,11 @@ describe('opt-out num lote grande', () => {
         );
         const webchat = await cliente.rpc('disparar_webchat_lote', { p_lote: lote, p_quantidade: 500 });
         if (webchat.error) throw new Error(webchat.error.message);
-        const whatsapp = await cliente.rpc('enviar_whatsapp_lote', { p_lote: lote });
+        // A fila do WhatsApp também entra em passos, como a tela faz: sem eles a campanha fica montando e a reserva
+        // mediria uma fila que não sai.
+        let whatsapp = await cliente.rpc('enviar_whatsapp_lote', { p_lote: lote });
+        while (!whatsapp.error && (whatsapp.data as { continuar?: boolean }).continuar)
+          whatsapp = await cliente.rpc('continuar_campanha_whatsapp', { p_lote: lote });
         if (whatsapp.error) throw new Error(whatsapp.error.message);
         semeadura = `semeados 100.000 itens, 10.000 opt-outs e as filas de SMS e e-mail em ${((performance.now() - inicio) / 1000).toFixed(1)} s`;
         const medir = async (
