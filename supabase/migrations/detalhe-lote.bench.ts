@@ -4,6 +4,7 @@
 // p95 abaixo de 50 ms; buscar_pessoas por nome com meta de p95 abaixo de 100 ms.
 import { afterAll, bench, describe } from 'vitest';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
+import { organizacaoDeBench } from './semente-de-bench.ts';
 
 const CHAMADAS = 100;
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -66,18 +67,12 @@ describe('detalhe do lote e busca de pessoas numa organização grande', () => {
     async () => {
       const be = await iniciarBackendDeTeste();
       try {
-        const u = await be.criarUsuario({ nome: 'Bench' });
-        const org = (await be.criarOrganizacao('Bench', [{ userId: u.id, papel: 'OPERADOR' }])).id;
-        const cliente = await be.entrar(u.email, u.senha);
-        const [o] = await be.sql<{ id: string }>(
-          "insert into public.origens (organization_id, codigo, nome) values ($1, 'MAN', 'Manual') returning id",
-          [org],
-        );
+        const { org, cliente, origem } = await organizacaoDeBench(be, 'OPERADOR');
         const inicio = performance.now();
         await be.sql(
           `insert into public.lotes (organization_id, numero, origem_id, status, total, finalizado_em)
            select $1, n, $2, 'CONCLUIDO', 1000, now() from generate_series(1, 1000) n`,
-          [org, o?.id],
+          [org, origem],
         );
         // Cada CPF aparece em 100 lotes; nomes com acento de uma lista pequena, como numa base real.
         await be.sql(

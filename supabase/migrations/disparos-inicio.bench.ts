@@ -5,6 +5,7 @@
 // Cada um roda num lote próprio (as regras de "já recebeu" não se misturam), com a base crua ao lado.
 import { afterAll, bench, describe } from 'vitest';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
+import { organizacaoDeBench, semearOptOuts } from './semente-de-bench.ts';
 
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 const linhas: string[] = [];
@@ -21,33 +22,18 @@ describe('início dos disparos num lote grande', () => {
     async () => {
       const be = await iniciarBackendDeTeste();
       try {
-        const u = await be.criarUsuario({ nome: 'Bench' });
-        const org = (await be.criarOrganizacao('Bench', [{ userId: u.id, papel: 'DONO' }])).id;
-        const cliente = await be.entrar(u.email, u.senha);
+        const { org, cliente, origem } = await organizacaoDeBench(be, 'DONO');
         await be.sql(
           `update public.configuracoes_org set sms_hora_inicio = 0, sms_hora_fim = 24,
              sms_dias_semana = '{0,1,2,3,4,5,6}', email_limite_diario = 99999 where organization_id = $1`,
           [org],
         );
-        const [o] = await be.sql<{ id: string }>(
-          "insert into public.origens (organization_id, codigo, nome) values ($1, 'MAN', 'Manual') returning id",
-          [org],
-        );
-        await be.sql(
-          `insert into public.opt_outs (organization_id, cpf, telefone, email, canal)
-           select $1,
-             case when g % 3 = 0 then lpad((g * 9)::text, 11, '0') end,
-             case when g % 3 = 1 then '5511' || lpad((g * 9)::text, 8, '0') end,
-             case when g % 3 = 2 then 'pessoa' || (g * 9) || '@exemplo.com.br' end,
-             'MANUAL'
-           from generate_series(1, 10000) g`,
-          [org],
-        );
+        await semearOptOuts(be, org);
         const novoLote = async (numero: number) => {
           const [l] = await be.sql<{ id: string }>(
             `insert into public.lotes (organization_id, numero, origem_id, status, total, provider_consulta)
              values ($1, $2, $3, 'PROCESSANDO', 100000, 'bench') returning id`,
-            [org, numero, o?.id],
+            [org, numero, origem],
           );
           const lote = l?.id as string;
           // Um em cada 20 repete o telefone e o e-mail de outro, para a regra do repetido ter trabalho.

@@ -4,6 +4,7 @@
 // de 200 ms, ao lado de uma base crua (a linha do lote pelo cliente e uma passada pelos itens).
 import { afterAll, bench, describe } from 'vitest';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
+import { organizacaoDeBench, semearOptOuts } from './semente-de-bench.ts';
 
 const CHAMADAS = 20;
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -76,9 +77,7 @@ describe('opt-out num lote grande', () => {
     async () => {
       const be = await iniciarBackendDeTeste();
       try {
-        const u = await be.criarUsuario({ nome: 'Bench' });
-        const org = (await be.criarOrganizacao('Bench', [{ userId: u.id, papel: 'DONO' }])).id;
-        const cliente = await be.entrar(u.email, u.senha);
+        const { org, cliente, origem } = await organizacaoDeBench(be, 'DONO');
         const servico = be.cliente(be.serviceKey);
         const inicio = performance.now();
         await be.sql(
@@ -86,14 +85,10 @@ describe('opt-out num lote grande', () => {
              sms_dias_semana = '{0,1,2,3,4,5,6}', email_limite_diario = 99999 where organization_id = $1`,
           [org],
         );
-        const [o] = await be.sql<{ id: string }>(
-          "insert into public.origens (organization_id, codigo, nome) values ($1, 'MAN', 'Manual') returning id",
-          [org],
-        );
         const [l] = await be.sql<{ id: string }>(
           `insert into public.lotes (organization_id, numero, origem_id, status, total, provider_consulta)
            values ($1, 1, $2, 'PROCESSANDO', 100000, 'bench') returning id`,
-          [org, o?.id],
+          [org, origem],
         );
         const lote = l?.id as string;
         await be.sql(
@@ -105,17 +100,7 @@ describe('opt-out num lote grande', () => {
            from generate_series(1, 100000) g`,
           [lote, org],
         );
-        // Um terço por CPF, um terço por telefone (na forma sem o nono dígito), um terço por e-mail.
-        await be.sql(
-          `insert into public.opt_outs (organization_id, cpf, telefone, email, canal)
-           select $1,
-             case when g % 3 = 0 then lpad((g * 9)::text, 11, '0') end,
-             case when g % 3 = 1 then '5511' || lpad((g * 9)::text, 8, '0') end,
-             case when g % 3 = 2 then 'pessoa' || (g * 9) || '@exemplo.com.br' end,
-             'MANUAL'
-           from generate_series(1, 10000) g`,
-          [org],
-        );
+        await semearOptOuts(be, org);
         await be.sql("update public.lotes set status = 'CONCLUIDO' where id = $1", [lote]);
         const [m] = await be.sql<{ id: string }>(
           `insert into public.sms_modelos (organization_id, nome, texto) values ($1, 'Oferta', 'Oi {primeiro_nome}!')

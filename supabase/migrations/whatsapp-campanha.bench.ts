@@ -5,6 +5,7 @@
 // chamada acima de ~1 s. Cada amostra apaga a campanha e monta de novo no mesmo lote; a fila sai igual em todas.
 import { afterAll, bench, describe } from 'vitest';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
+import { organizacaoDeBench, semearOptOuts } from './semente-de-bench.ts';
 
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 const AMOSTRAS = 5;
@@ -49,27 +50,12 @@ describe('campanha de WhatsApp num lote grande', () => {
     async () => {
       const be = await iniciarBackendDeTeste();
       try {
-        const u = await be.criarUsuario({ nome: 'Bench' });
-        const org = (await be.criarOrganizacao('Bench', [{ userId: u.id, papel: 'OPERADOR' }])).id;
-        const cliente = await be.entrar(u.email, u.senha);
-        const [o] = await be.sql<{ id: string }>(
-          "insert into public.origens (organization_id, codigo, nome) values ($1, 'MAN', 'Manual') returning id",
-          [org],
-        );
-        await be.sql(
-          `insert into public.opt_outs (organization_id, cpf, telefone, email, canal)
-           select $1,
-             case when g % 3 = 0 then lpad((g * 9)::text, 11, '0') end,
-             case when g % 3 = 1 then '5511' || lpad((g * 9)::text, 8, '0') end,
-             case when g % 3 = 2 then 'pessoa' || (g * 9) || '@exemplo.com.br' end,
-             'MANUAL'
-           from generate_series(1, 10000) g`,
-          [org],
-        );
+        const { org, cliente, origem } = await organizacaoDeBench(be, 'OPERADOR');
+        await semearOptOuts(be, org);
         const [l] = await be.sql<{ id: string }>(
           `insert into public.lotes (organization_id, numero, origem_id, status, total)
            values ($1, 1, $2, 'PROCESSANDO', 100000) returning id`,
-          [org, o?.id],
+          [org, origem],
         );
         const lote = l?.id as string;
         // Um em cada 20 repete o telefone de outro, para a regra de um por telefone ter trabalho.

@@ -3,6 +3,7 @@
 // 50 ms cada, ao lado de uma base crua (a linha do lote pelo cliente) e do custo de refazer a prévia do zero.
 import { afterAll, bench, describe } from 'vitest';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
+import { organizacaoDeBench } from './semente-de-bench.ts';
 
 const CHAMADAS = 100;
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -41,18 +42,12 @@ describe('WhatsApp de um lote grande', () => {
     async () => {
       const be = await iniciarBackendDeTeste();
       try {
-        const u = await be.criarUsuario({ nome: 'Bench' });
-        const org = (await be.criarOrganizacao('Bench', [{ userId: u.id, papel: 'OPERADOR' }])).id;
-        const cliente = await be.entrar(u.email, u.senha);
+        const { org, cliente, origem } = await organizacaoDeBench(be, 'OPERADOR');
         const inicio = performance.now();
-        const [o] = await be.sql<{ id: string }>(
-          "insert into public.origens (organization_id, codigo, nome) values ($1, 'MAN', 'Manual') returning id",
-          [org],
-        );
         const [l] = await be.sql<{ id: string }>(
           `insert into public.lotes (organization_id, numero, origem_id, status, total)
            values ($1, 1, $2, 'PROCESSANDO', 100000) returning id`,
-          [org, o?.id],
+          [org, origem],
         );
         const lote = l?.id as string;
         await be.sql(
