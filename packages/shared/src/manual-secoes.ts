@@ -375,6 +375,7 @@ export const MANUAL: readonly SecaoManual[] = [
     texto: linhas(
       'Crie os textos em **Mensagens** → **Modelos**. O contador mostra quantos segmentos (partes cobradas) a mensagem usa.',
       'Para enviar: na lista de **Lotes** (ou no alto da página do lote), clique no botão de SMS do lote (dica **Enviar SMS**); escolha o modelo, veja a estimativa de custo e confirme com **Enviar SMS** ou **Agendar envio**.',
+      'Num lote grande a fila entra em partes (**Montando a fila**, com quantas pessoas já entraram): nada sai antes de ela ficar pronta, e se você fechar a janela o servidor termina de montar (para desistir, **Desistir do envio** no mesmo diálogo).',
       'O servidor só envia dentro da janela de horário de **Configurações** → **SMS** (horário de Brasília); fora dela, espera e continua sozinho.',
       'Acompanhe em **Mensagens** → **Envios**: enviados, entregues e falhas por lote.',
       'Quem está no **Opt-out** nunca recebe.',
@@ -419,6 +420,7 @@ export const MANUAL: readonly SecaoManual[] = [
       'Em **Mensagens** → **E-mail** você vê se o servidor de e-mail está pronto, o teto do dia e os envios recentes.',
       'Crie os modelos com assunto e texto; use **Enviar teste** para mandar um exemplo para você.',
       'Para enviar a um lote: abra o lote e, no quadro **E-mail**, clique em **Disparar e-mail**; escolha o modelo e confirme.',
+      'Num lote grande a fila entra em partes (**Montando a fila**, com quantas pessoas já entraram): nada sai antes de ela ficar pronta, e se você fechar a janela o servidor termina de montar.',
       'Cada e-mail leva um link de descadastro; quem clica entra no **Opt-out**.',
       'Os avisos da equipe (Configurações → Notificações) também saem por este servidor de e-mail, mas não contam no teto do dia.',
     ),
@@ -463,6 +465,7 @@ export const MANUAL: readonly SecaoManual[] = [
       '1. Crie a mensagem em **Mensagens** → **WhatsApp**, na parte **Mensagens de disparo**: texto com variáveis (como o nome), imagem opcional e link ou botão.',
       '2. Abra o lote e, no quadro **WhatsApp**, clique em **Mandar para o WhatsApp…**; veja quantas pessoas vão receber e confirme em **Mandar para** (o número de pessoas).',
       'As mensagens vão para a fila e saem uma a uma pelos números conectados neste computador, na rodada.',
+      'Num lote grande a fila entra em partes (**Montando a fila**, com quantas pessoas já entraram): nada sai antes de ela ficar pronta, e se você fechar a janela o servidor termina de montar.',
       'Use **Pausar** para parar a fila e **Retomar** para continuar; para mandar de novo a quem não recebeu, use **Mandar de novo…**.',
       'Com o envio automático ligado, lotes concluídos entram sozinhos na fila.',
     ),
