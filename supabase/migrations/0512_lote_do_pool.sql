@@ -19,7 +19,7 @@ revoke execute on function public.telefone_do_pool(text) from public, anon, auth
 create function public.passo_lote_pool() returns integer
 language sql immutable
 set search_path = ''
-as $$ select 5000 $$;
+as $$ select 2000 $$;
 revoke execute on function public.passo_lote_pool() from public, anon, authenticated;
 
 -- Um passo do lote do pool: com a origem travada, os próximos leads que entram (na ordem de chegada, depois do

@@ -189,7 +189,7 @@ describe('gerar_lote_pool', () => {
   });
 });
 
-/** Troca o tamanho do passo (o de fábrica é 5.000) para um pool pequeno dar vários passos. */
+/** Troca o tamanho do passo (o de fábrica é 2.000) para um pool pequeno dar vários passos. */
 const passo = (n: number) =>
   be.script(`create or replace function public.passo_lote_pool() returns integer
     language sql immutable set search_path = '' as $$ select ${n} $$`);
@@ -308,7 +308,7 @@ describe('gerar_lote_pool em passos', () => {
         return { chamadas: respostas.length, ...(await retrato(org, origem, ultima)) };
       };
       try {
-        const deUmaVez = await rodar(5000);
+        const deUmaVez = await rodar(50_000);
         expect(deUmaVez.chamadas).toBe(1);
         for (const n of [1, 2, 3]) {
           const emPassos = await rodar(n);
@@ -316,7 +316,7 @@ describe('gerar_lote_pool em passos', () => {
           expect({ ...emPassos, chamadas: 1 }).toEqual(deUmaVez);
         }
       } finally {
-        await passo(5000);
+        await passo(2000);
       }
     },
   );
@@ -349,7 +349,7 @@ describe('gerar_lote_pool em passos', () => {
         fim.data,
       );
     } finally {
-      await passo(5000);
+      await passo(2000);
     }
   });
 
@@ -391,7 +391,7 @@ describe('gerar_lote_pool em passos', () => {
         'NAO_ENCONTRADO',
       );
     } finally {
-      await passo(5000);
+      await passo(2000);
     }
   });
 
@@ -418,7 +418,7 @@ describe('gerar_lote_pool em passos', () => {
       );
       expect(r).toEqual({ itens: 10, pessoas: 10, livres: 0, contador: 0, lotes: 2 });
     } finally {
-      await passo(5000);
+      await passo(2000);
     }
   });
 });
@@ -461,7 +461,7 @@ describe('lote do pool largado no meio', () => {
         total: 7,
       });
     } finally {
-      await passo(5000);
+      await passo(2000);
     }
   });
 
@@ -485,7 +485,7 @@ describe('lote do pool largado no meio', () => {
       );
       expect(p).toEqual({ livres: 4, contador: 4 });
     } finally {
-      await passo(5000);
+      await passo(2000);
     }
   });
 });
