@@ -76,10 +76,19 @@ describe('lote do pool grande', () => {
         ) => {
           const t = performance.now();
           const r = await fn();
-          if (r.error) throw new Error(r.error.message);
+          if (r.error) throw new Interrompida(r.error.message, performance.now() - t);
           return { ms: performance.now() - t, r };
         };
-        type Amostra = { maior: number; total: number; chamadas: number };
+        // Uma chamada cortada pelo tempo limite do servidor entra nas medidas como o tempo que segurou o banco.
+        class Interrompida extends Error {
+          constructor(
+            mensagem: string,
+            readonly ms: number,
+          ) {
+            super(mensagem);
+          }
+        }
+        type Amostra = { maior: number; total: number; chamadas: number; cortada?: boolean };
         const medidas: Record<string, Amostra[]> = {};
         let esperada: Awaited<ReturnType<typeof assinatura>>;
         const amostra = async (nome: string, tamanho: number) => {
@@ -87,19 +96,32 @@ describe('lote do pool grande', () => {
           await be.script(passo(tamanho));
           const tempos: number[] = [];
           const t = performance.now();
-          let c = await cronometrar(() =>
-            cliente.rpc('gerar_lote_pool', {
-              p_origem: origem,
-              p_limite: 50000,
-              p_tempo_empresa: null,
-              p_iniciar: true,
-            }),
-          );
-          tempos.push(c.ms);
-          while ((c.r.data as { continuar?: boolean }).continuar) {
-            const id = (c.r.data as { id: string }).id;
-            c = await cronometrar(() => cliente.rpc('continuar_lote_pool', { p_lote: id }));
+          try {
+            let c = await cronometrar(() =>
+              cliente.rpc('gerar_lote_pool', {
+                p_origem: origem,
+                p_limite: 50000,
+                p_tempo_empresa: null,
+                p_iniciar: true,
+              }),
+            );
             tempos.push(c.ms);
+            while ((c.r.data as { continuar?: boolean }).continuar) {
+              const id = (c.r.data as { id: string }).id;
+              c = await cronometrar(() => cliente.rpc('continuar_lote_pool', { p_lote: id }));
+              tempos.push(c.ms);
+            }
+          } catch (e) {
+            if (!(e instanceof Interrompida)) throw e;
+            tempos.push(e.ms);
+            medidas[nome] ??= [];
+            medidas[nome].push({
+              maior: Math.max(...tempos),
+              total: performance.now() - t,
+              chamadas: tempos.length,
+              cortada: true,
+            });
+            return;
           }
           const total = performance.now() - t;
           const a = await assinatura();
@@ -120,7 +142,7 @@ describe('lote do pool grande', () => {
         for (const [nome] of modos) {
           const m = medidas[nome] ?? [];
           linhas.push(
-            `${nome}: maior chamada ${faixa(m.map((x) => x.maior))}; total ${faixa(m.map((x) => x.total))}; ${m[0]?.chamadas} chamadas`,
+            `${nome}: maior chamada ${faixa(m.map((x) => x.maior))}; total ${faixa(m.map((x) => x.total))}; ${m[0]?.chamadas} chamadas${m.some((x) => x.cortada) ? `; ${m.filter((x) => x.cortada).length} de ${m.length} cortadas pelo tempo limite do servidor` : ''}`,
           );
         }
       } finally {
