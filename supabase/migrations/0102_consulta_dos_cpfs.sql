@@ -264,7 +264,8 @@ end
 $$;
 
 -- Rascunhos esquecidos (o aplicativo fechou no meio da importação) saem depois de p_minutos sem mudança;
--- as linhas validadas que os alimentariam já expiraram no computador de quem importava.
+-- as linhas validadas que os alimentariam já expiraram no computador de quem importava. O lote do pool em montagem
+-- fica: os leads que tomou estão nele, e a rotina dos preparos o termina.
 create function public.limpar_rascunhos(p_minutos integer default 180) returns integer
 language plpgsql security definer
 set search_path = ''
@@ -273,7 +274,7 @@ declare
   v_n integer;
 begin
   delete from public.lotes
-  where status = 'RASCUNHO' and finalizado_em is null
+  where status = 'RASCUNHO' and finalizado_em is null and not coalesce(import_resumo ? 'geracao_pool', false)
     and atualizado_em < now() - make_interval(mins => greatest(coalesce(p_minutos, 180), 61));
   get diagnostics v_n = row_count;
   return v_n;

@@ -32,6 +32,7 @@ export interface ResultadoLotePool {
   total: number;
   com_oferta: number | null;
   repetidos?: number | null;
+  continuar?: boolean;
 }
 
 /**
@@ -65,12 +66,16 @@ export function GerarLotePool({ origem, aoFechar }: { origem: OrigemDoPool; aoFe
 
   const gerar = useMutation({
     mutationFn: async () => {
-      return rpc<ResultadoLotePool>('gerar_lote_pool', {
+      let r = await rpc<ResultadoLotePool>('gerar_lote_pool', {
         p_origem: origem.id,
         p_limite: efetiva,
         p_tempo_empresa: tempo === '' ? null : Number(tempo),
         p_iniciar: iniciar,
       });
+      // Um lote grande sai do pool em passos curtos, para não segurar o banco dos outros; até o último passo ele é
+      // um rascunho que nenhuma tela mostra.
+      while (r.continuar && r.id) r = await rpc<ResultadoLotePool>('continuar_lote_pool', { p_lote: r.id });
+      return r;
     },
     onSuccess: (r) => {
       const repetidos = r.repetidos ?? 0;

@@ -221,6 +221,38 @@ describe('GerarLotePool', () => {
     expect(aoFechar).toHaveBeenCalled();
   });
 
+  it('lote maior que um passo: segue com continuar_lote_pool até o fim e só então avisa', async () => {
+    fb.atual!.respostas.gerar_lote_pool = {
+      data: { id: 'n', numero: 12, total: 5_000, pedidos: 50_000, continuar: true },
+    };
+    fb.atual!.respostas.continuar_lote_pool = {
+      data: { id: 'n', numero: 12, total: 50_000, com_oferta: 49_000, repetidos: 0 },
+    };
+    const aoFechar = vi.fn();
+    const m = await abrir(() => <GerarLotePool origem={origem()} aoFechar={aoFechar} />);
+    await m.user.click(screen.getByRole('button', { name: /Gerar lote/ }));
+    expect(
+      await screen.findByText('Lote PX #12 criado com 50.000 CPFs — 49.000 com oferta'),
+    ).toBeInTheDocument();
+    expect(chamadas('continuar_lote_pool')).toEqual([{ p_lote: 'n' }]);
+    expect(aoFechar).toHaveBeenCalled();
+  });
+
+  it('falha num passo do meio: a frase do erro, e a janela fica aberta', async () => {
+    fb.atual!.respostas.gerar_lote_pool = {
+      data: { id: 'n', numero: 12, total: 5_000, pedidos: 50_000, continuar: true },
+    };
+    fb.atual!.respostas.continuar_lote_pool = {
+      error: { message: 'Lote não encontrado.', hint: 'NAO_ENCONTRADO' },
+    };
+    const aoFechar = vi.fn();
+    const m = await abrir(() => <GerarLotePool origem={origem()} aoFechar={aoFechar} />);
+    await m.user.click(screen.getByRole('button', { name: /Gerar lote/ }));
+    expect(await screen.findByText('Lote não encontrado.')).toBeInTheDocument();
+    expect(chamadas('continuar_lote_pool')).toHaveLength(1);
+    expect(aoFechar).not.toHaveBeenCalled();
+  });
+
   it('quantidade vazia desliga o botão', async () => {
     const m = await abrir(() => (
       <GerarLotePool origem={origem({ pool_disponivel: 10 })} aoFechar={() => {}} />
