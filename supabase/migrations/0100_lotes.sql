@@ -332,8 +332,10 @@ as $$
       | case when i.email_chave in (
           select o.email from public.opt_outs o where o.organization_id = p_org and o.email is not null)
         then 4 else 0 end)::smallint as marca
-    from public.lote_itens i
-    where i.id = any (p_itens) and i.organization_id = p_org
+    -- Pela chave de cada item dado (junção): "= any" de uma lista seria conferido item a item em cada linha lida.
+    from (select distinct u from unnest(p_itens) u) d
+    join public.lote_itens i on i.id = d.u
+    where i.organization_id = p_org
   ), fora as (
     delete from public.opt_out_itens x
     where x.item_id = any (p_itens) and not exists (select 1 from m where m.id = x.item_id and m.marca <> 0)

@@ -29,6 +29,9 @@ revoke execute on function public.passo_lote_pool() from public, anon, authentic
 create function public.passo_do_lote_pool(p_lote public.lotes) returns json
 language plpgsql security definer
 set search_path = ''
+-- Um plano por passo, com o lote e o ponto do pool de cada um: o plano genérico, que a conexão guarda depois de
+-- alguns passos, não sabe o tamanho do lote e passava a ler tudo o que os passos anteriores puseram nele.
+set plan_cache_mode = force_custom_plan
 as $$
 declare
   v_g jsonb := p_lote.import_resumo -> 'geracao_pool';
