@@ -974,7 +974,11 @@ begin
         begin
           execute format('select public.%I($1, $2)', v_gravar) using jsonb_build_array(v_e), p_espera_s;
           v_aceitos := v_aceitos || (v_e ->> 'id')::bigint;
-        exception when others then
+        -- Um impasse com outra gravação (os recibos) passa: a ida inteira falha e quem chama grava de novo; só o
+        -- que o banco recusa por si fica recusado.
+        exception when deadlock_detected or serialization_failure or lock_not_available then
+          raise;
+        when others then
           v_recusas := v_recusas || jsonb_build_object(v_e ->> 'id', left(sqlerrm, 300));
         end;
       end loop;
