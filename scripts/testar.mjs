@@ -14,8 +14,12 @@ import { join } from 'node:path';
 const pasta = mkdtempSync(join(tmpdir(), 'olvane-testes-'));
 const relatorioUnidades = join(pasta, 'unidades.json');
 const relatorioE2e = join(pasta, 'e2e.json');
+const relatorioPg = join(pasta, 'postgres.json');
 const inicio = Date.now();
 const segundos = (desde) => `${Math.round((Date.now() - desde) / 1000)} s`;
+
+/** Cada passo e como terminou, repetidos no fim: a saída é longa e o fim é o que se lê. */
+const resultados = [];
 
 /** Processos em andamento: numa interrupção, cada grupo é encerrado e o que já saiu é mostrado. */
 const vivos = new Map();
@@ -40,6 +44,7 @@ function passo(nome, comando, argumentos) {
       console.log(
         `${ok ? '✔' : '✘'} ${nome}: ${ok ? 'ok' : `falhou (código ${codigo})`} em ${segundos(desde)}`,
       );
+      resultados.push([nome, ok]);
       resolver(ok);
     };
     filho.once('error', (e) => {
@@ -122,23 +127,47 @@ const [e2eOk, restoOk] = await Promise.all([
     [
       'backend sobre PostgreSQL real',
       'npx',
-      () => ['tsx', 'supabase/local/postgres-real.ts', '--sem-executores', ...vagas()],
+      () => [
+        'tsx',
+        'supabase/local/postgres-real.ts',
+        '--sem-executores',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${relatorioPg}`,
+        ...vagas(),
+      ],
     ],
   ]),
 ]);
 
 const soma = { passou: 0, falhou: 0, pulou: 0 };
 let semRelatorio = false;
-for (const relatorio of [relatorioUnidades, relatorioE2e]) {
+/** Os testes que falharam e os arquivos que nem carregaram, para o fim da saída dizer o que quebrou. */
+const quebrados = [];
+const lerRelatorio = (relatorio, rotulo, contar) => {
   try {
     const r = JSON.parse(readFileSync(relatorio, 'utf8'));
-    soma.passou += r.numPassedTests;
-    soma.falhou += r.numFailedTests;
-    soma.pulou += r.numPendingTests;
+    if (contar) {
+      soma.passou += r.numPassedTests;
+      soma.falhou += r.numFailedTests;
+      soma.pulou += r.numPendingTests;
+    }
+    for (const arquivo of r.testResults ?? []) {
+      const falhas = (arquivo.assertionResults ?? []).filter((t) => t.status === 'failed');
+      for (const t of falhas)
+        quebrados.push(
+          `${rotulo}: ${arquivo.name} › ${t.fullName}: ${String(t.failureMessages?.[0] ?? '').split('\n')[0]}`,
+        );
+      if (!falhas.length && arquivo.status === 'failed')
+        quebrados.push(`${rotulo}: ${arquivo.name}: ${String(arquivo.message ?? '').split('\n')[0]}`);
+    }
   } catch {
-    semRelatorio = true;
+    if (contar) semRelatorio = true;
   }
-}
+};
+lerRelatorio(relatorioUnidades, 'demais', true);
+lerRelatorio(relatorioE2e, 'fim a fim', true);
+lerRelatorio(relatorioPg, 'PostgreSQL real', false);
 rmSync(pasta, { recursive: true, force: true });
 
 let ok = e2eOk && restoOk;
@@ -149,6 +178,8 @@ if (ok)
     '--so-executores',
   ]);
 
+for (const q of quebrados) console.log(`✘ ${q}`);
+for (const [nome, ok] of resultados) console.log(`${ok ? '✔' : '✘'} ${nome}`);
 console.log(`vitest: ${soma.passou} passed, ${soma.falhou} failed, ${soma.pulou} skipped`);
 if (semRelatorio) console.log('vitest: um dos relatórios não foi gerado.');
 console.log(`verificação completa: ${ok ? 'ok' : 'falhou'} em ${segundos(inicio)}`);
