@@ -104,10 +104,15 @@ describe('reservar_mensagens_whatsapp e registrar_envio_whatsapp', () => {
       '5511900000007',
     ]);
     const [r1, r2] = await Promise.all([reservar(ca, a.org, 5), reservar(ca, a.org, 5)]);
-    const todos = [...r1.mensagens, ...r2.mensagens].map((m) => m.id).sort((x, y) => x - y);
-    expect(todos).toEqual(ids);
+    // Ao mesmo instante, a segunda pode pular tudo o que a primeira prende: o que sobrar vem na seguinte.
+    const r3 = await reservar(ca, a.org, 5);
+    const todos = [...r1.mensagens, ...r2.mensagens, ...r3.mensagens].map((m) => m.id);
+    expect(todos.toSorted((x, y) => x - y)).toEqual(ids);
     expect(Math.max(r1.mensagens.length, r2.mensagens.length)).toBe(5);
-    expect(r1.mensagens[0]).toMatchObject({ nome: 'MARIA DA SILVA', valor_liberado: 8450 });
+    expect([...r1.mensagens, ...r2.mensagens].find((m) => m.id === ids[0])).toMatchObject({
+      nome: 'MARIA DA SILVA',
+      valor_liberado: 8450,
+    });
     expect(await reservar(ca, a.org)).toMatchObject({ reserva: null, mensagens: [] });
   });
 
