@@ -216,8 +216,8 @@ export interface OpcoesJanelas<T, R> {
  * Uma rodada em janelas: a próxima janela começa quando restam poucas prontas (`antecedencia`), então nada
  * fica marcado como saindo muito antes de sair, e o transporte não espera o banco entre janelas. Os resultados
  * prontos vão ao banco junto com o começo da janela seguinte (com `gravarEIniciar`), ou a cada janela completa; um
- * registro por vez, na ordem. Se a ida conjunta falhar, os resultados dela são gravados à parte e nenhuma janela
- * nova começa.
+ * registro por vez, na ordem. Se a ida conjunta falhar, os resultados dela são gravados à parte e a janela começa
+ * sozinha; se também o começo falhar, nenhuma janela nova começa.
  */
 export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): Promise<void> {
   const prontos: T[] = [];
@@ -238,10 +238,12 @@ export async function enviarEmJanelas<T, R>(fila: T[], o: OpcoesJanelas<T, R>): 
     const rs = conjunta ? resultados.splice(0) : [];
     let ida: Promise<T[]>;
     if (conjunta && rs.length) {
+      // Se a ida conjunta falhar (nada dela fica: é uma transação só), os resultados vão à parte e a janela
+      // começa sozinha: um impasse com os recibos não encerra a rodada, e um banco fora do ar falha de novo aqui.
       ida = gravando.then(() =>
-        conjunta(rs, parte).catch(async (e: unknown) => {
+        conjunta(rs, parte).catch(async () => {
           await gravarAParte(rs);
-          throw e;
+          return o.iniciar(parte);
         }),
       );
       gravando = ida.then(

@@ -389,6 +389,21 @@ describe('rodada em janelas: cada pessoa recebe no máximo uma vez e nada fica p
       1,
     ],
     [
+      'a ida que registra e começa dá um impasse com os recibos: a rodada segue e ninguém fica incerto',
+      async () => {
+        let impasses = 0;
+        await remetente(
+          com((t, p) => {
+            if (conjunta(t, p) && impasses++ === 0)
+              throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+          }),
+        ).rodarUmaVez();
+        expect(impasses).toBeGreaterThan(1);
+        expect(op.mensagens()).toHaveLength(12);
+      },
+      0,
+    ],
+    [
       'o remetente cai na ida que registra uma janela e começa a seguinte (ela não chega ao banco)',
       async () => {
         let morto = false;
