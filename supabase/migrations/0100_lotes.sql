@@ -346,10 +346,11 @@ as $$
 $$;
 revoke execute on function public.refazer_opt_out_itens(uuid, bigint[]) from public, anon, authenticated;
 
--- Anota as chaves dadas (dos itens que acabam de entrar ou mudar) que mais de um item do mesmo lote tem agora,
--- contando o lote inteiro de uma vez por chave: uma busca por item dentro do lote, com estatísticas que achem o
--- lote novo pequeno, virava uma passada pelo lote para cada item. Dois que põem itens no mesmo lote passam um de
--- cada vez (senão nenhum veria a chave do outro).
+-- Anota as chaves dadas (dos itens que acabam de entrar ou mudar) que mais de um item do mesmo lote tem agora:
+-- para cada chave distinta, até dois itens do lote pelo índice da chave. Nem uma passada pelo lote por item (com
+-- estatísticas que achem o lote novo pequeno), nem "= any" da lista (no plano que a conexão guarda, a lista é
+-- conferida inteira em cada item lido: 2.000 chaves num lote de 50.000 levavam dezenas de segundos). Dois que
+-- põem itens no mesmo lote passam um de cada vez (senão nenhum veria a chave do outro).
 create function public.anotar_chaves_repetidas(p_lote uuid, p_org uuid, p_telefones text[], p_emails text[])
 returns void
 language plpgsql security definer
@@ -358,15 +359,21 @@ as $$
 begin
   perform pg_advisory_xact_lock(hashtextextended('lote_chaves_repetidas ' || p_lote, 0));
   insert into public.lote_chaves_repetidas (lote_id, tipo, chave)
-  select p_lote, 'TELEFONE', i.telefone_chave
-  from public.lote_itens i
-  where i.organization_id = p_org and i.lote_id = p_lote and i.telefone_chave = any (p_telefones)
-  group by i.telefone_chave having count(*) > 1
+  select p_lote, 'TELEFONE', d.k
+  from (select distinct k from unnest(p_telefones) k where k is not null) d
+  cross join lateral (
+    select count(*) as n from (
+      select 1 from public.lote_itens i
+      where i.organization_id = p_org and i.telefone_chave = d.k and i.lote_id = p_lote limit 2) x) c
+  where c.n > 1
   union all
-  select p_lote, 'EMAIL', i.email_chave
-  from public.lote_itens i
-  where i.organization_id = p_org and i.lote_id = p_lote and i.email_chave = any (p_emails)
-  group by i.email_chave having count(*) > 1
+  select p_lote, 'EMAIL', d.k
+  from (select distinct k from unnest(p_emails) k where k is not null) d
+  cross join lateral (
+    select count(*) as n from (
+      select 1 from public.lote_itens i
+      where i.organization_id = p_org and i.email_chave = d.k and i.lote_id = p_lote limit 2) x) c
+  where c.n > 1
   on conflict do nothing;
 end
 $$;
