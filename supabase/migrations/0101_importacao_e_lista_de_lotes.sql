@@ -217,13 +217,10 @@ begin
     select en.*,
       case
         when en.vez > 1 then 'repetido'
-        when v_tem_opt_out and exists (
-          select 1 from public.opt_outs o
-          where o.organization_id = v_lote.organization_id
-            and (o.cpf = en.cpf
-              or (en.telefone is not null and o.telefone_chave = public.chave_telefone(en.telefone))
-              or (en.email is not null and o.email = en.email))
-        ) then 'opt_out'
+        -- A regra de toda entrada num lote: três buscas pelos índices da lista. Um "ou" numa busca só lia a lista
+        -- inteira a cada item, calculando a chave do telefone em cada linha.
+        when v_tem_opt_out and public.em_opt_out(v_lote.organization_id, en.cpf, en.telefone, en.email)
+          then 'opt_out'
         when v_desde is not null and exists (
           select 1 from public.lote_itens i
           where i.organization_id = v_lote.organization_id and i.cpf = en.cpf and i.processado_em >= v_desde
