@@ -1,7 +1,11 @@
 // Exportações e ações sobre lotes pelo cliente oficial, com papéis reais e a negação entre organizações.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fluxoDeExportacao } from '../../src/renderer/src/components/exportacoes/fluxo.ts';
+import {
+  fluxoDeExportacao,
+  lerPagina,
+  rpcEmTextoPor,
+} from '../../src/renderer/src/components/exportacoes/fluxo.ts';
 import type { Olvane } from '../../src/shared/ponte.ts';
 import type { PaginaExportacao } from '../../src/shared/registros.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../local/teste.ts';
@@ -96,6 +100,9 @@ async function eventos(exportacao: string): Promise<string[]> {
   return linhas.map((l) => l.evento);
 }
 
+/** O token de quem entrou, para os pedidos em texto das páginas. */
+const sessao = (c: SupabaseClient) => async () => (await c.auth.getSession()).data.session?.access_token;
+
 describe('exportação', () => {
   it('registra, pagina pelo id com as colunas pedidas e conclui uma vez; marca os lotes como baixados', async () => {
     const a = await lote({ itens: 7, comOferta: 2 });
@@ -117,6 +124,22 @@ describe('exportação', () => {
       // Os nomes vêm uma vez, na ordem pedida; cada linha é a lista dos valores nessa ordem.
       expect(data.colunas).toEqual(['id', 'lote', 'cpf', 'nome', 'status']);
       fins.push(data.proximas_ate);
+      // A quantidade e o último id vêm antes das linhas: quem exporta lê só o começo do texto.
+      expect([data.quantidade, data.ultimo_id]).toEqual([
+        data.linhas.length,
+        data.linhas.at(-1)?.[0] ?? null,
+      ]);
+      const texto = await rpcEmTextoPor(
+        be.url,
+        be.anonKey,
+        sessao(donoA),
+      )('itens_para_exportacao', {
+        p_exportacao: exp.id,
+        p_depois_de: depois,
+        p_limite: 4,
+      });
+      const cabeca = texto.slice(0, texto.indexOf('"linhas"') + '"linhas"'.length);
+      expect(lerPagina(`${cabeca} : null}`)).toEqual({ ...lerPagina(texto), texto: `${cabeca} : null}` });
       if (data.linhas.length === 0) break;
       const pagina = registros(data);
       paginas.push(pagina);
@@ -271,8 +294,8 @@ describe('exportação com as páginas adiantadas', () => {
     const ponte = {
       escolherDestino: async () => ({ token: 't', nome: 'x.csv' }),
       abrir: async () => 'e',
-      escrever: async (_id: string, pagina: PaginaExportacao) => {
-        escritas.push(pagina);
+      escrever: async (_id: string, pagina: PaginaExportacao | string) => {
+        escritas.push(typeof pagina === 'string' ? (JSON.parse(pagina) as PaginaExportacao) : pagina);
         if (!mudou) {
           mudou = true;
           await be.sql("update public.lote_itens set status = 'ERRO' where id = any($1)", [saem]);
@@ -303,6 +326,7 @@ describe('exportação com as páginas adiantadas', () => {
           if (error) throw new Error(error.message);
           return data;
         },
+        rpcEmTexto: rpcEmTextoPor(be.url, be.anonKey, sessao(donoA)),
       },
     );
     const escritos = escritas.flatMap((p) => p.linhas.map((l) => l[p.colunas.indexOf('id')] as number));
