@@ -1,6 +1,13 @@
 // Exportações e ações sobre lotes pelo cliente oficial, com papéis reais e a negação entre organizações.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registrarIpcExportacao } from '../../src/main/exportacao/ipc.ts';
+import { ServicoExportacao } from '../../src/main/exportacao/servico.ts';
+import type { Tratar } from '../../src/main/ipc.ts';
 import {
   fluxoDeExportacao,
   lerPagina,
@@ -426,6 +433,81 @@ describe('acao_em_massa', () => {
     expect(proprio).toEqual({ aplicados: 0, ignorados: [{ motivo: 'Lote não encontrado.' }] });
   });
 });
+
+describe('página em texto', () => {
+  it.each([
+    ['dona', () => donoA, '52998224725'],
+    ['operador', () => operadorA, '529.***.***-25'],
+  ])(
+    'grava, para quem é %s, o mesmo arquivo que a página lida pelo cliente',
+    async (_papel, cliente, cpf) => {
+      const l = await lote({ itens: 0 });
+      // Valores difíceis: aspas, vírgulas, ponto e vírgula, quebra de linha, acentos, nulos, números e datas.
+      await be.sql(
+        `insert into public.lote_itens (lote_id, organization_id, cpf, cpf_parcial, nome, telefone, email,
+         data_nascimento, status, motivo, banco, valor_liberado, valor_parcela, prazo_meses, taxa_mensal,
+         empregador_cnpj, empregador_nome, tempo_empresa_meses, puxado_em, processado_em, sms_status)
+       values ($1, $2, '52998224725', null, 'Ana "Aninha", da Silva', '5511900000001', null, '1980-02-29',
+         'COM_OFERTA', null, 'Banco; Ç', 1234.5, 120.05, 36, 0.0185, '12345678000190', E'Empresa\nNova',
+         24, '2026-03-01 12:00:00.123456+00', '2026-03-01 23:59:59+00', 'ENVIADO'),
+         ($1, $2, null, '***.982.247-**', E'Zé ''Zezinho''\r\nda Conceição', null, 'ze@exemplo.com', null,
+         'ERRO', 'Falha, "sem" resposta', null, null, 0, null, 0, null, null, null, '2026-01-31 03:00:00+00', null, 'PENDENTE')`,
+        [l.id, orgA],
+      );
+      const { data: exp } = await iniciar(cliente(), [l.id], {
+        p_colunas: COLUNAS_EXPORTACAO.map((c) => c.chave),
+      });
+      const args = { p_exportacao: exp.id, p_depois_de: 0, p_limite: 10 };
+      const lida = await cliente().rpc('itens_para_exportacao', args);
+      expect(lida.error).toBeNull();
+      expect(registros(lida.data)[0]?.cpf).toBe(cpf);
+      const texto = await rpcEmTextoPor(be.url, be.anonKey, sessao(cliente()))('itens_para_exportacao', args);
+      const pasta = await mkdtemp(join(tmpdir(), 'olvane-exportacao-texto-'));
+      try {
+        const arquivos: Buffer[] = [];
+        for (const [i, pagina] of [lida.data, texto].entries()) {
+          const canais = canaisDoHost(join(pasta, `${i}.csv`));
+          const d = await canais('exportacao:destino', 'x', 'CSV');
+          const id = await canais(
+            'exportacao:abrir',
+            d.token,
+            'CSV',
+            COLUNAS_EXPORTACAO.map((c) => c.chave),
+          );
+          await canais('exportacao:escrever', id, pagina);
+          await canais('exportacao:fechar', id);
+          arquivos.push(await readFile(join(pasta, `${i}.csv`)));
+        }
+        expect(arquivos[1]?.toString('utf8')).toBe(arquivos[0]?.toString('utf8'));
+        expect(arquivos[1]?.equals(arquivos[0] as Buffer)).toBe(true);
+        expect(arquivos[0]?.toString('utf8')).toContain('"Ana ""Aninha"", da Silva"');
+      } finally {
+        await rm(pasta, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+/** Os canais de exportação do host, chamados como a ponte chamaria, gravando em `destino`. */
+function canaisDoHost(destino: string) {
+  const servico = new ServicoExportacao({
+    dialogoSalvar: async () => destino,
+    notificacoesSuportadas: () => false,
+    notificar: async () => {},
+    abrirArquivo: async () => {},
+    mostrarNaPasta: async () => {},
+  });
+  const tratadores = new Map<string, (...args: unknown[]) => unknown>();
+  registrarIpcExportacao(
+    ((canal: string, t: (...args: unknown[]) => unknown) => {
+      tratadores.set(canal, t);
+    }) as unknown as Tratar,
+    servico,
+  );
+  // biome-ignore lint/suspicious/noExplicitAny: cada canal responde um registro diferente
+  return async (canal: string, ...args: unknown[]): Promise<any> =>
+    tratadores.get(canal)!({ enderecoQuadro: 'file:///app/index.html', janela: null }, ...args);
+}
 
 async function orgDeB(): Promise<string> {
   const [o] = await be.sql<{ id: string }>("select id from public.organizacoes where nome = 'Beta'");
