@@ -18,9 +18,7 @@ import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, bench, describe } from 'vitest';
 import WebSocket from 'ws';
-import { registrarIpcExportacao } from '../src/main/exportacao/ipc.ts';
-import { ServicoExportacao } from '../src/main/exportacao/servico.ts';
-import type { Tratar } from '../src/main/ipc.ts';
+import { canaisDeExportacao, plataformaQueSalvaEm } from '../src/main/exportacao/canais-de-teste.ts';
 import { CANAIS } from '../src/shared/canais.ts';
 import type { Olvane } from '../src/shared/ponte.ts';
 import type { PaginaExportacao } from '../src/shared/registros.ts';
@@ -40,29 +38,13 @@ afterAll(() => console.log(relatorio.join('\n')));
 
 /** Os canais de exportação do host, chamados como a ponte chamaria, com o tempo gasto dentro deles. */
 function hostDeExportacao(destino: string) {
-  const servico = new ServicoExportacao({
-    dialogoSalvar: async () => destino,
-    notificacoesSuportadas: () => false,
-    notificar: async () => {},
-    abrirArquivo: async () => {},
-    mostrarNaPasta: async () => {},
-  });
-  const tratadores = new Map<string, (...args: unknown[]) => unknown>();
-  registrarIpcExportacao(
-    ((canal: string, t: (...args: unknown[]) => unknown) => {
-      tratadores.set(canal, t);
-    }) as unknown as Tratar,
-    servico,
-  );
+  const canais = canaisDeExportacao(plataformaQueSalvaEm(destino)).chamar;
   const medido = { ms: 0 };
   const primeiraPagina: { pagina: PaginaExportacao | null } = { pagina: null };
   const chamar = async <T>(canal: string, ...args: unknown[]): Promise<T> => {
     const inicio = performance.now();
     try {
-      return (await tratadores.get(canal)!(
-        { enderecoQuadro: 'file:///app/index.html', janela: null },
-        ...args,
-      )) as T;
+      return (await canais(canal, ...args)) as T;
     } finally {
       if (
         canal === CANAIS.exportacaoEscrever ||

@@ -5,9 +5,7 @@ import { join } from 'node:path';
 import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registrarIpcExportacao } from '../../src/main/exportacao/ipc.ts';
-import { ServicoExportacao } from '../../src/main/exportacao/servico.ts';
-import type { Tratar } from '../../src/main/ipc.ts';
+import { canaisDeExportacao, plataformaQueSalvaEm } from '../../src/main/exportacao/canais-de-teste.ts';
 import {
   fluxoDeExportacao,
   lerPagina,
@@ -466,7 +464,7 @@ describe('página em texto', () => {
       try {
         const arquivos: Buffer[] = [];
         for (const [i, pagina] of [lida.data, texto].entries()) {
-          const canais = canaisDoHost(join(pasta, `${i}.csv`));
+          const canais = canaisDeExportacao(plataformaQueSalvaEm(join(pasta, `${i}.csv`))).chamar;
           const d = await canais('exportacao:destino', 'x', 'CSV');
           const id = await canais(
             'exportacao:abrir',
@@ -487,27 +485,6 @@ describe('página em texto', () => {
     },
   );
 });
-
-/** Os canais de exportação do host, chamados como a ponte chamaria, gravando em `destino`. */
-function canaisDoHost(destino: string) {
-  const servico = new ServicoExportacao({
-    dialogoSalvar: async () => destino,
-    notificacoesSuportadas: () => false,
-    notificar: async () => {},
-    abrirArquivo: async () => {},
-    mostrarNaPasta: async () => {},
-  });
-  const tratadores = new Map<string, (...args: unknown[]) => unknown>();
-  registrarIpcExportacao(
-    ((canal: string, t: (...args: unknown[]) => unknown) => {
-      tratadores.set(canal, t);
-    }) as unknown as Tratar,
-    servico,
-  );
-  // biome-ignore lint/suspicious/noExplicitAny: cada canal responde um registro diferente
-  return async (canal: string, ...args: unknown[]): Promise<any> =>
-    tratadores.get(canal)!({ enderecoQuadro: 'file:///app/index.html', janela: null }, ...args);
-}
 
 async function orgDeB(): Promise<string> {
   const [o] = await be.sql<{ id: string }>("select id from public.organizacoes where nome = 'Beta'");
