@@ -58,9 +58,7 @@ function hostDeExportacao(destino: string) {
     escolherDestino: (nome, formato) => chamar(CANAIS.exportacaoDestino, nome, formato),
     abrir: (token, formato, colunas) => chamar(CANAIS.exportacaoAbrir, token, formato, colunas),
     escrever: (id, pagina) => {
-      // O gravador sozinho repete a primeira página já lida: a leitura do texto fica só do lado do fluxo.
-      primeiraPagina.pagina ??=
-        typeof pagina === 'string' ? (JSON.parse(pagina) as PaginaExportacao) : pagina;
+      primeiraPagina.pagina ??= pagina;
       return chamar(CANAIS.exportacaoEscrever, id, pagina);
     },
     fechar: (id) => chamar(CANAIS.exportacaoFechar, id),

@@ -21,14 +21,6 @@ describe(`uma página de exportação (${(texto.length / 1e6).toFixed(2)} MB de 
     deserialize(serialize(pagina));
   });
 
-  bench('canal: cópia do texto da resposta da tela ao host', () => {
-    deserialize(serialize(texto));
-  });
-
-  bench('host: leitura e conferência da página no texto', () => {
-    esquemaPagina.parse(texto);
-  });
-
   bench('host: conferência da página', () => {
     esquemaPagina.parse(pagina);
   });

@@ -1,13 +1,12 @@
 // O lado da tela do bench de exportação numa linha de execução própria, como o renderer do aplicativo é outro
-// processo que o host: o fluxo das telas pede as páginas como no aplicativo e passa o texto da resposta ao host;
-// cada chamada à ponte vai ao host por mensagem, copiada pelo mesmo serializador do V8 que o IPC usa.
+// processo que o host: o cliente oficial pede as páginas, lê o JSON e devolve os tipos aqui; cada chamada à ponte
+// vai ao host por mensagem, copiada pelo mesmo serializador do V8 que o IPC usa.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import {
   fluxoDeExportacao,
   type PedidoExportacao,
-  rpcEmTextoPor,
 } from '../src/renderer/src/components/exportacoes/fluxo.ts';
 import type { Olvane } from '../src/shared/ponte.ts';
 
@@ -69,21 +68,13 @@ try {
   porta.postMessage({ tipo: 'pronta' } satisfies MensagemDaTela);
   await partida;
   let paginas = 0;
-  const textos = rpcEmTextoPor(
-    dados.url,
-    dados.anonKey,
-    async () => (await cliente.auth.getSession()).data.session?.access_token,
-  );
   const r = await fluxoDeExportacao(dados.pedido, {
     ponte,
     rpc: async (nome, args) => {
+      if (nome === 'itens_para_exportacao') paginas++;
       const { data, error } = await cliente.rpc(nome, args);
       if (error) throw new Error(error.message);
       return data;
-    },
-    rpcEmTexto: (nome, args) => {
-      paginas++;
-      return textos(nome, args);
     },
   });
   porta.postMessage({ tipo: 'fim', linhas: r?.linhas ?? 0, paginas } satisfies MensagemDaTela);

@@ -65,8 +65,7 @@ export interface Olvane {
   exportacao: {
     escolherDestino(nomeSugerido: string, formato: FormatoExportacao): Promise<DestinoExportacao | null>;
     abrir(token: string, formato: FormatoExportacao, colunas: string[]): Promise<string>;
-    /** A página como objeto ou no texto JSON em que o servidor a entregou (o host o lê). */
-    escrever(id: string, pagina: PaginaExportacao | string): Promise<void>;
+    escrever(id: string, pagina: PaginaExportacao): Promise<void>;
     fechar(id: string): Promise<ArquivoExportado>;
     cancelar(id: string): Promise<void>;
     mostrar(caminho: string, modo: 'arquivo' | 'pasta'): Promise<void>;

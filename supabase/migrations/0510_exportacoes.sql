@@ -145,8 +145,7 @@ revoke execute on function public.exportacao_de_quem_chama(uuid) from public, an
 -- valor por coluna pedida. O CPF sai inteiro só para quem pode revelá-lo. A lista de colunas vem do registro, que
 -- só aceita as chaves conhecidas; cada uma vira uma expressão fixa desta tabela, nunca texto de quem chama.
 -- `proximas_ate` são os ids em que terminam as duas páginas seguintes, só as que vêm cheias: com eles, quem
--- exporta já pede as páginas de depois sem esperar as anteriores chegarem. `quantidade` e `ultimo_id` (nulo numa
--- página vazia) vêm antes de `linhas`, a última chave. Donos, administradores e operadores, só a sua exportação
+-- exporta já pede as páginas de depois sem esperar as anteriores chegarem. Donos, administradores e operadores, só a sua exportação
 -- (nunca visualizadores nem DISPARO_TESK).
 create function public.itens_para_exportacao(p_exportacao uuid, p_depois_de bigint default 0, p_limite integer default 5000)
 returns json
@@ -228,10 +227,8 @@ begin
     into v_ate
     using v.lote_ids, v.organization_id, v_ultimo, v_status, p_limite;
   end if;
-  -- As linhas vêm por último, depois da quantidade e do último id: quem exporta lê só o começo do texto e passa a
-  -- página inteira adiante sem montar um valor por célula.
-  return json_build_object('colunas', to_json(array['id'] || v_colunas), 'proximas_ate', coalesce(v_ate, '{}'),
-    'quantidade', v_n, 'ultimo_id', v_ultimo, 'linhas', v_linhas);
+  return json_build_object('colunas', to_json(array['id'] || v_colunas), 'linhas', v_linhas,
+    'proximas_ate', coalesce(v_ate, '{}'));
 end
 $$;
 revoke execute on function public.itens_para_exportacao(uuid, bigint, integer) from public, anon;

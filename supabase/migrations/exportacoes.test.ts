@@ -1,16 +1,7 @@
 // Exportações e ações sobre lotes pelo cliente oficial, com papéis reais e a negação entre organizações.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canaisDeExportacao, plataformaQueSalvaEm } from '../../src/main/exportacao/canais-de-teste.ts';
-import {
-  fluxoDeExportacao,
-  lerPagina,
-  rpcEmTextoPor,
-} from '../../src/renderer/src/components/exportacoes/fluxo.ts';
+import { fluxoDeExportacao } from '../../src/renderer/src/components/exportacoes/fluxo.ts';
 import type { Olvane } from '../../src/shared/ponte.ts';
 import type { PaginaExportacao } from '../../src/shared/registros.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../local/teste.ts';
@@ -105,9 +96,6 @@ async function eventos(exportacao: string): Promise<string[]> {
   return linhas.map((l) => l.evento);
 }
 
-/** O token de quem entrou, para os pedidos em texto das páginas. */
-const sessao = (c: SupabaseClient) => async () => (await c.auth.getSession()).data.session?.access_token;
-
 describe('exportação', () => {
   it('registra, pagina pelo id com as colunas pedidas e conclui uma vez; marca os lotes como baixados', async () => {
     const a = await lote({ itens: 7, comOferta: 2 });
@@ -129,22 +117,6 @@ describe('exportação', () => {
       // Os nomes vêm uma vez, na ordem pedida; cada linha é a lista dos valores nessa ordem.
       expect(data.colunas).toEqual(['id', 'lote', 'cpf', 'nome', 'status']);
       fins.push(data.proximas_ate);
-      // A quantidade e o último id vêm antes das linhas: quem exporta lê só o começo do texto.
-      expect([data.quantidade, data.ultimo_id]).toEqual([
-        data.linhas.length,
-        data.linhas.at(-1)?.[0] ?? null,
-      ]);
-      const texto = await rpcEmTextoPor(
-        be.url,
-        be.anonKey,
-        sessao(donoA),
-      )('itens_para_exportacao', {
-        p_exportacao: exp.id,
-        p_depois_de: depois,
-        p_limite: 4,
-      });
-      const cabeca = texto.slice(0, texto.indexOf('"linhas"') + '"linhas"'.length);
-      expect(lerPagina(`${cabeca} : null}`)).toEqual({ ...lerPagina(texto), texto: `${cabeca} : null}` });
       if (data.linhas.length === 0) break;
       const pagina = registros(data);
       paginas.push(pagina);
@@ -299,8 +271,8 @@ describe('exportação com as páginas adiantadas', () => {
     const ponte = {
       escolherDestino: async () => ({ token: 't', nome: 'x.csv' }),
       abrir: async () => 'e',
-      escrever: async (_id: string, pagina: PaginaExportacao | string) => {
-        escritas.push(typeof pagina === 'string' ? (JSON.parse(pagina) as PaginaExportacao) : pagina);
+      escrever: async (_id: string, pagina: PaginaExportacao) => {
+        escritas.push(pagina);
         if (!mudou) {
           mudou = true;
           await be.sql("update public.lote_itens set status = 'ERRO' where id = any($1)", [saem]);
@@ -331,7 +303,6 @@ describe('exportação com as páginas adiantadas', () => {
           if (error) throw new Error(error.message);
           return data;
         },
-        rpcEmTexto: rpcEmTextoPor(be.url, be.anonKey, sessao(donoA)),
       },
     );
     const escritos = escritas.flatMap((p) => p.linhas.map((l) => l[p.colunas.indexOf('id')] as number));
@@ -430,60 +401,6 @@ describe('acao_em_massa', () => {
     const { data: proprio } = await donoB.rpc('acao_em_massa', { ...args, p_org: await orgDeB() });
     expect(proprio).toEqual({ aplicados: 0, ignorados: [{ motivo: 'Lote não encontrado.' }] });
   });
-});
-
-describe('página em texto', () => {
-  it.each([
-    ['dona', () => donoA, '52998224725'],
-    ['operador', () => operadorA, '529.***.***-25'],
-  ])(
-    'grava, para quem é %s, o mesmo arquivo que a página lida pelo cliente',
-    async (_papel, cliente, cpf) => {
-      const l = await lote({ itens: 0 });
-      // Valores difíceis: aspas, vírgulas, ponto e vírgula, quebra de linha, acentos, nulos, números e datas.
-      await be.sql(
-        `insert into public.lote_itens (lote_id, organization_id, cpf, cpf_parcial, nome, telefone, email,
-         data_nascimento, status, motivo, banco, valor_liberado, valor_parcela, prazo_meses, taxa_mensal,
-         empregador_cnpj, empregador_nome, tempo_empresa_meses, puxado_em, processado_em, sms_status)
-       values ($1, $2, '52998224725', null, 'Ana "Aninha", da Silva', '5511900000001', null, '1980-02-29',
-         'COM_OFERTA', null, 'Banco; Ç', 1234.5, 120.05, 36, 0.0185, '12345678000190', E'Empresa\nNova',
-         24, '2026-03-01 12:00:00.123456+00', '2026-03-01 23:59:59+00', 'ENVIADO'),
-         ($1, $2, null, '***.982.247-**', E'Zé ''Zezinho''\r\nda Conceição', null, 'ze@exemplo.com', null,
-         'ERRO', 'Falha, "sem" resposta', null, null, 0, null, 0, null, null, null, '2026-01-31 03:00:00+00', null, 'PENDENTE')`,
-        [l.id, orgA],
-      );
-      const { data: exp } = await iniciar(cliente(), [l.id], {
-        p_colunas: COLUNAS_EXPORTACAO.map((c) => c.chave),
-      });
-      const args = { p_exportacao: exp.id, p_depois_de: 0, p_limite: 10 };
-      const lida = await cliente().rpc('itens_para_exportacao', args);
-      expect(lida.error).toBeNull();
-      expect(registros(lida.data)[0]?.cpf).toBe(cpf);
-      const texto = await rpcEmTextoPor(be.url, be.anonKey, sessao(cliente()))('itens_para_exportacao', args);
-      const pasta = await mkdtemp(join(tmpdir(), 'olvane-exportacao-texto-'));
-      try {
-        const arquivos: Buffer[] = [];
-        for (const [i, pagina] of [lida.data, texto].entries()) {
-          const canais = canaisDeExportacao(plataformaQueSalvaEm(join(pasta, `${i}.csv`))).chamar;
-          const d = await canais('exportacao:destino', 'x', 'CSV');
-          const id = await canais(
-            'exportacao:abrir',
-            d.token,
-            'CSV',
-            COLUNAS_EXPORTACAO.map((c) => c.chave),
-          );
-          await canais('exportacao:escrever', id, pagina);
-          await canais('exportacao:fechar', id);
-          arquivos.push(await readFile(join(pasta, `${i}.csv`)));
-        }
-        expect(arquivos[1]?.toString('utf8')).toBe(arquivos[0]?.toString('utf8'));
-        expect(arquivos[1]?.equals(arquivos[0] as Buffer)).toBe(true);
-        expect(arquivos[0]?.toString('utf8')).toContain('"Ana ""Aninha"", da Silva"');
-      } finally {
-        await rm(pasta, { recursive: true, force: true });
-      }
-    },
-  );
 });
 
 async function orgDeB(): Promise<string> {

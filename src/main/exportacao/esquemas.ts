@@ -33,48 +33,31 @@ const esquemaColunasDaPagina = z
   )
   .max(41, 'Envie no máximo 41 colunas por página.');
 
-/** Maior texto de página aceito: 10.000 linhas de 41 colunas com folga. */
-export const MAX_TEXTO_PAGINA = 128 * 1024 * 1024;
-
-/** A página que chega no texto do servidor é lida aqui; um texto que não é JSON é uma página inválida. */
-function lerTextoDaPagina(v: unknown): unknown {
-  if (typeof v !== 'string') return v;
-  if (v.length > MAX_TEXTO_PAGINA) return null;
-  try {
-    return JSON.parse(v);
-  } catch {
-    return null;
-  }
-}
-
 /**
- * A página como o servidor a entrega, como objeto ou no texto JSON da resposta. As linhas são conferidas num laço só (lista, do tamanho das colunas): uma
+ * A página como o servidor a entrega. As linhas são conferidas num laço só (lista, do tamanho das colunas): uma
  * página tem milhares delas e cada valor vai para o codificador, que trata qualquer tipo como texto.
  */
-export const esquemaPagina = z.preprocess(
-  lerTextoDaPagina,
-  z
-    .object(
-      {
-        colunas: esquemaColunasDaPagina,
-        linhas: z
-          .custom<unknown[][]>((v) => Array.isArray(v), MSG_PAGINA)
-          .refine((v) => v.length <= MAX_LINHAS_POR_ESCRITA, 'Envie no máximo 10.000 linhas por vez.'),
-      },
-      { error: MSG_PAGINA },
-    )
-    .refine(
-      ({ colunas, linhas }) => {
-        const n = colunas.length;
-        for (let i = 0; i < linhas.length; i++) {
-          const linha = linhas[i];
-          if (!Array.isArray(linha) || linha.length !== n) return false;
-        }
-        return true;
-      },
-      { message: 'Cada linha da página precisa ter um valor por coluna.', abort: true },
-    ),
-);
+export const esquemaPagina = z
+  .object(
+    {
+      colunas: esquemaColunasDaPagina,
+      linhas: z
+        .custom<unknown[][]>((v) => Array.isArray(v), MSG_PAGINA)
+        .refine((v) => v.length <= MAX_LINHAS_POR_ESCRITA, 'Envie no máximo 10.000 linhas por vez.'),
+    },
+    { error: MSG_PAGINA },
+  )
+  .refine(
+    ({ colunas, linhas }) => {
+      const n = colunas.length;
+      for (let i = 0; i < linhas.length; i++) {
+        const linha = linhas[i];
+        if (!Array.isArray(linha) || linha.length !== n) return false;
+      }
+      return true;
+    },
+    { message: 'Cada linha da página precisa ter um valor por coluna.', abort: true },
+  );
 
 export const esquemaCaminho = z.string({ error: 'Arquivo desconhecido.' }).min(1, 'Arquivo desconhecido.');
 

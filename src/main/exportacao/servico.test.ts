@@ -173,41 +173,6 @@ describe('exportação XLSX', () => {
   });
 });
 
-describe('página no texto do servidor', () => {
-  it('grava o mesmo arquivo que a página lida (os mesmos bytes no CSV, as mesmas células no XLSX)', async () => {
-    const pagina = {
-      colunas: ['id', 'cpf', 'nome', 'valor_liberado', 'data_nascimento', 'processado_em'],
-      linhas: [
-        [1, '529.***.***-25', 'Ana "Aninha", da Silva', 1234.5, '1980-02-29', '2026-03-01T12:00:00.5+00:00'],
-        [2, null, 'Zé\nda Conceição; ç', 0, null, null],
-      ],
-    };
-    const texto = `{"colunas" : ${JSON.stringify(pagina.colunas)}, "proximas_ate" : [], "quantidade" : 2, "ultimo_id" : 2, "linhas" : ${JSON.stringify(pagina.linhas)}}`;
-    for (const formato of ['CSV', 'XLSX'] as const) {
-      const bytes: Buffer[] = [];
-      for (const [i, p] of [pagina, texto].entries()) {
-        const arquivo = join(pasta, `texto-${formato}-${i}.${formato.toLowerCase()}`);
-        const { chamar } = montar(arquivo);
-        const d = await chamar('exportacao:destino', 'texto', formato);
-        const id = await chamar('exportacao:abrir', d.token, formato, pagina.colunas.slice(1));
-        await chamar('exportacao:escrever', id, p);
-        expect((await chamar('exportacao:fechar', id)).linhas).toBe(2);
-        bytes.push(await readFile(arquivo));
-      }
-      if (formato === 'CSV') expect(bytes[1]?.equals(bytes[0] as Buffer)).toBe(true);
-      else {
-        // A planilha leva a hora em que foi criada: comparam-se as células.
-        const celulas = async (b: Buffer) => {
-          const livro = new ExcelJS.Workbook();
-          await livro.xlsx.load(b as unknown as ArrayBuffer);
-          return livro.worksheets[0]?.getSheetValues();
-        };
-        expect(await celulas(bytes[1] as Buffer)).toEqual(await celulas(bytes[0] as Buffer));
-      }
-    }
-  });
-});
-
 describe('esquemas dos canais de exportação', () => {
   const uuid = '3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b';
   it.each([
@@ -254,13 +219,6 @@ describe('esquemas dos canais de exportação', () => {
     [
       'linha que não é lista',
       { colunas: ['cpf'], linhas: [['1'], { 0: '1', length: 1 }] },
-      'Cada linha da página precisa ter um valor por coluna.',
-    ],
-    ['texto que não é JSON', '{"colunas":["cpf"],"linhas":[["1"]', 'Página de exportação inválida.'],
-    ['texto de outra coisa', '[["1"]]', 'Página de exportação inválida.'],
-    [
-      'texto com linha curta',
-      '{"colunas":["id","cpf"],"linhas":[[1,"1"],[2]]}',
       'Cada linha da página precisa ter um valor por coluna.',
     ],
   ])('%s → %s, e o arquivo continua sem ela', async (_caso, pagina, mensagem) => {

@@ -10,15 +10,7 @@ const fb = vi.hoisted(() => ({
 vi.mock('@/lib/supabase.ts', async () => {
   const { clienteFalso } = await import('@/testes/supabase-falso');
   fb.atual = clienteFalso();
-  const auth = { getSession: async () => ({ data: { session: null } }) };
-  return { supabase: null, sb: () => ({ ...fb.atual!.cliente, auth }) };
-});
-
-// As páginas vêm do mesmo endereço do cliente, em texto: respondidas pelo mesmo cliente de mentira.
-vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-  const nome = String(url).split('/rpc/')[1] as string;
-  const { data, error } = await fb.atual!.rpc(nome, JSON.parse(String(init.body)));
-  return new Response(JSON.stringify(error ?? data), { status: error ? 400 : 200 });
+  return { supabase: null, sb: () => fb.atual!.cliente };
 });
 
 function instalarHost() {

@@ -5,23 +5,16 @@ import {
   ExportacaoCancelada,
   fluxoDeExportacao,
   hojeEmSaoPaulo,
-  lerPagina,
   nomeSugerido,
   PAGINAS_A_FRENTE,
   type PedidoExportacao,
   RegistroNaoConcluido,
-  rpcEmTextoPor,
 } from './fluxo.ts';
-
-/** O host lê a página que chega no texto do servidor. */
-const lida = (p: PaginaExportacao | string): PaginaExportacao =>
-  typeof p === 'string' ? (JSON.parse(p) as PaginaExportacao) : p;
 
 /** Servidor com `paginas` páginas de `porPagina` linhas e um host que grava em memória. */
 function ambiente(paginas: number, porPagina = 2, falhas: { abrir?: Error; concluir?: number } = {}) {
   const escritas: PaginaExportacao[] = [];
-  const recebidas: unknown[] = [];
-  const entregues: string[] = [];
+  const entregues: unknown[] = [];
   let concluirFalhas = falhas.concluir ?? 0;
   const rpc = vi.fn(async (nome: string, args: Record<string, unknown>) => {
     if (nome === 'iniciar_exportacao') return { id: 'exp-1', linhas: paginas * porPagina };
@@ -29,10 +22,12 @@ function ambiente(paginas: number, porPagina = 2, falhas: { abrir?: Error; concl
       const depois = args.p_depois_de as number;
       const pagina = depois / porPagina;
       if (pagina >= paginas) return { colunas: ['id', 'nome'], linhas: [] };
-      return {
+      const resposta = {
         colunas: ['id', 'nome'],
         linhas: Array.from({ length: porPagina }, (_, i) => [depois + i + 1, `P${depois + i + 1}`]),
       };
+      entregues.push(resposta);
+      return resposta;
     }
     if (nome === 'concluir_exportacao' && args.p_status === 'CONCLUIDA' && concluirFalhas-- > 0)
       throw new Error('rede');
@@ -44,9 +39,8 @@ function ambiente(paginas: number, porPagina = 2, falhas: { abrir?: Error; concl
       if (falhas.abrir) throw falhas.abrir;
       return 'w1';
     }),
-    escrever: vi.fn(async (_id: string, pagina: PaginaExportacao | string) => {
-      recebidas.push(pagina);
-      escritas.push(lida(pagina));
+    escrever: vi.fn(async (_id: string, pagina: PaginaExportacao) => {
+      escritas.push(pagina);
     }),
     fechar: vi.fn(async () => ({
       linhas: escritas.reduce((n, p) => n + p.linhas.length, 0),
@@ -56,13 +50,7 @@ function ambiente(paginas: number, porPagina = 2, falhas: { abrir?: Error; concl
     cancelar: vi.fn(async () => {}),
     mostrar: vi.fn(async () => {}),
   } satisfies Olvane['exportacao'];
-  // O texto da resposta, como o servidor o manda (as páginas com linhas ficam em `entregues`).
-  const rpcEmTexto = vi.fn(async (nome: string, args: Record<string, unknown>) => {
-    const texto = JSON.stringify(await rpc(nome, args));
-    if (nome === 'itens_para_exportacao' && lida(texto).linhas.length > 0) entregues.push(texto);
-    return texto;
-  });
-  return { rpc, ponte, escritas, recebidas, entregues, deps: { rpc, rpcEmTexto, ponte } };
+  return { rpc, ponte, escritas, entregues, deps: { rpc, ponte } };
 }
 
 const pedido = (extra: Partial<PedidoExportacao> = {}): PedidoExportacao => ({
@@ -108,9 +96,11 @@ describe('fluxoDeExportacao', () => {
       .filter(([n]) => n === 'itens_para_exportacao')
       .map(([, x]) => x.p_depois_de);
     expect(paginas).toEqual([0, 2, 4, 6]);
-    // Cada página chega ao host no texto em que o servidor a entregou, sem um objeto por linha na tela.
-    expect(a.recebidas).toEqual(a.entregues);
+    // Cada página chega ao host como o servidor a entregou, sem cópia nem um objeto por linha.
     expect(a.escritas).toHaveLength(3);
+    a.escritas.forEach((p, i) => {
+      expect(p).toBe(a.entregues[i]);
+    });
     expect(a.escritas[0]).toEqual({
       colunas: ['id', 'nome'],
       linhas: [
@@ -163,7 +153,7 @@ describe('fluxoDeExportacao', () => {
     const a = ambiente(10);
     let pedidas = 0;
     a.ponte.escrever.mockImplementation(async (_id, pagina) => {
-      a.escritas.push(lida(pagina));
+      a.escritas.push(pagina);
       pedidas++;
     });
     const falha = fluxoDeExportacao(pedido({ cancelado: () => pedidas >= 3 }), a.deps);
@@ -180,7 +170,7 @@ describe('fluxoDeExportacao', () => {
     const pedidasAntesDaEscrita: number[] = [];
     a.ponte.escrever.mockImplementation(async (_id, pagina) => {
       pedidasAntesDaEscrita.push(a.rpc.mock.calls.filter(([n]) => n === 'itens_para_exportacao').length);
-      if (a.escritas.push(lida(pagina)) === 2) throw new Error('disco cheio');
+      if (a.escritas.push(pagina) === 2) throw new Error('disco cheio');
     });
     a.rpc.mockImplementation(async (nome, args) => {
       if (nome === 'iniciar_exportacao') return { id: 'exp-1', linhas: 10 };
@@ -205,7 +195,7 @@ describe('fluxoDeExportacao', () => {
       const pedidasAntesDaEscrita: number[] = [];
       a.ponte.escrever.mockImplementation(async (_id, pagina) => {
         pedidasAntesDaEscrita.push(a.rpc.mock.calls.filter(([n]) => n === 'itens_para_exportacao').length);
-        a.escritas.push(lida(pagina));
+        a.escritas.push(pagina);
       });
       a.rpc.mockImplementation(async (nome, args) => {
         if (nome === 'iniciar_exportacao') return { id: 'exp-1', linhas: ids.length };
@@ -243,7 +233,7 @@ describe('fluxoDeExportacao', () => {
       const pedidasAntesDaEscrita: number[] = [];
       a.ponte.escrever.mockImplementation(async (_id, pagina) => {
         pedidasAntesDaEscrita.push(a.rpc.mock.calls.filter(([n]) => n === 'itens_para_exportacao').length);
-        a.escritas.push(lida(pagina));
+        a.escritas.push(pagina);
       });
       expect((await fluxoDeExportacao(pedido(), a.deps))?.linhas).toBe(24);
       expect(pedidas(a)).toEqual(Array.from({ length: 13 }, (_, i) => i * 2));
@@ -303,78 +293,6 @@ describe('fluxoDeExportacao', () => {
     expect(a.ponte.cancelar).not.toHaveBeenCalled();
     expect(conclusoes(a.rpc).map((c) => c.p_status)).toEqual(['CONCLUIDA', 'CONCLUIDA', 'ERRO']);
     expect(conclusoes(a.rpc).at(-1)).toEqual({ p_exportacao: 'exp-1', p_status: 'ERRO', p_linhas: 2 });
-  });
-});
-
-describe('lerPagina', () => {
-  // O texto como o servidor o monta: as linhas por último. O que vem depois de "linhas" nem é lido.
-  const doServidor = (cabeca: string, linhas = '[[1,"a"], [9,"linhas"]]') =>
-    `{"colunas" : ["id","nome"], "proximas_ate" : [20, 30], ${cabeca}"linhas" : ${linhas}}`;
-  it.each([
-    [
-      'página cheia: a quantidade, o último id e as seguintes vêm do começo',
-      doServidor('"quantidade" : 2, "ultimo_id" : 9, ', '[[1,"a"], [9,'),
-      { quantidade: 2, ultimo: 9, proximas: [20, 30] },
-    ],
-    [
-      'página vazia',
-      doServidor('"quantidade" : 0, "ultimo_id" : null, ', '[]'),
-      { quantidade: 0, ultimo: null, proximas: [20, 30] },
-    ],
-    [
-      'sem a quantidade no começo: lida inteira',
-      doServidor(''),
-      { quantidade: 2, ultimo: 9, proximas: [20, 30] },
-    ],
-    [
-      'noutra ordem, com o id fora do começo: lida inteira',
-      '{"linhas":[["x",4],["y",7]],"colunas":["nome","id"],"quantidade":2,"ultimo_id":7}',
-      { quantidade: 2, ultimo: 7, proximas: [] },
-    ],
-    ['vazia noutra ordem', '{"linhas":[],"colunas":["id"]}', { quantidade: 0, ultimo: null, proximas: [] }],
-  ])('%s', (_caso, texto, esperado) => {
-    expect(lerPagina(texto)).toEqual({ texto, ...esperado });
-  });
-
-  it('uma resposta que não é página falha, não vira página vazia', () => {
-    expect(() => lerPagina('{"colunas":["id"],"linhas":')).toThrow();
-  });
-});
-
-describe('rpcEmTextoPor', () => {
-  const responder = (status: number, corpo: string) =>
-    vi.fn(async (_url: string, _init?: RequestInit) => new Response(corpo, { status }));
-
-  it('faz o pedido do cliente do backend (chave pública e sessão) e devolve o corpo sem ler', async () => {
-    const buscar = responder(200, '{"linhas" : []}');
-    const chamar = rpcEmTextoPor('http://127.0.0.1:5/', 'chave', async () => 'tok', buscar as typeof fetch);
-    expect(await chamar('itens_para_exportacao', { p_depois_de: 0 })).toBe('{"linhas" : []}');
-    const [url, init] = buscar.mock.calls[0] as [string, RequestInit];
-    expect(url).toBe('http://127.0.0.1:5/rest/v1/rpc/itens_para_exportacao');
-    expect(init).toMatchObject({
-      method: 'POST',
-      headers: { apikey: 'chave', authorization: 'Bearer tok', 'content-type': 'application/json' },
-      body: '{"p_depois_de":0}',
-    });
-  });
-
-  it('sem sessão vai com a chave pública, como o cliente', async () => {
-    const buscar = responder(200, 'null');
-    await rpcEmTextoPor('http://x', 'chave', async () => undefined, buscar as typeof fetch)('f', {});
-    expect((buscar.mock.calls[0]?.[1]?.headers as Record<string, string>).authorization).toBe('Bearer chave');
-  });
-
-  it.each([
-    [
-      'o erro do servidor com os seus campos',
-      400,
-      '{"code":"P0001","message":"Esta exportação já terminou.","hint":"ENTRADA_INVALIDA","details":null}',
-      { code: 'P0001', message: 'Esta exportação já terminou.', hint: 'ENTRADA_INVALIDA', status: 400 },
-    ],
-    ['um corpo que não é JSON', 502, 'Bad Gateway', { message: 'Bad Gateway', status: 502 }],
-  ])('%s é lançado', async (_caso, status, corpo, erro) => {
-    const chamar = rpcEmTextoPor('http://x', 'k', async () => 't', responder(status, corpo) as typeof fetch);
-    await expect(chamar('f', {})).rejects.toMatchObject(erro);
   });
 });
 

@@ -50,48 +50,10 @@ export class RegistroNaoConcluido extends Error {
 }
 
 export type Rpc = (nome: string, args: Record<string, unknown>) => Promise<unknown>;
-/** Um procedimento do backend com a resposta como o texto que chegou, sem ler o JSON. */
-export type RpcEmTexto = (nome: string, args: Record<string, unknown>) => Promise<string>;
 
 export interface DependenciasExportacao {
   rpc: Rpc;
-  /** As páginas: o texto vai ao host como chegou, e a tela lê só o começo dele. */
-  rpcEmTexto: RpcEmTexto;
   ponte: Olvane['exportacao'];
-}
-
-/**
- * O pedido que o cliente do backend faria (mesmo endereço, chave pública e sessão de quem está na tela), com o
- * corpo da resposta em texto. A falha sai com os campos do servidor, como `rpc` a lança.
- */
-export function rpcEmTextoPor(
-  url: string,
-  chave: string,
-  token: () => Promise<string | undefined>,
-  buscar: typeof fetch = fetch,
-): RpcEmTexto {
-  return async (nome, args) => {
-    const resposta = await buscar(`${url.replace(/\/+$/, '')}/rest/v1/rpc/${nome}`, {
-      method: 'POST',
-      headers: {
-        apikey: chave,
-        authorization: `Bearer ${(await token()) ?? chave}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify(args),
-    });
-    const texto = await resposta.text();
-    if (resposta.ok) return texto;
-    let erro: unknown;
-    try {
-      erro = JSON.parse(texto);
-    } catch {
-      erro = null;
-    }
-    throw erro && typeof erro === 'object'
-      ? { ...erro, status: resposta.status }
-      : { message: texto || resposta.statusText, status: resposta.status };
-  };
 }
 
 /** Data de hoje no calendário de São Paulo, ano-mês-dia: depois das 21h o UTC já seria amanhã. */
@@ -115,65 +77,17 @@ export function nomeSugerido(
 }
 
 /** A página como o servidor responde: também onde terminam as seguintes que vêm cheias. */
-type PaginaDoServidor = PaginaExportacao & {
-  proximas_ate?: number[];
-  quantidade?: number;
-  ultimo_id?: number | null;
-};
-
-/** A página recebida: o texto, que vai ao host como chegou, e o que a tela precisa dele para continuar. */
-interface PaginaRecebida {
-  texto: string;
-  quantidade: number;
-  /** De onde a próxima continua (nulo numa página vazia). */
-  ultimo: number | null;
-  proximas: number[];
-}
+type PaginaDoServidor = PaginaExportacao & { proximas_ate?: number[] };
 
 /** O id da última linha da página, de onde a próxima continua. */
 function ultimoId({ colunas, linhas }: PaginaExportacao): number {
   return (linhas.at(-1) as unknown[])[colunas.indexOf('id')] as number;
 }
 
-const CHAVE_LINHAS = '"linhas"';
-
-/**
- * Lê da resposta só o que a tela usa. O servidor põe `linhas` por último, depois da quantidade e do último id:
- * o começo do texto basta, e a tela não monta um valor por célula só para passá-los ao host. Uma resposta noutra
- * ordem é lida inteira.
- */
-export function lerPagina(texto: string): PaginaRecebida {
-  const i = texto.indexOf(CHAVE_LINHAS);
-  if (i > 0) {
-    let cabeca: PaginaDoServidor | null = null;
-    try {
-      cabeca = JSON.parse(`${texto.slice(0, i)}${CHAVE_LINHAS}:null}`) as PaginaDoServidor;
-    } catch {
-      cabeca = null;
-    }
-    const n = cabeca?.quantidade;
-    const ultimo = cabeca?.ultimo_id;
-    if (typeof n === 'number' && (n === 0 || typeof ultimo === 'number'))
-      return {
-        texto,
-        quantidade: n,
-        ultimo: n === 0 ? null : (ultimo as number),
-        proximas: cabeca?.proximas_ate ?? [],
-      };
-  }
-  const p = JSON.parse(texto) as PaginaDoServidor;
-  return {
-    texto,
-    quantidade: p.linhas.length,
-    ultimo: p.linhas.length === 0 ? null : ultimoId(p),
-    proximas: p.proximas_ate ?? [],
-  };
-}
-
 /** O fluxo com o backend e o host dados: as telas usam `executarExportacao`, que liga os de verdade. */
 export async function fluxoDeExportacao(
   pedido: PedidoExportacao,
-  { rpc, rpcEmTexto, ponte }: DependenciasExportacao,
+  { rpc, ponte }: DependenciasExportacao,
 ): Promise<ArquivoExportado | null> {
   const destino = await ponte.escolherDestino(pedido.nomeSugerido, pedido.formato);
   if (!destino) return null;
@@ -186,13 +100,13 @@ export async function fluxoDeExportacao(
     ...(pedido.filtro ? { p_filtro: pedido.filtro } : {}),
   })) as { id: string; linhas: number };
 
-  // A página vai ao host no texto em que o servidor a entregou: a tela não a lê inteira nem a copia valor a valor.
+  // A página vai ao host como o servidor a entregou: nenhum objeto por linha aqui nem lá.
   const pedirPagina = (depois: number) => {
-    const pedido = rpcEmTexto('itens_para_exportacao', {
+    const pedido = rpc('itens_para_exportacao', {
       p_exportacao: registro.id,
       p_depois_de: depois,
       p_limite: TAMANHO_PAGINA,
-    }).then(lerPagina);
+    }) as Promise<PaginaDoServidor>;
     // Se a gravação falhar, a exportação for cancelada ou o pedido adiantado não servir, ele é descartado sem
     // erro solto.
     pedido.catch(() => {});
@@ -204,7 +118,7 @@ export async function fluxoDeExportacao(
   // Pedidos em curso pelo id de onde continuam. Cada página que chega já pede as seguintes (a que parte do seu
   // último id e as que o servidor diz onde terminam), sem esperar o host gravar as anteriores: o banco e o
   // gravador trabalham juntos, com no máximo PAGINAS_A_FRENTE pedidas ou guardadas.
-  const emCurso = new Map<number, Promise<PaginaRecebida>>();
+  const emCurso = new Map<number, Promise<PaginaDoServidor>>();
   // De cada página chegada e ainda não gravada, de onde partem as seguintes: quando a janela abre, elas saem.
   const seguintes = new Map<number, number[]>();
   let depois = 0;
@@ -222,8 +136,8 @@ export async function fluxoDeExportacao(
     pagina.then(
       (p) => {
         // Uma página já descartada (partia de antes de onde a gravação chegou) não pede mais nada.
-        if (emCurso.get(de) !== pagina || p.ultimo === null) return;
-        seguintes.set(de, [p.ultimo, ...p.proximas]);
+        if (emCurso.get(de) !== pagina || p.linhas.length === 0) return;
+        seguintes.set(de, [ultimoId(p), ...(p.proximas_ate ?? [])]);
         completar();
       },
       () => {},
@@ -241,18 +155,18 @@ export async function fluxoDeExportacao(
       if (pedido.cancelado?.()) throw new ExportacaoCancelada();
       const pagina = await (emCurso.get(depois) ?? pedir(depois));
       descartar(depois);
-      if (pagina.ultimo === null) break;
-      depois = pagina.ultimo;
+      if (pagina.linhas.length === 0) break;
+      depois = ultimoId(pagina);
       // Um pedido adiantado de antes deste ponto (os itens mudaram entre as páginas) fica de fora: cada linha sai
       // uma vez.
       for (const de of emCurso.keys()) if (de < depois) descartar(de);
       adiantar(depois);
-      for (const ate of pagina.proximas) adiantar(ate);
+      for (const ate of pagina.proximas_ate ?? []) adiantar(ate);
       completar();
       // Uma volta do laço de eventos para o pedido sair antes que entregar a página ao host ocupe este processo.
       await new Promise((pronto) => setTimeout(pronto, 0));
-      await ponte.escrever(escritor, pagina.texto);
-      feitas += pagina.quantidade;
+      await ponte.escrever(escritor, pagina);
+      feitas += pagina.linhas.length;
       pedido.aoProgredir?.(feitas, registro.linhas);
     }
     parado = true;
