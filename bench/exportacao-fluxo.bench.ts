@@ -4,7 +4,7 @@
 // do host, que gravam o CSV. Como no aplicativo, a tela não divide a linha de execução com o host: roda noutra
 // (exportacao-tela.ts) e cada página chega ao host copiada pelo serializador do V8, como no IPC. Com
 // OLVANE_BANCO_URL, o servidor usa aquele PostgreSQL. Ao lado, na mesma rodada, o tempo do gravador do host
-// sozinho escrevendo o mesmo número de linhas (a primeira página de verdade repetida).
+// sozinho escrevendo o mesmo número de linhas (a primeira página de verdade repetida), em pares alternados.
 // Meta: a vazão do fluxo inteiro em pelo menos 50% da vazão do gravador sozinho.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -18,9 +18,7 @@ import { COLUNAS_EXPORTACAO } from '@olvane/shared/exportacao';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, bench, describe } from 'vitest';
 import WebSocket from 'ws';
-import { registrarIpcExportacao } from '../src/main/exportacao/ipc.ts';
-import { ServicoExportacao } from '../src/main/exportacao/servico.ts';
-import type { Tratar } from '../src/main/ipc.ts';
+import { canaisDeExportacao, plataformaQueSalvaEm } from '../src/main/exportacao/canais-de-teste.ts';
 import { CANAIS } from '../src/shared/canais.ts';
 import type { Olvane } from '../src/shared/ponte.ts';
 import type { PaginaExportacao } from '../src/shared/registros.ts';
@@ -28,34 +26,25 @@ import type { DadosDaTela, MensagemDaTela, RespostaDoHost } from './exportacao-t
 
 const ITENS = Number(process.env.OLVANE_BENCH_ITENS ?? 1_000_000);
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
+/** Pares fluxo + gravador sozinho na mesma rodada, sobre o mesmo lote semeado. */
+const AMOSTRAS = Number(process.env.OLVANE_BENCH_AMOSTRAS ?? 3);
+const mediana = (v: number[]) => {
+  const o = [...v].sort((a, b) => a - b);
+  const m = o.length >> 1;
+  return o.length % 2 ? (o[m] as number) : ((o[m - 1] as number) + (o[m] as number)) / 2;
+};
 const relatorio: string[] = [];
 afterAll(() => console.log(relatorio.join('\n')));
 
 /** Os canais de exportação do host, chamados como a ponte chamaria, com o tempo gasto dentro deles. */
 function hostDeExportacao(destino: string) {
-  const servico = new ServicoExportacao({
-    dialogoSalvar: async () => destino,
-    notificacoesSuportadas: () => false,
-    notificar: async () => {},
-    abrirArquivo: async () => {},
-    mostrarNaPasta: async () => {},
-  });
-  const tratadores = new Map<string, (...args: unknown[]) => unknown>();
-  registrarIpcExportacao(
-    ((canal: string, t: (...args: unknown[]) => unknown) => {
-      tratadores.set(canal, t);
-    }) as unknown as Tratar,
-    servico,
-  );
+  const canais = canaisDeExportacao(plataformaQueSalvaEm(destino)).chamar;
   const medido = { ms: 0 };
   const primeiraPagina: { pagina: PaginaExportacao | null } = { pagina: null };
   const chamar = async <T>(canal: string, ...args: unknown[]): Promise<T> => {
     const inicio = performance.now();
     try {
-      return (await tratadores.get(canal)!(
-        { enderecoQuadro: 'file:///app/index.html', janela: null },
-        ...args,
-      )) as T;
+      return (await canais(canal, ...args)) as T;
     } finally {
       if (
         canal === CANAIS.exportacaoEscrever ||
@@ -122,67 +111,77 @@ describe('exportação de 1.000.000 de itens', () => {
         });
         const entrada = await cliente.auth.signInWithPassword({ email: be.email, password: be.senha });
         if (entrada.error) throw entrada.error;
-        const { ponte, medido, primeiraPagina } = hostDeExportacao(join(pasta, 'bench.csv'));
-        let inicio = 0;
-        // O tsx registrado dentro da linha de execução nova: a opção --import não vale para ela.
-        const script = JSON.stringify(new URL('./exportacao-tela.ts', import.meta.url).href);
-        const tela = new Worker(
-          `import('tsx/esm/api').then(({ register }) => { register(); return import(${script}); });`,
-          {
-            eval: true,
-            env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.node.json' },
-            workerData: {
-              url: be.url,
-              anonKey: be.anonKey,
-              email: be.email,
-              senha: be.senha,
-              pedido: {
-                orgId: org,
-                loteIds: [l?.id as string],
-                formato: 'CSV',
-                colunas: COLUNAS_EXPORTACAO.map((c) => c.chave),
-                filtro: null,
-                nomeSugerido: 'bench',
-              },
-            } satisfies DadosDaTela,
-          },
-        );
-        const { linhas, paginas } = await new Promise<{ linhas: number; paginas: number }>((ok, falha) => {
-          tela.on('error', falha);
-          tela.on('message', (m: MensagemDaTela) => {
-            if (m.tipo === 'pronta') {
-              inicio = performance.now();
-              tela.postMessage({ comecar: true } satisfies RespostaDoHost);
-            } else if (m.tipo === 'fim') ok(m);
-            else if (m.tipo === 'erro') falha(new Error(m.mensagem));
-            else
-              (ponte[m.metodo] as (...a: unknown[]) => Promise<unknown>)(...m.args).then(
-                (valor) => tela.postMessage({ id: m.id, valor } satisfies RespostaDoHost),
-                (e: Error) => tela.postMessage({ id: m.id, erro: e.message } satisfies RespostaDoHost),
-              );
+        // O fluxo e o gravador sozinho se alternam, amostra a amostra: a carga da máquina muda no meio da rodada e
+        // cada razão compara os dois no mesmo trecho dela.
+        const amostras: { fluxoMs: number; sozinhoMs: number; hostMs: number; paginas: number }[] = [];
+        for (let k = 0; k < AMOSTRAS; k++) {
+          const { ponte, medido, primeiraPagina } = hostDeExportacao(join(pasta, 'bench.csv'));
+          let inicio = 0;
+          // O tsx registrado dentro da linha de execução nova: a opção --import não vale para ela.
+          const script = JSON.stringify(new URL('./exportacao-tela.ts', import.meta.url).href);
+          const tela = new Worker(
+            `import('tsx/esm/api').then(({ register }) => { register(); return import(${script}); });`,
+            {
+              eval: true,
+              env: { ...process.env, TSX_TSCONFIG_PATH: 'tsconfig.node.json' },
+              workerData: {
+                url: be.url,
+                anonKey: be.anonKey,
+                email: be.email,
+                senha: be.senha,
+                pedido: {
+                  orgId: org,
+                  loteIds: [l?.id as string],
+                  formato: 'CSV',
+                  colunas: COLUNAS_EXPORTACAO.map((c) => c.chave),
+                  filtro: null,
+                  nomeSugerido: 'bench',
+                },
+              } satisfies DadosDaTela,
+            },
+          );
+          const { linhas, paginas } = await new Promise<{ linhas: number; paginas: number }>((ok, falha) => {
+            tela.on('error', falha);
+            tela.on('message', (m: MensagemDaTela) => {
+              if (m.tipo === 'pronta') {
+                inicio = performance.now();
+                tela.postMessage({ comecar: true } satisfies RespostaDoHost);
+              } else if (m.tipo === 'fim') ok(m);
+              else if (m.tipo === 'erro') falha(new Error(m.mensagem));
+              else
+                (ponte[m.metodo] as (...a: unknown[]) => Promise<unknown>)(...m.args).then(
+                  (valor) => tela.postMessage({ id: m.id, valor } satisfies RespostaDoHost),
+                  (e: Error) => tela.postMessage({ id: m.id, erro: e.message } satisfies RespostaDoHost),
+                );
+            });
+          }).finally(() => tela.terminate());
+          const fluxoMs = performance.now() - inicio;
+          if (linhas !== ITENS) throw new Error(`a exportação gravou ${linhas} linhas`);
+          // O gravador sozinho, logo depois: a primeira página de verdade escrita até as mesmas N linhas por um
+          // host novo. Dentro do fluxo, o tempo nos canais do host também conta as respostas do servidor tratadas
+          // enquanto a gravação esperava o disco.
+          const primeira = primeiraPagina.pagina as PaginaExportacao;
+          const sozinho = hostDeExportacao(join(pasta, 'sozinho.csv'));
+          const inicioSozinho = performance.now();
+          const destino = await sozinho.ponte.escolherDestino('sozinho', 'CSV');
+          const escritor = await sozinho.ponte.abrir(
+            destino?.token as string,
+            'CSV',
+            COLUNAS_EXPORTACAO.map((c) => c.chave),
+          );
+          for (let feitas = 0; feitas < ITENS; feitas += primeira.linhas.length)
+            await sozinho.ponte.escrever(escritor, {
+              colunas: primeira.colunas,
+              linhas: primeira.linhas.slice(0, ITENS - feitas),
+            });
+          await sozinho.ponte.fechar(escritor);
+          amostras.push({
+            fluxoMs,
+            sozinhoMs: performance.now() - inicioSozinho,
+            hostMs: medido.ms,
+            paginas,
           });
-        }).finally(() => tela.terminate());
-        const totalMs = performance.now() - inicio;
-        if (linhas !== ITENS) throw new Error(`a exportação gravou ${linhas} linhas`);
-        // O gravador sozinho, depois, sem o servidor no ar ao mesmo tempo: a primeira página de verdade escrita
-        // até as mesmas N linhas por um host novo. Dentro do fluxo, o tempo nos canais do host também conta as
-        // respostas do servidor tratadas enquanto a gravação esperava o disco.
-        const primeira = primeiraPagina.pagina as PaginaExportacao;
-        const sozinho = hostDeExportacao(join(pasta, 'sozinho.csv'));
-        const inicioSozinho = performance.now();
-        const destino = await sozinho.ponte.escolherDestino('sozinho', 'CSV');
-        const escritor = await sozinho.ponte.abrir(
-          destino?.token as string,
-          'CSV',
-          COLUNAS_EXPORTACAO.map((c) => c.chave),
-        );
-        for (let feitas = 0; feitas < ITENS; feitas += primeira.linhas.length)
-          await sozinho.ponte.escrever(escritor, {
-            colunas: primeira.colunas,
-            linhas: primeira.linhas.slice(0, ITENS - feitas),
-          });
-        await sozinho.ponte.fechar(escritor);
-        const sozinhoMs = performance.now() - inicioSozinho;
+        }
         // As mesmas páginas pedidas ao servidor sem gravar nada, uma atrás da outra: o tempo até o texto da
         // resposta (consulta, HTTP) e o da leitura do JSON, separados. Com várias páginas
         // pedidas de uma vez (o servidor diz onde terminam as seguintes), o fluxo pode ficar abaixo disto.
@@ -222,15 +221,23 @@ describe('exportação de 1.000.000 de itens', () => {
         }
         const tamanho = (await stat(join(pasta, 'bench.csv'))).size;
         const vazao = (ms: number) => ITENS / (ms / 1000);
-        const razao = vazao(totalMs) / vazao(sozinhoMs);
+        const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+        const razoes = amostras.map((a) => a.sozinhoMs / a.fluxoMs);
+        const paginas = amostras[0]?.paginas ?? 0;
+        const fluxoMs = mediana(amostras.map((a) => a.fluxoMs));
+        const sozinhoMs = mediana(amostras.map((a) => a.sozinhoMs));
+        const razao = mediana(razoes);
         relatorio.push(
           [
-            `semeadura de ${ITENS} itens (um INSERT … generate_series): ${(semearMs / 1000).toFixed(1)} s`,
-            `fluxo inteiro: ${(totalMs / 1000).toFixed(1)} s, ${vazao(totalMs).toFixed(0)} linhas/s (${paginas} páginas, ${(tamanho / 1e6).toFixed(0)} MB)`,
-            `gravador do host sozinho, ${ITENS} linhas (a 1ª página repetida): ${(sozinhoMs / 1000).toFixed(1)} s, ${vazao(sozinhoMs).toFixed(0)} linhas/s`,
-            `dentro do fluxo: ${(medido.ms / 1000).toFixed(1)} s nos canais do host, ${((totalMs - medido.ms) / 1000).toFixed(1)} s à espera das páginas`,
-            `páginas do servidor sozinhas, sem gravar: ${((respostaMs + leituraMs) / 1000).toFixed(1)} s (${(respostaMs / paginas).toFixed(1)} ms por página até a resposta, ${(leituraMs / paginas).toFixed(1)} ms lendo o JSON); o fluxo leva ${((totalMs / (respostaMs + leituraMs)) * 100).toFixed(0)}% desse tempo`,
-            `razão: ${(razao * 100).toFixed(1)}% — ${razao >= 0.5 ? 'dentro' : 'ABAIXO'} da meta de 50%`,
+            `semeadura de ${ITENS} itens (um INSERT … generate_series): ${s(semearMs)}`,
+            ...amostras.map(
+              (a, k) =>
+                `amostra ${k + 1}: fluxo ${s(a.fluxoMs)} (${s(a.hostMs)} nos canais do host, ${s(a.fluxoMs - a.hostMs)} à espera das páginas), gravador sozinho ${s(a.sozinhoMs)}: ${((razoes[k] as number) * 100).toFixed(1)}%`,
+            ),
+            `fluxo inteiro (mediana de ${amostras.length}): ${s(fluxoMs)}, ${vazao(fluxoMs).toFixed(0)} linhas/s (${paginas} páginas, ${(tamanho / 1e6).toFixed(0)} MB)`,
+            `gravador do host sozinho, ${ITENS} linhas (a 1ª página repetida; mediana): ${s(sozinhoMs)}, ${vazao(sozinhoMs).toFixed(0)} linhas/s`,
+            `páginas do servidor sozinhas, sem gravar: ${s(respostaMs + leituraMs)} (${(respostaMs / paginas).toFixed(1)} ms por página até a resposta, ${(leituraMs / paginas).toFixed(1)} ms lendo o JSON); o fluxo leva ${((fluxoMs / (respostaMs + leituraMs)) * 100).toFixed(0)}% desse tempo`,
+            `razão: ${(razao * 100).toFixed(1)}% (mediana das amostras; de ${(Math.min(...razoes) * 100).toFixed(1)}% a ${(Math.max(...razoes) * 100).toFixed(1)}%) — ${razao >= 0.5 ? 'dentro' : 'ABAIXO'} da meta de 50%`,
           ].join('\n'),
         );
       } finally {

@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Tratar } from '../ipc.ts';
+import { canaisDeExportacao } from './canais-de-teste.ts';
 import { MSG_FALHA_GRAVAR } from './escritor.ts';
-import { registrarIpcExportacao } from './ipc.ts';
-import { limparNomeSugerido, ServicoExportacao } from './servico.ts';
+import { limparNomeSugerido } from './servico.ts';
 
 let pasta: string;
 beforeAll(async () => {
@@ -22,17 +21,7 @@ function montar(destino: string | null = null) {
     abrirArquivo: vi.fn(async () => {}),
     mostrarNaPasta: vi.fn(async () => {}),
   };
-  const servico = new ServicoExportacao(plataforma);
-  const tratadores = new Map<string, (...args: unknown[]) => unknown>();
-  registrarIpcExportacao(
-    ((canal: string, t: (...args: unknown[]) => unknown) => {
-      tratadores.set(canal, t);
-    }) as unknown as Tratar,
-    servico,
-  );
-  // biome-ignore lint/suspicious/noExplicitAny: cada canal responde um registro diferente
-  const chamar = async (canal: string, ...args: unknown[]): Promise<any> =>
-    tratadores.get(canal)!({ enderecoQuadro: 'file:///app/index.html', janela: null }, ...args);
+  const { servico, chamar } = canaisDeExportacao(plataforma);
   return { plataforma, servico, chamar };
 }
 
