@@ -35,21 +35,23 @@ as $$
         -- A regra de em_opt_out, guardada por item (opt_out_itens): um número contra o conjunto do lote.
         when i.id in (select x.item_id from public.opt_out_itens x where x.lote_id = p_lote) then 'OPT_OUT'
         when i.telefone_validacao = 'NAO_CONFERE' then 'TELEFONE_NAO_CONFERE'
-      end as motivo
+      end as motivo,
+      -- A chave só quando se repete no lote (lote_chaves_repetidas): só estas se agrupam no resumo.
+      case when i.telefone_chave in (
+          select r.chave from public.lote_chaves_repetidas r where r.lote_id = p_lote and r.tipo = 'TELEFONE')
+        then i.telefone_chave end as repetida
     from public.lote_itens i
     where i.lote_id = p_lote
   ), resumo as (
-    -- Só as chaves repetidas no lote (lote_chaves_repetidas) se agrupam; cada um dos outros é uma chave.
+    -- Cada chave repetida vale uma, cada um dos outros é uma chave. Cada expressão é usada uma vez (o motivo é
+    -- calculado uma vez por item sem passar por uma subconsulta à parte).
     select g.motivo, sum(g.n) as todos,
       sum(case when g.chave is null and g.motivo is null then g.n else 1 end) as primeiros,
       sum(g.com_valor) as nao_elegiveis_com_valor
     from (
-      select j.motivo, case when j.motivo is null and j.chave in (
-          select r.chave from public.lote_chaves_repetidas r where r.lote_id = p_lote and r.tipo = 'TELEFONE')
-        then j.chave end as chave, count(*) as n,
+      select j.motivo, j.repetida as chave, count(*) as n,
         count(*) filter (where j.status = 'NAO_ELEGIVEL' and j.com_valor) as com_valor
-      -- offset 0: o motivo de cada item é calculado uma vez só, não uma por uso.
-      from (select * from julgado offset 0) j where p_resumo group by 1, 2
+      from julgado j where p_resumo group by 1, 2
     ) g
     group by g.motivo
   )

@@ -348,21 +348,22 @@ as $$
         -- O item primeiro (números, mais baratos): o conjunto dos endereços só é montado quando alguém sobra.
         when i.id in (select m.item_id from msgs m where m.item_id is not null)
           or i.email_chave in (select m.email from msgs m) then 'JA_RECEBEU'
-      end as motivo
+      end as motivo,
+      -- O endereço só quando se repete no lote (lote_chaves_repetidas): só estes se agrupam no resumo.
+      case when i.email_chave in (
+          select r.chave from public.lote_chaves_repetidas r where r.lote_id = p_lote and r.tipo = 'EMAIL')
+        then i.email_chave end as repetida
     from public.lote_itens i
     where i.lote_id = p_lote
   ), resumo as (
-    -- Quantos por motivo; entre os elegíveis, as chaves distintas são os primeiros e o resto, repetido. Só os
-    -- endereços repetidos no lote (lote_chaves_repetidas) se agrupam; cada um dos outros é um endereço.
+    -- Quantos por motivo; entre os elegíveis, as chaves distintas são os primeiros e o resto, repetido: cada
+    -- endereço repetido vale um, cada um dos outros é um endereço. Cada expressão é usada uma vez (o motivo é
+    -- calculado uma vez por item sem passar por uma subconsulta à parte).
     select g.motivo, sum(g.n) as todos,
       sum(case when g.chave is null and g.motivo is null then g.n else 1 end) as primeiros, sum(g.com_email) as com_email
     from (
-      select j.motivo, case when j.motivo is null and j.email in (
-          select r.chave from public.lote_chaves_repetidas r where r.lote_id = p_lote and r.tipo = 'EMAIL')
-        then j.email end as chave, count(*) as n,
-        count(j.email) as com_email
-      -- offset 0: o motivo de cada item é calculado uma vez só, não uma por uso.
-      from (select * from julgado offset 0) j where p_resumo group by 1, 2
+      select j.motivo, j.repetida as chave, count(*) as n, count(j.email) as com_email
+      from julgado j where p_resumo group by 1, 2
     ) g
     group by g.motivo
   )

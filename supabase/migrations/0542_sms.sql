@@ -126,21 +126,20 @@ as $$
         -- O item primeiro (números, mais baratos): o conjunto das chaves só é montado quando alguém sobra.
         when i.id in (select m.item_id from msgs m where m.item_id is not null)
           or i.telefone_chave in (select m.telefone_chave from msgs m) then 'JA_RECEBEU'
-      end as motivo
+      end as motivo,
+      -- A chave só quando se repete no lote (lote_chaves_repetidas): só estas se agrupam no resumo.
+      case when i.telefone_chave in (
+          select r.chave from public.lote_chaves_repetidas r where r.lote_id = p_lote and r.tipo = 'TELEFONE')
+        then i.telefone_chave end as repetida
     from public.lote_itens i
     where i.lote_id = p_lote
   ), resumo as (
-    -- Quantos por motivo; entre os elegíveis, as chaves distintas são os primeiros e o resto, repetido. Só as
-    -- chaves repetidas no lote (lote_chaves_repetidas) se agrupam; cada um dos outros é uma chave.
+    -- Quantos por motivo; entre os elegíveis, as chaves distintas são os primeiros e o resto, repetido: cada
+    -- chave repetida vale uma, cada um dos outros é uma chave. Cada expressão é usada uma vez (o motivo é
+    -- calculado uma vez por item sem passar por uma subconsulta à parte).
     select g.motivo, sum(g.n) as todos,
       sum(case when g.chave is null and g.motivo is null then g.n else 1 end) as primeiros
-    from (
-      select j.motivo, case when j.motivo is null and j.chave in (
-          select r.chave from public.lote_chaves_repetidas r where r.lote_id = p_lote and r.tipo = 'TELEFONE')
-        then j.chave end as chave, count(*) as n
-      -- offset 0: o motivo de cada item é calculado uma vez só, não uma por uso.
-      from (select * from julgado offset 0) j where p_resumo group by 1, 2
-    ) g
+    from (select j.motivo, j.repetida as chave, count(*) as n from julgado j where p_resumo group by 1, 2) g
     group by g.motivo
   )
   select j.id,
