@@ -29,6 +29,9 @@ revoke execute on function public.passo_lote_pool() from public, anon, authentic
 create function public.passo_do_lote_pool(p_lote public.lotes) returns json
 language plpgsql security definer
 set search_path = ''
+-- Um plano por passo, com o lote e o ponto do pool de cada um: o plano genérico, que a conexão guarda depois de
+-- alguns passos, não sabe o tamanho do lote e passava a ler tudo o que os passos anteriores puseram nele.
+set plan_cache_mode = force_custom_plan
 as $$
 declare
   v_g jsonb := p_lote.import_resumo -> 'geracao_pool';
@@ -56,27 +59,22 @@ begin
     -- Só os leads que entram no lote saem do pool: quem está no opt-out, já esteve num lote recente, não tem CPF
     -- inteiro (sem a oferta do lead) ou está fora do tempo de empresa fica no pool, sem ser tomado. O CPF é único
     -- por origem (origem_pool_cpf): nenhum passo traz de novo uma pessoa que um passo anterior já pôs no lote.
-    -- Um plano por passo, com o lote e o ponto do pool de cada um (execute): o plano genérico, que a conexão
-    -- guarda depois de alguns passos, não sabe o tamanho do lote e passava a ler tudo o que os passos anteriores
-    -- puseram nele. Só este comando: forçar o plano próprio na função inteira replanejava também cada chamada de
-    -- em_opt_out e das funções dos gatilhos, e dobrava o passo.
-    execute $q$
     with candidatos as (
       select t.id, t.cpf, coalesce(t.cpf_parcial, left(t.ref, 20), 'pool-' || t.id::text) as cpf_parcial, t.nome,
         public.telefone_do_pool(t.telefone) as telefone, nullif(lower(btrim(t.email)), '') as email,
         t.data_nascimento, t.tempo_empresa_meses, t.valor_liberado, t.parcelas, t.validade, t.banco_aprovado,
         t.empregador_nome, t.empregador_cnpj, t.entrou_em
       from public.origem_pool t
-      where t.origem_id = $1 and t.usado_em is null
-        and (t.entrou_em, t.id) > ($2, $3)
-        and (t.cpf is not null or $4)
-        and not ($4 and (t.tempo_empresa_meses < $5 or t.validade < current_date))
-        and not public.em_opt_out($6, t.cpf, public.telefone_do_pool(t.telefone), t.email)
+      where t.origem_id = v_origem and t.usado_em is null
+        and (t.entrou_em, t.id) > ((v_g ->> 'apos_em')::timestamptz, (v_g ->> 'apos_id')::bigint)
+        and (t.cpf is not null or v_com_oferta_do_lead)
+        and not (v_com_oferta_do_lead and (t.tempo_empresa_meses < v_tempo or t.validade < current_date))
+        and not public.em_opt_out(v_org, t.cpf, public.telefone_do_pool(t.telefone), t.email)
         and not (t.cpf is not null and exists (
           select 1 from public.lote_itens i join public.lotes l on l.id = i.lote_id
-          where i.organization_id = $6 and i.cpf = t.cpf and l.criado_em >= $7 and l.status <> 'RASCUNHO'))
+          where i.organization_id = v_org and i.cpf = t.cpf and l.criado_em >= v_desde and l.status <> 'RASCUNHO'))
       order by t.entrou_em, t.id
-      limit $8
+      limit v_passo
       for update of t skip locked
     ), tomados as (
       update public.origem_pool p set usado_em = now()
@@ -86,14 +84,14 @@ begin
       insert into public.lote_itens (lote_id, organization_id, cpf, cpf_parcial, nome, telefone, email,
         data_nascimento, status, valor_liberado, prazo_meses, banco, empregador_nome, empregador_cnpj,
         tempo_empresa_meses, processado_em, puxado_em)
-      select $9, $6, e.cpf, case when e.cpf is null then e.cpf_parcial end,
+      select p_lote.id, v_org, e.cpf, case when e.cpf is null then e.cpf_parcial end,
         left(e.nome, 120), e.telefone, case when length(e.email) <= 254 then e.email end, e.data_nascimento,
-        case when not $4 then 'PENDENTE' when e.valor_liberado > 0 then 'COM_OFERTA' else 'SEM_OFERTA' end,
-        case when $4 and e.valor_liberado > 0 then least(e.valor_liberado, 999999999999.99) end,
-        case when $4 and e.parcelas between 0 and 600 then e.parcelas end,
-        case when $4 then e.banco_aprovado end,
+        case when not v_com_oferta_do_lead then 'PENDENTE' when e.valor_liberado > 0 then 'COM_OFERTA' else 'SEM_OFERTA' end,
+        case when v_com_oferta_do_lead and e.valor_liberado > 0 then least(e.valor_liberado, 999999999999.99) end,
+        case when v_com_oferta_do_lead and e.parcelas between 0 and 600 then e.parcelas end,
+        case when v_com_oferta_do_lead then e.banco_aprovado end,
         e.empregador_nome, e.empregador_cnpj, e.tempo_empresa_meses,
-        case when $4 then now() end, e.entrou_em
+        case when v_com_oferta_do_lead then now() end, e.entrou_em
       -- Os candidatos estão travados por esta instrução: todos os que entram são tomados (juntar com `tomados`
       -- aqui faria o planejador, sem estatísticas, comparar cada item com cada lead).
       from candidatos e
@@ -104,11 +102,8 @@ begin
       coalesce(sum(valor_liberado) filter (where status = 'COM_OFERTA'), 0),
       (select c.entrou_em from candidatos c order by c.entrou_em desc, c.id desc limit 1),
       (select c.id from candidatos c order by c.entrou_em desc, c.id desc limit 1)
-    from novos
-    $q$
     into v_n, v_com, v_sem, v_valor, v_apos_em, v_apos_id
-    using v_origem, (v_g ->> 'apos_em')::timestamptz, (v_g ->> 'apos_id')::bigint, v_com_oferta_do_lead, v_tempo,
-      v_org, v_desde, v_passo, p_lote.id;
+    from novos;
 
     update public.origens set pool_disponivel = greatest(pool_disponivel - v_n, 0), atualizado_em = now()
     where id = v_origem;
