@@ -209,6 +209,8 @@ begin
   with entrada as (
     select e.pos, e.cpf, nullif(btrim(e.nome), '') as nome, nullif(e.telefone, '') as telefone,
       nullif(e.data_nascimento, '')::date as data_nascimento, nullif(lower(btrim(e.email)), '') as email,
+      -- As chaves do opt-out (as de em_opt_out), calculadas uma vez por item, não a cada linha da lista lida.
+      public.chave_telefone(nullif(e.telefone, '')) as telefone_chave, public.normalizar_email(e.email) as email_chave,
       row_number() over (partition by e.cpf order by e.pos) as vez
     from rows from (
       jsonb_to_recordset(p_itens) as (cpf text, nome text, telefone text, data_nascimento text, email text)
@@ -217,10 +219,15 @@ begin
     select en.*,
       case
         when en.vez > 1 then 'repetido'
-        -- A regra de toda entrada num lote: três buscas pelos índices da lista. Um "ou" numa busca só lia a lista
-        -- inteira a cada item, calculando a chave do telefone em cada linha.
-        when v_tem_opt_out and public.em_opt_out(v_lote.organization_id, en.cpf, en.telefone, en.email)
-          then 'opt_out'
+        -- A regra de em_opt_out, em três buscas pelos índices da lista: um "ou" numa busca só lia a lista inteira
+        -- a cada item.
+        when v_tem_opt_out and (
+          exists (select 1 from public.opt_outs o where o.organization_id = v_lote.organization_id and o.cpf = en.cpf)
+          or exists (select 1 from public.opt_outs o
+            where o.organization_id = v_lote.organization_id and o.telefone_chave = en.telefone_chave)
+          or exists (select 1 from public.opt_outs o
+            where o.organization_id = v_lote.organization_id and o.email = en.email_chave)
+        ) then 'opt_out'
         when v_desde is not null and exists (
           select 1 from public.lote_itens i
           where i.organization_id = v_lote.organization_id and i.cpf = en.cpf and i.processado_em >= v_desde

@@ -8,16 +8,15 @@ create function public.em_opt_out(p_org uuid, p_cpf text, p_telefone text, p_ema
 language sql stable security definer
 set search_path = ''
 as $$
-  -- As chaves calculadas uma vez: sem estatísticas da lista (pequena ou recém-criada) a busca pode virar uma
-  -- passada pela lista, e a chave do telefone seria calculada em cada linha lida.
-  select exists (select 1 from public.opt_outs o where o.organization_id = p_org and o.cpf = k.cpf)
-    or exists (select 1 from public.opt_outs o where o.organization_id = p_org and o.telefone_chave = k.telefone)
-    or exists (select 1 from public.opt_outs o where o.organization_id = p_org and o.email = k.email)
-  from (
-    select nullif(regexp_replace(coalesce(p_cpf, ''), '\D', '', 'g'), '') as cpf,
-      public.chave_telefone(p_telefone) as telefone, public.normalizar_email(p_email) as email
-    offset 0
-  ) k
+  select exists (
+      select 1 from public.opt_outs o
+      where o.organization_id = p_org and o.cpf = nullif(regexp_replace(coalesce(p_cpf, ''), '\D', '', 'g'), ''))
+    or exists (
+      select 1 from public.opt_outs o
+      where o.organization_id = p_org and o.telefone_chave = public.chave_telefone(p_telefone))
+    or exists (
+      select 1 from public.opt_outs o
+      where o.organization_id = p_org and o.email = public.normalizar_email(p_email))
 $$;
 revoke execute on function public.em_opt_out(uuid, text, text, text) from public, anon, authenticated;
 
