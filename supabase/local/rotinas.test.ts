@@ -92,11 +92,14 @@ describe('as estatísticas do banco', () => {
 });
 
 describe('a agenda de uma origem com vários executores', () => {
+  // A agenda vence uma vez por hora, no minuto de meia hora atrás: nenhuma outra hora vence durante o teste (com
+  // uma agenda de todo minuto, a virada do minuto no meio dele vencia uma segunda hora de verdade).
   async function origemComAgenda(): Promise<{ org: string; id: string }> {
     const org = (await be.criarOrganizacao(`Org ${Math.random()}`)).id;
     const [o] = await be.sql<{ id: string }>(
       `insert into public.origens (organization_id, codigo, nome, cor, tipo, ativa, cron, lead_source, agenda_conferida_em)
-       values ($1, 'AG', 'Agendada', '#123456', 'AUTOMATICA', true, '* * * * *', 'odysseia', now() - interval '2 minutes')
+       values ($1, 'AG', 'Agendada', '#123456', 'AUTOMATICA', true,
+         ((extract(minute from now())::int + 30) % 60) || ' * * * *', 'odysseia', now() - interval '45 minutes')
        returning id`,
       [org],
     );
