@@ -23,16 +23,12 @@ import { CANAIS } from '../src/shared/canais.ts';
 import type { Olvane } from '../src/shared/ponte.ts';
 import type { PaginaExportacao } from '../src/shared/registros.ts';
 import type { DadosDaTela, MensagemDaTela, RespostaDoHost } from './exportacao-tela.ts';
+import { mediana } from './medidas.ts';
 
 const ITENS = Number(process.env.OLVANE_BENCH_ITENS ?? 1_000_000);
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 /** Pares fluxo + gravador sozinho na mesma rodada, sobre o mesmo lote semeado. */
 const AMOSTRAS = Number(process.env.OLVANE_BENCH_AMOSTRAS ?? 3);
-const mediana = (v: number[]) => {
-  const o = [...v].sort((a, b) => a - b);
-  const m = o.length >> 1;
-  return o.length % 2 ? (o[m] as number) : ((o[m - 1] as number) + (o[m] as number)) / 2;
-};
 const relatorio: string[] = [];
 afterAll(() => console.log(relatorio.join('\n')));
 

@@ -14,6 +14,7 @@ import { analisarArquivo, lerLinhasArquivo } from '../src/main/importacao/leitor
 import type { MapeamentoColunas } from '../src/main/importacao/tipos.ts';
 import { validarLinhas } from '../src/main/importacao/validacao.ts';
 import { MIB } from './arquivos-importacao.ts';
+import { mediana } from './medidas.ts';
 
 const AMOSTRAS = 5;
 const LINHAS_XLSX = 500_000;
@@ -90,13 +91,6 @@ function memoria(caminho: string, mapeamento: MapeamentoColunas, cabecalho: bool
   const pico = `pico de RSS +${(r.picoRss / MIB).toFixed(0)} MiB em ${(r.ms / 1000).toFixed(1)} s`;
   if (r.erro) return `${pico}; recusado: "${r.erro}"`;
   return `${pico}; ${r.validos} válidos, ${r.invalidos} inválidos, retido no heap ${((r.retido ?? 0) / MIB).toFixed(0)} MiB`;
-}
-
-function mediana(v: number[]): number {
-  const o = [...v].sort((a, b) => a - b);
-  return o.length % 2
-    ? (o[(o.length - 1) / 2] as number)
-    : ((o[o.length / 2 - 1] as number) + (o[o.length / 2] as number)) / 2;
 }
 
 function resumo(v: number[]): string {

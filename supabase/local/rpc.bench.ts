@@ -3,17 +3,13 @@
 // feita direto no banco em processo. A diferença é o custo do servidor local, que deve ficar abaixo de 3 ms.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { percentil } from '../../bench/medidas.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
 
 const CHAMADAS = 1000;
 let be: BackendDeTeste;
 let cliente: SupabaseClient;
 const tempos: Record<'rpc' | 'direta', number[]> = { rpc: [], direta: [] };
-
-function percentil(valores: number[], p: number): number {
-  const ordenados = [...valores].sort((a, b) => a - b);
-  return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))] ?? Number.NaN;
-}
 
 async function medir(qual: 'rpc' | 'direta', fn: () => PromiseLike<unknown>) {
   const inicio = performance.now();

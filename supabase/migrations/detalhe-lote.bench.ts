@@ -3,16 +3,12 @@
 // uma base crua no mesmo banco: buscar_itens_lote (página 0 com busca por nome) e ficha_pessoa_lote com meta de
 // p95 abaixo de 50 ms; buscar_pessoas por nome com meta de p95 abaixo de 100 ms.
 import { afterAll, bench, describe } from 'vitest';
+import { percentil } from '../../bench/medidas.ts';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
 import { organizacaoDeBench } from './semente-de-bench.ts';
 
 const CHAMADAS = 100;
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
-
-function percentil(valores: number[], p: number): number {
-  const ordenados = [...valores].sort((a, b) => a - b);
-  return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))] ?? Number.NaN;
-}
 
 type Medida = 'itens' | 'baseItens' | 'ficha' | 'baseFicha' | 'pessoas' | 'basePessoas';
 const tempos: Record<Medida, number[]> = {

@@ -3,16 +3,12 @@
 // e-mail, do chat web e do WhatsApp, a estimativa do SMS e uma rodada de reserva de cada canal, meta de p95 abaixo
 // de 200 ms, ao lado de uma base crua (a linha do lote pelo cliente e uma passada pelos itens).
 import { afterAll, bench, describe } from 'vitest';
+import { percentil } from '../../bench/medidas.ts';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
 import { organizacaoDeBench, semearOptOuts } from './semente-de-bench.ts';
 
 const CHAMADAS = 20;
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
-
-function percentil(valores: number[], p: number): number {
-  const ordenados = [...valores].sort((a, b) => a - b);
-  return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))] ?? Number.NaN;
-}
 
 type Medida =
   | 'previaEmail'

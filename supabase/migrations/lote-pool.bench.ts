@@ -3,6 +3,7 @@
 // pedido de uma vez, como era) e em passos de 2.000 pela tela, com a maior chamada e o total até o lote pronto.
 // A meta é nenhuma chamada acima de ~1 s. Cada amostra apaga o lote e devolve os leads ao pool; o lote sai igual.
 import { afterAll, bench, describe } from 'vitest';
+import { faixa } from '../../bench/medidas.ts';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
 
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
@@ -14,12 +15,6 @@ afterAll(() => {
   const banco = process.env.OLVANE_BANCO_URL ? 'PostgreSQL' : 'PGlite';
   console.log([`[${banco}] lote de 50.000 de um pool de 90.000`, ...linhas].join('\n'));
 });
-
-const faixa = (v: number[]) => {
-  const o = [...v].sort((a, b) => a - b);
-  const med = o[Math.floor(o.length / 2)] ?? Number.NaN;
-  return `mediana ${med.toFixed(0)} ms (${o[0]?.toFixed(0)}–${o.at(-1)?.toFixed(0)})`;
-};
 
 const passo = (n: number) => `create or replace function public.passo_lote_pool() returns integer
   language sql immutable set search_path = '' as $$ select ${n} $$`;

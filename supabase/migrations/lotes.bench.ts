@@ -7,16 +7,12 @@
 import { completarCpf } from '@olvane/providers';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, bench, describe } from 'vitest';
+import { percentil } from '../../bench/medidas.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../local/teste.ts';
 
 const ITENS = 100_000;
 const BLOCO = 1_000;
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
-
-function percentil(valores: number[], p: number): number {
-  const ordenados = [...valores].sort((a, b) => a - b);
-  return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))] ?? Number.NaN;
-}
 
 interface Ambiente {
   be: BackendDeTeste;

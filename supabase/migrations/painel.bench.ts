@@ -3,6 +3,7 @@
 // um rpc mínimo (ping) no mesmo servidor. Meta: p95 abaixo de 200 ms.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { percentil } from '../../bench/medidas.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from '../local/teste.ts';
 
 const ITENS = 1_000_000;
@@ -11,11 +12,6 @@ let be: BackendDeTeste;
 let cliente: SupabaseClient;
 let org: string;
 const tempos: Record<'painel' | 'ping', number[]> = { painel: [], ping: [] };
-
-function percentil(valores: number[], p: number): number {
-  const ordenados = [...valores].sort((a, b) => a - b);
-  return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))] ?? Number.NaN;
-}
 
 async function medir(qual: 'painel' | 'ping', fn: () => PromiseLike<{ error: unknown }>) {
   const inicio = performance.now();

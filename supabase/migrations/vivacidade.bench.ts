@@ -7,6 +7,7 @@
 // `ping` ao lado. No banco embutido (uma conexão) ou, com OLVANE_BANCO_URL, no PostgreSQL.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, bench, describe } from 'vitest';
+import { percentil } from '../../bench/medidas.ts';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
 
 const ITENS = 100_000;
@@ -19,11 +20,6 @@ const DURACAO_MS = 60_000;
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 const relatorio: string[] = [];
 afterAll(() => console.log(relatorio.join('\n')));
-
-function percentil(valores: number[], p: number): number {
-  const ordenados = [...valores].sort((a, b) => a - b);
-  return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))] ?? Number.NaN;
-}
 
 const resumo = (v: number[]) =>
   `${v.length} pedidos, mediana ${percentil(v, 50).toFixed(0)} ms, p95 ${percentil(v, 95).toFixed(0)} ms, máx ${Math.max(...v).toFixed(0)} ms`;

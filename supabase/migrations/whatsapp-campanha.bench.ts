@@ -4,6 +4,7 @@
 // com a maior chamada e o total até a fila pronta, e a rotina que termina a montagem largada. A meta é nenhuma
 // chamada acima de ~1 s. Cada amostra apaga a campanha e monta de novo no mesmo lote; a fila sai igual em todas.
 import { afterAll, bench, describe } from 'vitest';
+import { faixa } from '../../bench/medidas.ts';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
 import { organizacaoDeBench, semearOptOuts } from './semente-de-bench.ts';
 
@@ -16,12 +17,6 @@ afterAll(() => {
   const banco = process.env.OLVANE_BANCO_URL ? 'PostgreSQL' : 'PGlite';
   console.log([`[${banco}] campanha de WhatsApp de um lote de 100.000 itens`, ...linhas].join('\n'));
 });
-
-const faixa = (v: number[]) => {
-  const o = [...v].sort((a, b) => a - b);
-  const med = o[Math.floor(o.length / 2)] ?? Number.NaN;
-  return `mediana ${med.toFixed(0)} ms (${o[0]?.toFixed(0)}–${o.at(-1)?.toFixed(0)})`;
-};
 
 // O enfileiramento como era, num comando só: a base do antes.
 const DE_UMA_VEZ = `

@@ -2,16 +2,12 @@
 // Prévia do WhatsApp e contas do reenvio de um lote de 100.000 itens com 100.000 mensagens, meta de p95 abaixo de
 // 50 ms cada, ao lado de uma base crua (a linha do lote pelo cliente) e do custo de refazer a prévia do zero.
 import { afterAll, bench, describe } from 'vitest';
+import { percentil } from '../../bench/medidas.ts';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
 import { organizacaoDeBench } from './semente-de-bench.ts';
 
 const CHAMADAS = 100;
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
-
-function percentil(valores: number[], p: number): number {
-  const ordenados = [...valores].sort((a, b) => a - b);
-  return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))] ?? Number.NaN;
-}
 
 type Medida = 'previa' | 'situacoes' | 'base' | 'fria';
 const tempos: Record<Medida, number[]> = { previa: [], situacoes: [], base: [], fria: [] };
