@@ -194,6 +194,16 @@ const passo = (n: number) =>
   be.script(`create or replace function public.passo_lote_pool() returns integer
     language sql immutable set search_path = '' as $$ select ${n} $$`);
 
+/** Roda `corpo` com passos de `n` e devolve o passo de fábrica no fim, mesmo se falhar. */
+async function comPasso(n: number, corpo: () => Promise<void>): Promise<void> {
+  await passo(n);
+  try {
+    await corpo();
+  } finally {
+    await passo(2000);
+  }
+}
+
 type Resposta = { id: string | null; numero: number | null; total: number; continuar?: boolean };
 
 /** Como a tela: o primeiro passo e os seguintes até o fim; devolve as respostas de cada chamada. */
@@ -321,9 +331,8 @@ describe('gerar_lote_pool em passos', () => {
     },
   );
 
-  it('entre os passos o lote é um rascunho fora da lista; as respostas contam o progresso', async () => {
-    await passo(2);
-    try {
+  it('entre os passos o lote é um rascunho fora da lista; as respostas contam o progresso', () =>
+    comPasso(2, async () => {
       const origem = await origemPool();
       await encher(origem, 5, 91_000_000_000);
       const primeiro = await gerar(operadorA, origem, 5);
@@ -348,14 +357,10 @@ describe('gerar_lote_pool em passos', () => {
       expect((await operadorA.rpc('continuar_lote_pool', { p_lote: primeiro.data.id })).data).toEqual(
         fim.data,
       );
-    } finally {
-      await passo(2000);
-    }
-  });
+    }));
 
-  it('os papéis valem a cada passo: visualizador, disparo e outra organização recusados; rebaixado no meio também', async () => {
-    await passo(1);
-    try {
+  it('os papéis valem a cada passo: visualizador, disparo e outra organização recusados; rebaixado no meio também', () =>
+    comPasso(1, async () => {
       const origem = await origemPool();
       await encher(origem, 4, 92_000_000_000);
       expect((await gerar(tesk, origem, 4)).error?.hint).toBe('SEM_PERMISSAO');
@@ -390,14 +395,10 @@ describe('gerar_lote_pool em passos', () => {
       expect((await operadorA.rpc('continuar_lote_pool', { p_lote: outro?.id })).error?.hint).toBe(
         'NAO_ENCONTRADO',
       );
-    } finally {
-      await passo(2000);
-    }
-  });
+    }));
 
-  it('dois pedidos ao mesmo pool ao mesmo tempo: cada lead num lote só, contador certo', async () => {
-    await passo(2);
-    try {
+  it('dois pedidos ao mesmo pool ao mesmo tempo: cada lead num lote só, contador certo', () =>
+    comPasso(2, async () => {
       const origem = await origemPool();
       await encher(origem, 10, 93_000_000_000);
       const [a, b] = await Promise.all([
@@ -417,19 +418,15 @@ describe('gerar_lote_pool em passos', () => {
         [origem],
       );
       expect(r).toEqual({ itens: 10, pessoas: 10, livres: 0, contador: 0, lotes: 2 });
-    } finally {
-      await passo(2000);
-    }
-  });
+    }));
 });
 
 describe('lote do pool largado no meio', () => {
   const largar = (id: string) =>
     be.sql("update public.lotes set atualizado_em = now() - interval '5 hours' where id = $1", [id]);
 
-  it('a limpeza dos rascunhos não o apaga e a rotina o termina como a tela terminaria, sem perder lead', async () => {
-    await passo(2);
-    try {
+  it('a limpeza dos rascunhos não o apaga e a rotina o termina como a tela terminaria, sem perder lead', () =>
+    comPasso(2, async () => {
       const origem = await origemPool();
       await encher(origem, 9, 94_000_000_000);
       const { data } = await gerar(operadorA, origem, 7, { p_iniciar: false });
@@ -460,14 +457,10 @@ describe('lote do pool largado no meio', () => {
       expect((await operadorA.rpc('continuar_lote_pool', { p_lote: data.id })).data).toMatchObject({
         total: 7,
       });
-    } finally {
-      await passo(2000);
-    }
-  });
+    }));
 
-  it('um passo que falha de vez na rotina fecha o lote com o que já entrou, e o resto fica no pool', async () => {
-    await passo(2);
-    try {
+  it('um passo que falha de vez na rotina fecha o lote com o que já entrou, e o resto fica no pool', () =>
+    comPasso(2, async () => {
       const origem = await origemPool();
       await encher(origem, 6, 95_000_000_000);
       const { data } = await gerar(operadorA, origem, 6);
@@ -484,8 +477,5 @@ describe('lote do pool largado no meio', () => {
         [origem],
       );
       expect(p).toEqual({ livres: 4, contador: 4 });
-    } finally {
-      await passo(2000);
-    }
-  });
+    }));
 });
