@@ -62,6 +62,9 @@ create index lotes_agendados_idx on public.lotes (agendado_para) where status = 
 create function public.sem_acento(p_texto text) returns text
 language sql immutable parallel safe
 set search_path = ''
+-- Chamada linha a linha: guarda um plano só, mesmo dentro de quem força um plano por chamada (o passo do lote
+-- do pool), em vez de replanejar a cada linha.
+set plan_cache_mode = auto
 as $$
   select btrim(regexp_replace(
     lower(regexp_replace(normalize(p_texto, nfd), '[\u0300-\u036f]', '', 'g')),
@@ -142,6 +145,9 @@ revoke execute on function public.cpf_mascarado_no_json(jsonb, text) from public
 create function public.chave_telefone(p_telefone text) returns text
 language sql immutable parallel safe
 set search_path = ''
+-- Chamada linha a linha: guarda um plano só, mesmo dentro de quem força um plano por chamada (o passo do lote
+-- do pool), em vez de replanejar a cada linha.
+set plan_cache_mode = auto
 as $$
   select case
     when p_telefone ~ '^55[0-9]{2}9[6-9][0-9]{7}$' then substr(p_telefone, 1, 4) || substr(p_telefone, 6)
@@ -154,6 +160,9 @@ $$;
 create function public.normalizar_email(p_valor text) returns text
 language plpgsql immutable
 set search_path = ''
+-- Chamada linha a linha: guarda um plano só, mesmo dentro de quem força um plano por chamada (o passo do lote
+-- do pool), em vez de replanejar a cada linha.
+set plan_cache_mode = auto
 as $$
 declare
   v text := p_valor;
@@ -347,10 +356,12 @@ $$;
 revoke execute on function public.refazer_opt_out_itens(uuid, bigint[]) from public, anon, authenticated;
 
 -- Anota as chaves dadas (dos itens que acabam de entrar ou mudar) que mais de um item do mesmo lote tem agora:
--- para cada chave distinta, até dois itens do lote pelo índice da chave. Nem uma passada pelo lote por item (com
--- estatísticas que achem o lote novo pequeno), nem "= any" da lista (no plano que a conexão guarda, a lista é
--- conferida inteira em cada item lido: 2.000 chaves num lote de 50.000 levavam dezenas de segundos). Dois que
--- põem itens no mesmo lote passam um de cada vez (senão nenhum veria a chave do outro).
+-- para cada chave distinta, os itens da organização com a chave (pelo índice da chave) e, desses, até dois do
+-- lote. O lote fica fora da busca pelo índice: com estatísticas de antes do lote novo, o PostgreSQL o achava
+-- pequeno, ia pelo índice do lote e lia o lote inteiro para cada chave (um lote de 50.000 do pool passava do
+-- tempo de um comando no sexto passo). Nem "= any" da lista (no plano que a conexão guarda, a lista é conferida
+-- inteira em cada item lido). Dois que põem itens no mesmo lote passam um de cada vez (senão nenhum veria a
+-- chave do outro).
 create function public.anotar_chaves_repetidas(p_lote uuid, p_org uuid, p_telefones text[], p_emails text[])
 returns void
 language plpgsql security definer
@@ -363,16 +374,18 @@ begin
   from (select distinct k from unnest(p_telefones) k where k is not null) d
   cross join lateral (
     select count(*) as n from (
-      select 1 from public.lote_itens i
-      where i.organization_id = p_org and i.telefone_chave = d.k and i.lote_id = p_lote limit 2) x) c
+      select 1 from (
+        select i.lote_id from public.lote_itens i where i.organization_id = p_org and i.telefone_chave = d.k offset 0) i
+      where i.lote_id = p_lote limit 2) x) c
   where c.n > 1
   union all
   select p_lote, 'EMAIL', d.k
   from (select distinct k from unnest(p_emails) k where k is not null) d
   cross join lateral (
     select count(*) as n from (
-      select 1 from public.lote_itens i
-      where i.organization_id = p_org and i.email_chave = d.k and i.lote_id = p_lote limit 2) x) c
+      select 1 from (
+        select i.lote_id from public.lote_itens i where i.organization_id = p_org and i.email_chave = d.k offset 0) i
+      where i.lote_id = p_lote limit 2) x) c
   where c.n > 1
   on conflict do nothing;
 end
