@@ -6,6 +6,9 @@
 create function public.telefone_do_pool(p_telefone text) returns text
 language sql immutable parallel safe
 set search_path = ''
+-- Chamada linha a linha: guarda um plano só, mesmo dentro de quem força um plano por chamada (o passo do lote
+-- do pool), em vez de replanejar a cada linha.
+set plan_cache_mode = auto
 as $$
   select case
     when p_telefone ~ '^[0-9]{10,11}$' then '55' || p_telefone
@@ -19,7 +22,7 @@ revoke execute on function public.telefone_do_pool(text) from public, anon, auth
 create function public.passo_lote_pool() returns integer
 language sql immutable
 set search_path = ''
-as $$ select 2000 $$;
+as $$ select 1500 $$;
 revoke execute on function public.passo_lote_pool() from public, anon, authenticated;
 
 -- Um passo do lote do pool: com a origem travada, os próximos leads que entram (na ordem de chegada, depois do

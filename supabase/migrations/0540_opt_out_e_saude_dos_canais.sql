@@ -7,6 +7,9 @@
 create function public.em_opt_out(p_org uuid, p_cpf text, p_telefone text, p_email text) returns boolean
 language sql stable security definer
 set search_path = ''
+-- Chamada linha a linha: guarda um plano só, mesmo dentro de quem força um plano por chamada (o passo do lote
+-- do pool), em vez de replanejar a cada linha.
+set plan_cache_mode = auto
 as $$
   select exists (
       select 1 from public.opt_outs o

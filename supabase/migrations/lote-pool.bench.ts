@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Quanto tempo um lote de 50.000 leads de um pool de 90.000 (3.000 no opt-out) segura a conexão: num passo só (o
-// pedido de uma vez, como era) e em passos de 2.000 pela tela, com a maior chamada e o total até o lote pronto.
+// pedido de uma vez, como era) e em passos de 1.500 pela tela, com a maior chamada e o total até o lote pronto.
 // A meta é nenhuma chamada acima de ~1 s. Cada amostra apaga o lote e devolve os leads ao pool; o lote sai igual.
 import { afterAll, bench, describe } from 'vitest';
 import { faixa } from '../../bench/medidas.ts';
@@ -21,7 +21,7 @@ const passo = (n: number) => `create or replace function public.passo_lote_pool(
 
 describe('lote do pool grande', () => {
   bench(
-    '50.000 de 90.000: num passo só e em passos de 2.000',
+    '50.000 de 90.000: num passo só e em passos de 1.500',
     async () => {
       const be = await iniciarBackendDeTeste();
       try {
@@ -128,7 +128,7 @@ describe('lote do pool grande', () => {
         };
         const modos: [string, number][] = [
           ['num passo só (como era)', 50000],
-          ['em passos de 2.000 (a tela)', 2000],
+          ['em passos de 1.500 (a tela)', 1500],
         ];
         // Aquecimento: uma rodada de cada, fora das medidas.
         for (const [nome, n] of modos) await amostra(nome, n);

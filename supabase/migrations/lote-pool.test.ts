@@ -189,7 +189,7 @@ describe('gerar_lote_pool', () => {
   });
 });
 
-/** Troca o tamanho do passo (o de fábrica é 2.000) para um pool pequeno dar vários passos. */
+/** Troca o tamanho do passo (o de fábrica é 1.500) para um pool pequeno dar vários passos. */
 const passo = (n: number) =>
   be.script(`create or replace function public.passo_lote_pool() returns integer
     language sql immutable set search_path = '' as $$ select ${n} $$`);
@@ -200,7 +200,7 @@ async function comPasso(n: number, corpo: () => Promise<void>): Promise<void> {
   try {
     await corpo();
   } finally {
-    await passo(2000);
+    await passo(1500);
   }
 }
 
@@ -326,7 +326,7 @@ describe('gerar_lote_pool em passos', () => {
           expect({ ...emPassos, chamadas: 1 }).toEqual(deUmaVez);
         }
       } finally {
-        await passo(2000);
+        await passo(1500);
       }
     },
   );
