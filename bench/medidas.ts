@@ -1,9 +1,13 @@
 // As contas das medições: percentis, medianas e a faixa de uma série de tempos em milissegundos.
 
-/** O valor na posição p% da série ordenada (p95: o que 95% das chamadas não passam). */
+/**
+ * O menor valor que p% das chamadas não passam (posto mais próximo: em 20 chamadas, o p95 é a 19ª mais rápida e
+ * a mais lenta fica de fora; em 40, a 38ª).
+ */
 export function percentil(valores: number[], p: number): number {
   const ordenados = [...valores].sort((a, b) => a - b);
-  return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))] ?? Number.NaN;
+  const posto = Math.ceil((p / 100) * ordenados.length);
+  return ordenados[Math.min(ordenados.length - 1, Math.max(0, posto - 1))] ?? Number.NaN;
 }
 
 /** A mediana; numa série par, a média dos dois do meio. */

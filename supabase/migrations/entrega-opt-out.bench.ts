@@ -7,7 +7,7 @@ import { percentil } from '../../bench/medidas.ts';
 import { iniciarBackendDeTeste } from '../local/teste.ts';
 import { organizacaoDeBench, semearOptOuts } from './semente-de-bench.ts';
 
-const CHAMADAS = 20;
+const CHAMADAS = 40;
 const UMA_VEZ = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 type Medida =
