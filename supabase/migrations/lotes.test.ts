@@ -733,3 +733,64 @@ describe('verificação em duas etapas e rascunhos esquecidos', () => {
     expect(restam.map((r) => r.id).sort()).toEqual([novo.id, criado.id].sort());
   });
 });
+
+describe('chaves repetidas do lote', () => {
+  it('um lote novo, com estatísticas de antes dele, acha as chaves pelo índice da chave, sem ler o lote por chave', async () => {
+    const org = (await be.criarOrganizacao('Chaves', [])).id;
+    const o = await novaOrigem(org, 'CH');
+    const lote = async (numero: number) =>
+      (
+        await be.sql<{ id: string }>(
+          `insert into public.lotes (organization_id, numero, origem_id, status, total)
+           values ($1, $2, $3, 'RASCUNHO', 0) returning id`,
+          [org, numero, o],
+        )
+      )[0]?.id as string;
+    const inserir = (l: string, de: number) =>
+      `insert into public.lote_itens (lote_id, organization_id, cpf, telefone, email)
+       select '${l}', '${org}', lpad((${de} + g)::text, 11, '0'), '55119' || lpad((${de} + g)::text, 8, '0'),
+         'p' || (${de} + g) || '@exemplo.com.br'
+       from generate_series(1, 1000) g`;
+    // As estatísticas são de quando a organização só tinha o primeiro lote: o segundo parece vazio ao planejador.
+    const antigo = await lote(1);
+    for (const de of [0, 1000, 2000]) await be.sql(inserir(antigo, de));
+    await be.sql('analyze public.lote_itens');
+    const novo = await lote(2);
+    // Cada bloco e quantas entradas o índice do lote devolveu na mesma transação (o gatilho das chaves roda nela).
+    await be.sql(
+      `create function public.teste_inserir_e_contar(p_sql text) returns bigint language plpgsql as $$
+       begin
+         execute p_sql;
+         return pg_stat_get_xact_tuples_returned('public.lote_itens_lote_id_idx'::regclass);
+       end $$`,
+    );
+    try {
+      const lidas: number[] = [];
+      for (const de of [10_000, 11_000, 12_000]) {
+        const [r] = await be.sql<{ n: string }>('select public.teste_inserir_e_contar($1) as n', [
+          inserir(novo, de),
+        ]);
+        lidas.push(Number(r?.n));
+      }
+      // Sem repetidos, nenhuma chave anotada; pela chave, o índice do lote não é lido item a item.
+      expect(
+        await be.sql('select count(*)::int n from public.lote_chaves_repetidas where lote_id = $1', [novo]),
+      ).toEqual([{ n: 0 }]);
+      expect(Math.max(...lidas)).toBeLessThan(3000);
+      // Uma chave que se repete no lote novo é anotada; a que só repete uma do lote antigo, não.
+      for (const [cpfNovo, telefone] of [
+        ['99999999999', '5511900010001'],
+        ['99999999998', '5511900000700'],
+      ])
+        await be.sql(
+          'insert into public.lote_itens (lote_id, organization_id, cpf, telefone) values ($1, $2, $3, $4)',
+          [novo, org, cpfNovo, telefone],
+        );
+      expect(
+        await be.sql('select tipo, chave from public.lote_chaves_repetidas where lote_id = $1', [novo]),
+      ).toEqual([{ tipo: 'TELEFONE', chave: '5511900010001' }]);
+    } finally {
+      await be.sql('drop function public.teste_inserir_e_contar(text)');
+    }
+  });
+});
