@@ -61,15 +61,11 @@ create index lotes_agendados_idx on public.lotes (agendado_para) where status = 
 -- Texto sem acento, em minúsculas e com espaços simples: a mesma leitura que as telas fazem da busca.
 create function public.sem_acento(p_texto text) returns text
 language sql immutable parallel safe
-set search_path = ''
--- Chamada linha a linha: guarda um plano só, mesmo dentro de quem força um plano por chamada (o passo do lote
--- do pool), em vez de replanejar a cada linha.
-set plan_cache_mode = auto
-as $$
-  select btrim(regexp_replace(
+-- Corpo resolvido ao criar (não depende do search_path de quem chama) e sem ajustes próprios: o planejador põe a
+-- expressão dentro da consulta, sem uma chamada de função por linha.
+return btrim(regexp_replace(
     lower(regexp_replace(normalize(p_texto, nfd), '[\u0300-\u036f]', '', 'g')),
-    '[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+', ' ', 'g'))
-$$;
+    '[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+', ' ', 'g'));
 
 -- CPF para quem não revela CPFs inteiros: só os três primeiros e os dois últimos dígitos.
 create function public.cpf_mascarado(p_cpf text) returns text
@@ -144,16 +140,12 @@ revoke execute on function public.cpf_mascarado_no_json(jsonb, text) from public
 -- Chave de um telefone para o opt-out: o mesmo celular com e sem o nono dígito dá a mesma chave.
 create function public.chave_telefone(p_telefone text) returns text
 language sql immutable parallel safe
-set search_path = ''
--- Chamada linha a linha: guarda um plano só, mesmo dentro de quem força um plano por chamada (o passo do lote
--- do pool), em vez de replanejar a cada linha.
-set plan_cache_mode = auto
-as $$
-  select case
+-- Corpo resolvido ao criar (não depende do search_path de quem chama) e sem ajustes próprios: o planejador põe a
+-- expressão dentro da consulta, sem uma chamada de função por linha.
+return case
     when p_telefone ~ '^55[0-9]{2}9[6-9][0-9]{7}$' then substr(p_telefone, 1, 4) || substr(p_telefone, 6)
     else p_telefone
-  end
-$$;
+  end;
 
 -- O endereço na forma aceita (a mesma regra das telas): o que está entre "<" e ">", sem "mailto:", sem brancos,
 -- em minúsculas; nada quando a forma não vale.

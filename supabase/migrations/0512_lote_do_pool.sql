@@ -5,16 +5,12 @@
 -- Telefone do pool (só dígitos, com ou sem o 55) na forma dos itens de lote.
 create function public.telefone_do_pool(p_telefone text) returns text
 language sql immutable parallel safe
-set search_path = ''
--- Chamada linha a linha: guarda um plano só, mesmo dentro de quem força um plano por chamada (o passo do lote
--- do pool), em vez de replanejar a cada linha.
-set plan_cache_mode = auto
-as $$
-  select case
+-- Corpo resolvido ao criar (não depende do search_path de quem chama) e sem ajustes próprios: o planejador põe a
+-- expressão dentro da consulta, sem uma chamada de função por linha.
+return case
     when p_telefone ~ '^[0-9]{10,11}$' then '55' || p_telefone
     when p_telefone ~ '^55[0-9]{10,11}$' then p_telefone
-  end
-$$;
+  end;
 revoke execute on function public.telefone_do_pool(text) from public, anon, authenticated;
 
 -- Quantos leads cada passo do lote do pool toma: no banco embutido (uma conexão), um passo curto deixa os pedidos
