@@ -205,6 +205,10 @@ describe('assistente', () => {
     const u = await be.criarUsuario();
     const c = await be.entrar(u.email, u.senha);
     const dela = `Bearer ${(await c.auth.getSession()).data.session?.access_token}`;
+    // A cota conta em janelas fixas do relógio: perto da virada, as perguntas cairiam em duas janelas.
+    const janelaMs = COTA_ASSISTENTE.janelaSegundos * 1000;
+    const ateAVirada = janelaMs - (Date.now() % janelaMs);
+    if (ateAVirada < 15_000) await new Promise((r) => setTimeout(r, ateAVirada + 200));
     for (let i = 0; i < COTA_ASSISTENTE.perguntas; i++)
       expect((await perguntar({ pergunta: 'Como importo?' }, dela)).status).toBe(200);
     ultimoPedido = null;
@@ -216,5 +220,5 @@ describe('assistente', () => {
     expect(ultimoPedido).toBeNull();
     // A cota é de cada um: quem ainda não perguntou segue respondido.
     expect((await perguntar({ pergunta: 'Como importo?' })).status).toBe(200);
-  });
+  }, 40_000);
 });
