@@ -242,3 +242,13 @@ export async function socketRealtime(be: Pick<BackendDeTeste, 'url' | 'anonKey'>
     );
   return { ws, proximo, enviar: (q: unknown[]) => ws.send(JSON.stringify(q)) };
 }
+
+/**
+ * As cotas do banco contam em janelas fixas do relógio (consumir_cota): um teste que enche uma cota espera a
+ * virada quando ela está a menos de `folgaMs`, para as chamadas não caírem em duas janelas.
+ */
+export async function foraDaViradaDaJanela(janelaSegundos: number, folgaMs = 15_000): Promise<void> {
+  const janelaMs = janelaSegundos * 1000;
+  const ateAVirada = janelaMs - (Date.now() % janelaMs);
+  if (ateAVirada < folgaMs) await new Promise((r) => setTimeout(r, ateAVirada + 200));
+}

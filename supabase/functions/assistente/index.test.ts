@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type BackendDeTeste, iniciarBackendDeTeste } from '../../local/teste.ts';
+import { type BackendDeTeste, foraDaViradaDaJanela, iniciarBackendDeTeste } from '../../local/teste.ts';
 import { COTA_ASSISTENTE } from './index.ts';
 
 /** Modelo falso compatível com a API de chat: cada teste escolhe como ele responde. */
@@ -205,10 +205,7 @@ describe('assistente', () => {
     const u = await be.criarUsuario();
     const c = await be.entrar(u.email, u.senha);
     const dela = `Bearer ${(await c.auth.getSession()).data.session?.access_token}`;
-    // A cota conta em janelas fixas do relógio: perto da virada, as perguntas cairiam em duas janelas.
-    const janelaMs = COTA_ASSISTENTE.janelaSegundos * 1000;
-    const ateAVirada = janelaMs - (Date.now() % janelaMs);
-    if (ateAVirada < 15_000) await new Promise((r) => setTimeout(r, ateAVirada + 200));
+    await foraDaViradaDaJanela(COTA_ASSISTENTE.janelaSegundos);
     for (let i = 0; i < COTA_ASSISTENTE.perguntas; i++)
       expect((await perguntar({ pergunta: 'Como importo?' }, dela)).status).toBe(200);
     ultimoPedido = null;

@@ -1,6 +1,6 @@
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BackendDeTeste, iniciarBackendDeTeste } from '../../local/teste.ts';
+import { type BackendDeTeste, foraDaViradaDaJanela, iniciarBackendDeTeste } from '../../local/teste.ts';
 
 const DOMINIO = 'tesk.teste.invalid';
 let be: BackendDeTeste;
@@ -226,6 +226,7 @@ describe('usuarios-tesk', () => {
         nome: 'Ana Outra',
         senha: 'SenhaBoa2026x',
       });
+    await foraDaViradaDaJanela(600);
     const primeira = await tentar('ana.beta');
     expect(primeira).toEqual({
       status: 409,
@@ -236,5 +237,5 @@ describe('usuarios-tesk', () => {
       status: 429,
       corpo: { erro: 'Muitas tentativas seguidas. Aguarde alguns minutos e tente de novo.' },
     });
-  });
+  }, 40_000);
 });
