@@ -283,9 +283,11 @@ alter table public.opt_out_itens enable row level security;
 revoke all on public.opt_out_itens from anon, authenticated;
 -- Uma entrada nova (ou tirada) da lista acha os itens da organização pelas mesmas chaves (o CPF pelo índice da
 -- organização com o CPF); um item novo acha os outros do mesmo lote com a sua chave (lote_chaves_repetidas).
-create index lote_itens_org_telefone_chave_idx on public.lote_itens (organization_id, telefone_chave, lote_id)
+-- A chave vem primeiro: a busca só pela chave tem este índice como único caminho, com ou sem estatísticas (com a
+-- organização primeiro, o planejador podia trocá-lo pelo índice da organização e ler todos os itens dela).
+create index lote_itens_telefone_chave_idx on public.lote_itens (telefone_chave, organization_id, lote_id)
   where telefone_chave is not null;
-create index lote_itens_org_email_chave_idx on public.lote_itens (organization_id, email_chave, lote_id)
+create index lote_itens_email_chave_idx on public.lote_itens (email_chave, organization_id, lote_id)
   where email_chave is not null;
 
 -- As chaves (do telefone e do e-mail) que aparecem em mais de um item do mesmo lote, anotadas pelos gatilhos
@@ -348,12 +350,12 @@ $$;
 revoke execute on function public.refazer_opt_out_itens(uuid, bigint[]) from public, anon, authenticated;
 
 -- Anota as chaves dadas (dos itens que acabam de entrar ou mudar) que mais de um item do mesmo lote tem agora:
--- para cada chave distinta, os itens da organização com a chave (pelo índice da chave) e, desses, até dois do
--- lote. O lote fica fora da busca pelo índice: com estatísticas de antes do lote novo, o PostgreSQL o achava
--- pequeno, ia pelo índice do lote e lia o lote inteiro para cada chave (um lote de 50.000 do pool passava do
--- tempo de um comando no sexto passo). Nem "= any" da lista (no plano que a conexão guarda, a lista é conferida
--- inteira em cada item lido). Dois que põem itens no mesmo lote passam um de cada vez (senão nenhum veria a
--- chave do outro).
+-- para cada chave distinta, os itens com a chave (pelo índice da chave, o único caminho de uma busca só pela
+-- chave) e, desses, até dois da organização e do lote. Lote e organização ficam fora da busca: com estatísticas
+-- de antes do lote novo (ou de logo depois de a tabela esvaziar), o PostgreSQL ia pelo índice do lote ou da
+-- organização e lia o lote ou a organização inteira para cada chave (um lote de 50.000 do pool passava do tempo
+-- de um comando). Nem "= any" da lista (no plano que a conexão guarda, a lista é conferida inteira em cada item
+-- lido). Dois que põem itens no mesmo lote passam um de cada vez (senão nenhum veria a chave do outro).
 create function public.anotar_chaves_repetidas(p_lote uuid, p_org uuid, p_telefones text[], p_emails text[])
 returns void
 language plpgsql security definer
@@ -366,18 +368,16 @@ begin
   from (select distinct k from unnest(p_telefones) k where k is not null) d
   cross join lateral (
     select count(*) as n from (
-      select 1 from (
-        select i.lote_id from public.lote_itens i where i.organization_id = p_org and i.telefone_chave = d.k offset 0) i
-      where i.lote_id = p_lote limit 2) x) c
+      select 1 from (select i.organization_id, i.lote_id from public.lote_itens i where i.telefone_chave = d.k offset 0) i
+      where i.organization_id = p_org and i.lote_id = p_lote limit 2) x) c
   where c.n > 1
   union all
   select p_lote, 'EMAIL', d.k
   from (select distinct k from unnest(p_emails) k where k is not null) d
   cross join lateral (
     select count(*) as n from (
-      select 1 from (
-        select i.lote_id from public.lote_itens i where i.organization_id = p_org and i.email_chave = d.k offset 0) i
-      where i.lote_id = p_lote limit 2) x) c
+      select 1 from (select i.organization_id, i.lote_id from public.lote_itens i where i.email_chave = d.k offset 0) i
+      where i.organization_id = p_org and i.lote_id = p_lote limit 2) x) c
   where c.n > 1
   on conflict do nothing;
 end
@@ -482,13 +482,13 @@ begin
       union all
       select i.id from unnest(v_orgs, v_telefones) k (org, chave)
       cross join lateral (
-        select i.id from public.lote_itens i where i.organization_id = v_org and i.telefone_chave = k.chave offset 0) i
-      where k.org = v_org and k.chave is not null
+        select i.id, i.organization_id from public.lote_itens i where i.telefone_chave = k.chave offset 0) i
+      where k.org = v_org and k.chave is not null and i.organization_id = v_org
       union all
       select i.id from unnest(v_orgs, v_emails) k (org, chave)
       cross join lateral (
-        select i.id from public.lote_itens i where i.organization_id = v_org and i.email_chave = k.chave offset 0) i
-      where k.org = v_org and k.chave is not null
+        select i.id, i.organization_id from public.lote_itens i where i.email_chave = k.chave offset 0) i
+      where k.org = v_org and k.chave is not null and i.organization_id = v_org
     ) x;
     perform public.refazer_opt_out_itens(v_org, v_itens);
   end loop;

@@ -735,7 +735,7 @@ describe('verificação em duas etapas e rascunhos esquecidos', () => {
 });
 
 describe('chaves repetidas do lote', () => {
-  it('um lote novo, com estatísticas de antes dele, acha as chaves pelo índice da chave, sem ler o lote por chave', async () => {
+  it('um lote novo, com estatísticas de antes dele, acha as chaves pelo índice da chave, sem ler o lote nem a organização por chave', async () => {
     const org = (await be.criarOrganizacao('Chaves', [])).id;
     const o = await novaOrigem(org, 'CH');
     const lote = async (numero: number) =>
@@ -756,12 +756,14 @@ describe('chaves repetidas do lote', () => {
     for (const de of [0, 1000, 2000]) await be.sql(inserir(antigo, de));
     await be.sql('analyze public.lote_itens');
     const novo = await lote(2);
-    // Cada bloco e quantas entradas o índice do lote devolveu na mesma transação (o gatilho das chaves roda nela).
+    // Cada bloco e quantas entradas os índices do lote e da organização devolveram na mesma transação (o gatilho
+    // das chaves roda nela).
     await be.sql(
       `create function public.teste_inserir_e_contar(p_sql text) returns bigint language plpgsql as $$
        begin
          execute p_sql;
-         return pg_stat_get_xact_tuples_returned('public.lote_itens_lote_id_idx'::regclass);
+         return pg_stat_get_xact_tuples_returned('public.lote_itens_lote_id_idx'::regclass)
+           + pg_stat_get_xact_tuples_returned('public.lote_itens_org_id_idx'::regclass);
        end $$`,
     );
     try {
@@ -772,7 +774,7 @@ describe('chaves repetidas do lote', () => {
         ]);
         lidas.push(Number(r?.n));
       }
-      // Sem repetidos, nenhuma chave anotada; pela chave, o índice do lote não é lido item a item.
+      // Sem repetidos, nenhuma chave anotada; pela chave, nem o lote nem a organização são lidos item a item.
       expect(
         await be.sql('select count(*)::int n from public.lote_chaves_repetidas where lote_id = $1', [novo]),
       ).toEqual([{ n: 0 }]);
