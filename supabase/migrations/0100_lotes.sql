@@ -335,10 +335,14 @@ as $$
       | case when i.email_chave in (
           select o.email from public.opt_outs o where o.organization_id = p_org and o.email is not null)
         then 4 else 0 end)::smallint as marca
-    -- Pela chave de cada item dado (junção): "= any" de uma lista seria conferido item a item em cada linha lida.
+    -- Cada item dado, um a um, pelo id e pela organização: "= any" de uma lista seria conferido item a item em cada
+    -- linha lida, e a junção, com estatísticas de logo depois de a tabela esvaziar, lia os itens da organização
+    -- inteira comparando cada um com a lista toda. Pelos dois, qualquer índice que o planejador escolha (o da chave
+    -- primária ou o da organização com o id) acha o item direto.
     from (select distinct u from unnest(p_itens) u) d
-    join public.lote_itens i on i.id = d.u
-    where i.organization_id = p_org
+    cross join lateral (
+      select i.id, i.lote_id, i.cpf, i.telefone_chave, i.email_chave from public.lote_itens i
+      where i.id = d.u and i.organization_id = p_org offset 0) i
   ), fora as (
     delete from public.opt_out_itens x
     where x.item_id = any (p_itens) and not exists (select 1 from m where m.id = x.item_id and m.marca <> 0)
