@@ -1,6 +1,7 @@
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BackendDeTeste, foraDaViradaDaJanela, iniciarBackendDeTeste } from '../../local/teste.ts';
+import { COTA_NOMES_OCUPADOS } from './index.ts';
 
 const DOMINIO = 'tesk.teste.invalid';
 let be: BackendDeTeste;
@@ -226,13 +227,14 @@ describe('usuarios-tesk', () => {
         nome: 'Ana Outra',
         senha: 'SenhaBoa2026x',
       });
-    await foraDaViradaDaJanela(600);
+    await foraDaViradaDaJanela(COTA_NOMES_OCUPADOS.janelaSegundos);
     const primeira = await tentar('ana.beta');
     expect(primeira).toEqual({
       status: 409,
       corpo: { erro: 'Este nome de usuário não está disponível. Escolha outro.' },
     });
-    for (let i = 1; i < 10; i++) expect((await tentar('ana.beta')).status).toBe(409);
+    for (let i = 1; i < COTA_NOMES_OCUPADOS.tentativas; i++)
+      expect((await tentar('ana.beta')).status).toBe(409);
     expect(await tentar('ana.beta')).toEqual({
       status: 429,
       corpo: { erro: 'Muitas tentativas seguidas. Aguarde alguns minutos e tente de novo.' },

@@ -9,6 +9,9 @@ import { falha, json, lerCorpoJson, tokenBearer } from '../_compartilhado/respos
 // Bloqueio sem prazo: cem anos.
 const BLOQUEIO = '876000h';
 
+// Quantos nomes ocupados seguidos uma pessoa tenta antes de esperar, e em que janela do relógio.
+export const COTA_NOMES_OCUPADOS = { tentativas: 10, janelaSegundos: 600 } as const;
+
 function dominioDosLogins(): string | null {
   const v = lerAmbiente('DOMINIO_LOGIN_TESK') ?? lerAmbiente('VITE_DOMINIO_LOGIN_TESK');
   return v?.trim().toLowerCase() || null;
@@ -59,8 +62,8 @@ export default async function usuariosTesk(req: Request): Promise<Response> {
       if (criado.error.code === 'email_exists') {
         const cota = await servico.rpc<boolean>('consumir_cota', {
           p_chave: `usuarios-tesk:ocupado:${quem.data.id}`,
-          p_limite: 10,
-          p_janela_segundos: 600,
+          p_limite: COTA_NOMES_OCUPADOS.tentativas,
+          p_janela_segundos: COTA_NOMES_OCUPADOS.janelaSegundos,
         });
         if (cota.data === false)
           return falha(429, 'Muitas tentativas seguidas. Aguarde alguns minutos e tente de novo.');
