@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Quanto tempo um lote de 50.000 leads de um pool de 90.000 (3.000 no opt-out) segura a conexão: num passo só (o
-// pedido de uma vez, como era) e em passos de 1.500 pela tela, com a maior chamada e o total até o lote pronto.
+// pedido de uma vez, como era) e nos passos da tela (o tamanho que as migrations definem), com a maior chamada e o total até o lote pronto.
 // A meta é nenhuma chamada acima de ~1 s. Cada amostra apaga o lote e devolve os leads ao pool; o lote sai igual.
 import { afterAll, bench, describe } from 'vitest';
 import { faixa } from '../../bench/medidas.ts';
@@ -21,7 +21,7 @@ const passo = (n: number) => `create or replace function public.passo_lote_pool(
 
 describe('lote do pool grande', () => {
   bench(
-    '50.000 de 90.000: num passo só e em passos de 1.500',
+    '50.000 de 90.000: num passo só e nos passos da tela',
     async () => {
       const be = await iniciarBackendDeTeste();
       try {
@@ -126,9 +126,11 @@ describe('lote do pool grande', () => {
           medidas[nome] ??= [];
           medidas[nome].push({ maior: Math.max(...tempos), total, chamadas: tempos.length });
         };
+        const [fabrica] = await be.sql<{ n: number }>('select public.passo_lote_pool() as n');
+        const daTela = Number(fabrica?.n);
         const modos: [string, number][] = [
           ['num passo só (como era)', 50000],
-          ['em passos de 1.500 (a tela)', 1500],
+          [`em passos de ${daTela.toLocaleString('pt-BR')} (a tela)`, daTela],
         ];
         // Aquecimento: uma rodada de cada, fora das medidas.
         for (const [nome, n] of modos) await amostra(nome, n);

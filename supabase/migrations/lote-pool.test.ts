@@ -10,6 +10,8 @@ let operadorA: SupabaseClient;
 let visualizadorA: SupabaseClient;
 let donoB: SupabaseClient;
 let tesk: SupabaseClient;
+/** O tamanho do passo que as migrations definem, lido antes de qualquer teste o trocar. */
+let passoDeFabrica: number;
 let opId: string;
 let sequencia = 0;
 
@@ -66,6 +68,8 @@ beforeAll(async () => {
   visualizadorA = await be.entrar(vis.email, vis.senha);
   donoB = await be.entrar(dono.email, dono.senha);
   tesk = await be.entrar(tk.email, tk.senha);
+  const [p] = await be.sql<{ n: number }>('select public.passo_lote_pool() as n');
+  passoDeFabrica = Number(p?.n);
 });
 afterAll(() => be?.parar());
 
@@ -189,7 +193,7 @@ describe('gerar_lote_pool', () => {
   });
 });
 
-/** Troca o tamanho do passo (o de fábrica é 1.500) para um pool pequeno dar vários passos. */
+/** Troca o tamanho do passo para um pool pequeno dar vários passos. */
 const passo = (n: number) =>
   be.script(`create or replace function public.passo_lote_pool() returns integer
     language sql immutable set search_path = '' as $$ select ${n} $$`);
@@ -200,7 +204,7 @@ async function comPasso(n: number, corpo: () => Promise<void>): Promise<void> {
   try {
     await corpo();
   } finally {
-    await passo(1500);
+    await passo(passoDeFabrica);
   }
 }
 
@@ -326,7 +330,7 @@ describe('gerar_lote_pool em passos', () => {
           expect({ ...emPassos, chamadas: 1 }).toEqual(deUmaVez);
         }
       } finally {
-        await passo(1500);
+        await passo(passoDeFabrica);
       }
     },
   );
