@@ -220,7 +220,8 @@ begin
       case
         when en.vez > 1 then 'repetido'
         -- A regra de em_opt_out, em três buscas pelos índices da lista: um "ou" numa busca só lia a lista inteira
-        -- a cada item.
+        -- a cada item. Chamar em_opt_out por item custa cinco vezes mais (20.000 itens em blocos de 1.000 com 100
+        -- na lista: 4,2–4,8 s aqui contra 24,5–26,5 s pela função).
         when v_tem_opt_out and (
           exists (select 1 from public.opt_outs o where o.organization_id = v_lote.organization_id and o.cpf = en.cpf)
           or exists (select 1 from public.opt_outs o
