@@ -37,17 +37,20 @@ function hostDeExportacao(destino: string) {
   const canais = canaisDeExportacao(plataformaQueSalvaEm(destino)).chamar;
   const medido = { ms: 0 };
   const primeiraPagina: { pagina: PaginaExportacao | null } = { pagina: null };
+  // O tempo com alguma gravação em curso: a página seguinte chega enquanto a anterior grava, e o tempo de espera
+  // dela na fila do gravador não conta duas vezes.
+  let emCurso = 0;
+  let desde = 0;
   const chamar = async <T>(canal: string, ...args: unknown[]): Promise<T> => {
-    const inicio = performance.now();
+    const conta =
+      canal === CANAIS.exportacaoEscrever ||
+      canal === CANAIS.exportacaoFechar ||
+      canal === CANAIS.exportacaoAbrir;
+    if (conta && emCurso++ === 0) desde = performance.now();
     try {
       return (await canais(canal, ...args)) as T;
     } finally {
-      if (
-        canal === CANAIS.exportacaoEscrever ||
-        canal === CANAIS.exportacaoFechar ||
-        canal === CANAIS.exportacaoAbrir
-      )
-        medido.ms += performance.now() - inicio;
+      if (conta && --emCurso === 0) medido.ms += performance.now() - desde;
     }
   };
   const ponte: Olvane['exportacao'] = {

@@ -13,7 +13,9 @@ import { type AmbienteE2e, entrar, iniciarAmbiente, iniciarHost, pastaTemporaria
 
 const SENHA_DEMO = 'DemoSenha2026';
 const ESPERA = { timeout: 30_000 };
-const GRANDE = 60_000;
+// Grande o bastante para a exportação ainda estar gravando quando o clique em cancelar chega: o host grava uma
+// página enquanto a tela já entrega a seguinte.
+const GRANDE = 200_000;
 
 let amb: AmbienteE2e;
 beforeAll(async () => {
@@ -156,7 +158,7 @@ describe('exportação e ações sobre lotes', () => {
 
       // Cancelar uma exportação grande no meio: nenhum arquivo, registro CANCELADA.
       dialogo = await exportarPeloMenu(pagina, grande.numero);
-      await dialogo.getByText(/Gravando [1-9][\d.]* de 60\.000 linhas…/).waitFor(ESPERA);
+      await dialogo.getByText(/Gravando [1-9][\d.]* de 200\.000 linhas…/).waitFor(ESPERA);
       await dialogo.getByRole('button', { name: 'Cancelar exportação' }).click();
       await pagina.getByText('Exportação cancelada. Nenhum arquivo foi deixado pela metade.').waitFor(ESPERA);
       await dialogo.getByRole('button', { name: 'Escolher onde salvar e exportar' }).waitFor(ESPERA);

@@ -49,6 +49,42 @@ describe('XLSX: a escrita espera o zip tomar o XML', () => {
   });
 });
 
+describe('páginas entregues antes de a anterior terminar', () => {
+  // O CSV espera o disco a cada 1 MiB codificado: páginas maiores que isso esperam no meio, como as de 5.000
+  // linhas com todas as colunas; a planilha espera o zip a cada 256 linhas.
+  it.each([
+    ['CSV', 12_000],
+    ['XLSX', 5_000],
+  ] as const)('%s: vão ao arquivo inteiras e na ordem de entrega', async (formato, porPagina) => {
+    const arquivo = join(pasta, `em-fila.${formato.toLowerCase()}`);
+    const e = new EscritorExportacao(arquivo, formato, chaves);
+    await e.aberto();
+    // Quatro páginas de uma vez: cada uma espera a gravação no meio, e nenhuma pode se misturar com outra.
+    await Promise.all(Array.from({ length: 4 }, (_, i) => e.escrever(pagina(i * porPagina, porPagina))));
+    expect(await e.fechar()).toBe(4 * porPagina);
+    const lotes: number[] = [];
+    if (formato === 'CSV') {
+      const texto = await readFile(arquivo, 'utf8');
+      for (const linha of texto.trim().split('\r\n').slice(1)) lotes.push(Number(linha.split(';')[0]));
+    } else {
+      const leitor = new ExcelJS.stream.xlsx.WorkbookReader(arquivo, {});
+      for await (const planilha of leitor)
+        for await (const linha of planilha) if (linha.number > 1) lotes.push(Number(linha.getCell(1).value));
+    }
+    expect(lotes).toEqual(Array.from({ length: 4 * porPagina }, (_, i) => i));
+  });
+
+  it('abortada com uma página à espera da vez: essa página falha com a frase, sem ficar pendurada', async () => {
+    const e = new EscritorExportacao(join(pasta, 'abortada.csv'), 'CSV', chaves);
+    await e.aberto();
+    const primeira = e.escrever(pagina(0, 5_000)).catch((erro: Error) => erro);
+    const segunda = e.escrever(pagina(5_000, 5_000)).catch((erro: Error) => erro);
+    await e.abortar();
+    await primeira;
+    expect(((await segunda) as Error).message).toBe(MSG_FALHA_GRAVAR);
+  });
+});
+
 // /dev/full abre, mas toda escrita falha com "disco cheio": a falha no meio da gravação, sem apagar nada.
 describe.runIf(existsSync('/dev/full'))('gravação que falha depois de aberta', () => {
   it.each(['CSV', 'XLSX'] as const)(
@@ -56,12 +92,13 @@ describe.runIf(existsSync('/dev/full'))('gravação que falha depois de aberta',
     async (formato) => {
       const e = new EscritorExportacao('/dev/full', formato, chaves);
       await e.aberto();
-      const falha = await e
-        .escrever(pagina(0, 2_000))
-        .then(() => e.fechar())
-        .catch((erro: Error) => erro);
+      const primeira = e.escrever(pagina(0, 2_000));
+      // A segunda página, entregue antes de a primeira falhar, também falha: nada é escrito depois da falha.
+      const segunda = e.escrever(pagina(2_000, 2_000)).catch((erro: Error) => erro);
+      const falha = await primeira.then(() => e.fechar()).catch((erro: Error) => erro);
       expect(falha).toBeInstanceOf(Error);
       expect((falha as Error).message).toBe(MSG_FALHA_GRAVAR);
+      expect(((await segunda) as Error).message).toBe(MSG_FALHA_GRAVAR);
       await e.abortar();
     },
   );

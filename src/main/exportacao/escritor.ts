@@ -104,6 +104,9 @@ export class EscritorExportacao {
   private planilha: ExcelJS.Worksheet | null = null;
   private entradas: EntradaDoZip[] = [];
   private readonly csv: CodificadorCsv | null = null;
+  /** As páginas entregues e ainda não gravadas, em ordem. */
+  private fila: Promise<void> = Promise.resolve();
+  private falhou = false;
 
   constructor(
     readonly caminho: string,
@@ -154,7 +157,22 @@ export class EscritorExportacao {
     if (this.erro) throw new Error(MSG_FALHA_GRAVAR);
   }
 
-  async escrever(pagina: PaginaExportacao): Promise<void> {
+  /**
+   * Grava uma página depois das já entregues: quem grava pode entregar a próxima antes de a anterior terminar, e
+   * elas vão ao arquivo na ordem de entrega, uma de cada vez. Depois de uma página que falhou, nenhuma outra é
+   * gravada (o arquivo já não está inteiro): todas falham com a mesma frase.
+   */
+  escrever(pagina: PaginaExportacao): Promise<void> {
+    const vez = this.fila.then(() => this.escreverAgora(pagina));
+    this.fila = vez.catch(() => {
+      this.falhou = true;
+    });
+    return vez;
+  }
+
+  private async escreverAgora(pagina: PaginaExportacao): Promise<void> {
+    // Uma página que esperava a vez quando a exportação foi abortada não escreve num arquivo já fechado.
+    if (this.falhou || this.fluxo.destroyed) throw new Error(MSG_FALHA_GRAVAR);
     this.conferirErro();
     try {
       await this.escreverLinhas(pagina.linhas, this.posicoes(pagina.colunas));
@@ -208,12 +226,15 @@ export class EscritorExportacao {
 
   // Respeita o fluxo cheio: espera esvaziar antes do próximo pedaço, para a memória não crescer com o arquivo.
   private async gravar(pedacos: Buffer[]): Promise<void> {
+    if (this.fluxo.destroyed) throw new Error(MSG_FALHA_GRAVAR);
     let cheio = false;
     for (const p of pedacos) cheio = !this.fluxo.write(p) || cheio;
     if (cheio && !this.erro) await esvaziar(this.fluxo);
   }
 
   async fechar(): Promise<number> {
+    await this.fila;
+    if (this.falhou) throw new Error(MSG_FALHA_GRAVAR);
     this.conferirErro();
     const fechado = Promise.race([once(this.fluxo, 'close'), once(this.fluxo, 'error')]);
     try {

@@ -142,8 +142,12 @@ describe('ExportarLotes', () => {
   });
 
   it('cancelar durante a gravação: aviso neutro e volta às escolhas', async () => {
-    let soltar = () => {};
-    host.escrever.mockImplementation(() => new Promise<void>((ok) => (soltar = ok)));
+    // A gravação da página espera; a seguinte já é entregue enquanto isso, e soltar libera as duas.
+    const gravacoes: (() => void)[] = [];
+    const soltar = () => {
+      for (const ok of gravacoes.splice(0)) ok();
+    };
+    host.escrever.mockImplementation(() => new Promise<void>((ok) => gravacoes.push(ok)));
     fb.atual!.respostas.itens_para_exportacao = { data: { colunas: ['id', 'cpf'], linhas: [[1, 'x']] } };
     const m = await abrir(() => (
       <ExportarLotes lotes={[{ id: 'a', numero: 7, total: 3 }]} aoFechar={() => {}} />

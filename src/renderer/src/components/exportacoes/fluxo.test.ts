@@ -149,7 +149,7 @@ describe('fluxoDeExportacao', () => {
     expect(conclusoes(a.rpc)).toEqual([expect.objectContaining({ p_status: 'CONCLUIDA', p_linhas: 0 })]);
   });
 
-  it('cancelar durante a página 3 de 10 escreve a terceira, apaga o arquivo e registra CANCELADA', async () => {
+  it('cancelar depois de entregar a página 3 de 10: nenhuma outra vai ao host, apaga o arquivo e registra CANCELADA com as linhas confirmadas', async () => {
     const a = ambiente(10);
     let pedidas = 0;
     a.ponte.escrever.mockImplementation(async (_id, pagina) => {
@@ -162,7 +162,40 @@ describe('fluxoDeExportacao', () => {
     expect(a.escritas).toHaveLength(3);
     expect(a.ponte.cancelar).toHaveBeenCalledWith('w1');
     expect(a.ponte.fechar).not.toHaveBeenCalled();
-    expect(conclusoes(a.rpc)).toEqual([{ p_exportacao: 'exp-1', p_status: 'CANCELADA', p_linhas: 6 }]);
+    // A terceira foi entregue enquanto o host gravava a segunda; só as duas confirmadas contam.
+    expect(conclusoes(a.rpc)).toEqual([{ p_exportacao: 'exp-1', p_status: 'CANCELADA', p_linhas: 4 }]);
+  });
+
+  it('entrega a página seguinte enquanto o host grava a anterior, nunca duas à frente; o progresso conta só as confirmadas', async () => {
+    const a = ambiente(4);
+    const gravando: (() => void)[] = [];
+    a.ponte.escrever.mockImplementation(
+      (_id, pagina) =>
+        new Promise<void>((ok) => {
+          a.escritas.push(pagina);
+          gravando.push(ok);
+        }),
+    );
+    const progresso: number[] = [];
+    const fim = fluxoDeExportacao(pedido({ aoProgredir: (feitas) => progresso.push(feitas) }), a.deps);
+    const entregues = () => a.escritas.map((p) => p.linhas[0]?.[0]);
+    await vi.waitFor(() => expect(entregues()).toEqual([1, 3]));
+    // Com a primeira ainda gravando, a terceira não vai: o host teria duas à espera.
+    await new Promise((pronto) => setTimeout(pronto, 20));
+    expect(entregues()).toEqual([1, 3]);
+    expect(progresso).toEqual([0]);
+    gravando.shift()?.();
+    await vi.waitFor(() => expect(entregues()).toEqual([1, 3, 5]));
+    expect(progresso).toEqual([0, 2]);
+    for (let k = 0; k < 3; k++) {
+      await vi.waitFor(() => expect(gravando.length).toBeGreaterThan(0));
+      gravando.shift()?.();
+    }
+    await expect(fim).resolves.toMatchObject({ linhas: 8 });
+    expect(entregues()).toEqual([1, 3, 5, 7]);
+    expect(progresso).toEqual([0, 2, 4, 6, 8]);
+    // O arquivo só fecha depois da última gravação confirmada.
+    expect(a.ponte.fechar).toHaveBeenCalledTimes(1);
   });
 
   it('pede a próxima página enquanto grava a atual; a gravação que falha fica ERRO sem erro solto', async () => {

@@ -1,5 +1,5 @@
 // Exportação de lotes: o servidor registra e entrega as páginas, o host grava o arquivo aos poucos, em ordem, uma
-// página escrita de cada vez; nenhum arquivo fica pela metade.
+// página escrita de cada vez (a seguinte já entregue enquanto ele grava); nenhum arquivo fica pela metade.
 import { FUSO } from '@olvane/shared/formatadores';
 import type { Olvane } from '../../../../shared/ponte.ts';
 import type { ArquivoExportado, FormatoExportacao, PaginaExportacao } from '../../../../shared/registros.ts';
@@ -148,12 +148,27 @@ export async function fluxoDeExportacao(
     emCurso.delete(de);
     seguintes.delete(de);
   };
+  // A página entregue ao host e ainda não confirmada: a seguinte já vai enquanto ele grava esta (o host grava na
+  // ordem de entrega), e só depois da confirmação dela conta como gravada.
+  let naoConfirmada: { gravacao: Promise<void>; linhas: number } | null = null;
+  const confirmar = async () => {
+    if (!naoConfirmada) return;
+    const { gravacao, linhas } = naoConfirmada;
+    naoConfirmada = null;
+    await gravacao;
+    feitas += linhas;
+    pedido.aoProgredir?.(feitas, registro.linhas);
+  };
   try {
     escritor = await ponte.abrir(destino.token, pedido.formato, pedido.colunas);
     pedido.aoProgredir?.(0, registro.linhas);
     for (;;) {
       if (pedido.cancelado?.()) throw new ExportacaoCancelada();
-      const pagina = await (emCurso.get(depois) ?? pedir(depois));
+      // Se a página falhar com a anterior ainda gravando, vale o erro da gravação, quando ela também falhou.
+      const pagina = await (emCurso.get(depois) ?? pedir(depois)).catch(async (erro: unknown) => {
+        await confirmar();
+        throw erro;
+      });
       descartar(depois);
       if (pagina.linhas.length === 0) break;
       depois = ultimoId(pagina);
@@ -165,10 +180,13 @@ export async function fluxoDeExportacao(
       completar();
       // Uma volta do laço de eventos para o pedido sair antes que entregar a página ao host ocupe este processo.
       await new Promise((pronto) => setTimeout(pronto, 0));
-      await ponte.escrever(escritor, pagina);
-      feitas += pagina.linhas.length;
-      pedido.aoProgredir?.(feitas, registro.linhas);
+      const gravacao = ponte.escrever(escritor, pagina);
+      // Se a anterior falhar, esta falha junto no host e o erro que vale é o da anterior.
+      gravacao.catch(() => {});
+      await confirmar();
+      naoConfirmada = { gravacao, linhas: pagina.linhas.length };
     }
+    await confirmar();
     parado = true;
     resultado = await ponte.fechar(escritor);
   } catch (erro) {
