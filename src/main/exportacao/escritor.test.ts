@@ -74,15 +74,27 @@ describe('páginas entregues antes de a anterior terminar', () => {
     expect(lotes).toEqual(Array.from({ length: 4 * porPagina }, (_, i) => i));
   });
 
-  it('abortada com uma página à espera da vez: essa página falha com a frase, sem ficar pendurada', async () => {
-    const e = new EscritorExportacao(join(pasta, 'abortada.csv'), 'CSV', chaves);
-    await e.aberto();
-    const primeira = e.escrever(pagina(0, 5_000)).catch((erro: Error) => erro);
-    const segunda = e.escrever(pagina(5_000, 5_000)).catch((erro: Error) => erro);
-    await e.abortar();
-    await primeira;
-    expect(((await segunda) as Error).message).toBe(MSG_FALHA_GRAVAR);
-  });
+  // A primeira página espera a gravação muitas vezes no meio (o CSV a cada 1 MiB, a planilha a cada 256 linhas).
+  it.each([
+    ['CSV', 60_000],
+    ['XLSX', 5_000],
+  ] as const)(
+    '%s abortada no meio de uma página e com outra à espera da vez: a que esperava falha com a frase, sem ficar pendurada nem soltar erro',
+    async (formato, porPagina) => {
+      const e = new EscritorExportacao(join(pasta, `abortada.${formato.toLowerCase()}`), formato, chaves);
+      await e.aberto();
+      const primeira = e.escrever(pagina(0, porPagina)).then(
+        () => 'gravada',
+        (erro: Error) => erro.message,
+      );
+      const segunda = e.escrever(pagina(porPagina, 100)).catch((erro: Error) => erro);
+      await vi.waitFor(() => expect(e.linhas).toBeGreaterThan(0), { interval: 1 });
+      expect(e.linhas).toBeLessThan(porPagina);
+      await e.abortar();
+      expect(['gravada', MSG_FALHA_GRAVAR]).toContain(await primeira);
+      expect(((await segunda) as Error).message).toBe(MSG_FALHA_GRAVAR);
+    },
+  );
 });
 
 // /dev/full abre, mas toda escrita falha com "disco cheio": a falha no meio da gravação, sem apagar nada.

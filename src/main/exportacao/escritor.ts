@@ -171,8 +171,7 @@ export class EscritorExportacao {
   }
 
   private async escreverAgora(pagina: PaginaExportacao): Promise<void> {
-    // Uma página que esperava a vez quando a exportação foi abortada não escreve num arquivo já fechado.
-    if (this.falhou || this.fluxo.destroyed) throw new Error(MSG_FALHA_GRAVAR);
+    if (this.falhou) throw new Error(MSG_FALHA_GRAVAR);
     this.conferirErro();
     try {
       await this.escreverLinhas(pagina.linhas, this.posicoes(pagina.colunas));
@@ -226,7 +225,6 @@ export class EscritorExportacao {
 
   // Respeita o fluxo cheio: espera esvaziar antes do próximo pedaço, para a memória não crescer com o arquivo.
   private async gravar(pedacos: Buffer[]): Promise<void> {
-    if (this.fluxo.destroyed) throw new Error(MSG_FALHA_GRAVAR);
     let cheio = false;
     for (const p of pedacos) cheio = !this.fluxo.write(p) || cheio;
     if (cheio && !this.erro) await esvaziar(this.fluxo);
