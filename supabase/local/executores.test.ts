@@ -273,6 +273,27 @@ describe.skipIf(!REAL)('dois executores avulsos, um derrubado no meio', () => {
       );
       throw new Error(`${(e as Error).message}\nFicaram: ${JSON.stringify(resto)}`);
     });
+    // As agendas saem antes dos executores: sem isso, uma hora que vence logo antes da parada fica com a
+    // sincronização posta e ainda não rodada. As que já foram postas rodam até o fim (duas conferências seguidas
+    // sem nenhuma em aberto: uma rodada que leu as agendas antes da mudança ainda pode pôr a sua).
+    await sql("update public.origens set ativa = false where organization_id = $1 and codigo like 'A%'", [
+      org,
+    ]);
+    const sincronizacoesEmAberto = () =>
+      numero(
+        `select count(*) n from public.origem_sincronizacoes s join public.origens o on o.id = s.origem_id
+         where o.organization_id = $1 and s.motivo = 'AGENDADA' and s.status in ('PENDENTE', 'EXECUTANDO')`,
+        [org],
+      );
+    await ate(
+      async () => {
+        if ((await sincronizacoesEmAberto()) > 0) return false;
+        await new Promise((r) => setTimeout(r, 1_500));
+        return (await sincronizacoesEmAberto()) === 0;
+      },
+      60_000,
+      'o fim das sincronizações agendadas',
+    );
     await Promise.all([outro.parar(), envio.novo.parar()]);
 
     // Consulta: cada item com um resultado só, e os contadores do lote batendo com os itens.
@@ -337,7 +358,9 @@ describe.skipIf(!REAL)('dois executores avulsos, um derrubado no meio', () => {
     // Agendas: uma sincronização por hora vencida de cada origem, e cada uma rodou.
     const sincronizacoes = await sql<{ origem_id: string; hora: number; n: number; rodadas: number }>(
       `select s.origem_id, floor(extract(epoch from s.solicitado_em) / 3)::bigint as hora, count(*)::int as n,
-           count(*) filter (where s.status = 'CONCLUIDA')::int as rodadas
+           count(*) filter (where s.status = 'CONCLUIDA')::int as rodadas,
+           -- Numa falha, o que ficou: a situação e o erro de cada uma.
+           string_agg(s.status || coalesce(': ' || s.erro, ''), '; ') as situacoes
          from public.origem_sincronizacoes s join public.origens o on o.id = s.origem_id
          where o.organization_id = $1 and s.motivo = 'AGENDADA'
          group by 1, 2`,
