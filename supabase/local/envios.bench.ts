@@ -1,7 +1,9 @@
 // @vitest-environment node
 // Vazão dos remetentes de e-mail e de SMS contra a caixa SMTP e a operadora SMPP falsas (mensagens/s, reserva,
 // registro e recibos no banco incluídos), ao lado do transporte puro com as mesmas mensagens na mesma rodada: a
-// diferença é o custo da fila. No PGlite ou, com OLVANE_BANCO_URL, no PostgreSQL.
+// diferença é o custo da fila. No PGlite ou, com OLVANE_BANCO_URL, no PostgreSQL. OLVANE_BENCH_N muda quantas
+// mensagens cada amostra manda (300): com 300, cada uma das 3 conexões SMTP do lado puro leva exatamente 100 e
+// nenhuma é renovada (o pool abre outra a cada 100), enquanto o remetente costuma renovar uma no fim.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, bench } from 'vitest';
 import { type CaixaSmtp, iniciarCaixaSmtp } from '../../packages/providers/src/email/falso.ts';
@@ -14,7 +16,7 @@ import { RotinaEmail } from './rotina-email.ts';
 import { RotinaSms } from './rotina-sms.ts';
 import { type BackendDeTeste, iniciarBackendDeTeste } from './teste.ts';
 
-const N = 300;
+const N = Number(process.env.OLVANE_BENCH_N ?? 300);
 const ASSUNTO = '{primeiro_nome}, oferta';
 const TEXTO_EMAIL = 'Olá {primeiro_nome}, {valor_liberado} para você.';
 const TEXTO_SMS = 'Oi {primeiro_nome}! {valor_liberado} liberado. Responda SAIR.';
