@@ -372,7 +372,8 @@ begin
   from (select distinct k from unnest(p_telefones) k where k is not null) d
   cross join lateral (
     select count(*) as n from (
-      select 1 from (select i.organization_id, i.lote_id from public.lote_itens i where i.telefone_chave = d.k offset 0) i
+      select 1 from (
+        select i.organization_id, i.lote_id from public.lote_itens i where i.telefone_chave = d.k offset 0) i
       where i.organization_id = p_org and i.lote_id = p_lote limit 2) x) c
   where c.n > 1
   union all
@@ -380,7 +381,8 @@ begin
   from (select distinct k from unnest(p_emails) k where k is not null) d
   cross join lateral (
     select count(*) as n from (
-      select 1 from (select i.organization_id, i.lote_id from public.lote_itens i where i.email_chave = d.k offset 0) i
+      select 1 from (
+        select i.organization_id, i.lote_id from public.lote_itens i where i.email_chave = d.k offset 0) i
       where i.organization_id = p_org and i.lote_id = p_lote limit 2) x) c
   where c.n > 1
   on conflict do nothing;

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Quanto tempo um lote de 50.000 leads de um pool de 90.000 (3.000 no opt-out) segura a conexão: num passo só (o
-// pedido de uma vez, como era) e nos passos da tela (o tamanho que as migrations definem), com a maior chamada e o total até o lote pronto.
+// pedido de uma vez, como era) e nos passos da tela (o tamanho que as migrations definem), com a maior chamada e o
+// total até o lote pronto.
 // A meta é nenhuma chamada acima de ~1 s. Cada amostra apaga o lote e devolve os leads ao pool; o lote sai igual.
 import { afterAll, bench, describe } from 'vitest';
 import { faixa } from '../../bench/medidas.ts';
