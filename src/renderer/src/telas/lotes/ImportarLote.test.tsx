@@ -646,9 +646,10 @@ describe('contra o backend local', () => {
     await ateConfigurar(m);
     const soltar = rede.segurar('adicionar_itens_lote');
     await m.user.click(botao('Criar lote'));
-    await m.user.click(await screen.findByRole('button', { name: 'Cancelar importação' }));
-    // O rascunho é criado no servidor antes do primeiro bloco: com a máquina cheia, passa de um segundo.
+    // O clique só vale com o primeiro bloco a caminho: antes dele, o rascunho é descartado sem bloco
+    // nenhum, e com a máquina cheia a criação do rascunho passa de um segundo.
     await waitFor(() => expect(rede.contar('adicionar_itens_lote')).toBe(1), { timeout: 10_000 });
+    await m.user.click(await screen.findByRole('button', { name: 'Cancelar importação' }));
     soltar();
     // Os toasts de testes anteriores podem seguir na tela: vale o fechamento e o que o servidor guarda.
     await waitFor(() => expect(m.aoFechar).toHaveBeenCalled(), { timeout: 10_000 });
