@@ -153,8 +153,9 @@ export class EscritorExportacao {
     this.conferirErro();
   }
 
+  // Um erro do fluxo ou uma página que já falhou: o arquivo não está inteiro.
   private conferirErro(): void {
-    if (this.erro) throw new Error(MSG_FALHA_GRAVAR);
+    if (this.erro || this.falhou) throw new Error(MSG_FALHA_GRAVAR);
   }
 
   /**
@@ -171,7 +172,6 @@ export class EscritorExportacao {
   }
 
   private async escreverAgora(pagina: PaginaExportacao): Promise<void> {
-    if (this.falhou) throw new Error(MSG_FALHA_GRAVAR);
     this.conferirErro();
     try {
       await this.escreverLinhas(pagina.linhas, this.posicoes(pagina.colunas));
@@ -232,7 +232,6 @@ export class EscritorExportacao {
 
   async fechar(): Promise<number> {
     await this.fila;
-    if (this.falhou) throw new Error(MSG_FALHA_GRAVAR);
     this.conferirErro();
     const fechado = Promise.race([once(this.fluxo, 'close'), once(this.fluxo, 'error')]);
     try {
