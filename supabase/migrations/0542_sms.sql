@@ -112,7 +112,7 @@ set enable_sort = off
 set jit = off
 as $$
   with msgs as not materialized (
-    select m.item_id, m.telefone_chave from public.sms_mensagens m
+    select m.telefone_chave from public.sms_mensagens m
     where m.lote_id = p_lote and m.status not in ('IGNORADO_OPT_OUT', 'IGNORADO')
   ), julgado as not materialized (
     select i.id, i.telefone_chave as chave,
@@ -123,9 +123,9 @@ as $$
         -- A regra de em_opt_out, guardada por item (opt_out_itens): um número contra o conjunto do lote.
         when i.id in (select x.item_id from public.opt_out_itens x where x.lote_id = p_lote) then 'OPT_OUT'
         when i.telefone_validacao = 'NAO_CONFERE' then 'TELEFONE_NAO_CONFERE'
-        -- O item primeiro (números, mais baratos): o conjunto das chaves só é montado quando alguém sobra.
-        when i.id in (select m.item_id from msgs m where m.item_id is not null)
-          or i.telefone_chave in (select m.telefone_chave from msgs m) then 'JA_RECEBEU'
+        -- Pela chave só: a mensagem nasce com o telefone do seu item e nenhum dos dois muda depois, então quem tem
+        -- mensagem também tem a chave dela; um conjunto e uma passada pelas mensagens, em vez de dois.
+        when i.telefone_chave in (select m.telefone_chave from msgs m) then 'JA_RECEBEU'
       end as motivo,
       -- A chave só quando se repete no lote (lote_chaves_repetidas): só estas se agrupam no resumo.
       case when i.telefone_chave in (
